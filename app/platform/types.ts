@@ -1,0 +1,61 @@
+// The shape of the page registry the shell draws from. The application core fills it in.
+import type { Component } from 'vue'
+
+export type LazyComponent = () => Promise<{ default: Component } | Component>
+
+export interface TitleBarButton {
+  text: string
+  float: 'left' | 'right'
+  fontSize?: string
+  color?: string
+}
+
+export interface SubWindowEntry {
+  id: string
+  type: 'navigationBar' | 'popup'
+  /** CSS placement, e.g. { position: 'dock', height: '44px' } or { bottom: '0', left: '0', width: '100%', height: '70%', background: 'transparent' } */
+  style: Record<string, string>
+  component: LazyComponent
+}
+
+export interface PageStyle {
+  /** 'custom' hides the platform title bar; the page draws its own top area */
+  navigationStyle?: 'default' | 'custom'
+  navigationBarTitleText?: string
+  enablePullDownRefresh?: boolean
+  /** 'none' turns the overscroll bounce off */
+  bounce?: 'none'
+  scrollIndicator?: 'none'
+  titleNView?: { autoBackButton?: boolean; buttons?: TitleBarButton[] }
+  subNVues?: SubWindowEntry[]
+}
+
+export interface PageEntry {
+  path: string
+  style: PageStyle
+  needUserLogin?: boolean
+  needAdminLogin?: boolean
+  component: LazyComponent
+}
+
+export interface TabBarItem {
+  pagePath: string
+  text: string
+  iconPath: string
+  selectedIconPath: string
+}
+
+export interface PageRegistry {
+  pages: PageEntry[]
+  globalStyle: { navigationBarTitleText: string; navigationBarTextStyle: 'black' | 'white'; navigationBarBackgroundColor: string }
+  aclRouter: { loginPage?: string }
+  tabBar: { height: string; color?: string; selectedColor?: string; list: TabBarItem[] }
+  uniIdRouter: { loginPage?: string }
+}
+
+/** Application object hooks, called by the shell. */
+export interface AppHooks {
+  onLaunch?: () => void
+  onShow?: () => void
+  onHide?: () => void
+}
