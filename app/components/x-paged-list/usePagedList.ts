@@ -1,0 +1,109 @@
+// One paginator for every list of the app: a source answers (page, pageSize) with the items of
+// that page; a page shorter than pageSize is the last one.
+import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { log, off, on } from '@/platform'
+
+export type PagedStatus = 'idle' | 'loading' | 'done' | 'error'
+
+export type PageSource<T> = (page: number, pageSize: number) => Promise<T[] | null | undefined>
+
+export interface PagedList<T> {
+  /** items loaded so far, in order */
+  items: ShallowRef<T[]>
+  /** idle: more pages may follow; loading: a page is on its way; done: the last page is in; error: the last request failed */
+  status: Ref<PagedStatus>
+  /** a page has arrived since the list was created (stays true across reloads) */
+  loaded: Ref<boolean>
+  /** a reload (page 1) is on its way */
+  refreshing: Ref<boolean>
+  /** number of the last page that arrived (0 before the first) */
+  page: Ref<number>
+  pageSize: number
+  /** ask for page 1; the old items stay on screen until it arrives. Settles when the request does. */
+  reload(): Promise<void>
+  /** ask for the next page (or retry the failed one); ignored while loading or done */
+  loadMore(): Promise<void>
+  /** settle the pending page by hand: its items, or false for a failure */
+  complete(items: T[] | false): void
+}
+
+export function usePagedList<T>(source: PageSource<T>, opts: { pageSize?: number } = {}): PagedList<T> {
+  const pageSize = opts.pageSize ?? 20
+  const items = shallowRef<T[]>([])
+  const status = ref<PagedStatus>('idle')
+  const loaded = ref(false)
+  const refreshing = ref(false)
+  const page = ref(0)
+
+  // every request gets a generation; answers of superseded requests are dropped
+  let generation = 0
+  let pendingPage = 0
+  let settle: (() => void) | null = null
+
+  function complete(result: T[] | false): void {
+    if (!pendingPage) return
+    const target = pendingPage
+    pendingPage = 0
+    generation++
+    refreshing.value = false
+    if (result === false) {
+      status.value = 'error'
+    } else {
+      const list = Array.isArray(result) ? result : []
+      items.value = target === 1 ? list : [...items.value, ...list]
+      page.value = target
+      loaded.value = true
+      status.value = list.length < pageSize ? 'done' : 'idle'
+    }
+    const done = settle
+    settle = null
+    done?.()
+  }
+
+  function request(target: number): Promise<void> {
+    settle?.()
+    const gen = ++generation
+    pendingPage = target
+    status.value = 'loading'
+    refreshing.value = target === 1
+    return new Promise<void>((resolve) => {
+      settle = resolve
+      let answer: Promise<T[] | null | undefined>
+      try {
+        answer = Promise.resolve(source(target, pageSize))
+      } catch (err) {
+        answer = Promise.reject(err)
+      }
+      answer.then(
+        (list) => {
+          if (gen === generation) complete(list ?? [])
+        },
+        (err) => {
+          if (gen !== generation) return
+          log('paged list: page', target, 'failed', err)
+          complete(false)
+        },
+      )
+    })
+  }
+
+  function reload(): Promise<void> {
+    return request(1)
+  }
+
+  function loadMore(): Promise<void> {
+    if (status.value === 'loading' || status.value === 'done') return Promise.resolve()
+    return request(items.value.length ? page.value + 1 : 1)
+  }
+
+  // a reply that sends the user to sign in never completes: end the spinner instead of spinning on
+  const onSessionRequired = (): void => {
+    if (pendingPage) complete(false)
+  }
+  if (getCurrentScope()) {
+    on('sessionRequired', onSessionRequired)
+    onScopeDispose(() => off('sessionRequired', onSessionRequired))
+  }
+
+  return { items, status, loaded, refreshing, page, pageSize, reload, loadMore, complete }
+}

@@ -1,0 +1,47 @@
+// Pure pieces shared by my centre and user homepages.
+
+export interface NavbarFade {
+  opacity: number
+  backgroundColor: string
+}
+
+/** Top bar fade over the scroll offset: transparent up to 20, opaque past `range`. */
+export function navbarFade(scrollTop: number, range: number, rgb = '255,255,255'): NavbarFade {
+  if (!(scrollTop > 20)) return { opacity: 0, backgroundColor: `rgba(${rgb},0)` }
+  if (scrollTop > range) return { opacity: 1, backgroundColor: `rgba(${rgb}, 1)` }
+  const ratio = scrollTop / range
+  return { opacity: ratio, backgroundColor: `rgba(${rgb}, ${(Math.round(ratio * 10) / 10).toFixed(1)})` }
+}
+
+/** Width of one waterfall column: the screen split in columns, less the gaps around them. */
+export function waterfallColumnWidth(screenWidthPx: number, columnCount = 2, gap = 6): number {
+  return screenWidthPx / columnCount - gap - gap / 2
+}
+
+export type ProfileService = 'post' | 'like' | 'collect'
+
+export interface ProfileTab {
+  name: string
+  service: ProfileService
+  uid: number
+}
+
+export function profileTabs(uid: number): ProfileTab[] {
+  return [
+    { name: '帖子', service: 'post', uid },
+    { name: '喜欢', service: 'like', uid },
+    { name: '收藏', service: 'collect', uid },
+  ]
+}
+
+/** Request body of one page of a profile tab list. */
+export function profilePostListBody(service: ProfileService | string, uid: number | string, page: number): Record<string, unknown> {
+  if (service === 'like') return { uid, page, queryService: 'likePost' }
+  if (service === 'collect') return { uid, page, queryService: 'collectPost' }
+  return { uid, page }
+}
+
+/** Shows a count only when the record has one. */
+export function countText(value: unknown): string {
+  return typeof value === 'number' && Number.isFinite(value) ? String(value) : ''
+}

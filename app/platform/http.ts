@@ -1,0 +1,118 @@
+// HTTP requests (JSON POST) and multipart uploads. The transports are swappable so that
+// the test doubles can script replies; everything above goes through request/uploadFile.
+import { getLocalFile } from './files'
+import { log } from './log'
+import { never, runInterceptors } from './interceptors'
+
+export interface RequestOptions {
+  url: string
+  method?: 'POST'
+  header: Record<string, string>
+  data: unknown
+  timeout?: number
+}
+export interface RequestResult {
+  statusCode: number
+  header: Record<string, string>
+  data: unknown
+}
+export interface UploadOptions {
+  url: string
+  filePath: string
+  name: string
+  formData?: Record<string, string>
+  header?: Record<string, string>
+  timeout?: number
+  onProgress?: (progress: number) => void
+}
+export interface UploadResult {
+  statusCode: number
+  data: string
+}
+export interface PlatformError {
+  errMsg: string
+}
+
+export const DEFAULT_TIMEOUT = 60_000
+
+export interface Transports {
+  request(opts: RequestOptions): Promise<RequestResult>
+  upload(opts: UploadOptions): Promise<UploadResult>
+}
+
+function parseBody(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+async function fetchRequest(opts: RequestOptions): Promise<RequestResult> {
+  const controller = new AbortController()
+  const timer = setTimeout(() => controller.abort(), opts.timeout ?? DEFAULT_TIMEOUT)
+  try {
+    const res = await fetch(opts.url, {
+      method: opts.method ?? 'POST',
+      headers: { ...opts.header, 'Content-Type': 'application/json' },
+      body: JSON.stringify(opts.data ?? {}),
+      signal: controller.signal,
+    })
+    const header: Record<string, string> = {}
+    res.headers.forEach((value, key) => (header[key] = value))
+    return { statusCode: res.status, header, data: parseBody(await res.text()) }
+  } catch (err) {
+    const errMsg = controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(err as Error)?.message ?? ''}`.trim()
+    throw { errMsg } satisfies PlatformError
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+function xhrUpload(opts: UploadOptions): Promise<UploadResult> {
+  return new Promise((resolve, reject) => {
+    const file = getLocalFile(opts.filePath)
+    if (!file) {
+      reject({ errMsg: 'uploadFile:fail file not found' })
+      return
+    }
+    const body = new FormData()
+    for (const [k, v] of Object.entries(opts.formData ?? {})) body.append(k, v)
+    body.append(opts.name, file, file.name)
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', opts.url)
+    xhr.timeout = opts.timeout ?? DEFAULT_TIMEOUT
+    for (const [k, v] of Object.entries(opts.header ?? {})) xhr.setRequestHeader(k, v)
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) opts.onProgress?.(Math.round((e.loaded / e.total) * 100))
+    }
+    xhr.onload = () => {
+      opts.onProgress?.(100)
+      resolve({ statusCode: xhr.status, data: xhr.responseText })
+    }
+    xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' })
+    xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' })
+    xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' })
+    xhr.send(body)
+  })
+}
+
+export const browserTransports: Transports = { request: fetchRequest, upload: xhrUpload }
+let transports: Transports = browserTransports
+
+export function setTransports(t: Transports): void {
+  transports = t
+}
+
+export function request(opts: RequestOptions): Promise<RequestResult> {
+  return transports.request(opts)
+}
+
+export function uploadFile(opts: UploadOptions): Promise<UploadResult> {
+  const args = runInterceptors('uploadFile', opts)
+  if (!args) return never()
+  return transports.upload(args).catch((err: PlatformError) => {
+    log('uploadFile failed', args.url, err?.errMsg)
+    throw err
+  })
+}

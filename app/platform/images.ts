@@ -1,0 +1,125 @@
+// Images: picking from the album through a file input, compressing on a canvas, size, EXIF, preview.
+import { reactive } from 'vue'
+import { getLocalFile, registerLocalFile } from './files'
+
+export interface ChooseImageResult {
+  tempFilePaths: string[]
+  tempFiles: { path: string; size: number; name: string }[]
+}
+
+function pickWithInput(count: number, camera: boolean): Promise<File[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input')
+    input.type = 'file'
+    input.accept = 'image/*'
+    input.multiple = count > 1
+    if (camera) input.setAttribute('capture', 'environment')
+    input.style.cssText = 'position:fixed;left:-1000px;opacity:0'
+    let settled = false
+    const done = (files: File[] | null) => {
+      if (settled) return
+      settled = true
+      input.remove()
+      if (files?.length) resolve(files)
+      else reject({ errMsg: 'chooseImage:fail cancel' })
+    }
+    input.addEventListener('change', () => done(Array.from(input.files ?? []).slice(0, count)))
+    input.addEventListener('cancel', () => done(null))
+    document.body.appendChild(input)
+    input.click()
+  })
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image()
+    img.onload = () => resolve(img)
+    img.onerror = () => reject({ errMsg: 'getImageInfo:fail image not loaded' })
+    img.src = src
+  })
+}
+
+function canvasBlob(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob | null> {
+  return new Promise((resolve) => canvas.toBlob(resolve, type, quality))
+}
+
+/** Re-encodes as WebP, or JPEG where the browser cannot write WebP. Keeps the original when that is smaller. */
+async function compressOnCanvas(src: string, quality: number): Promise<string> {
+  const img = await loadImage(src)
+  const canvas = document.createElement('canvas')
+  canvas.width = img.naturalWidth
+  canvas.height = img.naturalHeight
+  const ctx = canvas.getContext('2d')
+  if (!ctx) return src
+  ctx.drawImage(img, 0, 0)
+  const q = Math.min(Math.max(quality, 1), 100) / 100
+  let blob = await canvasBlob(canvas, 'image/webp', q)
+  if (!blob || blob.type !== 'image/webp') blob = await canvasBlob(canvas, 'image/jpeg', q)
+  const original = getLocalFile(src)
+  if (!blob || (original && blob.size >= original.size)) return src
+  const base = (original?.name ?? 'image').replace(/\.[^.]*$/, '')
+  const ext = blob.type === 'image/webp' ? 'webp' : 'jpg'
+  return registerLocalFile(new File([blob], `${base}.${ext}`, { type: blob.type }))
+}
+
+async function browserInfo(src: string): Promise<{ width: number; height: number }> {
+  const img = await loadImage(src)
+  return { width: img.naturalWidth, height: img.naturalHeight }
+}
+
+async function browserExif(path: string): Promise<Record<string, unknown> | null> {
+  const source = getLocalFile(path) ?? path
+  const exifr = (await import('exifr')).default
+  const tags = await exifr.parse(source, { tiff: true, exif: true, ifd0: true, translateValues: false } as never)
+  return (tags as Record<string, unknown> | undefined) ?? null
+}
+
+export const imageDrivers = {
+  pick: pickWithInput,
+  compress: compressOnCanvas,
+  info: browserInfo,
+  exif: browserExif,
+}
+
+export async function chooseImage(opts: { count?: number; sourceType?: string[]; sizeType?: string[] } = {}): Promise<ChooseImageResult> {
+  const count = Math.max(1, opts.count ?? 9)
+  const camera = !!opts.sourceType && opts.sourceType.length === 1 && opts.sourceType[0] === 'camera'
+  const files = (await imageDrivers.pick(count, camera)).slice(0, count)
+  const tempFiles = files.map((file) => ({ path: registerLocalFile(file), size: file.size, name: file.name }))
+  return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles }
+}
+
+export async function compressImage(opts: { src: string; quality?: number }): Promise<{ tempFilePath: string }> {
+  try {
+    return { tempFilePath: await imageDrivers.compress(opts.src, opts.quality ?? 80) }
+  } catch {
+    throw { errMsg: 'compressImage:fail' }
+  }
+}
+
+export async function getImageInfo(opts: { src: string }): Promise<{ width: number; height: number; path: string }> {
+  const { width, height } = await imageDrivers.info(opts.src)
+  return { width, height, path: opts.src }
+}
+
+export async function readExif(path: string): Promise<{ ImageWidth?: number; ImageHeight?: number; [tag: string]: unknown } | null> {
+  try {
+    return await imageDrivers.exif(path)
+  } catch {
+    return null // no EXIF block, or a format exifr does not read
+  }
+}
+
+export const preview = reactive({ open: null as null | { urls: string[]; current: number } })
+
+export function previewImage(opts: { urls: string[]; current?: number | string }): void {
+  const urls = [...(opts.urls ?? [])]
+  if (!urls.length) return
+  let current = typeof opts.current === 'string' ? urls.indexOf(opts.current) : (opts.current ?? 0)
+  if (!(current >= 0 && current < urls.length)) current = 0
+  preview.open = { urls, current }
+}
+
+export function closePreview(): void {
+  preview.open = null
+}

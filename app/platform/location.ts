@@ -1,0 +1,73 @@
+// Position and places: the browser's geolocation, a place chooser sheet, and the phone's map app.
+import { reactive } from 'vue'
+
+export interface Position {
+  longitude: number
+  latitude: number
+  accuracy?: number
+  address?: Record<string, string>
+}
+export interface ChosenPlace {
+  name: string
+  address: string
+  latitude: number
+  longitude: number
+}
+
+function browserPosition(): Promise<Position> {
+  return new Promise((resolve, reject) => {
+    const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation
+    if (!geo) {
+      reject({ errMsg: 'getLocation:fail not supported' })
+      return
+    }
+    geo.getCurrentPosition(
+      (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude, accuracy: p.coords.accuracy }),
+      (err) => reject({ errMsg: `getLocation:fail ${err.code === 1 ? 'auth deny' : err.message || 'no fix'}` }),
+      { enableHighAccuracy: false, timeout: 15_000, maximumAge: 60_000 },
+    )
+  })
+}
+
+export const positionSource = { get: browserPosition }
+
+export function getLocation(_opts: { type?: 'wgs84' | 'gcj02' } = {}): Promise<Position> {
+  return positionSource.get()
+}
+
+export const placeSheet = reactive({
+  open: null as null | { latitude?: number; longitude?: number; resolve(p: ChosenPlace): void; cancel(): void },
+})
+
+export function chooseLocation(opts: { latitude?: number; longitude?: number } = {}): Promise<ChosenPlace> {
+  return new Promise((resolve, reject) => {
+    placeSheet.open?.cancel()
+    const open = {
+      latitude: opts.latitude,
+      longitude: opts.longitude,
+      resolve(p: ChosenPlace) {
+        if (placeSheet.open === open) placeSheet.open = null
+        resolve(p)
+      },
+      cancel() {
+        if (placeSheet.open === open) placeSheet.open = null
+        reject({ errMsg: 'chooseLocation:fail cancel' })
+      },
+    }
+    placeSheet.open = open
+  })
+}
+
+/** A geo: link hands the place to whatever map app the phone has. */
+export function geoUri(o: { latitude: number; longitude: number; name?: string }): string {
+  const at = `${o.latitude},${o.longitude}`
+  return `geo:${at}?q=${encodeURIComponent(at + (o.name ? `(${o.name})` : ''))}`
+}
+
+export function openLocation(o: { latitude: number; longitude: number; name?: string; address?: string }): void {
+  if (typeof document === 'undefined') return
+  const a = document.createElement('a')
+  a.href = geoUri(o)
+  a.rel = 'noopener'
+  a.click()
+}

@@ -1,0 +1,46 @@
+// The navigation calls pages use. A refused navigation stays pending; a failing one rejects { errMsg }.
+import { back, router, startNavigation, topRecord } from './router'
+
+export function navigateTo(opts: { url: string }): Promise<void> {
+  return startNavigation('navigateTo', opts).done
+}
+export function redirectTo(opts: { url: string }): Promise<void> {
+  return startNavigation('redirectTo', opts).done
+}
+export function reLaunch(opts: { url: string }): Promise<void> {
+  return startNavigation('reLaunch', opts).done
+}
+export function switchTab(opts: { url: string }): Promise<void> {
+  return startNavigation('switchTab', opts).done
+}
+export function navigateBack(opts: { delta?: number } = {}): Promise<void> {
+  const delta = opts.delta ?? 1
+  const rec = { kind: 'navigateBack' as const, delta, status: 'pending' as 'pending' | 'done' | 'failed', errMsg: undefined as string | undefined }
+  router.onNavigation?.(rec)
+  return back(delta).then(
+    () => {
+      rec.status = 'done'
+    },
+    (err: { errMsg: string }) => {
+      rec.status = 'failed'
+      rec.errMsg = err.errMsg
+      throw err
+    },
+  )
+}
+
+export function setTabBarItem(opts: { index: number; text?: string }): void {
+  if (opts.text !== undefined && opts.index >= 0 && opts.index < router.tabTexts.length) router.tabTexts[opts.index] = opts.text
+}
+
+export function setNavigationBarTitle(opts: { title: string }): void {
+  const top = topRecord()
+  if (top) top.title.value = String(opts.title ?? '')
+}
+
+export function pageScrollTo(opts: { scrollTop: number; duration?: number }): void {
+  const el = topRecord()?.instance.$el
+  if (!el) return
+  if (typeof el.scrollTo === 'function') el.scrollTo({ top: opts.scrollTop, behavior: opts.duration ? 'smooth' : 'auto' })
+  else el.scrollTop = opts.scrollTop
+}

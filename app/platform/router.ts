@@ -1,0 +1,410 @@
+// The page stack: live page records, the four navigation kinds, going back, and the
+// address hash / back button that follow the top page.
+import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { log } from './log'
+import { never, runInterceptors, type InterceptorKind } from './interceptors'
+import type { LazyComponent, PageEntry, PageRegistry, SubWindowEntry } from './types'
+
+export const MAX_DEPTH = 10
+
+export interface PageInstance {
+  id: number
+  route: string
+  query: Record<string, string>
+  fullPath: string
+  /** the page's scroll container, once drawn */
+  $el?: HTMLElement | null
+}
+
+type Fn<A = any> = (arg: A) => void
+
+export interface SubWindowHandle {
+  id: string
+  entry: SubWindowEntry
+  component: Component
+  visible: Ref<boolean>
+  animation: Ref<'slide-in-bottom' | 'none'>
+  duration: Ref<number>
+  show(animation?: 'slide-in-bottom' | 'none', duration?: number): void
+  hide(): void
+}
+
+export interface PageRecord {
+  instance: PageInstance
+  entry: PageEntry
+  component: Component
+  tabIndex: number // -1 for pages that are not tabs
+  title: Ref<string>
+  hIndex: number // history entry of this page
+  hooks: { show: Set<Fn<void>>; hide: Set<Fn<void>>; scroll: Set<Fn<{ scrollTop: number }>>; reachBottom: Set<Fn<void>>; navButton: Set<Fn<{ index: number }>> }
+  subWindows: SubWindowHandle[]
+}
+
+export interface NavigationRecord {
+  kind: InterceptorKind | 'navigateBack' | 'tabBar'
+  url?: string
+  delta?: number
+  status: 'pending' | 'refused' | 'done' | 'failed'
+  errMsg?: string
+}
+
+export const router = {
+  registry: null as PageRegistry | null,
+  /** bottom to top: what getCurrentPages() returns */
+  stack: shallowReactive<PageRecord[]>([]),
+  /** tab pages stay alive once created, in or out of the stack */
+  tabs: shallowReactive<PageRecord[]>([]),
+  tabTexts: shallowReactive<string[]>([]),
+  /** set by the test doubles to record every request */
+  onNavigation: null as ((rec: NavigationRecord) => void) | null,
+  useHistory: true,
+  animate: ref(true),
+  nextId: 1,
+  chain: Promise.resolve() as Promise<unknown>,
+}
+
+export function setRegistry(registry: PageRegistry): void {
+  router.registry = registry
+  router.tabTexts.splice(0, router.tabTexts.length, ...registry.tabBar.list.map((t) => t.text))
+}
+
+export function resetRouter(): void {
+  router.stack.splice(0)
+  router.tabs.splice(0)
+  router.tabTexts.splice(0)
+  router.registry = null
+  router.onNavigation = null
+  router.chain = Promise.resolve()
+  hState.cur = 0
+  hState.suppress = 0
+}
+
+export function topRecord(): PageRecord | undefined {
+  return router.stack[router.stack.length - 1]
+}
+
+export function getCurrentPages(): PageInstance[] {
+  return router.stack.map((r) => r.instance)
+}
+
+// ---- URLs ----
+
+function safeDecode(s: string): string {
+  try {
+    return decodeURIComponent(s)
+  } catch {
+    return s
+  }
+}
+
+export function parseQuery(qs: string): Record<string, string> {
+  const query: Record<string, string> = {}
+  for (const part of qs.split('&')) {
+    if (!part) continue
+    const eq = part.indexOf('=')
+    const key = safeDecode(eq < 0 ? part : part.slice(0, eq))
+    query[key] = eq < 0 ? '' : safeDecode(part.slice(eq + 1))
+  }
+  return query
+}
+
+/** Absolute "/pages/x/y", or relative to `from` ("../x/y", "y"). Gives the route without a leading "/". */
+export function resolveRoute(path: string, from: string | undefined): string {
+  const base = path.startsWith('/') ? [] : (from ?? '').split('/').slice(0, -1)
+  const parts = [...base]
+  for (const seg of path.split('/')) {
+    if (seg === '' || seg === '.') continue
+    if (seg === '..') parts.pop()
+    else parts.push(seg)
+  }
+  return parts.join('/')
+}
+
+export function splitUrl(url: string, from?: string): { route: string; query: Record<string, string>; qs: string } {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  const qs = q < 0 ? '' : url.slice(q + 1)
+  return { route: resolveRoute(path, from), query: parseQuery(qs), qs }
+}
+
+function findEntry(route: string): PageEntry | undefined {
+  return router.registry?.pages.find((p) => p.path === route)
+}
+
+function tabIndexOf(route: string): number {
+  return router.registry?.tabBar.list.findIndex((t) => t.pagePath.replace(/^\//, '') === route) ?? -1
+}
+
+// ---- records ----
+
+const componentCache = new Map<LazyComponent, Promise<Component>>()
+
+function loadComponent(lazy: LazyComponent): Promise<Component> {
+  let p = componentCache.get(lazy)
+  if (!p) {
+    p = lazy().then((m) => markRaw(((m as { default?: Component }).default ?? m) as Component))
+    p.catch(() => componentCache.delete(lazy))
+    componentCache.set(lazy, p)
+  }
+  return p
+}
+
+async function createRecord(entry: PageEntry, query: Record<string, string>, qs: string): Promise<PageRecord> {
+  const [component, ...subs] = await Promise.all([loadComponent(entry.component), ...(entry.style.subNVues ?? []).map((s) => loadComponent(s.component))])
+  const route = entry.path
+  const record: PageRecord = {
+    instance: { id: router.nextId++, route, query, fullPath: `/${route}${qs ? `?${qs}` : ''}`, $el: null },
+    entry,
+    component,
+    tabIndex: tabIndexOf(route),
+    title: ref(entry.style.navigationBarTitleText ?? router.registry?.globalStyle.navigationBarTitleText ?? ''),
+    hIndex: hState.cur,
+    hooks: { show: new Set(), hide: new Set(), scroll: new Set(), reachBottom: new Set(), navButton: new Set() },
+    subWindows: [],
+  }
+  record.subWindows = (entry.style.subNVues ?? []).map((sw, i) => makeSubWindow(sw, subs[i]))
+  return record
+}
+
+function makeSubWindow(entry: SubWindowEntry, component: Component): SubWindowHandle {
+  const visible = ref(entry.type === 'navigationBar')
+  const animation = ref<'slide-in-bottom' | 'none'>('none')
+  const duration = ref(300)
+  return {
+    id: entry.id,
+    entry,
+    component,
+    visible,
+    animation,
+    duration,
+    show(anim = 'none', ms = 300) {
+      animation.value = anim
+      duration.value = ms
+      visible.value = true
+    },
+    hide() {
+      visible.value = false
+    },
+  }
+}
+
+export function getSubWindowById(id: string): SubWindowHandle | null {
+  const order = [...router.stack].reverse().concat(router.tabs)
+  for (const rec of order) {
+    const found = rec.subWindows.find((s) => s.id === id)
+    if (found) return found
+  }
+  return null
+}
+
+function fire<A>(set: Set<Fn<A>>, arg: A): void {
+  for (const fn of [...set]) {
+    try {
+      fn(arg)
+    } catch (err) {
+      log('page hook failed', err)
+    }
+  }
+}
+
+export function firePageEvent(rec: PageRecord | undefined, kind: 'show' | 'hide'): void {
+  if (rec) fire(rec.hooks[kind], undefined)
+}
+
+/** Runs a stack change and keeps onHide/onShow and the address hash in step. */
+function changeTop(mutate: () => void, history: 'push' | 'replace' | 'none'): void {
+  const before = topRecord()
+  mutate()
+  const after = topRecord()
+  if (before !== after) {
+    if (before && isAlive(before)) firePageEvent(before, 'hide')
+    // a new page runs its first onShow when it mounts; a page seen before runs it now
+    if (after && mounted.has(after)) firePageEvent(after, 'show')
+  }
+  if (after) syncHistory(after, history)
+}
+
+/** Page records whose component has mounted (their hooks are registered). */
+export const mounted = new WeakSet<PageRecord>()
+
+function isAlive(rec: PageRecord): boolean {
+  return router.stack.includes(rec) || router.tabs.includes(rec)
+}
+
+function errorOf(kind: string, msg: string): { errMsg: string } {
+  return { errMsg: `${kind}:fail ${msg}` }
+}
+
+// ---- navigation ----
+
+type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+
+/** Serialised so that a slow page load cannot interleave with the next navigation. */
+function enqueue<T>(job: () => Promise<T>): Promise<T> {
+  const run = router.chain.then(job, job)
+  router.chain = run.catch(() => undefined)
+  return run
+}
+
+export interface NavigationRun {
+  refused: boolean
+  done: Promise<void>
+}
+
+export function startNavigation(kind: NavKind, opts: { url: string }): NavigationRun {
+  const rec: NavigationRecord = { kind, url: opts?.url, status: 'pending' }
+  router.onNavigation?.(rec)
+  const args = runInterceptors(kind, { ...opts })
+  if (!args) {
+    rec.status = 'refused'
+    return { refused: true, done: never() }
+  }
+  const done = enqueue(() => perform(kind, String(args.url ?? ''))).then(
+    () => {
+      rec.status = 'done'
+    },
+    (err: { errMsg: string }) => {
+      rec.status = 'failed'
+      rec.errMsg = err.errMsg
+      throw err
+    },
+  )
+  return { refused: false, done }
+}
+
+async function perform(kind: NavKind, url: string): Promise<void> {
+  const { route, query, qs } = splitUrl(url, topRecord()?.instance.route)
+  const entry = findEntry(route)
+  if (!entry) throw errorOf(kind, `page "${route}" is not found`)
+  const tab = tabIndexOf(route)
+  if (kind === 'switchTab') {
+    if (tab < 0) throw errorOf(kind, 'can not switch to no-tabBar page')
+    return showTab(tab, 'replace')
+  }
+  if (tab >= 0 && kind !== 'reLaunch') throw errorOf(kind, 'can not navigateTo a tabbar page')
+  if (kind === 'navigateTo' && router.stack.length >= MAX_DEPTH) throw errorOf(kind, 'page limit exceeded')
+
+  if (kind === 'reLaunch') {
+    if (tab >= 0) {
+      const record = await createRecord(entry, {}, '')
+      changeTop(() => {
+        router.stack.splice(0)
+        router.tabs.splice(0, router.tabs.length, record)
+        router.stack.push(record)
+      }, 'replace')
+      return
+    }
+  }
+  const record = await createRecord(entry, query, qs)
+  changeTop(() => {
+    if (kind === 'navigateTo') router.stack.push(record)
+    else if (kind === 'redirectTo') router.stack.splice(Math.max(router.stack.length - 1, 0), 1, record)
+    else {
+      router.stack.splice(0, router.stack.length, record)
+      router.tabs.splice(0)
+    }
+  }, kind === 'navigateTo' ? 'push' : 'replace')
+}
+
+/** Shows a tab, closing every page above the tabs. Also what a tap on the tab bar does. */
+export async function showTab(index: number, history: 'replace' | 'none' = 'replace'): Promise<void> {
+  const item = router.registry?.tabBar.list[index]
+  if (!item) throw errorOf('switchTab', `no tab ${index}`)
+  const route = item.pagePath.replace(/^\//, '')
+  let record = router.tabs.find((t) => t.tabIndex === index)
+  if (!record) {
+    const entry = findEntry(route)
+    if (!entry) throw errorOf('switchTab', `page "${route}" is not found`)
+    record = await createRecord(entry, {}, '')
+    router.tabs.push(record)
+  }
+  const target = record
+  changeTop(() => router.stack.splice(0, router.stack.length, target), history)
+}
+
+export function tapTab(index: number): void {
+  const rec: NavigationRecord = { kind: 'tabBar', url: router.registry?.tabBar.list[index]?.pagePath, status: 'pending' }
+  router.onNavigation?.(rec)
+  void enqueue(() => showTab(index)).then(
+    () => (rec.status = 'done'),
+    () => (rec.status = 'failed'),
+  )
+}
+
+export function back(delta: number, fromHistory = false): Promise<void> {
+  return enqueue(async () => {
+    if (!(delta >= 1)) return // 0, negative or NaN: nothing to do
+    const n = Math.min(Math.floor(delta), router.stack.length - 1)
+    if (n <= 0) throw errorOf('navigateBack', 'cannot navigate back at first page')
+    const target = router.stack[router.stack.length - 1 - n]
+    const from = hState.cur
+    changeTop(() => router.stack.splice(router.stack.length - n, n), 'none')
+    if (!fromHistory) rewindHistory(from, target)
+  })
+}
+
+// ---- address hash and back button ----
+
+const hState = { cur: 0, suppress: 0 }
+
+function browserHistory(): History | null {
+  return router.useHistory && typeof window !== 'undefined' && window.history ? window.history : null
+}
+
+function syncHistory(top: PageRecord, how: 'push' | 'replace' | 'none'): void {
+  const h = browserHistory()
+  if (!h || how === 'none') return
+  try {
+    if (how === 'push') hState.cur += 1
+    top.hIndex = hState.cur
+    const state = { pfIndex: hState.cur }
+    const hash = `#${top.instance.fullPath}`
+    if (how === 'push') h.pushState(state, '', hash)
+    else h.replaceState(state, '', hash)
+  } catch {
+    // some embedded browsers refuse history changes; the stack still works
+  }
+}
+
+function rewindHistory(from: number, target: PageRecord): void {
+  const h = browserHistory()
+  if (!h) return
+  const steps = from - target.hIndex
+  if (steps > 0) {
+    hState.suppress += 1
+    hState.cur = target.hIndex
+    h.go(-steps)
+  } else {
+    syncHistory(target, 'replace')
+  }
+}
+
+/** The browser went back (or forward) through its history. */
+export function onPopState(state: unknown): void {
+  const idx = Number((state as { pfIndex?: number } | null)?.pfIndex ?? 0)
+  if (hState.suppress > 0) {
+    hState.suppress -= 1
+    const top = topRecord()
+    if (top) syncHistory(top, 'replace')
+    return
+  }
+  const above = router.stack.filter((r, i) => i > 0 && r.hIndex > idx).length
+  hState.cur = idx
+  if (above > 0) {
+    void back(above, true).then(() => {
+      const top = topRecord()
+      if (top) syncHistory(top, 'replace')
+    })
+  } else {
+    // nothing of ours to close (a stale entry, or forward): keep the hash on the top page
+    const top = topRecord()
+    if (top) syncHistory(top, 'replace')
+  }
+}
+
+export function initHistory(): void {
+  hState.cur = 0
+  const h = browserHistory()
+  if (!h) return
+  hState.cur = Number((h.state as { pfIndex?: number } | null)?.pfIndex ?? 0) || 0
+}

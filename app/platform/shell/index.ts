@@ -1,0 +1,3 @@
+export { createPlatformApp, whenBooted } from './create-app'
+export type { PlatformAppOptions } from './create-app'
+export { default as WebView } from './WebView.vue'

@@ -1,0 +1,116 @@
+// Feedback the shell draws: toasts, modal dialogs, the action sheet and the loading mask.
+import { reactive, shallowReactive } from 'vue'
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+export interface ToastOptions {
+  title: string
+  icon?: ToastIcon
+  duration?: number
+  mask?: boolean
+}
+export interface ModalOptions {
+  title?: string
+  content?: string
+  showCancel?: boolean
+  cancelText?: string
+  confirmText?: string
+  confirmColor?: string
+  cancelColor?: string
+}
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+export interface OpenModal {
+  id: number
+  options: Required<Pick<ModalOptions, 'showCancel' | 'cancelText' | 'confirmText'>> & ModalOptions
+  answer(confirm: boolean): void
+}
+export interface OpenSheet {
+  itemList: string[]
+  itemColor?: string
+  choose(index: number | null): void
+}
+
+export const ui = reactive({
+  toast: null as (Required<Pick<ToastOptions, 'title' | 'icon' | 'duration'>> & { id: number; mask: boolean }) | null,
+  loading: null as { title: string; mask: boolean } | null,
+  modals: shallowReactive<OpenModal[]>([]),
+  sheet: null as OpenSheet | null,
+})
+
+/** Set by the test doubles to record what the user was shown. */
+export const uiProbe = {
+  toast: null as ((t: { title: string; icon: ToastIcon; duration: number }) => void) | null,
+  modal: null as ((m: OpenModal) => void) | null,
+  sheet: null as ((s: OpenSheet) => void) | null,
+}
+
+let toastTimer: ReturnType<typeof setTimeout> | undefined
+let nextId = 1
+
+export function showToast(opts: ToastOptions): void {
+  const toast = { id: nextId++, title: String(opts.title ?? ''), icon: opts.icon ?? 'success', duration: opts.duration ?? 1500, mask: !!opts.mask }
+  clearTimeout(toastTimer)
+  ui.toast = toast
+  uiProbe.toast?.({ title: toast.title, icon: toast.icon, duration: toast.duration })
+  toastTimer = setTimeout(() => {
+    if (ui.toast?.id === toast.id) ui.toast = null
+  }, toast.duration)
+}
+
+export function hideToast(): void {
+  clearTimeout(toastTimer)
+  ui.toast = null
+}
+
+export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
+  return new Promise((resolve) => {
+    const modal: OpenModal = {
+      id: nextId++,
+      options: { ...opts, showCancel: opts.showCancel ?? true, cancelText: opts.cancelText ?? '取消', confirmText: opts.confirmText ?? '确定' },
+      answer(confirm) {
+        const i = ui.modals.indexOf(modal)
+        if (i < 0) return
+        ui.modals.splice(i, 1)
+        resolve({ confirm, cancel: !confirm })
+      },
+    }
+    ui.modals.push(modal)
+    uiProbe.modal?.(modal)
+  })
+}
+
+export function showActionSheet(opts: { itemList: string[]; itemColor?: string }): Promise<{ tapIndex: number }> {
+  return new Promise((resolve, reject) => {
+    ui.sheet?.choose(null)
+    const sheet: OpenSheet = {
+      itemList: [...opts.itemList],
+      itemColor: opts.itemColor,
+      choose(index) {
+        if (ui.sheet === sheet) ui.sheet = null
+        if (index == null) reject({ errMsg: 'showActionSheet:fail cancel' })
+        else resolve({ tapIndex: index })
+      },
+    }
+    ui.sheet = sheet
+    uiProbe.sheet?.(sheet)
+  })
+}
+
+export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
+  ui.loading = { title: String(opts.title ?? ''), mask: !!opts.mask }
+}
+
+export function hideLoading(): void {
+  ui.loading = null
+}
+
+export function resetUi(): void {
+  clearTimeout(toastTimer)
+  ui.toast = null
+  ui.loading = null
+  ui.modals.splice(0)
+  ui.sheet = null
+  uiProbe.toast = uiProbe.modal = uiProbe.sheet = null
+}
