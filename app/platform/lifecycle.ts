@@ -72,8 +72,9 @@ export function onHide(fn: () => void): void {
   register('hide', fn)
 }
 
+/** Runs when the page closes (not when the whole app is torn down). */
 export function onUnload(fn: () => void): void {
-  if (getCurrentInstance()) onBeforeUnmount(() => safely(fn))
+  register('unload', fn)
 }
 
 export function onPageScroll(fn: (e: { scrollTop: number }) => void): void {

@@ -36,7 +36,7 @@ export interface PageRecord {
   tabIndex: number // -1 for pages that are not tabs
   title: Ref<string>
   hIndex: number // history entry of this page
-  hooks: { show: Set<Fn<void>>; hide: Set<Fn<void>>; scroll: Set<Fn<{ scrollTop: number }>>; reachBottom: Set<Fn<void>>; navButton: Set<Fn<{ index: number }>> }
+  hooks: { show: Set<Fn<void>>; hide: Set<Fn<void>>; unload: Set<Fn<void>>; scroll: Set<Fn<{ scrollTop: number }>>; reachBottom: Set<Fn<void>>; navButton: Set<Fn<{ index: number }>> }
   subWindows: SubWindowHandle[]
 }
 
@@ -159,7 +159,7 @@ async function createRecord(entry: PageEntry, query: Record<string, string>, qs:
     tabIndex: tabIndexOf(route),
     title: ref(entry.style.navigationBarTitleText ?? router.registry?.globalStyle.navigationBarTitleText ?? ''),
     hIndex: hState.cur,
-    hooks: { show: new Set(), hide: new Set(), scroll: new Set(), reachBottom: new Set(), navButton: new Set() },
+    hooks: { show: new Set(), hide: new Set(), unload: new Set(), scroll: new Set(), reachBottom: new Set(), navButton: new Set() },
     subWindows: [],
   }
   record.subWindows = (entry.style.subNVues ?? []).map((sw, i) => makeSubWindow(sw, subs[i]))
@@ -207,15 +207,18 @@ function fire<A>(set: Set<Fn<A>>, arg: A): void {
   }
 }
 
-export function firePageEvent(rec: PageRecord | undefined, kind: 'show' | 'hide'): void {
+export function firePageEvent(rec: PageRecord | undefined, kind: 'show' | 'hide' | 'unload'): void {
   if (rec) fire(rec.hooks[kind], undefined)
 }
 
-/** Runs a stack change and keeps onHide/onShow and the address hash in step. */
+/** Runs a stack change and keeps onUnload/onHide/onShow and the address hash in step. */
 function changeTop(mutate: () => void, history: 'push' | 'replace' | 'none'): void {
   const before = topRecord()
+  const aliveBefore = new Set([...router.stack, ...router.tabs])
   mutate()
   const after = topRecord()
+  // closed pages unload first, before the page they uncover shows again
+  for (const rec of [...aliveBefore].reverse()) if (!isAlive(rec)) firePageEvent(rec, 'unload')
   if (before !== after) {
     if (before && isAlive(before)) firePageEvent(before, 'hide')
     // a new page runs its first onShow when it mounts; a page seen before runs it now

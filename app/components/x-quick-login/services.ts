@@ -1,0 +1,31 @@
+// The other sign-in ways offered under the sign-in forms.
+
+export interface QuickLoginService {
+  /** a sign-in mode */
+  id: string
+  text: string
+  /** icon name of the row */
+  logo: string
+  /** set for ways that are a screen of their own */
+  path?: string
+}
+
+/** The platform's one-tap sign-in mode. */
+export const UNIVERIFY = 'univerify'
+
+/** Modes the row can start without a screen of their own; this client carries none of them out. */
+export const EXTERNAL_MODES = ['weixin', 'weixinMobile', 'apple', UNIVERIFY] as const
+
+const SERVICES: QuickLoginService[] = [
+  { id: 'smsCode', text: '短信验证码', logo: 'chat-o', path: '/pages/login-page/index' },
+  { id: 'password', text: '密码登录', logo: 'lock', path: '/pages/login-page/pwd-login/pwd-login' },
+]
+
+/** The ways to offer on the screen at `route` (no leading "/"): every working way but the screen itself. */
+export function servicesFor(route: string): QuickLoginService[] {
+  return SERVICES.filter((s) => s.path !== `/${route}`).map((s) => ({ ...s }))
+}
+
+export function isPagePath(mode: string): string | undefined {
+  return SERVICES.find((s) => s.id === mode)?.path
+}

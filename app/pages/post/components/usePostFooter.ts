@@ -1,0 +1,145 @@
+// State of the action bar: the three counters and the comment composer's target.
+import { reactive, ref } from 'vue'
+import { getStorageSync, log, showToast } from '@/platform'
+import { ServerApi } from '@/common/api'
+import type { Comment, CommentResult, ToggleResult } from '@/common/types'
+
+export type OptionKey = 'comment' | 'like' | 'collect'
+
+export interface FooterOption {
+  key: OptionKey
+  icon: string
+  selectedIcon: string
+  label: string
+  text: string | number
+  done: number
+}
+
+export function initialOptions(): FooterOption[] {
+  return [
+    { key: 'comment', icon: 'chat-o', selectedIcon: 'chat', label: '评论', text: '评论', done: 0 },
+    { key: 'like', icon: 'like-o', selectedIcon: 'like', label: '点赞', text: '点赞', done: 0 },
+    { key: 'collect', icon: 'star-o', selectedIcon: 'star', label: '收藏', text: '收藏', done: 0 },
+  ]
+}
+
+export function usePostFooter(postId: () => number, onPublished: (count: number, insertData: Comment) => void) {
+  const options = reactive(initialOptions())
+  const option = (key: OptionKey): FooterOption => options.find((o) => o.key === key)!
+
+  const commentPlaceHolder = ref('请输入评论内容')
+  const commentPid = ref(0)
+  const commentRcid = ref(0)
+  const commentRuid = ref(0)
+  const commentContent = ref('')
+  const commentImage = ref('')
+  const lastLocationAddressList = ref<string[]>([])
+  const longitude = ref(0)
+  const latitude = ref(0)
+  const open = ref(false)
+
+  function readStorage(): void {
+    const list = getStorageSync('lastLocationAddressList')
+    lastLocationAddressList.value = Array.isArray(list) ? list.map(String) : []
+    const at = getStorageSync('lastLocation') as { longitude?: number; latitude?: number } | ''
+    longitude.value = Number(at && at.longitude) || 0
+    latitude.value = Number(at && at.latitude) || 0
+  }
+
+  function resetCommentForm(pid = 0, rcid = 0, ruid = 0, placeholder = '请输入评论内容'): void {
+    commentPid.value = Number(pid) || 0
+    commentRcid.value = Number(rcid) || 0
+    commentRuid.value = Number(ruid) || 0
+    commentPlaceHolder.value = placeholder
+    commentContent.value = ''
+    commentImage.value = ''
+  }
+
+  function doComment(): void {
+    resetCommentForm()
+    open.value = true
+  }
+  const openCommentPopup = (_id?: number): void => doComment()
+
+  function doReplay(pid: number, rcid: number, ruid: number, placeholder: string): void {
+    resetCommentForm(pid, rcid, ruid, placeholder)
+    open.value = true
+  }
+
+  function showToggle(key: OptionKey, res: Partial<ToggleResult> | null): void {
+    const o = option(key)
+    const count = Number(res?.count) || 0
+    o.done = res?.done ?? 0
+    o.text = count > 0 ? count : o.label
+  }
+
+  async function doLike(): Promise<void> {
+    try {
+      const res = await ServerApi.doLike({ model: 'post', objectId: postId() }, { custom: { catch: true } })
+      showToggle('like', res as Partial<ToggleResult>)
+    } catch (err) {
+      log('footer: doLike failed', err)
+      showToast({ title: '点赞失败', icon: 'error' })
+    }
+  }
+
+  async function doCollect(): Promise<void> {
+    try {
+      const res = await ServerApi.doCollect({ postId: postId() }, { custom: { catch: true } })
+      showToggle('collect', res as Partial<ToggleResult>)
+    } catch (err) {
+      log('footer: doCollect failed', err)
+      showToast({ title: '收藏失败', icon: 'error' })
+    }
+  }
+
+  async function publishComment(): Promise<void> {
+    const data = {
+      postId: postId(),
+      pid: commentPid.value,
+      rcid: commentRcid.value,
+      ruid: commentRuid.value,
+      content: commentContent.value,
+      image: commentImage.value,
+      province: lastLocationAddressList.value[0] ?? '未知区域',
+      longitude: longitude.value,
+      latitude: latitude.value,
+    }
+    try {
+      const res = (await ServerApi.doComment(data, { custom: { catch: true } })) as Partial<CommentResult> | null
+      const count = Number(res?.count) || 0
+      const c = option('comment')
+      c.done = 1
+      c.text = count > 0 ? count : c.label
+      onPublished(count, (res?.insertData ?? {}) as Comment)
+      resetCommentForm()
+      showToast({ title: '评论成功，请等待审核！', icon: 'none' })
+      open.value = false
+    } catch (err) {
+      log('footer: doComment failed', err)
+      showToast({ title: '评论失败', icon: 'error' })
+    }
+  }
+
+  const run: Record<OptionKey, () => void> = { comment: doComment, like: doLike, collect: doCollect }
+
+  return {
+    options,
+    option,
+    open,
+    commentPlaceHolder,
+    commentPid,
+    commentRcid,
+    commentRuid,
+    commentContent,
+    readStorage,
+    resetCommentForm,
+    doComment,
+    openCommentPopup,
+    doReplay,
+    doLike,
+    doCollect,
+    publishComment,
+    run,
+  }
+}

@@ -1,0 +1,150 @@
+// The service publisher's form: pictures uploaded right after picking, the place, and addPost.
+import { reactive, ref, watch } from 'vue'
+import { chooseImage, chooseLocation, getStorageSync, log, showToast, switchTab } from '@/platform'
+import { ServerApi } from '@/common/api'
+import { uploadWithProtocol } from '@/common/upload'
+import { joinAddress, readStoredPosition } from '../see/moment-form'
+
+export const MAX_SERVICE_IMAGES = 20
+export const PUBLISH_THROTTLE_MS = 3000
+
+export interface UploadEntry {
+  url: string
+  status: 'uploading' | 'success'
+  message: string
+}
+
+export interface ServiceForm {
+  model: 'imagetext'
+  title: string
+  detail: string
+  media: { images: string[] }
+  longitude: number
+  latitude: number
+  locatonName?: string
+  address: string
+  promotionNameId: number
+  promotionName: string
+}
+
+export function useServiceForm() {
+  const formData = reactive<ServiceForm>({
+    model: 'imagetext',
+    title: '',
+    detail: '',
+    media: { images: [] },
+    longitude: 0,
+    latitude: 0,
+    locatonName: '',
+    address: '',
+    promotionNameId: 0,
+    promotionName: '',
+  })
+  const imagesList = ref<UploadEntry[]>([])
+  const submitLoading = ref(false)
+  let lastPublish = -Infinity
+
+  watch(imagesList, (list) => (formData.media.images = list.map((e) => e.url)), { deep: true })
+
+  function applyStoredPosition(): void {
+    const position = readStoredPosition(getStorageSync('lastLocation'))
+    formData.longitude = position.longitude
+    formData.latitude = position.latitude
+    if (position.address) {
+      formData.locatonName = position.address.poiName ?? ''
+      formData.address = joinAddress(position.address)
+    } else {
+      delete formData.locatonName
+      formData.address = ''
+    }
+  }
+
+  function uploadServiceImage(path: string): Promise<string> {
+    return uploadWithProtocol(path)
+  }
+
+  async function afterRead(files: { url: string } | { url: string }[]): Promise<void> {
+    const picked = Array.isArray(files) ? files : [files]
+    const entries = picked.map((f) => reactive<UploadEntry>({ url: f.url, status: 'uploading', message: '上传中' }))
+    imagesList.value.push(...entries)
+    for (const entry of entries) {
+      let url: string
+      try {
+        url = await uploadServiceImage(entry.url)
+      } catch (err) {
+        // the rest of this pick stays "上传中" and can be deleted
+        log('service publisher: upload failed', err)
+        return
+      }
+      // found by identity: a deletion during the upload must not shift the result onto another picture
+      const index = imagesList.value.indexOf(entry)
+      if (index >= 0) imagesList.value.splice(index, 1, { ...entry, status: 'success', message: '', url })
+    }
+  }
+
+  async function pickImages(): Promise<void> {
+    const room = MAX_SERVICE_IMAGES - imagesList.value.length
+    if (room <= 0) return
+    try {
+      const res = await chooseImage({ count: room, sourceType: ['album'], sizeType: ['original', 'compressed'] })
+      await afterRead(res.tempFilePaths.map((url) => ({ url })))
+    } catch (err) {
+      log('service publisher: choice ended', err)
+    }
+  }
+
+  function deletePic(index: number): void {
+    imagesList.value.splice(index, 1)
+  }
+
+  async function clickAddress(): Promise<void> {
+    const start = formData.longitude > 0 && formData.latitude > 0 ? { longitude: formData.longitude, latitude: formData.latitude } : {}
+    try {
+      const place = await chooseLocation(start)
+      formData.longitude = place.longitude
+      formData.latitude = place.latitude
+      formData.locatonName = place.name
+      formData.address = place.address
+    } catch (err) {
+      log('service publisher: place not chosen', err)
+    }
+  }
+
+  function clickPromotion(): void {}
+
+  async function publish(): Promise<void> {
+    submitLoading.value = true
+    try {
+      await ServerApi.addPost(formData, { custom: { toast: true, catch: true } })
+      showToast({ title: '发布成功', icon: 'none' })
+      switchTab({ url: '/pages/u-center/index' }).catch((err) => log('service publisher: switch tab', err))
+    } catch (err) {
+      log('service publisher: addPost failed', err)
+    } finally {
+      submitLoading.value = false
+    }
+  }
+
+  /** Runs after the form passed its rules; at most one publish in any 3 seconds. */
+  function publishThrottled(): void {
+    const now = Date.now()
+    if (now - lastPublish < PUBLISH_THROTTLE_MS) return
+    lastPublish = now
+    void publish()
+  }
+
+  return {
+    formData,
+    imagesList,
+    submitLoading,
+    applyStoredPosition,
+    uploadServiceImage,
+    afterRead,
+    pickImages,
+    deletePic,
+    clickAddress,
+    clickPromotion,
+    publish,
+    publishThrottled,
+  }
+}

@@ -1,0 +1,2 @@
+// My centre's tab list: the shared profile tab list.
+export { default } from '@/components/x-profile/ProfileTabList.vue'

@@ -1,0 +1,222 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { events, fixtureRegistry } from '../test-fixtures/registry'
+import {
+  addInterceptor,
+  createOverlayView,
+  getCurrentPages,
+  getSubWindowById,
+  navigateBack,
+  navigateTo,
+  redirectTo,
+  setNavigationBarTitle,
+  setTabBarItem,
+  showActionSheet,
+  showModal,
+  showToast,
+  switchTab,
+} from '../index'
+import { createTestPlatform, type TestPlatform } from '../testing'
+import type { PageRegistry } from '../types'
+
+let t: TestPlatform
+beforeEach(() => {
+  events.length = 0
+  t = createTestPlatform()
+})
+const mount = (url?: string, registry: PageRegistry = fixtureRegistry()) => t.mountApp({ registry, app: {}, url })
+const routes = () => getCurrentPages().map((p) => p.route)
+
+describe('title bar and tab bar', () => {
+  it('draws the title, a back arrow above the tabs, and none on a tab page', async () => {
+    await mount()
+    expect(t.find('.pf-titlebar')).toBeNull()
+    await navigateTo({ url: '/pages/setting/index' })
+    expect(t.find('h1')?.textContent).toBe('设置')
+    expect(t.find('[aria-label="返回"]')).not.toBeNull()
+    setNavigationBarTitle({ title: '新标题' })
+    await t.flush()
+    expect(t.find('h1')?.textContent).toBe('新标题')
+    await t.tap('返回')
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('buttons report their index; autoBackButton false hides the arrow', async () => {
+    await mount('/pages/setting/profile/edit-nickname')
+    expect(t.find('[aria-label="返回"]')).toBeNull()
+    await t.tap('保存')
+    await t.tap('取消')
+    expect(events.filter((e) => e.includes(':button:'))).toEqual(['setting/profile/edit-nickname:button:1', 'setting/profile/edit-nickname:button:0'])
+  })
+
+  it('the tab bar shows on tab pages only, with settable texts and the current item marked', async () => {
+    await mount()
+    const tabs = () => Array.from(document.querySelectorAll('.pf-tabbar button')).map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-current')])
+    expect(tabs()).toEqual([
+      ['首页', 'page'],
+      ['发布', null],
+      ['我的', null],
+    ])
+    setTabBarItem({ index: 2, text: '未登录' })
+    await t.flush()
+    expect(tabs()[2][0]).toBe('未登录')
+    expect(document.querySelector('.pf-tabbar')?.textContent).toContain('未登录')
+    await navigateTo({ url: '/pages/post/detail?id=1' })
+    expect(document.querySelector('.pf-tabbar')).toBeNull()
+  })
+})
+
+describe('address hash and back button', () => {
+  it('the hash follows the top page', async () => {
+    await mount()
+    expect(location.hash).toBe('#/pages/index/index')
+    await navigateTo({ url: '/pages/post/detail?id=3' })
+    expect(location.hash).toBe('#/pages/post/detail?id=3')
+    await redirectTo({ url: '/pages/post/report?id=3' })
+    expect(location.hash).toBe('#/pages/post/report?id=3')
+    await switchTab({ url: '/pages/u-center/index' })
+    expect(location.hash).toBe('#/pages/u-center/index')
+  })
+
+  it('the browser back button pops one page', async () => {
+    await mount()
+    await navigateTo({ url: '/pages/post/detail?id=1' })
+    await navigateTo({ url: '/pages/setting/index' })
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 1 } }))
+    await t.flush()
+    expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
+    expect(location.hash).toBe('#/pages/post/detail?id=1')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 0 } }))
+    await t.flush()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('a deep link opens over the home tab through the interceptors', async () => {
+    const seen: string[] = []
+    addInterceptor('navigateTo', { invoke: (a) => void seen.push(a.url) })
+    await mount('/pages/post/detail?id=3')
+    expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
+    expect(t.page()?.query).toEqual({ id: '3' })
+    expect(seen).toEqual(['/pages/post/detail?id=3'])
+  })
+
+  it('a refused deep link leaves the home tab', async () => {
+    const registry = fixtureRegistry()
+    const app = { onLaunch: () => addInterceptor('navigateTo', { invoke: (a) => !a.url.startsWith('/pages/setting') }) }
+    await t.mountApp({ registry, app, url: '/pages/setting/index' })
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('reads the deep link from the address hash', async () => {
+    history.replaceState(null, '', '#/pages/post/report?id=9')
+    await mount()
+    expect(routes()).toEqual(['pages/index/index', 'pages/post/report'])
+    await navigateBack()
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+})
+
+describe('sub-windows', () => {
+  const bar = defineComponent(() => () => h('div', 'top bar'))
+  const popup = defineComponent(() => () => h('div', 'popup content'))
+  function withSubWindows(): PageRegistry {
+    const r = fixtureRegistry()
+    r.pages[3].style.subNVues = [
+      { id: 'bar', type: 'navigationBar', style: { position: 'dock', height: '44px' }, component: async () => bar },
+      { id: 'pop', type: 'popup', style: { bottom: '0', left: '0', width: '100%', height: '70%', background: 'transparent' }, component: async () => popup },
+    ]
+    return r
+  }
+
+  it('mounts them with the page; the docked bar shows, the popup waits for show()', async () => {
+    await mount('/pages/post/detail?id=1', withSubWindows())
+    const popEl = () => t.find<HTMLElement>('[data-subwindow="pop"]')!
+    expect(t.find('[data-subwindow="bar"]')?.textContent).toBe('top bar')
+    expect(popEl().style.display).toBe('none')
+    getSubWindowById('pop')!.show('slide-in-bottom', 300)
+    await t.flush()
+    expect(popEl().style.display).toBe('')
+    expect(getSubWindowById('pop')!.visible.value).toBe(true)
+    getSubWindowById('pop')!.hide()
+    await t.flush()
+    expect(popEl().style.display).toBe('none')
+    expect(getSubWindowById('nothing')).toBeNull()
+  })
+})
+
+describe('overlays and feedback', () => {
+  it('overlay views draw named rectangles, redraw one, show, hide and take taps', async () => {
+    await mount()
+    const view = createOverlayView('strip', { top: 20, left: 0, width: '100%', height: 4 })
+    const tapped = vi.fn()
+    view.addEventListener('click', tapped)
+    view.drawRect('bg', { width: '100%', height: '100%' }, 'rgba(0,0,0,1)')
+    view.drawRect('bar', { left: 0, width: '1%', height: '100%' }, 'rgba(255,85,0,1.0)')
+    view.drawRect('bar', { left: 0, width: '37.5%', height: '100%' }, 'rgba(255,85,0,1.0)')
+    await t.flush()
+    const el = document.querySelector<HTMLElement>('[data-overlay="strip"]')!
+    expect(el.style.display).toBe('none')
+    view.show()
+    await t.flush()
+    expect(view.visible()).toBe(true)
+    expect(el.style.display).toBe('')
+    expect(el.style.top).toBe('20px')
+    expect(el.querySelectorAll('.pf-overlay-rect')).toHaveLength(2)
+    expect(el.querySelector<HTMLElement>('[data-rect="bar"]')!.style.width).toBe('37.5%')
+    expect(view.getRect('bar')?.rect.width).toBe('37.5%')
+    el.click()
+    expect(tapped).toHaveBeenCalledTimes(1)
+    view.hide()
+    expect(view.visible()).toBe(false)
+  })
+
+  it('toasts are recorded, announced in a live region and go after their duration', async () => {
+    vi.useFakeTimers()
+    await mount()
+    showToast({ title: '关注成功' })
+    showToast({ title: '请登录', icon: 'none', duration: 3000 })
+    await t.flush()
+    expect(t.toasts).toEqual([
+      { title: '关注成功', icon: 'success', duration: 1500 },
+      { title: '请登录', icon: 'none', duration: 3000 },
+    ])
+    const region = document.querySelector('[aria-live]')!
+    expect(region.textContent).toContain('请登录')
+    await t.advance(2999)
+    expect(region.textContent).toContain('请登录')
+    await t.advance(1)
+    expect(region.textContent?.trim()).toBe('')
+    vi.useRealTimers()
+  })
+
+  it('modal dialogs take the focus and answer confirm or cancel', async () => {
+    await mount()
+    const answer = showModal({ title: '发布失败', content: '图片上传失败', showCancel: false })
+    await t.flush()
+    const dialog = document.querySelector('[role="dialog"]')!
+    expect(dialog.textContent).toContain('图片上传失败')
+    expect(dialog.querySelectorAll('button')).toHaveLength(1)
+    expect(document.activeElement?.textContent?.trim()).toBe('确定')
+    await t.tap('确定')
+    await expect(answer).resolves.toEqual({ confirm: true, cancel: false })
+    const second = showModal({ content: '确定退出？' })
+    await t.answerModal(false)
+    await expect(second).resolves.toEqual({ confirm: false, cancel: true })
+    expect(t.modals.map((m) => [m.content, m.confirm])).toEqual([
+      ['图片上传失败', true],
+      ['确定退出？', false],
+    ])
+  })
+
+  it('the action sheet gives the tapped index and rejects on cancel', async () => {
+    await mount()
+    const first = showActionSheet({ itemList: ['拍照', '从相册选择'] })
+    await t.flush()
+    await t.tap('从相册选择')
+    await expect(first).resolves.toEqual({ tapIndex: 1 })
+    const second = showActionSheet({ itemList: ['拍照'] })
+    await t.flush()
+    await t.tap('取消')
+    await expect(second).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
+  })
+})
