@@ -1,11 +1,57 @@
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
-import { defineConfig } from 'vite'
+import { defineConfig, type Plugin } from 'vite'
+
+const root = fileURLToPath(new URL('.', import.meta.url))
+/** Folders served as they are under their own name: the pictures and local documents the app carries. */
+const CARRIED = ['static', 'hybrid']
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+}
+
+function carriedFolders(): Plugin {
+  let outDir = path.join(root, 'dist')
+  return {
+    name: 'qinghe-carried-folders',
+    configResolved(c) {
+      outDir = path.resolve(c.root, c.build.outDir)
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const pathname = decodeURIComponent((req.url ?? '').split('?')[0])
+        const top = pathname.split('/')[1]
+        if (!CARRIED.includes(top)) return next()
+        const file = path.join(root, path.normalize(pathname))
+        // stay inside the carried folder whatever the URL says
+        if (!file.startsWith(path.join(root, top) + path.sep) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
+        createReadStream(file).pipe(res)
+      })
+    },
+    writeBundle() {
+      for (const dir of CARRIED) {
+        const from = path.join(root, dir)
+        if (existsSync(from)) cpSync(from, path.join(outDir, dir), { recursive: true })
+      }
+    },
+  }
+}
 
 export default defineConfig({
-  plugins: [vue()],
-  resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
-  build: { outDir: 'dist', assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
+  plugins: [vue(), carriedFolders()],
+  resolve: { alias: { '@': root } },
+  build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
   server: {
     port: 5173,
     proxy: { '/api': 'http://127.0.0.1:8787' },

@@ -1,6 +1,7 @@
 // Background publishing: the home feed page turns a handed-over moment into a post while the user
 // goes on using the app. Pictures are uploaded one after another, then addPost creates the post;
 // a 4 px overlay strip under the status bar shows how far the run has come.
+import { toRaw } from 'vue'
 import {
   createOverlayView,
   getOverlayView,
@@ -178,7 +179,7 @@ export function createBackgroundPublisher() {
       if (formData.media.images.length > 0) {
         let postId: unknown
         try {
-          postId = await guarded(ServerApi.addPost(formData, { custom: { toast: true, catch: true } }))
+          postId = await guarded(ServerApi.addPost(toRaw(formData), { custom: { toast: true, catch: true } }))
         } catch (err) {
           if (err instanceof RunAbandoned) throw err
           log('background publishing: addPost failed', err)

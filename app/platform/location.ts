@@ -1,5 +1,5 @@
 // Position and places: the browser's geolocation, a place chooser sheet, and the phone's map app.
-import { reactive } from 'vue'
+import { markRaw, reactive } from 'vue'
 
 export interface Position {
   longitude: number
@@ -42,7 +42,7 @@ export const placeSheet = reactive({
 export function chooseLocation(opts: { latitude?: number; longitude?: number } = {}): Promise<ChosenPlace> {
   return new Promise((resolve, reject) => {
     placeSheet.open?.cancel()
-    const open = {
+    const open = markRaw({
       latitude: opts.latitude,
       longitude: opts.longitude,
       resolve(p: ChosenPlace) {
@@ -53,7 +53,7 @@ export function chooseLocation(opts: { latitude?: number; longitude?: number } =
         if (placeSheet.open === open) placeSheet.open = null
         reject({ errMsg: 'chooseLocation:fail cancel' })
       },
-    }
+    })
     placeSheet.open = open
   })
 }

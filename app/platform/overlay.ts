@@ -8,6 +8,11 @@ export interface OverlayStyle {
   left: Length
   width: Length
   height: number
+  /**
+   * 'tabBar': drawn with the tab bar, only while a tab page is on top (so it never covers other pages);
+   * 'window': above every page. By default a view at the bottom edge no taller than the tab bar is 'tabBar'.
+   */
+  layer?: 'window' | 'tabBar'
 }
 export interface OverlayRect {
   left?: Length
@@ -64,6 +69,14 @@ export function createOverlayView(id: string, style: OverlayStyle): OverlayView 
   })
   overlays.set(id, state)
   return state.view
+}
+
+const TAB_BAR_HEIGHT = 50
+
+export function overlayLayer(style: OverlayStyle): 'window' | 'tabBar' {
+  if (style.layer) return style.layer
+  const atBottom = style.bottom !== undefined && Number.parseFloat(String(style.bottom)) === 0 && style.top === undefined
+  return atBottom && style.height <= TAB_BAR_HEIGHT ? 'tabBar' : 'window'
 }
 
 export function getOverlayView(id: string): OverlayView | null {

@@ -31,7 +31,8 @@ export function setSystemInfoOverrides(o: Partial<SystemInfo> | null): void {
 
 function randomId(): string {
   const bytes = new Uint8Array(16)
-  globalThis.crypto?.getRandomValues?.(bytes) ?? bytes.forEach((_, i) => (bytes[i] = Math.floor(Math.random() * 256)))
+  if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes)
+  else bytes.forEach((_, i) => (bytes[i] = Math.floor(Math.random() * 256)))
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase()
 }
 
@@ -157,4 +158,10 @@ export function resetSystem(): void {
   insetsCache = null
   lastKeyboard = 0
   keyboardListeners.clear()
+}
+
+/** The origin the app is served from ("http://127.0.0.1:8787"), or "" when it has none (file:, sandbox). */
+export function getOrigin(): string {
+  const origin = typeof location === 'undefined' ? '' : location.origin
+  return origin && origin !== 'null' ? origin : ''
 }

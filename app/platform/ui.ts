@@ -1,5 +1,5 @@
 // Feedback the shell draws: toasts, modal dialogs, the action sheet and the loading mask.
-import { reactive, shallowReactive } from 'vue'
+import { markRaw, reactive, shallowReactive } from 'vue'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 export interface ToastOptions {
@@ -84,7 +84,7 @@ export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
 export function showActionSheet(opts: { itemList: string[]; itemColor?: string }): Promise<{ tapIndex: number }> {
   return new Promise((resolve, reject) => {
     ui.sheet?.choose(null)
-    const sheet: OpenSheet = {
+    const sheet: OpenSheet = markRaw({
       itemList: [...opts.itemList],
       itemColor: opts.itemColor,
       choose(index) {
@@ -92,7 +92,7 @@ export function showActionSheet(opts: { itemList: string[]; itemColor?: string }
         if (index == null) reject({ errMsg: 'showActionSheet:fail cancel' })
         else resolve({ tapIndex: index })
       },
-    }
+    })
     ui.sheet = sheet
     uiProbe.sheet?.(sheet)
   })

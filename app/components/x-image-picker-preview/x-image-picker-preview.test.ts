@@ -39,7 +39,7 @@ describe('x-image-picker-preview', () => {
     const w = mountPicker(3)
     t.addFiles([{ name: 'a.WEBP' }, { name: 'b.jpg' }, { name: 'c.png' }])
     await pick(w)
-    const urls = (w.emitted('success') as [{ url: string }][]).map(([r]) => r.url)
+    const urls = (w.emitted('success') as unknown as [{ url: string }][]).map(([r]) => r.url)
     expect(urls).toHaveLength(3)
     expect(urls[2]).toMatch(/#compressed$/)
     expect(urls.slice(0, 2).every((u) => !u.endsWith('#compressed'))).toBe(true)

@@ -26,6 +26,6 @@ export function servicesFor(route: string): QuickLoginService[] {
   return SERVICES.filter((s) => s.path !== `/${route}`).map((s) => ({ ...s }))
 }
 
-export function isPagePath(mode: string): string | undefined {
+export function pathOf(mode: string): string | undefined {
   return SERVICES.find((s) => s.id === mode)?.path
 }

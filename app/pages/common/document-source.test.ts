@@ -7,6 +7,7 @@ const opts = {
     '/hybrid/html/theListOfThirdPartyInformationSharing/index.html': '/assets/index-def.html',
   },
   httpOrigins: ['http://127.0.0.1:8787'],
+  appOrigin: 'http://127.0.0.1:8787',
 }
 
 describe('resolveDocumentSource', () => {
@@ -16,6 +17,8 @@ describe('resolveDocumentSource', () => {
     ['http://127.0.0.1:8787/doc.html', { kind: 'remote', src: 'http://127.0.0.1:8787/doc.html' }],
     ['/hybrid/html/service.html', { kind: 'local', src: '/assets/service-abc.html' }],
     ['hybrid/html/theListOfThirdPartyInformationSharing/index.html', { kind: 'local', src: '/assets/index-def.html' }],
+    ['http://127.0.0.1:8787/hybrid/html/service.html', { kind: 'local', src: '/assets/service-abc.html' }],
+    ['http://127.0.0.1:8787/hybrid/html/sub/../service.html?v=2', { kind: 'local', src: '/assets/service-abc.html?v=2' }],
     ['/hybrid/html/service.html#part2', { kind: 'local', src: '/assets/service-abc.html#part2' }],
     ['', { kind: 'none' }],
     [undefined, { kind: 'none' }],
@@ -38,6 +41,7 @@ describe('resolveDocumentSource', () => {
     '/hybrid/html/../../index.html',
     '/hybrid/html/missing.html',
     '/hybrid/html/constructor',
+    'http://127.0.0.1:8787/hybrid/html/missing.html',
     'not a url',
   ])('refuses %j', (url) => {
     expect(resolveDocumentSource(url, opts)).toEqual({ kind: 'refused' })

@@ -13,6 +13,8 @@ export interface DocumentSourceOptions {
   localDocuments: Record<string, string>
   /** origins whose http: documents may load (the service's own origin in development) */
   httpOrigins?: readonly string[]
+  /** the app's own origin: its "/hybrid/html/…" addresses are the carried documents too */
+  appOrigin?: string
 }
 
 const LOCAL_PREFIX = '/hybrid/html/'
@@ -23,12 +25,8 @@ export function resolveDocumentSource(url: string | undefined | null, opts: Docu
 
   const localPath = text.startsWith('hybrid/html/') ? `/${text}` : text
   if (localPath.startsWith(LOCAL_PREFIX)) {
-    // Only documents the build really carries; a made-up or "../" path never matches one.
     const cut = localPath.search(/[?#]/)
-    const path = cut < 0 ? localPath : localPath.slice(0, cut)
-    const suffix = cut < 0 ? '' : localPath.slice(cut)
-    const served = Object.prototype.hasOwnProperty.call(opts.localDocuments, path) ? opts.localDocuments[path] : undefined
-    return served ? { kind: 'local', src: served + suffix } : { kind: 'refused' }
+    return local(opts, cut < 0 ? localPath : localPath.slice(0, cut), cut < 0 ? '' : localPath.slice(cut))
   }
 
   let parsed: URL
@@ -37,11 +35,20 @@ export function resolveDocumentSource(url: string | undefined | null, opts: Docu
   } catch {
     return { kind: 'refused' }
   }
+  if (opts.appOrigin && parsed.origin === opts.appOrigin && parsed.pathname.startsWith(LOCAL_PREFIX)) {
+    return local(opts, parsed.pathname, parsed.search + parsed.hash)
+  }
   if (parsed.protocol === 'https:') return { kind: 'remote', src: parsed.href }
   if (parsed.protocol === 'http:' && (opts.httpOrigins ?? []).includes(parsed.origin)) {
     return { kind: 'remote', src: parsed.href }
   }
   return { kind: 'refused' }
+}
+
+// Only documents the build really carries; a made-up or "../" path never matches one.
+function local(opts: DocumentSourceOptions, path: string, suffix: string): DocumentSource {
+  const served = Object.prototype.hasOwnProperty.call(opts.localDocuments, path) ? opts.localDocuments[path] : undefined
+  return served ? { kind: 'local', src: served + suffix } : { kind: 'refused' }
 }
 
 /** The origin of an absolute http: address, or nothing (https: and relative addresses give none). */

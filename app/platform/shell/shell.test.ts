@@ -170,6 +170,20 @@ describe('overlays and feedback', () => {
     expect(view.visible()).toBe(false)
   })
 
+  it('a view over the tab bar shows with the tab bar only; others stay above every page', async () => {
+    await mount()
+    createOverlayView('mask', { bottom: 0, left: '70%', width: '30%', height: 50 }).show()
+    createOverlayView('strip', { top: 0, left: 0, width: '100%', height: 4 }).show()
+    const shown = () => Array.from(document.querySelectorAll<HTMLElement>('[data-overlay]')).filter((e) => e.style.display !== 'none').map((e) => e.dataset.overlay)
+    await t.flush()
+    expect(shown()).toEqual(['mask', 'strip'])
+    await navigateTo({ url: '/pages/post/detail?id=1' })
+    expect(shown()).toEqual(['strip'])
+    await navigateBack()
+    await t.flush()
+    expect(shown()).toEqual(['mask', 'strip'])
+  })
+
   it('toasts are recorded, announced in a live region and go after their duration', async () => {
     vi.useFakeTimers()
     await mount()
@@ -218,5 +232,6 @@ describe('overlays and feedback', () => {
     await t.flush()
     await t.tap('取消')
     await expect(second).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
+    expect(document.querySelector('.pf-sheet')).toBeNull()
   })
 })

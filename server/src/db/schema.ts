@@ -201,6 +201,15 @@ CREATE TABLE IF NOT EXISTS reports (
   handled_at INTEGER,
   created_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS files (
+  name TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  uid INTEGER,
+  created_at INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS counters (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL DEFAULT 0
@@ -211,6 +220,24 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `
 
+/**
+ * Ranking of the featured stream: engagement on a log scale plus a steady gain for newer posts, so
+ * the order needs no decay job and can be served from an index.
+ */
+export function hotScore(likes: number, comments: number, stars: number, createdAtMs: number): number {
+  return Math.log10(Math.max(1, likes * 2 + comments * 3 + stars * 3 + 1)) + createdAtMs / 1000 / 45000
+}
+
+const stmtCache = new WeakMap<DB, Map<string, Database.Statement>>()
+/** A prepared statement for `sql`, prepared once per database. */
+export function stmt(db: DB, sql: string): Database.Statement {
+  let m = stmtCache.get(db)
+  if (!m) { m = new Map(); stmtCache.set(db, m) }
+  let s = m.get(sql)
+  if (!s) { s = db.prepare(sql); m.set(sql, s) }
+  return s
+}
+
 /** Opens (and on first use creates) the database in `dataDir`. */
 export function openDatabase(dataDir: string): DB {
   fs.mkdirSync(dataDir, { recursive: true })
@@ -220,6 +247,8 @@ export function openDatabase(dataDir: string): DB {
   db.pragma('synchronous = FULL')
   db.pragma('foreign_keys = ON')
   db.pragma('busy_timeout = 5000')
+  db.function('hot_score', { deterministic: true }, (likes, comments, stars, createdAt) => hotScore(
+    Number(likes), Number(comments), Number(stars), Number(createdAt)))
   db.exec(SCHEMA)
   db.prepare("INSERT OR IGNORE INTO meta(key, value) VALUES ('schema_version', ?)").run(String(SCHEMA_VERSION))
   return db

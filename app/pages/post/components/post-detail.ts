@@ -32,7 +32,7 @@ export function mergePost(base: DetailPost, incoming: Partial<Post> | null | und
   for (const [key, value] of Object.entries(incoming)) {
     if (value === undefined) continue
     if (value === null && (key === 'user' || key === 'location' || key === 'media' || key === 'topic')) continue
-    ;(next as Record<string, unknown>)[key] = value
+    ;(next as unknown as Record<string, unknown>)[key] = value
   }
   if (!Array.isArray(next.media)) next.media = []
   if (!Array.isArray(next.topic)) next.topic = []

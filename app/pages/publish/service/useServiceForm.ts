@@ -1,5 +1,5 @@
 // The service publisher's form: pictures uploaded right after picking, the place, and addPost.
-import { reactive, ref, watch } from 'vue'
+import { reactive, ref, toRaw, watch } from 'vue'
 import { chooseImage, chooseLocation, getStorageSync, log, showToast, switchTab } from '@/platform'
 import { ServerApi } from '@/common/api'
 import { uploadWithProtocol } from '@/common/upload'
@@ -115,7 +115,7 @@ export function useServiceForm() {
   async function publish(): Promise<void> {
     submitLoading.value = true
     try {
-      await ServerApi.addPost(formData, { custom: { toast: true, catch: true } })
+      await ServerApi.addPost(toRaw(formData), { custom: { toast: true, catch: true } })
       showToast({ title: '发布成功', icon: 'none' })
       switchTab({ url: '/pages/u-center/index' }).catch((err) => log('service publisher: switch tab', err))
     } catch (err) {

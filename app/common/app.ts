@@ -1,0 +1,35 @@
+// The application object: created once per process, carries globalData, installs the guard at launch.
+import { getSystemInfoSync, log, type AppHooks } from '@/platform'
+import { config, type AppConfig } from './config'
+import { installRouteGuard } from './route-guard'
+
+export type OsName = 'IOS' | 'ANDROID'
+
+/** iPhone and iPad browsers are "IOS"; everything else (Android, desktop) behaves as "ANDROID". */
+export function osOf(platformOsName: string): OsName {
+  return platformOsName.toLowerCase() === 'ios' ? 'IOS' : 'ANDROID'
+}
+
+export interface GlobalData {
+  config: AppConfig
+  os: OsName
+}
+
+export const globalData: GlobalData = {
+  config,
+  os: osOf(getSystemInfoSync().osName),
+}
+
+export const App: AppHooks & { globalData: GlobalData } = {
+  globalData,
+  onLaunch() {
+    installRouteGuard()
+    log('App Launch')
+  },
+  onShow() {
+    log('App Show')
+  },
+  onHide() {
+    log('App Hide')
+  },
+}

@@ -1,0 +1,38 @@
+// Date display: fixed patterns and relative times, in Chinese.
+import dayjs from 'dayjs'
+import relativeTime from 'dayjs/plugin/relativeTime'
+import 'dayjs/locale/zh-cn'
+
+dayjs.extend(relativeTime)
+dayjs.locale('zh-cn')
+
+export type DateValue = string | number | Date | null | undefined
+
+/** Numbers below 1e11 are seconds since the epoch (validity ends), larger ones milliseconds. */
+function toDay(value: DateValue) {
+  if (value === null || value === undefined || value === '') return null
+  if (typeof value === 'number') return dayjs(value < 1e11 ? value * 1000 : value)
+  if (typeof value === 'string' && /^\d+$/.test(value)) return toDay(Number(value))
+  const d = dayjs(value)
+  return d.isValid() ? d : null
+}
+
+// our pattern letters: yyyy year, mm month, dd day, hh hours, MM minutes, ss seconds
+const TOKENS: Record<string, string> = { yyyy: 'YYYY', mm: 'MM', dd: 'DD', hh: 'HH', MM: 'mm', ss: 'ss' }
+
+/** formatDate(value, 'mm-dd' | 'yyyy-mm-dd' | 'yyyy-mm-dd hh:MM' ...); "" for a value that is no date. */
+export function formatDate(value: DateValue, pattern = 'yyyy-mm-dd'): string {
+  const d = toDay(value)
+  if (!d) return ''
+  // everything that is not one of our letters is kept literally
+  const format = pattern.replace(/(yyyy|mm|dd|hh|MM|ss)|([^]+?)(?=yyyy|mm|dd|hh|MM|ss|$)/g, (_m, token?: string, literal?: string) =>
+    token ? TOKENS[token] : `[${literal}]`,
+  )
+  return d.format(format)
+}
+
+/** "3 分钟前", "2 天前" ...; "" for a value that is no date. */
+export function fromNow(value: DateValue): string {
+  const d = toDay(value)
+  return d ? d.fromNow() : ''
+}

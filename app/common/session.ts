@@ -1,0 +1,22 @@
+// What happens when the service says the session is not accepted: the user is sent to sign in.
+import { emit, log, navigateTo, showToast } from '@/platform'
+import { sessionLoginRoute } from './pages'
+
+export const SESSION_REQUIRED = 'sessionRequired'
+
+/** A promise that never settles: its caller's operation ends where it waits. */
+export function never<T = never>(): Promise<T> {
+  return new Promise<T>(() => {})
+}
+
+export function showMessage(message: unknown): void {
+  if (typeof message === 'string' && message) showToast({ title: message, icon: 'none' })
+}
+
+/** Shows the message, opens the sign-in page and tells screens to clear their busy states. */
+export function requireSignIn(message: unknown): void {
+  showMessage(message)
+  const url = sessionLoginRoute()
+  navigateTo({ url }).catch((err: { errMsg?: string }) => log('open login page failed', url, err?.errMsg))
+  emit(SESSION_REQUIRED)
+}

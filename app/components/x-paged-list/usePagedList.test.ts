@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest'
+import { usePagedList } from './usePagedList'
+import { placeInColumns } from './waterfall'
+
+function deferred<T>() {
+  let resolve!: (v: T) => void
+  let reject!: (e: unknown) => void
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res
+    reject = rej
+  })
+  return { promise, resolve, reject }
+}
+
+const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({ id: from + i }))
+
+describe('usePagedList', () => {
+  it('asks for pages from 1, appends them and stops after a short page', async () => {
+    const asked: [number, number][] = []
+    const list = usePagedList(async (p, size) => {
+      asked.push([p, size])
+      return p === 1 ? page(1, 3) : page(10, 2)
+    }, { pageSize: 3 })
+    expect(list.status.value).toBe('idle')
+    await list.reload()
+    expect(list.status.value).toBe('idle')
+    await list.loadMore()
+    expect(list.items.value.map((i) => i.id)).toEqual([1, 2, 3, 10, 11])
+    expect(list.status.value).toBe('done')
+    await list.loadMore()
+    expect(asked).toEqual([[1, 3], [2, 3]])
+  })
+
+  it('keeps its items on a failure and retries the same page', async () => {
+    let fail = true
+    const asked: number[] = []
+    const list = usePagedList(async (p) => {
+      asked.push(p)
+      if (p === 2 && fail) throw new Error('offline')
+      return page(p * 10, 2)
+    }, { pageSize: 2 })
+    await list.reload()
+    await list.loadMore()
+    expect(list.status.value).toBe('error')
+    expect(list.items.value).toHaveLength(2)
+    fail = false
+    await list.loadMore()
+    expect(asked).toEqual([1, 2, 2])
+    expect(list.items.value.map((i) => i.id)).toEqual([10, 11, 20, 21])
+  })
+
+  it('retries page 1 when the first page failed, and a reload replaces the items', async () => {
+    const answers = [Promise.reject(new Error('x')), Promise.resolve(page(1, 1)), Promise.resolve(page(5, 1))]
+    const list = usePagedList(() => answers.shift()!, { pageSize: 20 })
+    await list.reload()
+    expect(list.status.value).toBe('error')
+    await list.loadMore()
+    await list.reload()
+    expect(list.items.value).toEqual([{ id: 5 }])
+    expect(list.status.value).toBe('done')
+  })
+
+  it('drops the answer of a request a reload has superseded', async () => {
+    const first = deferred<{ id: number }[]>()
+    const answers = [first.promise, Promise.resolve(page(100, 1))]
+    const list = usePagedList(() => answers.shift()!, { pageSize: 20 })
+    const stale = list.reload()
+    await list.reload()
+    first.resolve(page(1, 20))
+    await stale
+    await Promise.resolve()
+    expect(list.items.value).toEqual([{ id: 100 }])
+  })
+
+  it('ignores loadMore while a page is on its way', async () => {
+    const d = deferred<{ id: number }[]>()
+    let calls = 0
+    const list = usePagedList(() => {
+      calls++
+      return d.promise
+    })
+    const r = list.reload()
+    void list.loadMore()
+    d.resolve([])
+    await r
+    expect(calls).toBe(1)
+    expect(list.loaded.value).toBe(true)
+  })
+
+  it('settles a pending page by hand with complete()', async () => {
+    const list = usePagedList(() => new Promise<never>(() => {}))
+    const r = list.reload()
+    list.complete([{ id: 7 }])
+    await r
+    expect(list.items.value).toEqual([{ id: 7 }])
+    expect(list.status.value).toBe('done')
+  })
+})
+
+describe('placeInColumns', () => {
+  it.each([
+    { heights: [100, 50, 30, 30, 5], cols: 2, expected: [[0, 4], [1, 2, 3]] },
+    { heights: [0, 0, 0, 0], cols: 2, expected: [[0, 2], [1, 3]] },
+    { heights: [10, 10, 10], cols: 3, expected: [[0], [1], [2]] },
+    { heights: [], cols: 2, expected: [[], []] },
+  ])('$heights in $cols columns', ({ heights, cols, expected }) => {
+    expect(placeInColumns(heights, cols)).toEqual(expected)
+  })
+
+  it('never moves earlier cells when items are appended', () => {
+    const heights = [120, 80, 200, 90, 60, 150]
+    const before = placeInColumns(heights.slice(0, 4), 2)
+    const after = placeInColumns(heights, 2)
+    before.forEach((col, c) => expect(after[c].slice(0, col.length)).toEqual(col))
+  })
+})

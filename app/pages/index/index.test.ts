@@ -1,0 +1,116 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { getOverlayView, setStorageSync } from '@/platform'
+import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
+import { SERVER_PATHS } from '@/common/api-paths'
+
+const ok = (data: unknown) => ({ code: 0, message: '', data })
+const post = (id: number, extra: Record<string, unknown> = {}) => ({
+  id,
+  model: 'post',
+  title: `帖子${id}`,
+  detail: '',
+  cover: { url: 'http://file.localhost/x.jpg', width: 100, height: 100 },
+  user: { id: 9, avatar: '', nickname: '作者' },
+  display_count: 7,
+  ...extra,
+})
+const pages = (n: number, from = 1) => Array.from({ length: n }, (_, i) => post(from + i))
+
+let t: TestPlatform
+const feedRequests = () => t.transport.to(SERVER_PATHS.getPostList).map((r) => r.data)
+
+beforeEach(() => {
+  t = createTestPlatform()
+  t.transport.reply(SERVER_PATHS.getCategroyList, ok([{ id: 300, title: '美食' }, { id: 301, title: '出行' }]))
+  t.transport.reply(SERVER_PATHS.getPostList, ok({ data: pages(3), total: 3 }))
+  t.transport.reply(SERVER_PATHS.updateDeviceInfo, ok(null))
+})
+
+describe('home feed', () => {
+  it('opens on 发现 › 精选 with one recommend request, the categories and one device report', async () => {
+    await t.mountApp({ url: '/' })
+    expect(feedRequests()).toEqual([{ get: expect.any(String), queryService: 'recommend', page: 1 }])
+    expect(t.transport.to(SERVER_PATHS.getCategroyList)[0].data).toMatchObject({ pid: 261 })
+    expect(t.transport.to(SERVER_PATHS.updateDeviceInfo)).toHaveLength(1)
+    expect(t.transport.to(SERVER_PATHS.updateDeviceInfo)[0].data).toHaveProperty('deviceId')
+    const text = t.text()
+    for (const s of ['关注', '发现', '附近', '精选', '美食', '出行', '帖子1', '我也是有底线的！']) expect(text).toContain(s)
+  })
+
+  it('loads each stream the first time it is shown and never again by showing it', async () => {
+    await t.mountApp({ url: '/' })
+    await t.tap('关注')
+    await t.tap('发现')
+    await t.tap('美食')
+    await t.tap('精选')
+    await t.tap('关注')
+    await t.tap('发现')
+    expect(feedRequests().map(({ get: _g, ...rest }) => rest)).toEqual([
+      { queryService: 'recommend', page: 1 },
+      { queryService: 'follow', page: 1, queryType: '0' },
+      { queryService: 'publish', page: 1, queryType: '300' },
+    ])
+  })
+
+  it.each([
+    { stored: { longitude: 116.4, latitude: 39.9 }, at: { longitude: 116.4, latitude: 39.91 }, shows: '1.11KM' },
+    { stored: { longitude: 116.4, latitude: 39.9 }, at: { longitude: 0, latitude: 0 }, shows: '7' },
+    { stored: null, at: { longitude: 116.4, latitude: 39.91 }, shows: '7' },
+  ])('附近 with stored position $stored and a post at $at shows $shows', async ({ stored, at, shows }) => {
+    if (stored) setStorageSync('lastLocation', stored)
+    t.transport.reply(SERVER_PATHS.getPostList, (req) => ok({ data: req.data.queryService === 'nearby' ? [post(5, at)] : [], total: 1 }))
+    await t.mountApp({ url: '/' })
+    await t.tap('附近')
+    const req = feedRequests().find((r) => r.queryService === 'nearby')
+    expect(req).toMatchObject({ queryType: '0', longitude: stored?.longitude ?? 0, latitude: stored?.latitude ?? 0 })
+    expect(t.find('.card__count')?.textContent?.trim()).toBe(shows)
+  })
+
+  it('shows the failure view for a failed first page and retries from it', async () => {
+    t.transport.replyOnce(SERVER_PATHS.getPostList, networkError())
+    await t.mountApp({ url: '/' })
+    expect(t.text()).toContain('重新加载')
+    await t.tap('重新加载')
+    expect(feedRequests()).toHaveLength(2)
+    expect(t.text()).toContain('帖子1')
+  })
+
+  it('opens the detail from a card', async () => {
+    await t.mountApp({ url: '/' })
+    await t.tap('帖子2')
+    expect(t.page()?.route).toBe('pages/post/detail')
+    expect(t.page()?.query).toMatchObject({ id: '2' })
+  })
+
+  it.each([
+    { stored: '', text: '未登录', mask: true },
+    { stored: { id: 5, nickname: '我' }, text: '我的', mask: false },
+  ])('tab item 2 reads $text with the stored user $stored', async ({ stored, text, mask }) => {
+    if (stored) setStorageSync('userInfo', stored)
+    await t.mountApp({ url: '/' })
+    const tabs = Array.from(document.querySelectorAll('.pf-tab-text')).map((e) => e.textContent)
+    expect(tabs[2]).toBe(text)
+    expect(getOverlayView('maskTabbarCar')?.visible() ?? false).toBe(mask)
+  })
+})
+
+describe('follow stream card', () => {
+  const card = { id: 70, model: 'user', uid: 12, nickname: '邻居', avatar: '', updateTime: '2024-01-01 10:00:00', post: [{ url: 'http://file.localhost/p.jpg' }] }
+
+  it.each([
+    { reply: ok({ count: 1, done: 1 }), toast: { title: '关注成功', icon: 'success' }, label: '已关' },
+    { reply: ok({ count: 0, done: 0 }), toast: { title: '取关成功', icon: 'success' }, label: '关注' },
+    { reply: { code: 500, message: '服务繁忙', data: null }, toast: { title: '关注失败', icon: 'error' }, label: '关注' },
+  ])('follow answered with $reply.data shows $toast.title', async ({ reply, toast, label }) => {
+    t.transport.reply(SERVER_PATHS.getPostList, (req) => ok({ data: req.data.queryService === 'follow' ? [card] : [], total: 1 }))
+    t.transport.reply(SERVER_PATHS.doFollow, reply)
+    await t.mountApp({ url: '/' })
+    await t.tap('关注')
+    expect(t.text()).toContain('发布了瞬间')
+    await t.tap(t.get('.fcard__follow'))
+    expect(t.transport.to(SERVER_PATHS.doFollow)[0].data).toMatchObject({ fuid: 12 })
+    expect(t.toasts.at(-1)).toMatchObject(toast)
+    expect(t.get('.fcard__follow').textContent).toContain(label)
+    expect(t.page()?.route).toBe('pages/index/index')
+  })
+})

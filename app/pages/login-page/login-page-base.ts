@@ -1,0 +1,85 @@
+// What the three sign-in screens share: the page to return to, the consent read from the
+// agreement component, and handing a new session token to the session store.
+import { computed, onMounted, ref, type Ref } from 'vue'
+import { getSystemInfoSync, log, onLoad, showToast } from '@/platform'
+import { config } from '@/common/config'
+import { useUserStore } from '@/store/modules/user'
+
+/** What a sign-in screen reads and writes on its agreement component. */
+export interface AgreementsHandle {
+  needAgreements: boolean
+  isAgree: boolean
+  popup(action?: () => void): void
+}
+
+export interface LoginResult {
+  token: string
+  [field: string]: unknown
+}
+
+function decode(value: string): string {
+  try {
+    return decodeURIComponent(value)
+  } catch {
+    return value
+  }
+}
+
+/** `agreements` is the template ref of the screen's agreement component, if it has one. */
+export function useLoginPageBase(agreements?: Ref<AgreementsHandle | null>) {
+  const userStore = useUserStore()
+  const uniIdRedirectUrl = ref('')
+  const isMounted = ref(false)
+
+  onLoad((query) => {
+    if (query.uniIdRedirectUrl) uniIdRedirectUrl.value = decode(query.uniIdRedirectUrl)
+  })
+  onMounted(() => {
+    isMounted.value = true
+  })
+
+  const needAgreements = computed(() => isMounted.value && !!agreements?.value?.needAgreements)
+  const agree = computed<boolean>({
+    get() {
+      if (!isMounted.value) return false
+      const component = agreements?.value
+      return component ? component.isAgree : true
+    },
+    set(value) {
+      const component = agreements?.value
+      if (component) component.isAgree = value
+      else log('不存在 隐私政策协议组件')
+    },
+  })
+
+  function loginSuccess(result: LoginResult) {
+    return userStore.loginSuccess({ ...result, uniIdRedirectUrl: uniIdRedirectUrl.value })
+  }
+
+  return { config, uniIdRedirectUrl, isMounted, needAgreements, agree, loginSuccess }
+}
+
+/** The message of a refused request, or a general one for a failure without a reply. */
+export function failureMessage(err: unknown, fallback = '网络异常，请稍后重试'): string {
+  const message = (err as { message?: unknown } | null)?.message
+  return typeof message === 'string' && message ? message : fallback
+}
+
+/** Only mainland numbers are accepted. */
+export function chooseArea() {
+  showToast({ title: '暂不支持其他国家', icon: 'none', duration: 3000 })
+}
+
+/** An input-rule message of the sign-in screens. */
+export function ruleToast(title: string) {
+  showToast({ title, icon: 'none', duration: 3000 })
+}
+
+/** The device id sent with a sign-in; "" when the platform has no system information. */
+export function deviceId(): string {
+  try {
+    return getSystemInfoSync()?.deviceId ?? ''
+  } catch {
+    return ''
+  }
+}

@@ -1,0 +1,309 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { emit, getPrivacyConsent, getStorageSync } from '@/platform'
+import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
+import { SERVER_PATHS } from '@/common/api-paths'
+import { isPhone } from '@/components/x-send-smscode/phone-rule'
+import { isPwd } from './pwd-login/password-rule'
+
+const ok = (data?: unknown) => (data === undefined ? { code: 0, message: 'ok' } : { code: 0, message: 'ok', data })
+const refused = (message: string) => ({ code: 1, message })
+const user = { id: 7, nickname: '小禾', avatar: '', bg_img: '', phone: '13800001234' }
+
+let t: TestPlatform
+beforeEach(() => {
+  t = createTestPlatform()
+  t.setSystemInfo({ deviceId: 'dev-1' })
+  t.transport.reply(SERVER_PATHS.getLoginSuccessInfo, ok(user))
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const lastToast = () => t.toasts.at(-1)
+const phoneField = () => t.get('input[placeholder="请输入手机号码"]') as HTMLInputElement
+
+async function openEntry(url = '/pages/login-page/index?type=smsCode') {
+  await t.mountApp({ url })
+  expect(t.page()?.route).toBe('pages/login-page/index')
+}
+
+async function openSms(phone = '13800001234', extra = '') {
+  t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
+  await t.mountApp({ url: `/pages/login-page/login-smscode/login-smscode?phoneNumber=${phone}${extra}` })
+}
+
+async function typeCode(code: string) {
+  await t.input('input[autocomplete="one-time-code"]', code)
+}
+
+describe('phone and password rules', () => {
+  it.each([
+    ['13800001234', true],
+    ['23800001234', false],
+    ['1380000123', false],
+    ['138000012345', false],
+    ['138 0000 1234', false],
+    ['１３８００００１２３４', false],
+    ['1380000123a', false],
+    [' 13800001234', false],
+  ])('phone %j → %s', (phone, valid) => {
+    expect(isPhone(phone)).toBe(valid)
+  })
+
+  it.each([
+    ['1234567', false],
+    ['12345678', true],
+    ['a'.repeat(18), true],
+    ['a'.repeat(19), false],
+    ['abc  def', true],
+    ['abcdefg\n', false],
+    // outside the basic multilingual plane a character counts as two
+    ['😀😀😀😀', true],
+    ['😀😀😀😀😀😀😀😀😀a', false],
+  ])('password %j → %s', (password, valid) => {
+    expect(isPwd(password)).toBe(valid)
+  })
+})
+
+describe('sign-in entry screen', () => {
+  it('opens on the SMS body with the phone field focused, from the guard and without a type', async () => {
+    t.setSystemInfo({ deviceId: 'dev-1' })
+    await t.mountApp({ url: '/pages/u-center/index' })
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(t.page()?.query.type).toBe('smsCode')
+    expect(t.toasts.map((x) => x.title)).toContain('请登录')
+    const text = t.text()
+    expect(text).toContain('短信验证码登录')
+    expect(text).toContain('未注册的账号验证通过后将自动注册')
+    expect(text).toContain('获取验证码')
+    expect(document.activeElement).toBe(phoneField())
+  })
+
+  it.each(['/pages/login-page/index', '/pages/login-page/index?type=password'])('shows the SMS body for %s', async (url) => {
+    await openEntry(url)
+    expect(t.text()).toContain('获取验证码')
+    expect(t.text()).not.toContain('将根据第三方账号服务平台的授权范围获取你的信息')
+  })
+
+  it('refuses a wrong number with a 3 s toast, the focus back, nothing opened and nothing sent', async () => {
+    await openEntry()
+    await t.input(phoneField(), '1380000123')
+    phoneField().blur()
+    await t.tap('获取验证码')
+    expect(lastToast()).toEqual({ title: '手机号码格式不正确', icon: 'none', duration: 3000 })
+    expect(document.activeElement).toBe(phoneField())
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(0)
+  })
+
+  it('answers a tap on +86 with "暂不支持其他国家"', async () => {
+    await openEntry()
+    await t.tap('+86')
+    expect(lastToast()).toEqual({ title: '暂不支持其他国家', icon: 'none', duration: 3000 })
+  })
+
+  it('asks for consent first; one consent opens the SMS screen exactly once and sets the privacy flag', async () => {
+    t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
+    await openEntry()
+    await t.input(phoneField(), '13800001234')
+    await t.tap('获取验证码')
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(t.text()).toContain('服务协议及隐私保护')
+
+    await t.tap('同意并继续')
+    expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/login-page/index', 'pages/login-page/login-smscode/login-smscode'])
+    expect(t.page()?.query).toEqual({ phoneNumber: '13800001234' })
+    expect(getPrivacyConsent()).toBe(true)
+  })
+
+  it('cancelling the consent prompt opens nothing; a ticked box goes straight on', async () => {
+    t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
+    await openEntry()
+    await t.input(phoneField(), '13800001234')
+    await t.tap('获取验证码')
+    await t.tap('不同意')
+    expect(t.page()?.route).toBe('pages/login-page/index')
+
+    await t.tap('同意协议')
+    expect(t.get('同意协议').getAttribute('aria-checked')).toBe('true')
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    await t.tap('获取验证码')
+    expect(t.page()?.route).toBe('pages/login-page/login-smscode/login-smscode')
+  })
+
+  it('does not hand its redirect target to the SMS screen', async () => {
+    t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
+    await openEntry(`/pages/login-page/index?type=smsCode&uniIdRedirectUrl=${encodeURIComponent('/pages/post/detail?id=3')}`)
+    await t.tap('同意协议')
+    await t.input(phoneField(), '13800001234')
+    await t.tap('获取验证码')
+    expect(t.page()?.query).toEqual({ phoneNumber: '13800001234' })
+  })
+
+  it('switches its body on "setLoginType" and says the external way is not available here', async () => {
+    await openEntry()
+    emit('setLoginType', 'weixin')
+    await t.flush()
+    expect(t.text()).toContain('将根据第三方账号服务平台的授权范围获取你的信息')
+    expect(t.text()).not.toContain('获取验证码')
+    await t.tap('img[alt="微信登录"]')
+    expect(lastToast()).toEqual({ title: '当前环境不支持该登录方式', icon: 'none', duration: 3000 })
+  })
+
+  it('reaches the password screen through the quick-login row', async () => {
+    await openEntry()
+    await t.tap('密码登录')
+    expect(t.page()?.route).toBe('pages/login-page/pwd-login/pwd-login')
+    expect(t.text()).toContain('短信验证码')
+  })
+})
+
+describe('SMS code screen', () => {
+  it('asks for a code on arrival and counts down from 59 to "获取短信验证码"', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    await openSms()
+    expect(t.text()).toContain('验证码已发送至13800001234,请在下方框内输入4位数字验证码')
+    expect(t.transport.to(SERVER_PATHS.getPhoneSms).map((r) => r.data)).toEqual([{ get: expect.any(String), phone: '13800001234' }])
+    expect(t.text()).toContain('(59S)重新发送')
+    expect(t.text()).not.toContain('(60S)')
+
+    await t.advance(1000)
+    expect(t.text()).toContain('(58S)重新发送')
+    await t.tap('(58S)重新发送')
+    await t.advance(57_000)
+    expect(t.text()).toContain('(1S)重新发送')
+    await t.advance(1000)
+    expect(t.text()).toContain('获取短信验证码')
+    expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(1)
+
+    await t.tap('获取短信验证码')
+    expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(2)
+  })
+
+  it('sends once for taps less than 500 ms apart, after a refused send that started no countdown', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
+    t.transport.reply(SERVER_PATHS.getPhoneSms, refused('发送太频繁'))
+    await t.mountApp({ url: '/pages/login-page/login-smscode/login-smscode?phoneNumber=13800001234' })
+    expect(t.toasts.filter((x) => x.title === '发送太频繁').at(-1)).toEqual({ title: '发送太频繁', icon: 'none', duration: 3000 })
+    expect(t.text()).toContain('获取短信验证码')
+
+    await t.advance(600)
+    t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
+    await t.tap('获取短信验证码')
+    await t.advance(300)
+    await t.tap('(59S)重新发送')
+    expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(2)
+  })
+
+  it('sends nothing for a number that breaks the rule', async () => {
+    await openSms('1380000123')
+    expect(lastToast()).toEqual({ title: '手机号格式错误', icon: 'none', duration: 3000 })
+    expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(0)
+  })
+
+  it('refuses an incomplete code and keeps the keyboard on the boxes', async () => {
+    await openSms()
+    await typeCode('12')
+    ;(document.activeElement as HTMLElement | null)?.blur()
+    await t.tap('登录')
+    expect(lastToast()).toEqual({ title: '验证码不能为空', icon: 'none', duration: 3000 })
+    expect(document.activeElement).toBe(t.get('input[autocomplete="one-time-code"]'))
+    expect(t.transport.to(SERVER_PATHS.codeLogin)).toHaveLength(0)
+  })
+
+  it('signs in with the fourth digit: token stored, user fetched, back on the home tab', async () => {
+    t.transport.reply(SERVER_PATHS.codeLogin, ok('tok-123'))
+    await openSms()
+    await typeCode('4321')
+    expect(t.transport.to(SERVER_PATHS.codeLogin).map((r) => r.data)).toEqual([
+      { get: expect.any(String), phone: '13800001234', code: '4321', deviceId: 'dev-1' },
+    ])
+    expect(t.toasts.map((x) => x.title)).toContain('登录成功')
+    expect(getStorageSync('uni_id_token')).toBe('tok-123')
+    expect(t.transport.to(SERVER_PATHS.getLoginSuccessInfo)).toHaveLength(1)
+    expect(t.page()?.route).toBe('pages/index/index')
+  })
+
+  it('goes to the redirect target given to it', async () => {
+    t.transport.reply(SERVER_PATHS.codeLogin, ok('tok-123'))
+    await openSms('13800001234', `&uniIdRedirectUrl=${encodeURIComponent('/pages/setting/index')}`)
+    await typeCode('4321')
+    expect(t.page()?.route).toBe('pages/setting/index')
+  })
+
+  it.each([
+    ['a refused code', refused('验证码错误'), '验证码错误'],
+    ['no reply', networkError(), '网络异常，请稍后重试'],
+  ])('shows %s and keeps the code', async (_name, reply, message) => {
+    t.transport.reply(SERVER_PATHS.codeLogin, reply)
+    await openSms()
+    await typeCode('4321')
+    expect(lastToast()).toEqual({ title: message, icon: 'none', duration: 3000 })
+    expect(getStorageSync('uni_id_token')).toBe('')
+    expect((t.get('input[autocomplete="one-time-code"]') as HTMLInputElement).value).toBe('4321')
+    expect(document.querySelector('.van-button--loading')).toBeNull()
+  })
+
+  it('clears the busy button when the server asks for a new sign-in', async () => {
+    t.transport.reply(SERVER_PATHS.codeLogin, { code: 2, message: '请重新登录' })
+    await openSms()
+    await typeCode('4321')
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(document.querySelector('.van-button--loading')).toBeNull()
+  })
+})
+
+describe('password screen', () => {
+  async function openPwd() {
+    await t.mountApp({ url: '/pages/login-page/pwd-login/pwd-login' })
+    expect(t.text()).toContain('密码登录')
+  }
+  const pwdField = () => t.get('input[placeholder="请输入密码"]') as HTMLInputElement
+
+  it('checks the number before the password, then the password length, sending nothing', async () => {
+    await openPwd()
+    await t.input(phoneField(), '1380000')
+    await t.tap('登录')
+    expect(t.toasts.map((x) => x.title)).toEqual(['手机号码格式不正确'])
+    expect(document.activeElement).toBe(phoneField())
+
+    await t.input(phoneField(), '13800001234')
+    await t.input(pwdField(), '1234567')
+    await t.tap('登录')
+    expect(lastToast()).toEqual({ title: '请输入长度8至18个字符的密码', icon: 'none', duration: 3000 })
+    expect(document.activeElement).toBe(pwdField())
+    expect(t.transport.to(SERVER_PATHS.pwdLogin)).toHaveLength(0)
+  })
+
+  it('asks for consent and sends only on the next tap', async () => {
+    t.transport.reply(SERVER_PATHS.pwdLogin, ok('tok-pwd'))
+    await openPwd()
+    await t.input(phoneField(), '13800001234')
+    await t.input(pwdField(), 'secret 12')
+    await t.tap('登录')
+    await t.tap('同意并继续')
+    expect(t.transport.to(SERVER_PATHS.pwdLogin)).toHaveLength(0)
+    expect(t.page()?.route).toBe('pages/login-page/pwd-login/pwd-login')
+
+    await t.tap('登录')
+    expect(t.transport.to(SERVER_PATHS.pwdLogin).map((r) => r.data)).toEqual([
+      { get: expect.any(String), phone: '13800001234', password: 'secret 12', deviceId: 'dev-1' },
+    ])
+    expect(getStorageSync('uni_id_token')).toBe('tok-pwd')
+    expect(t.page()?.route).toBe('pages/index/index')
+  })
+
+  it('shows a refusal and keeps both fields', async () => {
+    t.transport.reply(SERVER_PATHS.pwdLogin, refused('账号或密码错误'))
+    await openPwd()
+    await t.tap('同意协议')
+    await t.input(phoneField(), '13800001234')
+    await t.input(pwdField(), 'wrongpass')
+    await t.tap('登录')
+    expect(t.toasts.filter((x) => x.title === '账号或密码错误')).toHaveLength(2)
+    expect(lastToast()).toEqual({ title: '账号或密码错误', icon: 'none', duration: 3000 })
+    expect(phoneField().value).toBe('13800001234')
+    expect(pwdField().value).toBe('wrongpass')
+    expect(document.querySelector('.van-button--loading')).toBeNull()
+  })
+})

@@ -1,0 +1,224 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { setStorageSync } from '@/platform'
+import { preview } from '@/platform/images'
+import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { SERVER_PATHS } from '@/common/api-paths'
+import { slideHeight } from './components/post-detail'
+
+const ok = (data: unknown) => ({ code: 0, message: '', data })
+const fail = { code: 500, message: '服务繁忙', data: null }
+const FILE = 'http://file.localhost/'
+
+const comment = (id: number, nickname: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  pid: 0,
+  user: { id: id * 10, avatar: '', nickname },
+  content: `内容${id}`,
+  create_time: '2024-03-01 10:00:00',
+  province: '浙江',
+  like_count: 0,
+  like_current_user_done: 0,
+  ...extra,
+})
+
+function detail(extra: Record<string, unknown> = {}) {
+  return {
+    id: 3,
+    uid: 9,
+    title: '西湖边的早晨',
+    detail: '<img src=x onerror=alert(1)>',
+    create_time: '2024-03-05 08:30:00',
+    media: [{ media_type: 'image', url: `${FILE}a.jpg`, width: 1000, height: 500 }],
+    user: { id: 9, avatar: '', nickname: '阿禾' },
+    location: { id: 1, poiNameMd5: 'md5-west-lake', poiName: '西湖', poiAddress: '杭州市西湖区', longitude: 120.15, latitude: 30.25, uProvince: '浙江省' },
+    topic: [{ id: 4, title: '早安' }],
+    comment_count: 2,
+    like_count: 5,
+    like_current_user_done: 0,
+    star_count: 1,
+    collect_current_user_done: 0,
+    follow_current_user_done: 0,
+    ...extra,
+  }
+}
+
+let t: TestPlatform
+const thread = [comment(1, '甲', { children: [comment(11, '乙', { pid: 1 })] }), comment(2, '丙')]
+
+async function open(post: unknown = detail(), comments: unknown = thread) {
+  t.transport.reply(SERVER_PATHS.getPostDetail, post === null ? fail : ok(post))
+  t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: comments, total: 2 }))
+  await t.mountApp({ url: '/pages/post/detail?id=3' })
+}
+
+beforeEach(() => {
+  t = createTestPlatform()
+  t.transport.reply(SERVER_PATHS.getCategroyList, ok([]))
+  t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
+})
+
+describe('post detail', () => {
+  it('fetches the post and its comments once and draws them as text', async () => {
+    await open()
+    expect(t.transport.to(SERVER_PATHS.getPostDetail).map((r) => r.data.id)).toEqual([3])
+    expect(t.transport.to(SERVER_PATHS.getCommentList)[0].data).toMatchObject({ postId: 3, page: 0 })
+    const text = t.text()
+    for (const s of ['西湖边的早晨', '<img src=x onerror=alert(1)>', '#早安', '03-05', '浙江省', '西湖', '杭州市西湖区', '共 2 条评论', '内容1', '内容11', '阿禾', '关注', '举报'])
+      expect(text).toContain(s)
+    expect(t.find('.detail__body img')).toBeNull()
+  })
+
+  it('keeps its initial state when the post cannot be fetched', async () => {
+    await open(null, [])
+    expect(t.find('.detail__empty')).toBeNull()
+    expect(t.find('.detail__place')).toBeNull()
+    expect(t.find('.navbar__nickname')?.textContent).toBe('')
+    expect(t.text()).not.toContain('关注')
+  })
+
+  it('shows the empty view once a post without comments has loaded; it opens a top-level composer', async () => {
+    await open(detail({ comment_count: 0, location: null, media: null, user: null }), [])
+    expect(t.text()).toContain('这是一片荒草地，')
+    expect(t.find('.detail__place')).toBeNull()
+    await t.tap('点击评论')
+    expect(document.querySelector('.composer__head')?.textContent).toBe('请输入评论内容')
+  })
+
+  it.each([
+    { media: [{ media_type: 'image', url: 'a', width: 1000, height: 500 }], h: 187 },
+    { media: [{ media_type: 'image', url: 'a', width: 100, height: 1000 }], h: 500 },
+    { media: [{ media_type: 'image', url: 'a', width: 0, height: 0 }], h: 500 },
+    { media: [], h: 500 },
+  ])('slides are $h px high for $media', ({ media, h }) => {
+    expect(slideHeight(media, 375, 500)).toBe(h)
+  })
+
+  it('previews pictures only, opening at the tapped picture', async () => {
+    const media = [
+      { media_type: 'image', url: `${FILE}1.jpg`, width: 10, height: 10 },
+      { media_type: 'video', url: `${FILE}v.mp4`, width: 10, height: 10 },
+      { media_type: 'image', url: `${FILE}2.jpg`, width: 10, height: 10 },
+    ]
+    await open(detail({ media }))
+    t.findAll('.van-swipe-item')[2].click()
+    expect(preview.open).toEqual({ urls: [`${FILE}1.jpg`, `${FILE}2.jpg`], current: 1 })
+  })
+})
+
+describe('comments', () => {
+  const sent = () => t.transport.to(SERVER_PATHS.doComment).map((r) => r.data)
+
+  it('writes a top-level comment: it goes first and the header shows the returned count', async () => {
+    await open()
+    t.transport.reply(SERVER_PATHS.doComment, ok({ count: 3, insertData: comment(5, '我') }))
+    await t.tap('说点什么...')
+    await t.input('请输入评论内容', '好看')
+    await t.tap('发布')
+    expect(sent()[0]).toMatchObject({ postId: 3, pid: 0, rcid: 0, ruid: 0, content: '好看', image: '', province: '未知区域', longitude: 0, latitude: 0 })
+    expect(t.text()).toContain('共 3 条评论')
+    expect(t.findAll('.thread__content').map((e) => e.textContent)).toEqual(['内容5', '内容1', '内容11', '内容2'])
+    expect(t.toasts.at(-1)).toMatchObject({ title: '评论成功，请等待审核！', icon: 'none' })
+  })
+
+  it('replies to a reply: root, reply and author ids go out and the reply lands last under its root', async () => {
+    setStorageSync('lastLocation', { longitude: 120.1, latitude: 30.2 })
+    setStorageSync('lastLocationAddressList', ['杭州'])
+    await open()
+    t.transport.reply(SERVER_PATHS.doComment, ok({ count: 3, insertData: comment(12, '我', { pid: 1 }) }))
+    await t.tap('内容11')
+    expect(document.querySelector('.composer__head')?.textContent).toBe('回复 @乙')
+    await t.input('回复 @乙', '同意')
+    await t.tap('发布')
+    expect(sent()[0]).toMatchObject({ pid: 1, rcid: 11, ruid: 110, content: '同意', province: '杭州', longitude: 120.1, latitude: 30.2 })
+    expect(t.findAll('.thread__content').map((e) => e.textContent)).toEqual(['内容1', '内容11', '内容12', '内容2'])
+  })
+
+  it('a refused comment keeps the composer open with its text and target', async () => {
+    await open()
+    t.transport.reply(SERVER_PATHS.doComment, fail)
+    await t.tap('内容2')
+    await t.input('回复 @丙', '草稿')
+    await t.tap('发布')
+    expect(t.toasts.at(-1)).toMatchObject({ title: '评论失败', icon: 'error' })
+    expect((document.querySelector('.composer__input') as HTMLTextAreaElement).value).toBe('草稿')
+    expect(document.querySelector('.composer__head')?.textContent).toBe('回复 @丙')
+    // closing by the shade and opening again starts a fresh top-level comment
+    ;(document.querySelector('.van-overlay') as HTMLElement).click()
+    await t.flush()
+    await t.tap('说点什么...')
+    expect(document.querySelector('.composer__head')?.textContent).toBe('请输入评论内容')
+    expect((document.querySelector('.composer__input') as HTMLTextAreaElement).value).toBe('')
+  })
+
+  it('a comment like shows what the service returns', async () => {
+    await open()
+    t.transport.reply(SERVER_PATHS.doLike, ok({ count: 4, done: 1 }))
+    await t.tap(t.findAll('.thread__like')[0])
+    expect(t.transport.to(SERVER_PATHS.doLike)[0].data).toMatchObject({ model: 'comment', objectId: 1 })
+    expect(t.findAll('.thread__like')[0].textContent).toContain('4')
+  })
+})
+
+describe('action bar', () => {
+  it.each([
+    { op: SERVER_PATHS.doLike, label: '点赞', reply: ok({ count: 0, done: 0 }), text: '点赞', icon: 'like-o', sent: { model: 'post', objectId: 3 } },
+    { op: SERVER_PATHS.doCollect, label: '收藏', reply: ok({ count: 3, done: 1 }), text: '3', icon: 'star', sent: { postId: 3 } },
+    { op: SERVER_PATHS.doLike, label: '点赞', reply: fail, text: '5', icon: 'like-o', sent: { model: 'post', objectId: 3 } },
+  ])('$label answered $reply.data shows $text', async ({ op, label, reply, text, icon, sent }) => {
+    await open()
+    t.transport.reply(op, reply)
+    await t.tap(label)
+    expect(t.transport.to(op)[0].data).toMatchObject(sent)
+    const button = t.get(label)
+    expect(button.textContent?.trim()).toBe(text)
+    expect(button.querySelector(`.van-icon-${icon}`)).not.toBeNull()
+    if (reply === fail) expect(t.toasts.at(-1)).toMatchObject({ title: '点赞失败', icon: 'error' })
+  })
+})
+
+describe('top bar and related posts', () => {
+  it.each([
+    { user: null, isFollow: 0, shown: true },
+    { user: null, isFollow: 1, shown: false },
+    { user: null, isFollow: undefined, shown: false },
+    { user: { id: 9, nickname: '阿禾' }, isFollow: 0, shown: false },
+  ])('follow button with signed-in $user and isFollow $isFollow', async ({ user, isFollow, shown }) => {
+    if (user) setStorageSync('userInfo', user)
+    await open(detail({ follow_current_user_done: isFollow }))
+    expect(!!t.findAll('.navbar__pill').find((b) => b.textContent?.includes('关注'))).toBe(shown)
+  })
+
+  it('follows the author and hides the button on done 1', async () => {
+    await open()
+    t.transport.reply(SERVER_PATHS.doFollow, ok({ count: 1, done: 1 }))
+    await t.tap('关注')
+    expect(t.transport.to(SERVER_PATHS.doFollow)[0].data).toMatchObject({ fuid: 9 })
+    expect(t.toasts.at(-1)).toMatchObject({ title: '关注成功', icon: 'success' })
+    expect(t.text()).not.toContain('关注')
+  })
+
+  it('opens the report page for this post', async () => {
+    setStorageSync('uni_id_token', 'tok')
+    setStorageSync('uni_id_token_expired', Date.now() + 3600_000)
+    setStorageSync('userInfo', { id: 2, nickname: '我' })
+    await open()
+    await t.tap('举报')
+    expect(t.page()?.route).toBe('pages/post/report')
+    expect(t.page()?.query).toMatchObject({ module: 'post', objectId: '3' })
+  })
+
+  it('the place row opens the popup; its posts are fetched once', async () => {
+    setStorageSync('lastLocation', { longitude: 120.15, latitude: 30.2452 })
+    await open()
+    t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [{ id: 8, title: '同一个地方', detail: '', user: { id: 1, nickname: '路人' }, cover: { url: `${FILE}c.jpg` } }], total: 1 }))
+    await t.tap(t.get('.detail__place'))
+    await t.tap(t.get('.detail__place'))
+    const related = t.transport.to(SERVER_PATHS.getPostList).filter((r) => r.data.queryService === 'relatedPost')
+    expect(related.map((r) => r.data.locationPoiNameMd5)).toEqual(['md5-west-lake'])
+    const popup = document.querySelector('[data-subwindow="postDetailRelatedPopup"]')!
+    expect(popup.textContent).toContain('西湖')
+    expect(popup.textContent).toContain('530米')
+    expect(popup.textContent).toContain('同一个地方')
+    expect(popup.textContent).toContain('路人')
+  })
+})

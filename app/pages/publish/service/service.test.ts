@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { setStorageSync, type PageRegistry } from '@/platform'
+import { createTestPlatform, type RecordedUpload, type TestPlatform } from '@/platform/testing'
+import { SERVER_PATHS } from '@/common/api-paths'
+import { useServiceForm } from './useServiceForm'
+
+const stub = (text: string) => () => h('div', text)
+const registry: PageRegistry = {
+  pages: [
+    { path: 'pages/index/index', style: {}, component: async () => stub('首页') },
+    { path: 'pages/u-center/index', style: {}, component: async () => stub('我的') },
+    { path: 'pages/publish/service/service', style: { navigationBarTitleText: '发布服务' }, component: () => import('./service.vue') },
+  ],
+  globalStyle: { navigationBarTitleText: '', navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#fff' },
+  aclRouter: {},
+  tabBar: {
+    height: '50px',
+    list: [
+      { pagePath: 'pages/index/index', text: '首页', iconPath: '', selectedIconPath: '' },
+      { pagePath: 'pages/u-center/index', text: '我的', iconPath: '', selectedIconPath: '' },
+    ],
+  },
+  uniIdRouter: {},
+}
+
+let t: TestPlatform
+beforeEach(() => {
+  t = createTestPlatform()
+  setStorageSync('uni_id_token', 'token-1')
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('service publisher uploads', () => {
+  it('uploads right after picking, one by one, and the form follows the list', async () => {
+    const f = useServiceForm()
+    const run = f.afterRead([{ url: 'blob:a' }, { url: 'blob:b' }])
+    expect(f.imagesList.value.map((e) => [e.status, e.message])).toEqual([
+      ['uploading', '上传中'],
+      ['uploading', '上传中'],
+    ])
+    await t.flush()
+    expect(t.uploads.requests).toHaveLength(1)
+    expect(t.uploads.requests[0].header['todo-token']).toBe('token-1')
+    t.uploads.requests[0].respond({ code: 0, message: '', data: { url: 'http://file.localhost/a.jpg' } })
+    await t.flush()
+    // a picture still uploading goes with its local path
+    expect(f.formData.media.images).toEqual(['http://file.localhost/a.jpg', 'blob:b'])
+    t.uploads.requests[1].respond({ code: 0, message: '', data: { url: 'http://file.localhost/b.jpg' } })
+    await run
+    await t.flush()
+    expect(f.imagesList.value).toEqual([
+      { url: 'http://file.localhost/a.jpg', status: 'success', message: '' },
+      { url: 'http://file.localhost/b.jpg', status: 'success', message: '' },
+    ])
+    expect(f.formData.media.images).toEqual(['http://file.localhost/a.jpg', 'http://file.localhost/b.jpg'])
+  })
+
+  it('stops the pick at a failed upload and leaves the rest "上传中"', async () => {
+    const f = useServiceForm()
+    t.uploads.reply((up: RecordedUpload) => (up.filePath === 'blob:a' ? { code: 0, message: '', data: { url: 'http://file.localhost/a.jpg' } } : { code: 1, message: '文件过大' }))
+    await f.afterRead([{ url: 'blob:a' }, { url: 'blob:b' }, { url: 'blob:c' }])
+    expect(t.uploads.requests).toHaveLength(2)
+    expect(f.imagesList.value.map((e) => e.status)).toEqual(['success', 'uploading', 'uploading'])
+  })
+
+  it('puts a finished upload on its own picture even when one before it was deleted meanwhile', async () => {
+    const f = useServiceForm()
+    void f.afterRead([{ url: 'blob:a' }])
+    const second = f.afterRead([{ url: 'blob:b' }])
+    await t.flush()
+    f.deletePic(0)
+    t.uploads.requests[0].respond({ code: 0, message: '', data: { url: 'http://file.localhost/a.jpg' } })
+    await t.flush()
+    expect(f.imagesList.value.map((e) => e.url)).toEqual(['blob:b'])
+    t.uploads.requests[1].respond({ code: 0, message: '', data: { url: 'http://file.localhost/b.jpg' } })
+    await second
+    expect(f.imagesList.value.map((e) => e.url)).toEqual(['http://file.localhost/b.jpg'])
+  })
+})
+
+describe('service publisher page', () => {
+  async function open() {
+    await t.mountApp({ registry, app: {}, url: '/pages/publish/service/service' })
+  }
+
+  it('without a stored position offers "请选择位置" and sends position 0 without a place name', async () => {
+    t.transport.reply(SERVER_PATHS.addPost, { code: 0, message: '已提交', data: 11 })
+    await open()
+    expect(t.text()).toContain('请选择位置')
+    await t.input('textarea[name="detail"]', '上门修理自行车')
+    await t.tap('发布')
+    const sent = t.transport.to(SERVER_PATHS.addPost)
+    expect(sent).toHaveLength(1)
+    expect(sent[0].data).toMatchObject({ model: 'imagetext', detail: '上门修理自行车', media: { images: [] }, longitude: 0, latitude: 0, address: '' })
+    expect(sent[0].data).not.toHaveProperty('locatonName')
+    expect(t.toasts.at(-1)).toMatchObject({ title: '发布成功', icon: 'none' })
+    expect(t.page()?.route).toBe('pages/u-center/index')
+  })
+
+  it('sends one addPost for two taps within 3 seconds, and another after', async () => {
+    vi.useFakeTimers()
+    t.transport.reply(SERVER_PATHS.addPost, { code: 1, message: '请稍后再试' })
+    await open()
+    await t.input('textarea[name="detail"]', '家政保洁服务')
+    await t.tap('发布')
+    await t.advance(1000)
+    await t.tap('发布')
+    expect(t.transport.to(SERVER_PATHS.addPost)).toHaveLength(1)
+    await t.advance(2100)
+    await t.tap('发布')
+    expect(t.transport.to(SERVER_PATHS.addPost)).toHaveLength(2)
+  })
+})

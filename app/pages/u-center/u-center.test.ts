@@ -1,0 +1,58 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { SERVER_PATHS } from '@/common/api-paths'
+
+const me = { id: 7, nickname: '小禾', avatar: '', bg_img: '', tag: [{ id: 1, title: '美食达人' }], like_count: 12, follow_count: 3, fans_count: 5 }
+const post = (id: number) => ({ id, title: `帖子${id}`, detail: '', cover: { url: '', width: 100, height: 100 }, user: { id: 7, nickname: '小禾', avatar: '' } })
+
+let t: TestPlatform
+
+function signIn(): void {
+  localStorage.setItem('uni_id_token', JSON.stringify('tok'))
+  localStorage.setItem('userInfo', JSON.stringify(me))
+}
+
+// the home feed below loads its own streams; only the profile lists carry a uid
+const listBodies = () => t.transport.to(SERVER_PATHS.getPostList).map((r) => r.data).filter((d) => 'uid' in d)
+
+describe('my centre', () => {
+  beforeEach(() => {
+    t = createTestPlatform()
+    t.transport.reply(SERVER_PATHS.getPostList, { code: 0, message: '', data: { data: [post(1), post(2)], total: 2 } })
+    t.transport.reply(SERVER_PATHS.getLoginSuccessInfo, { code: 0, message: '', data: me })
+  })
+
+  it('loads only the current tab, each tab with its own body', async () => {
+    signIn()
+    await t.mountApp({ url: '/pages/u-center/index' })
+    await t.flush()
+    expect(listBodies()).toEqual([{ get: expect.any(String), uid: 7, page: 1 }])
+    expect(t.text()).toContain('美食达人')
+    expect(t.text()).toContain('获赞')
+
+    await t.tap('喜欢')
+    await t.tap('收藏')
+    expect(listBodies().slice(1)).toEqual([
+      { get: expect.any(String), uid: 7, page: 1, queryService: 'likePost' },
+      { get: expect.any(String), uid: 7, page: 1, queryService: 'collectPost' },
+    ])
+  })
+
+  it('coming back reloads only the current tab; the others reload when chosen again', async () => {
+    signIn()
+    await t.mountApp({ url: '/pages/u-center/index' })
+    await t.tap('喜欢')
+    const before = listBodies().length
+    const refreshes = t.transport.to(SERVER_PATHS.getLoginSuccessInfo).length
+
+    await t.tap('帖子1')
+    await t.flush()
+    await t.tap('返回')
+    await t.flush()
+    expect(listBodies().slice(before)).toEqual([{ get: expect.any(String), uid: 7, page: 1, queryService: 'likePost' }])
+    expect(t.transport.to(SERVER_PATHS.getLoginSuccessInfo).length).toBe(refreshes + 1)
+
+    await t.tap('帖子')
+    expect(listBodies().at(-1)).toEqual({ get: expect.any(String), uid: 7, page: 1 })
+  })
+})

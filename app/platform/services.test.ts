@@ -1,0 +1,171 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { fixtureRegistry } from './test-fixtures/registry'
+import {
+  chooseImage,
+  chooseLocation,
+  getClipboardData,
+  getImageInfo,
+  getLocalFile,
+  getLocation,
+  getPrivacyConsent,
+  getSystemInfoSync,
+  navigateBack,
+  navigateTo,
+  onKeyboardHeightChange,
+  onPageScroll,
+  onReachBottom,
+  pageScrollTo,
+  previewImage,
+  readExif,
+  setClipboardData,
+  setPrivacyConsent,
+  upx2px,
+} from './index'
+import { geoUri } from './location'
+import { webViewSandbox } from './shell/web-view'
+import { createTestPlatform, type TestPlatform } from './testing'
+
+let t: TestPlatform
+beforeEach(() => {
+  t = createTestPlatform()
+})
+
+describe('system', () => {
+  it('keeps one random device id across reads and sessions', () => {
+    const id = getSystemInfoSync().deviceId
+    expect(id).toMatch(/^[0-9A-F]{32}$/)
+    expect(getSystemInfoSync().deviceId).toBe(id)
+    localStorage.clear()
+    expect(getSystemInfoSync().deviceId).not.toBe(id)
+  })
+
+  it('converts layout units on the window width, and the doubles override the info', () => {
+    t.setSystemInfo({ windowWidth: 375, statusBarHeight: 44 })
+    expect(getSystemInfoSync().statusBarHeight).toBe(44)
+    expect([upx2px(750), upx2px(600), upx2px(1), upx2px(0)]).toEqual([375, 300, 1, 0])
+  })
+
+  it('stores the privacy consent', () => {
+    expect(getPrivacyConsent()).toBe(false)
+    setPrivacyConsent(true)
+    expect(getPrivacyConsent()).toBe(true)
+  })
+})
+
+describe('page scroll and keyboard hooks', () => {
+  it('scroll, reach-bottom and keyboard listeners reach the page and go with it', async () => {
+    const seen: string[] = []
+    const registry = fixtureRegistry()
+    registry.pages[4].component = async () =>
+      defineComponent(() => {
+        onPageScroll(({ scrollTop }) => seen.push(`scroll ${scrollTop}`))
+        onReachBottom(() => seen.push('bottom'))
+        onKeyboardHeightChange((hgt) => seen.push(`keyboard ${hgt}`))
+        return () => h('div', { style: 'height:3000px' }, 'long page')
+      })
+    await t.mountApp({ registry, app: {} })
+    await navigateTo({ url: '/pages/post/report' })
+    const el = t.page()!.$el!
+    Object.defineProperty(el, 'scrollHeight', { value: 3000 })
+    Object.defineProperty(el, 'clientHeight', { value: 700 })
+    await t.scrollPage(100)
+    await t.scrollPage(2280)
+    await t.scrollPage(2290)
+    pageScrollTo({ scrollTop: 0 })
+    expect(el.scrollTop).toBe(0)
+    await t.setKeyboardHeight(300)
+    await navigateBack()
+    await t.setKeyboardHeight(0)
+    expect(seen).toEqual(['scroll 100', 'scroll 2280', 'bottom', 'scroll 2290', 'keyboard 300'])
+  })
+})
+
+describe('position', () => {
+  it('gives the scripted position or its failure', async () => {
+    t.setPosition({ latitude: 30.5, longitude: 114.3 })
+    await expect(getLocation()).resolves.toMatchObject({ latitude: 30.5, longitude: 114.3 })
+    t.setPosition({ errMsg: 'getLocation:fail auth deny' })
+    await expect(getLocation()).rejects.toEqual({ errMsg: 'getLocation:fail auth deny' })
+  })
+
+  it('the place chooser answers a grid point, or rejects on cancel', async () => {
+    await t.mountApp({ registry: fixtureRegistry(), app: {} })
+    const picked = chooseLocation({ latitude: 39.9, longitude: 116.4 })
+    await vi.waitFor(() => expect(document.querySelector('.pf-place')).not.toBeNull()) // loaded on demand
+    await t.input('[aria-label="地点名称"]', '公园')
+    await t.tap('确定')
+    await expect(picked).resolves.toEqual({ name: '公园', address: '纬度 39.90000，经度 116.40000', latitude: 39.9, longitude: 116.4 })
+    const cancelled = chooseLocation()
+    await vi.waitFor(() => expect(document.querySelector('.pf-place')).not.toBeNull())
+    await t.tap('取消')
+    await expect(cancelled).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
+  })
+
+  it('opens a place in the map app with a geo: link', () => {
+    expect(geoUri({ latitude: 39.9, longitude: 116.4, name: '天安门' })).toBe(`geo:39.9,116.4?q=${encodeURIComponent('39.9,116.4(天安门)')}`)
+  })
+})
+
+describe('images', () => {
+  it('picked files get local paths that map back to their files', async () => {
+    t.addFiles([
+      { name: 'a.jpg', size: 2048, width: 800, height: 600 },
+      { name: 'b.jpg', width: 100, height: 200, exif: { ImageWidth: 4000, ImageHeight: 3000 } },
+      { name: 'c.jpg' },
+    ])
+    const res = await chooseImage({ count: 2 })
+    expect(res.tempFiles.map((f) => [f.name, f.size])).toEqual([
+      ['a.jpg', 2048],
+      ['b.jpg', 1024],
+    ])
+    expect(getLocalFile(res.tempFilePaths[0])?.name).toBe('a.jpg')
+    await expect(getImageInfo({ src: res.tempFilePaths[0] })).resolves.toEqual({ width: 800, height: 600, path: res.tempFilePaths[0] })
+    await expect(readExif(res.tempFilePaths[1])).resolves.toEqual({ ImageWidth: 4000, ImageHeight: 3000 })
+    await expect(chooseImage({ count: 9 })).resolves.toMatchObject({ tempFiles: [{ name: 'c.jpg' }] })
+    await expect(chooseImage({ count: 9 })).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
+  })
+
+  it('the preview swipes between pictures and closes on a tap', async () => {
+    await t.mountApp({ registry: fixtureRegistry(), app: {} })
+    previewImage({ urls: ['data:,a', 'data:,b', 'data:,c'], current: 'data:,b' })
+    await vi.waitFor(() => expect(document.querySelector('.pf-preview')).not.toBeNull())
+    const count = () => document.querySelector('.pf-preview-count')?.textContent?.trim()
+    expect(count()).toBe('2 / 3')
+    const track = document.querySelector('.pf-preview-track')!
+    const swipe = async (from: number, to: number) => {
+      track.dispatchEvent(new PointerEvent('pointerdown', { clientX: from, clientY: 300 }))
+      track.dispatchEvent(new PointerEvent('pointermove', { clientX: to, clientY: 300 }))
+      track.dispatchEvent(new PointerEvent('pointerup', { clientX: to, clientY: 300 }))
+      track.dispatchEvent(new MouseEvent('click'))
+      await t.flush()
+    }
+    await swipe(300, 100)
+    expect(count()).toBe('3 / 3')
+    await swipe(300, 100)
+    expect(count()).toBe('3 / 3')
+    await swipe(100, 300)
+    expect(count()).toBe('2 / 3')
+    await swipe(200, 200)
+    expect(document.querySelector('.pf-preview')).toBeNull()
+  })
+})
+
+describe('clipboard', () => {
+  it('writes and reads', async () => {
+    await setClipboardData({ data: 'qinghe' })
+    await expect(getClipboardData()).resolves.toEqual({ data: 'qinghe' })
+  })
+})
+
+describe('web view', () => {
+  it.each([
+    ['https://example.com/agreement', 'allow-scripts allow-forms allow-popups'],
+    ['//example.com/x', 'allow-scripts allow-forms allow-popups'],
+    ['javascript:alert(1)', 'allow-scripts allow-forms allow-popups'],
+    ['/hybrid/html/about.html', null],
+    ['http://app.localhost:8787/hybrid/html/a.html', null],
+  ])('%s is sandboxed with %s', (src, expected) => {
+    expect(webViewSandbox(src, 'http://app.localhost:8787/index.html')).toBe(expected)
+  })
+})

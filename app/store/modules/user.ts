@@ -1,0 +1,119 @@
+// SessionStore: who is signed in. The two mutations are the only writers of its state.
+import { defineStore } from 'pinia'
+import { computed, shallowReactive } from 'vue'
+import { emit, getCurrentPages, getSystemInfoSync, log, navigateBack, navigateTo, redirectTo, showToast, switchTab } from '@/platform'
+import { ServerApi } from '@/common/api'
+import { config } from '@/common/config'
+import { homeRoute } from '@/common/pages'
+import { clearToken, getStoredUserInfo, isRecord, setStoredUserInfo, setToken } from '@/common/storage'
+import type { UserInfo } from '@/common/types'
+
+/** The signed-in user's record; an empty record while nobody is signed in. */
+export type StoredUser = UserInfo
+
+export interface LoginPayload {
+  token?: string
+  uniIdRedirectUrl?: string
+  passwordConfirmed?: boolean
+  loginType?: string
+}
+
+/** Directories under "pages/" whose pages a finished sign-in or sign-out leaves. */
+const FLOW_DIRS = ['login-page', 'setting']
+
+function logFailure(what: string) {
+  return (err: { errMsg?: string }) => log(what, err?.errMsg)
+}
+
+export const useUserStore = defineStore('user', () => {
+  const initial = getStoredUserInfo() as StoredUser
+  const state = shallowReactive({
+    hasLogin: Boolean(initial.id) && Number(initial.id) !== 0,
+    userInfo: initial,
+  })
+
+  const hasLogin = computed(() => state.hasLogin)
+  const userInfo = computed<UserInfo>(() => state.userInfo)
+
+  function SET_HAS_LOGIN(value: boolean): void {
+    state.hasLogin = value
+  }
+
+  function SET_USER_INFO(record: StoredUser): void {
+    state.userInfo = record
+    setStoredUserInfo(record)
+  }
+
+  function setUserInfo(record: unknown = {}): void {
+    const info = (isRecord(record) ? record : {}) as unknown as StoredUser
+    SET_HAS_LOGIN(Object.keys(info).length > 0)
+    SET_USER_INFO(info)
+  }
+
+  async function updateUserInfo(): Promise<void> {
+    const info = await ServerApi.getLoginSuccessInfo({}, { custom: { toast: false, catch: false } })
+    setUserInfo(info)
+  }
+
+  function loginBack(payload: { uniIdRedirectUrl?: string } = {}): void {
+    const count = getCurrentPages().filter((p) => FLOW_DIRS.includes(p.route.split('/')[1])).length
+    const redirect = payload.uniIdRedirectUrl ?? ''
+    if (redirect) {
+      navigateTo({ url: redirect }).catch(logFailure('loginBack redirect failed'))
+      return
+    }
+    if (count !== 0) {
+      switchTab({ url: homeRoute() }).catch(logFailure('loginBack to home failed'))
+      return
+    }
+    navigateBack({ delta: count }).catch(logFailure('loginBack back failed'))
+  }
+
+  function loginSuccess(payload: LoginPayload = {}): void {
+    const { token = '', uniIdRedirectUrl = '', passwordConfirmed = false, loginType = '' } = payload
+    showToast({ title: '登录成功', icon: 'none', duration: 3000 })
+    setToken(token)
+    void updateUserInfo()
+    emit('loginSuccess')
+    if ((config as { setPasswordAfterLogin?: boolean }).setPasswordAfterLogin && !passwordConfirmed) {
+      const url = uniIdRedirectUrl
+        ? `/pages/u-center/set-pwd/set-pwd?uniIdRedirectUrl=${uniIdRedirectUrl}&loginType=${loginType}`
+        : `/pages/u-center/set-pwd/set-pwd?loginType=${loginType}`
+      redirectTo({ url }).catch(logFailure('set password page failed'))
+      return
+    }
+    loginBack({ uniIdRedirectUrl })
+  }
+
+  async function logout(): Promise<void> {
+    const deviceId = getSystemInfoSync()?.deviceId ?? ''
+    await ServerApi.logout({ deviceId }, { custom: { toast: false, catch: false } })
+    clearToken()
+    emit('logout')
+    setUserInfo({})
+    loginBack({ uniIdRedirectUrl: '' })
+  }
+
+  async function edit(result: Promise<unknown>): Promise<void> {
+    if (await result) void updateUserInfo()
+  }
+
+  const editAvatar = (avatar: string) => edit(ServerApi.updateAvatar({ avatar }, { custom: { toast: false, catch: false } }))
+  const editNickname = (nickname: string) => edit(ServerApi.updateNickname({ nickname }, { custom: { toast: false, catch: true } }))
+  const editBgImg = (bgImg: string) => edit(ServerApi.updateBgImg({ bgImg }, { custom: { toast: false, catch: true } }))
+
+  return {
+    hasLogin,
+    userInfo,
+    SET_HAS_LOGIN,
+    SET_USER_INFO,
+    updateUserInfo,
+    setUserInfo,
+    loginSuccess,
+    loginBack,
+    logout,
+    editAvatar,
+    editNickname,
+    editBgImg,
+  }
+})

@@ -1,0 +1,111 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import { loadConfig, type Config } from './config.ts'
+import { openDatabase, isSeeded } from './db/schema.ts'
+import { createAuth } from './lib/auth.ts'
+import { toEnvelopeError, type Ctx } from './lib/context.ts'
+import { createCounters } from './lib/counters.ts'
+import { ApiError } from './lib/errors.ts'
+import { createFileStore, MAX_UPLOAD_BYTES } from './lib/files.ts'
+import { logSmsSender, type SmsSender } from './lib/sms.ts'
+import { authRoutes } from './routes/auth.ts'
+import { commentRoutes } from './routes/comments.ts'
+import { deviceRoutes } from './routes/devices.ts'
+import { fileRoutes, staticRoutes } from './routes/files.ts'
+import { manageRoutes } from './routes/manage.ts'
+import { postRoutes } from './routes/posts.ts'
+import { socialRoutes } from './routes/social.ts'
+import { topicRoutes } from './routes/topics.ts'
+import { uploadRoutes } from './routes/upload.ts'
+import { userRoutes } from './routes/users.ts'
+import { seedDemo } from './seed/seed.ts'
+
+export interface BuildOptions {
+  /** Settings; anything not given comes from the environment and the defaults. */
+  config?: Partial<Config>
+  /** Fill an empty database with the demo content (default true). */
+  seed?: boolean
+  sms?: SmsSender
+  logger?: boolean
+}
+
+export type App = FastifyInstance & { ctx: Ctx }
+
+function validationMessage(err: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }): string {
+  const v = err.validation?.[0]
+  const field = (v?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') || String(v?.params?.missingProperty ?? '')
+  return field ? `参数错误：${field}` : '参数错误'
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<App> {
+  const config = loadConfig(process.env, opts.config)
+  const db = openDatabase(config.dataDir)
+  const files = createFileStore(db, config.dataDir, config.fileHost)
+  const ctx: Ctx = {
+    db,
+    config,
+    auth: createAuth(db, config.sessionTtl),
+    counters: createCounters(db),
+    files,
+    sms: opts.sms ?? logSmsSender(config.out),
+  }
+  if ((opts.seed ?? true) && !isSeeded(db)) await seedDemo(ctx)
+
+  const app = Fastify({
+    logger: opts.logger ? { level: 'warn' } : false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+    // bodies are JSON; a request URL never carries a secret, but keep request logs out anyway
+    disableRequestLogging: true,
+  }) as unknown as App
+  app.decorate('ctx', ctx)
+
+  await app.register(cors, {
+    origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Content-Type', 'todo-apiId', 'todo-token'],
+  })
+  await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2 } })
+
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff')
+  })
+  // a POST without a body is an empty request, not a malformed one
+  app.addHook('preValidation', async (req) => {
+    if (req.body === undefined || req.body === null) (req as { body: unknown }).body = {}
+  })
+
+  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof ApiError) return reply.code(200).send(toEnvelopeError(err))
+    if (err.validation) return reply.code(200).send({ code: 1, message: validationMessage(err as never) })
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(200).send({ code: 1, message: '请求格式错误：请发送JSON' })
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send({ code: 1, message: '请求内容过大' })
+    if (err.statusCode && err.statusCode < 500) return reply.code(200).send({ code: 1, message: '请求格式错误' })
+    req.log.error({ err }, 'request failed')
+    return reply.code(500).send(toEnvelopeError(err))
+  })
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ code: 1, message: '接口不存在' })
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+  })
+
+  app.get('/api/health', async () => ({ ok: true }))
+  authRoutes(app, ctx)
+  userRoutes(app, ctx)
+  postRoutes(app, ctx)
+  commentRoutes(app, ctx)
+  socialRoutes(app, ctx)
+  topicRoutes(app, ctx)
+  deviceRoutes(app, ctx)
+  manageRoutes(app, ctx)
+  uploadRoutes(app, ctx)
+  fileRoutes(app, ctx)
+  staticRoutes(app, ctx)
+
+  app.addHook('onClose', async () => {
+    ctx.counters.flush()
+    db.close()
+  })
+  return app
+}

@@ -1,0 +1,95 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Ctx } from '../lib/context.ts'
+import { parseDisplayQuery } from '../lib/files.ts'
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/** Host names served as the file host: any `file.` name, and the configured file host's own. */
+export function fileHostPattern(fileHost: string): RegExp {
+  const own = new URL(fileHost).host
+  return new RegExp(`^(file\\.|${escapeRe(own)}$)`, 'i')
+}
+
+export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const host = fileHostPattern(ctx.config.fileHost)
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const raw = req.raw.url ?? '/'
+    const q = raw.indexOf('?')
+    const name = decodeURIComponent((q < 0 ? raw : raw.slice(0, q)).slice(1))
+    const variant = parseDisplayQuery(q < 0 ? '' : raw.slice(q + 1))
+    if (variant === null) return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+    const etag = `"${name.slice(0, 16)}-${variant === 'none' ? 'o' : `${variant.w}x${variant.h}`}"`
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send()
+    const file = await ctx.files.read(name, variant === 'none' ? null : variant)
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return reply
+      .header('Content-Type', file.mime)
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('ETag', etag)
+      .header('Access-Control-Allow-Origin', '*')
+      .send(file.data)
+  }
+  app.route({ method: ['GET', 'HEAD'], url: '/*', constraints: { host }, handler })
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json; charset=utf-8', '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml', '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif',
+  '.webp': 'image/webp', '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8', '.map': 'application/json',
+}
+
+export function contentSecurityPolicy(fileHost: string): string {
+  const files = new URL(fileHost).origin
+  return [
+    "default-src 'self'",
+    `img-src 'self' ${files} data: blob:`,
+    `connect-src 'self' ${files}`,
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self' data:",
+    "script-src 'self'",
+    "frame-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ')
+}
+
+/** The built client: files under STATIC_DIR, index.html for the root and unknown page paths. */
+export function staticRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const root = ctx.config.staticDir
+  const csp = contentSecurityPolicy(ctx.config.fileHost)
+  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+    const raw = (req.raw.url ?? '/').split('?')[0]
+    let rel: string
+    try { rel = decodeURIComponent(raw) } catch { return reply.code(400).send('Bad Request') }
+    if (rel.includes('\0')) return reply.code(400).send('Bad Request')
+    if (rel.startsWith('/api/')) return reply.code(404).send({ code: 1, message: '接口不存在' })
+    let file = path.resolve(root, '.' + path.posix.normalize('/' + rel))
+    if (file !== root && !file.startsWith(root + path.sep)) return reply.code(404).send('Not Found')
+    let stat = await fs.promises.stat(file).catch(() => null)
+    if (stat?.isDirectory()) {
+      file = path.join(file, 'index.html')
+      stat = await fs.promises.stat(file).catch(() => null)
+    }
+    if (!stat?.isFile()) {
+      // a missing asset is a 404; a page path gets the app, which opens its own route
+      if (path.extname(rel) && !rel.endsWith('.html')) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+      file = path.join(root, 'index.html')
+      stat = await fs.promises.stat(file).catch(() => null)
+      if (!stat?.isFile()) return reply.code(404).type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build')
+    }
+    const ext = path.extname(file).toLowerCase()
+    const hashed = rel.startsWith('/assets/')
+    reply
+      .header('Content-Type', TYPES[ext] ?? 'application/octet-stream')
+      .header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : ext === '.html' ? 'no-cache' : 'public, max-age=3600')
+    if (ext === '.html') reply.header('Content-Security-Policy', csp)
+    return reply.send(await fs.promises.readFile(file))
+  }
+  app.route({ method: ['GET', 'HEAD'], url: '/*', handler })
+}
