@@ -1,8 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { emit, getOverlayView, setStorageSync, type PageRegistry } from '@/platform'
+import { emit, getOverlayView, removeStorageSync, setStorageSync, type PageRegistry } from '@/platform'
 import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
+import { installRouteGuard } from '@/common/route-guard'
 import {
   createMomentForm,
   FLOAT_VIEW_ID,
@@ -42,7 +43,7 @@ beforeEach(async () => {
   t = createTestPlatform()
   t.setSystemInfo({ statusBarHeight: 24 })
   setStorageSync('uni_id_token', 'token-1')
-  await t.mountApp({ registry, app: {} })
+  await t.mountApp({ registry, app: { onLaunch: installRouteGuard } })
 })
 
 function payload(n: number): PublishPayload {
@@ -200,5 +201,18 @@ describe('background publishing', () => {
     await t.flush()
     expect(t.toasts.some((x) => x.title === 'uploading')).toBe(false)
     expect(t.page()?.route).toBe('pages/post/detail')
+  })
+
+  it('ends the run cleanly when the upload is refused for want of a token', async () => {
+    removeStorageSync('uni_id_token')
+    await handOver(payload(2))
+    expect(t.toasts.at(-1)).toMatchObject({ title: '请登录' })
+    expect(t.uploads.requests).toHaveLength(0)
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(strip()?.visible()).toBe(false)
+
+    setStorageSync('uni_id_token', 'token-2')
+    await handOver(payload(1))
+    expect(t.uploads.requests).toHaveLength(1)
   })
 })

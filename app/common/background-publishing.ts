@@ -133,10 +133,11 @@ export function createBackgroundPublisher() {
   }
 
   /** Races a request of the run against its abandonment, so a never-ending request ends the run. */
-  function guarded<T>(work: Promise<T>): Promise<T> {
+  function guarded<T>(work: () => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
+      // set first: the guard may refuse the upload while it is being started
       abandon = reject
-      work.then(resolve, reject)
+      work().then(resolve, reject)
     })
   }
 
@@ -168,7 +169,7 @@ export function createBackgroundPublisher() {
       for (let i = 0; i < n; i++) {
         const record = imagesList[i]
         try {
-          record.url = await guarded(publishUploadFile(record.url, i, n + 1))
+          record.url = await guarded(() => publishUploadFile(record.url, i, n + 1))
           formData.media.images.push({ url: record.url, width: record.width, height: record.height })
         } catch (err) {
           if (err instanceof RunAbandoned) throw err
@@ -179,7 +180,7 @@ export function createBackgroundPublisher() {
       if (formData.media.images.length > 0) {
         let postId: unknown
         try {
-          postId = await guarded(ServerApi.addPost(toRaw(formData), { custom: { toast: true, catch: true } }))
+          postId = await guarded(() => ServerApi.addPost(toRaw(formData), { custom: { toast: true, catch: true } }))
         } catch (err) {
           if (err instanceof RunAbandoned) throw err
           log('background publishing: addPost failed', err)

@@ -107,6 +107,7 @@ describe('interceptors', () => {
     await navigateTo({ url: '/pages/post/detail?id=1' })
     await navigateTo({ url: '/pages/post/report' })
     expect(t.page()?.query).toEqual({ type: 'smsCode' })
+    expect(t.navigations[1]).toMatchObject({ url: '/pages/post/report', finalUrl: '/pages/post/report?type=smsCode' })
 
     let settled = false
     navigateTo({ url: '/pages/setting/index' }).then(

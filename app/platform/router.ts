@@ -43,6 +43,8 @@ export interface PageRecord {
 export interface NavigationRecord {
   kind: InterceptorKind | 'navigateBack' | 'tabBar'
   url?: string
+  /** the URL after the interceptors rewrote it */
+  finalUrl?: string
   delta?: number
   status: 'pending' | 'refused' | 'done' | 'failed'
   errMsg?: string
@@ -262,6 +264,7 @@ export function startNavigation(kind: NavKind, opts: { url: string }): Navigatio
     rec.status = 'refused'
     return { refused: true, done: never() }
   }
+  rec.finalUrl = String(args.url ?? '')
   const done = enqueue(() => perform(kind, String(args.url ?? ''))).then(
     () => {
       rec.status = 'done'

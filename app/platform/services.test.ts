@@ -132,6 +132,7 @@ describe('images', () => {
     await vi.waitFor(() => expect(document.querySelector('.pf-preview')).not.toBeNull())
     const count = () => document.querySelector('.pf-preview-count')?.textContent?.trim()
     expect(count()).toBe('2 / 3')
+    expect(t.preview).toEqual({ urls: ['data:,a', 'data:,b', 'data:,c'], current: 1 })
     const track = document.querySelector('.pf-preview-track')!
     const swipe = async (from: number, to: number) => {
       track.dispatchEvent(new PointerEvent('pointerdown', { clientX: from, clientY: 300 }))

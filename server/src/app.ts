@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { loadConfig, type Config } from './config.ts'
-import { openDatabase, isSeeded } from './db/schema.ts'
+import { openDatabase, isSeeded, rehostFiles } from './db/schema.ts'
 import { createAuth } from './lib/auth.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
@@ -41,6 +41,7 @@ function validationMessage(err: { validation?: { instancePath?: string; params?:
 export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, opts.config)
   const db = openDatabase(config.dataDir)
+  rehostFiles(db, config.fileHost)
   const files = createFileStore(db, config.dataDir, config.fileHost)
   const ctx: Ctx = {
     db,
@@ -56,8 +57,6 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
-    // bodies are JSON; a request URL never carries a secret, but keep request logs out anyway
-    disableRequestLogging: true,
   }) as unknown as App
   app.decorate('ctx', ctx)
 

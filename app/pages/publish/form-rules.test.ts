@@ -8,10 +8,10 @@ describe('publisher form rules', () => {
     ['51-character title fails', 'title', 'a'.repeat(51), '标题长度不能超过50个字符'],
     ['50 emoji count as 50 characters', 'title', '😀'.repeat(50), ''],
     ['empty body is required', 'detail', '', '请填写详细描述'],
-    ['2-character body is too short', 'detail', '好的', '正文需要3到800个字符'],
+    ['2-character body is too short', 'detail', '好的', '正文长度为3-800个字符'],
     ['3-character body passes', 'detail', '好的呀', ''],
     ['800-character body passes', 'detail', '字'.repeat(800), ''],
-    ['801-character body fails', 'detail', '字'.repeat(801), '正文需要3到800个字符'],
+    ['801-character body fails', 'detail', '字'.repeat(801), '正文长度为3-800个字符'],
   ] as const)('%s', (_name, field, value, message) => {
     expect(checkRules(formRules[field], value)).toBe(message)
   })

@@ -1,15 +1,15 @@
 // Test doubles: the real page stack and shell over a scripted transport and recorded feedback.
 import { nextTick, type App } from 'vue'
 import { vi } from 'vitest'
-import { imageDrivers } from '../images'
+import { imageDrivers, preview } from '../images'
 import { clearLog, getLogLines } from '../log'
 import { clipboardDriver } from '../clipboard'
 import { resetEvents } from '../events'
 import { getLocalFile, registerLocalFile, resetLocalFiles } from '../files'
 import { setTransports, type RequestOptions, type UploadOptions, type UploadResult } from '../http'
 import { resetInterceptors } from '../interceptors'
-import { positionSource, type Position } from '../location'
-import { resetOverlays } from '../overlay'
+import { placeSheet, positionSource, type Position } from '../location'
+import { overlays, resetOverlays } from '../overlay'
 import { resetRouter, router, topRecord, type NavigationRecord, type PageInstance } from '../router'
 import { createPlatformApp, whenBooted } from '../shell/create-app'
 import { emitKeyboardHeight, resetSystem, setSystemInfoOverrides, type SystemInfo } from '../system'
@@ -58,6 +58,11 @@ export function networkError(errMsg = 'request:fail network error') {
 
 let currentApp: { app: App; el: HTMLElement } | null = null
 
+/** What the other side receives: a JSON round trip (drops functions and undefined, unwraps proxies). */
+function wire(value: unknown): any {
+  return value === undefined ? undefined : JSON.parse(JSON.stringify(value))
+}
+
 async function settle(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await router.chain
@@ -78,6 +83,8 @@ export function createTestPlatform() {
   resetInterceptors()
   resetEvents()
   resetUi()
+  preview.open = null
+  placeSheet.open = null
   resetOverlays()
   resetSystem()
   resetLocalFiles()
@@ -115,7 +122,7 @@ export function createTestPlatform() {
 
   setTransports({
     async request(opts: RequestOptions) {
-      const req: RecordedRequest = { url: opts.url, header: { ...opts.header }, data: structuredClone(opts.data), timeout: opts.timeout }
+      const req: RecordedRequest = { url: opts.url, header: { ...opts.header }, data: wire(opts.data), timeout: opts.timeout }
       requests.push(req)
       const reply = findReply(opts.url)
       if (reply === undefined) return new Promise(() => {}) // nothing scripted: like a server that never answers
@@ -123,7 +130,7 @@ export function createTestPlatform() {
       const b = body as { __raw?: true; __fail?: true; errMsg?: string; statusCode?: number; data?: unknown; header?: Record<string, string> }
       if (b && b.__fail) throw { errMsg: b.errMsg }
       if (b && b.__raw) return { statusCode: b.statusCode ?? 200, header: b.header ?? {}, data: b.data }
-      return { statusCode: 200, header: { 'content-type': 'application/json' }, data: structuredClone(body) }
+      return { statusCode: 200, header: { 'content-type': 'application/json' }, data: wire(body) }
     },
     upload(opts: UploadOptions) {
       return new Promise<UploadResult>((resolve, reject) => {
@@ -229,6 +236,21 @@ export function createTestPlatform() {
       return getLogLines()
     },
     clipboard,
+    /** the loading indicator now shown ({ title, mask }) or null */
+    get loading() {
+      return ui.loading ? { ...ui.loading } : null
+    },
+    /** the image preview now open ({ urls, current }) or null */
+    get preview() {
+      return preview.open ? { urls: [...preview.open.urls], current: preview.open.current } : null
+    },
+    /** an overlay view's placement, visibility and rectangles */
+    overlay(id: string) {
+      const o = overlays.get(id)
+      return o ? { style: { ...o.style }, visible: o.shown, rects: Object.fromEntries(o.rects) } : null
+    },
+    /** replaceable image and clipboard drivers (reset by the next createTestPlatform) */
+    drivers: { images: imageDrivers, clipboard: clipboardDriver },
     /** answers the dialog shown first among those still open */
     async answerModal(confirm: boolean) {
       const open = ui.modals[0]

@@ -257,3 +257,27 @@ export function openDatabase(dataDir: string): DB {
 export function isSeeded(db: DB): boolean {
   return !!db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()
 }
+
+/** Columns that hold URLs of the file host. */
+const FILE_URL_COLUMNS: [string, string][] = [
+  ['users', 'avatar'], ['users', 'bg_img'], ['posts', 'cover_url'], ['post_media', 'url'], ['topics', 'logo'],
+  ['comments', 'image'], ['reports', 'evidence'], ['meta', 'value'],
+]
+
+/**
+ * Stored URLs name the file host they were made under; when the service starts under another
+ * file host (another port or name), they are moved over so pictures keep loading.
+ */
+export function rehostFiles(db: DB, fileHost: string): void {
+  const row = db.prepare("SELECT value FROM meta WHERE key = 'file_host'").get() as { value: string } | undefined
+  if (row?.value === fileHost) return
+  db.transaction(() => {
+    if (row) {
+      for (const [table, column] of FILE_URL_COLUMNS) {
+        db.prepare(`UPDATE ${table} SET ${column} = replace(${column}, ?, ?) WHERE instr(${column}, ?) > 0`)
+          .run(row.value, fileHost, row.value)
+      }
+    }
+    db.prepare("INSERT OR REPLACE INTO meta(key, value) VALUES ('file_host', ?)").run(fileHost)
+  })()
+}

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import sharp from 'sharp'
+import sharp, { type Metadata, type OutputInfo } from 'sharp'
 import type { DB } from '../db/schema.ts'
 import { fail } from './errors.ts'
 
@@ -106,7 +106,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
      * then stores it under its content hash.
      */
     async storeImage(input: Buffer, uid: number | null): Promise<StoredFile> {
-      let meta: sharp.Metadata
+      let meta: Metadata
       try {
         meta = await sharp(input, { limitInputPixels: false }).metadata()
       } catch {
@@ -130,7 +130,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
       else if (format === 'gif') { pipeline = pipeline.gif(); ext = 'gif' }
       // HEIC is not shown by browsers: it is stored as JPEG
       else { pipeline = pipeline.jpeg({ quality: 92 }); ext = 'jpg' }
-      let out: { data: Buffer; info: sharp.OutputInfo }
+      let out: { data: Buffer; info: OutputInfo }
       try {
         out = await pipeline.toBuffer({ resolveWithObject: true })
       } catch {

@@ -92,7 +92,7 @@ describe('moment publisher page', () => {
 
   it.each([
     ['an empty body', '', '请填写详细描述'],
-    ['a body of two characters', '好的', '正文需要3到800个字符'],
+    ['a body of two characters', '好的', '正文长度为3-800个字符'],
   ])('keeps the moment with %s and shows why', async (_name, body, message) => {
     await open()
     const got: unknown[] = []

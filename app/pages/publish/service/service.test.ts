@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
 import { setStorageSync, type PageRegistry } from '@/platform'
+import { placeSheet } from '@/platform/location'
 import { createTestPlatform, type RecordedUpload, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { useServiceForm } from './useServiceForm'
@@ -98,6 +99,20 @@ describe('service publisher page', () => {
     expect(sent[0].data).not.toHaveProperty('locatonName')
     expect(t.toasts.at(-1)).toMatchObject({ title: '发布成功', icon: 'none' })
     expect(t.page()?.route).toBe('pages/u-center/index')
+  })
+
+  it('shows a chosen place at once, starts the next choice there, and keeps it on cancel', async () => {
+    await open()
+    await t.tap('请选择位置')
+    expect(placeSheet.open).toMatchObject({ latitude: undefined, longitude: undefined })
+    placeSheet.open!.resolve({ name: '人民公园', address: '上海市黄浦区南京西路231号', latitude: 31.23, longitude: 121.47 })
+    await t.flush()
+    expect(t.text()).toContain('人民公园')
+    await t.tap('人民公园')
+    expect(placeSheet.open).toMatchObject({ latitude: 31.23, longitude: 121.47 })
+    placeSheet.open!.cancel()
+    await t.flush()
+    expect(t.text()).toContain('人民公园')
   })
 
   it('sends one addPost for two taps within 3 seconds, and another after', async () => {

@@ -20,7 +20,20 @@ beforeEach(() => {
   t = createTestPlatform()
 })
 
-const dialogOpen = () => !!document.querySelector('.van-dialog') && (document.querySelector('.van-dialog') as HTMLElement).style.display !== 'none'
+/** title → value of the drawn diagnostics rows */
+const diagRows = () =>
+  Object.fromEntries(
+    t.findAll('.van-collapse-item .van-cell').map((c) => [
+      c.querySelector('.van-cell__title')?.textContent?.trim(),
+      c.querySelector('.van-cell__value')?.textContent?.trim(),
+    ]),
+  )
+
+// closed = gone, hidden, or on its way out (the test DOM never ends a transition)
+const dialogOpen = () => {
+  const el = document.querySelector<HTMLElement>('.van-dialog')
+  return !!el && el.style.display !== 'none' && !/leave/.test(el.className)
+}
 
 describe('about screen', () => {
   it('shows name, version, the agreement line, the operator and the device', async () => {
@@ -81,10 +94,9 @@ describe('about screen', () => {
     await t.tap('打开诊断中心')
     await t.flush()
     expect(t.page()?.route).toBe('pages/setting/debug/debug')
-    const text = t.text()
-    expect(text).toContain('deviceId DEV-DIAG')
-    expect(text).toContain('deviceBrand xiaomi')
-    expect(text).toContain('longitude 120.15')
+    expect(diagRows()).toMatchObject({ deviceId: 'DEV-DIAG', deviceBrand: 'xiaomi' })
+    await t.tap('位置信息')
+    expect(diagRows()).toMatchObject({ longitude: '120.15', latitude: '30.28' })
   })
 })
 
@@ -93,7 +105,6 @@ describe('diagnostics', () => {
     t.setPosition({ errMsg: 'getLocation:fail auth deny' })
     await t.mountApp({ url: '/pages/setting/debug/debug' })
     await t.tap('位置信息')
-    expect(t.text()).toContain('longitude 0')
-    expect(t.text()).toContain('latitude 0')
+    expect(diagRows()).toMatchObject({ longitude: '0', latitude: '0' })
   })
 })

@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it } from 'vitest'
+import { getOverlayView, getStorageSync, setStorageSync } from '@/platform'
+import { overlays } from '@/platform/overlay'
+import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { SERVER_PATHS } from './api-paths'
+import { osOf } from './app'
+import { getLocation } from './location'
+import { getLastLocation, getStoredUserInfo } from './storage'
+import { MASK_VIEW_ID, useTabBarMask } from './tabbar-mask'
+
+let t: TestPlatform
+beforeEach(() => {
+  t = createTestPlatform()
+})
+
+describe('getLocation', () => {
+  it('stores the position and reports it with the device id', async () => {
+    t.setPosition({ longitude: 120.15, latitude: 30.27 })
+    t.setSystemInfo({ deviceId: 'DEV1' })
+    t.transport.reply(SERVER_PATHS.updateDeviceLocation, { code: 1, message: '失败' })
+    await getLocation()
+    await t.flush()
+    expect(getLastLocation()).toMatchObject({ longitude: 120.15, latitude: 30.27 })
+    expect(t.transport.to(SERVER_PATHS.updateDeviceLocation)[0].data).toEqual({ get: expect.any(String), deviceId: 'DEV1', longitude: 120.15, latitude: 30.27 })
+    expect(t.toasts).toEqual([])
+  })
+
+  it('keeps the stored position when the platform has none', async () => {
+    setStorageSync('lastLocation', { longitude: 1, latitude: 2 })
+    t.setPosition({ errMsg: 'getLocation:fail auth deny' })
+    expect(await getLocation()).toBeNull()
+    expect(getStorageSync('lastLocation')).toEqual({ longitude: 1, latitude: 2 })
+    expect(t.transport.requests).toEqual([])
+    expect(t.logs.some((l) => l.includes('auth deny'))).toBe(true)
+  })
+})
+
+describe('stored values of the wrong shape read as absent', () => {
+  it.each([{ longitude: '1', latitude: 2 }, { latitude: 2 }, 'x', null, [1, 2]])('lastLocation %o', (v) => {
+    setStorageSync('lastLocation', v)
+    expect(getLastLocation()).toBeNull()
+  })
+
+  it('userInfo that is not a record', () => {
+    setStorageSync('userInfo', 'oops')
+    expect(getStoredUserInfo()).toEqual({})
+  })
+})
+
+describe('tab-bar mask', () => {
+  it('lies invisibly over the third tab and opens the login page when tapped', async () => {
+    await t.mountApp()
+    const mask = useTabBarMask()
+    mask.hideNativeTabBarMaskView() // nothing of its own to hide yet
+    mask.showNativeTabBarMaskView()
+    mask.showNativeTabBarMaskView()
+    const view = getOverlayView(MASK_VIEW_ID)!
+    expect(view.visible()).toBe(true)
+    expect(overlays.get(MASK_VIEW_ID)?.style).toEqual({ bottom: 0, left: '70%', width: '30%', height: 50 })
+    expect(view.getRect('maskRect')?.color).toBe('rgba(255,255,255,0)')
+    mask.jumpDestination()
+    await t.flush()
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(t.page()?.query).toEqual({ type: 'smsCode' })
+    mask.hideNativeTabBarMaskView()
+    expect(view.visible()).toBe(false)
+  })
+})
+
+it.each([
+  ['ios', 'IOS'],
+  ['android', 'ANDROID'],
+  ['windows', 'ANDROID'],
+  ['unknown', 'ANDROID'],
+])('os %s is %s', (name, os) => {
+  expect(osOf(name)).toBe(os)
+})

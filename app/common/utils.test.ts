@@ -1,0 +1,55 @@
+import { describe, expect, it } from 'vitest'
+import { formatDate, fromNow } from './date'
+import { getDistanceFromLatLonInKm, imgUrl } from './utils'
+
+const FILE = 'http://file.localhost:8787/ab/cd.jpg'
+const Q = '?x-oss-process=image/auto-orient,1/quality,q_100'
+
+describe('imgUrl', () => {
+  it.each([
+    ['file host, no size', FILE, undefined, undefined, FILE + Q],
+    ['file host, width only', FILE, 200, undefined, `${FILE + Q}/resize,m_fill,w_200`],
+    ['file host, height only', FILE, 0, 120, `${FILE + Q}/resize,m_fill,h_120`],
+    ['file host, both', FILE, 200, 300, `${FILE + Q}/resize,m_fill,w_200,h_300`],
+    ['file host with a query', `${FILE}?v=1`, 100, undefined, `${FILE}?v=1${Q}/resize,m_fill,w_100`],
+    ['other host', 'https://cdn.test/a.jpg', 200, undefined, 'https://cdn.test/a.jpg'],
+    ['local picture', '/static/a.png', 200, 200, '/static/a.png'],
+    ['empty', '', 200, undefined, ''],
+    ['absent', undefined, 200, undefined, undefined],
+  ])('%s', (_name, src, w, h, expected) => {
+    expect(imgUrl(src, w, h)).toBe(expected)
+  })
+
+  it('maps a list element by element', () => {
+    expect(imgUrl([FILE, '/static/x.png'], 10)).toEqual([`${FILE + Q}/resize,m_fill,w_10`, '/static/x.png'])
+  })
+})
+
+describe('getDistanceFromLatLonInKm', () => {
+  it.each([
+    [30, 120, 31, 120, '111.19'],
+    [39.908, 116.397, 39.908, 116.397, '0.00'],
+    [0, 0, 0, 180, '20015.09'],
+    [30.2741, 120.1551, 31.2304, 121.4737, '164.87'],
+  ])('(%f, %f) to (%f, %f) is %s km', (lat1, lon1, lat2, lon2, km) => {
+    expect(getDistanceFromLatLonInKm(lat1, lon1, lat2, lon2)).toBe(km)
+  })
+})
+
+describe('dates', () => {
+  it.each([
+    ['2024-03-05 08:09:10', 'mm-dd', '03-05'],
+    ['2024-03-05 08:09:10', 'yyyy-mm-dd hh:MM', '2024-03-05 08:09'],
+    [new Date(2024, 0, 2).getTime() / 1000, 'yyyy-mm-dd', '2024-01-02'],
+    [new Date(2024, 0, 2).getTime(), 'yyyy年mm月dd日', '2024年01月02日'],
+    ['not a date', 'mm-dd', ''],
+    [null, 'mm-dd', ''],
+  ])('formatDate(%s, %s)', (value, pattern, text) => {
+    expect(formatDate(value, pattern)).toBe(text)
+  })
+
+  it('fromNow speaks Chinese and survives bad input', () => {
+    expect(fromNow(Date.now() - 3 * 24 * 3600 * 1000)).toBe('3 天前')
+    expect(fromNow('')).toBe('')
+  })
+})

@@ -1,0 +1,58 @@
+// Handling one report: mark the reported post as a violation (type preset from the report) or dismiss it.
+import { ref, watch, type Ref } from 'vue'
+import { showModal, showToast } from '@/platform'
+import { ManageApi } from '@/common/api'
+import { REPORT_TYPES } from '@/common/report-types'
+import type { ReportRecord } from '@/common/types'
+import { toastFailure, useModerationRequest } from './useModerationRequest'
+
+export const REPORT_STATUS_TEXT: Record<string, string> = { '0': '待处理', '1': '已标记违规', '2': '已驳回' }
+
+export function typeIdOf(title: string): number {
+  return REPORT_TYPES.find((t) => t.title === title)?.typeId ?? 0
+}
+
+export function useReportActions(report: () => ReportRecord) {
+  const status = ref(report().status)
+  const showViolationForm = ref(false)
+  const selectedReportTypeId = ref(typeIdOf(report().reportType))
+  const details: Ref<string> = ref('')
+  const { busy, run } = useModerationRequest()
+
+  watch(report, (r) => {
+    status.value = r.status
+    selectedReportTypeId.value = typeIdOf(r.reportType)
+  })
+
+  async function confirmViolation(): Promise<void> {
+    const type = REPORT_TYPES.find((t) => t.typeId === selectedReportTypeId.value)
+    if (!type) {
+      showToast({ title: '请选择违规类型', icon: 'error' })
+      return
+    }
+    const ok = await run(
+      () =>
+        ManageApi.handleReport(
+          { report_id: report().id, action: 'violation', report_type: type.title, details: details.value },
+          { custom: { toast: true, catch: true } },
+        ),
+      (err) => toastFailure(err, '操作失败'),
+    )
+    if (!ok) return
+    status.value = '1'
+    showViolationForm.value = false
+  }
+
+  async function dismiss(): Promise<void> {
+    if (busy.value) return
+    const answer = await showModal({ title: '驳回举报', content: '确定驳回这条举报吗？' })
+    if (!answer.confirm) return
+    const ok = await run(
+      () => ManageApi.handleReport({ report_id: report().id, action: 'dismiss' }, { custom: { toast: true, catch: true } }),
+      (err) => toastFailure(err, '操作失败'),
+    )
+    if (ok) status.value = '2'
+  }
+
+  return { status, showViolationForm, selectedReportTypeId, details, busy, confirmViolation, dismiss }
+}

@@ -1,0 +1,19 @@
+// Starts one real service for the whole run: free port, temporary data folder, the built client.
+import { mkdtempSync, writeFileSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+// @ts-expect-error plain JavaScript module shared with the benchmarks
+import { startService } from '../../scripts/bench/lib.mjs'
+
+export default async function globalSetup() {
+  const logFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'qinghe-e2e-')), 'service.log')
+  writeFileSync(logFile, '')
+  const service = await startService({ logFile })
+  // workers are started after this and inherit these
+  process.env.E2E_BASE_URL = service.url
+  process.env.E2E_FILE_HOST = service.fileHost
+  process.env.E2E_SERVICE_LOG = logFile
+  return async () => {
+    await service.stop()
+  }
+}

@@ -1,0 +1,64 @@
+// What browser tests share: the service address, its SMS codes, the demo accounts and signing in.
+import { readFileSync } from 'node:fs'
+import { expect, type Page } from '@playwright/test'
+import demoAccounts from '../../server/src/seed/demo-accounts.ts'
+
+export { demoAccounts }
+
+export function baseUrl(): string {
+  const url = process.env.E2E_BASE_URL
+  if (!url) throw new Error('E2E_BASE_URL is not set: run the browser tests through e2e/run.mjs')
+  return url
+}
+
+/** The app at a route of the page stack, e.g. appUrl('/pages/post/detail?id=3'); no route opens the home tab. */
+export function appUrl(route = ''): string {
+  return route ? `${baseUrl()}/#${route}` : `${baseUrl()}/`
+}
+
+export async function openApp(page: Page, route = ''): Promise<void> {
+  await page.goto(appUrl(route))
+}
+
+const SMS_LINE = /^SMS_CODE phone=(\d{11}) code=(\d{4})$/
+
+function smsCodes(phone: string): string[] {
+  const file = process.env.E2E_SERVICE_LOG
+  if (!file) throw new Error('E2E_SERVICE_LOG is not set: run the browser tests through e2e/run.mjs')
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .map((line) => SMS_LINE.exec(line.trim()))
+    .filter((m): m is RegExpExecArray => m !== null && m[1] === phone)
+    .map((m) => m[2])
+}
+
+/** The last development SMS code the service printed for `phone`, or undefined. */
+export function latestSmsCode(phone: string): string | undefined {
+  return smsCodes(phone).at(-1)
+}
+
+/** Waits for an SMS code for `phone` beyond the first `seen` ones. */
+export async function nextSmsCode(phone: string, seen: number, timeoutMs = 10_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs
+  for (;;) {
+    const codes = smsCodes(phone)
+    if (codes.length > seen) return codes[codes.length - 1]
+    if (Date.now() > deadline) throw new Error(`no SMS code for ${phone} within ${timeoutMs} ms`)
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+/** Signs in through the real screens with the code from the service log; ends on the home tab. */
+export async function signIn(page: Page, phone: string): Promise<void> {
+  const seen = smsCodes(phone).length
+  await openApp(page, '/pages/login-page/index')
+  await page.getByPlaceholder('请输入手机号码').fill(phone)
+  const agree = page.getByRole('checkbox', { name: '同意协议' })
+  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click()
+  await page.getByText('获取验证码', { exact: true }).click()
+  const code = await nextSmsCode(phone, seen)
+  const codeInput = page.locator('input[autocomplete="one-time-code"]')
+  await codeInput.click()
+  await codeInput.pressSequentially(code)
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('uni_id_token') ?? ''), { timeout: 10_000 }).toMatch(/^".+"$/)
+}

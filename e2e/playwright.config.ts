@@ -1,0 +1,32 @@
+import os from 'node:os'
+import { defineConfig } from '@playwright/test'
+// @ts-expect-error plain JavaScript module shared with the benchmarks
+import { CHROMIUM_ARGS, findChromium } from '../scripts/bench/lib.mjs'
+
+const workers = Math.min(4, Math.max(2, Math.floor(os.cpus().length / 2)))
+
+export default defineConfig({
+  testDir: './tests',
+  outputDir: './test-results',
+  globalSetup: './helpers/global-setup.ts',
+  fullyParallel: true,
+  workers,
+  retries: 0,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
+    trace: 'off',
+    screenshot: 'only-on-failure',
+    launchOptions: {
+      executablePath: process.env.CHROMIUM_PATH || findChromium() || undefined,
+      args: CHROMIUM_ARGS,
+    },
+  },
+})

@@ -1,0 +1,133 @@
+// Shared by the benchmarks and the browser tests: the real service on a free port, and Chromium.
+import { spawn, execFileSync } from 'node:child_process'
+import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
+
+/** A port nobody listens on right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer()
+    srv.unref()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address()
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+
+async function waitForHealth(url, child, logs, timeoutMs) {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the service exited with code ${child.exitCode}:\n${logs.slice(-30).join('\n')}`)
+    try {
+      const res = await fetch(`${url}/api/health`)
+      if (res.ok) return
+    } catch {
+      // not listening yet
+    }
+    await sleep(200)
+  }
+  throw new Error(`the service did not answer ${url}/api/health within ${timeoutMs} ms:\n${logs.slice(-30).join('\n')}`)
+}
+
+/**
+ * Starts the real service (`server/src/main.ts`) with a temporary data folder, serving the built client.
+ * `logFile`, when given, receives every line the service prints (other processes read SMS codes from it).
+ */
+export async function startService({ seed = true, staticDir = path.join(ROOT, 'app', 'dist'), logFile, timeoutMs = 60_000 } = {}) {
+  const port = await freePort()
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-data-'))
+  const url = `http://127.0.0.1:${port}`
+  const fileHost = `http://file.localhost:${port}/`
+  const tsx = path.join(ROOT, 'node_modules', '.bin', process.platform === 'win32' ? 'tsx.cmd' : 'tsx')
+  const child = spawn(tsx, [path.join('server', 'src', 'main.ts')], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      STATIC_DIR: staticDir,
+      FILE_HOST: fileHost,
+      SMS_MODE: 'log',
+      SEED: seed ? '1' : '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const logs = []
+  const collect = (chunk) => {
+    const lines = chunk.toString().split(/\r?\n/).filter(Boolean)
+    logs.push(...lines)
+    if (logFile && lines.length) appendFileSync(logFile, lines.join('\n') + '\n')
+  }
+  child.stdout.on('data', collect)
+  child.stderr.on('data', collect)
+
+  const exited = new Promise((resolve) => child.once('exit', resolve))
+  async function stop() {
+    if (child.exitCode === null) {
+      child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+      await exited
+      clearTimeout(timer)
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  try {
+    await waitForHealth(url, child, logs, timeoutMs)
+  } catch (err) {
+    await stop()
+    throw err
+  }
+  return { url, port, fileHost, dataDir, logs, stop }
+}
+
+/** Chromium from CHROMIUM_PATH or PATH; null when there is none. */
+export function findChromium() {
+  const fromEnv = process.env.CHROMIUM_PATH
+  if (fromEnv) return existsSync(fromEnv) ? fromEnv : null
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim()
+      if (found) return found
+    } catch {
+      // not on PATH
+    }
+  }
+  return null
+}
+
+/** Launch arguments for a quiet, local-only browser. */
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-default-apps',
+  '--disable-sync',
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--metrics-recording-only',
+  '--disable-dev-shm-usage',
+  '--no-sandbox',
+]
+
+export async function launchChromium(options = {}) {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+  const { chromium } = await import('playwright-core')
+  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS, ...options })
+}
+
+/** gzip size in bytes */
+export async function gzipSize(buffer) {
+  const { gzipSync } = await import('node:zlib')
+  return gzipSync(buffer, { level: 9 }).length
+}

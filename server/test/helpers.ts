@@ -1,0 +1,72 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { MANAGE_PATHS, SERVER_PATHS } from '../../app/common/api-paths.ts'
+import { buildApp, type App } from '../src/app.ts'
+
+export const APP_ID = '202311150000000001'
+export const CLIENT_ID = 'qh2023'
+
+export interface TestApp {
+  app: App
+  dir: string
+  lines: string[]
+  fileHost: string
+  call: (path: string, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
+  server: (op: keyof typeof SERVER_PATHS, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
+  manage: (op: keyof typeof MANAGE_PATHS, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
+  signIn: (phone: string) => Promise<string>
+  close: () => Promise<void>
+}
+
+export async function makeApp(opts: { seed?: boolean } = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-test-'))
+  const lines: string[] = []
+  const fileHost = 'http://file.localhost:8787/'
+  const app = await buildApp({
+    seed: opts.seed ?? true,
+    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l) },
+  })
+  const call = async (p: string, body: Record<string, unknown> = {}, token = '') => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/' + p.replace(/^\//, ''),
+      headers: { 'todo-apiId': APP_ID, 'todo-token': token, 'content-type': 'application/json' },
+      payload: JSON.stringify({ get: CLIENT_ID, ...body }),
+    })
+    return res.json()
+  }
+  let ip = 0
+  const t: TestApp = {
+    app, dir, lines, fileHost, call,
+    server: (op, body, token) => call(SERVER_PATHS[op], body, token),
+    manage: (op, body, token) => call(MANAGE_PATHS[op], body, token),
+    async signIn(phone) {
+      // each sign-in from its own address, so the per-address send limit stays out of the way
+      ip++
+      const sent = await app.inject({
+        method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: `10.0.${ip >> 8}.${ip & 255}`,
+        headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+        payload: JSON.stringify({ get: CLIENT_ID, phone }),
+      })
+      if (sent.json().code !== 0) throw new Error('sms refused: ' + sent.body)
+      const code = lastCode(lines, phone)
+      const res = await call(SERVER_PATHS.codeLogin, { phone, code, deviceId: 'test-device' })
+      if (res.code !== 0) throw new Error('login refused: ' + JSON.stringify(res))
+      return res.data as string
+    },
+    async close() {
+      await app.close()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+  return t
+}
+
+export function lastCode(lines: string[], phone: string): string {
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const m = /^SMS_CODE phone=(\d{11}) code=(\d{4})$/.exec(lines[i])
+    if (m && m[1] === phone) return m[2]
+  }
+  throw new Error('no code for ' + phone)
+}
