@@ -1,5 +1,5 @@
 // Fixed configuration of the client, decided at build time.
-import * as platform from '@/platform'
+import { getOrigin } from '@/platform'
 import { UPLOAD_PATH } from './api-paths'
 
 export interface AppConfig {
@@ -28,12 +28,6 @@ export interface AppConfig {
   }
 }
 
-/** The app's own origin, e.g. "http://127.0.0.1:8787" (empty when the platform cannot tell). */
-function appOrigin(): string {
-  const get = (platform as { getOrigin?: () => string }).getOrigin
-  return typeof get === 'function' ? get() : ''
-}
-
 function withSlash(uri: string): string {
   return uri.endsWith('/') ? uri : `${uri}/`
 }
@@ -46,7 +40,8 @@ function deepFreeze<T>(value: T): T {
   return value
 }
 
-const origin = appOrigin()
+// the app's own origin, e.g. "http://127.0.0.1:8787"
+const origin = getOrigin().replace(/\/+$/, '')
 // A build can be pointed at another service with VITE_API_BASE; by default the service is the origin the app came from.
 const apiBaseUri = withSlash(import.meta.env.VITE_API_BASE || `${origin}/api/`)
 

@@ -8,17 +8,18 @@ import { joinUrl, post, type Custom } from './request'
 import { uploadWithProtocol } from './upload'
 
 const PATH = 'v20231115.todoEtGmRpTv1Zp2JArAgAJscU68b8'
-const PENDING = Symbol('pending')
+const PENDING = 'pending'
+type Outcome = { ok: unknown } | { err: unknown } | typeof PENDING
 
 /** How a call ended after the reply was read: its result, its failure, or still pending. */
 async function outcome(p: Promise<unknown>, t: TestPlatform) {
-  let result: { ok: unknown } | { err: unknown } | typeof PENDING = PENDING
+  let result: Outcome = PENDING
   p.then(
     (ok) => (result = { ok }),
     (err) => (result = { err }),
   )
   await t.flush()
-  return result
+  return result as Outcome
 }
 
 let t: TestPlatform

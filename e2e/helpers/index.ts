@@ -1,6 +1,6 @@
 // What browser tests share: the service address, its SMS codes, the demo accounts and signing in.
 import { readFileSync } from 'node:fs'
-import { expect, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import demoAccounts from '../../server/src/seed/demo-accounts.ts'
 
 export { demoAccounts }
@@ -48,8 +48,23 @@ export async function nextSmsCode(phone: string, seen: number, timeoutMs = 10_00
   }
 }
 
-/** Signs in through the real screens with the code from the service log; ends on the home tab. */
-export async function signIn(page: Page, phone: string): Promise<void> {
+let signIns = 0
+
+/**
+ * A mainland number no other sign-in of this run uses (the service allows one code a minute per
+ * number); signing in with it creates a new account.
+ */
+export function freshPhone(): string {
+  signIns++
+  const worker = test.info().workerIndex % 10
+  return `199${worker}${String(Date.now() % 100_000).padStart(5, '0')}${String(signIns % 100).padStart(2, '0')}`
+}
+
+/**
+ * Signs in through the real screens with the code from the service log; ends on the home tab.
+ * Without a phone a fresh account is used; a demo account's phone gives its seeded content.
+ */
+export async function signIn(page: Page, phone: string = freshPhone()): Promise<string> {
   const seen = smsCodes(phone).length
   await openApp(page, '/pages/login-page/index')
   await page.getByPlaceholder('请输入手机号码').fill(phone)
@@ -61,4 +76,5 @@ export async function signIn(page: Page, phone: string): Promise<void> {
   await codeInput.click()
   await codeInput.pressSequentially(code)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('uni_id_token') ?? ''), { timeout: 10_000 }).toMatch(/^".+"$/)
+  return phone
 }

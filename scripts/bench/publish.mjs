@@ -6,16 +6,23 @@ import { launchChromium, startService } from './lib.mjs'
 const ROUNDS = 3
 const UPLOAD_PATH = 'v20231115.todoE27EwvgdQgZHP4zbCzxy7ebf65'
 
-/** A JPEG of about `bytes`: noise does not compress, so its size follows its pixel count. */
-async function photo(name, bytes, seed) {
-  const side = Math.round(Math.sqrt(bytes / 1.1))
+/** Noise does not compress, so a JPEG of it is as large as its pixel count makes it. */
+async function noiseJpeg(side, seed) {
   const raw = Buffer.alloc(side * side * 3)
-  let x = seed * 2654435761
+  let x = (seed * 2654435761) >>> 0
   for (let i = 0; i < raw.length; i++) {
     x = (x * 1103515245 + 12345) >>> 0
     raw[i] = (x >>> 16) & 0xff
   }
-  const buffer = await sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+  return sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+}
+
+/** A JPEG of about `bytes`, different for every seed so the service stores each one anew. */
+async function photo(name, bytes, seed) {
+  let side = 1900
+  let buffer = await noiseJpeg(side, seed)
+  side = Math.round(side * Math.sqrt(bytes / buffer.length))
+  buffer = await noiseJpeg(side, seed)
   return { name, mimeType: 'image/jpeg', buffer }
 }
 
@@ -34,26 +41,29 @@ function median(values) {
 }
 
 async function signIn(page, svc) {
-  const phone = `139${String(Date.now()).slice(-8)}`
+  const phone = `199${String(Date.now()).slice(-8)}`
   await page.goto(`${svc.url}/#/pages/login-page/index`)
-  await page.getByPlaceholder('请输入手机号码').first().fill(phone)
-  const agree = page.getByRole('checkbox', { name: '同意协议' }).first()
-  if (!(await agree.isChecked().catch(() => false))) await agree.click()
-  await page.getByText('获取验证码', { exact: true }).first().click()
+  await page.getByPlaceholder('请输入手机号码').fill(phone)
+  const agree = page.getByRole('checkbox', { name: '同意协议' })
+  if ((await agree.getAttribute('aria-checked')) !== 'true') await agree.click()
+  await page.getByText('获取验证码', { exact: true }).click()
   let code = ''
   for (let i = 0; i < 100 && !code; i++) {
-    const lines = typeof svc.logs === 'function' ? svc.logs() : svc.logs
-    const line = [...lines].reverse().find((l) => String(l).includes(`phone=${phone}`) && /code=\d{4}/.test(String(l)))
-    code = line ? /code=(\d{4})/.exec(String(line))[1] : ''
+    const line = [...svc.logs].reverse().find((l) => l.includes(`phone=${phone}`))
+    code = line ? (/code=(\d{4})/.exec(line)?.[1] ?? '') : ''
     if (!code) await page.waitForTimeout(100)
   }
   if (!code) throw new Error('no SMS code in the service log')
-  await page.locator('input[autocomplete="one-time-code"]').first().fill(code)
+  const input = page.locator('input[autocomplete="one-time-code"]')
+  await input.click()
+  await input.pressSequentially(code)
   await page.waitForFunction(() => !!JSON.parse(localStorage.getItem('uni_id_token') || '""'))
 }
 
+let loads = 0
 async function openPublisher(page, svc) {
-  await page.goto(`${svc.url}/#/pages/publish/see/see`)
+  // a fresh load each time: the deep link opens the publisher over the home tab
+  await page.goto(`${svc.url}/?load=${++loads}#/pages/publish/see/see`)
   await page.getByRole('button', { name: '优质首图更诱人' }).waitFor()
 }
 
@@ -78,21 +88,31 @@ async function publishOnce(page, svc, files) {
       },
       { capture: true, once: true },
     )
-    const watch = () => {
-      if (location.hash.includes('pages/post/detail')) {
-        window.__bench.end = performance.now()
-        window.removeEventListener('hashchange', watch)
+    // the page stack writes its route into the address: catch the write of the detail route
+    const seen = (url) => {
+      if (!window.__bench.end && String(url ?? location.href).includes('pages/post/detail')) window.__bench.end = performance.now()
+    }
+    for (const name of ['pushState', 'replaceState']) {
+      const original = history[name].bind(history)
+      history[name] = (state, title, url) => {
+        original(state, title, url)
+        seen(url)
       }
     }
-    window.addEventListener('hashchange', watch)
+    window.addEventListener('hashchange', () => seen())
   })
   await page.getByRole('button', { name: '发布' }).click()
-  await page.waitForFunction(() => window.__bench.end, null, { timeout: 60_000 })
+  try {
+    await page.waitForFunction(() => window.__bench.end, null, { timeout: 60_000 })
+  } catch (err) {
+    await page.screenshot({ path: '/tmp/bench-publish-failed.png' }).catch(() => {})
+    throw err
+  }
   return page.evaluate(() => window.__bench.end - window.__bench.start)
 }
 
 /** Milliseconds for the same files uploaded one after another with nothing else going on. */
-async function uploadsAlone(page, svc, files, uploadUrl) {
+async function uploadsAlone(page, files, uploadUrl, clientId) {
   await page.evaluate(() => {
     const input = document.createElement('input')
     input.type = 'file'
@@ -101,19 +121,19 @@ async function uploadsAlone(page, svc, files, uploadUrl) {
     document.body.appendChild(input)
   })
   await page.setInputFiles('#__bench_files', files)
-  return page.evaluate(async (url) => {
+  return page.evaluate(async ({ url, clientId }) => {
     const token = JSON.parse(localStorage.getItem('uni_id_token') || '""')
     const input = document.getElementById('__bench_files')
     const send = (file) =>
       new Promise((resolve, reject) => {
         const body = new FormData()
-        body.append('get', 'bench')
+        body.append('get', clientId)
         body.append('file', file, file.name)
         const xhr = new XMLHttpRequest()
         xhr.open('POST', url)
         xhr.setRequestHeader('todo-token', token)
         xhr.upload.onprogress = () => {}
-        xhr.onload = () => resolve(xhr.responseText)
+        xhr.onload = () => (JSON.parse(xhr.responseText).code === 0 ? resolve() : reject(new Error(xhr.responseText)))
         xhr.onerror = () => reject(new Error('upload failed'))
         xhr.send(body)
       })
@@ -122,13 +142,7 @@ async function uploadsAlone(page, svc, files, uploadUrl) {
     const ms = performance.now() - start
     input.remove()
     return ms
-  }, uploadUrl)
-}
-
-async function uploadUrlOf(page, svc) {
-  // the client's own upload URL, as it sends it
-  const seen = page.waitForRequest((r) => r.url().includes(UPLOAD_PATH), { timeout: 60_000 })
-  return { seen, fallback: `${svc.url}/api/${UPLOAD_PATH}` }
+  }, { url: uploadUrl, clientId })
 }
 
 async function heapWhilePicking(page, svc, cdp) {
@@ -167,15 +181,27 @@ export async function run() {
     const page = await context.newPage()
     await signIn(page, svc)
 
-    const files = await Promise.all([1, 2, 3].map((i) => photo(`bench-${i}.jpg`, 3 * 1024 * 1024, i)))
-    const { seen, fallback } = await uploadUrlOf(page, svc)
+    // fresh pictures for every run: the service stores files by content and would skip known ones
+    let seed = 0
+    const batch = () => Promise.all([1, 2, 3].map(() => photo(`bench-${++seed}.jpg`, 3 * 1024 * 1024, seed)))
+    // the client's own upload URL (the API base of the same origin) and client id, as it sends them
+    const uploadUrl = `${svc.url}/api/${UPLOAD_PATH}`
+    let clientId = ''
+    page.on('request', (r) => {
+      if (clientId || !r.url().includes('/api/') || r.url().includes(UPLOAD_PATH)) return
+      try {
+        clientId = r.postDataJSON()?.get ?? ''
+      } catch {
+        // not a JSON body
+      }
+    })
     const flows = []
     const alone = []
-    let uploadUrl = fallback
+    let files = []
     for (let round = 0; round < ROUNDS; round++) {
+      files = await batch()
       flows.push(await publishOnce(page, svc, files))
-      if (round === 0) uploadUrl = (await seen.catch(() => null))?.url() ?? fallback
-      alone.push(await uploadsAlone(page, svc, files, uploadUrl))
+      alone.push(await uploadsAlone(page, await batch(), uploadUrl, clientId))
     }
     const flow = median(flows)
     const base = median(alone)

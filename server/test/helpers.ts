@@ -1,7 +1,8 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { MANAGE_PATHS, SERVER_PATHS } from '../../app/common/api-paths.ts'
+import sharp from 'sharp'
+import { MANAGE_PATHS, SERVER_PATHS, UPLOAD_PATH } from '../../app/common/api-paths.ts'
 import { buildApp, type App } from '../src/app.ts'
 
 export const APP_ID = '202311150000000001'
@@ -69,4 +70,29 @@ export function lastCode(lines: string[], phone: string): string {
     if (m && m[1] === phone) return m[2]
   }
   throw new Error('no code for ' + phone)
+}
+
+/** Sends one multipart upload the way the client does: `get` field, then the file under `file`. */
+export async function upload(
+  t: TestApp, token: string, data: Buffer,
+  opts: { filename?: string; field?: string; get?: string; type?: string } = {},
+) {
+  const boundary = '----qhtest' + Math.random().toString(16).slice(2)
+  const head = (name: string, extra = '') => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`
+  const body = Buffer.concat([
+    Buffer.from(head('get') + '\r\n' + (opts.get ?? CLIENT_ID) + '\r\n'),
+    Buffer.from(head(opts.field ?? 'file', `; filename="${opts.filename ?? 'a.jpg'}"`) + `Content-Type: ${opts.type ?? 'image/jpeg'}\r\n\r\n`),
+    data,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const res = await t.app.inject({
+    method: 'POST', url: '/api/' + UPLOAD_PATH,
+    headers: { 'todo-token': token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    payload: body,
+  })
+  return res.json() as { code: number; message: string; data?: { url: string; width: number; height: number }; url?: string }
+}
+
+export async function jpeg(w: number, h: number): Promise<Buffer> {
+  return sharp({ create: { width: w, height: h, channels: 3, background: { r: 200, g: 120, b: 40 } } }).jpeg().toBuffer()
 }

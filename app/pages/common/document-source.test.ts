@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { httpOriginOf, resolveDocumentSource } from './document-source'
+import { CARRIED_DOCUMENTS, httpOriginOf, resolveDocumentSource } from './document-source'
 
 const opts = {
   localDocuments: {
@@ -59,5 +59,12 @@ describe('httpOriginOf', () => {
     ['/api/', undefined],
   ])('%s → %s', (address, origin) => {
     expect(httpOriginOf(address)).toBe(origin)
+  })
+})
+
+describe('CARRIED_DOCUMENTS', () => {
+  it('names exactly the documents in hybrid/html', () => {
+    const files = Object.keys(import.meta.glob('/hybrid/html/**/*.html'))
+    expect([...CARRIED_DOCUMENTS].sort()).toEqual(files.sort())
   })
 })

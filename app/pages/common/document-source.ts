@@ -19,6 +19,14 @@ export interface DocumentSourceOptions {
 
 const LOCAL_PREFIX = '/hybrid/html/'
 
+/** The documents under app/hybrid/html that the app carries. */
+export const CARRIED_DOCUMENTS = [
+  '/hybrid/html/service.html',
+  '/hybrid/html/privacy.html',
+  '/hybrid/html/theListOfThirdPartyInformationSharing/index.html',
+  '/hybrid/html/about/index.html',
+] as const
+
 export function resolveDocumentSource(url: string | undefined | null, opts: DocumentSourceOptions): DocumentSource {
   const text = (url ?? '').trim()
   if (!text) return { kind: 'none' }

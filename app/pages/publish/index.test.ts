@@ -28,9 +28,10 @@ describe('publish hub', () => {
     try {
       setStorageSync('uni_id_token', 'token-1')
       await openHub()
-      await t.tap('发精彩瞬间')
+      const card = t.get('发精彩瞬间')
+      await t.tap(card)
       await t.advance(100)
-      await t.tap('发精彩瞬间')
+      await t.tap(card)
       expect(t.pages().filter((p) => p.route === 'pages/publish/see/see')).toHaveLength(1)
       expect(t.page()?.route).toBe('pages/publish/see/see')
     } finally {

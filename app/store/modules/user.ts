@@ -55,6 +55,11 @@ export const useUserStore = defineStore('user', () => {
     setUserInfo(info)
   }
 
+  /** A refresh nobody waits for: a failure only reaches the log. */
+  function refreshInBackground(): void {
+    updateUserInfo().catch((err: { errMsg?: string }) => log('updateUserInfo failed', err?.errMsg ?? err))
+  }
+
   function loginBack(payload: { uniIdRedirectUrl?: string } = {}): void {
     const count = getCurrentPages().filter((p) => FLOW_DIRS.includes(p.route.split('/')[1])).length
     const redirect = payload.uniIdRedirectUrl ?? ''
@@ -73,7 +78,7 @@ export const useUserStore = defineStore('user', () => {
     const { token = '', uniIdRedirectUrl = '', passwordConfirmed = false, loginType = '' } = payload
     showToast({ title: '登录成功', icon: 'none', duration: 3000 })
     setToken(token)
-    void updateUserInfo()
+    refreshInBackground()
     emit('loginSuccess')
     if ((config as { setPasswordAfterLogin?: boolean }).setPasswordAfterLogin && !passwordConfirmed) {
       const url = uniIdRedirectUrl
@@ -95,7 +100,7 @@ export const useUserStore = defineStore('user', () => {
   }
 
   async function edit(result: Promise<unknown>): Promise<void> {
-    if (await result) void updateUserInfo()
+    if (await result) refreshInBackground()
   }
 
   const editAvatar = (avatar: string) => edit(ServerApi.updateAvatar({ avatar }, { custom: { toast: false, catch: false } }))

@@ -159,6 +159,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       const created = now - Math.floor(r() * 30 * DAY)
       insertDevice.run(id, d < userIds.length ? userIds[d] : null, JSON.stringify({ osName: d % 2 ? 'ios' : 'android' }), 120.15, 30.27, created, created)
       for (let t = created; t <= now; t += DAY) if (r() < 0.45) insertActivity.run(id, dayKey(t))
+      if (r() < 0.5) insertActivity.run(id, dayKey(now))
     }
 
     db.prepare("INSERT INTO counters(name, value) VALUES ('post_display', ?)").run(12000 + Math.floor(r() * 5000))

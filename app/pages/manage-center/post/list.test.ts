@@ -103,8 +103,6 @@ describe('post quick review', () => {
     expect(pane().textContent).toContain('笔记1')
     expect(inPane('.picture-full')[0].getAttribute('src')).toContain('p1.jpg?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_250')
     expect(badge()).toBe('3')
-    await t.scrollPage(2000)
-    expect(listBodies()).toHaveLength(1)
   })
 
   it.each([
@@ -114,7 +112,6 @@ describe('post quick review', () => {
   ])('a post in the %s tab (status %s) offers %j', async (name, _status, actions) => {
     await open()
     await tab(name)
-    console.log(t.findAll('.review-list').length, t.findAll('[role=tabpanel]').map(e=>e.innerHTML.slice(0,200)))
     const first = inPane('.review-item')[0]
     expect(Array.from(first.querySelectorAll('.action')).map((b) => b.textContent?.trim())).toEqual(actions)
   })

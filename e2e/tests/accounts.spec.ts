@@ -1,0 +1,89 @@
+import { expect, test, type Page } from '@playwright/test'
+import { demoAccounts, freshPhone, nextSmsCode, openApp, signIn } from '../helpers'
+
+const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""') as string)
+const tabText = (page: Page) => page.getByRole('navigation', { name: '标签栏' }).getByRole('button').nth(2)
+const codeInput = (page: Page) => page.locator('input[autocomplete="one-time-code"]')
+
+// the service accepts a new code for a number only once a minute
+const RESEND_MS = 60_000
+
+test.describe('accounts', () => {
+  test('signs in with the SMS code from a sign-in-only page and lands on the home tab signed in', async ({ page }) => {
+    const phone = freshPhone()
+    await openApp(page, '/pages/u-center/index')
+    await expect(page.getByText('请登录', { exact: true })).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/login-page\/index\?type=smsCode/)
+
+    await page.getByPlaceholder('请输入手机号码').fill('1380000')
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await expect(page.getByText('手机号码格式不正确', { exact: true })).toBeVisible()
+
+    await page.getByPlaceholder('请输入手机号码').fill(phone)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByRole('button', { name: '同意并继续' }).click()
+    await expect(page).toHaveURL(/login-smscode\?phoneNumber=/)
+    await expect(page.getByText(`验证码已发送至${phone},请在下方框内输入4位数字验证码`)).toBeVisible()
+    await expect(page.getByText(/^\(5\dS\)重新发送$/)).toBeVisible()
+
+    const code = await nextSmsCode(phone, 0)
+    const wrong = code === '0000' ? '1111' : '0000'
+    await codeInput(page).click()
+    await codeInput(page).pressSequentially(wrong)
+    await expect(page.getByText(/^验证码错误/)).toBeVisible()
+    await expect(codeInput(page)).toHaveValue(wrong)
+
+    await codeInput(page).fill('')
+    await codeInput(page).pressSequentially(code)
+    await expect(page.getByText('登录成功', { exact: true })).toBeVisible()
+    await expect(page).toHaveURL(/#\/pages\/index\/index/)
+    await expect(tabText(page)).toHaveText('我的')
+    expect(await storedToken(page)).not.toBe('')
+  })
+
+  test('signs in with the demo password account', async ({ page }) => {
+    await openApp(page, '/pages/login-page/index')
+    await page.getByRole('button', { name: '密码登录' }).click()
+    await expect(page).toHaveURL(/pwd-login/)
+
+    await page.getByPlaceholder('请输入手机号码').fill(demoAccounts.password.phone)
+    await page.getByPlaceholder('请输入密码').fill('short')
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page.getByText('请输入长度8至18个字符的密码', { exact: true })).toBeVisible()
+
+    await page.getByPlaceholder('请输入密码').fill(demoAccounts.password.password)
+    await page.getByRole('checkbox', { name: '同意协议' }).click()
+    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await expect(page).toHaveURL(/#\/pages\/index\/index/)
+    await expect(tabText(page)).toHaveText('我的')
+    expect(await storedToken(page)).not.toBe('')
+  })
+
+  test('cancels a fresh account and ends signed out on the first tab', async ({ page }) => {
+    test.setTimeout(RESEND_MS + 60_000)
+    const phone = await signIn(page)
+    const signedInAt = Date.now()
+    await expect(tabText(page)).toHaveText('我的')
+
+    await openApp(page, '/pages/setting/account-security/index')
+    await page.getByText('注销账号', { exact: true }).last().click()
+    await expect(page.getByText('账号注销须知', { exact: true })).toBeVisible()
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect(page.getByText('请已阅读并同意上述《账号注销须知》', { exact: true })).toBeVisible()
+
+    // the code of the sign-in blocks a new one for a minute
+    await page.waitForTimeout(Math.max(0, signedInAt + RESEND_MS + 1_000 - Date.now()))
+    await page.getByRole('checkbox', { name: '我已阅读并同意上述《账号注销须知》' }).click()
+    await page.getByRole('button', { name: '下一步' }).click()
+    await expect(page.getByText(`验证码已发送至${phone},请在下方框内输入4位数字验证码`)).toBeVisible()
+    const code = await nextSmsCode(phone, 1)
+    await codeInput(page).click()
+    await codeInput(page).pressSequentially(code)
+
+    await expect(page.getByText('账号注销成功！')).toBeVisible()
+    await page.getByRole('button', { name: '确定' }).click()
+    await expect(page).toHaveURL(/#\/pages\/index\/index/)
+    await expect(tabText(page)).toHaveText('未登录')
+    expect(await storedToken(page)).toBe('')
+  })
+})

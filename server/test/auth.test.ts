@@ -1,0 +1,174 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { SERVER_PATHS } from '../../app/common/api-paths.ts'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
+import { APP_ID, CLIENT_ID, lastCode, makeApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+beforeAll(async () => { t = await makeApp() })
+afterAll(async () => { await t.close() })
+
+let ipSeq = 0
+async function sendSms(phone: string, ip = `10.9.${(ipSeq >> 8) & 255}.${ipSeq++ & 255}`) {
+  const res = await t.app.inject({
+    method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: ip,
+    headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+    payload: { get: CLIENT_ID, phone },
+  })
+  return res.json() as { code: number; message: string }
+}
+
+describe('SMS codes', () => {
+  it.each(['1380000000', '138000000001', '23800000000', '1380000000a', ''])('refuses the number %j', async (phone) => {
+    expect(await sendSms(phone)).toMatchObject({ code: 1, message: '手机号格式错误' })
+  })
+
+  it('prints exactly one code line, signs in a new number and creates its account', async () => {
+    const before = t.lines.length
+    expect(await sendSms('13912345678')).toMatchObject({ code: 0 })
+    const printed = t.lines.slice(before)
+    expect(printed).toHaveLength(1)
+    expect(printed[0]).toMatch(/^SMS_CODE phone=13912345678 code=\d{4}$/)
+    const login = await t.server('codeLogin', { phone: '13912345678', code: lastCode(t.lines, '13912345678'), deviceId: 'd1' })
+    expect(login.code).toBe(0)
+    expect(typeof login.data).toBe('string')
+    expect(login.data.length).toBeGreaterThanOrEqual(22)
+    const me = await t.server('getLoginSuccessInfo', {}, login.data)
+    expect(me.data).toMatchObject({ nickname: '用户5678', phone: '13912345678', is_app_quick_manager: false })
+    // a code is spent once
+    const again = await t.server('codeLogin', { phone: '13912345678', code: lastCode(t.lines, '13912345678') })
+    expect(again.code).toBe(1)
+  })
+
+  it('stores neither codes nor tokens in the clear', async () => {
+    const token = await t.signIn('13912340000')
+    const code = lastCode(t.lines, '13912340000')
+    const db = t.app.ctx.db
+    expect(db.prepare('SELECT COUNT(*) n FROM sessions WHERE token_hash = ?').get(token)).toEqual({ n: 0 })
+    const rows = db.prepare('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[]
+    expect(rows.every((r) => r.code_hash.length === 64 && !r.code_hash.includes(code))).toBe(true)
+  })
+
+  it('allows one send per number per minute, and says when to try again', async () => {
+    expect((await sendSms('13911110000')).code).toBe(0)
+    const second = await sendSms('13911110000')
+    expect(second.code).toBe(1)
+    expect(second.message).toMatch(/请\d+秒后再试/)
+  })
+
+  it('spends a code after five wrong tries', async () => {
+    await sendSms('13922220000')
+    const right = lastCode(t.lines, '13922220000')
+    const wrong = right === '0000' ? '1111' : '0000'
+    for (let i = 0; i < 5; i++) {
+      expect((await t.server('codeLogin', { phone: '13922220000', code: wrong })).code).toBe(1)
+    }
+    const res = await t.server('codeLogin', { phone: '13922220000', code: right })
+    expect(res).toMatchObject({ code: 1, message: '验证码已失效，请重新获取' })
+  })
+
+  it('lets a code expire after five minutes', async () => {
+    await sendSms('13933330000')
+    const code = lastCode(t.lines, '13933330000')
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5 * 60_000 + 1000 })
+    try {
+      expect((await t.server('codeLogin', { phone: '13933330000', code })).code).toBe(1)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('limits sends per client address to 25 in five minutes', async () => {
+    const results = []
+    for (let i = 0; i < 26; i++) results.push(await sendSms(`1370000${String(i).padStart(4, '0')}`, '10.200.0.1'))
+    expect(results.slice(0, 25).every((r) => r.code === 0)).toBe(true)
+    expect(results[25].code).toBe(1)
+    expect(results[25].message).toMatch(/分钟后再试/)
+  })
+})
+
+describe('password sign-in and sessions', () => {
+  it.each([
+    ['wrong password', demoAccounts.password.phone, 'nope-nope', 1],
+    ['account without password', demoAccounts.users[5], demoAccounts.password.password, 1],
+    ['right password', demoAccounts.password.phone, demoAccounts.password.password, 0],
+  ])('%s', async (_name, phone, password, code) => {
+    const res = await t.server('pwdLogin', { phone, password, deviceId: 'd' })
+    expect(res.code).toBe(code)
+  })
+
+  it('answers code 2 for a missing, unknown or revoked token', async () => {
+    expect((await t.server('getLoginSuccessInfo', {}, '')).code).toBe(2)
+    expect((await t.server('getLoginSuccessInfo', {}, 'not-a-token')).code).toBe(2)
+    const token = await t.signIn(demoAccounts.users[3])
+    expect((await t.server('getLoginSuccessInfo', {}, token)).code).toBe(0)
+    expect((await t.server('logout', { deviceId: 'd' }, token)).code).toBe(0)
+    expect((await t.server('getLoginSuccessInfo', {}, token)).code).toBe(2)
+  })
+
+  it('refuses a wrong client identity', async () => {
+    const wrongApp = await t.app.inject({
+      method: 'POST', url: '/api/' + SERVER_PATHS.getCategroyList,
+      headers: { 'todo-apiId': 'other', 'content-type': 'application/json' }, payload: { get: CLIENT_ID, pid: 261 },
+    })
+    expect(wrongApp.json().code).toBe(1)
+    const wrongGet = await t.call(SERVER_PATHS.getCategroyList, { get: 'other', pid: 261 })
+    expect(wrongGet.code).toBe(1)
+  })
+
+  it('answers the manager fields of the signed-in record', async () => {
+    const token = await t.signIn(demoAccounts.manager.phone)
+    const me = (await t.server('getLoginSuccessInfo', {}, token)).data
+    expect(me.is_app_quick_manager).toBe(true)
+    expect(me.app_quick_manager_expiration_date).toBeGreaterThan(Date.now() / 1000 + 300 * 86400)
+    expect(me.appQuickManagerExpirationDate).toBe(me.app_quick_manager_expiration_date)
+  })
+})
+
+describe('profile and account', () => {
+  it.each([
+    ['x', 1], ['a'.repeat(25), 1], ['名字@x', 1], ['<b>hi</b>', 1], ['新名字', 0],
+  ])('nickname %j → code %i', async (nickname, code) => {
+    const token = await t.signIn(`1355555${String(ipSeq++).padStart(4, '0')}`)
+    expect((await t.server('updateNickname', { nickname }, token)).code).toBe(code)
+  })
+
+  it('allows one nickname change in seven days', async () => {
+    const token = await t.signIn('13566660000')
+    expect((await t.server('updateNickname', { nickname: '第一次' }, token)).code).toBe(0)
+    const second = await t.server('updateNickname', { nickname: '第二次' }, token)
+    expect(second.code).toBe(1)
+    expect(second.message).toMatch(/7天/)
+  })
+
+  it('takes avatars only from this file host', async () => {
+    const token = await t.signIn('13577770000')
+    const res = await t.server('updateAvatar', { avatar: 'https://evil.example/a.jpg' }, token)
+    expect(res.code).toBe(1)
+  })
+
+  it('cancels an account with a code sent to its own phone', async () => {
+    const phone = '13588880000'
+    const token = await t.signIn(phone)
+    const other = await t.signIn('13588880001')
+    const me = (await t.server('getLoginSuccessInfo', {}, token)).data
+    expect((await t.server('doFollow', { fuid: me.id }, other)).data).toMatchObject({ done: 1, count: 1 })
+    // a code for another number does not cancel this one
+    await t.app.inject({
+      method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: '10.77.0.1',
+      headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' }, payload: { get: CLIENT_ID, phone: '13588880002' },
+    })
+    expect((await t.server('deleteAccount', { code: lastCode(t.lines, '13588880002') }, token)).code).toBe(1)
+    // the sign-in code was sent less than a minute ago
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 61_000 })
+    try {
+      expect((await sendSms(phone, '10.77.0.2')).code).toBe(0)
+      expect((await t.server('deleteAccount', { code: lastCode(t.lines, phone) }, token)).code).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+    expect((await t.server('getLoginSuccessInfo', {}, token)).code).toBe(2)
+    expect((await t.server('getUserInfo', { id: me.id })).code).toBe(1)
+    const otherMe = (await t.server('getLoginSuccessInfo', {}, other)).data
+    expect(otherMe.follow_count).toBe(0)
+  })
+})

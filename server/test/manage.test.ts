@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MANAGE_PATHS } from '../../app/common/api-paths.ts'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
+import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let manager: string
+let user: string
+let expired: string
+let revoked: string
+let pendingId: number
+let reportId: number
+
+beforeAll(async () => {
+  t = await makeApp()
+  manager = await t.signIn(demoAccounts.manager.phone)
+  user = await t.signIn(demoAccounts.users[4])
+  expired = await t.signIn(demoAccounts.users[5])
+  revoked = await t.signIn(demoAccounts.users[6])
+  const db = t.app.ctx.db
+  db.prepare('UPDATE users SET is_manager = 1, manager_expires = ? WHERE phone = ?').run(Math.floor(Date.now() / 1000) - 60, demoAccounts.users[5])
+  db.prepare('UPDATE users SET is_manager = 0, manager_expires = ? WHERE phone = ?').run(Math.floor(Date.now() / 1000) + 86400, demoAccounts.users[6])
+  pendingId = (db.prepare("SELECT id FROM posts WHERE status = '0' ORDER BY id LIMIT 1").get() as { id: number }).id
+  reportId = (db.prepare('SELECT id FROM reports LIMIT 1').get() as { id: number }).id
+})
+afterAll(async () => { await t.close() })
+
+describe('quick-manager access', () => {
+  const bodies: Record<keyof typeof MANAGE_PATHS, () => Record<string, unknown>> = {
+    getPostList: () => ({ queryStatus: '0', page: 1, pageSize: 1 }),
+    postPublish: () => ({ post_id: 999999, publish_id: 262 }),
+    getBaseTotal: () => ({}),
+    postViolation: () => ({ post_id: 999999, report_type: '其他', details: '' }),
+    postTrial: () => ({ post_id: 999999 }),
+    getReportList: () => ({ page: 1, pageSize: 10 }),
+    handleReport: () => ({ report_id: 999999, action: 'dismiss' }),
+  }
+  const roles = [
+    ['a visitor', () => '', 2, undefined],
+    ['a plain user', () => user, 1, '无快管权限'],
+    ['a manager whose validity ended', () => expired, 1, '快管有效期已到'],
+    ['a user whose flag was revoked', () => revoked, 1, '无快管权限'],
+  ] as const
+  const cases = Object.keys(bodies).flatMap((op) => roles.map(([name, token, code, message]) => [op, name, token, code, message] as const))
+
+  it.each(cases)('%s by %s is refused', async (op, _name, token, code, message) => {
+    const res = await t.manage(op as keyof typeof MANAGE_PATHS, bodies[op as keyof typeof MANAGE_PATHS](), token())
+    expect(res.code).toBe(code)
+    if (message) expect(res.message).toBe(message)
+  })
+
+  it.each(Object.keys(bodies))('%s by a valid manager passes the check', async (op) => {
+    const res = await t.manage(op as keyof typeof MANAGE_PATHS, bodies[op as keyof typeof MANAGE_PATHS](), manager)
+    // the check passed: either the operation ran or it refused the unknown object, never the role
+    expect(res.message).not.toMatch(/快管/)
+    expect(res.code).not.toBe(2)
+  })
+})
+
+describe('review', () => {
+  it('lists pending posts with their pictures, one per page, and the total', async () => {
+    const res = (await t.manage('getPostList', { queryStatus: '0', page: 1, pageSize: 1 }, manager)).data
+    expect(res.data).toHaveLength(1)
+    expect(res.total).toBe(5)
+    expect(res.data[0]).toMatchObject({ status: '0', user: { nickname: expect.any(String) } })
+    expect(res.data[0].media.length).toBeGreaterThan(0)
+  })
+
+  it('releases into a child of 261 only, filters by category, and moves back to pending', async () => {
+    expect((await t.manage('postPublish', { post_id: pendingId, publish_id: 261 }, manager)).code).toBe(1)
+    expect((await t.manage('postPublish', { post_id: pendingId, publish_id: 264 }, manager)).code).toBe(0)
+    const released = (await t.manage('getPostList', { queryStatus: '1', page: 1, pageSize: 50, publish_id: 264 }, manager)).data.data as { id: number }[]
+    expect(released.map((p) => p.id)).toContain(pendingId)
+    expect((await t.manage('getPostList', { queryStatus: '0', page: 1, pageSize: 1 }, manager)).data.total).toBe(4)
+    expect((await t.manage('postTrial', { post_id: pendingId }, manager)).code).toBe(0)
+    expect((await t.manage('getPostList', { queryStatus: '0', page: 1, pageSize: 1 }, manager)).data.total).toBe(5)
+  })
+
+  it('refuses a violation without a type', async () => {
+    expect((await t.manage('postViolation', { post_id: pendingId, report_type: ' ', details: '' }, manager)).code).toBe(1)
+  })
+})
+
+describe('reports', () => {
+  it('takes a report from a user and refuses bad ones', async () => {
+    const post = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[3]
+    const pic = (await upload(t, user, await jpeg(40, 40))).data!.url
+    const good = { module: 'post', objectId: post.id, reportType: '诈骗信息', text: '骗钱', evidenceImage: [pic] }
+    const bad: [string, Record<string, unknown>][] = [
+      ['an unknown object', { ...good, objectId: 999999 }],
+      ['an empty type', { ...good, reportType: '' }],
+      ['a text over 200', { ...good, text: '字'.repeat(201) }],
+      ['evidence of another host', { ...good, evidenceImage: ['https://x.example/a.jpg'] }],
+      ['four pictures', { ...good, evidenceImage: [pic, pic, pic, pic] }],
+    ]
+    for (const [name, formData] of bad) {
+      const res = await t.server('addReport', { formData }, user)
+      expect(res.code, name).toBe(1)
+    }
+    expect((await t.server('addReport', { formData: good })).code).toBe(2)
+    const ok = await t.server('addReport', { formData: good }, user)
+    expect(ok.code).toBe(0)
+    // the same fields at the top level
+    const flat = await t.server('addReport', { ...good, reportType: '其他' }, user)
+    expect(flat.code).toBe(0)
+
+    const list = (await t.manage('getReportList', { page: 1, pageSize: 10 }, manager)).data
+    expect(list.data[0]).toMatchObject({ id: flat.data, reportType: '其他', status: '0', post: { id: post.id } })
+    expect(list.data[1]).toMatchObject({ id: ok.data, evidenceImage: [pic], text: '骗钱' })
+  })
+
+  it('marks the reported post as a violation or dismisses the report', async () => {
+    const list = (await t.manage('getReportList', { page: 1, pageSize: 10 }, manager)).data.data
+    const [first, second] = list
+    const v = await t.manage('handleReport', { report_id: first.id, action: 'violation' }, manager)
+    expect(v).toMatchObject({ code: 0, message: '已标记违规' })
+    const d = await t.manage('handleReport', { report_id: second.id, action: 'dismiss' }, manager)
+    expect(d).toMatchObject({ code: 0, message: '已驳回' })
+    const after = (await t.manage('getReportList', { page: 1, pageSize: 10 }, manager)).data.data
+    expect(after[0].status).toBe('1')
+    expect(after[1].status).toBe('2')
+    const feed = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data as { id: number }[]
+    expect(feed.map((p) => p.id)).not.toContain(first.objectId)
+    const inViolation = (await t.manage('getPostList', { queryStatus: '2', page: 1, pageSize: 50 }, manager)).data.data as { id: number; violation_reason: string }[]
+    expect(inViolation.find((p) => p.id === first.objectId)?.violation_reason).toContain('其他')
+    expect(reportId).toBeGreaterThan(0)
+  })
+})
+
+describe('statistics', () => {
+  it('answers the totals from the tables and the daily lists', async () => {
+    const s = (await t.manage('getBaseTotal', {}, manager)).data
+    const db = t.app.ctx.db
+    expect(s.postTotal).toBe((db.prepare('SELECT COUNT(*) n FROM posts').get() as { n: number }).n)
+    expect(s.postLikeTotal).toBe((db.prepare("SELECT COUNT(*) n FROM likes WHERE model = 'post'").get() as { n: number }).n)
+    expect(s.weeklyActiveDeviceData).toHaveLength(7)
+    expect(s.monthlyActiveDeviceData).toHaveLength(30)
+    expect(s.userDeviceCountByTimeRange.map((x: { time_range: string }) => x.time_range)).toEqual(['今日', '昨日', '近7日', '近30日'])
+    expect(s.postCountByTimeRange[3].count).toBeGreaterThan(0)
+    for (const k of ['postDisplayTotal', 'postBrowseTotal', 'postCommentTotal', 'postStarTotal', 'userDeviceTotal']) expect(s[k], k).toBeGreaterThan(0)
+  })
+
+  it('counts a reported device as active today', async () => {
+    const before = (await t.manage('getBaseTotal', {}, manager)).data.dailyActiveDeviceCount
+    await t.server('updateDeviceInfo', { deviceId: 'brand-new-device', osName: 'ios', appVersion: '1.0.0' })
+    const after = (await t.manage('getBaseTotal', {}, manager)).data
+    expect(after.dailyActiveDeviceCount).toBe(before + 1)
+    expect(after.userDeviceCountByTimeRange[0].count).toBeGreaterThan(0)
+  })
+})

@@ -1,0 +1,194 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
+import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let author: string
+let stranger: string
+let manager: string
+let picture: { url: string; width: number; height: number }
+
+beforeAll(async () => {
+  t = await makeApp()
+  author = await t.signIn('13600000001')
+  stranger = await t.signIn('13600000002')
+  manager = await t.signIn(demoAccounts.manager.phone)
+  const up = await upload(t, author, await jpeg(300, 400))
+  if (!up.data) throw new Error(JSON.stringify(up))
+  picture = up.data
+})
+afterAll(async () => { await t.close() })
+
+const moment = (over: Record<string, unknown> = {}) => ({
+  model: 'imagetext', title: '标题', detail: '这是正文内容', media: { images: [{ url: picture.url, width: 0, height: 0 }] },
+  uLongitude: 120.1, uLatitude: 30.2, longitude: 120.1, latitude: 30.2, poiName: '测试地点', poiAddress: '测试地址',
+  promotionNameId: 0, promotionName: '', uProvince: '浙江', uCityCode: '0', topic: [1], ...over,
+})
+
+const feedIds = async (body: Record<string, unknown>, token = '') =>
+  ((await t.server('getPostList', body, token)).data.data as { id: number }[]).map((p) => p.id)
+
+describe('addPost', () => {
+  it.each([
+    ['a title over 50 characters', { title: '题'.repeat(51) }],
+    ['an empty body', { detail: '   ' }],
+    ['a body of 2 characters', { detail: '短文' }],
+    ['a body over 800 characters', { detail: '字'.repeat(801) }],
+    ['a picture of another host', { media: { images: [{ url: 'https://elsewhere.example/x.jpg', width: 1, height: 1 }] } }],
+    ['a local path still uploading', { media: { images: ['blob:http://localhost/abc'] } }],
+    ['19 pictures', { media: { images: Array(19).fill('PIC') } }],
+    ['an unknown topic', { topic: [99999] }],
+    ['a wrong type of field', { topic: 'abc' }],
+  ])('refuses %s', async (_name, over) => {
+    const res = await t.server('addPost', moment(JSON.parse(JSON.stringify(over).replaceAll('PIC', picture.url))), author)
+    expect(res.code).toBe(1)
+    expect(res.message).toBeTruthy()
+  })
+
+  it('needs a signed-in user', async () => {
+    expect((await t.server('addPost', moment())).code).toBe(2)
+  })
+
+  it('creates a pending post seen only by its author and managers until released', async () => {
+    const res = await t.server('addPost', moment(), author)
+    expect(res.code).toBe(0)
+    const id = res.data as number
+    expect(typeof id).toBe('number')
+
+    const detail = (await t.server('getPostDetail', { id }, author)).data
+    expect(detail).toMatchObject({ id, status: '0', title: '标题', topic: [{ id: 1 }] })
+    // the stored file's size wins over the 0 × 0 the publisher sent
+    expect(detail.media[0]).toMatchObject({ url: picture.url, width: 300, height: 400 })
+    expect(detail.location.poiNameMd5).toMatch(/^[a-f0-9]{32}$/)
+
+    expect((await t.server('getPostDetail', { id }, stranger)).code).toBe(1)
+    expect((await t.server('getPostDetail', { id })).code).toBe(1)
+    expect((await t.server('getPostDetail', { id }, manager)).code).toBe(0)
+    const me = (await t.server('getLoginSuccessInfo', {}, author)).data
+    expect(await feedIds({ uid: me.id, page: 1 }, author)).toContain(id)
+    expect(await feedIds({ uid: me.id, page: 1 }, stranger)).not.toContain(id)
+
+    expect((await t.manage('postPublish', { post_id: id, publish_id: 262 }, manager)).message).toBe('发布成功')
+    expect(await feedIds({ queryService: 'publish', queryType: '262', page: 1 })).toContain(id)
+    expect(await feedIds({ queryService: 'publish', queryType: '263', page: 1 })).not.toContain(id)
+    expect((await t.server('getPostDetail', { id }, stranger)).code).toBe(0)
+  })
+
+  it('accepts the service form with plain URL pictures and a chosen place', async () => {
+    const res = await t.server('addPost', {
+      model: 'imagetext', title: '', detail: '上门维修服务', media: { images: [picture.url] },
+      longitude: 120.2, latitude: 30.3, locatonName: '某小区', address: '某路1号', promotionNameId: 0, promotionName: '',
+    }, author)
+    expect(res.code).toBe(0)
+    const d = (await t.server('getPostDetail', { id: res.data }, author)).data
+    expect(d.location).toMatchObject({ poiName: '某小区', poiAddress: '某路1号' })
+    expect(d.media).toHaveLength(1)
+  })
+
+  it('answers a place key null for a post without a place', async () => {
+    const res = await t.server('addPost', moment({ poiName: '', poiAddress: '' }), author)
+    const d = (await t.server('getPostDetail', { id: res.data }, author)).data
+    expect(d.location.poiNameMd5).toBeNull()
+  })
+})
+
+describe('streams', () => {
+  it('serves the featured stream in pages of 20 with covers, released posts only', async () => {
+    const p1 = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data
+    const p2 = (await t.server('getPostList', { queryService: 'recommend', page: 2 })).data
+    expect(p1.data).toHaveLength(20)
+    expect(p1.total).toBeGreaterThanOrEqual(80)
+    expect(p1.data.every((p: { status: string; cover: { url: string; width: number } }) => p.status === '1' && p.cover.url && p.cover.width > 0)).toBe(true)
+    const ids = new Set([...p1.data, ...p2.data].map((p: { id: number }) => p.id))
+    expect(ids.size).toBe(40)
+  })
+
+  it('needs a sign-in for the following stream and opens it with user cards', async () => {
+    expect((await t.server('getPostList', { queryService: 'follow', page: 1, queryType: '0' })).code).toBe(2)
+    const page = (await t.server('getPostList', { queryService: 'follow', page: 1, queryType: '0' }, manager)).data.data
+    const cards = page.filter((x: { model: string }) => x.model === 'user')
+    expect(cards.length).toBeGreaterThan(0)
+    expect(cards.length).toBeLessThanOrEqual(4)
+    expect(cards.every((c: { post: unknown[] }) => c.post.length <= 6)).toBe(true)
+    expect(page.slice(0, cards.length).every((x: { model: string }) => x.model === 'user')).toBe(true)
+    expect(new Set(page.map((x: { id: number }) => x.id)).size).toBe(page.length)
+    const page2 = (await t.server('getPostList', { queryService: 'follow', page: 2, queryType: '0' }, manager)).data.data
+    expect(page2.some((x: { model: string }) => x.model === 'user')).toBe(false)
+  })
+
+  it('orders the nearby stream by distance from the sent position', async () => {
+    const [lon, lat] = [120.1239, 30.2288] // 龙井村
+    const page = (await t.server('getPostList', { queryService: 'nearby', queryType: '0', page: 1, longitude: lon, latitude: lat })).data.data as
+      { longitude: number; latitude: number }[]
+    const dist = page.map((p) => Math.hypot((p.longitude - lon) * Math.cos((lat * Math.PI) / 180), p.latitude - lat))
+    expect(dist).toEqual([...dist].sort((a, b) => a - b))
+    expect(page.every((p) => p.longitude !== 0 || p.latitude !== 0)).toBe(true)
+  })
+
+  it('lists the released posts at the same place', async () => {
+    const first = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data
+    const withPlace = []
+    for (const p of first) {
+      const d = (await t.server('getPostDetail', { id: p.id })).data
+      if (d.location.poiNameMd5) withPlace.push(d)
+    }
+    const key = withPlace[0].location.poiNameMd5
+    const related = (await t.server('getPostList', { queryService: 'relatedPost', locationPoiNameMd5: key })).data.data as { id: number }[]
+    expect(related.map((p) => p.id)).toContain(withPlace[0].id)
+    for (const r of related.slice(0, 5)) {
+      expect((await t.server('getPostDetail', { id: r.id })).data.location.poiNameMd5).toBe(key)
+    }
+  })
+
+  it('refuses an unknown stream and a page of the wrong type', async () => {
+    expect((await t.server('getPostList', { queryService: 'everything', page: 1 })).code).toBe(1)
+    expect((await t.server('getPostList', { queryService: 'recommend', page: 'x' })).code).toBe(1)
+    expect((await t.server('getPostList', { queryService: 'nearby', longitude: 500, latitude: 0 })).code).toBe(1)
+  })
+
+  it('keeps a post in violation out of every stream but shows its author why', async () => {
+    const id = (await t.server('addPost', moment({ topic: [2] }), author)).data as number
+    await t.manage('postPublish', { post_id: id, publish_id: 262 }, manager)
+    expect(await feedIds({ queryService: 'publish', queryType: '262', page: 1 })).toContain(id)
+    const v = await t.manage('postViolation', { post_id: id, report_type: '低差广告', details: '含联系方式' }, manager)
+    expect(v).toMatchObject({ code: 0, message: '已标记违规' })
+    expect(await feedIds({ queryService: 'publish', queryType: '262', page: 1 })).not.toContain(id)
+    expect(await feedIds({ queryService: 'recommend', page: 1 })).not.toContain(id)
+    const topicPosts = (await t.server('getTopicPostList', { order: 'new', topic_id: 2, page: 1 })).data.data as { id: number }[]
+    expect(topicPosts.map((p) => p.id)).not.toContain(id)
+    expect((await t.server('getPostDetail', { id }, stranger)).code).toBe(1)
+    const own = (await t.server('getPostDetail', { id }, author)).data
+    expect(own.status).toBe('2')
+    expect(own.violation_reason).toContain('低差广告')
+    expect(own.violation_reason).toContain('含联系方式')
+  })
+})
+
+describe('topics', () => {
+  it('answers hot topics by post count and searches by title', async () => {
+    const hot = (await t.server('getTopicList', { title: '', page: 1, pageSize: 20 })).data.data as { relationship_count: number }[]
+    expect(hot).toHaveLength(20)
+    const counts = hot.map((x) => x.relationship_count)
+    expect(counts).toEqual([...counts].sort((a, b) => b - a))
+    const found = (await t.server('getTopicList', { title: '咖啡', page: 1, pageSize: 20 })).data.data as { title: string }[]
+    expect(found.length).toBeGreaterThan(0)
+    expect(found.every((x) => x.title.includes('咖啡'))).toBe(true)
+    // wildcards are plain characters
+    expect((await t.server('getTopicList', { title: '%', page: 1, pageSize: 20 })).data.data).toHaveLength(0)
+  })
+
+  it('creates a topic once and answers the existing one after', async () => {
+    const a = await t.server('addTopic', { title: '新话题测试' }, author)
+    const b = await t.server('addTopic', { title: '新话题测试' }, stranger)
+    expect(a.code).toBe(0)
+    expect(b.data.id).toBe(a.data.id)
+    expect((await t.server('addTopic', { title: '' }, author)).code).toBe(1)
+    expect((await t.server('addTopic', { title: '长'.repeat(21) }, author)).code).toBe(1)
+  })
+
+  it('counts a view on the topic detail', async () => {
+    const before = (await t.server('getTopicDetailById', { id: 3 })).data.display_count
+    const after = (await t.server('getTopicDetailById', { id: 3 })).data.display_count
+    expect(after).toBe(before + 1)
+  })
+})
