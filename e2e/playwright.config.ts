@@ -1,6 +1,5 @@
 import os from 'node:os'
 import { defineConfig } from '@playwright/test'
-// @ts-expect-error plain JavaScript module shared with the benchmarks
 import { CHROMIUM_ARGS, findChromium } from '../scripts/bench/lib.mjs'
 
 const workers = Math.min(4, Math.max(2, Math.floor(os.cpus().length / 2)))

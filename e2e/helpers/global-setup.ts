@@ -2,7 +2,6 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-// @ts-expect-error plain JavaScript module shared with the benchmarks
 import { startService } from '../../scripts/bench/lib.mjs'
 
 export default async function globalSetup() {

@@ -3,7 +3,17 @@ import { demoAccounts, freshPhone, nextSmsCode, openApp, signIn } from '../helpe
 
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""') as string)
 const tabText = (page: Page) => page.getByRole('navigation', { name: '标签栏' }).getByRole('button').nth(2)
-const codeInput = (page: Page) => page.locator('input[autocomplete="one-time-code"]')
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+const codeInput = (page: Page) =>
+  screen(page, 'pages/login-page/login-smscode/login-smscode')
+    .or(screen(page, 'pages/setting/account-security/account-cancellation'))
+    .locator('input[autocomplete="one-time-code"]')
+
+/** Opens a route as a fresh load of the app (a change of the hash alone is not a navigation). */
+async function reopen(page: Page, route: string) {
+  await page.goto('about:blank')
+  await openApp(page, route)
+}
 
 // the service accepts a new code for a number only once a minute
 const RESEND_MS = 60_000
@@ -45,15 +55,16 @@ test.describe('accounts', () => {
     await openApp(page, '/pages/login-page/index')
     await page.getByRole('button', { name: '密码登录' }).click()
     await expect(page).toHaveURL(/pwd-login/)
+    const pwd = screen(page, 'pages/login-page/pwd-login/pwd-login')
 
-    await page.getByPlaceholder('请输入手机号码').fill(demoAccounts.password.phone)
-    await page.getByPlaceholder('请输入密码').fill('short')
-    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await pwd.getByPlaceholder('请输入手机号码').fill(demoAccounts.password.phone)
+    await pwd.getByPlaceholder('请输入密码').fill('short')
+    await pwd.getByRole('button', { name: '登录', exact: true }).click()
     await expect(page.getByText('请输入长度8至18个字符的密码', { exact: true })).toBeVisible()
 
-    await page.getByPlaceholder('请输入密码').fill(demoAccounts.password.password)
-    await page.getByRole('checkbox', { name: '同意协议' }).click()
-    await page.getByRole('button', { name: '登录', exact: true }).click()
+    await pwd.getByPlaceholder('请输入密码').fill(demoAccounts.password.password)
+    await pwd.getByRole('checkbox', { name: '同意协议' }).click()
+    await pwd.getByRole('button', { name: '登录', exact: true }).click()
     await expect(page).toHaveURL(/#\/pages\/index\/index/)
     await expect(tabText(page)).toHaveText('我的')
     expect(await storedToken(page)).not.toBe('')
@@ -65,8 +76,8 @@ test.describe('accounts', () => {
     const signedInAt = Date.now()
     await expect(tabText(page)).toHaveText('我的')
 
-    await openApp(page, '/pages/setting/account-security/index')
-    await page.getByText('注销账号', { exact: true }).last().click()
+    await reopen(page, '/pages/setting/account-security/index')
+    await screen(page, 'pages/setting/account-security/index').getByText('注销账号', { exact: true }).click()
     await expect(page.getByText('账号注销须知', { exact: true })).toBeVisible()
     await page.getByRole('button', { name: '下一步' }).click()
     await expect(page.getByText('请已阅读并同意上述《账号注销须知》', { exact: true })).toBeVisible()

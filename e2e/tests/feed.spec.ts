@@ -25,6 +25,7 @@ async function openPostWithPlace(page: Page) {
     await expect(detail.locator('.navbar__nickname').or(detail.locator('.detail__empty')).or(detail.locator('.detail__count')).first()).toBeVisible()
     if (await detail.locator('.detail__place').count()) return detail
     await detail.getByRole('button', { name: '返回' }).click()
+    await expect(detail).toHaveCount(0)
   }
   throw new Error('no post with a place in the featured stream')
 }
@@ -52,11 +53,16 @@ test('the feed opens on 精选 and loads the next page when scrolled', async ({ 
   }
 
   // another stream loads the first time it is shown, and only then
-  await page.getByRole('tab', { name: '关注' }).click()
-  await expect.poll(() => sent.filter((b) => b.queryService === 'follow').length).toBe(1)
+  await page.getByRole('tab', { name: '附近' }).click()
+  await expect.poll(() => sent.filter((b) => b.queryService === 'nearby').length).toBe(1)
   await page.getByRole('tab', { name: '发现' }).click()
+  await page.getByRole('tab', { name: '附近' }).click()
+  await page.waitForTimeout(300)
+  expect(sent.filter((b) => b.queryService === 'nearby')).toHaveLength(1)
+
+  // signed out, the following stream is answered with "sign in first"
   await page.getByRole('tab', { name: '关注' }).click()
-  expect(sent.filter((b) => b.queryService === 'follow')).toHaveLength(1)
+  await expect(page).toHaveURL(/pages\/login-page\/index/)
 })
 
 test('a signed-in user likes a post, comments on it and replies to the comment', async ({ page }) => {
@@ -129,6 +135,7 @@ test('a topic tag opens its topic page', async ({ page }) => {
       return
     }
     await detail.getByRole('button', { name: '返回' }).click()
+    await expect(detail).toHaveCount(0)
   }
   throw new Error('no post with a topic in the featured stream')
 })

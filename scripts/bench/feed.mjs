@@ -50,14 +50,16 @@ async function firstScreenPictures(browser, svc) {
   await page.waitForFunction(FIRST_CARD, null, { timeout: 30_000 })
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(300)
-  await ctx.close()
   let drawn = 0
   let originals = 0
+  // the browser resolves *.localhost, so it fetches the originals too
+  const probe = await ctx.newPage()
   for (const [u, bytes] of fetched) {
     drawn += bytes
-    const res = await fetch(u.split('?')[0])
-    originals += (await res.arrayBuffer()).byteLength
+    const res = await probe.goto(u.split('?')[0])
+    originals += res ? (await res.body()).length : 0
   }
+  await ctx.close()
   return { count: fetched.size, drawn, originals }
 }
 

@@ -3,7 +3,7 @@
 import sharp from 'sharp'
 import { launchChromium, startService } from './lib.mjs'
 
-const ROUNDS = 3
+const ROUNDS = 5
 const UPLOAD_PATH = 'v20231115.todoE27EwvgdQgZHP4zbCzxy7ebf65'
 
 /** Noise does not compress, so a JPEG of it is as large as its pixel count makes it. */
@@ -63,8 +63,15 @@ async function signIn(page, svc) {
 let loads = 0
 async function openPublisher(page, svc) {
   // a fresh load each time: the deep link opens the publisher over the home tab
-  await page.goto(`${svc.url}/?load=${++loads}#/pages/publish/see/see`)
-  await page.getByRole('button', { name: '优质首图更诱人' }).waitFor()
+  for (let attempt = 0; ; attempt++) {
+    await page.goto(`${svc.url}/?load=${++loads}#/pages/publish/see/see`)
+    try {
+      await page.getByRole('button', { name: '优质首图更诱人' }).waitFor({ timeout: 15_000 })
+      return
+    } catch (err) {
+      if (attempt > 0) throw new Error(`the publisher did not open at ${page.url()}: ${err.message}`)
+    }
+  }
 }
 
 async function pick(page, files) {
@@ -77,8 +84,10 @@ async function pick(page, files) {
 async function publishOnce(page, svc, files) {
   await openPublisher(page, svc)
   await pick(page, files)
-  await page.locator('[data-testid="picker-tile"]').nth(files.length - 1).waitFor()
+  // as a person would: tap "发布" once the pictures show
+  await page.locator('[data-testid="picker-tile"] img').nth(files.length - 1).waitFor()
   await page.locator('textarea[name="detail"]').fill('基准测试的瞬间')
+  await page.waitForLoadState('networkidle')
   await page.evaluate(() => {
     window.__bench = {}
     document.addEventListener(
@@ -102,12 +111,7 @@ async function publishOnce(page, svc, files) {
     window.addEventListener('hashchange', () => seen())
   })
   await page.getByRole('button', { name: '发布' }).click()
-  try {
-    await page.waitForFunction(() => window.__bench.end, null, { timeout: 60_000 })
-  } catch (err) {
-    await page.screenshot({ path: '/tmp/bench-publish-failed.png' }).catch(() => {})
-    throw err
-  }
+  await page.waitForFunction(() => window.__bench.end, null, { timeout: 60_000 })
   return page.evaluate(() => window.__bench.end - window.__bench.start)
 }
 

@@ -4,6 +4,7 @@ import multipart from '@fastify/multipart'
 import { loadConfig, type Config } from './config.ts'
 import { openDatabase, isSeeded, rehostFiles } from './db/schema.ts'
 import { createAuth } from './lib/auth.ts'
+import { createReadCache } from './lib/cache.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
@@ -40,6 +41,9 @@ function validationMessage(err: { validation?: { instancePath?: string; params?:
 
 export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, opts.config)
+  if (!opts.sms && config.smsMode !== 'log') {
+    throw new Error(`SMS_MODE=${config.smsMode}: no SMS provider is set up; use SMS_MODE=log in development`)
+  }
   const db = openDatabase(config.dataDir)
   rehostFiles(db, config.fileHost)
   const files = createFileStore(db, config.dataDir, config.fileHost)
@@ -50,8 +54,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     counters: createCounters(db),
     files,
     sms: opts.sms ?? logSmsSender(config.out),
+    cache: createReadCache(db),
   }
-  if ((opts.seed ?? true) && !isSeeded(db)) await seedDemo(ctx)
+  // demo content goes only into a database that has never held any data
+  const empty = !db.prepare('SELECT 1 FROM users LIMIT 1').get()
+  if ((opts.seed ?? true) && !isSeeded(db) && empty) await seedDemo(ctx)
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,

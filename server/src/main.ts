@@ -3,7 +3,8 @@ import os from 'node:os'
 import { buildApp } from './app.ts'
 import { demoAccounts } from './seed/demo-accounts.ts'
 
-const app = await buildApp({ logger: true })
+// SEED=0 starts on an empty database (the browser tests and benchmarks use it)
+const app = await buildApp({ logger: true, seed: process.env.SEED !== '0' })
 const { config } = app.ctx
 await app.listen({ port: config.port, host: config.host })
 

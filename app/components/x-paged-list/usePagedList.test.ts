@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import XPagedList from './x-paged-list.vue'
 import { usePagedList } from './usePagedList'
 import { placeInColumns } from './waterfall'
 
@@ -112,5 +114,33 @@ describe('placeInColumns', () => {
     const before = placeInColumns(heights.slice(0, 4), 2)
     const after = placeInColumns(heights, 2)
     before.forEach((col, c) => expect(after[c].slice(0, col.length)).toEqual(col))
+  })
+})
+
+describe('<x-paged-list>', () => {
+  const draw = async (answer: () => Promise<{ id: number }[]>) => {
+    const list = usePagedList(answer, { pageSize: 2 })
+    const w = mount(XPagedList, {
+      props: { list, waterfall: true, itemHeight: () => 100 },
+      slots: { default: `<template #default="{ item }"><span class="cell">{{ item.id }}</span></template>` },
+    })
+    await list.reload()
+    await flushPromises()
+    return w
+  }
+
+  it.each([
+    { name: 'a short last page', answer: () => Promise.resolve(page(1, 1)), shows: '我也是有底线的！', hides: '这里还什么都没有' },
+    { name: 'an empty list', answer: () => Promise.resolve([]), shows: '这里还什么都没有', hides: '我也是有底线的！' },
+    { name: 'a failed first page', answer: () => Promise.reject(new Error('x')), shows: '重新加载', hides: '我也是有底线的！' },
+  ])('$name', async ({ answer, shows, hides }) => {
+    const w = await draw(answer)
+    expect(w.text()).toContain(shows)
+    expect(w.text()).not.toContain(hides)
+  })
+
+  it('sizes off-screen cells from their known height', async () => {
+    const w = await draw(() => Promise.resolve(page(1, 1)))
+    expect(w.find('.x-paged-list__cell').attributes('style')).toContain('contain-intrinsic-size: auto 100px')
   })
 })

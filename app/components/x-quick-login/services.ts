@@ -1,4 +1,5 @@
 // The other sign-in ways offered under the sign-in forms.
+import { ONE_TAP_MODE } from '@/common/route-guard'
 
 export interface QuickLoginService {
   /** a sign-in mode */
@@ -11,7 +12,7 @@ export interface QuickLoginService {
 }
 
 /** The platform's one-tap sign-in mode. */
-export const UNIVERIFY = 'univerify'
+export const UNIVERIFY = ONE_TAP_MODE
 
 /** Modes the row can start without a screen of their own; this client carries none of them out. */
 export const EXTERNAL_MODES = ['weixin', 'weixinMobile', 'apple', UNIVERIFY] as const

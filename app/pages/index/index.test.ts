@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { getOverlayView, setStorageSync } from '@/platform'
-import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
+import { getOverlayView, getStorageSync, setPrivacyConsent, setStorageSync } from '@/platform'
+import { createTestPlatform, networkError, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })
@@ -58,12 +58,23 @@ describe('home feed', () => {
     { stored: null, at: { longitude: 116.4, latitude: 39.91 }, shows: '7' },
   ])('附近 with stored position $stored and a post at $at shows $shows', async ({ stored, at, shows }) => {
     if (stored) setStorageSync('lastLocation', stored)
-    t.transport.reply(SERVER_PATHS.getPostList, (req) => ok({ data: req.data.queryService === 'nearby' ? [post(5, at)] : [], total: 1 }))
+    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) => ok({ data: req.data.queryService === 'nearby' ? [post(5, at)] : [], total: 1 }))
     await t.mountApp({ url: '/' })
     await t.tap('附近')
     const req = feedRequests().find((r) => r.queryService === 'nearby')
     expect(req).toMatchObject({ queryType: '0', longitude: stored?.longitude ?? 0, latitude: stored?.latitude ?? 0 })
     expect(t.find('.card__count')?.textContent?.trim()).toBe(shows)
+  })
+
+  it.each([
+    { consent: false, stored: '' },
+    { consent: true, stored: { longitude: 116.397, latitude: 39.908 } },
+  ])('showing 附近 asks for a new position only with the privacy consent ($consent)', async ({ consent, stored }) => {
+    setPrivacyConsent(consent)
+    await t.mountApp({ url: '/' })
+    await t.tap('附近')
+    if (stored) expect(getStorageSync('lastLocation')).toMatchObject(stored as object)
+    else expect(getStorageSync('lastLocation')).toBe('')
   })
 
   it('shows the failure view for a failed first page and retries from it', async () => {
@@ -102,7 +113,7 @@ describe('follow stream card', () => {
     { reply: ok({ count: 0, done: 0 }), toast: { title: '取关成功', icon: 'success' }, label: '关注' },
     { reply: { code: 500, message: '服务繁忙', data: null }, toast: { title: '关注失败', icon: 'error' }, label: '关注' },
   ])('follow answered with $reply.data shows $toast.title', async ({ reply, toast, label }) => {
-    t.transport.reply(SERVER_PATHS.getPostList, (req) => ok({ data: req.data.queryService === 'follow' ? [card] : [], total: 1 }))
+    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) => ok({ data: req.data.queryService === 'follow' ? [card] : [], total: 1 }))
     t.transport.reply(SERVER_PATHS.doFollow, reply)
     await t.mountApp({ url: '/' })
     await t.tap('关注')

@@ -151,6 +151,14 @@ describe('sign-in entry screen', () => {
     expect(lastToast()).toEqual({ title: '当前环境不支持该登录方式', icon: 'none', duration: 3000 })
   })
 
+  it('in one-tap mode says the way is not available here and brings the screen back', async () => {
+    await openEntry('/pages/login-page/index?univerify_first=true')
+    expect(lastToast()).toEqual({ title: '当前环境不支持该登录方式', icon: 'none', duration: 3000 })
+    expect(t.get('.login-page').style.transform).toBe('')
+    expect(t.text()).toContain('获取验证码')
+    expect(document.activeElement).not.toBe(phoneField())
+  })
+
   it('reaches the password screen through the quick-login row', async () => {
     await openEntry()
     await t.tap('密码登录')
@@ -196,10 +204,13 @@ describe('SMS code screen', () => {
     expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(2)
   })
 
-  it('sends nothing for a number that breaks the rule', async () => {
-    await openSms('1380000123')
+  it.each(['1380000123', '１３８００００１２３４', '13800001234a'])('sends nothing for the number %j', async (phone) => {
+    await openSms(encodeURIComponent(phone))
+    expect(lastToast()).toEqual({ title: '手机号格式错误', icon: 'none', duration: 3000 })
+    await typeCode('4321')
     expect(lastToast()).toEqual({ title: '手机号格式错误', icon: 'none', duration: 3000 })
     expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(0)
+    expect(t.transport.to(SERVER_PATHS.codeLogin)).toHaveLength(0)
   })
 
   it('refuses an incomplete code and keeps the keyboard on the boxes', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })
@@ -11,7 +11,7 @@ beforeEach(() => {
   vi.useFakeTimers()
   t.transport.reply(SERVER_PATHS.getCategroyList, ok([]))
   t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
-  t.transport.reply(SERVER_PATHS.getTopicPostList, (req) => ok({ data: [{ id: req.data.order === 'new' ? 1 : 2, title: `${req.data.order}帖`, detail: '' }], total: 1 }))
+  t.transport.reply(SERVER_PATHS.getTopicPostList, (req: RecordedRequest) => ok({ data: [{ id: req.data.order === 'new' ? 1 : 2, title: `${req.data.order}帖`, detail: '' }], total: 1 }))
   // the header measures 400 px high in the page
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     const height = this.classList.contains('topic__header') ? 400 : 0

@@ -22,7 +22,12 @@ function hashUrl(): string {
 function listen(): void {
   if (listening || typeof window === 'undefined') return
   listening = true
-  window.addEventListener('popstate', (e) => onPopState(e.state))
+  window.addEventListener('popstate', (e) => {
+    // an address typed or linked by hand has no state of ours: open it like a deep link
+    const typed = e.state === null ? hashUrl() : ''
+    if (typed && typed !== router.stack[router.stack.length - 1]?.instance.fullPath) void openLink(typed)
+    else onPopState(e.state)
+  })
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') hooks.onHide?.()
     else hooks.onShow?.()
@@ -32,6 +37,7 @@ function listen(): void {
 
 export async function boot(opts: BootOptions): Promise<void> {
   hooks = opts.app
+  registry = opts.registry
   setRegistry(opts.registry)
   const deepLink = opts.initialUrl ?? hashUrl()
   initHistory()
@@ -39,13 +45,17 @@ export async function boot(opts: BootOptions): Promise<void> {
   opts.app.onLaunch?.()
   opts.app.onShow?.()
   await showTab(0, 'replace')
-  const home = router.stack[0]?.instance.route
-  if (!deepLink) return
-  const { route } = splitUrl(deepLink)
-  if (route === home) return
-  const isTab = opts.registry.tabBar.list.some((t) => t.pagePath.replace(/^\//, '') === route)
+  if (deepLink) await openLink(deepLink)
+}
+
+let registry: PageRegistry | null = null
+
+async function openLink(url: string): Promise<void> {
+  const { route } = splitUrl(url)
+  if (!registry || route === router.stack[0]?.instance.route) return
+  const isTab = registry.tabBar.list.some((t) => t.pagePath.replace(/^\//, '') === route)
   // through the public kinds, so the interceptors (the guard) check the deep link
-  const run = startNavigation(isTab ? 'switchTab' : 'navigateTo', { url: deepLink })
+  const run = startNavigation(isTab ? 'switchTab' : 'navigateTo', { url })
   if (run.refused) return
-  await run.done.catch((err: { errMsg?: string }) => log('deep link failed', deepLink, err?.errMsg))
+  await run.done.catch((err: { errMsg?: string }) => log('deep link failed', url, err?.errMsg))
 }

@@ -2,10 +2,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import type { Auth, UserRow } from './auth.ts'
+import type { ReadCache } from './cache.ts'
 import type { Counters } from './counters.ts'
 import type { FileStore } from './files.ts'
 import type { SmsSender } from './sms.ts'
-import { ApiError, CODE_FAIL, WithMessage, fail, needLogin } from './errors.ts'
+import { ApiError, CODE_FAIL, Serialized, WithMessage, fail, needLogin } from './errors.ts'
 import { nowSec } from './time.ts'
 
 export interface Ctx {
@@ -15,6 +16,7 @@ export interface Ctx {
   counters: Counters
   files: FileStore
   sms: SmsSender
+  cache: ReadCache
 }
 
 export interface Who {
@@ -48,7 +50,7 @@ export function op<B = Record<string, unknown>>(
   const access = opts.access ?? 'public'
   const properties = { get: { type: 'string' }, ...(opts.body?.properties as Schema | undefined) }
   const schema = { type: 'object', ...opts.body, properties }
-  app.post(apiUrl(path), { schema: { body: schema } }, async (req) => {
+  app.post(apiUrl(path), { schema: { body: schema } }, async (req, reply) => {
     if (req.headers['todo-apiid'] !== ctx.config.appId) throw fail('应用标识无效')
     const body = req.body as Record<string, unknown>
     if (body.get !== ctx.config.clientId) throw fail('客户端标识无效')
@@ -60,6 +62,10 @@ export function op<B = Record<string, unknown>>(
       if (!isValidManager(user)) throw fail('快管有效期已到')
     }
     const result = await handler(body as B, { uid: user?.id ?? null, user, ip: req.ip }, req)
+    if (result instanceof Serialized) {
+      reply.type('application/json; charset=utf-8')
+      return `{"code":0,"message":"ok","data":${result.json}}`
+    }
     if (result instanceof WithMessage) return { code: 0, message: result.message, data: result.data ?? null }
     return { code: 0, message: 'ok', data: result ?? null }
   })

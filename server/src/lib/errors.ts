@@ -16,3 +16,8 @@ export class WithMessage<T> {
   constructor(public data: T, public message: string) {}
 }
 export const withMessage = <T>(data: T, message: string): WithMessage<T> => new WithMessage(data, message)
+
+/** Data already serialised to JSON, sent as it is (for cached hot replies). */
+export class Serialized {
+  constructor(public json: string, public items = 0) {}
+}

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
 import type { Post, UserCard } from '../../../app/common/types.ts'
 import { isValidManager, op, type Ctx, type Who } from '../lib/context.ts'
-import { fail, needLogin, withMessage } from '../lib/errors.ts'
+import { Serialized, fail, needLogin, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { stmt, hotScore } from '../db/schema.ts'
@@ -65,10 +65,11 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     }))
   }
 
-  op<{
+  interface ListBody {
     queryService?: string; queryType?: string; page: number; pageSize?: number; uid?: number
     longitude: number; latitude: number; locationPoiNameMd5?: string
-  }>(app, ctx, P.getPostList, {
+  }
+  op<ListBody>(app, ctx, P.getPostList, {
     body: {
       properties: {
         ...pageProps,
@@ -96,6 +97,27 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       const { rows, total } = pagedPosts(db, { where: `p.uid = @uid AND ${own.where}`, order: 'p.id DESC', params: { ...own.params, uid: b.uid }, page, pageSize: b.pageSize })
       return { data: items(rows), total }
     }
+    // the streams below hold released posts only, the same for every viewer: cached until a write
+    const key = `list|${service}|${b.queryType ?? ''}|${page}|${b.pageSize ?? ''}|${b.longitude}|${b.latitude}|${b.locationPoiNameMd5 ?? ''}`
+    if (service !== 'follow') {
+      const res = ctx.cache.get(key, () => {
+        const list = publicList(service, b, page)
+        return new Serialized(JSON.stringify(list), list.data.length)
+      })
+      counters.impressions(res.items)
+      return res
+    }
+    if (!who.uid) throw needLogin()
+    const { rows, total } = pagedPosts(db, {
+      where: `p.uid IN (SELECT fuid FROM follows WHERE uid = @viewer) AND ${RELEASED}`,
+      order: 'p.id DESC', params: { viewer }, page, pageSize: b.pageSize,
+    })
+    const cards = page === 1 ? userCards(who.uid) : []
+    return { data: [...cards, ...items(rows)], total: total + cards.length }
+  })
+
+  function publicList(service: string, b: ListBody, page: number): { data: Post[]; total: number } {
+    const items = (rows: PostRow[]) => rows.map(listItem)
     switch (service) {
       case 'recommend':
       case 'all':
@@ -108,15 +130,6 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!Number.isInteger(category) || category <= 0) throw fail('分类参数错误')
         const { rows, total } = pagedPosts(db, { where: `p.category_id = @category AND ${RELEASED}`, order: 'p.id DESC', params: { category }, page, pageSize: b.pageSize })
         return { data: items(rows), total }
-      }
-      case 'follow': {
-        if (!who.uid) throw needLogin()
-        const { rows, total } = pagedPosts(db, {
-          where: `p.uid IN (SELECT fuid FROM follows WHERE uid = @viewer) AND ${RELEASED}`,
-          order: 'p.id DESC', params: { viewer }, page, pageSize: b.pageSize,
-        })
-        const cards = page === 1 ? userCards(who.uid) : []
-        return { data: [...cards, ...items(rows)], total: total + cards.length }
       }
       case 'nearby': {
         const { longitude: lon, latitude: lat } = b
@@ -143,46 +156,56 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       default:
         throw fail('未知的列表类型')
     }
-  })
+  }
 
   op<{ id: number }>(app, ctx, P.getPostDetail, {
     body: { required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
   }, (b, who) => {
-    const r = postById(db, b.id)
-    if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
-    counters.postView(r.id)
-    const viewer = who.uid ?? 0
-    const flags = viewer
-      ? (stmt(db, `SELECT
+    // the viewer-independent part is cached; relation flags and the view count are added per request
+    const core = ctx.cache.get(`detail|${b.id}`, () => {
+      const r = postById(db, b.id)
+      if (!r) return null
+      const post: Post = {
+        id: r.id,
+        model: r.model,
+        uid: r.uid,
+        title: r.title,
+        detail: r.detail,
+        media: mediaOf(db, [r.id]).get(r.id) ?? [],
+        user: userRef(r.uid, r.nickname, r.avatar),
+        category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
+        display_count: r.display_count,
+        comment_count: r.comment_count,
+        comment_current_user_done: 0,
+        like_count: r.like_count,
+        like_current_user_done: 0,
+        star_count: r.star_count,
+        collect_current_user_done: 0,
+        follow_current_user_done: 0,
+        create_time: formatDateTime(r.created_at),
+        location: locationOf(db, r),
+        topic: topicsOf(db, r.id),
+        status: r.status,
+      }
+      return { post, reason: r.status === '2' ? violationReason(r) : '' }
+    })
+    if (!core || !canSee({ status: core.post.status!, uid: core.post.uid! }, who)) throw fail('笔记不存在或已被删除')
+    const id = core.post.id
+    counters.postView(id)
+    const post: Post = { ...core.post, display_count: core.post.display_count! + counters.pendingPostViews(id) }
+    if (who.uid) {
+      const f = stmt(db, `SELECT
           EXISTS(SELECT 1 FROM likes WHERE uid = @v AND model = 'post' AND object_id = @id) liked,
           EXISTS(SELECT 1 FROM collects WHERE uid = @v AND post_id = @id) collected,
           EXISTS(SELECT 1 FROM comments WHERE uid = @v AND post_id = @id) commented,
-          EXISTS(SELECT 1 FROM follows WHERE uid = @v AND fuid = @author) followed`).get({ v: viewer, id: r.id, author: r.uid }) as
-          { liked: 0 | 1; collected: 0 | 1; commented: 0 | 1; followed: 0 | 1 })
-      : { liked: 0, collected: 0, commented: 0, followed: 0 } as const
-    const post: Post = {
-      id: r.id,
-      model: r.model,
-      uid: r.uid,
-      title: r.title,
-      detail: r.detail,
-      media: mediaOf(db, [r.id]).get(r.id) ?? [],
-      user: userRef(r.uid, r.nickname, r.avatar),
-      category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
-      display_count: r.display_count + counters.pendingPostViews(r.id),
-      comment_count: r.comment_count,
-      comment_current_user_done: flags.commented,
-      like_count: r.like_count,
-      like_current_user_done: flags.liked,
-      star_count: r.star_count,
-      collect_current_user_done: flags.collected,
-      follow_current_user_done: flags.followed,
-      create_time: formatDateTime(r.created_at),
-      location: locationOf(db, r),
-      topic: topicsOf(db, r.id),
-      status: r.status,
+          EXISTS(SELECT 1 FROM follows WHERE uid = @v AND fuid = @author) followed`).get({ v: who.uid, id, author: post.uid }) as
+          { liked: 0 | 1; collected: 0 | 1; commented: 0 | 1; followed: 0 | 1 }
+      post.like_current_user_done = f.liked
+      post.collect_current_user_done = f.collected
+      post.comment_current_user_done = f.commented
+      post.follow_current_user_done = f.followed
     }
-    if (r.status === '2' && (r.uid === who.uid || isValidManager(who.user))) post.violation_reason = violationReason(r)
+    if (post.status === '2' && (post.uid === who.uid || isValidManager(who.user))) post.violation_reason = core.reason
     return post
   })
 

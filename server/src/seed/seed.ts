@@ -1,7 +1,7 @@
 import type { Ctx } from '../lib/context.ts'
 import { hashPassword } from '../lib/auth.ts'
 import { dayKey } from '../lib/time.ts'
-import { hotScore, type DB } from '../db/schema.ts'
+import type { DB } from '../db/schema.ts'
 import { placeKey } from '../routes/posts.ts'
 import { demoAccounts } from './demo-accounts.ts'
 import {
@@ -182,5 +182,4 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     `)
     db.prepare("INSERT OR REPLACE INTO meta(key, value) VALUES ('seeded', ?)").run(String(now))
   })()
-  void hotScore
 }

@@ -1,0 +1,62 @@
+import { expect, test, type APIRequestContext } from '@playwright/test'
+import { SERVER_PATHS } from '../../app/common/api-paths.ts'
+import { baseUrl, demoAccounts, openApp, signIn } from '../helpers'
+
+async function api(request: APIRequestContext, path: string, body: Record<string, unknown>, token = ''): Promise<any> {
+  const res = await request.post(`${baseUrl()}/api/${path.replace(/^\//, '')}`, {
+    headers: { 'todo-apiId': '202311150000000001', 'todo-token': token },
+    data: { get: 'qh2023', ...body },
+  })
+  return (await res.json()).data
+}
+
+/** Another user who has published, seen from the featured stream. */
+async function someAuthor(request: APIRequestContext, notId: number): Promise<{ id: number; nickname: string }> {
+  const page = await api(request, SERVER_PATHS.getPostList, { queryService: 'recommend', page: 1 })
+  const post = page.data.find((p: any) => p.user && p.user.id !== notId)
+  return post.user
+}
+
+const token = (page: import('@playwright/test').Page) => page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""'))
+const myId = (page: import('@playwright/test').Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') || '{}').id as number)
+
+test.describe('profiles', () => {
+  test('"我的" shows the signed-in user\'s own posts', async ({ page, request }) => {
+    await signIn(page, demoAccounts.users[0])
+    await expect.poll(() => myId(page)).toBeTruthy()
+    const mine = await api(request, SERVER_PATHS.getPostList, { uid: await myId(page), page: 1 }, await token(page))
+    expect(mine.data.length).toBeGreaterThan(0)
+    await page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '我的' }).click()
+    await expect(page.getByText('编辑资料', { exact: true })).toBeVisible()
+    const firstTitle = mine.data[0].title || mine.data[0].detail
+    await expect(page.getByRole('tabpanel').getByText(firstTitle, { exact: true }).first()).toBeVisible()
+  })
+
+  test('following and unfollowing from a homepage changes the button and says so', async ({ page, request }) => {
+    await signIn(page)
+    const author = await someAuthor(request, await myId(page))
+    await openApp(page, `/pages/homepage/index?uid=${author.id}`)
+    await expect(page.getByText(author.nickname, { exact: true }).first()).toBeVisible()
+    const button = page.locator('.follow-button')
+    await expect(button).toHaveText('关注')
+    await button.click()
+    await expect(page.getByText('关注成功', { exact: true })).toBeVisible()
+    await expect(button).toHaveText('已关注')
+    await button.click()
+    await expect(page.getByText('取关成功', { exact: true })).toBeVisible()
+    await expect(button).toHaveText('关注')
+  })
+
+  test('the fan count opens the fans tab, whose rows open homepages', async ({ page, request }) => {
+    const author = await someAuthor(request, 0)
+    await openApp(page, `/pages/homepage/index?uid=${author.id}`)
+    await page.getByText('粉丝', { exact: true }).first().click()
+    await expect(page.getByRole('tab', { name: '粉丝' })).toHaveAttribute('aria-selected', 'true')
+    const row = page.locator('.follow-item__name').first()
+    await expect(row).toBeVisible()
+    const name = (await row.textContent())!.trim()
+    await row.click()
+    await expect(page).toHaveURL(/#\/pages\/homepage\/index\?uid=\d+/)
+    await expect(page.getByText(name, { exact: true }).first()).toBeVisible()
+  })
+})

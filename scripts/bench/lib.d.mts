@@ -1,0 +1,17 @@
+import type { Browser, LaunchOptions } from 'playwright-core'
+
+export const ROOT: string
+export const CHROMIUM_ARGS: string[]
+export function freePort(): Promise<number>
+export interface Service {
+  url: string
+  port: number
+  fileHost: string
+  dataDir: string
+  logs: string[]
+  stop(): Promise<void>
+}
+export function startService(opts?: { seed?: boolean; staticDir?: string; logFile?: string; timeoutMs?: number }): Promise<Service>
+export function findChromium(): string | null
+export function launchChromium(options?: LaunchOptions): Promise<Browser>
+export function gzipSize(buffer: Buffer | Uint8Array): Promise<number>
