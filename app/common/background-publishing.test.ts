@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { emit, getOverlayView, removeStorageSync, setStorageSync, type PageRegistry } from '@/platform'
-import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
+import { createTestPlatform, networkError, type RecordedUpload, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { installRouteGuard } from '@/common/route-guard'
 import {
@@ -63,6 +63,8 @@ async function handOver(p: PublishPayload) {
   await t.flush()
 }
 
+// the doubles hand a scripted upload reply the recorded upload
+const perUpload = (fn: (up: RecordedUpload) => unknown) => fn as unknown as Parameters<TestPlatform['uploads']['reply']>[0]
 const ok = (url: string) => ({ code: 0, message: '上传成功', data: { url } })
 
 describe('progressPercent', () => {
@@ -121,8 +123,10 @@ describe('background publishing', () => {
 
   it('goes on past a failed picture and sends the others in order', async () => {
     t.transport.reply(ADD_POST, { code: 0, message: '', data: 9 })
-    t.uploads.reply((up: { filePath: string }) =>
-      up.filePath.endsWith('/1') ? { code: 1, message: '图片格式不支持' } : ok(`http://file.localhost/${up.filePath.slice(-1)}.jpg`),
+    t.uploads.reply(
+      perUpload((up) =>
+        up.filePath.endsWith('/1') ? { code: 1, message: '图片格式不支持' } : ok(`http://file.localhost/${up.filePath.slice(-1)}.jpg`),
+      ),
     )
     await handOver(payload(3))
     await t.flush()

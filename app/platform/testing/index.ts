@@ -158,7 +158,7 @@ export function createTestPlatform() {
         }
         uploadRequests.push(rec)
         if (uploadReply === undefined) return
-        void Promise.resolve(typeof uploadReply === 'function' ? (uploadReply as (r: RecordedUpload) => unknown)(rec as never) : uploadReply).then((r) => {
+        void Promise.resolve(typeof uploadReply === 'function' ? (uploadReply as unknown as (r: RecordedUpload) => unknown)(rec) : uploadReply).then((r) => {
           const f = r as { __fail?: true; errMsg?: string }
           if (f && f.__fail) rec.fail(f.errMsg)
           else if (r !== undefined) rec.respond(r)
@@ -208,15 +208,29 @@ export function createTestPlatform() {
     return spec.width ? { ImageWidth: spec.width, ImageHeight: spec.height } : null
   }
 
+  // overloads keep a reply function's parameter typed without annotations in tests
+  function reply(suffix: string, reply: (req: RecordedRequest) => Envelope | Promise<Envelope>): void
+  function reply(suffix: string, reply: Envelope): void
+  function reply(suffix: string, reply: Reply): void {
+    replies.push({ suffix, reply, once: false })
+  }
+  function replyOnce(suffix: string, reply: (req: RecordedRequest) => Envelope | Promise<Envelope>): void
+  function replyOnce(suffix: string, reply: Envelope): void
+  function replyOnce(suffix: string, reply: Reply): void {
+    replies.push({ suffix, reply, once: true })
+  }
+  type UploadReply = Envelope | ((up: RecordedUpload) => Envelope | Promise<Envelope>)
+  function uploadsReply(reply: (up: RecordedUpload) => Envelope | Promise<Envelope>): void
+  function uploadsReply(reply: Envelope): void
+  function uploadsReply(reply: UploadReply): void {
+    uploadReply = reply as Reply
+  }
+
   const t = {
     transport: {
       /** replies to requests whose URL ends with `suffix`; the latest script for a suffix wins */
-      reply(suffix: string, reply: Reply) {
-        replies.push({ suffix, reply, once: false })
-      },
-      replyOnce(suffix: string, reply: Reply) {
-        replies.push({ suffix, reply, once: true })
-      },
+      reply,
+      replyOnce,
       requests,
       /** requests whose URL ends with `suffix` */
       to(suffix: string) {
@@ -224,9 +238,7 @@ export function createTestPlatform() {
       },
     },
     uploads: {
-      reply(reply: Reply) {
-        uploadReply = reply
-      },
+      reply: uploadsReply,
       requests: uploadRequests,
     },
     toasts,

@@ -61,7 +61,8 @@ describe('service publisher uploads', () => {
 
   it('stops the pick at a failed upload and leaves the rest "上传中"', async () => {
     const f = useServiceForm()
-    t.uploads.reply((up: RecordedUpload) => (up.filePath === 'blob:a' ? { code: 0, message: '', data: { url: 'http://file.localhost/a.jpg' } } : { code: 1, message: '文件过大' }))
+    const perUpload = (fn: (up: RecordedUpload) => unknown) => fn as unknown as Parameters<TestPlatform['uploads']['reply']>[0]
+    t.uploads.reply(perUpload((up) => (up.filePath === 'blob:a' ? { code: 0, message: '', data: { url: 'http://file.localhost/a.jpg' } } : { code: 1, message: '文件过大' })))
     await f.afterRead([{ url: 'blob:a' }, { url: 'blob:b' }, { url: 'blob:c' }])
     expect(t.uploads.requests).toHaveLength(2)
     expect(f.imagesList.value.map((e) => e.status)).toEqual(['success', 'uploading', 'uploading'])
