@@ -29,6 +29,8 @@ function carriedFolders(): Plugin {
     },
     configureServer(server) {
       server.middlewares.use((req, res, next) => {
+        // module imports of carried files (`?import`, `?url`) are Vite's to answer
+        if ((req.url ?? '').includes('?')) return next()
         const pathname = decodeURIComponent((req.url ?? '').split('?')[0])
         const top = pathname.split('/')[1]
         if (!CARRIED.includes(top)) return next()
@@ -48,8 +50,24 @@ function carriedFolders(): Plugin {
   }
 }
 
+/**
+ * Libraries' stylesheets may name fonts on outside hosts as fallbacks (Vant's icon font does, next
+ * to its inlined copy); the app talks to no host but its own, so such sources are dropped.
+ */
+function localFontsOnly(): Plugin {
+  const remoteSource = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\((['"])[a-z0-9-]+\1\)/gi
+  return {
+    name: 'qinghe-local-fonts-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!id.includes('node_modules') || !/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null
+      return { code: code.replace(remoteSource, ''), map: null }
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vue(), carriedFolders()],
+  plugins: [vue(), carriedFolders(), localFontsOnly()],
   resolve: { alias: { '@': root } },
   build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
   server: {

@@ -72,3 +72,23 @@ test('a moment without pictures ends in the dialog and creates nothing', async (
   await expect(dialog.getByRole('button', { name: '取消' })).toHaveCount(0)
   expect(addPostSent).toBe(false)
 })
+
+test('a file that is not a picture is refused with its reason and the rest is published', async ({ page }) => {
+  await signIn(page)
+  await openPublisher(page)
+  await pickPictures(page, [
+    { name: 'notes.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('这不是图片') },
+    await picture('sun.jpg', '#ffb300', 400, 400),
+  ])
+  await page.locator('textarea[name="detail"]').fill('一张图，一段话。')
+  // the second upload waits a little so the first one's reason can be read before it is replaced
+  let uploads = 0
+  await page.route(/todoE27EwvgdQgZHP4zbCzxy7ebf65/, async (route) => {
+    if (++uploads > 1) await new Promise((r) => setTimeout(r, 1500))
+    await route.continue()
+  })
+  await page.getByRole('button', { name: '发布' }).click()
+  await expect(page.getByText('只能上传图片文件（JPEG、PNG、WebP、GIF、HEIC）')).toBeVisible()
+  await expect(page).toHaveURL(/pages\/post\/detail\?id=\d+/, { timeout: 15_000 })
+  await expect(page.getByText('一张图，一段话。').first()).toBeVisible()
+})

@@ -135,6 +135,7 @@ describe('streams', () => {
     const key = withPlace[0].location.poiNameMd5
     const related = (await t.server('getPostList', { queryService: 'relatedPost', locationPoiNameMd5: key })).data.data as { id: number }[]
     expect(related.map((p) => p.id)).toContain(withPlace[0].id)
+    expect((related[0] as { media?: unknown[] }).media?.length).toBeGreaterThan(0)
     for (const r of related.slice(0, 5)) {
       expect((await t.server('getPostDetail', { id: r.id })).data.location.poiNameMd5).toBe(key)
     }
@@ -190,5 +191,20 @@ describe('topics', () => {
     const before = (await t.server('getTopicDetailById', { id: 3 })).data.display_count
     const after = (await t.server('getTopicDetailById', { id: 3 })).data.display_count
     expect(after).toBe(before + 1)
+  })
+})
+
+describe('cached reads', () => {
+  it('answer the change right after a write', async () => {
+    const first = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[5]
+    await t.server('getPostDetail', { id: first.id })
+    const liked = (await t.server('doLike', { model: 'post', objectId: first.id }, stranger)).data
+    const again = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data
+    expect(again.find((p: { id: number }) => p.id === first.id)?.like_count).toBe(liked.count)
+    expect((await t.server('getPostDetail', { id: first.id })).data.like_count).toBe(liked.count)
+    await t.manage('postViolation', { post_id: first.id, report_type: '其他', details: '' }, manager)
+    expect((await t.server('getPostDetail', { id: first.id })).code).toBe(1)
+    const after = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data as { id: number }[]
+    expect(after.map((p) => p.id)).not.toContain(first.id)
   })
 })

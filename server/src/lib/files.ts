@@ -121,6 +121,8 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
       if (!width || !height) throw fail('无法读取图片尺寸')
       if (width * height > MAX_PIXELS) throw fail('图片像素过大，请上传5000万像素以内的图片')
       const animated = (meta.pages ?? 1) > 1 && (format === 'gif' || format === 'webp')
+      // every frame is decoded: a small file with many frames must not take the memory of thousands of pictures
+      if (animated && width * height * (meta.pages ?? 1) > 4 * MAX_PIXELS) throw fail('动图过大，请上传帧数更少的图片')
       let pipeline = sharp(input, { animated, limitInputPixels: MAX_PIXELS * (animated ? meta.pages ?? 1 : 1) })
         .rotate()
         .keepIccProfile()

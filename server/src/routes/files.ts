@@ -4,17 +4,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../lib/context.ts'
 import { parseDisplayQuery } from '../lib/files.ts'
 
-const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+const STORED_NAME = /^\/[a-f0-9]{64}\.(jpg|png|webp|gif)$/
 
-/** Host names served as the file host: any `file.` name, and the configured file host's own. */
-export function fileHostPattern(fileHost: string): RegExp {
-  const own = new URL(fileHost).host
-  return new RegExp(`^(file\\.|${escapeRe(own)}$)`, 'i')
-}
-
-export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const host = fileHostPattern(ctx.config.fileHost)
-  const handler = async (req: FastifyRequest, reply: FastifyReply) => {
+/** Answers a request for a stored file (with the display query) on any host. */
+export function fileHandler(ctx: Ctx) {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
     const raw = req.raw.url ?? '/'
     const q = raw.indexOf('?')
     const name = decodeURIComponent((q < 0 ? raw : raw.slice(0, q)).slice(1))
@@ -31,7 +25,15 @@ export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
       .header('Access-Control-Allow-Origin', '*')
       .send(file.data)
   }
-  app.route({ method: ['GET', 'HEAD'], url: '/*', constraints: { host }, handler })
+}
+
+/**
+ * Hosts whose name starts with `file.` are the file host. A file host on the service's own name
+ * (FILE_HOST=http://<lan address>:8787/ for phones on the network) is served by the client route,
+ * which hands stored file names over to the same handler.
+ */
+export function fileRoutes(app: FastifyInstance, ctx: Ctx): void {
+  app.route({ method: ['GET', 'HEAD'], url: '/*', constraints: { host: /^file\./i }, handler: fileHandler(ctx) })
 }
 
 const TYPES: Record<string, string> = {
@@ -63,8 +65,10 @@ export function contentSecurityPolicy(fileHost: string): string {
 export function staticRoutes(app: FastifyInstance, ctx: Ctx): void {
   const root = ctx.config.staticDir
   const csp = contentSecurityPolicy(ctx.config.fileHost)
+  const files = fileHandler(ctx)
   const handler = async (req: FastifyRequest, reply: FastifyReply) => {
     const raw = (req.raw.url ?? '/').split('?')[0]
+    if (STORED_NAME.test(raw)) return files(req, reply)
     let rel: string
     try { rel = decodeURIComponent(raw) } catch { return reply.code(400).send('Bad Request') }
     if (rel.includes('\0')) return reply.code(400).send('Bad Request')

@@ -151,7 +151,9 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
         const key = b.locationPoiNameMd5 ?? ''
         if (!key) return { data: [], total: 0 }
         const { rows, total } = pagedPosts(db, { where: `p.poi_md5 = @key AND ${RELEASED}`, order: 'p.id DESC', params: { key }, page, pageSize: b.pageSize })
-        return { data: items(rows), total }
+        // the place popup shows each post's picture album
+        const media = mediaOf(db, rows.map((r) => r.id))
+        return { data: rows.map((r) => ({ ...listItem(r), media: media.get(r.id) ?? [] })), total }
       }
       default:
         throw fail('未知的列表类型')
