@@ -16,6 +16,8 @@ export interface ToggleResult {
   count: number
   /** 1 when the current user now has the relation, 0 when not */
   done: 0 | 1
+  /** doFollow only: the relation as the follow lists show it (0, 1, or 2 when the other user follows back) */
+  status?: number
 }
 
 export type Flag = 0 | 1

@@ -19,6 +19,8 @@ export interface Config {
   corsOrigins: string[]
   /** Session lifetime in seconds. */
   sessionTtl: number
+  /** Code sends allowed per client address in five minutes. */
+  smsIpLimit: number
   /** Print SMS codes etc. to stdout; tests silence it. */
   out: (line: string) => void
 }
@@ -38,6 +40,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins: overrides.corsOrigins ??
       (env.CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173').split(',').map((s) => s.trim()).filter(Boolean),
     sessionTtl: overrides.sessionTtl ?? 30 * 24 * 3600,
+    smsIpLimit: overrides.smsIpLimit ?? positiveInt(env.SMS_IP_LIMIT, 25),
     out: overrides.out ?? ((line) => process.stdout.write(line + '\n')),
   }
+}
+
+function positiveInt(value: string | undefined, fallback: number): number {
+  const n = Number(value)
+  return Number.isInteger(n) && n > 0 ? n : fallback
 }

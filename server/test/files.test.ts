@@ -109,6 +109,13 @@ describe('file host', () => {
     expect(again.rawPayload.equals(res.rawPayload)).toBe(true)
   })
 
+  it('serves stored files on the service name too, for a file host on the LAN address', async () => {
+    const res = await getFile(`${url}?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_30,h_30`, '192.168.1.5:8787')
+    expect(res.statusCode).toBe(200)
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(30)
+    expect((await getFile(`${url}?evil=1`, '192.168.1.5:8787')).statusCode).toBe(400)
+  })
+
   it('serves the orientation query without resizing', async () => {
     const res = await getFile(`${url}?x-oss-process=image/auto-orient,1/quality,q_100`)
     expect(res.statusCode).toBe(200)

@@ -65,10 +65,11 @@ describe('toggles', () => {
 
 describe('follows', () => {
   it('shows the relation from the signed-in user in follow and fan lists', async () => {
-    expect((await t.server('doFollow', { fuid: bId }, a)).data).toMatchObject({ done: 1 })
+    expect((await t.server('doFollow', { fuid: bId }, a)).data).toMatchObject({ done: 1, status: 1 })
     const fansOfB = (await t.server('getFansList', { uid: bId, page: 1 }, b)).data.data as { user: { id: number; status: number } }[]
     expect(fansOfB.find((e) => e.user.id === aId)?.user.status).toBe(0)
-    await t.server('doFollow', { fuid: aId }, b)
+    // following back makes the relation mutual, and the reply says so
+    expect((await t.server('doFollow', { fuid: aId }, b)).data).toMatchObject({ done: 1, status: 2 })
     const followsOfA = (await t.server('getFollowList', { uid: aId, page: 1 }, b)).data.data as { id: number; user: { id: number; status: number } }[]
     // b sees the entry for itself; for b's view of a's follows, check a's view of its own follows
     const mine = (await t.server('getFollowList', { uid: aId, page: 1 }, a)).data.data as { user: { id: number; status: number } }[]
@@ -77,7 +78,7 @@ describe('follows', () => {
     const info = (await t.server('getUserInfo', { id: bId }, a)).data
     expect(info).toMatchObject({ followed: 1, fans_count: 1, follow_count: 1 })
     expect((await t.server('getUserInfo', { id: bId })).data.followed).toBe(0)
-    expect((await t.server('doFollow', { fuid: bId }, a)).data).toMatchObject({ done: 0 })
+    expect((await t.server('doFollow', { fuid: bId }, a)).data).toMatchObject({ done: 0, status: 0 })
   })
 })
 

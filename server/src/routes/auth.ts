@@ -16,7 +16,6 @@ const MAX_ATTEMPTS = 5
 const DAILY_PER_PHONE = 10
 const DAILY_PER_DEVICE = 20
 const IP_WINDOW_MS = 5 * 60_000
-const PER_IP_WINDOW = 25
 
 const phoneSchema = { type: 'string', maxLength: 20 }
 const deviceSchema = { type: 'string', maxLength: 128 }
@@ -114,7 +113,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw fail('该设备今日获取验证码次数已达上限，请明天再试')
     }
     const ip = byIp.get(who.ip, now - IP_WINDOW_MS) as { n: number; first: number | null }
-    if (ip.n >= PER_IP_WINDOW) {
+    if (ip.n >= ctx.config.smsIpLimit) {
       const wait = Math.max(1, Math.ceil(((ip.first ?? now) + IP_WINDOW_MS - now) / 60_000))
       throw fail(`请求过于频繁，请${wait}分钟后再试`)
     }

@@ -33,14 +33,17 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { count, done: had ? 0 : 1 }
   })
 
-  const toggleFollow = db.transaction((uid: number, fuid: number): ToggleResult => {
+  const toggleFollow = db.transaction((uid: number, fuid: number): ToggleResult & { status: number } => {
     const had = stmt(db, 'DELETE FROM follows WHERE uid = ? AND fuid = ?').run(uid, fuid).changes > 0
     if (!had) stmt(db, 'INSERT INTO follows(uid, fuid, created_at) VALUES (?, ?, ?)').run(uid, fuid, Date.now())
     const d = had ? -1 : 1
     stmt(db, 'UPDATE users SET follow_count = follow_count + ? WHERE id = ?').run(d, uid)
     stmt(db, 'UPDATE users SET fans_count = fans_count + ? WHERE id = ?').run(d, fuid)
     const count = (stmt(db, 'SELECT fans_count n FROM users WHERE id = ?').get(fuid) as { n: number }).n
-    return { count, done: had ? 0 : 1 }
+    // the relation as the lists show it: 2 when the other user follows back
+    const followsBack = Boolean(stmt(db, 'SELECT 1 FROM follows WHERE uid = ? AND fuid = ?').get(fuid, uid))
+    const status = had ? 0 : followsBack ? 2 : 1
+    return { count, done: had ? 0 : 1, status }
   })
 
   op<{ model: string; objectId: number }>(app, ctx, P.doLike, {
