@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { createApp, defineComponent, h } from 'vue'
 import { fixtureRegistry } from './test-fixtures/registry'
 import {
   chooseImage,
@@ -23,7 +23,8 @@ import {
   upx2px,
 } from './index'
 import { geoUri } from './location'
-import { webViewSandbox } from './shell/web-view'
+import WebView from './shell/WebView.vue'
+import { LOCAL_SANDBOX, REMOTE_SANDBOX, webViewSandbox } from './shell/web-view'
 import { createTestPlatform, type TestPlatform } from './testing'
 
 let t: TestPlatform
@@ -161,12 +162,32 @@ describe('clipboard', () => {
 
 describe('web view', () => {
   it.each([
-    ['https://example.com/agreement', 'allow-scripts allow-forms allow-popups'],
-    ['//example.com/x', 'allow-scripts allow-forms allow-popups'],
-    ['javascript:alert(1)', 'allow-scripts allow-forms allow-popups'],
-    ['/hybrid/html/about.html', null],
-    ['http://app.localhost:8787/hybrid/html/a.html', null],
+    ['https://example.com/agreement', REMOTE_SANDBOX],
+    ['//example.com/x', REMOTE_SANDBOX],
+    ['javascript:alert(1)', REMOTE_SANDBOX],
+    ['/hybrid/html/about.html', LOCAL_SANDBOX],
+    ['http://app.localhost:8787/hybrid/html/a.html', LOCAL_SANDBOX],
   ])('%s is sandboxed with %s', (src, expected) => {
     expect(webViewSandbox(src, 'http://app.localhost:8787/index.html')).toBe(expected)
+  })
+
+  it('is sandboxed by default, takes the caller\'s sandbox, and passes other attributes through', () => {
+    const frame = (props: { src: string; sandbox?: string; [attr: string]: unknown }) => {
+      const el = document.createElement('div')
+      const app = createApp({ render: () => h(WebView, props) })
+      app.mount(el)
+      const iframe = el.querySelector('iframe')!
+      const attrs = { sandbox: iframe.getAttribute('sandbox'), referrerpolicy: iframe.getAttribute('referrerpolicy'), height: iframe.style.height }
+      app.unmount()
+      return attrs
+    }
+    expect(frame({ src: 'https://example.com/x' })).toMatchObject({ sandbox: REMOTE_SANDBOX, referrerpolicy: 'no-referrer' })
+    expect(frame({ src: '/hybrid/html/a.html' }).sandbox).toBe(LOCAL_SANDBOX)
+    expect(frame({ src: '/hybrid/html/a.html', sandbox: '' }).sandbox).toBe('')
+    expect(frame({ src: 'https://example.com/x', sandbox: 'allow-scripts', referrerpolicy: 'origin', style: { height: '300px' } })).toEqual({
+      sandbox: 'allow-scripts',
+      referrerpolicy: 'origin',
+      height: '300px',
+    })
   })
 })

@@ -11,7 +11,7 @@ export interface Service {
   logs: string[]
   stop(): Promise<void>
 }
-export function startService(opts?: { seed?: boolean; staticDir?: string; logFile?: string; timeoutMs?: number }): Promise<Service>
+export function startService(opts?: { seed?: boolean; staticDir?: string; logFile?: string; env?: Record<string, string>; timeoutMs?: number }): Promise<Service>
 export function findChromium(): string | null
 export function launchChromium(options?: LaunchOptions): Promise<Browser>
 export function gzipSize(buffer: Buffer | Uint8Array): Promise<number>

@@ -41,8 +41,9 @@ async function waitForHealth(url, child, logs, timeoutMs) {
 /**
  * Starts the real service (`server/src/main.ts`) with a temporary data folder, serving the built client.
  * `logFile`, when given, receives every line the service prints (other processes read SMS codes from it).
+ * `env` adds settings of the service (e.g. `{ SMS_IP_LIMIT: '1000' }`).
  */
-export async function startService({ seed = true, staticDir = path.join(ROOT, 'app', 'dist'), logFile, timeoutMs = 60_000 } = {}) {
+export async function startService({ seed = true, staticDir = path.join(ROOT, 'app', 'dist'), logFile, env = {}, timeoutMs = 60_000 } = {}) {
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-data-'))
   const url = `http://127.0.0.1:${port}`
@@ -59,6 +60,7 @@ export async function startService({ seed = true, staticDir = path.join(ROOT, 'a
       FILE_HOST: fileHost,
       SMS_MODE: 'log',
       SEED: seed ? '1' : '0',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })

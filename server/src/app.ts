@@ -33,10 +33,15 @@ export interface BuildOptions {
 
 export type App = FastifyInstance & { ctx: Ctx }
 
-function validationMessage(err: { validation?: { instancePath?: string; params?: Record<string, unknown> }[] }): string {
+function validationMessage(err: { validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[] }): string {
   const v = err.validation?.[0]
-  const field = (v?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.') || String(v?.params?.missingProperty ?? '')
-  return field ? `参数错误：${field}` : '参数错误'
+  if (v?.keyword === 'required' && v.params?.missingProperty) return `参数错误：缺少${String(v.params.missingProperty)}`
+  const field = (v?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  if (!field) return '参数错误：请求内容应为JSON对象'
+  if (v?.keyword === 'type') return `参数错误：${field}类型不正确`
+  if (v?.keyword === 'enum') return `参数错误：${field}取值不正确`
+  if (['maxLength', 'minLength', 'maxItems', 'minItems'].includes(v?.keyword ?? '')) return `参数错误：${field}长度不正确`
+  return `参数错误：${field}超出范围`
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<App> {
@@ -64,6 +69,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     logger: opts.logger ? { level: 'warn' } : false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    // a malformed URL never reaches a route: answer it in the same forms as everything else
+    frameworkErrors: (_err, req, reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff')
+      if (req.url.startsWith('/api/')) return reply.code(400).send({ code: 1, message: '请求地址错误' })
+      return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+    },
   }) as unknown as App
   app.decorate('ctx', ctx)
 

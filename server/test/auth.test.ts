@@ -96,13 +96,45 @@ describe('password sign-in and sessions', () => {
     expect(res.code).toBe(code)
   })
 
-  it('answers code 2 for a missing, unknown or revoked token', async () => {
+  it('answers code 2 for a missing, unknown, expired or revoked token', async () => {
     expect((await t.server('getLoginSuccessInfo', {}, '')).code).toBe(2)
     expect((await t.server('getLoginSuccessInfo', {}, 'not-a-token')).code).toBe(2)
     const token = await t.signIn(demoAccounts.users[3])
     expect((await t.server('getLoginSuccessInfo', {}, token)).code).toBe(0)
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 31 * 86400_000 })
+    try {
+      expect((await t.server('getLoginSuccessInfo', {}, token)).code).toBe(2)
+      expect((await t.server('doLike', { model: 'post', objectId: 1 }, token)).code).toBe(2)
+    } finally {
+      vi.useRealTimers()
+    }
     expect((await t.server('logout', { deviceId: 'd' }, token)).code).toBe(0)
     expect((await t.server('getLoginSuccessInfo', {}, token)).code).toBe(2)
+  })
+
+  it('stops password guessing per number and per address, saying when to try again', async () => {
+    const pwd = (phone: string, password: string, ip: string) => t.app.inject({
+      method: 'POST', url: '/api/' + SERVER_PATHS.pwdLogin, remoteAddress: ip,
+      headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+      payload: { get: CLIENT_ID, phone, password, deviceId: 'd' },
+    }).then((r) => r.json() as { code: number; message: string })
+    const { phone, password } = demoAccounts.password
+    for (let i = 0; i < 5; i++) expect(await pwd(phone, 'wrong-' + i, `10.50.0.${i}`)).toMatchObject({ code: 1, message: '手机号或密码错误' })
+    // the right password from a fresh address is refused too until the window has passed
+    const locked = await pwd(phone, password, '10.50.1.1')
+    expect(locked.code).toBe(1)
+    expect(locked.message).toMatch(/请\d+分钟后再试/)
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 16 * 60_000 })
+    try {
+      expect((await pwd(phone, password, '10.50.1.1')).code).toBe(0)
+      // one address trying many numbers is stopped as well
+      const results = []
+      for (let i = 0; i < 31; i++) results.push(await pwd(`1366666${String(i).padStart(4, '0')}`, 'guess-guess', '10.50.2.1'))
+      expect(results[29].message).toBe('手机号或密码错误')
+      expect(results[30].message).toMatch(/分钟后再试/)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('refuses a wrong client identity', async () => {

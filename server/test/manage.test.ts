@@ -66,6 +66,12 @@ describe('review', () => {
     expect(res.data[0].media.length).toBeGreaterThan(0)
   })
 
+  it('answers pages of 20 when no page size is sent', async () => {
+    const res = (await t.manage('getPostList', { queryStatus: '1', page: 1 }, manager)).data
+    expect(res.data).toHaveLength(20)
+    expect(res.total).toBeGreaterThanOrEqual(80)
+  })
+
   it('releases into a child of 261 only, filters by category, and moves back to pending', async () => {
     expect((await t.manage('postPublish', { post_id: pendingId, publish_id: 261 }, manager)).code).toBe(1)
     expect((await t.manage('postPublish', { post_id: pendingId, publish_id: 264 }, manager)).code).toBe(0)
@@ -91,6 +97,7 @@ describe('reports', () => {
       ['an empty type', { ...good, reportType: '' }],
       ['a text over 200', { ...good, text: '字'.repeat(201) }],
       ['evidence of another host', { ...good, evidenceImage: ['https://x.example/a.jpg'] }],
+      ['evidence naming no stored file', { ...good, evidenceImage: [t.fileHost + 'b'.repeat(64) + '.jpg'] }],
       ['four pictures', { ...good, evidenceImage: [pic, pic, pic, pic] }],
     ]
     for (const [name, formData] of bad) {
@@ -142,7 +149,10 @@ describe('statistics', () => {
 
   it('counts a reported device as active today', async () => {
     const before = (await t.manage('getBaseTotal', {}, manager)).data.dailyActiveDeviceCount
-    await t.server('updateDeviceInfo', { deviceId: 'brand-new-device', osName: 'ios', appVersion: '1.0.0' })
+    await t.server('updateDeviceInfo', { deviceId: 'brand-new-device', osName: 'ios', appVersion: '1.0.0', safeAreaInsets: { top: 20 } })
+    expect((await t.server('updateDeviceLocation', { deviceId: 'brand-new-device', longitude: 120.5, latitude: 30.5 })).code).toBe(0)
+    expect(t.app.ctx.db.prepare("SELECT longitude, latitude, json_extract(info, '$.osName') os FROM devices WHERE device_id = 'brand-new-device'").get())
+      .toEqual({ longitude: 120.5, latitude: 30.5, os: 'ios' })
     const after = (await t.manage('getBaseTotal', {}, manager)).data
     expect(after.dailyActiveDeviceCount).toBe(before + 1)
     expect(after.userDeviceCountByTimeRange[0].count).toBeGreaterThan(0)

@@ -36,6 +36,7 @@ describe('addPost', () => {
     ['a body over 800 characters', { detail: '字'.repeat(801) }],
     ['a picture of another host', { media: { images: [{ url: 'https://elsewhere.example/x.jpg', width: 1, height: 1 }] } }],
     ['a local path still uploading', { media: { images: ['blob:http://localhost/abc'] } }],
+    ['a file-host URL of no stored file', { media: { images: ['http://file.localhost:8787/' + 'a'.repeat(64) + '.jpg'] } }],
     ['19 pictures', { media: { images: Array(19).fill('PIC') } }],
     ['an unknown topic', { topic: [99999] }],
     ['a wrong type of field', { topic: 'abc' }],
@@ -116,6 +117,35 @@ describe('streams', () => {
     expect(page2.some((x: { model: string }) => x.model === 'user')).toBe(false)
   })
 
+  it('serves the nearby stream newest first when no position is known', async () => {
+    const page = (await t.server('getPostList', { queryService: 'nearby', queryType: '0', page: 1, longitude: 0, latitude: 0 })).data.data as { id: number }[]
+    const ids = page.map((p) => p.id)
+    expect(ids.length).toBe(20)
+    expect(ids).toEqual([...ids].sort((a, b) => b - a))
+  })
+
+  it('counts a view of the detail', async () => {
+    const id = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[2].id
+    const first = (await t.server('getPostDetail', { id })).data.display_count
+    expect((await t.server('getPostDetail', { id }, stranger)).data.display_count).toBe(first + 1)
+    t.app.ctx.counters.flush()
+    expect((await t.server('getPostDetail', { id })).data.display_count).toBe(first + 2)
+  })
+
+  it('orders the topic posts by time or by score', async () => {
+    const db = t.app.ctx.db
+    const topic = (db.prepare(`SELECT pt.topic_id id FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1'
+      GROUP BY pt.topic_id ORDER BY COUNT(*) DESC LIMIT 1`).get() as { id: number }).id
+    const list = async (order: string) =>
+      ((await t.server('getTopicPostList', { order, topic_id: topic, page: 1 })).data.data as { id: number }[]).map((p) => p.id)
+    const byNew = await list('new')
+    expect(byNew.length).toBeGreaterThan(2)
+    expect(byNew).toEqual([...byNew].sort((a, b) => b - a))
+    const hot = new Map((db.prepare('SELECT id, hot FROM posts').all() as { id: number; hot: number }[]).map((r) => [r.id, r.hot]))
+    const scores = (await list('hot')).map((id) => hot.get(id)!)
+    expect(scores).toEqual([...scores].sort((a, b) => b - a))
+  })
+
   it('orders the nearby stream by distance from the sent position', async () => {
     const [lon, lat] = [120.1239, 30.2288] // 龙井村
     const page = (await t.server('getPostList', { queryService: 'nearby', queryType: '0', page: 1, longitude: lon, latitude: lat })).data.data as
@@ -162,6 +192,10 @@ describe('streams', () => {
     expect(own.status).toBe('2')
     expect(own.violation_reason).toContain('低差广告')
     expect(own.violation_reason).toContain('含联系方式')
+    const authorId = (await t.server('getLoginSuccessInfo', {}, author)).data.id
+    const mine = (await t.server('getPostList', { uid: authorId, page: 1 }, author)).data.data as { id: number; violation_reason?: string }[]
+    expect(mine.find((p) => p.id === id)?.violation_reason).toContain('低差广告')
+    expect(await feedIds({ uid: authorId, page: 1 }, stranger)).not.toContain(id)
   })
 })
 

@@ -28,6 +28,21 @@ describe('the wire', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
   })
 
+  it.each([
+    [{}, '参数错误：缺少id'],
+    [{ id: 'abc' }, '参数错误：id类型不正确'],
+    [{ id: 0 }, '参数错误：id超出范围'],
+  ])('names the field at fault in %j', async (body, message) => {
+    expect(await t.server('getPostDetail', body)).toEqual({ code: 1, message })
+  })
+
+  it('answers a malformed URL under /api with an envelope', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/%E0%A4%A', headers: { 'content-type': 'application/json' }, payload: '{}' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 1, message: '请求地址错误' })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+  })
+
   it('accepts a body without fields beyond get, and refuses one without get', async () => {
     expect((await post(`/api/${SERVER_PATHS.getCategroyList}`, JSON.stringify({ get: CLIENT_ID }))).json().code).toBe(0)
     expect((await post(`/api/${SERVER_PATHS.getCategroyList}`, undefined)).json().code).toBe(1)

@@ -1,3 +1,4 @@
+// @vitest-environment-options {"happyDOM":{"settings":{"disableIframePageLoading":true}}}
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 

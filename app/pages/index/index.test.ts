@@ -124,4 +124,16 @@ describe('follow stream card', () => {
     expect(t.get('.fcard__follow').textContent).toContain(label)
     expect(t.page()?.route).toBe('pages/index/index')
   })
+
+  it('a follow that needs sign-in opens the login page and leaves the button usable', async () => {
+    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) => ok({ data: req.data.queryService === 'follow' ? [card] : [], total: 1 }))
+    t.transport.reply(SERVER_PATHS.doFollow, { code: 2, message: '请先登录', data: null })
+    await t.mountApp({ url: '/' })
+    await t.tap('关注')
+    await t.tap(t.get('.fcard__follow'))
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    const button = document.querySelector('[data-route="pages/index/index"] .fcard__follow') as HTMLButtonElement
+    expect(button.disabled).toBe(false)
+    expect(button.textContent).toContain('关注')
+  })
 })

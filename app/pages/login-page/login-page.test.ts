@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emit, getPrivacyConsent, getStorageSync } from '@/platform'
 import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
+import { config } from '@/common/config'
 import { isPhone } from '@/components/x-send-smscode/phone-rule'
 import { isPwd } from './pwd-login/password-rule'
 
@@ -132,6 +133,13 @@ describe('sign-in entry screen', () => {
     expect(t.page()?.route).toBe('pages/login-page/login-smscode/login-smscode')
   })
 
+  it('links both agreements to the in-app web page', async () => {
+    await openEntry()
+    await t.tap('《隐私政策》')
+    expect(t.page()?.route).toBe('pages/common/webview')
+    expect(t.page()?.query).toEqual({ url: config.agreements.privacyUrl, title: '隐私政策' })
+  })
+
   it('does not hand its redirect target to the SMS screen', async () => {
     t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
     await openEntry(`/pages/login-page/index?type=smsCode&uniIdRedirectUrl=${encodeURIComponent('/pages/post/detail?id=3')}`)
@@ -204,7 +212,7 @@ describe('SMS code screen', () => {
     expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(2)
   })
 
-  it.each(['1380000123', '１３８００００１２３４', '13800001234a'])('sends nothing for the number %j', async (phone) => {
+  it.each(['1380000123', '138000012345', '１３８００００１２３４', '13800001234a'])('sends nothing for the number %j', async (phone) => {
     await openSms(encodeURIComponent(phone))
     expect(lastToast()).toEqual({ title: '手机号格式错误', icon: 'none', duration: 3000 })
     await typeCode('4321')
@@ -216,6 +224,9 @@ describe('SMS code screen', () => {
   it('refuses an incomplete code and keeps the keyboard on the boxes', async () => {
     await openSms()
     await typeCode('12')
+    const boxes = t.findAll('.x-code-input__box')
+    expect(boxes.map((b) => b.textContent?.trim())).toEqual(['1', '2', '', ''])
+    expect(boxes.map((b) => b.classList.contains('x-code-input__box--active'))).toEqual([false, false, true, false])
     ;(document.activeElement as HTMLElement | null)?.blur()
     await t.flush()
     await t.tap('登录')
@@ -257,13 +268,6 @@ describe('SMS code screen', () => {
     expect(document.querySelector('.van-button--loading')).toBeNull()
   })
 
-  it('clears the busy button when the server asks for a new sign-in', async () => {
-    t.transport.reply(SERVER_PATHS.codeLogin, { code: 2, message: '请重新登录' })
-    await openSms()
-    await typeCode('4321')
-    expect(t.page()?.route).toBe('pages/login-page/index')
-    expect(document.querySelector('.van-button--loading')).toBeNull()
-  })
 })
 
 describe('password screen', () => {
@@ -318,5 +322,37 @@ describe('password screen', () => {
     expect(phoneField().value).toBe('13800001234')
     expect(pwdField().value).toBe('wrongpass')
     expect(document.querySelector('.van-button--loading')).toBeNull()
+  })
+})
+
+describe('a reply asking for a new sign-in', () => {
+  it.each([
+    [
+      'the SMS code sign-in',
+      SERVER_PATHS.codeLogin,
+      async () => {
+        await openSms()
+        await typeCode('4321')
+      },
+    ],
+    [
+      'the password sign-in',
+      SERVER_PATHS.pwdLogin,
+      async () => {
+        await t.mountApp({ url: '/pages/login-page/pwd-login/pwd-login' })
+        await t.tap('同意协议')
+        await t.input(phoneField(), '13800001234')
+        await t.input('input[placeholder="请输入密码"]', 'secret123')
+        await t.tap('登录')
+      },
+    ],
+  ])('on %s ends on the entry screen with its message and no busy button', async (_name, path, act) => {
+    t.transport.reply(path, { code: 2, message: '请重新登录' })
+    await act()
+    expect(t.transport.to(path)).toHaveLength(1)
+    expect(t.toasts.map((x) => x.title)).toContain('请重新登录')
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(document.querySelector('.van-button--loading')).toBeNull()
+    expect(t.loading).toBeNull()
   })
 })

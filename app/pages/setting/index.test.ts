@@ -1,5 +1,6 @@
+// @vitest-environment-options {"happyDOM":{"settings":{"disableIframePageLoading":true}}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getStorageSync, setStorageSync } from '@/platform'
+import { getStorageSync, on, setStorageSync } from '@/platform'
 import { clipboardDriver } from '@/platform/clipboard'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -109,12 +110,25 @@ describe('settings rows', () => {
 })
 
 describe('sign-out', () => {
-  it('tells the server, forgets the session and lands on the home tab', async () => {
+  it('tells the server, then drops the token, announces it, empties the record and lands on the home tab', async () => {
     t.setSystemInfo({ deviceId: 'DEV-42' })
-    t.transport.reply(SERVER_PATHS.logout, { code: 0, message: '', data: null })
+    const steps: string[] = []
+    const snapshot = (step: string) =>
+      steps.push(`${step}: token=${getStorageSync('uni_id_token') || '-'} user=${getStorageSync('userInfo')?.id ?? '-'} page=${t.page()?.route}`)
+    t.transport.reply(SERVER_PATHS.logout, () => {
+      snapshot('server')
+      return { code: 0, message: '', data: null }
+    })
     await openSettings()
+    on('logout', () => snapshot('event'))
     await t.tap('退出登录')
     await t.flush()
+    snapshot('end')
+    expect(steps).toEqual([
+      'server: token=tok-settings user=9 page=pages/setting/index',
+      'event: token=- user=9 page=pages/setting/index',
+      'end: token=- user=- page=pages/index/index',
+    ])
     expect(t.transport.to(SERVER_PATHS.logout).map((r) => r.data.deviceId)).toEqual(['DEV-42'])
     expect(getStorageSync('uni_id_token')).toBe('')
     expect(getStorageSync('userInfo')).toEqual({})

@@ -44,6 +44,18 @@ describe('topic page', () => {
     expect(t.page()?.query).toMatchObject({ id: '2' })
   })
 
+  it.each([
+    { scrollTop: 10, opacity: '0', background: 'rgba(255, 255, 255, 0)' },
+    { scrollTop: 75, opacity: '0.5', background: 'rgba(255, 255, 255, 0.5)' },
+    { scrollTop: 300, opacity: '1', background: 'rgba(255, 255, 255, 1)' },
+  ])('the top bar follows the page scrolled to $scrollTop', async ({ scrollTop, opacity, background }) => {
+    t.transport.reply(SERVER_PATHS.getTopicDetailById, ok(topic))
+    await t.mountApp({ url: '/pages/topic/index?topicId=4' })
+    await t.scrollPage(scrollTop)
+    expect(t.get('.tnav__topic').style.opacity).toBe(opacity)
+    expect(t.get('.tnav').style.backgroundColor).toBe(background)
+  })
+
   it('the float button opens the publisher with the topic', async () => {
     t.transport.reply(SERVER_PATHS.getTopicDetailById, ok({ ...topic, description: '' }))
     await t.mountApp({ url: '/pages/topic/index?topicId=4' })

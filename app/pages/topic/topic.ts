@@ -12,7 +12,7 @@ export function navbarFade(scrollTop: number): Fade {
   if (!(scrollTop > 20)) return { opacity: 0, alpha: '0' }
   if (scrollTop > 150) return { opacity: 1, alpha: '1' }
   const ratio = scrollTop / 150
-  return { opacity: Math.round(ratio * 100) / 100, alpha: ratio.toFixed(1) }
+  return { opacity: ratio, alpha: ratio.toFixed(1) }
 }
 
 export function emptyTopic(): Topic {

@@ -11,6 +11,8 @@ export interface BootOptions {
 }
 
 let listening = false
+/** a typed address waiting for the browser to step back to our own entry */
+let typedLink = ''
 let hooks: AppHooks = {}
 
 function hashUrl(): string {
@@ -23,10 +25,21 @@ function listen(): void {
   if (listening || typeof window === 'undefined') return
   listening = true
   window.addEventListener('popstate', (e) => {
-    // an address typed or linked by hand has no state of ours: open it like a deep link
+    // An address typed or linked by hand has no state of ours: open it like a deep link. The browser
+    // has already added an entry for it; step back off that entry first, so that the page opens on an
+    // entry of ours and going back from it returns to the page below instead of the typed address.
     const typed = e.state === null ? hashUrl() : ''
-    if (typed && typed !== router.stack[router.stack.length - 1]?.instance.fullPath) void openLink(typed)
-    else onPopState(e.state)
+    if (typed && typed !== router.stack[router.stack.length - 1]?.instance.fullPath) {
+      typedLink = typed
+      window.history.back()
+      return
+    }
+    onPopState(e.state)
+    if (typedLink && e.state !== null) {
+      const link = typedLink
+      typedLink = ''
+      void openLink(link)
+    }
   })
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') hooks.onHide?.()
@@ -52,8 +65,9 @@ let registry: PageRegistry | null = null
 
 async function openLink(url: string): Promise<void> {
   const { route } = splitUrl(url)
-  if (!registry || route === router.stack[0]?.instance.route) return
+  if (!registry) return
   const isTab = registry.tabBar.list.some((t) => t.pagePath.replace(/^\//, '') === route)
+  if (isTab && route === router.stack[router.stack.length - 1]?.instance.route) return
   // through the public kinds, so the interceptors (the guard) check the deep link
   const run = startNavigation(isTab ? 'switchTab' : 'navigateTo', { url })
   if (run.refused) return

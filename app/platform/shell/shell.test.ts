@@ -107,6 +107,29 @@ describe('address hash and back button', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
+  it('an address typed into the open app opens over the stack, and going back leaves it', async () => {
+    await mount()
+    await navigateTo({ url: '/pages/post/detail?id=1' })
+    const back = vi.spyOn(window.history, 'back').mockImplementation(() => {})
+    // the browser adds an entry without state for the typed address, then steps back to ours
+    history.pushState(null, '', '#/pages/post/report?id=9')
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    expect(back).toHaveBeenCalledTimes(1)
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 1 } }))
+    await t.flush()
+    expect(routes()).toEqual(['pages/index/index', 'pages/post/detail', 'pages/post/report'])
+    expect(location.hash).toBe('#/pages/post/report?id=9')
+    back.mockRestore()
+    // a typed tab address switches to that tab
+    history.pushState(null, '', '#/pages/index/index')
+    vi.spyOn(window.history, 'back').mockImplementation(() => {})
+    window.dispatchEvent(new PopStateEvent('popstate', { state: null }))
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 2 } }))
+    await t.flush()
+    expect(routes()).toEqual(['pages/index/index'])
+    vi.restoreAllMocks()
+  })
+
   it('reads the deep link from the address hash', async () => {
     history.replaceState(null, '', '#/pages/post/report?id=9')
     await mount()

@@ -1,7 +1,7 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
 import { getStorageSync, navigateTo, on, setStorageSync } from '@/platform'
-import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { useUserStore } from './user'
 
@@ -101,17 +101,35 @@ describe('sign-in and sign-out', () => {
     expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 
-  it('a refused logout changes nothing', async () => {
+  it.each([
+    ['a failure code', { code: 1, message: '失败' }],
+    ['no reply', networkError()],
+  ])('a logout that meets %s changes nothing and never completes', async (_name, reply) => {
     setStorageSync('uni_id_token', 'tok')
     setStorageSync('userInfo', me)
-    t.transport.reply(SERVER_PATHS.logout, { code: 1, message: '失败' })
+    t.transport.reply(SERVER_PATHS.logout, reply)
     const store = await mountAt('/pages/setting/index')
-    void store.logout()
+    let settled = false
+    store.logout().then(
+      () => (settled = true),
+      () => (settled = true),
+    )
     await t.flush()
+    expect(settled).toBe(false)
     expect(getStorageSync('uni_id_token')).toBe('tok')
     expect(store.hasLogin).toBe(true)
     expect(t.toasts).toEqual([])
     expect(t.page()?.route).toBe('pages/setting/index')
+  })
+
+  it('signing out from the cancellation page also lands on the home tab', async () => {
+    setStorageSync('uni_id_token', 'tok')
+    setStorageSync('userInfo', me)
+    t.transport.reply(SERVER_PATHS.logout, { code: 0, message: '' })
+    const store = await mountAt('/pages/setting/index', '/pages/setting/account-security/index', '/pages/setting/account-security/account-cancellation')
+    await store.logout()
+    await t.flush()
+    expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index'])
   })
 })
 

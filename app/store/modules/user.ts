@@ -3,6 +3,7 @@ import { defineStore } from 'pinia'
 import { computed, shallowReactive } from 'vue'
 import { emit, getCurrentPages, getSystemInfoSync, log, navigateBack, navigateTo, redirectTo, showToast, switchTab } from '@/platform'
 import { ServerApi } from '@/common/api'
+import { never } from '@/common/session'
 import { config } from '@/common/config'
 import { homeRoute } from '@/common/pages'
 import { clearToken, getStoredUserInfo, isRecord, setStoredUserInfo, setToken } from '@/common/storage'
@@ -92,7 +93,13 @@ export const useUserStore = defineStore('user', () => {
 
   async function logout(): Promise<void> {
     const deviceId = getSystemInfoSync()?.deviceId ?? ''
-    await ServerApi.logout({ deviceId }, { custom: { toast: false, catch: false } })
+    try {
+      await ServerApi.logout({ deviceId }, { custom: { toast: false, catch: false } })
+    } catch (err) {
+      // no reply: signed in as before, nothing shown, the action ends here like on a failure code
+      log('logout failed', (err as { errMsg?: string })?.errMsg ?? err)
+      return never()
+    }
     clearToken()
     emit('logout')
     setUserInfo({})

@@ -52,6 +52,14 @@ CREATE TABLE IF NOT EXISTS sms_codes (
 CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, created_at);
 CREATE INDEX IF NOT EXISTS sms_codes_ip ON sms_codes(ip, created_at);
 CREATE INDEX IF NOT EXISTS sms_codes_device ON sms_codes(device_id, created_at);
+CREATE TABLE IF NOT EXISTS login_failures (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  ip TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_phone ON login_failures(phone, created_at);
+CREATE INDEX IF NOT EXISTS login_failures_ip ON login_failures(ip, created_at);
 CREATE TABLE IF NOT EXISTS categories (
   id INTEGER PRIMARY KEY,
   pid INTEGER NOT NULL DEFAULT 0,

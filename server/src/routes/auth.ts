@@ -16,6 +16,10 @@ const MAX_ATTEMPTS = 5
 const DAILY_PER_PHONE = 10
 const DAILY_PER_DEVICE = 20
 const IP_WINDOW_MS = 5 * 60_000
+// wrong passwords: per number and per client address, counted over a sliding window
+const PWD_WINDOW_MS = 15 * 60_000
+const PWD_FAILS_PER_PHONE = 5
+const PWD_FAILS_PER_IP = 30
 
 const phoneSchema = { type: 'string', maxLength: 20 }
 const deviceSchema = { type: 'string', maxLength: 128 }
@@ -78,6 +82,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     `UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE 0 END WHERE id = ?`,
   )
   const spend = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
+  const failsByPhone = db.prepare('SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE phone = ? AND created_at >= ?')
+  const failsByIp = db.prepare('SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE ip = ? AND created_at >= ?')
+  const insertFail = db.prepare('INSERT INTO login_failures(phone, ip, created_at) VALUES (?, ?, ?)')
+  const clearFails = db.prepare('DELETE FROM login_failures WHERE phone = ? OR created_at < ?')
   const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ? AND deleted = 0')
   const insertUser = db.prepare('INSERT INTO users(phone, nickname, created_at) VALUES (?, ?, ?)')
 
@@ -148,11 +156,25 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       required: ['phone', 'password'],
       properties: { phone: phoneSchema, password: { type: 'string', maxLength: 128 }, deviceId: deviceSchema },
     },
-  }, (body) => {
+  }, (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!body.password) throw fail('请输入密码')
+    // refused before the password is hashed, so guessing costs the guesser and not the service
+    const now = Date.now()
+    const since = now - PWD_WINDOW_MS
+    for (const [row, limit] of [[failsByPhone.get(body.phone, since), PWD_FAILS_PER_PHONE], [failsByIp.get(who.ip, since), PWD_FAILS_PER_IP]] as const) {
+      const { n, first } = row as { n: number; first: number | null }
+      if (n >= limit) {
+        const wait = Math.max(1, Math.ceil(((first ?? now) + PWD_WINDOW_MS - now) / 60_000))
+        throw fail(`密码错误次数过多，请${wait}分钟后再试`)
+      }
+    }
     const user = userByPhone.get(body.phone) as UserRow | undefined
-    if (!user || !verifyPassword(body.password, user.password_hash)) throw fail('手机号或密码错误')
+    if (!user || !verifyPassword(body.password, user.password_hash)) {
+      insertFail.run(body.phone, who.ip, now)
+      throw fail('手机号或密码错误')
+    }
+    clearFails.run(body.phone, since)
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 

@@ -7,7 +7,7 @@ import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { dayKey, formatDateTime, startOfDay } from '../lib/time.ts'
 import { stmt } from '../db/schema.ts'
-import { listItem, mediaOf, pagedPosts, postById, userRef, violationReason, type PostRow } from '../db/posts.ts'
+import { PAGE_SIZE, listItem, mediaOf, pagedPosts, postById, userRef, violationReason, type PostRow } from '../db/posts.ts'
 import { canSee } from './posts.ts'
 
 const POST_CATEGORY_ROOT = 261
@@ -15,7 +15,7 @@ const REPORT_TITLES = new Set(REPORT_TYPES.map((t) => t.title))
 const idProp = { type: 'integer', minimum: 1 }
 const pageProps = {
   page: { type: 'integer', minimum: 0, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 50, default: 10 },
+  pageSize: { type: 'integer', minimum: 1, maximum: 50, default: PAGE_SIZE },
 }
 
 export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -209,7 +209,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (evidence.length > 3) throw fail('图片证据最多三张')
     const urls = evidence.map((u) => {
       const name = files.nameFromUrl(u)
-      if (!name) throw fail('图片证据无效，请重新上传')
+      if (!name || !files.fileInfo(name)) throw fail('图片证据无效，请重新上传')
       return files.urlFor(name)
     })
     const id = Number(stmt(db, 'INSERT INTO reports(uid, module, object_id, report_type, text, evidence, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)')

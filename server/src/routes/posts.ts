@@ -37,6 +37,10 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     return rows.map(listItem)
   }
 
+  /** Items of a user's own lists: the author also reads why a post of theirs was refused. */
+  const ownItems = (rows: PostRow[], viewer: number): Post[] => items(rows).map((p, i) =>
+    viewer && rows[i].uid === viewer && rows[i].status === '2' ? { ...p, violation_reason: violationReason(rows[i]) } : p)
+
   /** Page 1 of the following stream opens with followed users who published in the last 7 days. */
   function userCards(uid: number): UserCard[] {
     const since = Date.now() - 7 * 86400_000
@@ -92,10 +96,10 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
           ? "JOIN likes r ON r.model = 'post' AND r.object_id = p.id AND r.uid = @uid"
           : 'JOIN collects r ON r.post_id = p.id AND r.uid = @uid'
         const { rows, total } = pagedPosts(db, { join, where: own.where, order: 'r.created_at DESC, p.id DESC', params: { ...own.params, uid: b.uid }, page, pageSize: b.pageSize })
-        return { data: items(rows), total }
+        return { data: ownItems(rows, viewer), total }
       }
       const { rows, total } = pagedPosts(db, { where: `p.uid = @uid AND ${own.where}`, order: 'p.id DESC', params: { ...own.params, uid: b.uid }, page, pageSize: b.pageSize })
-      return { data: items(rows), total }
+      return { data: ownItems(rows, viewer), total }
     }
     // the streams below hold released posts only, the same for every viewer: cached until a write
     const key = `list|${service}|${b.queryType ?? ''}|${page}|${b.pageSize ?? ''}|${b.longitude}|${b.latitude}|${b.locationPoiNameMd5 ?? ''}`
@@ -260,14 +264,10 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     const images = raw.map((img) => {
       const rec = typeof img === 'string' ? { url: img } : (img as { url?: unknown; width?: unknown; height?: unknown })
       const name = files.nameFromUrl(rec?.url)
-      if (!name) throw fail('图片尚未上传完成或地址无效')
-      const info = files.fileInfo(name)
+      const info = name ? files.fileInfo(name) : null
+      if (!name || !info) throw fail('图片尚未上传完成或地址无效')
       // the stored file's own size wins: it is oriented, the publisher's EXIF reading may not be
-      return {
-        url: files.urlFor(name),
-        width: info?.width ?? (Number(rec.width) > 0 ? Math.floor(Number(rec.width)) : 0),
-        height: info?.height ?? (Number(rec.height) > 0 ? Math.floor(Number(rec.height)) : 0),
-      }
+      return { url: files.urlFor(name), width: info.width, height: info.height }
     })
     const topicIds = [...new Set(b.topic)]
     if (topicIds.length > MAX_TOPICS) throw fail(`最多选择${MAX_TOPICS}个话题`)

@@ -19,7 +19,7 @@ const VIOLATION_POSTS = 2
 export function clearData(db: DB): void {
   const tables = [
     'reports', 'audit_records', 'device_activity', 'devices', 'follows', 'collects', 'likes', 'comments', 'post_topics',
-    'topics', 'post_media', 'posts', 'places', 'categories', 'sms_codes', 'sessions', 'user_tags', 'users', 'counters',
+    'topics', 'post_media', 'posts', 'places', 'categories', 'sms_codes', 'login_failures', 'sessions', 'user_tags', 'users', 'counters',
   ]
   db.pragma('foreign_keys = OFF')
   db.transaction(() => {

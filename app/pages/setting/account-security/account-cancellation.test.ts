@@ -79,6 +79,16 @@ describe('account cancellation', () => {
     expect((t.get('input[autocomplete="one-time-code"]') as HTMLInputElement).value).toBe('1234')
   })
 
+  it('ends on the sign-in entry screen with no busy button when the server asks for a new sign-in', async () => {
+    t.transport.reply(SERVER_PATHS.deleteAccount, { code: 2, message: '请重新登录' })
+    await toStepTwo()
+    await t.input('input[autocomplete="one-time-code"]', '1234')
+    expect(t.toasts.map((x) => x.title)).toContain('请重新登录')
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(document.querySelector('.van-button--loading')).toBeNull()
+    expect(t.loading).toBeNull()
+  })
+
   it('after a cancellation shows "账号注销成功！" and ends signed out on the first tab', async () => {
     t.transport.reply(SERVER_PATHS.deleteAccount, ok())
     t.transport.reply(SERVER_PATHS.logout, ok())

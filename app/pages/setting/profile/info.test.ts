@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { emit, setStorageSync } from '@/platform'
+import { setStorageSync } from '@/platform'
 import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { ui } from '@/platform/ui'
 import { SERVER_PATHS, UPLOAD_PATH } from '@/common/api-paths'
@@ -67,14 +67,26 @@ describe('avatar', () => {
     expect(t.toasts.map((x) => x.title)).not.toContain('头像更新失败')
   })
 
+  it('says so when the avatar request gets no reply at all', async () => {
+    t.addFiles([{ name: 'me.jpg' }])
+    t.uploads.reply(ok({ url: `${FILE_HOST}new-avatar.jpg` }))
+    t.transport.reply(SERVER_PATHS.updateAvatar, networkError())
+    await t.tap('更换头像')
+    await t.flush()
+    expect(ui.loading).toBeNull()
+    expect(t.toasts.at(-1)).toMatchObject({ title: '头像更新失败', icon: 'error' })
+    expect(t.find('.face-uploader--avatar img')?.getAttribute('src')).toContain('old-avatar.jpg')
+  })
+
   it('drops the mask when the upload demands a new sign-in', async () => {
     t.addFiles([{ name: 'me.jpg' }])
     await t.tap('更换头像')
     expect(ui.loading).not.toBeNull()
-    emit('sessionRequired')
+    t.uploads.requests[0].respond({ code: 2, message: '请重新登录', data: null })
     await t.flush()
     expect(ui.loading).toBeNull()
-    expect(entryTexts()).toEqual(['上传失败'])
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(t.transport.to(SERVER_PATHS.updateAvatar)).toHaveLength(0)
   })
 
   it('changes nothing when the chooser is cancelled', async () => {
