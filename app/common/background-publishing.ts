@@ -17,10 +17,11 @@ import {
   type OverlayView,
 } from '@/platform'
 import { ServerApi } from '@/common/api'
+import { SESSION_REQUIRED } from '@/common/session'
 import { uploadWithProtocol } from '@/common/upload'
 
 export const PUBLISH_EVENT = 'backgroundProgressTaskPublishData'
-export const SESSION_REQUIRED_EVENT = 'sessionRequired'
+export const SESSION_REQUIRED_EVENT = SESSION_REQUIRED
 export const FLOAT_VIEW_ID = 'publishFloatLoading'
 
 /** One picked picture: its local path until uploaded, then the stored URL. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getOverlayView, getStorageSync, setStorageSync } from '@/platform'
 import { overlays } from '@/platform/overlay'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
@@ -64,6 +64,16 @@ describe('tab-bar mask', () => {
     expect(t.page()?.query).toEqual({ type: 'smsCode' })
     mask.hideNativeTabBarMaskView()
     expect(view.visible()).toBe(false)
+  })
+
+  it('takes the third tab when a keyboard or screen reader activates the tab itself', async () => {
+    await t.mountApp() // the home page shows the mask while signed out
+    expect(getOverlayView(MASK_VIEW_ID)?.visible()).toBe(true)
+    // happy-dom does no layout: the mask is what lies over the tab's centre
+    const hit = vi.spyOn(document, 'elementFromPoint').mockImplementation(() => document.querySelector(`[data-overlay="${MASK_VIEW_ID}"]`))
+    await t.tap('.pf-tab:nth-child(3)')
+    hit.mockRestore()
+    expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/login-page/index'])
   })
 })
 

@@ -57,7 +57,7 @@ export const pages: PageRegistry = {
           autoBackButton: false,
           buttons: [
             { text: '取消', float: 'left', fontSize: '14px' },
-            { text: '保存', float: 'right', fontSize: '14px', color: '#007AFF' },
+            { text: '保存', float: 'right', fontSize: '14px', color: '#3c9cff' },
           ],
         },
       }),

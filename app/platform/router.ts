@@ -385,6 +385,11 @@ function rewindHistory(from: number, target: PageRecord): void {
   }
 }
 
+/** A history move of our own (going back several pages) is on its way to the popstate handler. */
+export function ownPopPending(): boolean {
+  return hState.suppress > 0
+}
+
 /** The browser went back (or forward) through its history. */
 export function onPopState(state: unknown): void {
   const idx = Number((state as { pfIndex?: number } | null)?.pfIndex ?? 0)

@@ -72,8 +72,10 @@ test.describe('accounts', () => {
 
   test('cancels a fresh account and ends signed out on the first tab', async ({ page }) => {
     test.setTimeout(RESEND_MS + 60_000)
-    const phone = await signIn(page)
-    const signedInAt = Date.now()
+    const phone = freshPhone()
+    // the service stores the send before it prints the code, so this is never earlier than the send
+    const sentAt = nextSmsCode(phone, 0, 30_000).then(() => Date.now())
+    await signIn(page, phone)
     await expect(tabText(page)).toHaveText('我的')
 
     await reopen(page, '/pages/setting/account-security/index')
@@ -83,7 +85,7 @@ test.describe('accounts', () => {
     await expect(page.getByText('请已阅读并同意上述《账号注销须知》', { exact: true })).toBeVisible()
 
     // the code of the sign-in blocks a new one for a minute
-    await page.waitForTimeout(Math.max(0, signedInAt + RESEND_MS + 1_000 - Date.now()))
+    await page.waitForTimeout(Math.max(0, (await sentAt) + RESEND_MS - Date.now()))
     await page.getByRole('checkbox', { name: '我已阅读并同意上述《账号注销须知》' }).click()
     await page.getByRole('button', { name: '下一步' }).click()
     await expect(page.getByText(`验证码已发送至${phone},请在下方框内输入4位数字验证码`)).toBeVisible()

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test'
-import { openApp } from '../helpers'
+import { appUrl, openApp } from '../helpers'
 
 test.describe('boot', () => {
   test('opens on the home tab with its three tab items', async ({ page }) => {
@@ -17,5 +17,20 @@ test.describe('boot', () => {
     await openApp(page, '/pages/setting/index')
     await expect(page.getByText('请登录', { exact: true })).toBeVisible()
     await expect(page).toHaveURL(/#\/pages\/login-page\/index\?type=smsCode/)
+  })
+
+  test('an address typed into the open app opens its page, and back returns to the page below', async ({ page }) => {
+    await openApp(page)
+    await expect(page.getByRole('navigation', { name: '标签栏' })).toBeVisible()
+    // same document: only the hash changes, as when typed into the address bar
+    await page.goto(appUrl('/pages/setting/about/about'))
+    await expect(page.getByRole('heading', { name: /关于/ })).toBeVisible()
+    await page.getByRole('button', { name: '返回' }).click()
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+    await page.goto(appUrl('/pages/setting/about/about'))
+    await expect(page.getByRole('heading', { name: /关于/ })).toBeVisible()
+    await page.goBack()
+    await expect(page).toHaveURL(/#\/pages\/index\/index$/)
+    await expect(page.getByRole('navigation', { name: '标签栏' })).toBeVisible()
   })
 })

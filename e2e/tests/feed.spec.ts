@@ -132,6 +132,19 @@ test('a topic tag opens its topic page', async ({ page }) => {
       await expect(topic.getByText(/人正在讨论/)).toBeVisible()
       await expect(topic.getByRole('tab', { name: '最新' })).toBeVisible()
       await expect(topic.locator('.card').first().or(topic.getByText('这里还什么都没有'))).toBeVisible()
+
+      // scrolling over the list first takes the header away under the top bar, then brings it back
+      const header = topic.locator('.topic__header')
+      await page.mouse.move(187, 700)
+      await expect(async () => {
+        await page.mouse.wheel(0, 400)
+        expect((await header.boundingBox())?.y ?? 0).toBeLessThan(-100)
+      }).toPass({ timeout: 5_000 })
+      await expect(topic.locator('.tnav__topic')).toHaveCSS('opacity', '1')
+      await expect(async () => {
+        await page.mouse.wheel(0, -800)
+        expect((await header.boundingBox())?.y).toBe(0)
+      }).toPass({ timeout: 5_000 })
       return
     }
     await detail.getByRole('button', { name: '返回' }).click()

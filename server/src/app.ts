@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { loadConfig, type Config } from './config.ts'
@@ -70,7 +70,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     // a malformed URL never reaches a route: answer it in the same forms as everything else
-    frameworkErrors: (_err, req, reply) => {
+    frameworkErrors: (_err, req, res) => {
+      const reply = res as unknown as FastifyReply
       reply.header('X-Content-Type-Options', 'nosniff')
       if (req.url.startsWith('/api/')) return reply.code(400).send({ code: 1, message: '请求地址错误' })
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')

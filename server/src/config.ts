@@ -27,12 +27,14 @@ export interface Config {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const port = Number(overrides.port ?? env.PORT ?? 8787)
+  // npm runs the workspace scripts inside server/: relative folders mean the folder the command was typed in
+  const base = env.INIT_CWD ?? process.cwd()
   const fileHost = overrides.fileHost ?? env.FILE_HOST ?? `http://file.localhost:${port}/`
   return {
     port,
     host: overrides.host ?? env.HOST ?? '0.0.0.0',
-    dataDir: path.resolve(overrides.dataDir ?? env.DATA_DIR ?? path.join(REPO_ROOT, 'data')),
-    staticDir: path.resolve(overrides.staticDir ?? env.STATIC_DIR ?? path.join(REPO_ROOT, 'app', 'dist')),
+    dataDir: path.resolve(base, overrides.dataDir ?? env.DATA_DIR ?? path.join(REPO_ROOT, 'data')),
+    staticDir: path.resolve(base, overrides.staticDir ?? env.STATIC_DIR ?? path.join(REPO_ROOT, 'app', 'dist')),
     fileHost: fileHost.endsWith('/') ? fileHost : fileHost + '/',
     appId: overrides.appId ?? env.APP_ID ?? '202311150000000001',
     clientId: overrides.clientId ?? env.CLIENT_ID ?? 'qh2023',

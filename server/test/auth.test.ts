@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SERVER_PATHS } from '../../app/common/api-paths.ts'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
-import { APP_ID, CLIENT_ID, lastCode, makeApp, type TestApp } from './helpers.ts'
+import { APP_ID, CLIENT_ID, jpeg, lastCode, makeApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
 beforeAll(async () => { t = await makeApp() })
@@ -172,10 +172,22 @@ describe('profile and account', () => {
     expect(second.message).toMatch(/7天/)
   })
 
-  it('takes avatars only from this file host', async () => {
+  it('takes avatars and backgrounds only as pictures stored on this file host', async () => {
     const token = await t.signIn('13577770000')
-    const res = await t.server('updateAvatar', { avatar: 'https://evil.example/a.jpg' }, token)
-    expect(res.code).toBe(1)
+    const url = (await upload(t, token, await jpeg(50, 50))).data!.url
+    const cases: [string, Record<string, string>, number][] = [
+      ['updateAvatar', { avatar: 'https://evil.example/a.jpg' }, 1],
+      ['updateAvatar', { avatar: t.fileHost + 'c'.repeat(64) + '.jpg' }, 1],
+      ['updateBgImg', { bgImg: 'javascript:alert(1)' }, 1],
+      ['updateAvatar', { avatar: url + '?x-oss-process=image/auto-orient,1/quality,q_100' }, 0],
+      ['updateBgImg', { bgImg: url }, 0],
+    ]
+    for (const [op, body, code] of cases) {
+      const res = await t.server(op as 'updateAvatar', body, token)
+      expect(res.code, `${op} ${JSON.stringify(body)}`).toBe(code)
+      if (code === 0) expect(res.data).toBe(true)
+    }
+    expect((await t.server('getLoginSuccessInfo', {}, token)).data).toMatchObject({ avatar: url, bg_img: url })
   })
 
   it('cancels an account with a code sent to its own phone', async () => {

@@ -72,6 +72,12 @@ describe('durability', () => {
     const comment = await call(port, SERVER_PATHS.doComment, { postId, pid: 0, rcid: 0, ruid: 0, content: '杀不掉的评论', province: '' }, token)
     expect(liked.data.done).toBe(1)
     expect(comment.code).toBe(0)
+    // the log shows the code on its one development line and never the token
+    await call(port, SERVER_PATHS.pwdLogin, { phone, password: 'not-my-password-42', deviceId: 'dev' })
+    const log = first.output()
+    expect(log).not.toContain(token)
+    expect(log).not.toContain('not-my-password-42')
+    expect(log.split('\n').filter((l) => l.includes(`code=${code}`))).toEqual([`SMS_CODE phone=${phone} code=${code}`])
     first.child.kill('SIGKILL')
     await new Promise((r) => first.child.once('exit', r))
 

@@ -40,14 +40,15 @@ describe('toggles', () => {
     const users = await Promise.all(Array.from({ length: 10 }, (_, i) => t.signIn(`137100000${String(i).padStart(2, '0')}`)))
     const calls = Array.from({ length: 50 }, (_, i) => t.server('doLike', { model: 'post', objectId: postId }, users[i % 10]))
     calls.push(...Array.from({ length: 50 }, (_, i) => t.server('doCollect', { postId }, users[i % 7])))
-    calls.push(...Array.from({ length: 50 }, (_, i) => t.server('doFollow', { fuid: bId }, users[i % 9])))
+    const target = (await t.server('getLoginSuccessInfo', {}, users[9])).data.id as number
+    calls.push(...Array.from({ length: 50 }, (_, i) => t.server('doFollow', { fuid: target }, users[i % 9])))
     const results = await Promise.all(calls)
     expect(results.every((r) => r.code === 0)).toBe(true)
     const post = t.app.ctx.db.prepare('SELECT like_count, star_count FROM posts WHERE id = ?').get(postId) as { like_count: number; star_count: number }
     expect(post.like_count).toBe(rowCount("SELECT COUNT(*) n FROM likes WHERE model = 'post' AND object_id = ?", postId))
     expect(post.star_count).toBe(rowCount('SELECT COUNT(*) n FROM collects WHERE post_id = ?', postId))
-    const followed = t.app.ctx.db.prepare('SELECT fans_count FROM users WHERE id = ?').get(bId) as { fans_count: number }
-    expect(followed.fans_count).toBe(rowCount('SELECT COUNT(*) n FROM follows WHERE fuid = ?', bId))
+    const followed = t.app.ctx.db.prepare('SELECT fans_count FROM users WHERE id = ?').get(target) as { fans_count: number }
+    expect(followed.fans_count).toBe(rowCount('SELECT COUNT(*) n FROM follows WHERE fuid = ?', target))
   })
 
   it.each([

@@ -1,6 +1,8 @@
 // Scaled previews for the picker tiles. A phone photo decoded at full size costs tens of MB; a
 // tile needs a few hundred pixels. Previews are made one at a time so that at most one full
 // decode is alive, and fall back to the picked file itself where the browser cannot scale.
+// `scale` is the only browser image code above the platform; it is meant to become the
+// platform's `createThumbnail(path, maxWidth)` / `releaseThumbnail(url)`.
 import { getLocalFile } from '@/platform'
 
 const PREVIEW_WIDTH = 480

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { countText, navbarFade, profilePostListBody, waterfallColumnWidth } from './profile'
+import { countText, navbarFade, profilePostListBody, tabSwitchScrollTop, waterfallColumnWidth } from './profile'
 
 describe('navbarFade', () => {
   it.each([
@@ -33,5 +33,16 @@ describe('profile lists', () => {
 
   it('draws nothing for a missing count', () => {
     expect([countText(undefined), countText(0), countText(12)]).toEqual(['', '0', '12'])
+  })
+})
+
+describe('tabSwitchScrollTop', () => {
+  it.each([
+    [900, 250, 250],
+    [250, 250, null],
+    [100, 250, null],
+    [900, 0, null],
+  ])('page at %d with a header of %d jumps to %s', (scrollTop, header, y) => {
+    expect(tabSwitchScrollTop(scrollTop, header)).toBe(y)
   })
 })

@@ -18,6 +18,14 @@ export function waterfallColumnWidth(screenWidthPx: number, columnCount = 2, gap
   return screenWidthPx / columnCount - gap - gap / 2
 }
 
+/**
+ * Page offset to jump to when another tab is chosen: once the header has scrolled away the strip
+ * stays pinned and the new list starts at its top, as a list of its own would; else no jump (null).
+ */
+export function tabSwitchScrollTop(scrollTop: number, headerHeight: number): number | null {
+  return headerHeight > 0 && scrollTop > headerHeight ? headerHeight : null
+}
+
 export type ProfileService = 'post' | 'like' | 'collect'
 
 export interface ProfileTab {

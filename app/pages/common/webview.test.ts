@@ -1,4 +1,4 @@
-// @vitest-environment-options {"happyDOM":{"settings":{"disableIframePageLoading":true}}}
+// @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 
@@ -23,14 +23,14 @@ describe('in-app web page', () => {
   })
 
   it('shows a remote https document with scripts but no same-origin access', async () => {
-    await t.mountApp({ url: `/pages/common/webview?url=${encodeURIComponent('https://example.com/terms')}&title=x` })
+    await t.mountApp({ url: `/pages/common/webview?url=${encodeURIComponent('https://agreements.localhost/terms')}&title=x` })
     const el = frame()!
-    expect(el.getAttribute('src')).toBe('https://example.com/terms')
+    expect(el.getAttribute('src')).toBe('https://agreements.localhost/terms')
     expect(el.getAttribute('sandbox')).toContain('allow-scripts')
     expect(el.getAttribute('sandbox')).not.toContain('allow-same-origin')
   })
 
-  it.each(['javascript:alert(document.cookie)', 'data:text/html,<b>x</b>', 'http://example.com/x', '/hybrid/html/../../index.html'])(
+  it.each(['javascript:alert(document.cookie)', 'data:text/html,<b>x</b>', 'http://agreements.localhost/x', '/hybrid/html/../../index.html'])(
     'refuses %s with a message',
     async (url) => {
       await t.mountApp({ url: `/pages/common/webview?url=${encodeURIComponent(url)}` })

@@ -53,4 +53,13 @@ describe('user homepage', () => {
     await t.mountApp({ url: '/pages/homepage/index?uid=9' })
     expect(t.findAll('.follow-button').length).toBe(shown ? 1 : 0)
   })
+
+  it('keeps the default record when the user cannot be fetched, and still lists by the uid', async () => {
+    t.transport.reply(SERVER_PATHS.getUserInfo, networkError())
+    await t.mountApp({ url: '/pages/homepage/index?uid=9' })
+    await t.flush()
+    expect(t.find('.profile-header__cover img')?.getAttribute('src')).toBe('/static/u-center/bg.jpg')
+    expect(t.findAll('.profile-counts__num').map((n) => n.textContent)).toEqual(['0', '0', '0'])
+    expect(t.transport.to(SERVER_PATHS.getPostList).map((r) => r.data).filter((d) => 'uid' in d)).toEqual([{ get: expect.any(String), uid: 9, page: 1 }])
+  })
 })

@@ -57,7 +57,8 @@ export function withDistances(items: FeedItem[], at: LngLat): FeedItem[] {
 export async function queryList(service: string, type: string, page: number): Promise<FeedItem[]> {
   const at = service === 'nearby' ? storedLocation() : undefined
   const res = (await ServerApi.getPostList(streamRequest(service, type, page, at), { custom: { catch: true } })) as PagedResult<FeedItem> | null
-  let items = Array.isArray(res?.data) ? res.data : []
+  // a hole in the list must not take the whole stream down
+  let items = Array.isArray(res?.data) ? res.data.filter((i) => !!i && typeof i === 'object') : []
   if (at) {
     items = withDistances(items, at)
     log('nearby page', page, items.map((i) => `${i.id}:${(i as Post).distance ?? '-'}`).join(' '))

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { getOverlayView, getStorageSync, setPrivacyConsent, setStorageSync } from '@/platform'
 import { createTestPlatform, networkError, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
+import { useUserStore } from '@/store/modules/user'
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })
 const post = (id: number, extra: Record<string, unknown> = {}) => ({
@@ -77,6 +78,19 @@ describe('home feed', () => {
     else expect(getStorageSync('lastLocation')).toBe('')
   })
 
+  it('a 关注 sent to sign in loads once the user is signed in', async () => {
+    let follows = 0
+    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
+      req.data.queryService === 'follow' && follows++ === 0 ? { code: 2, message: '请先登录', data: null } : ok({ data: pages(2), total: 2 }),
+    )
+    await t.mountApp({ url: '/' })
+    await t.tap('关注')
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    useUserStore().setUserInfo({ id: 5, nickname: '我' })
+    await t.flush()
+    expect(feedRequests().map((r) => r.queryService)).toEqual(['recommend', 'follow', 'follow'])
+  })
+
   it('shows the failure view for a failed first page and retries from it', async () => {
     t.transport.replyOnce(SERVER_PATHS.getPostList, networkError())
     await t.mountApp({ url: '/' })
@@ -84,6 +98,13 @@ describe('home feed', () => {
     await t.tap('重新加载')
     expect(feedRequests()).toHaveLength(2)
     expect(t.text()).toContain('帖子1')
+  })
+
+  it('draws bare records and skips holes in a page', async () => {
+    t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [null, { id: 8 }, post(2, { cover: null, user: null })], total: 3 }))
+    await t.mountApp({ url: '/' })
+    expect(t.findAll('[data-route="pages/index/index"] .card')).toHaveLength(2)
+    expect(t.text()).toContain('帖子2')
   })
 
   it('opens the detail from a card', async () => {
@@ -96,12 +117,17 @@ describe('home feed', () => {
   it.each([
     { stored: '', text: '未登录', mask: true },
     { stored: { id: 5, nickname: '我' }, text: '我的', mask: false },
-  ])('tab item 2 reads $text with the stored user $stored', async ({ stored, text, mask }) => {
+  ])('tab item 2 reads $text with the stored user $stored, and follows later changes', async ({ stored, text, mask }) => {
     if (stored) setStorageSync('userInfo', stored)
     await t.mountApp({ url: '/' })
-    const tabs = Array.from(document.querySelectorAll('.pf-tab-text')).map((e) => e.textContent)
-    expect(tabs[2]).toBe(text)
-    expect(getOverlayView('maskTabbarCar')?.visible() ?? false).toBe(mask)
+    const tabItem = () => Array.from(document.querySelectorAll('.pf-tab-text')).map((e) => e.textContent)[2]
+    const masked = () => getOverlayView('maskTabbarCar')?.visible() ?? false
+    expect(tabItem()).toBe(text)
+    expect(masked()).toBe(mask)
+    useUserStore().setUserInfo(stored ? {} : { id: 6, nickname: '新用户' })
+    await t.flush()
+    expect(tabItem()).toBe(stored ? '未登录' : '我的')
+    expect(masked()).toBe(!mask)
   })
 })
 
@@ -111,13 +137,14 @@ describe('follow stream card', () => {
   it.each([
     { reply: ok({ count: 1, done: 1 }), toast: { title: '关注成功', icon: 'success' }, label: '已关' },
     { reply: ok({ count: 0, done: 0 }), toast: { title: '取关成功', icon: 'success' }, label: '关注' },
-    { reply: { code: 500, message: '服务繁忙', data: null }, toast: { title: '关注失败', icon: 'error' }, label: '关注' },
+    { reply: { code: 500, message: '服务繁忙', data: null }, toast: { title: '关注失败', icon: 'error' }, label: '已关' },
   ])('follow answered with $reply.data shows $toast.title', async ({ reply, toast, label }) => {
     t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) => ok({ data: req.data.queryService === 'follow' ? [card] : [], total: 1 }))
     t.transport.reply(SERVER_PATHS.doFollow, reply)
     await t.mountApp({ url: '/' })
     await t.tap('关注')
     expect(t.text()).toContain('发布了瞬间')
+    expect(t.get('.fcard__follow').textContent).toContain('已关')
     await t.tap(t.get('.fcard__follow'))
     expect(t.transport.to(SERVER_PATHS.doFollow)[0].data).toMatchObject({ fuid: 12 })
     expect(t.toasts.at(-1)).toMatchObject(toast)
@@ -134,6 +161,6 @@ describe('follow stream card', () => {
     expect(t.page()?.route).toBe('pages/login-page/index')
     const button = document.querySelector('[data-route="pages/index/index"] .fcard__follow') as HTMLButtonElement
     expect(button.disabled).toBe(false)
-    expect(button.textContent).toContain('关注')
+    expect(button.textContent).toContain('已关')
   })
 })

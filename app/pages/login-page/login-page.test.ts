@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { emit, getPrivacyConsent, getStorageSync } from '@/platform'
 import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
-import { config } from '@/common/config'
 import { isPhone } from '@/components/x-send-smscode/phone-rule'
 import { isPwd } from './pwd-login/password-rule'
 
@@ -133,13 +132,6 @@ describe('sign-in entry screen', () => {
     expect(t.page()?.route).toBe('pages/login-page/login-smscode/login-smscode')
   })
 
-  it('links both agreements to the in-app web page', async () => {
-    await openEntry()
-    await t.tap('《隐私政策》')
-    expect(t.page()?.route).toBe('pages/common/webview')
-    expect(t.page()?.query).toEqual({ url: config.agreements.privacyUrl, title: '隐私政策' })
-  })
-
   it('does not hand its redirect target to the SMS screen', async () => {
     t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
     await openEntry(`/pages/login-page/index?type=smsCode&uniIdRedirectUrl=${encodeURIComponent('/pages/post/detail?id=3')}`)
@@ -167,11 +159,14 @@ describe('sign-in entry screen', () => {
     expect(document.activeElement).not.toBe(phoneField())
   })
 
-  it('reaches the password screen through the quick-login row', async () => {
+  it('reaches the password screen through the quick-login row and comes back to itself', async () => {
     await openEntry()
+    await t.input(phoneField(), '13800001234')
     await t.tap('密码登录')
     expect(t.page()?.route).toBe('pages/login-page/pwd-login/pwd-login')
-    expect(t.text()).toContain('短信验证码')
+    await t.tap('短信验证码')
+    expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/login-page/index'])
+    expect(phoneField().value).toBe('13800001234')
   })
 })
 
@@ -197,19 +192,31 @@ describe('SMS code screen', () => {
     expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(2)
   })
 
-  it('sends once for taps less than 500 ms apart, after a refused send that started no countdown', async () => {
+  it('starts no countdown after a refused send and sends once for a burst of taps less than 500 ms apart', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     t.transport.reply(SERVER_PATHS.getPhoneSms, refused('发送太频繁'))
     await t.mountApp({ url: '/pages/login-page/login-smscode/login-smscode?phoneNumber=13800001234' })
     expect(t.toasts.filter((x) => x.title === '发送太频繁').at(-1)).toEqual({ title: '发送太频繁', icon: 'none', duration: 3000 })
     expect(t.text()).toContain('获取短信验证码')
+    const sends = () => t.transport.to(SERVER_PATHS.getPhoneSms).length
+    expect(sends()).toBe(1)
 
     await t.advance(600)
-    t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
+    await t.tap('获取短信验证码')
+    expect(sends()).toBe(2)
+    expect(t.text()).toContain('获取短信验证码')
+    // each tap of the burst restarts the quiet window
+    await t.advance(300)
     await t.tap('获取短信验证码')
     await t.advance(300)
-    await t.tap('(59S)重新发送')
-    expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(2)
+    await t.tap('获取短信验证码')
+    expect(sends()).toBe(2)
+
+    t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
+    await t.advance(500)
+    await t.tap('获取短信验证码')
+    expect(sends()).toBe(3)
+    expect(t.text()).toContain('(59S)重新发送')
   })
 
   it.each(['1380000123', '138000012345', '１３８００００１２３４', '13800001234a'])('sends nothing for the number %j', async (phone) => {

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setStorageSync } from '@/platform'
+import { navigateBack, navigateTo, setStorageSync, upx2px } from '@/platform'
 import { preview } from '@/platform/images'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { slideHeight } from './components/post-detail'
+import { distanceText } from './components/related-posts'
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })
 const fail = { code: 500, message: '服务繁忙', data: null }
@@ -45,11 +46,12 @@ function detail(extra: Record<string, unknown> = {}) {
 let t: TestPlatform
 const thread = [comment(1, '甲', { children: [comment(11, '乙', { pid: 1 })] }), comment(2, '丙')]
 
-async function open(post: unknown = detail(), comments: unknown = thread) {
+async function open(post: unknown = detail(), comments: unknown = thread, url = '/pages/post/detail?id=3') {
   t.transport.reply(SERVER_PATHS.getPostDetail, post === null ? fail : ok(post))
   t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: comments, total: 2 }))
-  await t.mountApp({ url: '/pages/post/detail?id=3' })
+  await t.mountApp({ url })
 }
+const openComposers = () => [...document.querySelectorAll<HTMLElement>('.composer')].filter((e) => e.style.display !== 'none')
 
 beforeEach(() => {
   t = createTestPlatform()
@@ -68,8 +70,11 @@ describe('post detail', () => {
     expect(t.find('.detail__body img')).toBeNull()
   })
 
-  it('keeps its initial state when the post cannot be fetched', async () => {
-    await open(null, [])
+  it('keeps its initial state when the post cannot be fetched, asking with id 0 when the query has none', async () => {
+    await open(null, [], '/pages/post/detail')
+    expect(t.transport.to(SERVER_PATHS.getPostDetail)[0].data).toMatchObject({ id: 0 })
+    expect(t.transport.to(SERVER_PATHS.getCommentList)[0].data).toMatchObject({ postId: 0, page: 0 })
+    expect(t.find('.media')).toBeNull()
     expect(t.find('.detail__empty')).toBeNull()
     expect(t.find('.detail__place')).toBeNull()
     expect(t.find('.navbar__nickname')?.textContent).toBe('')
@@ -91,6 +96,20 @@ describe('post detail', () => {
     { media: [], h: 500 },
   ])('slides are $h px high for $media', ({ media, h }) => {
     expect(slideHeight(media, 375, 500)).toBe(h)
+  })
+
+  it('draws every slide at the first picture\'s proportions and fetches it at twice that size', async () => {
+    const media = [
+      { media_type: 'image', url: `${FILE}wide.jpg`, width: 1000, height: 500 },
+      { media_type: 'image', url: `${FILE}tall.jpg`, width: 100, height: 1000 },
+    ]
+    await open(detail({ media }))
+    const w = upx2px(750)
+    const h = Math.trunc((w * 500) / 1000)
+    expect((t.get('.media') as HTMLElement).style.height).toBe(`${h}px`)
+    const imgs = t.findAll<HTMLImageElement>('.media__img')
+    expect(imgs.map((i) => i.style.height)).toEqual([`${h}px`, `${h}px`])
+    expect(imgs[1].getAttribute('src')).toContain(`w_${2 * w},h_${2 * h}`)
   })
 
   it('previews pictures only, opening at the tapped picture', async () => {
@@ -150,12 +169,27 @@ describe('comments', () => {
     expect((document.querySelector('.composer__input') as HTMLTextAreaElement).value).toBe('')
   })
 
-  it('a comment like shows what the service returns', async () => {
+  it.each([
+    { reply: ok({ count: 4, done: 1 }), text: '4', icon: 'like', toast: undefined },
+    { reply: fail, text: '', icon: 'like-o', toast: { title: '点赞失败', icon: 'error' } },
+  ])('a comment like answered $reply.code shows "$text"', async ({ reply, text, icon, toast }) => {
     await open()
-    t.transport.reply(SERVER_PATHS.doLike, ok({ count: 4, done: 1 }))
+    t.transport.reply(SERVER_PATHS.doLike, reply)
     await t.tap(t.findAll('.thread__like')[0])
     expect(t.transport.to(SERVER_PATHS.doLike)[0].data).toMatchObject({ model: 'comment', objectId: 1 })
-    expect(t.findAll('.thread__like')[0].textContent).toContain('4')
+    const heart = t.findAll('.thread__like')[0]
+    expect(heart.textContent?.trim()).toBe(text)
+    expect(heart.querySelector(`.van-icon-${icon}`)).not.toBeNull()
+    if (toast) expect(t.toasts.at(-1)).toMatchObject(toast)
+  })
+
+  it('the composer sits on the keyboard and follows its height', async () => {
+    await open()
+    await t.tap('说点什么...')
+    await t.setKeyboardHeight(280)
+    expect((t.get('.composer__keyboard') as HTMLElement).style.height).toBe('280px')
+    await t.setKeyboardHeight(0)
+    expect((t.get('.composer__keyboard') as HTMLElement).style.height).toBe('0px')
   })
 })
 
@@ -188,13 +222,17 @@ describe('top bar and related posts', () => {
     expect(!!t.findAll('.navbar__pill').find((b) => b.textContent?.includes('关注'))).toBe(shown)
   })
 
-  it('follows the author and hides the button on done 1', async () => {
+  it.each([
+    { reply: ok({ count: 1, done: 1 }), toast: { title: '关注成功', icon: 'success' }, shown: false },
+    { reply: fail, toast: { title: '关注失败', icon: 'error' }, shown: true },
+  ])('following answered $reply.code says $toast.title', async ({ reply, toast, shown }) => {
     await open()
-    t.transport.reply(SERVER_PATHS.doFollow, ok({ count: 1, done: 1 }))
+    t.transport.reply(SERVER_PATHS.doFollow, reply)
     await t.tap('关注')
     expect(t.transport.to(SERVER_PATHS.doFollow)[0].data).toMatchObject({ fuid: 9 })
-    expect(t.toasts.at(-1)).toMatchObject({ title: '关注成功', icon: 'success' })
-    expect(t.text()).not.toContain('关注')
+    expect(t.toasts.at(-1)).toMatchObject(toast)
+    expect(t.text().includes('关注')).toBe(shown)
+    expect(t.find('.navbar .van-loading')).toBeNull()
   })
 
   it('opens the report page for this post', async () => {
@@ -220,5 +258,37 @@ describe('top bar and related posts', () => {
     expect(popup.textContent).toContain('530米')
     expect(popup.textContent).toContain('同一个地方')
     expect(popup.textContent).toContain('路人')
+  })
+
+  it.each([
+    { north: 0.0004497, text: '100米内' },
+    { north: 0.0008633, text: '100米' },
+    { north: 0.0047664, text: '530米' },
+    { north: 0.0089932, text: '1.00KM' },
+  ])('a place $north° north of the user is "$text" away', ({ north, text }) => {
+    expect(distanceText({ latitude: 0, longitude: 0 }, { latitude: north, longitude: 0 })).toBe(text)
+  })
+
+  it('a detail page under another one ignores the taps made on the page above it', async () => {
+    const b = detail({ id: 8, user: { id: 7, avatar: '', nickname: '小七' }, location: { ...detail().location, poiNameMd5: 'md5-b', poiName: '断桥' } })
+    t.transport.reply(SERVER_PATHS.getPostDetail, (req) => ok(req.data.id === 8 ? b : detail()))
+    t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: thread, total: 2 }))
+    await t.mountApp({ url: '/pages/post/detail?id=3' })
+    await navigateTo({ url: '/pages/post/detail?id=8' })
+    await t.flush()
+    expect(t.find('[data-route="pages/post/detail"]:last-of-type .navbar__nickname')?.textContent).toBe('小七')
+
+    await t.tap(t.get('.detail__place'))
+    await t.tap('内容11')
+    expect(openComposers()).toHaveLength(1)
+    const related = () => t.transport.to(SERVER_PATHS.getPostList).filter((r) => r.data.queryService === 'relatedPost')
+    expect(related().map((r) => r.data.locationPoiNameMd5)).toEqual(['md5-b'])
+    // no stored position: measured from 0, 0
+    expect(document.querySelector('[data-subwindow="postDetailRelatedPopup"]:not([style*="display: none"]) .related__distance')?.textContent).toMatch(/KM$/)
+
+    await navigateBack({ delta: 1 })
+    await t.flush()
+    await t.tap(t.get('.detail__place'))
+    expect(related().map((r) => r.data.locationPoiNameMd5)).toEqual(['md5-b', 'md5-west-lake'])
   })
 })

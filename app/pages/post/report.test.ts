@@ -36,6 +36,9 @@ describe('report', () => {
     await t.tap('提交')
     expect(reports()).toEqual([{ get: expect.any(String), module: 'post', objectId: 3, reportType: '其他', text: '', evidenceImage: [] }])
     expect(t.modals.at(-1)).toMatchObject({ title: '提交成功' })
+    expect(t.find('.report__submit .van-loading')).toBeNull()
+    await t.answerModal(true)
+    expect(t.page()?.route).not.toBe('pages/post/report')
   })
 
   it('a refusal shows the message and keeps the form', async () => {

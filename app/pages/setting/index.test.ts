@@ -1,4 +1,4 @@
-// @vitest-environment-options {"happyDOM":{"settings":{"disableIframePageLoading":true}}}
+// @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, on, setStorageSync } from '@/platform'
 import { clipboardDriver } from '@/platform/clipboard'

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
+import { useUserStore } from '@/store/modules/user'
 
 const me = { id: 7, nickname: '小禾', avatar: '', bg_img: '', tag: [{ id: 1, title: '美食达人' }], like_count: 12, follow_count: 3, fans_count: 5 }
 const post = (id: number) => ({ id, title: `帖子${id}`, detail: '', cover: { url: '', width: 100, height: 100 }, user: { id: 7, nickname: '小禾', avatar: '' } })
@@ -54,5 +55,41 @@ describe('my centre', () => {
 
     await t.tap('帖子')
     expect(listBodies().at(-1)).toEqual({ get: expect.any(String), uid: 7, page: 1 })
+  })
+
+  it('keeps the posts it has when a reload on coming back fails', async () => {
+    signIn()
+    await t.mountApp({ url: '/pages/u-center/index' })
+    await t.tap('帖子1')
+    await t.flush()
+    t.transport.reply(SERVER_PATHS.getPostList, networkError())
+    await t.tap('返回')
+    await t.flush()
+    expect(t.text()).toContain('帖子2')
+    expect(t.text()).toContain('加载失败，点击重试')
+  })
+
+  it('draws a record without tags, counts or cover with its defaults', async () => {
+    const bare = { id: 7, nickname: '小禾' }
+    localStorage.setItem('uni_id_token', JSON.stringify('tok'))
+    localStorage.setItem('userInfo', JSON.stringify(bare))
+    t.transport.reply(SERVER_PATHS.getLoginSuccessInfo, { code: 0, message: '', data: bare })
+    await t.mountApp({ url: '/pages/u-center/index' })
+    await t.flush()
+    expect(t.find('.profile-header__cover img')?.getAttribute('src')).toBe('/static/u-center/bg.jpg')
+    expect(t.findAll('.profile-header__tag')).toHaveLength(0)
+    expect(t.findAll('.profile-counts__num').map((n) => n.textContent)).toEqual(['', '', ''])
+  })
+
+  it('signing out takes away the counts, the button and the tabs; the header stays', async () => {
+    signIn()
+    await t.mountApp({ url: '/pages/u-center/index' })
+    expect(t.findAll('[role=tab]').map((e) => e.textContent?.trim())).toEqual(['帖子', '喜欢', '收藏'])
+    useUserStore().setUserInfo({})
+    await t.flush()
+    expect(t.findAll('[role=tab]')).toHaveLength(0)
+    expect(t.text()).not.toContain('编辑资料')
+    expect(t.text()).not.toContain('获赞')
+    expect(t.find('.profile-header__cover')).not.toBeNull()
   })
 })

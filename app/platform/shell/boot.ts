@@ -1,6 +1,6 @@
 // Launch: the app hooks, the first tab, then the deep link of the address hash.
 import { log } from '../log'
-import { initHistory, onPopState, router, setRegistry, showTab, splitUrl, startNavigation } from '../router'
+import { initHistory, onPopState, ownPopPending, router, setRegistry, showTab, splitUrl, startNavigation } from '../router'
 import { watchKeyboard } from '../system'
 import type { AppHooks, PageRegistry } from '../types'
 
@@ -28,7 +28,7 @@ function listen(): void {
     // An address typed or linked by hand has no state of ours: open it like a deep link. The browser
     // has already added an entry for it; step back off that entry first, so that the page opens on an
     // entry of ours and going back from it returns to the page below instead of the typed address.
-    const typed = e.state === null ? hashUrl() : ''
+    const typed = e.state === null && !ownPopPending() ? hashUrl() : ''
     if (typed && typed !== router.stack[router.stack.length - 1]?.instance.fullPath) {
       typedLink = typed
       window.history.back()

@@ -151,7 +151,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, M.getBaseTotal, { access: 'manager' }, (): BaseTotal => {
     ctx.counters.flush()
-    const one = (sql: string, ...args: unknown[]) => (stmt(db, sql).get(...args) as { n: number | null }).n ?? 0
+    const one = (sql: string, ...args: unknown[]) => (stmt(db, sql).get(...args) as { n: number | null } | undefined)?.n ?? 0
     const now = Date.now()
     const today = startOfDay(now)
     const daily = (days: number): DailyActiveDevice[] => {

@@ -90,6 +90,16 @@ describe('moment publisher page', () => {
     expect(t.page()?.route).toBe('pages/index/index')
   })
 
+  it('stops the title at 50 and the body at 800 characters as they are typed', async () => {
+    await open()
+    await t.input('textarea[name="title"]', '题'.repeat(51))
+    await t.input('textarea[name="detail"]', '字'.repeat(801))
+    expect((t.get('textarea[name="title"]') as HTMLTextAreaElement).value).toBe('题'.repeat(50))
+    expect((t.get('textarea[name="detail"]') as HTMLTextAreaElement).value).toBe('字'.repeat(800))
+    expect(t.text()).toContain('50/50')
+    expect(t.text()).toContain('800/800')
+  })
+
   it.each([
     ['an empty body', '', '请填写详细描述'],
     ['a body of two characters', '好的', '正文长度为3-800个字符'],

@@ -1,3 +1,4 @@
+// @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
 import { beforeEach, describe, expect, it } from 'vitest'
 import { clipboardDriver } from '@/platform/clipboard'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
