@@ -45,6 +45,14 @@ describe('stored values of the wrong shape read as absent', () => {
     setStorageSync('userInfo', 'oops')
     expect(getStoredUserInfo()).toEqual({})
   })
+
+  it('the app still starts on the home tab, signed out', async () => {
+    localStorage.setItem('userInfo', '{"id": 3, broken')
+    setStorageSync('lastLocation', { longitude: 'east' })
+    await t.mountApp()
+    expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index'])
+    expect(document.querySelector('.pf-tabbar')?.textContent).toContain('未登录')
+  })
 })
 
 describe('tab-bar mask', () => {

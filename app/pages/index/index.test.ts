@@ -78,14 +78,14 @@ describe('home feed', () => {
     else expect(getStorageSync('lastLocation')).toBe('')
   })
 
-  it('a 关注 sent to sign in loads once the user is signed in', async () => {
+  it('a 关注 that could not load loads again once the user signs in', async () => {
     let follows = 0
     t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
-      req.data.queryService === 'follow' && follows++ === 0 ? { code: 2, message: '请先登录', data: null } : ok({ data: pages(2), total: 2 }),
+      req.data.queryService === 'follow' && follows++ === 0 ? networkError() : ok({ data: pages(2), total: 2 }),
     )
     await t.mountApp({ url: '/' })
     await t.tap('关注')
-    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(t.text()).toContain('重新加载')
     useUserStore().setUserInfo({ id: 5, nickname: '我' })
     await t.flush()
     expect(feedRequests().map((r) => r.queryService)).toEqual(['recommend', 'follow', 'follow'])

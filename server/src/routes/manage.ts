@@ -18,6 +18,15 @@ const pageProps = {
   pageSize: { type: 'integer', minimum: 1, maximum: 50, default: PAGE_SIZE },
 }
 
+// loose bounds: the handler answers the limits users meet with its own messages
+const reportProps = {
+  module: { type: 'string', maxLength: 20 },
+  objectId: { type: 'integer', minimum: 0 },
+  reportType: { type: 'string', maxLength: 50 },
+  text: { type: 'string', maxLength: 2000 },
+  evidenceImage: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 500 } },
+}
+
 export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files } = ctx
 
@@ -190,7 +199,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   // reports are sent by users; the moderators read them above
   op<{ formData?: Record<string, unknown> } & Record<string, unknown>>(app, ctx, P.addReport, {
     access: 'user',
-    body: { properties: { formData: { type: 'object' } } },
+    body: { properties: { ...reportProps, formData: { type: 'object', properties: reportProps } } },
   }, (b, who) => {
     const f = (b.formData ?? b) as Record<string, unknown>
     const module = typeof f.module === 'string' ? f.module : 'post'
