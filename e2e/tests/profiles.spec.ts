@@ -60,4 +60,50 @@ test.describe('profiles', () => {
     await expect(page).toHaveURL(/#\/pages\/homepage\/index\?uid=\d+/)
     await expect(page.getByText(name, { exact: true }).first()).toBeVisible()
   })
+
+  test('the tab strip sticks under the top bar and only the shown tab loads its next page', async ({ page, request }) => {
+    // somebody whose likes run past one page (20)
+    let uid = 0
+    for (let id = 1; id <= 20 && !uid; id++) {
+      const likes = await api(request, SERVER_PATHS.getPostList, { uid: id, page: 1, queryService: 'likePost' })
+      if (likes?.total > 20) uid = id
+    }
+    expect(uid).toBeGreaterThan(0)
+    const asked: string[] = []
+    page.on('request', (r) => {
+      if (!r.url().endsWith(SERVER_PATHS.getPostList)) return
+      const body = JSON.parse(r.postData() || '{}')
+      if (body.uid === uid) asked.push(`${body.queryService ?? 'post'}:${body.page}`)
+    })
+    const screen = page.locator('[data-route="pages/homepage/index"]')
+    const toEnd = () =>
+      screen.evaluate((root) => {
+        for (let el: HTMLElement | null = root.querySelector('[role=tablist]'); el; el = el.parentElement) {
+          if (/(auto|scroll)/.test(getComputedStyle(el).overflowY) && el.scrollHeight > el.clientHeight) {
+            el.scrollTop = el.scrollHeight
+            return
+          }
+        }
+      })
+
+    await openApp(page, `/pages/homepage/index?uid=${uid}`)
+    await expect.poll(() => asked).toContain('post:1')
+    await screen.getByRole('tab', { name: '喜欢' }).click()
+    await expect.poll(() => asked).toContain('likePost:1')
+
+    // back on the short posts tab, the hidden likes list stays at its first page
+    await screen.getByRole('tab', { name: '帖子' }).click()
+    await toEnd()
+    await expect(screen.getByText('我也是有底线的！').first()).toBeVisible()
+    await page.waitForTimeout(500)
+    expect(asked).not.toContain('likePost:2')
+
+    const bar = await screen.locator('.profile-navbar').boundingBox()
+    const strip = await screen.getByRole('tablist').boundingBox()
+    expect(Math.round(strip!.y)).toBe(Math.round(bar!.y + bar!.height))
+
+    await screen.getByRole('tab', { name: '喜欢' }).click()
+    await expect.poll(async () => (await toEnd(), asked)).toContain('likePost:2')
+    expect(asked.filter((a) => !a.startsWith('likePost') && !a.endsWith(':1'))).toEqual([])
+  })
 })
