@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { setStorageSync } from '@/platform'
+import { preview } from '@/platform/images'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 
@@ -67,6 +68,8 @@ describe('report', () => {
     expect(t.uploads.requests).toHaveLength(3)
     expect(entries().some((e) => e.textContent?.includes('上传中'))).toBe(false)
     expect(t.find<HTMLElement>('.van-uploader__upload')?.style.display).toBe('none')
+    await t.tap(entries()[1].querySelector('.van-uploader__preview-image')!)
+    expect(preview.open).toEqual({ urls: ['a', 'b', 'c'].map((n) => `http://file.localhost/${n}.jpg`), current: 1 })
     await t.tap(entries()[1].querySelector('.van-uploader__preview-delete')!)
     await t.tap('提交')
     expect(reports()[0].evidenceImage).toEqual(['http://file.localhost/a.jpg', 'http://file.localhost/c.jpg'])
