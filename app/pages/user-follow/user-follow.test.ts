@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { navigateBack } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 
@@ -42,5 +43,16 @@ describe('follow and fan lists', () => {
     await t.tap('用户3')
     expect(t.page()?.route).toBe('pages/homepage/index')
     expect(t.page()?.query.uid).toBe('103')
+  })
+
+  it('frees a row button whose request needs a new sign-in', async () => {
+    t.transport.reply(SERVER_PATHS.doFollow, { code: 2, message: '请先登录', data: null })
+    await t.mountApp({ url: '/pages/user-follow/index?uid=5&tabIndex=1' })
+    await t.tap(t.findAll('.follow-item__btn')[0])
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    void navigateBack({ delta: 1 })
+    await t.flush()
+    expect(t.findAll('.follow-item__btn')[0].className).not.toContain('van-button--loading')
+    expect(t.findAll('.follow-item__btn')[0].textContent?.trim()).toBe('相互关注')
   })
 })
