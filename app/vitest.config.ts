@@ -7,6 +7,8 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   test: {
     environment: 'happy-dom',
+    // frames in page tests never fetch their documents
+    environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
     include: ['**/*.test.ts'],
     exclude: ['node_modules', 'dist'],
     server: { deps: { inline: ['vant'] } },

@@ -102,7 +102,12 @@ test.describe('profiles', () => {
     const strip = await screen.getByRole('tablist').boundingBox()
     expect(Math.round(strip!.y)).toBe(Math.round(bar!.y + bar!.height))
 
+    // a tab chosen below the header starts at its top, under the pinned strip
     await screen.getByRole('tab', { name: '喜欢' }).click()
+    const firstLike = await screen.locator('[role=tabpanel]:visible .card').first().boundingBox()
+    expect(firstLike!.y).toBeGreaterThanOrEqual(strip!.y + strip!.height)
+    expect(firstLike!.y).toBeLessThan(strip!.y + strip!.height + 30)
+
     await expect.poll(async () => (await toEnd(), asked)).toContain('likePost:2')
     expect(asked.filter((a) => !a.startsWith('likePost') && !a.endsWith(':1'))).toEqual([])
   })
