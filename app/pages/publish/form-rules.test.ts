@@ -9,6 +9,7 @@ describe('publisher form rules', () => {
     ['50 emoji count as 50 characters', 'title', '😀'.repeat(50), ''],
     ['empty body is required', 'detail', '', '请填写详细描述'],
     ['2-character body is too short', 'detail', '好的', '正文长度为3-800个字符'],
+    ['blanks around a short body do not count', 'detail', '  好的  ', '正文长度为3-800个字符'],
     ['3-character body passes', 'detail', '好的呀', ''],
     ['800-character body passes', 'detail', '字'.repeat(800), ''],
     ['801-character body fails', 'detail', '字'.repeat(801), '正文长度为3-800个字符'],

@@ -14,7 +14,8 @@ export const formRules: Record<'title' | 'detail', TextRule[]> = {
   title: [{ validator: (v) => charCount(v) <= 50, message: '标题长度不能超过50个字符' }],
   detail: [
     { required: true, message: '请填写详细描述' },
-    { validator: (v) => charCount(v) >= 3 && charCount(v) <= 800, message: '正文长度为3-800个字符' },
+    // the service counts the body without its surrounding blanks, so the form does too
+    { validator: (v) => charCount((v ?? '').trim()) >= 3 && charCount(v) <= 800, message: '正文长度为3-800个字符' },
   ],
 }
 
