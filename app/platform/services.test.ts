@@ -151,6 +151,17 @@ describe('images', () => {
     await swipe(200, 200)
     expect(document.querySelector('.pf-preview')).toBeNull()
   })
+
+  it('the preview closes with the page that opened it', async () => {
+    await t.mountApp({ registry: fixtureRegistry(), app: {} })
+    await navigateTo({ url: '/pages/post/detail?id=3' })
+    await t.flush()
+    previewImage({ urls: ['data:,a'] })
+    await vi.waitFor(() => expect(document.querySelector('.pf-preview')).not.toBeNull())
+    await navigateBack({})
+    await t.flush()
+    await vi.waitFor(() => expect(document.querySelector('.pf-preview')).toBeNull())
+  })
 })
 
 describe('clipboard', () => {

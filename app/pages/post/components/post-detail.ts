@@ -57,3 +57,13 @@ export function previewImageList(media: MediaItem[] | undefined): string[] {
 export function showLocation(location: PostLocation | undefined | null): boolean {
   return !!location?.poiNameMd5
 }
+
+/**
+ * What the author (or a moderator) is told about a post that others cannot see: still under
+ * review, or refused with its reason. Released posts say nothing.
+ */
+export function moderationNotice(post: Pick<Post, 'status' | 'violation_reason'>): string {
+  if (post.status === '0') return '笔记审核中，通过后其他人才能看到'
+  if (post.status === '2') return post.violation_reason ? `该笔记未通过审核：${post.violation_reason}` : '该笔记未通过审核'
+  return ''
+}
