@@ -58,4 +58,14 @@ describe('x-list-common-item', () => {
     expect(w.find('.card__cover img').exists()).toBe(false)
     expect(w.find('.card__cover').attributes('style')).toContain('height: 232.05px')
   })
+
+  it.each([
+    { status: '0', badge: '审核中' },
+    { status: '2', badge: '未通过' },
+    { status: '1', badge: '' },
+    { status: undefined, badge: '' },
+  ])('a post of status $status is marked "$badge" on its cover', ({ status, badge }) => {
+    const mark = draw({ status } as Partial<Post>).find('.card__badge')
+    expect(mark.exists() ? mark.text() : '').toBe(badge)
+  })
 })

@@ -56,3 +56,10 @@ function titleLines(text: string, columnWidth: number): number {
 export function cardHeight(item: Post, columnWidth: number, gap = 6): number {
   return gap + coverHeight(item.cover, columnWidth) + TEXT_PAD + titleLines(cardTitle(item), columnWidth) * LINE + META
 }
+
+/** Mark on the author's own cards of a post others cannot see yet: under review, or refused. */
+export function moderationBadge(item: Pick<Post, 'status'> | undefined): string {
+  if (item?.status === '0') return '审核中'
+  if (item?.status === '2') return '未通过'
+  return ''
+}

@@ -91,6 +91,31 @@ describe('home feed', () => {
     expect(feedRequests().map((r) => r.queryService)).toEqual(['recommend', 'follow', 'follow'])
   })
 
+  it('the 关注 of one user is not shown to the next: signing out or in as someone else starts it over', async () => {
+    setStorageSync('userInfo', { id: 5, nickname: '甲' })
+    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
+      req.data.queryService === 'follow' ? ok({ data: [post(50, { title: '甲关注的人' })], total: 1 }) : ok({ data: pages(2), total: 2 }),
+    )
+    await t.mountApp({ url: '/' })
+    await t.tap('关注')
+    expect(t.text()).toContain('甲关注的人')
+
+    useUserStore().setUserInfo({})
+    await t.flush()
+    expect(t.text()).not.toContain('甲关注的人')
+    await t.tap('发现')
+    t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [post(60, { title: '乙关注的人' })], total: 1 }))
+    useUserStore().setUserInfo({ id: 6, nickname: '乙' })
+    await t.flush()
+    await t.tap('关注')
+    expect(t.text()).toContain('乙关注的人')
+    expect(t.text()).not.toContain('甲关注的人')
+    // loaded once per user: coming back to the tab sends nothing more
+    await t.tap('发现')
+    await t.tap('关注')
+    expect(feedRequests().filter((r) => r.queryService === 'follow')).toHaveLength(2)
+  })
+
   it('shows the failure view for a failed first page and retries from it', async () => {
     t.transport.replyOnce(SERVER_PATHS.getPostList, networkError())
     await t.mountApp({ url: '/' })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { navigateBack, navigateTo, setStorageSync, upx2px } from '@/platform'
 import { preview } from '@/platform/images'
-import { createTestPlatform, type TestPlatform } from '@/platform/testing'
+import { networkError, createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { slideHeight } from './components/post-detail'
 import { distanceText } from './components/related-posts'
@@ -79,6 +79,17 @@ describe('post detail', () => {
     expect(t.find('.detail__place')).toBeNull()
     expect(t.find('.navbar__nickname')?.textContent).toBe('')
     expect(t.text()).not.toContain('关注')
+  })
+
+  it.each([
+    { reply: { code: 1, message: '笔记不存在或已被删除', data: null }, says: '笔记不存在或已被删除' },
+    { reply: networkError(), says: '笔记加载失败，请稍后再试' },
+  ])('a post that cannot be had says "$says" and offers no actions on it', async ({ reply, says }) => {
+    t.transport.reply(SERVER_PATHS.getPostDetail, reply)
+    t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: [], total: 0 }))
+    await t.mountApp({ url: '/pages/post/detail?id=3' })
+    expect(t.find('[role=alert]')?.textContent).toBe(says)
+    expect(t.find('.footer')).toBeNull()
   })
 
   it('shows the empty view once a post without comments has loaded; it opens a top-level composer', async () => {

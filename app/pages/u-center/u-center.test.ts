@@ -92,4 +92,13 @@ describe('my centre', () => {
     expect(t.text()).not.toContain('获赞')
     expect(t.find('.profile-header__cover')).not.toBeNull()
   })
+
+  it('lists the new user after someone else signs in without a sign-out between', async () => {
+    signIn()
+    await t.mountApp({ url: '/pages/u-center/index' })
+    await t.flush()
+    useUserStore().setUserInfo({ ...me, id: 8, nickname: '阿青' })
+    await t.flush()
+    expect(listBodies().at(-1)).toEqual({ get: expect.any(String), uid: 8, page: 1 })
+  })
 })

@@ -1,0 +1,47 @@
+import { expect, test, type Page } from '@playwright/test'
+import sharp from 'sharp'
+import { openApp, signIn } from '../helpers'
+
+async function picture(name: string, color: string) {
+  const buffer = await sharp({ create: { width: 320, height: 240, channels: 3, background: color } }).jpeg().toBuffer()
+  return { name, mimeType: 'image/jpeg', buffer }
+}
+
+const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
+
+test('a moment published while moving between tabs opens over 我的 and waits there marked 审核中', async ({ page }) => {
+  await signIn(page)
+  await page.route(/todoE27EwvgdQgZHP4zbCzxy7ebf65/, async (route) => {
+    await new Promise((r) => setTimeout(r, 600))
+    await route.continue()
+  })
+  await page.getByText('发布', { exact: true }).last().click()
+  await page.getByText('发精彩瞬间').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '优质首图更诱人' }).click()
+  await (await chooser).setFiles([await picture('a.jpg', '#d04040'), await picture('b.jpg', '#40d040')])
+  const title = `路上${Date.now() % 100000}`
+  await page.locator('textarea[name="title"]').fill(title)
+  await page.locator('textarea[name="detail"]').fill('边走边拍的一天。')
+  await page.getByRole('button', { name: /发布$/ }).click()
+
+  // the user moves on while the pictures go up
+  await expect(page.locator('[data-overlay="publishFloatLoading"]')).toBeVisible()
+  await page.getByText('我的', { exact: true }).last().click()
+  await expect(page.getByText('发布成功')).toBeVisible({ timeout: 15_000 })
+  await expect(page).toHaveURL(/pages\/post\/detail\?id=\d+/)
+  await expect(page.getByText('笔记审核中，通过后其他人才能看到')).toBeVisible()
+
+  await page.goBack()
+  await expect(page).toHaveURL(/pages\/u-center\/index/)
+  const card = screen(page, 'pages/u-center/index').locator('article.card').filter({ hasText: title })
+  await expect(card).toBeVisible()
+  await expect(card.locator('.card__badge')).toHaveText('审核中')
+})
+
+test('a post that is gone says so instead of drawing an empty page', async ({ page }) => {
+  await openApp(page, '/pages/post/detail?id=987654')
+  const detail = screen(page, 'pages/post/detail')
+  await expect(detail.getByRole('alert')).toHaveText('笔记不存在或已被删除')
+  await expect(detail.getByRole('button', { name: '点赞', exact: true })).toHaveCount(0)
+})
