@@ -10,3 +10,9 @@ export function followCardHeight(item: UserCard, columnWidth: number, gap = 6): 
   const thumbs = rows ? rows * thumbSize(columnWidth) + (rows - 1) * 4 + 6 : 0
   return gap + 10 + avatarSize(columnWidth) + 8 + 20 + 18 + thumbs + 10 + 28 + 10
 }
+
+/**
+ * App-wide event sent after the service answered a follow toggle, with (uid, done); every screen
+ * showing that relation (detail top bars, homepages, follow cards) takes the new state.
+ */
+export const FOLLOW_CHANGED = 'followChanged'

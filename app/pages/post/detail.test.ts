@@ -163,6 +163,16 @@ describe('comments', () => {
     expect(t.findAll('.thread__content').map((e) => e.textContent)).toEqual(['内容1', '内容11', '内容12', '内容2'])
   })
 
+  it('the reply control of a comment is a named button that the keyboard can use', async () => {
+    await open()
+    const reply = t.get('回复 乙') as HTMLElement
+    expect(reply.getAttribute('role')).toBe('button')
+    expect(reply.tabIndex).toBe(0)
+    reply.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    await t.flush()
+    expect(document.querySelector('.composer__head')?.textContent).toBe('回复 @乙')
+  })
+
   it('a refused comment keeps the composer open with its text and target', async () => {
     await open()
     t.transport.reply(SERVER_PATHS.doComment, fail)
@@ -217,11 +227,33 @@ describe('action bar', () => {
     const button = t.get(label)
     expect(button.textContent?.trim()).toBe(text)
     expect(button.querySelector(`.van-icon-${icon}`)).not.toBeNull()
+    // the state is announced, not only drawn
+    expect(button.getAttribute('aria-pressed')).toBe(String(icon === 'star'))
     if (reply === fail) expect(t.toasts.at(-1)).toMatchObject({ title: '点赞失败', icon: 'error' })
   })
 })
 
 describe('top bar and related posts', () => {
+  it('a follow undone on the author\'s homepage brings the top bar\'s button back', async () => {
+    setStorageSync('uni_id_token', 'tok')
+    setStorageSync('userInfo', { id: 7, nickname: '我' })
+    const followButton = () => t.findAll('.navbar__pill').find((b) => b.textContent?.includes('关注'))
+    t.transport.reply(SERVER_PATHS.getUserInfo, ok({ id: 9, nickname: '阿禾', followed: 1 }))
+    await open()
+    t.transport.replyOnce(SERVER_PATHS.doFollow, ok({ count: 1, done: 1 }))
+    await t.tap(followButton()!)
+    expect(followButton()).toBeUndefined()
+
+    await t.tap('.navbar__author')
+    expect(t.page()?.route).toBe('pages/homepage/index')
+    expect(t.text()).toContain('已关注')
+    t.transport.replyOnce(SERVER_PATHS.doFollow, ok({ count: 0, done: 0 }))
+    await t.tap('.follow-button')
+    await t.tap('返回')
+    expect(t.page()?.route).toBe('pages/post/detail')
+    expect(followButton()).toBeDefined()
+  })
+
   it.each([
     { user: null, isFollow: 0, shown: true },
     { user: null, isFollow: 1, shown: false },
