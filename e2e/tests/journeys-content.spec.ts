@@ -45,3 +45,36 @@ test('a post that is gone says so instead of drawing an empty page', async ({ pa
   await expect(detail.getByRole('alert')).toHaveText('笔记不存在或已被删除')
   await expect(detail.getByRole('button', { name: '点赞', exact: true })).toHaveCount(0)
 })
+
+test('the 关注 stream of one user is gone once another user signs in on the same phone', async ({ page }) => {
+  await signIn(page)
+  const home = screen(page, 'pages/index/index')
+  const firstCard = home.locator('article.card').first()
+  await expect(firstCard).toBeVisible()
+  await firstCard.click()
+  const detail = screen(page, 'pages/post/detail')
+  await expect(detail.locator('.navbar__nickname')).toHaveText(/\S/)
+  const author = ((await detail.locator('.navbar__nickname').textContent()) ?? '').trim()
+  const follow = detail.locator('.navbar__pill').filter({ hasText: '关注' })
+  if (await follow.count()) {
+    await follow.click()
+    await expect(follow).toHaveCount(0)
+  }
+  await page.goBack()
+  await home.getByRole('tab', { name: '关注' }).first().click()
+  const following = home.getByRole('tabpanel', { name: '关注' })
+  await expect(following.getByText(author).first()).toBeVisible()
+
+  // signs out from the settings; the home tab stays alive underneath
+  await page.getByText('我的', { exact: true }).last().click()
+  await screen(page, 'pages/u-center/index').getByRole('button', { name: '设置' }).click()
+  await page.getByText('退出登录', { exact: true }).click()
+  const confirm = page.getByRole('dialog').getByRole('button', { name: /确定|退出/ })
+  if (await confirm.count()) await confirm.first().click()
+  await expect(page).toHaveURL(/pages\/index\/index/)
+
+  await signIn(page)
+  await expect(page).toHaveURL(/pages\/index\/index/)
+  await expect(following.getByText('这里还什么都没有')).toBeVisible()
+  await expect(following.getByText(author)).toHaveCount(0)
+})

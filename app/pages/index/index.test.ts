@@ -132,12 +132,15 @@ describe('home feed', () => {
     expect(t.text()).toContain('帖子2')
   })
 
-  it('opens the detail from a card, by touch or from the keyboard', async () => {
+  it('opens the detail from a card', async () => {
     await t.mountApp({ url: '/' })
     await t.tap('帖子2')
     expect(t.page()?.route).toBe('pages/post/detail')
     expect(t.page()?.query).toMatchObject({ id: '2' })
-    await t.tap('返回')
+  })
+
+  it('a card is a link that the keyboard opens too', async () => {
+    await t.mountApp({ url: '/' })
     const cell = t.findAll('[data-route="pages/index/index"] .x-paged-list__cell')[0] as HTMLElement
     expect(cell.getAttribute('role')).toBe('link')
     expect(cell.tabIndex).toBe(0)

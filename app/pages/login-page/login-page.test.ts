@@ -117,6 +117,30 @@ describe('sign-in entry screen', () => {
     expect(getPrivacyConsent()).toBe(true)
   })
 
+  it('gives the consent prompt the focus and returns it to the button when declined', async () => {
+    await openEntry()
+    await t.input(phoneField(), '13800001234')
+    const button = t.get('获取验证码').closest('button') as HTMLButtonElement
+    button.focus()
+    await t.tap(button)
+    await t.flush()
+    const dialog = t.get('[role="dialog"][aria-label="服务协议及隐私保护"]')
+    expect(dialog.getAttribute('aria-modal')).toBe('true')
+    expect(document.activeElement).toBe(dialog)
+
+    await t.tap('不同意')
+    await t.flush()
+    expect(document.activeElement).toBe(button)
+  })
+
+  it('lets a keyboard reach "+86" and answers it like a tap', async () => {
+    await openEntry()
+    const area = t.get('选择国家或地区')
+    expect(area.getAttribute('tabindex')).toBe('0')
+    area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
+    expect(lastToast()).toEqual({ title: '暂不支持其他国家', icon: 'none', duration: 3000 })
+  })
+
   it('cancelling the consent prompt opens nothing; a ticked box goes straight on', async () => {
     t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
     await openEntry()
