@@ -78,6 +78,22 @@ describe('navigation failures', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
+  it('a screen whose code cannot be fetched says so and opens on the next try', async () => {
+    const registry = fixtureRegistry()
+    const entry = registry.pages.find((p) => p.path === 'pages/setting/index')!
+    const real = entry.component
+    let fail = true
+    entry.component = () => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real())
+    t = createTestPlatform()
+    await t.mountApp({ registry, app: {} })
+    await expect(navigateTo({ url: '/pages/setting/index' })).rejects.toBeTruthy()
+    expect(t.toasts.at(-1)).toMatchObject({ title: '网络异常，请稍后重试', icon: 'none' })
+    expect(routes()).toEqual(['pages/index/index'])
+    fail = false
+    await navigateTo({ url: '/pages/setting/index' })
+    expect(routes()).toEqual(['pages/index/index', 'pages/setting/index'])
+  })
+
   it('fails the 11th page', async () => {
     for (let i = 1; i < 10; i++) await navigateTo({ url: `/pages/post/detail?id=${i}` })
     expect(getCurrentPages()).toHaveLength(10)

@@ -2,6 +2,7 @@
 // address hash / back button that follow the top page.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { log } from './log'
+import { showToast } from './ui'
 import { never, runInterceptors, type InterceptorKind } from './interceptors'
 import type { LazyComponent, PageEntry, PageRegistry, SubWindowEntry } from './types'
 
@@ -145,7 +146,12 @@ function loadComponent(lazy: LazyComponent): Promise<Component> {
   let p = componentCache.get(lazy)
   if (!p) {
     p = lazy().then((m) => markRaw(((m as { default?: Component }).default ?? m) as Component))
-    p.catch(() => componentCache.delete(lazy))
+    p.catch((err) => {
+      // a screen's code that cannot be fetched (offline): say so, and try again on the next tap
+      componentCache.delete(lazy)
+      log('page code failed to load', err)
+      showToast({ title: '网络异常，请稍后重试', icon: 'none' })
+    })
     componentCache.set(lazy, p)
   }
   return p
