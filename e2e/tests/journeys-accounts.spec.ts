@@ -1,9 +1,11 @@
 // Account journeys across screens: a session ended elsewhere, switching users with pages stacked,
 // and the consent prompt as a keyboard or screen reader meets it.
+import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { SERVER_PATHS } from '../../app/common/api-paths.ts'
 import { baseUrl, freshPhone, nextSmsCode, openApp, signIn } from '../helpers'
 
+const STATIC = path.join(import.meta.dirname, '../../app/static')
 const tabItem = (page: Page, index: number) => page.getByRole('navigation', { name: '标签栏' }).getByRole('button').nth(index)
 const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""') as string)
 
@@ -45,6 +47,31 @@ test.describe('account journeys', () => {
     await expect(tabItem(page, 2)).toHaveText('我的')
     await tabItem(page, 2).click()
     await expect(page.getByText(`用户${second.slice(-4)}`).first()).toBeVisible()
+  })
+
+  test('a new avatar and background show on "我的" when the user comes back', async ({ page }) => {
+    await signIn(page)
+    await tabItem(page, 2).click()
+    await page.getByRole('button', { name: '编辑资料' }).click()
+
+    const avatarChooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '更换头像' }).click()
+    await (await avatarChooser).setFiles(path.join(STATIC, 'icon-192.png'))
+    await expect(page.getByText('头像更新成功')).toBeVisible()
+
+    await page.getByText('背景图', { exact: true }).click()
+    await expect(page.getByRole('button', { name: '更换背景图' })).toBeFocused()
+    const bgChooser = page.waitForEvent('filechooser')
+    await page.getByRole('button', { name: '更换背景图' }).click()
+    await (await bgChooser).setFiles(path.join(STATIC, 'publish/header-banner.jpg'))
+    await expect(page.getByText('背景图更新成功')).toBeVisible()
+    await page.mouse.click(180, 700)
+
+    await page.goBack()
+    await expect(page).toHaveURL(/u-center/)
+    const header = page.locator('.profile-header')
+    await expect(header.locator('img[alt="头像"]')).toHaveAttribute('src', /file\.localhost.*\.(png|jpg|jpeg|webp)/)
+    await expect(header.locator('.profile-header__cover img')).toHaveAttribute('src', /file\.localhost/)
   })
 
   test('signing out with pages stacked and in as another user leaves nothing of the first', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setStorageSync } from '@/platform'
+import { navigateBack, setStorageSync } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { ui } from '@/platform/ui'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -45,6 +45,23 @@ describe('name screen', () => {
     expect(t.transport.to(SERVER_PATHS.updateNickname).map((r) => r.data.nickname)).toEqual(['青禾小站'])
     expect(ui.loading).toBeNull()
     expect(t.page()?.route).toBe('pages/setting/profile/info')
+    expect(t.text()).toContain('青禾小站')
+  })
+
+  it('left by the back button while saving, stays on the page below when the save ends', async () => {
+    let answer!: (v: unknown) => void
+    t.transport.reply(SERVER_PATHS.updateNickname, () => new Promise((r) => (answer = r)))
+    t.transport.reply(SERVER_PATHS.getLoginSuccessInfo, ok({ ...member, nickname: '青禾小站' }))
+    await t.input('textarea', '青禾小站')
+    await t.tap('保存')
+    await navigateBack()
+    await t.flush()
+    expect(t.page()?.route).toBe('pages/setting/profile/info')
+
+    answer(ok({}))
+    await t.flush()
+    expect(ui.loading).toBeNull()
+    expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/setting/profile/info'])
     expect(t.text()).toContain('青禾小站')
   })
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform'
 import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { ui } from '@/platform/ui'
@@ -114,6 +114,15 @@ describe('background', () => {
     expect(t.toasts.map((x) => x.title)).toContain('背景图更新成功')
     expect(t.find('.face-uploader--background img')?.getAttribute('src')).toContain('new-bg.jpg')
     expect(t.find('.face-uploader--background')).not.toBeNull()
+  })
+
+  it('takes the focus into the sheet and gives it back to its row when closed', async () => {
+    const row = t.get('去更换').closest('[role="button"]') as HTMLElement
+    row.focus()
+    await t.tap(row)
+    await vi.waitFor(() => expect(document.activeElement?.getAttribute('aria-label')).toBe('更换背景图'))
+    await t.tap('.van-overlay')
+    await vi.waitFor(() => expect(document.activeElement).toBe(row))
   })
 
   it('says so when the server refuses', async () => {
