@@ -2,7 +2,8 @@
 // address hash / back button that follow the top page.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { log } from './log'
-import { showToast } from './ui'
+import { dismissTopDialog, showToast } from './ui'
+import { closePreview, preview } from './images'
 import { never, runInterceptors, type InterceptorKind } from './interceptors'
 import type { LazyComponent, PageEntry, PageRegistry, SubWindowEntry } from './types'
 
@@ -403,6 +404,14 @@ export function onPopState(state: unknown): void {
     hState.suppress -= 1
     const top = topRecord()
     if (top) syncHistory(top, 'replace')
+    return
+  }
+  // back closes what lies over the page first, as a phone's back key does; the page stays
+  if (preview.open || dismissTopDialog()) {
+    if (preview.open) closePreview()
+    hState.cur = idx
+    const top = topRecord()
+    if (top) syncHistory(top, 'push')
     return
   }
   const above = router.stack.filter((r, i) => i > 0 && r.hIndex > idx).length

@@ -98,6 +98,21 @@ export function showActionSheet(opts: { itemList: string[]; itemColor?: string }
   })
 }
 
+/**
+ * The back key's first job: close the action sheet, else the top dialog (with its cancel, or its
+ * only button when it has none). True when something was closed.
+ */
+export function dismissTopDialog(): boolean {
+  if (ui.sheet) {
+    ui.sheet.choose(null)
+    return true
+  }
+  const top = ui.modals[ui.modals.length - 1]
+  if (!top) return false
+  top.answer(top.options.showCancel === false)
+  return true
+}
+
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
   ui.loading = { title: String(opts.title ?? ''), mask: !!opts.mask }
 }

@@ -91,6 +91,26 @@ describe('address hash and back button', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
+  it('the back button closes an open dialog before any page', async () => {
+    await mount()
+    await navigateTo({ url: '/pages/post/detail?id=1' })
+    const answer = showModal({ title: '请等待审核' })
+    await t.flush()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 0 } }))
+    await t.flush()
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
+    expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
+    expect(location.hash).toBe('#/pages/post/detail?id=1')
+    // a dialog with a single button is answered with it
+    const notice = showModal({ title: '账号注销成功！', showCancel: false })
+    await t.flush()
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 0 } }))
+    await expect(notice).resolves.toEqual({ confirm: true, cancel: false })
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 0 } }))
+    await t.flush()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
   it('a deep link opens over the home tab through the interceptors', async () => {
     const seen: string[] = []
     addInterceptor('navigateTo', { invoke: (a) => void seen.push(a.url) })
