@@ -49,6 +49,3 @@ export const MANAGE_PATHS = {
 
 /** Upload endpoint path, below the API base. */
 export const UPLOAD_PATH = 'v20231115.todoE27EwvgdQgZHP4zbCzxy7ebf65'
-
-export type ServerOperation = keyof typeof SERVER_PATHS
-export type ManageOperation = keyof typeof MANAGE_PATHS

@@ -62,6 +62,12 @@ export function readReply<T>(statusCode: number, body: unknown, custom: Custom =
   return never()
 }
 
+/** The service's message of a refused request, or the fallback (a failure without a reply carries none). */
+export function failureText(err: unknown, fallback: string): string {
+  const message = (err as { message?: unknown } | null)?.message
+  return typeof message === 'string' && message ? message : fallback
+}
+
 export async function post<T = any>(path: string, data: object = {}, options: RequestOptions = {}): Promise<T> {
   const custom = options.custom ?? {}
   const req = buildRequest(path, data, custom)

@@ -1,5 +1,5 @@
 // The navigation calls pages use. A refused navigation stays pending; a failing one rejects { errMsg }.
-import { back, router, startNavigation, topRecord } from './router'
+import { back, recordOutcome, router, startNavigation, topRecord, type NavigationRecord } from './router'
 
 export function navigateTo(opts: { url: string }): Promise<void> {
   return startNavigation('navigateTo', opts).done
@@ -15,18 +15,9 @@ export function switchTab(opts: { url: string }): Promise<void> {
 }
 export function navigateBack(opts: { delta?: number } = {}): Promise<void> {
   const delta = opts.delta ?? 1
-  const rec = { kind: 'navigateBack' as const, delta, status: 'pending' as 'pending' | 'done' | 'failed', errMsg: undefined as string | undefined }
+  const rec: NavigationRecord = { kind: 'navigateBack', delta, status: 'pending', errMsg: undefined }
   router.onNavigation?.(rec)
-  return back(delta).then(
-    () => {
-      rec.status = 'done'
-    },
-    (err: { errMsg: string }) => {
-      rec.status = 'failed'
-      rec.errMsg = err.errMsg
-      throw err
-    },
-  )
+  return recordOutcome(rec, back(delta))
 }
 
 export function setTabBarItem(opts: { index: number; text?: string }): void {

@@ -272,7 +272,13 @@ export function startNavigation(kind: NavKind, opts: { url: string }): Navigatio
     return { refused: true, done: never() }
   }
   rec.finalUrl = String(args.url ?? '')
-  const done = enqueue(() => perform(kind, String(args.url ?? ''))).then(
+  const done = recordOutcome(rec, enqueue(() => perform(kind, String(args.url ?? ''))))
+  return { refused: false, done }
+}
+
+/** Notes on the record how a navigation ended; the returned promise keeps the outcome. */
+export function recordOutcome(rec: NavigationRecord, run: Promise<void>): Promise<void> {
+  return run.then(
     () => {
       rec.status = 'done'
     },
@@ -282,7 +288,6 @@ export function startNavigation(kind: NavKind, opts: { url: string }): Navigatio
       throw err
     },
   )
-  return { refused: false, done }
 }
 
 async function perform(kind: NavKind, url: string): Promise<void> {

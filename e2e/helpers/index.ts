@@ -32,11 +32,6 @@ function smsCodes(phone: string): string[] {
     .map((m) => m[2])
 }
 
-/** The last development SMS code the service printed for `phone`, or undefined. */
-export function latestSmsCode(phone: string): string | undefined {
-  return smsCodes(phone).at(-1)
-}
-
 /** Waits for an SMS code for `phone` beyond the first `seen` ones. */
 export async function nextSmsCode(phone: string, seen: number, timeoutMs = 10_000): Promise<string> {
   const deadline = Date.now() + timeoutMs

@@ -52,6 +52,11 @@ function titleLines(text: string, columnWidth: number): number {
   return 1
 }
 
+/** Width of one waterfall column: the screen split in columns, less the gaps around them. */
+export function waterfallColumnWidth(screenWidthPx: number, columnCount = 2, gap = 6): number {
+  return screenWidthPx / columnCount - gap - gap / 2
+}
+
 /** The card's height in px including the gap above it: used for placement and for off-screen sizing. */
 export function cardHeight(item: Post, columnWidth: number, gap = 6): number {
   return gap + coverHeight(item.cover, columnWidth) + TEXT_PAD + titleLines(cardTitle(item), columnWidth) * LINE + META

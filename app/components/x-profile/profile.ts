@@ -13,10 +13,7 @@ export function navbarFade(scrollTop: number, range: number, rgb = '255,255,255'
   return { opacity: ratio, backgroundColor: `rgba(${rgb}, ${(Math.round(ratio * 10) / 10).toFixed(1)})` }
 }
 
-/** Width of one waterfall column: the screen split in columns, less the gaps around them. */
-export function waterfallColumnWidth(screenWidthPx: number, columnCount = 2, gap = 6): number {
-  return screenWidthPx / columnCount - gap - gap / 2
-}
+export { waterfallColumnWidth } from '@/components/x-list-common-item/card'
 
 /**
  * Page offset to jump to when another tab is chosen: once the header has scrolled away the strip

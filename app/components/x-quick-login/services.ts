@@ -14,9 +14,6 @@ export interface QuickLoginService {
 /** The platform's one-tap sign-in mode. */
 export const UNIVERIFY = ONE_TAP_MODE
 
-/** Modes the row can start without a screen of their own; this client carries none of them out. */
-export const EXTERNAL_MODES = ['weixin', 'weixinMobile', 'apple', UNIVERIFY] as const
-
 const SERVICES: QuickLoginService[] = [
   { id: 'smsCode', text: '短信验证码', logo: 'chat-o', path: '/pages/login-page/index' },
   { id: 'password', text: '密码登录', logo: 'lock', path: '/pages/login-page/pwd-login/pwd-login' },

@@ -1,8 +1,9 @@
 // What the three sign-in screens share: the page to return to, the consent read from the
 // agreement component, and handing a new session token to the session store.
-import { computed, onMounted, ref, type Ref } from 'vue'
-import { getSystemInfoSync, log, onLoad, showToast } from '@/platform'
+import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
+import { getSystemInfoSync, log, off, on, onLoad, showToast } from '@/platform'
 import { config } from '@/common/config'
+import { failureText } from '@/common/request'
 import { useUserStore } from '@/store/modules/user'
 
 /** What a sign-in screen reads and writes on its agreement component. */
@@ -59,10 +60,38 @@ export function useLoginPageBase(agreements?: Ref<AgreementsHandle | null>) {
   return { config, uniIdRedirectUrl, isMounted, needAgreements, agree, loginSuccess }
 }
 
+/**
+ * The sign-in request of a screen with its busy flag: one at a time; a token reply signs in, a
+ * refusal is toasted. `label` names the request in the log.
+ */
+export function useLoginRequest(loginSuccess: (result: LoginResult) => unknown, label: string) {
+  const submitLoading = ref(false)
+
+  // a reply that asks for a new sign-in never completes; do not leave the button busy
+  const clearBusy = () => (submitLoading.value = false)
+  on('sessionRequired', clearBusy)
+  onBeforeUnmount(() => off('sessionRequired', clearBusy))
+
+  async function send(request: () => Promise<unknown>): Promise<void> {
+    if (submitLoading.value) return
+    submitLoading.value = true
+    try {
+      const token = await request()
+      submitLoading.value = false
+      void loginSuccess({ token: typeof token === 'string' ? token : '' })
+    } catch (err) {
+      log(`${label} failed`, err)
+      ruleToast(failureMessage(err))
+      submitLoading.value = false
+    }
+  }
+
+  return { submitLoading, send }
+}
+
 /** The message of a refused request, or a general one for a failure without a reply. */
 export function failureMessage(err: unknown, fallback = '网络异常，请稍后重试'): string {
-  const message = (err as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : fallback
+  return failureText(err, fallback)
 }
 
 /** Only mainland numbers are accepted. */

@@ -1,5 +1,6 @@
+import type { UserInfo } from '../../../app/common/types.ts'
 import type { UserRow } from '../lib/auth.ts'
-import type { DB } from './schema.ts'
+import { stmt, type DB } from './schema.ts'
 
 const cache = new WeakMap<DB, ReturnType<typeof prepare>>()
 function prepare(db: DB) {
@@ -13,11 +14,26 @@ const stmts = (db: DB) => {
   return s
 }
 
-export function userCounts(db: DB, u: UserRow): { like_count: number; follow_count: number; fans_count: number } {
+function userCounts(db: DB, u: UserRow): { like_count: number; follow_count: number; fans_count: number } {
   return {
     like_count: (stmts(db).likesReceived.get(u.id) as { n: number }).n,
     follow_count: u.follow_count,
     fans_count: u.fans_count,
+  }
+}
+
+type Profile = Pick<UserInfo, 'id' | 'nickname' | 'avatar' | 'bg_img' | 'description' | 'tag' | 'like_count' | 'follow_count' | 'fans_count'>
+
+/** What anyone sees of a user; the signed-in user's own info adds to it. */
+export function userProfile(db: DB, u: UserRow): Profile {
+  return {
+    id: u.id,
+    nickname: u.nickname,
+    avatar: u.avatar,
+    bg_img: u.bg_img,
+    description: u.description,
+    tag: stmt(db, 'SELECT id, title FROM user_tags WHERE uid = ? ORDER BY id').all(u.id) as UserInfo['tag'],
+    ...userCounts(db, u),
   }
 }
 

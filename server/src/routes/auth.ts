@@ -8,7 +8,7 @@ import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { PHONE_RE } from '../lib/text.ts'
 import { startOfDay } from '../lib/time.ts'
-import { deleteAccountData, userCounts } from '../db/users.ts'
+import { deleteAccountData, userProfile } from '../db/users.ts'
 
 const CODE_TTL_MS = 5 * 60_000
 const RESEND_MS = 60_000
@@ -38,13 +38,7 @@ export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
     .prepare('SELECT status, user_type, reject_reason, expiration_date FROM audit_records WHERE uid = ? ORDER BY id DESC LIMIT 1')
     .get(u.id) as { status: number; user_type: 'person' | 'organization'; reject_reason: string; expiration_date: number } | undefined
   const info: UserInfo = {
-    id: u.id,
-    nickname: u.nickname,
-    avatar: u.avatar,
-    bg_img: u.bg_img,
-    description: u.description,
-    tag: ctx.db.prepare('SELECT id, title FROM user_tags WHERE uid = ? ORDER BY id').all(u.id) as UserInfo['tag'],
-    ...userCounts(ctx.db, u),
+    ...userProfile(ctx.db, u),
     phone: u.phone ?? '',
     is_app_quick_manager: u.is_manager === 1,
     app_quick_manager_expiration_date: u.manager_expires,

@@ -5,7 +5,7 @@ import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { stmt } from '../db/schema.ts'
-import { userCounts } from '../db/users.ts'
+import { userProfile } from '../db/users.ts'
 
 const NICKNAME_INTERVAL_MS = 7 * 86400_000
 
@@ -52,13 +52,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       ? (stmt(db, 'SELECT EXISTS(SELECT 1 FROM follows WHERE uid = ? AND fuid = ?) f').get(who.uid, u.id) as { f: 0 | 1 }).f
       : 0
     const info: UserInfo = {
-      id: u.id,
-      nickname: u.nickname,
-      avatar: u.avatar,
-      bg_img: u.bg_img,
-      description: u.description,
-      tag: stmt(db, 'SELECT id, title FROM user_tags WHERE uid = ? ORDER BY id').all(u.id) as UserInfo['tag'],
-      ...userCounts(db, u),
+      ...userProfile(db, u),
       followed,
     }
     return info

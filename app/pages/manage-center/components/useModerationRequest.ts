@@ -1,12 +1,8 @@
 // A moderation request with its busy flag: one at a time, the flag cleared however it ends.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { off, on, showToast } from '@/platform'
-
-/** The server's message of a failure envelope, or the fallback (transport failures carry none). */
-export function failureText(err: unknown, fallback: string): string {
-  const message = (err as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : fallback
-}
+import { REPORT_TYPES, type ReportType } from '@/common/report-types'
+import { failureText } from '@/common/request'
 
 export function useModerationRequest(): {
   busy: Ref<boolean>
@@ -42,4 +38,11 @@ export function useModerationRequest(): {
 
 export function toastFailure(err: unknown, fallback: string): void {
   showToast({ title: failureText(err, fallback), icon: 'error' })
+}
+
+/** The violation type picked in the form, or a toast asking for one. */
+export function chosenViolationType(typeId: number): ReportType | undefined {
+  const type = REPORT_TYPES.find((t) => t.typeId === typeId)
+  if (!type) showToast({ title: '请选择违规类型', icon: 'error' })
+  return type
 }

@@ -1,10 +1,10 @@
 // Handling one report: mark the reported post as a violation (type preset from the report) or dismiss it.
 import { ref, watch, type Ref } from 'vue'
-import { showModal, showToast } from '@/platform'
+import { showModal } from '@/platform'
 import { ManageApi } from '@/common/api'
 import { REPORT_TYPES } from '@/common/report-types'
 import type { ReportRecord } from '@/common/types'
-import { toastFailure, useModerationRequest } from './useModerationRequest'
+import { chosenViolationType, toastFailure, useModerationRequest } from './useModerationRequest'
 
 export const REPORT_STATUS_TEXT: Record<string, string> = { '0': '待处理', '1': '已标记违规', '2': '已驳回' }
 
@@ -25,11 +25,8 @@ export function useReportActions(report: () => ReportRecord) {
   })
 
   async function confirmViolation(): Promise<void> {
-    const type = REPORT_TYPES.find((t) => t.typeId === selectedReportTypeId.value)
-    if (!type) {
-      showToast({ title: '请选择违规类型', icon: 'error' })
-      return
-    }
+    const type = chosenViolationType(selectedReportTypeId.value)
+    if (!type) return
     const ok = await run(
       () =>
         ManageApi.handleReport(

@@ -2,9 +2,8 @@
 import { ref } from 'vue'
 import { showToast } from '@/platform'
 import { ManageApi } from '@/common/api'
-import { REPORT_TYPES } from '@/common/report-types'
 import type { ReviewActionKey } from './review-actions'
-import { toastFailure, useModerationRequest } from './useModerationRequest'
+import { chosenViolationType, toastFailure, useModerationRequest } from './useModerationRequest'
 
 export function useReviewActions(postId: () => number, onReload: () => void) {
   const actionKey = ref<ReviewActionKey | null>(null)
@@ -28,11 +27,8 @@ export function useReviewActions(postId: () => number, onReload: () => void) {
   }
 
   async function confirmViolation(): Promise<void> {
-    const type = REPORT_TYPES.find((t) => t.typeId === selectedReportTypeId.value)
-    if (!type) {
-      showToast({ title: '请选择违规类型', icon: 'error' })
-      return
-    }
+    const type = chosenViolationType(selectedReportTypeId.value)
+    if (!type) return
     // the service's own message is toasted by the request (toast on)
     const ok = await run(
       () => ManageApi.postViolation({ post_id: postId(), report_type: type.title, details: details.value }, { custom: { toast: true, catch: true } }),
