@@ -1,2 +1,0 @@
-// My centre's tab list: the shared profile tab list.
-export { default } from '@/components/x-profile/ProfileTabList.vue'
