@@ -21,21 +21,24 @@ const PICTURE = /\p{Extended_Pictographic}/u
 // parts of an emoji sequence that carry no meaning of their own
 const JOINERS = /[\u200d\ufe0e\ufe0f\u{1f3fb}-\u{1f3ff}]/gu
 
-type Run = { kind: 'cjk' | 'word' | 'picture'; text: string }
-
 /** The text as searched: NFKC (full-width letters and digits become ASCII), lower case. */
 export function normalize(text: string): string {
   return text.normalize('NFKC').toLowerCase().replace(JOINERS, '')
 }
 
+type Run = { kind: 'cjk' | 'word' | 'picture'; text: string; gap: boolean }
+
+/** Runs of searchable characters; `gap` tells that a blank or punctuation came before. */
 function runs(text: string): Run[] {
   const out: Run[] = []
   let cur: Run | null = null
+  let gap = false
   for (const ch of normalize(text)) {
     const kind = CJK.test(ch) ? 'cjk' : PICTURE.test(ch) ? 'picture' : WORD.test(ch) ? 'word' : null
-    if (!kind) { cur = null; continue }
+    if (!kind) { cur = null; gap = true; continue }
     if (cur && cur.kind === kind && kind !== 'picture') { cur.text += ch; continue }
-    cur = { kind, text: ch }
+    cur = { kind, text: ch, gap: gap && out.length > 0 }
+    gap = false
     out.push(cur)
   }
   return out
@@ -56,9 +59,8 @@ export function indexTerms(text: string): string {
 
 interface Term { text: string; prefix: boolean }
 
-/** Terms of one query phrase: the text may go on after it, so its end is open. */
-function phraseTerms(text: string): Term[] {
-  const list = runs(text)
+/** Terms of query runs read as one phrase: the text may go on after it, so its end is open. */
+function phraseTerms(list: Run[]): Term[] {
   return list.flatMap((r, i) => {
     const last = i === list.length - 1
     if (r.kind === 'picture') return [{ text: r.text, prefix: false }]
@@ -84,15 +86,23 @@ export interface SearchQuery {
   norm: string
 }
 
-/** FTS5 queries for what a person typed; null when it holds nothing searchable. */
+/**
+ * FTS5 queries for what a person typed; null when it holds nothing searchable. Blanks and
+ * punctuation split the query into words that may stand anywhere; the whole query is also kept
+ * as one phrase, for the posts that hold it in their title.
+ */
 export function parseQuery(text: string): SearchQuery | null {
-  const words = text.trim().split(/\s+/).map(phraseTerms).filter((w) => w.length)
-  if (!words.length) return null
-  const whole = phraseTerms(text)
+  const list = runs(text)
+  if (!list.length) return null
+  const words: Run[][] = []
+  for (const r of list) {
+    if (r.gap || !words.length) words.push([r])
+    else words[words.length - 1].push(r)
+  }
   return {
-    all: words.map((w) => `(${phrase(w)})`).join(' AND '),
-    whole: phrase(whole),
-    norm: runs(text).map((r) => r.text).join(''),
+    all: words.map((w) => `(${phrase(phraseTerms(w))})`).join(' AND '),
+    whole: phrase(phraseTerms(list)),
+    norm: list.map((r) => r.text).join(''),
   }
 }
 
