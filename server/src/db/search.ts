@@ -19,7 +19,7 @@ const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hang
 const WORD = /[\p{L}\p{N}\p{M}]/u
 const PICTURE = /\p{Extended_Pictographic}/u
 // parts of an emoji sequence that carry no meaning of their own
-const JOINERS = /[\u200d\ufe0e\ufe0f\u{1f3fb}-\u{1f3ff}]/gu
+const JOINERS = /\u200d|\ufe0e|\ufe0f|\p{Emoji_Modifier}/gu
 
 /** The text as searched: NFKC (full-width letters and digits become ASCII), lower case. */
 export function normalize(text: string): string {
