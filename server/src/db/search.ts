@@ -161,18 +161,26 @@ export const MAX_SEARCH_PAGE = 50
 
 const count = (db: DB, sql: string, ...args: unknown[]): number => (stmt(db, sql).get(...args) as { n: number }).n
 
+/** Most results a list serves (its pages up to the deepest); counts stop there too. */
+export const MAX_RESULTS = MAX_SEARCH_PAGE * 20
+
+/** Matches of an FTS5 query, counted up to `cap`: enough for every page that can be asked for. */
+const cappedCount = (db: DB, table: string, match: string, cap: number): number =>
+  count(db, `SELECT COUNT(*) n FROM (SELECT rowid FROM ${table} WHERE ${table} MATCH ? LIMIT ?)`, match, cap)
+
 /**
  * Released posts matching every word; posts holding the whole query in their title come first,
- * newest first within each group. Both groups are read from the index in id order, so a page costs
- * its own length, not the number of matches.
+ * newest first within each group. Both groups are read from the index in id order and counted
+ * only as far as the pages served, so a page costs its depth, not the number of matches.
  */
 export function searchPosts(db: DB, q: SearchQuery, page: number, pageSize: number): { data: Post[]; total: number } {
   const titleFirst = `title : (${q.whole})`
   const rest = `(${q.all}) NOT (${titleFirst})`
-  const total = count(db, 'SELECT COUNT(*) n FROM post_search WHERE post_search MATCH ?', q.all)
   const offset = (page - 1) * pageSize
+  const total = cappedCount(db, 'post_search', q.all, Math.max(MAX_RESULTS, offset + pageSize))
   if (offset >= total || page > MAX_SEARCH_PAGE) return { data: [], total }
-  const inTitle = count(db, 'SELECT COUNT(*) n FROM post_search WHERE post_search MATCH ?', titleFirst)
+  // how many title matches lie before this page's end: the rest start after them
+  const inTitle = cappedCount(db, 'post_search', titleFirst, offset + pageSize)
   const ids = (match: string, limit: number, skip: number): number[] => limit <= 0 ? [] :
     stmt(db, 'SELECT rowid id FROM post_search WHERE post_search MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?').pluck()
       .all(match, limit, skip) as number[]

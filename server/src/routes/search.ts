@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
 import { op, type Ctx } from '../lib/context.ts'
-import { fail } from '../lib/errors.ts'
+import { Serialized, fail } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { PAGE_SIZE } from '../db/posts.ts'
 import {
@@ -36,7 +36,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   const empty = { data: [], total: 0 }
 
   /** Runs a search page: the index is brought up to date first; a query of only punctuation finds nothing. */
-  const run = <T>(b: SearchBody, find: (q: SearchQuery, page: number) => { data: T[]; total: number }) => {
+  const run = <R>(b: SearchBody, find: (q: SearchQuery, page: number) => R): R | typeof empty => {
     const q = parseQuery(readKeyword(b.keyword))
     syncSearch(db)
     const page = Math.max(1, b.page)
@@ -44,11 +44,16 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     return find(q, page)
   }
 
-  op<SearchBody>(app, ctx, P.searchPosts, { body: searchBody }, (b) => run(b, (q, page) => {
-    const res = searchPosts(db, q, page, b.pageSize)
-    counters.impressions(res.data.length)
+  // posts and suggestions are the same for every viewer: popular queries are served from the read
+  // cache until the next write (the index catches up before the lookup, so the cache never lags it)
+  op<SearchBody>(app, ctx, P.searchPosts, { body: searchBody }, (b) => {
+    const res = run(b, (q, page) => ctx.cache.get(`search|posts|${q.all}|${q.whole}|${page}|${b.pageSize}`, () => {
+      const found = searchPosts(db, q, page, b.pageSize)
+      return new Serialized(JSON.stringify(found), found.data.length)
+    }))
+    if (res instanceof Serialized) counters.impressions(res.items)
     return res
-  }))
+  })
 
   op<SearchBody>(app, ctx, P.searchUsers, { body: searchBody }, (b, who) =>
     run(b, (q, page) => searchUsers(db, q, page, b.pageSize, who.uid ?? 0)))
@@ -63,7 +68,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!words || charLength(words) > MAX_QUERY_LENGTH) return []
     const q = parseQuery(words)
     syncSearch(db)
-    return q ? suggest(db, q, SUGGESTIONS) : []
+    return q ? ctx.cache.get(`search|suggest|${q.all}`, () => new Serialized(JSON.stringify(suggest(db, q, SUGGESTIONS)))) : []
   })
 
   op(app, ctx, P.getHotTopics, { body: { properties: {} } }, () =>
