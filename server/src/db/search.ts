@@ -179,13 +179,13 @@ export function searchPosts(db: DB, q: SearchQuery, page: number, pageSize: numb
   const offset = (page - 1) * pageSize
   const total = cappedCount(db, 'post_search', q.all, Math.max(MAX_RESULTS, offset + pageSize))
   if (offset >= total || page > MAX_SEARCH_PAGE) return { data: [], total }
-  // how many title matches lie before this page's end: the rest start after them
-  const inTitle = cappedCount(db, 'post_search', titleFirst, offset + pageSize)
   const ids = (match: string, limit: number, skip: number): number[] => limit <= 0 ? [] :
     stmt(db, 'SELECT rowid id FROM post_search WHERE post_search MATCH ? ORDER BY rowid DESC LIMIT ? OFFSET ?').pluck()
       .all(match, limit, skip) as number[]
-  const first = offset < inTitle ? ids(titleFirst, pageSize, offset) : []
-  const second = ids(rest, pageSize - first.length, Math.max(0, offset - inTitle))
+  // the title matches up to this page's end: this page's share of them, and where the rest start
+  const inTitle = ids(titleFirst, offset + pageSize, 0)
+  const first = inTitle.slice(offset)
+  const second = ids(rest, pageSize - first.length, Math.max(0, offset - inTitle.length))
   return { data: postsByIds(db, [...first, ...second]), total }
 }
 
