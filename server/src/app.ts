@@ -3,6 +3,7 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { loadConfig, type Config } from './config.ts'
 import { openDatabase, isSeeded, rehostFiles } from './db/schema.ts'
+import { hasUsers } from './db/users.ts'
 import { createAuth } from './lib/auth.ts'
 import { createReadCache } from './lib/cache.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
@@ -62,7 +63,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     cache: createReadCache(db),
   }
   // demo content goes only into a database that has never held any data
-  const empty = !db.prepare('SELECT 1 FROM users LIMIT 1').get()
+  const empty = !hasUsers(db)
   if ((opts.seed ?? true) && !isSeeded(db) && empty) await seedDemo(ctx)
 
   const app = Fastify({
