@@ -2,7 +2,7 @@
 //   npm run manage -- grant-manager <phone> --days N
 //   npm run manage -- revoke-manager <phone>
 //   npm run manage -- set-password <phone>      (password read from standard input)
-import { loadConfig } from './config.ts'
+import { loadConfigOrExit } from './config.ts'
 import { hashPassword } from './lib/auth.ts'
 import { PHONE_RE } from './lib/text.ts'
 import { openDatabase } from './db/schema.ts'
@@ -22,7 +22,7 @@ async function readStdin(): Promise<string> {
 const [command, phone, ...rest] = process.argv.slice(2)
 if (!command || !phone) usage()
 if (!PHONE_RE.test(phone)) { console.error('手机号格式错误'); process.exit(2) }
-const db = openDatabase(loadConfig().dataDir)
+const db = openDatabase(loadConfigOrExit().dataDir)
 const user = userByPhone(db, phone)
 if (!user) { console.error(`用户不存在：${phone}`); process.exit(1) }
 

@@ -1,5 +1,5 @@
 // npm run seed [-- --reset]: fills an empty database with the demo content, or rebuilds it.
-import { loadConfig } from '../config.ts'
+import { loadConfigOrExit } from '../config.ts'
 import { createAuth } from '../lib/auth.ts'
 import { createReadCache } from '../lib/cache.ts'
 import { createCounters } from '../lib/counters.ts'
@@ -10,7 +10,7 @@ import { clearData } from '../db/demo.ts'
 import { hasUsers } from '../db/users.ts'
 import { seedDemo } from './seed.ts'
 
-const config = loadConfig()
+const config = loadConfigOrExit()
 const db = openDatabase(config.dataDir)
 rehostFiles(db, config.fileHost)
 const reset = process.argv.includes('--reset')
