@@ -1,4 +1,4 @@
-import type { UserRow } from '../lib/auth.ts'
+import type { UserRow } from './users.ts'
 import { stmt, type DB } from './schema.ts'
 
 /** The user of a live session (not revoked, not expired at `now`, user not cancelled). */

@@ -1,6 +1,23 @@
 import type { UserInfo } from '../../../app/common/types.ts'
-import type { UserRow } from '../lib/auth.ts'
 import { stmt, type DB } from './schema.ts'
+
+/** A row of `users`. */
+export interface UserRow {
+  id: number
+  phone: string | null
+  nickname: string
+  avatar: string
+  bg_img: string
+  description: string
+  password_hash: string | null
+  nickname_changed_at: number | null
+  is_manager: number
+  manager_expires: number
+  follow_count: number
+  fans_count: number
+  deleted: number
+  created_at: number
+}
 
 const cache = new WeakMap<DB, ReturnType<typeof prepare>>()
 function prepare(db: DB) {

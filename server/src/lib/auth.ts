@@ -1,24 +1,9 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/schema.ts'
 import { addSession, revokeSession, sessionUser } from '../db/sessions.ts'
-import { userById } from '../db/users.ts'
+import { userById, type UserRow } from '../db/users.ts'
 
-export interface UserRow {
-  id: number
-  phone: string | null
-  nickname: string
-  avatar: string
-  bg_img: string
-  description: string
-  password_hash: string | null
-  nickname_changed_at: number | null
-  is_manager: number
-  manager_expires: number
-  follow_count: number
-  fans_count: number
-  deleted: number
-  created_at: number
-}
+export type { UserRow }
 
 export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
 
