@@ -121,7 +121,7 @@ describe('search operations', () => {
     expect((await found('searchPosts', post.topic)).total).toBeGreaterThan(0)
   })
 
-  it('finds users by nickname until they rename or cancel', async () => {
+  it('finds users by nickname, and their posts, until they cancel', async () => {
     const phone = '13600000012'
     const token = await t.signIn(phone)
     expect((await t.server('updateNickname', { nickname: '晨跑小队长' }, token)).code).toBe(0)
@@ -129,7 +129,12 @@ describe('search operations', () => {
     const users = await found('searchUsers', '跑小')
     expect(users.data).toEqual([{ id: uid, user: expect.objectContaining({ id: uid, nickname: '晨跑小队长', status: 0 }) }])
 
+    const post = (await t.server('addPost', { model: 'imagetext', title: '晨跑打卡第一天', detail: '沿着河边跑了五公里', media: { images: [] }, topic: [] }, token)).data
+    await t.manage('postPublish', { post_id: post, publish_id: 262 }, manager)
+    expect(await postIds('晨跑打卡')).toEqual([post])
+
     deleteAccountData(db(), uid)
+    expect(await postIds('晨跑打卡')).toEqual([])
     expect((await found('searchUsers', '晨跑小队长')).total).toBe(0)
     expect((await found('searchUsers', '已注销')).total).toBe(0)
   })
