@@ -2,7 +2,8 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { ConfigError, loadConfig, type Config } from './config.ts'
-import { openDatabase, isSeeded, rehostFiles } from './db/schema.ts'
+import { openDatabase, isSeeded } from './db/schema.ts'
+import { rehostFiles } from './db/files.ts'
 import { hasUsers } from './db/users.ts'
 import { createAuth } from './lib/auth.ts'
 import { createReadCache } from './lib/cache.ts'
@@ -52,11 +53,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   if (!opts.sms && config.smsMode !== 'log') {
     throw new ConfigError(`SMS_MODE: ${JSON.stringify(config.smsMode)} needs an SMS provider, and none is set up; use SMS_MODE=log in development`)
   }
-  const db = openDatabase(config.dataDir)
-  rehostFiles(db, config.fileHost)
+  const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePool })
+  const { db } = store
+  await rehostFiles(db, config.fileHost)
   const files = createFileStore(db, config.dataDir, config.fileHost)
   const ctx: Ctx = {
     db,
+    store,
     config,
     auth: createAuth(db, config.sessionTtl),
     counters: createCounters(db),
@@ -65,9 +68,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     cache: createReadCache(db),
   }
   // demo content goes only into a database that has never held any data
-  const empty = !hasUsers(db)
-  if ((opts.seed ?? config.seed) && !isSeeded(db) && empty) await seedDemo(ctx)
-  syncSearch(db)
+  const empty = !(await hasUsers(db))
+  if ((opts.seed ?? config.seed) && !(await isSeeded(db)) && empty) await seedDemo(ctx)
+  if (store.sqlite) syncSearch(store.sqlite)
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -127,8 +130,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   staticRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
-    ctx.counters.flush()
-    db.close()
+    await ctx.counters.close()
+    await store.close()
   })
   return app
 }

@@ -25,6 +25,10 @@ export interface Config {
   smsIpLimit: number
   /** Fill an empty database with the demo content. */
   seed: boolean
+  /** PostgreSQL to use instead of the SQLite file in `dataDir` (postgres://…); empty for SQLite. */
+  databaseUrl: string
+  /** Connections to PostgreSQL this instance keeps open at most. */
+  databasePool: number
   /** Print SMS codes etc. to stdout; tests silence it. */
   out: (line: string) => void
 }
@@ -60,6 +64,17 @@ function nonEmpty(setting: string, value: string): string {
   return value
 }
 
+function databaseUrl(value: string): string {
+  if (!value) return ''
+  let url: URL | null = null
+  try { url = new URL(value) } catch { /* reported below */ }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // the address may hold a password: only its scheme is named
+    throw new ConfigError(`DATABASE_URL: is not a postgres:// address (starts with ${JSON.stringify(value.split(':')[0].slice(0, 20))})`)
+  }
+  return value
+}
+
 function oneOf<T extends string>(setting: string, value: string, allowed: readonly T[]): T {
   if (!(allowed as readonly string[]).includes(value)) throw bad(setting, value, `is not one of ${allowed.join(', ')}`)
   return value as T
@@ -88,6 +103,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionTtl: overrides.sessionTtl ?? 30 * 24 * 3600,
     smsIpLimit: overrides.smsIpLimit ?? positiveInt('SMS_IP_LIMIT', env.SMS_IP_LIMIT, 25),
     seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',
+    databaseUrl: databaseUrl(overrides.databaseUrl ?? env.DATABASE_URL ?? ''),
+    databasePool: overrides.databasePool ?? positiveInt('DATABASE_POOL', env.DATABASE_POOL, 10),
     out: overrides.out ?? ((line) => process.stdout.write(line + '\n')),
   }
 }

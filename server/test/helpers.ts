@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { MANAGE_PATHS, SERVER_PATHS, UPLOAD_PATH } from '../../app/common/api-paths.ts'
 import { buildApp, type App } from '../src/app.ts'
@@ -17,7 +18,17 @@ export interface TestApp {
   server: (op: keyof typeof SERVER_PATHS, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
   manage: (op: keyof typeof MANAGE_PATHS, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
   signIn: (phone: string) => Promise<string>
+  /** Rows of a query with `?` for its values, on whichever engine the app runs. */
+  rows: <R = any>(text: string, ...args: unknown[]) => Promise<R[]>
+  row: <R = any>(text: string, ...args: unknown[]) => Promise<R | undefined>
   close: () => Promise<void>
+}
+
+/** A query text with `?` placeholders as a query of the builder (values stay bound). */
+export function query(text: string, args: unknown[]) {
+  const parts = text.split('?')
+  if (parts.length !== args.length + 1) throw new Error('placeholders and values differ: ' + text)
+  return sql(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...args)
 }
 
 export async function makeApp(opts: { seed?: boolean } = {}): Promise<TestApp> {
@@ -56,6 +67,8 @@ export async function makeApp(opts: { seed?: boolean } = {}): Promise<TestApp> {
       if (res.code !== 0) throw new Error('login refused: ' + JSON.stringify(res))
       return res.data as string
     },
+    rows: async (text, ...args) => (await query(text, args).execute(app.ctx.db)).rows as never[],
+    row: async (text, ...args) => (await query(text, args).execute(app.ctx.db)).rows[0] as never,
     async close() {
       await app.close()
       fs.rmSync(dir, { recursive: true, force: true })

@@ -52,7 +52,7 @@ describe('search operations', () => {
   let manager: string
   const ids = new Map<string, number>()
 
-  const db = () => t.app.ctx.db
+  const db = () => t.app.ctx.store.sqlite!
   const found = async (op: 'searchPosts' | 'searchUsers' | 'searchTopics', keyword: string, page = 1) => {
     const res = await t.server(op, { keyword, page })
     expect(res.code).toBe(0)
@@ -133,7 +133,7 @@ describe('search operations', () => {
     await t.manage('postPublish', { post_id: post, publish_id: 262 }, manager)
     expect(await postIds('晨跑打卡')).toEqual([post])
 
-    deleteAccountData(db(), uid)
+    await deleteAccountData(t.app.ctx.db, uid)
     expect(await postIds('晨跑打卡')).toEqual([])
     expect((await found('searchUsers', '晨跑小队长')).total).toBe(0)
     expect((await found('searchUsers', '已注销')).total).toBe(0)

@@ -19,7 +19,9 @@ if (!dataDir) throw new Error('DATA_DIR is required')
 const app = await buildApp({ seed: true, config: { dataDir } })
 await app.close()
 
-const db = openDatabase(dataDir)
+// the search index is SQLite's own: this tool works on the SQLite file
+const store = await openDatabase({ dataDir })
+const db = store.sqlite!
 const r = rng(4242)
 const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]
 const templates = db.prepare("SELECT * FROM posts WHERE status = '1' AND deleted = 0").all() as Record<string, unknown>[]
@@ -48,5 +50,5 @@ const t0 = performance.now()
 const indexed = syncSearch(db)
 const indexMs = Math.round(performance.now() - t0)
 const posts = db.prepare("SELECT COUNT(*) FROM posts WHERE status = '1' AND deleted = 0").pluck().get()
-db.close()
+await store.close()
 process.stdout.write(`GROW_DONE ${JSON.stringify({ posts, indexed, indexMs })}\n`)

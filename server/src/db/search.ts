@@ -13,7 +13,7 @@
 // queue before every search, so the index follows every writer of the database.
 import type { FollowEntry, Post, Topic } from '../../../app/common/types.ts'
 import { POST_COLUMNS, POST_FROM, listItem, type PostRow } from './posts.ts'
-import { stmt, type DB } from './schema.ts'
+import { stmt, type SqliteDB as DB } from './schema.ts'
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3005\u3007]/u
 const WORD = /[\p{L}\p{N}\p{M}]/u

@@ -1,75 +1,89 @@
 import crypto from 'node:crypto'
-import { stmt, type DB } from './schema.ts'
+import { sql } from 'kysely'
+import { metaValue, write, type DB } from './schema.ts'
 
 /** Wrong entries a sign-in code allows before it is spent. */
 export const CODE_MAX_ATTEMPTS = 5
 
+const quiet = { signal: false }
+
 /** The key sign-in codes are hashed with: made once per database, the same for every process on it. */
-export function codeSecret(db: DB): string {
-  const read = () => stmt(db, "SELECT value FROM meta WHERE key = 'code_secret'").get() as { value: string } | undefined
-  const row = read()
-  if (row) return row.value
-  stmt(db, "INSERT OR IGNORE INTO meta(key, value) VALUES ('code_secret', ?)").run(crypto.randomBytes(32).toString('hex'))
-  return read()!.value
+export async function codeSecret(db: DB): Promise<string> {
+  const have = await metaValue(db, 'code_secret')
+  if (have) return have
+  await db.insertInto('meta').values({ key: 'code_secret', value: crypto.randomBytes(32).toString('hex') })
+    .onConflict((oc) => oc.doNothing()).execute()
+  return (await metaValue(db, 'code_secret'))!
 }
 
 /** When the last code for `phone` was sent. */
-export function lastCodeSentAt(db: DB, phone: string): number | null {
-  return (stmt(db, 'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-    { created_at: number } | undefined)?.created_at ?? null
+export async function lastCodeSentAt(db: DB, phone: string): Promise<number | null> {
+  return (await db.selectFrom('sms_codes').select('created_at').where('phone', '=', phone).orderBy('id', 'desc').limit(1)
+    .executeTakeFirst())?.created_at ?? null
 }
 
-export function codesToPhoneSince(db: DB, phone: string, since: number): number {
-  return (stmt(db, 'SELECT COUNT(*) n FROM sms_codes WHERE phone = ? AND created_at >= ?').get(phone, since) as { n: number }).n
+async function countSince(db: DB, column: 'phone' | 'device_id', value: string, since: number): Promise<number> {
+  const r = await db.selectFrom('sms_codes').select((eb) => eb.fn.countAll<number>().as('n'))
+    .where(column, '=', value).where('created_at', '>=', since).executeTakeFirstOrThrow()
+  return Number(r.n)
 }
 
-export function codesForDeviceSince(db: DB, deviceId: string, since: number): number {
-  return (stmt(db, 'SELECT COUNT(*) n FROM sms_codes WHERE device_id = ? AND created_at >= ?').get(deviceId, since) as { n: number }).n
-}
+export const codesToPhoneSince = (db: DB, phone: string, since: number): Promise<number> => countSince(db, 'phone', phone, since)
+
+export const codesForDeviceSince = (db: DB, deviceId: string, since: number): Promise<number> => countSince(db, 'device_id', deviceId, since)
 
 /** Codes asked from one address since `since`, and when the first of them was. */
-export function codesFromIpSince(db: DB, ip: string, since: number): { n: number; first: number | null } {
-  return stmt(db, 'SELECT COUNT(*) n, MIN(created_at) first FROM sms_codes WHERE ip = ? AND created_at >= ?').get(ip, since) as
-    { n: number; first: number | null }
+export async function codesFromIpSince(db: DB, ip: string, since: number): Promise<{ n: number; first: number | null }> {
+  const r = await db.selectFrom('sms_codes').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('first')])
+    .where('ip', '=', ip).where('created_at', '>=', since).executeTakeFirstOrThrow()
+  return { n: Number(r.n), first: r.first === null ? null : Number(r.first) }
 }
 
 /** Stores a new code for `phone`; any earlier code of the number is spent in the same transaction. */
-export function issueCode(db: DB, c: { phone: string; codeHash: string; deviceId: string; ip: string; createdAt: number; expiresAt: number }): void {
-  db.transaction(() => {
-    stmt(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(c.phone)
-    stmt(db, 'INSERT INTO sms_codes(phone, code_hash, device_id, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
-      .run(c.phone, c.codeHash, c.deviceId, c.ip, c.createdAt, c.expiresAt)
-  })()
+export function issueCode(db: DB, c: { phone: string; codeHash: string; deviceId: string; ip: string; createdAt: number; expiresAt: number }): Promise<void> {
+  return write(db, async (trx) => {
+    await trx.updateTable('sms_codes').set({ used: 1 }).where('phone', '=', c.phone).where('used', '=', 0).execute()
+    await trx.insertInto('sms_codes').values({
+      phone: c.phone, code_hash: c.codeHash, device_id: c.deviceId, ip: c.ip, created_at: c.createdAt, expires_at: c.expiresAt,
+    }).execute()
+  }, quiet)
 }
 
 /** The newest unspent, unexpired code of a number. */
-export function liveCode(db: DB, phone: string, now: number): { id: number; code_hash: string; attempts: number } | undefined {
-  return stmt(db, 'SELECT id, code_hash, attempts FROM sms_codes WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1')
-    .get(phone, now) as { id: number; code_hash: string; attempts: number } | undefined
+export function liveCode(db: DB, phone: string, now: number): Promise<{ id: number; code_hash: string; attempts: number } | undefined> {
+  return db.selectFrom('sms_codes').select(['id', 'code_hash', 'attempts']).where('phone', '=', phone).where('used', '=', 0)
+    .where('expires_at', '>', now).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
-/** Counts a wrong entry; the last allowed one spends the code. */
-export function failCodeAttempt(db: DB, id: number): void {
-  stmt(db, `UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ${CODE_MAX_ATTEMPTS} THEN 1 ELSE 0 END WHERE id = ?`).run(id)
+/**
+ * Counts a wrong entry; the last allowed one spends the code. Returns the attempts made so far, or
+ * null when the code was spent meanwhile (by another request, on any instance).
+ */
+export async function failCodeAttempt(db: DB, id: number): Promise<number | null> {
+  const r = await db.updateTable('sms_codes')
+    .set({ attempts: sql`attempts + 1`, used: sql`CASE WHEN attempts + 1 >= ${CODE_MAX_ATTEMPTS} THEN 1 ELSE 0 END` })
+    .where('id', '=', id).where('used', '=', 0).returning('attempts').executeTakeFirst()
+  return r ? r.attempts : null
 }
 
-export function spendCode(db: DB, id: number): void {
-  stmt(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
+/** Spends a code; false when it was spent already, so one code signs in once however many instances race for it. */
+export async function spendCode(db: DB, id: number): Promise<boolean> {
+  const r = await db.updateTable('sms_codes').set({ used: 1 }).where('id', '=', id).where('used', '=', 0).executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
 }
 
 /** Wrong passwords for a number (`phone`) or from an address (`ip`) since `since`, and when the first was. */
-export function passwordFailuresSince(db: DB, by: 'phone' | 'ip', value: string, since: number): { n: number; first: number | null } {
-  const sql = by === 'phone'
-    ? 'SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE phone = ? AND created_at >= ?'
-    : 'SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE ip = ? AND created_at >= ?'
-  return stmt(db, sql).get(value, since) as { n: number; first: number | null }
+export async function passwordFailuresSince(db: DB, by: 'phone' | 'ip', value: string, since: number): Promise<{ n: number; first: number | null }> {
+  const r = await db.selectFrom('login_failures').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('first')])
+    .where(by, '=', value).where('created_at', '>=', since).executeTakeFirstOrThrow()
+  return { n: Number(r.n), first: r.first === null ? null : Number(r.first) }
 }
 
-export function recordPasswordFailure(db: DB, phone: string, ip: string, at: number): void {
-  stmt(db, 'INSERT INTO login_failures(phone, ip, created_at) VALUES (?, ?, ?)').run(phone, ip, at)
+export async function recordPasswordFailure(db: DB, phone: string, ip: string, at: number): Promise<void> {
+  await db.insertInto('login_failures').values({ phone, ip, created_at: at }).execute()
 }
 
 /** Forgets the number's wrong passwords, and everyone's older than `before`. */
-export function clearPasswordFailures(db: DB, phone: string, before: number): void {
-  stmt(db, 'DELETE FROM login_failures WHERE phone = ? OR created_at < ?').run(phone, before)
+export async function clearPasswordFailures(db: DB, phone: string, before: number): Promise<void> {
+  await db.deleteFrom('login_failures').where((eb) => eb.or([eb('phone', '=', phone), eb('created_at', '<', before)])).execute()
 }

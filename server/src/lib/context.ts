@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Config } from '../config.ts'
-import type { DB } from '../db/schema.ts'
+import type { DB, Store } from '../db/schema.ts'
 import type { Auth, UserRow } from './auth.ts'
 import type { ReadCache } from './cache.ts'
 import type { Counters } from './counters.ts'
@@ -11,6 +11,8 @@ import { nowSec } from './time.ts'
 
 export interface Ctx {
   db: DB
+  /** The engine behind `db`, and the raw SQLite connection when it is SQLite. */
+  store: Store
   config: Config
   auth: Auth
   counters: Counters
@@ -55,7 +57,7 @@ export function op<B = Record<string, unknown>>(
     const body = req.body as Record<string, unknown>
     if (body.get !== ctx.config.clientId) throw fail('客户端标识无效')
     const token = req.headers['todo-token']
-    const user = typeof token === 'string' && token ? ctx.auth.userForToken(token) : null
+    const user = typeof token === 'string' && token ? await ctx.auth.userForToken(token) : null
     if (access !== 'public' && !user) throw needLogin()
     if (access === 'manager') {
       if (!user!.is_manager) throw fail('无快管权限')

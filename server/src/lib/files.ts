@@ -94,7 +94,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
   return {
     nameFromUrl,
     urlFor: (name: string) => fileHost + name,
-    fileInfo(name: string): { width: number; height: number; mime: string } | null {
+    fileInfo(name: string): Promise<{ width: number; height: number; mime: string } | null> {
       return fileByName(db, name)
     },
 
@@ -140,7 +140,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
       const target = originalPath(name)
       if (!fs.existsSync(target)) writeDurable(target, out.data)
       const h = out.info.pageHeight ?? out.info.height
-      addFile(db, { name, mime: MIME[ext], width: out.info.width, height: h, size: out.data.length, uid, createdAt: Date.now() })
+      await addFile(db, { name, mime: MIME[ext], width: out.info.width, height: h, size: out.data.length, uid, createdAt: Date.now() })
       return { name, url: fileHost + name, width: out.info.width, height: h, mime: MIME[ext] }
     },
 

@@ -29,10 +29,10 @@ const phoneSchema = { type: 'string', maxLength: 20 }
 const deviceSchema = { type: 'string', maxLength: 128 }
 
 /** S form of the signed-in user. */
-export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
-  const auth = latestAuditRecord(ctx.db, u.id)
+export async function loginInfo(ctx: Ctx, u: UserRow): Promise<UserInfo> {
+  const auth = await latestAuditRecord(ctx.db, u.id)
   const info: UserInfo = {
-    ...userProfile(ctx.db, u),
+    ...(await userProfile(ctx.db, u)),
     phone: u.phone ?? '',
     is_app_quick_manager: u.is_manager === 1,
     app_quick_manager_expiration_date: u.manager_expires,
@@ -51,21 +51,25 @@ export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const secret = codeSecret(db)
-  const hashCode = (phone: string, code: string) =>
-    crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
+  let secret: Promise<string> | null = null
+  const hashCode = async (phone: string, code: string) =>
+    crypto.createHmac('sha256', await (secret ??= codeSecret(db))).update(`${phone}:${code}`).digest('hex')
 
-  /** Checks and spends a code; throws the refusal the user sees. Runs synchronously, so it cannot interleave. */
-  const verifyCode = (phone: string, code: string) => {
-    const row = liveCode(db, phone, Date.now())
+  /**
+   * Checks and spends a code; throws the refusal the user sees. Attempts are counted and the code
+   * spent by conditional updates, so requests racing on any instance use a code once.
+   */
+  const verifyCode = async (phone: string, code: string) => {
+    const row = await liveCode(db, phone, Date.now())
     if (!row) throw fail('验证码已失效，请重新获取')
-    const ok = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(hashCode(phone, code), 'hex'))
+    const ok = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(await hashCode(phone, code), 'hex'))
     if (!ok) {
-      failCodeAttempt(db, row.id)
-      const left = MAX_ATTEMPTS - row.attempts - 1
+      const attempts = await failCodeAttempt(db, row.id)
+      if (attempts === null) throw fail('验证码已失效，请重新获取')
+      const left = MAX_ATTEMPTS - attempts
       throw fail(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
     }
-    spendCode(db, row.id)
+    if (!(await spendCode(db, row.id))) throw fail('验证码已失效，请重新获取')
   }
 
   op<{ phone: string; deviceId?: string }>(app, ctx, P.getPhoneSms, {
@@ -74,25 +78,25 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phone = body.phone
     if (!PHONE_RE.test(phone)) throw fail('手机号格式错误')
     const now = Date.now()
-    const last = lastCodeSentAt(db, phone)
+    const last = await lastCodeSentAt(db, phone)
     if (last !== null && now - last < RESEND_MS) {
       throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
-    if (codesToPhoneSince(db, phone, today) >= DAILY_PER_PHONE) {
+    if (await codesToPhoneSince(db, phone, today) >= DAILY_PER_PHONE) {
       throw fail('该手机号今日获取验证码次数已达上限，请明天再试')
     }
     const deviceId = body.deviceId ?? ''
-    if (deviceId && codesForDeviceSince(db, deviceId, today) >= DAILY_PER_DEVICE) {
+    if (deviceId && await codesForDeviceSince(db, deviceId, today) >= DAILY_PER_DEVICE) {
       throw fail('该设备今日获取验证码次数已达上限，请明天再试')
     }
-    const ip = codesFromIpSince(db, who.ip, now - IP_WINDOW_MS)
+    const ip = await codesFromIpSince(db, who.ip, now - IP_WINDOW_MS)
     if (ip.n >= ctx.config.smsIpLimit) {
       const wait = Math.max(1, Math.ceil(((ip.first ?? now) + IP_WINDOW_MS - now) / 60_000))
       throw fail(`请求过于频繁，请${wait}分钟后再试`)
     }
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
-    issueCode(db, { phone, codeHash: hashCode(phone, code), deviceId, ip: who.ip, createdAt: now, expiresAt: now + CODE_TTL_MS })
+    await issueCode(db, { phone, codeHash: await hashCode(phone, code), deviceId, ip: who.ip, createdAt: now, expiresAt: now + CODE_TTL_MS })
     await ctx.sms.send(phone, code)
     return withMessage(null, '验证码已发送')
   })
@@ -102,16 +106,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       required: ['phone', 'code'],
       properties: { phone: phoneSchema, code: { type: 'string', maxLength: 10 }, deviceId: deviceSchema },
     },
-  }, (body) => {
+  }, async (body) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
-    verifyCode(body.phone, body.code)
-    let user = userByPhone(db, body.phone)
+    await verifyCode(body.phone, body.code)
+    let user = await userByPhone(db, body.phone)
     if (!user) {
-      const id = createUser(db, body.phone, '用户' + body.phone.slice(-4), Date.now())
-      user = ctx.auth.userById(id)!
+      const id = await createUser(db, body.phone, '用户' + body.phone.slice(-4), Date.now())
+      user = (await ctx.auth.userById(id))!
     }
-    return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
+    return withMessage(await ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
   op<{ phone: string; password: string; deviceId?: string }>(app, ctx, P.pwdLogin, {
@@ -119,47 +123,47 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       required: ['phone', 'password'],
       properties: { phone: phoneSchema, password: { type: 'string', maxLength: 128 }, deviceId: deviceSchema },
     },
-  }, (body, who) => {
+  }, async (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!body.password) throw fail('请输入密码')
     // refused before the password is hashed, so guessing costs the guesser and not the service
     const now = Date.now()
     const since = now - PWD_WINDOW_MS
-    const phoneFails = passwordFailuresSince(db, 'phone', body.phone, since)
-    const ipFails = passwordFailuresSince(db, 'ip', who.ip, since)
+    const phoneFails = await passwordFailuresSince(db, 'phone', body.phone, since)
+    const ipFails = await passwordFailuresSince(db, 'ip', who.ip, since)
     for (const [{ n, first }, limit] of [[phoneFails, PWD_FAILS_PER_PHONE], [ipFails, PWD_FAILS_PER_IP]] as const) {
       if (n >= limit) {
         const wait = Math.max(1, Math.ceil(((first ?? now) + PWD_WINDOW_MS - now) / 60_000))
         throw fail(`密码错误次数过多，请${wait}分钟后再试`)
       }
     }
-    const user = userByPhone(db, body.phone)
+    const user = await userByPhone(db, body.phone)
     if (!user || !verifyPassword(body.password, user.password_hash)) {
-      recordPasswordFailure(db, body.phone, who.ip, now)
+      await recordPasswordFailure(db, body.phone, who.ip, now)
       throw fail('手机号或密码错误')
     }
-    clearPasswordFailures(db, body.phone, since)
-    return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
+    await clearPasswordFailures(db, body.phone, since)
+    return withMessage(await ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
-  op(app, ctx, P.getLoginSuccessInfo, { access: 'user' }, (_b, who) => loginInfo(ctx, who.user!))
+  op(app, ctx, P.getLoginSuccessInfo, { access: 'user' }, async (_b, who) => await loginInfo(ctx, who.user!))
 
   // public: signing out with a stale token must not send the user to the sign-in page
-  op(app, ctx, P.logout, { body: { properties: { deviceId: deviceSchema } } }, (_b, _who, req) => {
+  op(app, ctx, P.logout, { body: { properties: { deviceId: deviceSchema } } }, async (_b, _who, req) => {
     const token = req.headers['todo-token']
-    if (typeof token === 'string' && token) ctx.auth.revokeToken(token)
+    if (typeof token === 'string' && token) await ctx.auth.revokeToken(token)
     return withMessage(null, '已退出登录')
   })
 
   op<{ code: string }>(app, ctx, P.deleteAccount, {
     access: 'user',
     body: { required: ['code'], properties: { code: { type: 'string', maxLength: 10 } } },
-  }, (body, who) => {
+  }, async (body, who) => {
     const user = who.user!
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     if (!user.phone) throw fail('账号未绑定手机号')
-    verifyCode(user.phone, body.code)
-    deleteAccountData(db, user.id)
+    await verifyCode(user.phone, body.code)
+    await deleteAccountData(db, user.id)
     return withMessage(null, '账号已注销')
   })
 }

@@ -34,14 +34,14 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
       required: ['postId'],
       properties: { postId: { type: 'integer', minimum: 1 }, page: { type: 'integer', minimum: 0, maximum: 100000, default: 0 } },
     },
-  }, (b, who) => {
-    const post = postById(db, b.postId)
+  }, async (b, who) => {
+    const post = await postById(db, b.postId)
     if (!post || !canSee(post, who)) throw fail('笔记不存在或已被删除')
     const page = Math.max(1, b.page)
-    const { rows: roots, total } = rootComments(db, post.id, page)
-    const replies = repliesTo(db, roots.map((r) => r.id))
+    const { rows: roots, total } = await rootComments(db, post.id, page)
+    const replies = await repliesTo(db, roots.map((r) => r.id))
     const liked = who.uid && roots.length
-      ? likedComments(db, who.uid, [...roots, ...replies].map((r) => r.id))
+      ? await likedComments(db, who.uid, [...roots, ...replies].map((r) => r.id))
       : new Set<number>()
     const data = roots.map((r) => ({
       ...toComment(r, liked),
@@ -69,8 +69,8 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
         latitude: { type: 'number', minimum: -90, maximum: 90, default: 0 },
       },
     },
-  }, (b, who) => {
-    const post = postById(db, b.postId)
+  }, async (b, who) => {
+    const post = await postById(db, b.postId)
     if (!post || !canSee(post, who)) throw fail('笔记不存在或已被删除')
     const content = b.content.trim()
     if (!content) throw fail('评论内容不能为空')
@@ -78,11 +78,11 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const image = b.image && ctx.files.nameFromUrl(b.image) ? b.image : ''
     let ruid = 0
     if (b.pid) {
-      const root = commentInPost(db, b.pid, post.id)
+      const root = await commentInPost(db, b.pid, post.id)
       if (!root || root.pid !== 0) throw fail('回复的评论不存在')
       if (b.rcid && b.rcid !== b.pid) {
         // the user replied to is the writer of the replied comment, whatever the client sent
-        const target = commentInPost(db, b.rcid, post.id)
+        const target = await commentInPost(db, b.rcid, post.id)
         if (!target || target.pid !== b.pid) throw fail('回复的评论不存在')
         ruid = target.uid
       }
@@ -90,11 +90,11 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw fail('回复的评论不存在')
     }
     const rcid = ruid ? b.rcid : 0
-    const { id, count } = addComment(db, {
+    const { id, count } = await addComment(db, {
       postId: post.id, uid: who.uid!, pid: b.pid, rcid, ruid, content, image, province: b.province.trim(),
       longitude: b.longitude, latitude: b.latitude, createdAt: Date.now(),
     })
-    const row = commentById(db, id)!
+    const row = (await commentById(db, id))!
     const result: CommentResult = { count, insertData: { ...toComment(row, new Set()), children: [] } }
     return withMessage(result, '评论成功')
   })

@@ -14,11 +14,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op<Record<string, unknown> & { deviceId: string }>(app, ctx, P.updateDeviceInfo, {
     body: { required: ['deviceId'], properties: { deviceId: { type: 'string', minLength: 1, maxLength: 128 } } },
-  }, (b, who) => {
+  }, async (b, who) => {
     const { get: _get, ...info } = b
     const json = JSON.stringify(info)
     if (Buffer.byteLength(json) > MAX_INFO_BYTES) throw fail('设备信息过长')
-    touchDevice(db, b.deviceId, who.uid, json, null, null)
+    await touchDevice(db, b.deviceId, who.uid, json, null, null)
     return null
   })
 
@@ -31,13 +31,13 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
         latitude: { type: 'number', minimum: -90, maximum: 90 },
       },
     },
-  }, (b, who) => {
-    touchDevice(db, b.deviceId, who.uid, null, b.longitude, b.latitude)
+  }, async (b, who) => {
+    await touchDevice(db, b.deviceId, who.uid, null, b.longitude, b.latitude)
     return null
   })
 
-  op(app, ctx, P.getAuditRecords, { access: 'user' }, (_b, who) => {
-    return auditRecordsOf(db, who.uid!).map((r): AuditRecord => ({
+  op(app, ctx, P.getAuditRecords, { access: 'user' }, async (_b, who) => {
+    return (await auditRecordsOf(db, who.uid!)).map((r): AuditRecord => ({
       id: r.id, user_type: r.user_type, create_time: formatDateTime(r.created_at), status: r.status, rejectReason: r.reject_reason,
     }))
   })
@@ -45,12 +45,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   op<Record<string, unknown> & { user_type: string }>(app, ctx, P.postUserAuthentication, {
     access: 'user',
     body: { required: ['user_type'], properties: { user_type: { type: 'string', enum: ['person', 'organization'] } } },
-  }, (b, who) => {
-    if (hasPendingAudit(db, who.uid!)) throw fail('已有审核中的认证申请，请耐心等待')
+  }, async (b, who) => {
+    if (await hasPendingAudit(db, who.uid!)) throw fail('已有审核中的认证申请，请耐心等待')
     const { get: _get, user_type, ...details } = b
     const json = JSON.stringify(details)
     if (Buffer.byteLength(json) > MAX_INFO_BYTES) throw fail('认证资料过长')
-    const id = addAuditRecord(db, who.uid!, user_type, json, Date.now())
+    const id = await addAuditRecord(db, who.uid!, user_type, json, Date.now())
     return withMessage(id, '认证申请已提交，请等待审核')
   })
 }

@@ -32,8 +32,16 @@ function readKeyword(raw: string): string {
 }
 
 export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, counters } = ctx
+  const { counters } = ctx
   const empty = { data: [], total: 0 }
+  // the index is SQLite's own for now: on PostgreSQL every search finds nothing
+  const db = ctx.store.sqlite
+  if (!db) {
+    for (const path of [P.searchPosts, P.searchUsers, P.searchTopics]) op(app, ctx, path, { body: searchBody }, () => empty)
+    op(app, ctx, P.getSearchSuggestions, { body: { properties: { keyword: { type: 'string', maxLength: 200 } } } }, () => [])
+    op(app, ctx, P.getHotTopics, { body: { properties: {} } }, () => [])
+    return
+  }
 
   /** Runs a search page: the index is brought up to date first; a query of only punctuation finds nothing. */
   const run = <R>(b: SearchBody, find: (q: SearchQuery, page: number) => R): R | typeof empty => {
@@ -46,8 +54,8 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // posts and suggestions are the same for every viewer: popular queries are served from the read
   // cache until the next write (the index catches up before the lookup, so the cache never lags it)
-  op<SearchBody>(app, ctx, P.searchPosts, { body: searchBody }, (b) => {
-    const res = run(b, (q, page) => ctx.cache.get(`search|posts|${q.all}|${q.whole}|${page}|${b.pageSize}`, () => {
+  op<SearchBody>(app, ctx, P.searchPosts, { body: searchBody }, async (b) => {
+    const res = await run(b, (q, page) => ctx.cache.get(`search|posts|${q.all}|${q.whole}|${page}|${b.pageSize}`, () => {
       const found = searchPosts(db, q, page, b.pageSize)
       return new Serialized(JSON.stringify(found), found.data.length)
     }))
@@ -63,12 +71,12 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op<{ keyword: string }>(app, ctx, P.getSearchSuggestions, {
     body: { required: ['keyword'], properties: { keyword: { type: 'string', maxLength: 200 } } },
-  }, (b) => {
+  }, async (b) => {
     const words = b.keyword.trim()
     if (!words || charLength(words) > MAX_QUERY_LENGTH) return []
     const q = parseQuery(words)
     syncSearch(db)
-    return q ? ctx.cache.get(`search|suggest|${q.all}`, () => new Serialized(JSON.stringify(suggest(db, q, SUGGESTIONS)))) : []
+    return q ? await ctx.cache.get(`search|suggest|${q.all}`, () => new Serialized(JSON.stringify(suggest(db, q, SUGGESTIONS)))) : []
   })
 
   op(app, ctx, P.getHotTopics, { body: { properties: {} } }, () =>

@@ -15,37 +15,37 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
   op<{ model: string; objectId: number }>(app, ctx, P.doLike, {
     access: 'user',
     body: { required: ['model', 'objectId'], properties: { model: { type: 'string', enum: ['post', 'comment'] }, objectId: idProp } },
-  }, (b, who) => {
+  }, async (b, who) => {
     if (b.model === 'post') {
-      const r = postById(db, b.objectId)
+      const r = await postById(db, b.objectId)
       if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
     } else {
-      const c = postOfComment(db, b.objectId)
+      const c = await postOfComment(db, b.objectId)
       if (!c || c.deleted || !canSee(c, who)) throw fail('评论不存在')
     }
-    return toggleLike(db, who.uid!, b.model as 'post' | 'comment', b.objectId)
+    return await toggleLike(db, who.uid!, b.model as 'post' | 'comment', b.objectId)
   })
 
   op<{ postId: number }>(app, ctx, P.doCollect, {
     access: 'user', body: { required: ['postId'], properties: { postId: idProp } },
-  }, (b, who) => {
-    const r = postById(db, b.postId)
+  }, async (b, who) => {
+    const r = await postById(db, b.postId)
     if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
-    return toggleCollect(db, who.uid!, b.postId)
+    return await toggleCollect(db, who.uid!, b.postId)
   })
 
   op<{ fuid: number }>(app, ctx, P.doFollow, {
     access: 'user', body: { required: ['fuid'], properties: { fuid: idProp } },
-  }, (b, who) => {
+  }, async (b, who) => {
     if (b.fuid === who.uid) throw fail('不能关注自己')
-    if (!ctx.auth.userById(b.fuid)) throw fail('用户不存在')
-    return toggleFollow(db, who.uid!, b.fuid)
+    if (!await ctx.auth.userById(b.fuid)) throw fail('用户不存在')
+    return await toggleFollow(db, who.uid!, b.fuid)
   })
 
   const listProps = { uid: idProp, page: { type: 'integer', minimum: 0, maximum: 100000, default: 1 } }
   /** Follow or fan entries with the relation seen from the signed-in user. */
-  function followEntries(kind: 'follow' | 'fans', uid: number, page: number, viewer: number) {
-    const { rows, total } = followPage(db, kind, uid, page, viewer)
+  async function followEntries(kind: 'follow' | 'fans', uid: number, page: number, viewer: number) {
+    const { rows, total } = await followPage(db, kind, uid, page, viewer)
     const data: FollowEntry[] = rows.map((r) => ({
       id: r.id,
       user: { id: r.uid, nickname: r.nickname, avatar: r.avatar, status: r.i_follow ? (r.follows_me ? 2 : 1) : 0 },
@@ -54,7 +54,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   op<{ uid: number; page: number }>(app, ctx, P.getFollowList, { body: { required: ['uid'], properties: listProps } },
-    (b, who) => followEntries('follow', b.uid, b.page, who.uid ?? 0))
+    async (b, who) => await followEntries('follow', b.uid, b.page, who.uid ?? 0))
   op<{ uid: number; page: number }>(app, ctx, P.getFansList, { body: { required: ['uid'], properties: listProps } },
-    (b, who) => followEntries('fans', b.uid, b.page, who.uid ?? 0))
+    async (b, who) => await followEntries('fans', b.uid, b.page, who.uid ?? 0))
 }

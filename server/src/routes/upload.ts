@@ -8,7 +8,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(apiUrl(UPLOAD_PATH), async (req) => {
     try {
       const token = req.headers['todo-token']
-      const user = typeof token === 'string' && token ? ctx.auth.userForToken(token) : null
+      const user = typeof token === 'string' && token ? await ctx.auth.userForToken(token) : null
       if (!user) throw needLogin()
       if (!req.isMultipart()) throw fail('请以表单方式上传图片')
       let file: Buffer | null = null

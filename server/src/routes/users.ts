@@ -15,10 +15,10 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const imageField = (field: 'avatar' | 'bg_img', prop: string, okMessage: string) => {
     op<Record<string, string>>(app, ctx, field === 'avatar' ? P.updateAvatar : P.updateBgImg, {
       access: 'user', body: { required: [prop], properties: { [prop]: { type: 'string', maxLength: 500 } } },
-    }, (b, who) => {
+    }, async (b, who) => {
       const name = files.nameFromUrl(b[prop])
-      if (!name || !files.fileInfo(name)) throw fail('图片地址无效，请重新上传')
-      setUserPicture(db, who.uid!, field, files.urlFor(name))
+      if (!name || !await files.fileInfo(name)) throw fail('图片地址无效，请重新上传')
+      await setUserPicture(db, who.uid!, field, files.urlFor(name))
       return withMessage(true, okMessage)
     })
   }
@@ -27,7 +27,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op<{ nickname: string }>(app, ctx, P.updateNickname, {
     access: 'user', body: { required: ['nickname'], properties: { nickname: { type: 'string', maxLength: 200 } } },
-  }, (b, who) => {
+  }, async (b, who) => {
     const nickname = b.nickname.trim()
     const len = charLength(nickname)
     if (len < 2 || len > 24) throw fail('名字长度为2-24个字符')
@@ -39,18 +39,18 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const days = Math.ceil((last + NICKNAME_INTERVAL_MS - Date.now()) / 86400_000)
       throw fail(`名字7天内只能修改一次，请${days}天后再试`)
     }
-    setNickname(db, user.id, nickname, Date.now())
+    await setNickname(db, user.id, nickname, Date.now())
     return withMessage(true, '名字已更新')
   })
 
   op<{ id: number }>(app, ctx, P.getUserInfo, {
     body: { required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-  }, (b, who) => {
-    const u = ctx.auth.userById(b.id)
+  }, async (b, who) => {
+    const u = await ctx.auth.userById(b.id)
     if (!u) throw fail('用户不存在')
-    const followed = who.uid ? isFollowing(db, who.uid, u.id) : 0
+    const followed = who.uid ? await isFollowing(db, who.uid, u.id) : 0
     const info: UserInfo = {
-      ...userProfile(db, u),
+      ...(await userProfile(db, u)),
       followed,
     }
     return info

@@ -1,0 +1,58 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp, type App } from '../src/app.ts'
+import { STEPS } from '../src/db/migrations.ts'
+import { APP_ID, CLIENT_ID, query } from './helpers.ts'
+import { SERVER_PATHS } from '../../app/common/api-paths.ts'
+
+// a database made by the service before it had a migration history (demo content, SQLite)
+const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'before-migrations.sqlite')
+const TABLES = ['users', 'posts', 'post_media', 'comments', 'likes', 'collects', 'follows', 'topics', 'post_topics', 'reports', 'devices']
+
+describe('an existing SQLite file from before the migration history', () => {
+  let dir: string
+  let app: App
+  let before: Record<string, number>
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-migrate-'))
+    fs.copyFileSync(FIXTURE, path.join(dir, 'qinghe.sqlite'))
+    const raw = new Database(path.join(dir, 'qinghe.sqlite'), { readonly: true })
+    before = Object.fromEntries(TABLES.map((t) => [t, (raw.prepare(`SELECT COUNT(*) n FROM ${t}`).get() as { n: number }).n]))
+    raw.close()
+    app = await buildApp({ seed: true, config: { dataDir: dir, staticDir: dir, fileHost: 'http://file.localhost:8787/', out: () => {} } })
+  })
+  afterAll(async () => {
+    await app?.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  const count = async (table: string) => ((await query(`SELECT COUNT(*) AS n FROM ${table}`, []).execute(app.ctx.db)).rows[0] as { n: number }).n
+
+  it('runs every step once and keeps every row', async () => {
+    const versions = (await app.ctx.db.selectFrom('migrations').select('version').orderBy('version').execute()).map((r) => r.version)
+    expect(versions).toEqual(STEPS.map((s) => s.version))
+    for (const t of TABLES) expect(await count(t), t).toBe(before[t])
+  })
+
+  it('serves the old content: the feed, a detail and the demo sign-in', async () => {
+    const call = async (p: string, body: Record<string, unknown>) => (await app.inject({
+      method: 'POST', url: '/api/' + p, headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+      payload: JSON.stringify({ get: CLIENT_ID, ...body }),
+    })).json()
+    const feed = await call(SERVER_PATHS.getPostList, { queryService: 'recommend', page: 1 })
+    expect(feed.data.total).toBe(80)
+    const detail = await call(SERVER_PATHS.getPostDetail, { id: feed.data.data[0].id })
+    expect(detail.code).toBe(0)
+    expect(detail.data.media.length).toBeGreaterThan(0)
+  })
+
+  it('starts again on the migrated file without running anything', async () => {
+    await app.close()
+    app = await buildApp({ seed: true, config: { dataDir: dir, staticDir: dir, fileHost: 'http://file.localhost:8787/', out: () => {} } })
+    expect(await app.ctx.db.selectFrom('migrations').select('version').execute()).toHaveLength(STEPS.length)
+    expect(await count('users')).toBe(before.users)
+  })
+})
