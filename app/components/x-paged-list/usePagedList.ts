@@ -1,7 +1,8 @@
 // One paginator for every list of the app: a source answers (page, pageSize) with the items of
 // that page; a page shorter than pageSize is the last one.
-import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { log, off, on } from '@/platform'
+import { ref, shallowRef, type Ref, type ShallowRef } from 'vue'
+import { log } from '@/platform'
+import { onSessionRequired } from '@/common/session'
 
 export type PagedStatus = 'idle' | 'loading' | 'done' | 'error'
 
@@ -97,13 +98,10 @@ export function usePagedList<T>(source: PageSource<T>, opts: { pageSize?: number
   }
 
   // a reply that sends the user to sign in never completes: end the spinner instead of spinning on
-  const onSessionRequired = (): void => {
+  const failPendingPage = (): void => {
     if (pendingPage) complete(false)
   }
-  if (getCurrentScope()) {
-    on('sessionRequired', onSessionRequired)
-    onScopeDispose(() => off('sessionRequired', onSessionRequired))
-  }
+  onSessionRequired(failPendingPage)
 
   return { items, status, loaded, refreshing, page, pageSize, reload, loadMore, complete }
 }
