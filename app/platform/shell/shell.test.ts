@@ -64,6 +64,16 @@ describe('title bar and tab bar', () => {
     await openPage({ url: '/pages/post/detail?id=1' })
     expect(document.querySelector('.pf-tabbar')).toBeNull()
   })
+
+  it('sets one layout unit for all styles on the root element and follows the window width', async () => {
+    t.setSystemInfo({ windowWidth: 375 })
+    await mount()
+    const unit = () => document.documentElement.style.getPropertyValue('--rpx')
+    expect(unit()).toBe('0.5px')
+    t.setSystemInfo({ windowWidth: 750 })
+    window.dispatchEvent(new Event('resize'))
+    expect(unit()).toBe('1px')
+  })
 })
 
 describe('address hash and back button', () => {
