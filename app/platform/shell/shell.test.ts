@@ -275,6 +275,36 @@ describe('overlays and feedback', () => {
     ])
   })
 
+  it('a dialog stays open while beforeClose refuses, and a mask tap or the back key dismisses it', async () => {
+    await mount()
+    let allow = false
+    const asked: string[] = []
+    const answer = openDialog({
+      title: '请选择',
+      maskClosable: true,
+      beforeClose: async (a) => {
+        asked.push(a)
+        return a !== 'cancel' || allow
+      },
+    })
+    await t.flush()
+    await t.tap('取消')
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull()
+    allow = true
+    await t.tap('取消')
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
+    const tapped = openDialog({ title: '请选择', maskClosable: true })
+    await t.flush()
+    await t.tap(document.querySelector<HTMLElement>('.pf-dialog-mask')!)
+    await expect(tapped).resolves.toEqual({ confirm: false, cancel: false })
+    const backed = openDialog({ title: '请选择', maskClosable: true })
+    await t.flush()
+    history.back()
+    await t.flush()
+    await expect(backed).resolves.toEqual({ confirm: false, cancel: false })
+    expect(asked).toEqual(['cancel', 'cancel'])
+  })
+
   it('the action sheet gives the tapped index and rejects on cancel', async () => {
     await mount()
     const first = chooseAction({ itemList: ['拍照', '从相册选择'] })
