@@ -6,6 +6,7 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   test: {
+    name: 'app',
     environment: 'happy-dom',
     // frames in page tests never fetch their documents
     environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
