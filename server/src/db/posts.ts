@@ -1,8 +1,8 @@
-import type { MediaItem, Post, PostLocation, TopicRef, UserRef } from '../../../app/common/types.ts'
+import { DEFAULT_PAGE_SIZE, type MediaItem, type Post, type PostLocation, type PostStatus, type TopicRef, type UserRef } from '@qinghe/contract'
 import { formatDateTime } from '../lib/time.ts'
 import { stmt, type DB } from './schema.ts'
 
-export const PAGE_SIZE = 20
+export const PAGE_SIZE = DEFAULT_PAGE_SIZE
 
 export interface PostRow {
   id: number
@@ -10,7 +10,7 @@ export interface PostRow {
   uid: number
   title: string
   detail: string
-  status: string
+  status: PostStatus
   category_id: number
   category_title: string | null
   place_id: number | null

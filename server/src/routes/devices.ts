@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { AuditRecord } from '../../../app/common/types.ts'
+import type { AuditRecord } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { dayKey, formatDateTime } from '../lib/time.ts'
@@ -20,9 +19,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     stmt(db, 'INSERT OR IGNORE INTO device_activity(device_id, day) VALUES (?, ?)').run(deviceId, dayKey(now))
   })
 
-  op<Record<string, unknown> & { deviceId: string }>(app, ctx, P.updateDeviceInfo, {
-    body: { required: ['deviceId'], properties: { deviceId: { type: 'string', minLength: 1, maxLength: 128 } } },
-  }, (b, who) => {
+  op(app, ctx, 'updateDeviceInfo', {}, (b, who) => {
     const { get: _get, ...info } = b
     const json = JSON.stringify(info)
     if (Buffer.byteLength(json) > MAX_INFO_BYTES) throw fail('设备信息过长')
@@ -30,21 +27,12 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     return null
   })
 
-  op<{ deviceId: string; longitude: number; latitude: number }>(app, ctx, P.updateDeviceLocation, {
-    body: {
-      required: ['deviceId', 'longitude', 'latitude'],
-      properties: {
-        deviceId: { type: 'string', minLength: 1, maxLength: 128 },
-        longitude: { type: 'number', minimum: -180, maximum: 180 },
-        latitude: { type: 'number', minimum: -90, maximum: 90 },
-      },
-    },
-  }, (b, who) => {
+  op(app, ctx, 'updateDeviceLocation', {}, (b, who) => {
     touch(b.deviceId, who.uid, null, b.longitude, b.latitude)
     return null
   })
 
-  op(app, ctx, P.getAuditRecords, { access: 'user' }, (_b, who) => {
+  op(app, ctx, 'getAuditRecords', { access: 'user' }, (_b, who) => {
     const rows = stmt(db, 'SELECT id, user_type, status, reject_reason, created_at FROM audit_records WHERE uid = ? ORDER BY id DESC')
       .all(who.uid) as { id: number; user_type: AuditRecord['user_type']; status: number; reject_reason: string; created_at: number }[]
     return rows.map((r): AuditRecord => ({
@@ -52,10 +40,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     }))
   })
 
-  op<Record<string, unknown> & { user_type: string }>(app, ctx, P.postUserAuthentication, {
-    access: 'user',
-    body: { required: ['user_type'], properties: { user_type: { type: 'string', enum: ['person', 'organization'] } } },
-  }, (b, who) => {
+  op(app, ctx, 'postUserAuthentication', { access: 'user' }, (b, who) => {
     const pending = stmt(db, 'SELECT 1 FROM audit_records WHERE uid = ? AND status = 0').get(who.uid)
     if (pending) throw fail('已有审核中的认证申请，请耐心等待')
     const { get: _get, user_type, ...details } = b

@@ -1,31 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { MANAGE_PATHS as M, SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import { REPORT_TYPES } from '../../../app/common/report-types.ts'
-import type { BaseTotal, DailyActiveDevice, Post, ReportRecord, TimeRangeCount } from '../../../app/common/types.ts'
+import { REPORT_TYPES, type BaseTotal, type DailyActiveDevice, type Post, type ReportRecord, type TimeRangeCount } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { dayKey, formatDateTime, startOfDay } from '../lib/time.ts'
 import { stmt } from '../db/schema.ts'
-import { PAGE_SIZE, listItem, mediaOf, pagedPosts, postById, userRef, violationReason, type PostRow } from '../db/posts.ts'
+import { listItem, mediaOf, pagedPosts, postById, userRef, violationReason, type PostRow } from '../db/posts.ts'
 import { canSee } from './posts.ts'
 
 const POST_CATEGORY_ROOT = 261
 const REPORT_TITLES = new Set(REPORT_TYPES.map((t) => t.title))
-const idProp = { type: 'integer', minimum: 1 }
-const pageProps = {
-  page: { type: 'integer', minimum: 0, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 50, default: PAGE_SIZE },
-}
-
-// loose bounds: the handler answers the limits users meet with its own messages
-const reportProps = {
-  module: { type: 'string', maxLength: 20 },
-  objectId: { type: 'integer', minimum: 0 },
-  reportType: { type: 'string', maxLength: 50 },
-  text: { type: 'string', maxLength: 2000 },
-  evidenceImage: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 500 } },
-}
 
 export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files } = ctx
@@ -41,13 +25,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const markViolation = (r: PostRow, type: string, details: string) =>
     setStatus.run({ id: r.id, status: '2', category: r.category_id, vtype: type, vdetails: details })
 
-  op<{ queryStatus: string; page: number; pageSize: number; publish_id?: number }>(app, ctx, M.getPostList, {
-    access: 'manager',
-    body: {
-      required: ['queryStatus'],
-      properties: { ...pageProps, queryStatus: { type: 'string', enum: ['0', '1', '2'] }, publish_id: { type: 'integer', minimum: 0 } },
-    },
-  }, (b) => {
+  op(app, ctx, 'manage.getPostList', { access: 'manager' }, (b) => {
     const category = b.publish_id ?? 0
     const { rows, total } = pagedPosts(db, {
       where: `p.status = @status AND p.deleted = 0${category > 0 ? ' AND p.category_id = @category' : ''}`,
@@ -66,9 +44,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data, total }
   })
 
-  op<{ post_id: number; publish_id: number }>(app, ctx, M.postPublish, {
-    access: 'manager', body: { required: ['post_id', 'publish_id'], properties: { post_id: idProp, publish_id: idProp } },
-  }, (b) => {
+  op(app, ctx, 'manage.postPublish', { access: 'manager' }, (b) => {
     const r = requirePost(b.post_id)
     const cat = stmt(db, 'SELECT id FROM categories WHERE id = ? AND pid = ?').get(b.publish_id, POST_CATEGORY_ROOT)
     if (!cat) throw fail('发布分类不存在')
@@ -76,13 +52,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(null, '发布成功')
   })
 
-  op<{ post_id: number; report_type: string; details: string }>(app, ctx, M.postViolation, {
-    access: 'manager',
-    body: {
-      required: ['post_id', 'report_type'],
-      properties: { post_id: idProp, report_type: { type: 'string', maxLength: 50 }, details: { type: 'string', default: '' } },
-    },
-  }, (b) => {
+  op(app, ctx, 'manage.postViolation', { access: 'manager' }, (b) => {
     const r = requirePost(b.post_id)
     const type = b.report_type.trim()
     if (!type) throw fail('请选择违规类型')
@@ -91,17 +61,13 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(null, '已标记违规')
   })
 
-  op<{ post_id: number }>(app, ctx, M.postTrial, {
-    access: 'manager', body: { required: ['post_id'], properties: { post_id: idProp } },
-  }, (b) => {
+  op(app, ctx, 'manage.postTrial', { access: 'manager' }, (b) => {
     const r = requirePost(b.post_id)
     setStatus.run({ id: r.id, status: '0', category: r.category_id, vtype: '', vdetails: '' })
     return withMessage(null, '已改为待审')
   })
 
-  op<{ page: number; pageSize: number }>(app, ctx, M.getReportList, {
-    access: 'manager', body: { properties: pageProps },
-  }, (b) => {
+  op(app, ctx, 'manage.getReportList', { access: 'manager' }, (b) => {
     const rows = stmt(db, `
       SELECT r.*, u.nickname, u.avatar, p.title p_title, p.detail p_detail, p.uid p_uid, p.deleted p_deleted,
         pu.nickname p_nickname, pu.avatar p_avatar
@@ -127,18 +93,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data, total }
   })
 
-  op<{ report_id: number; action: 'violation' | 'dismiss'; report_type?: string; details?: string }>(app, ctx, M.handleReport, {
-    access: 'manager',
-    body: {
-      required: ['report_id', 'action'],
-      properties: {
-        report_id: idProp,
-        action: { type: 'string', enum: ['violation', 'dismiss'] },
-        report_type: { type: 'string', maxLength: 50 },
-        details: { type: 'string' },
-      },
-    },
-  }, (b, who) => {
+  op(app, ctx, 'manage.handleReport', { access: 'manager' }, (b, who) => {
     const report = stmt(db, 'SELECT * FROM reports WHERE id = ?').get(b.report_id) as
       { id: number; module: string; object_id: number; report_type: string; text: string } | undefined
     if (!report) throw fail('举报不存在')
@@ -158,7 +113,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(null, '已标记违规')
   })
 
-  op(app, ctx, M.getBaseTotal, { access: 'manager' }, (): BaseTotal => {
+  op(app, ctx, 'manage.getBaseTotal', { access: 'manager' }, (): BaseTotal => {
     ctx.counters.flush()
     const one = (sql: string, ...args: unknown[]) => (stmt(db, sql).get(...args) as { n: number | null } | undefined)?.n ?? 0
     const now = Date.now()
@@ -197,10 +152,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // reports are sent by users; the moderators read them above
-  op<{ formData?: Record<string, unknown> } & Record<string, unknown>>(app, ctx, P.addReport, {
-    access: 'user',
-    body: { properties: { ...reportProps, formData: { type: 'object', properties: reportProps } } },
-  }, (b, who) => {
+  op(app, ctx, 'addReport', { access: 'user' }, (b, who) => {
     const f = (b.formData ?? b) as Record<string, unknown>
     const module = typeof f.module === 'string' ? f.module : 'post'
     const objectId = Number(f.objectId)

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { Post, UserCard } from '../../../app/common/types.ts'
+import type { BodyOf, Category, Post, SpecOf, UserCard } from '@qinghe/contract'
 import { isValidManager, op, type Ctx, type Who } from '../lib/context.ts'
 import { Serialized, fail, needLogin, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
@@ -15,17 +14,11 @@ const RELEASED = "p.status = '1' AND p.deleted = 0"
 const MAX_IMAGES = 18
 const MAX_TOPICS = 5
 
-const pageProps = {
-  page: { type: 'integer', minimum: 0, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 50 },
-}
-const coord = (max: number) => ({ type: 'number', minimum: -max, maximum: max, default: 0 })
-
 export const placeKey = (name: string, lon: number, lat: number): string =>
   crypto.createHash('md5').update(`${name}|${lon.toFixed(5)}|${lat.toFixed(5)}`).digest('hex')
 
 /** Whether `who` may see a post that is not released: its author and valid quick managers. */
-export function canSee(row: Pick<PostRow, 'status' | 'uid'>, who: Who): boolean {
+export function canSee(row: { status: string; uid: number }, who: Who): boolean {
   return row.status === '1' || row.uid === who.uid || isValidManager(who.user)
 }
 
@@ -69,23 +62,8 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     }))
   }
 
-  interface ListBody {
-    queryService?: string; queryType?: string; page: number; pageSize?: number; uid?: number
-    longitude: number; latitude: number; locationPoiNameMd5?: string
-  }
-  op<ListBody>(app, ctx, P.getPostList, {
-    body: {
-      properties: {
-        ...pageProps,
-        queryService: { type: 'string', maxLength: 20 },
-        queryType: { type: 'string', maxLength: 20 },
-        uid: { type: 'integer', minimum: 0 },
-        longitude: coord(180),
-        latitude: coord(90),
-        locationPoiNameMd5: { type: 'string', maxLength: 64 },
-      },
-    },
-  }, (b, who) => {
+  type ListBody = BodyOf<SpecOf<'getPostList'>>
+  op(app, ctx, 'getPostList', {}, (b, who) => {
     const page = Math.max(1, b.page)
     const viewer = who.uid ?? 0
     const service = b.queryService ?? ''
@@ -164,9 +142,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   }
 
-  op<{ id: number }>(app, ctx, P.getPostDetail, {
-    body: { required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-  }, (b, who) => {
+  op(app, ctx, 'getPostDetail', {}, (b, who) => {
     // the viewer-independent part is cached; relation flags and the view count are added per request
     const core = ctx.cache.get(`detail|${b.id}`, () => {
       const r = postById(db, b.id)
@@ -215,9 +191,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     return post
   })
 
-  op<{ pid: number }>(app, ctx, P.getCategroyList, {
-    body: { properties: { pid: { type: 'integer', minimum: 0, default: 0 } } },
-  }, (b) => stmt(db, 'SELECT id, title FROM categories WHERE pid = ? ORDER BY sort, id').all(b.pid))
+  op(app, ctx, 'getCategroyList', {}, (b) => stmt(db, 'SELECT id, title FROM categories WHERE pid = ? ORDER BY sort, id').all(b.pid) as Category[])
 
   const insertPlace = db.prepare('INSERT INTO places(poi_md5, poi_name, poi_address, longitude, latitude) VALUES (?, ?, ?, ?, ?)')
   const placeByKey = db.prepare('SELECT id FROM places WHERE poi_md5 = ? LIMIT 1')
@@ -227,32 +201,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   const insertMedia = db.prepare('INSERT INTO post_media(post_id, sort, url, width, height) VALUES (?, ?, ?, ?, ?)')
   const insertTopic = db.prepare('INSERT OR IGNORE INTO post_topics(post_id, topic_id, sort) VALUES (?, ?, ?)')
 
-  op<{
-    model: string; title: string; detail: string; media: { images?: unknown[] }; topic: number[]
-    longitude: number; latitude: number; poiName?: string; poiAddress?: string; locatonName?: string; address?: string
-    uProvince?: string
-  }>(app, ctx, P.addPost, {
-    access: 'user',
-    body: {
-      required: ['detail'],
-      properties: {
-        model: { type: 'string', maxLength: 20, default: 'imagetext' },
-        title: { type: 'string', default: '' },
-        detail: { type: 'string' },
-        media: { type: 'object', properties: { images: { type: 'array', maxItems: 100 } }, default: {} },
-        topic: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 50, default: [] },
-        longitude: coord(180),
-        latitude: coord(90),
-        uLongitude: coord(180),
-        uLatitude: coord(90),
-        poiName: { type: 'string', maxLength: 100 },
-        poiAddress: { type: 'string', maxLength: 200 },
-        locatonName: { type: 'string', maxLength: 100 },
-        address: { type: 'string', maxLength: 200 },
-        uProvince: { type: 'string', maxLength: 50 },
-      },
-    },
-  }, (b, who) => {
+  op(app, ctx, 'addPost', { access: 'user' }, (b, who) => {
     const title = b.title.trim()
     const detail = b.detail.trim()
     if (charLength(title) > 50) throw fail('标题长度不能超过50个字符')
@@ -299,9 +248,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(id, '发布成功，请等待审核')
   })
 
-  op<{ postId: number }>(app, ctx, P.doShare, {
-    body: { required: ['postId'], properties: { postId: { type: 'integer', minimum: 1 } } },
-  }, (b, who) => {
+  op(app, ctx, 'doShare', {}, (b, who) => {
     const r = postById(db, b.postId)
     if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
     stmt(db, 'UPDATE posts SET share_count = share_count + 1 WHERE id = ?').run(r.id)

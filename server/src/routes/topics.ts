@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { Topic } from '../../../app/common/types.ts'
+import type { Topic } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength, likeEscape } from '../lib/text.ts'
 import { stmt } from '../db/schema.ts'
-import { PAGE_SIZE, listItem, pagedPosts } from '../db/posts.ts'
+import { listItem, pagedPosts } from '../db/posts.ts'
 
 // Topic figures count released posts only, so a pending or refused post never shows up in them.
 const TOPIC_SELECT = `SELECT t.id, t.title, t.logo, t.description, t.display_count,
@@ -22,15 +21,7 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
   const topicById = (id: number): Topic | null =>
     (stmt(db, `${TOPIC_SELECT} WHERE t.id = ?`).get(id) as Topic | undefined) ?? null
 
-  op<{ title: string; page: number; pageSize: number }>(app, ctx, P.getTopicList, {
-    body: {
-      properties: {
-        title: { type: 'string', maxLength: 50, default: '' },
-        page: { type: 'integer', minimum: 0, maximum: 100000, default: 1 },
-        pageSize: { type: 'integer', minimum: 1, maximum: 50, default: PAGE_SIZE },
-      },
-    },
-  }, (b) => {
+  op(app, ctx, 'getTopicList', {}, (b) => {
     const words = b.title.trim()
     const offset = (Math.max(1, b.page) - 1) * b.pageSize
     if (!words) {
@@ -46,38 +37,25 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data, total }
   })
 
-  op<{ title: string }>(app, ctx, P.addTopic, {
-    access: 'user', body: { required: ['title'], properties: { title: { type: 'string', maxLength: 200 } } },
-  }, (b, who) => {
+  op(app, ctx, 'addTopic', { access: 'user' }, (b, who) => {
     const title = b.title.trim().replace(/^#+|#+$/g, '').trim()
     const len = charLength(title)
     if (len < 1 || len > 20) throw fail('话题名称为1-20个字符')
     const existing = stmt(db, 'SELECT id FROM topics WHERE title = ?').get(title) as { id: number } | undefined
-    if (existing) return withMessage(topicById(existing.id), '话题已存在')
+    if (existing) return withMessage(topicById(existing.id)!, '话题已存在')
     const logo = (stmt(db, "SELECT value FROM meta WHERE key = 'default_topic_logo'").get() as { value: string } | undefined)?.value ?? ''
     const id = Number(stmt(db, 'INSERT INTO topics(title, logo, uid, created_at) VALUES (?, ?, ?, ?)').run(title, logo, who.uid, Date.now()).lastInsertRowid)
-    return withMessage(topicById(id), '话题创建成功')
+    return withMessage(topicById(id)!, '话题创建成功')
   })
 
-  op<{ id: number }>(app, ctx, P.getTopicDetailById, {
-    body: { required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-  }, (b) => {
+  op(app, ctx, 'getTopicDetailById', {}, (b) => {
     const t = topicById(b.id)
     if (!t) throw fail('话题不存在')
     counters.topicView(t.id)
     return { ...t, display_count: t.display_count + counters.pendingTopicViews(t.id) }
   })
 
-  op<{ order: string; topic_id: number; page: number }>(app, ctx, P.getTopicPostList, {
-    body: {
-      required: ['topic_id'],
-      properties: {
-        order: { type: 'string', enum: ['new', 'hot'], default: 'new' },
-        topic_id: { type: 'integer', minimum: 1 },
-        page: { type: 'integer', minimum: 0, maximum: 100000, default: 1 },
-      },
-    },
-  }, (b) => {
+  op(app, ctx, 'getTopicPostList', {}, (b) => {
     const { rows, total } = pagedPosts(db, {
       where: "p.id IN (SELECT post_id FROM post_topics WHERE topic_id = @topic) AND p.status = '1' AND p.deleted = 0",
       order: b.order === 'hot' ? 'p.hot DESC, p.id DESC' : 'p.id DESC',
