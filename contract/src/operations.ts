@@ -1,6 +1,6 @@
-// Every operation of the service: its path, the schema of its request body and the type of the
-// envelope's `data` it answers with. The service validates bodies with these schemas; the client's
-// ServerApi/ManageApi and the service's handlers take their types from them.
+// Every operation of the service: its path (from ./paths), the schema of its request body and the
+// type of the envelope's `data` it answers with. The service validates bodies with these schemas;
+// the client's ServerApi/ManageApi and the service's handlers take their types from them.
 //
 // Field order inside each body matters: validation stops at the first bad field, and the service's
 // message names that field.
@@ -21,6 +21,7 @@ import type {
   UserInfo,
 } from './records.js'
 import { Defaulted, Open, TextEnum, returns, type Received, type Returns, type Sent } from './schema.js'
+import { MANAGE_PATHS, SERVER_PATHS } from './paths.js'
 import { POST_STATUSES } from './status.js'
 
 /** Page length of a paged operation when the caller names none. */
@@ -32,7 +33,15 @@ export interface OperationSpec {
   result: Returns<unknown>
 }
 
-const define = <const M extends Record<string, OperationSpec>>(map: M): M => map
+type Entry = Omit<OperationSpec, 'path'>
+
+/** Joins each entry to its path; every path of the table needs an entry and no entry lacks a path. */
+const define =
+  <P extends Record<string, string>>(paths: P) =>
+  <const M extends { [K in keyof P]: Entry }>(entries: M & Record<Exclude<keyof M, keyof P>, never>) =>
+    Object.fromEntries(Object.entries(entries).map(([name, e]) => [name, { ...e, path: paths[name] }])) as {
+      readonly [K in keyof M]: M[K] & { path: P[K & keyof P] }
+    }
 
 // pieces used by several bodies
 const Id = () => Type.Integer({ minimum: 1 })
@@ -54,14 +63,12 @@ const reportFields = () => ({
 /** A picture of a new post: its upload record, or only its URL. Checked by the handler. */
 export type ImageInput = string | { url: string; width?: number; height?: number }
 
-const server = define({
+const server = define(SERVER_PATHS)({
   updateDeviceInfo: {
-    path: 'v20231115.todoGshEfYaV2VroyciXT7sLNWA1pwFJuZGsPmCoxc672',
     body: Open(Type.Object({ deviceId: Type.String({ minLength: 1, maxLength: 128 }) })),
     result: returns<null>(),
   },
   updateDeviceLocation: {
-    path: 'v20231115.todoQXyG2VoSys3SGq7moyTDkoZUXbwnoGkVNzx2ipVSDf501',
     body: Type.Object({
       deviceId: Type.String({ minLength: 1, maxLength: 128 }),
       longitude: Type.Number({ minimum: -180, maximum: 180 }),
@@ -70,18 +77,15 @@ const server = define({
     result: returns<null>(),
   },
   getPhoneSms: {
-    path: 'v20231115.todo7V2FRLTS7C8KS8jLMgWGwGjnp9kqn6fe1',
     body: Type.Object({ phone: Phone(), deviceId: Type.Optional(DeviceId()) }),
     result: returns<null>(),
   },
   codeLogin: {
-    path: 'v20231115.todo5sYkfu8H3B4wgVgx9UXJy94tG9de7',
     body: Type.Object({ phone: Phone(), code: SmsCode(), deviceId: Type.Optional(DeviceId()) }),
     /** the session token */
     result: returns<string>(),
   },
   pwdLogin: {
-    path: 'v20231115.todo271rKL4TzMF9mZWQDtYVpMnp225d',
     body: Type.Object({
       phone: Phone(),
       password: Type.String({ maxLength: 128 }),
@@ -91,42 +95,34 @@ const server = define({
     result: returns<string>(),
   },
   getLoginSuccessInfo: {
-    path: 'v20231115.todoFWCB3WLDZH36eaVZN98zfJaecc',
     body: NoBody(),
     result: returns<UserInfo>(),
   },
   logout: {
-    path: 'v20231115.todo4HaoEFoVxT9Np3ScGxfG4a09d',
     body: Type.Object({ deviceId: Type.Optional(DeviceId()) }),
     result: returns<null>(),
   },
   updateAvatar: {
-    path: 'v20231115.todo8Dtaq7cifsfcvY1Uzz1WGgx6HCWw208f4',
     body: Type.Object({ avatar: Type.String({ maxLength: 500 }) }),
     result: returns<boolean>(),
   },
   updateNickname: {
-    path: 'v20231115.todo3Rhd6Y4aSPVRvDXSWemwCeptUPvBx1qrb6c3',
     body: Type.Object({ nickname: Type.String({ maxLength: 200 }) }),
     result: returns<boolean>(),
   },
   updateBgImg: {
-    path: 'v20231115.todo2duU9dqsgAff3caBtSa4mvCULqbnc493',
     body: Type.Object({ bgImg: Type.String({ maxLength: 500 }) }),
     result: returns<boolean>(),
   },
   getUserInfo: {
-    path: 'v20231115.todo2duU9dqsHP3cyLLiRMK5LJZQnjQLdfd9',
     body: Type.Object({ id: Id() }),
     result: returns<UserInfo>(),
   },
   deleteAccount: {
-    path: 'v20231115.todoYstgKNCVdpfdj1vkcXHMqnNi94ZdLUdcb2',
     body: Type.Object({ code: SmsCode() }),
     result: returns<null>(),
   },
   getTopicList: {
-    path: 'v20231115.todo26TkUr5SukctBELzFTwbVfL4a66c',
     body: Type.Object({
       title: Defaulted(Type.String({ maxLength: 50 }), ''),
       page: Page(1),
@@ -135,7 +131,6 @@ const server = define({
     result: returns<PagedResult<Topic>>(),
   },
   getTopicPostList: {
-    path: 'v20231115.todo8AGXdeGs4EuVVfEM2ZfKvw2petBzp870f',
     body: Type.Object({
       order: Defaulted(TextEnum(['new', 'hot']), 'new'),
       topic_id: Id(),
@@ -144,18 +139,15 @@ const server = define({
     result: returns<PagedResult<Post>>(),
   },
   getTopicDetailById: {
-    path: 'v20231115.todo3QV4tinfV8fgiSy9RgHELxwbnqW1e4aU2397',
     body: Type.Object({ id: Id() }),
     result: returns<Topic>(),
   },
   addTopic: {
-    path: 'v20231115.todoAhVYFPey88V6ecQyFv79f7',
     body: Type.Object({ title: Type.String({ maxLength: 200 }) }),
     /** the new topic, or the existing one of that name */
     result: returns<Topic>(),
   },
   addPost: {
-    path: 'v20231115.todo384aGvuXfRK2dsbGC07d0',
     body: Type.Object({
       model: Defaulted(Type.String({ maxLength: 20 }), 'imagetext'),
       title: Defaulted(Type.String(), ''),
@@ -179,7 +171,6 @@ const server = define({
     result: returns<number>(),
   },
   getPostList: {
-    path: 'v20231115.todoEtGmRpTv1Zp2JArAgAJscU68b8',
     body: Type.Object({
       page: Page(1),
       pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 50 })),
@@ -194,42 +185,34 @@ const server = define({
     result: returns<PagedResult<FeedItem>>(),
   },
   getPostDetail: {
-    path: 'v20231115.todo49SmxU4q6JjEwfykc3xi499b1',
     body: Type.Object({ id: Id() }),
     result: returns<Post>(),
   },
   getCategroyList: {
-    path: 'v20231115.todo2PJbMi8cGKtYkau8KnWPUFH6LN6Ceb73',
     body: Type.Object({ pid: Defaulted(Type.Integer({ minimum: 0 }), 0) }),
     result: returns<Category[]>(),
   },
   getCommentList: {
-    path: 'v20231115.todoKCpHjWrvBqskrk3EwrDmDMLLqeb247',
     body: Type.Object({ postId: Id(), page: Page(0) }),
     result: returns<PagedResult<Comment>>(),
   },
   getFollowList: {
-    path: 'v20231115.todo2D4kbK8ZZz6WGHuVFN5oU79pUNdJ5e5jykihSFAa526',
     body: Type.Object({ uid: Id(), page: Page(1) }),
     result: returns<PagedResult<FollowEntry>>(),
   },
   getFansList: {
-    path: 'v20231115.todo4bbVUK3FRx5yxNgCeydsbD6L1muVcHdvmqLkefe2',
     body: Type.Object({ uid: Id(), page: Page(1) }),
     result: returns<PagedResult<FollowEntry>>(),
   },
   doLike: {
-    path: 'v20231115.todoTtEmxeAKV8cZmRzc6f3',
     body: Type.Object({ model: TextEnum(['post', 'comment']), objectId: Id() }),
     result: returns<ToggleResult>(),
   },
   doCollect: {
-    path: 'v20231115.tododZEdtMUofw3FvWq2kXAb683',
     body: Type.Object({ postId: Id() }),
     result: returns<ToggleResult>(),
   },
   doComment: {
-    path: 'v20231115.tododZEez5oAAxns9UfvfxLdfd0',
     body: Type.Object({
       postId: Id(),
       pid: Defaulted(Type.Integer({ minimum: 0 }), 0),
@@ -244,29 +227,24 @@ const server = define({
     result: returns<CommentResult>(),
   },
   doShare: {
-    path: 'v20231115.todo3BKGP1zn6cjjYQmBn45cd',
     body: Type.Object({ postId: Id() }),
     result: returns<{ count: number }>(),
   },
   doFollow: {
-    path: 'v20231115.todo271rKL6TusrUxanMvXENkPPn7413',
     body: Type.Object({ fuid: Id() }),
     result: returns<ToggleResult>(),
   },
   postUserAuthentication: {
-    path: '/userAuthentication/add',
     body: Open(Type.Object({ user_type: TextEnum(['person', 'organization']) })),
     /** the request's number */
     result: returns<number>(),
   },
   getAuditRecords: {
-    path: '/userAuthentication/auditRecords',
     body: NoBody(),
     result: returns<AuditRecord[]>(),
   },
   // our own additions
   addReport: {
-    path: 'v20231115.todoReport7kQ2mZx9',
     // loose bounds: the handler answers the limits users meet with its own messages; the fields
     // come at the top level or inside `formData`
     body: Type.Object({ ...reportFields(), formData: Type.Optional(Type.Object(reportFields())) }),
@@ -275,9 +253,8 @@ const server = define({
   },
 })
 
-const manage = define({
+const manage = define(MANAGE_PATHS)({
   getPostList: {
-    path: 'v_app.todo5fUxdVU25vNCs1RgE7HeG47A5e35f',
     body: Type.Object({
       page: Page(1),
       pageSize: Defaulted(Type.Integer({ minimum: 1, maximum: 50 }), DEFAULT_PAGE_SIZE),
@@ -287,18 +264,15 @@ const manage = define({
     result: returns<PagedResult<Post>>(),
   },
   postPublish: {
-    path: 'v_app.todo5fUxdVU2qhZ2orZ8fBpRuoaGu0909',
     body: Type.Object({ post_id: Id(), publish_id: Id() }),
     result: returns<null>(),
   },
   getBaseTotal: {
-    path: 'v_app.todo6EziTheBLZPQaJEQWVb4hFK3grKfkzWcSwoNpqZ75099',
     body: NoBody(),
     result: returns<BaseTotal>(),
   },
   // our own additions
   postViolation: {
-    path: 'v_app.todoViolation3pLw8',
     body: Type.Object({
       post_id: Id(),
       report_type: Type.String({ maxLength: 50 }),
@@ -307,12 +281,10 @@ const manage = define({
     result: returns<null>(),
   },
   postTrial: {
-    path: 'v_app.todoTrial5nRc2',
     body: Type.Object({ post_id: Id() }),
     result: returns<null>(),
   },
   getReportList: {
-    path: 'v_app.todoReportList9vKe4',
     body: Type.Object({
       page: Page(1),
       pageSize: Defaulted(Type.Integer({ minimum: 1, maximum: 50 }), DEFAULT_PAGE_SIZE),
@@ -320,7 +292,6 @@ const manage = define({
     result: returns<PagedResult<ReportRecord>>(),
   },
   handleReport: {
-    path: 'v_app.todoReportHandle2xTb7',
     body: Type.Object({
       report_id: Id(),
       action: TextEnum(['violation', 'dismiss']),
@@ -362,14 +333,3 @@ export function specOf<N extends OperationName>(name: N): SpecOf<N> {
   if (!spec) throw new Error(`unknown operation ${name}`)
   return spec as SpecOf<N>
 }
-
-type PathTable<M extends Record<string, OperationSpec>> = { readonly [K in keyof M]: string }
-const pathTable = <M extends Record<string, OperationSpec>>(map: M): PathTable<M> =>
-  Object.freeze(Object.fromEntries(Object.entries(map).map(([name, spec]) => [name, spec.path]))) as PathTable<M>
-
-/** Operation paths by name, below the API base. */
-export const SERVER_PATHS = pathTable(server)
-export const MANAGE_PATHS = pathTable(manage)
-
-/** Upload endpoint path, below the API base (multipart, not one of the JSON operations). */
-export const UPLOAD_PATH = 'v20231115.todoE27EwvgdQgZHP4zbCzxy7ebf65'

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { REPORT_TYPES, type BaseTotal, type DailyActiveDevice, type Post, type ReportRecord, type TimeRangeCount } from '@qinghe/contract'
+import { POST_STATUS, REPORT_STATUS, REPORT_TYPES, type BaseTotal, type DailyActiveDevice, type Post, type ReportRecord, type ReportStatus, type TimeRangeCount } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
@@ -23,14 +23,14 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     'UPDATE posts SET status = @status, category_id = @category, violation_type = @vtype, violation_details = @vdetails WHERE id = @id',
   )
   const markViolation = (r: PostRow, type: string, details: string) =>
-    setStatus.run({ id: r.id, status: '2', category: r.category_id, vtype: type, vdetails: details })
+    setStatus.run({ id: r.id, status: POST_STATUS.violation, category: r.category_id, vtype: type, vdetails: details })
 
   op(app, ctx, 'manage.getPostList', { access: 'manager' }, (b) => {
     const category = b.publish_id ?? 0
     const { rows, total } = pagedPosts(db, {
       where: `p.status = @status AND p.deleted = 0${category > 0 ? ' AND p.category_id = @category' : ''}`,
       // the review queue is worked oldest first; the other lists show the latest first
-      order: b.queryStatus === '0' ? 'p.id ASC' : 'p.id DESC',
+      order: b.queryStatus === POST_STATUS.pending ? 'p.id ASC' : 'p.id DESC',
       params: { status: b.queryStatus, category },
       page: b.page,
       pageSize: b.pageSize,
@@ -39,7 +39,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const data: Post[] = rows.map((r) => ({
       ...listItem(r),
       media: media.get(r.id) ?? [],
-      ...(r.status === '2' ? { violation_reason: violationReason(r) } : {}),
+      ...(r.status === POST_STATUS.violation ? { violation_reason: violationReason(r) } : {}),
     }))
     return { data, total }
   })
@@ -48,7 +48,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const r = requirePost(b.post_id)
     const cat = stmt(db, 'SELECT id FROM categories WHERE id = ? AND pid = ?').get(b.publish_id, POST_CATEGORY_ROOT)
     if (!cat) throw fail('发布分类不存在')
-    setStatus.run({ id: r.id, status: '1', category: b.publish_id, vtype: '', vdetails: '' })
+    setStatus.run({ id: r.id, status: POST_STATUS.released, category: b.publish_id, vtype: '', vdetails: '' })
     return withMessage(null, '发布成功')
   })
 
@@ -63,7 +63,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'manage.postTrial', { access: 'manager' }, (b) => {
     const r = requirePost(b.post_id)
-    setStatus.run({ id: r.id, status: '0', category: r.category_id, vtype: '', vdetails: '' })
+    setStatus.run({ id: r.id, status: POST_STATUS.pending, category: r.category_id, vtype: '', vdetails: '' })
     return withMessage(null, '已改为待审')
   })
 
@@ -97,10 +97,10 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const report = stmt(db, 'SELECT * FROM reports WHERE id = ?').get(b.report_id) as
       { id: number; module: string; object_id: number; report_type: string; text: string } | undefined
     if (!report) throw fail('举报不存在')
-    const done = (status: string) =>
+    const done = (status: ReportStatus) =>
       stmt(db, 'UPDATE reports SET status = ?, handled_by = ?, handled_at = ? WHERE id = ?').run(status, who.uid, Date.now(), report.id)
     if (b.action === 'dismiss') {
-      done('2')
+      done(REPORT_STATUS.dismissed)
       return withMessage(null, '已驳回')
     }
     const details = (b.details ?? report.text).trim()
@@ -108,7 +108,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const r = requirePost(report.object_id)
     db.transaction(() => {
       markViolation(r, (b.report_type ?? '').trim() || report.report_type, details)
-      done('1')
+      done(REPORT_STATUS.violation)
     })()
     return withMessage(null, '已标记违规')
   })

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import type { BodyOf, Category, Post, SpecOf, UserCard } from '@qinghe/contract'
+import { POST_STATUS, type BodyOf, type Category, type Post, type SpecOf, type UserCard } from '@qinghe/contract'
 import { isValidManager, op, type Ctx, type Who } from '../lib/context.ts'
 import { Serialized, fail, needLogin, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
@@ -10,7 +10,7 @@ import {
   PAGE_SIZE, listItem, locationOf, mediaOf, pagedPosts, postById, topicsOf, userRef, violationReason, type PostRow,
 } from '../db/posts.ts'
 
-const RELEASED = "p.status = '1' AND p.deleted = 0"
+const RELEASED = `p.status = '${POST_STATUS.released}' AND p.deleted = 0`
 const MAX_IMAGES = 18
 const MAX_TOPICS = 5
 
@@ -19,7 +19,7 @@ export const placeKey = (name: string, lon: number, lat: number): string =>
 
 /** Whether `who` may see a post that is not released: its author and valid quick managers. */
 export function canSee(row: { status: string; uid: number }, who: Who): boolean {
-  return row.status === '1' || row.uid === who.uid || isValidManager(who.user)
+  return row.status === POST_STATUS.released || row.uid === who.uid || isValidManager(who.user)
 }
 
 export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -32,7 +32,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /** Items of a user's own lists: the author also reads why a post of theirs was refused. */
   const ownItems = (rows: PostRow[], viewer: number): Post[] => items(rows).map((p, i) =>
-    viewer && rows[i].uid === viewer && rows[i].status === '2' ? { ...p, violation_reason: violationReason(rows[i]) } : p)
+    viewer && rows[i].uid === viewer && rows[i].status === POST_STATUS.violation ? { ...p, violation_reason: violationReason(rows[i]) } : p)
 
   /** Page 1 of the following stream opens with followed users who published in the last 7 days. */
   function userCards(uid: number): UserCard[] {
@@ -40,7 +40,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     const users = stmt(db, `
       SELECT u.id, u.nickname, u.avatar, MAX(p.created_at) last
       FROM follows f JOIN users u ON u.id = f.fuid AND u.deleted = 0
-      JOIN posts p ON p.uid = f.fuid AND p.status = '1' AND p.deleted = 0 AND p.created_at >= ?
+      JOIN posts p ON p.uid = f.fuid AND ${RELEASED} AND p.created_at >= ?
       WHERE f.uid = ? GROUP BY u.id ORDER BY last DESC LIMIT 4`).all(since, uid) as
       { id: number; nickname: string; avatar: string; last: number }[]
     if (!users.length) return []
@@ -48,7 +48,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       SELECT uid, url FROM (
         SELECT p.uid, m.url, ROW_NUMBER() OVER (PARTITION BY p.uid ORDER BY p.id DESC, m.sort) rn
         FROM posts p JOIN post_media m ON m.post_id = p.id
-        WHERE p.uid IN (SELECT value FROM json_each(?)) AND p.status = '1' AND p.deleted = 0
+        WHERE p.uid IN (SELECT value FROM json_each(?)) AND ${RELEASED}
       ) WHERE rn <= 6 ORDER BY uid, rn`).all(JSON.stringify(users.map((u) => u.id))) as { uid: number; url: string }[]
     return users.map((u) => ({
       // negative ids keep the cards apart from post ids in the same list
@@ -67,7 +67,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     const page = Math.max(1, b.page)
     const viewer = who.uid ?? 0
     const service = b.queryService ?? ''
-    const own = { where: `p.deleted = 0 AND (p.status = '1' OR p.uid = @viewer)`, params: { viewer } }
+    const own = { where: `p.deleted = 0 AND (p.status = '${POST_STATUS.released}' OR p.uid = @viewer)`, params: { viewer } }
     if (b.uid && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
       if (service === 'likePost' || service === 'collectPost') {
         const join = service === 'likePost'
@@ -169,7 +169,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
         topic: topicsOf(db, r.id),
         status: r.status,
       }
-      return { post, reason: r.status === '2' ? violationReason(r) : '' }
+      return { post, reason: r.status === POST_STATUS.violation ? violationReason(r) : '' }
     })
     if (!core || !canSee({ status: core.post.status!, uid: core.post.uid! }, who)) throw fail('笔记不存在或已被删除')
     const id = core.post.id
@@ -187,7 +187,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       post.comment_current_user_done = f.commented
       post.follow_current_user_done = f.followed
     }
-    if (post.status === '2' && (post.uid === who.uid || isValidManager(who.user))) post.violation_reason = core.reason
+    if (post.status === POST_STATUS.violation && (post.uid === who.uid || isValidManager(who.user))) post.violation_reason = core.reason
     return post
   })
 
@@ -197,7 +197,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   const placeByKey = db.prepare('SELECT id FROM places WHERE poi_md5 = ? LIMIT 1')
   const insertPost = db.prepare(`INSERT INTO posts(uid, model, title, detail, status, place_id, poi_md5, u_province,
     longitude, latitude, cover_url, cover_w, cover_h, hot, created_at)
-    VALUES (@uid, @model, @title, @detail, '0', @place_id, @poi_md5, @u_province, @longitude, @latitude, @cover_url, @cover_w, @cover_h, @hot, @created_at)`)
+    VALUES (@uid, @model, @title, @detail, '${POST_STATUS.pending}', @place_id, @poi_md5, @u_province, @longitude, @latitude, @cover_url, @cover_w, @cover_h, @hot, @created_at)`)
   const insertMedia = db.prepare('INSERT INTO post_media(post_id, sort, url, width, height) VALUES (?, ?, ?, ?, ?)')
   const insertTopic = db.prepare('INSERT OR IGNORE INTO post_topics(post_id, topic_id, sort) VALUES (?, ?, ?)')
 

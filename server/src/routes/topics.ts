@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { Topic } from '@qinghe/contract'
+import { POST_STATUS, type Topic } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength, likeEscape } from '../lib/text.ts'
@@ -11,7 +11,7 @@ const TOPIC_SELECT = `SELECT t.id, t.title, t.logo, t.description, t.display_cou
     COALESCE(s.posts, 0) relationship_count, COALESCE(s.users, 0) user_count
   FROM topics t LEFT JOIN (
     SELECT pt.topic_id, COUNT(*) posts, COUNT(DISTINCT p.uid) users
-    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1' AND p.deleted = 0
+    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '${POST_STATUS.released}' AND p.deleted = 0
     GROUP BY pt.topic_id
   ) s ON s.topic_id = t.id`
 
@@ -57,7 +57,7 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'getTopicPostList', {}, (b) => {
     const { rows, total } = pagedPosts(db, {
-      where: "p.id IN (SELECT post_id FROM post_topics WHERE topic_id = @topic) AND p.status = '1' AND p.deleted = 0",
+      where: `p.id IN (SELECT post_id FROM post_topics WHERE topic_id = @topic) AND p.status = '${POST_STATUS.released}' AND p.deleted = 0`,
       order: b.order === 'hot' ? 'p.hot DESC, p.id DESC' : 'p.id DESC',
       params: { topic: b.topic_id },
       page: b.page,
