@@ -1,7 +1,7 @@
 // What browser tests share: the service address, its SMS codes, the demo accounts and signing in.
 import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
-import demoAccounts from '../../server/src/seed/demo-accounts.ts'
+import demoAccounts from '@qinghe/server/demo-accounts'
 
 export { demoAccounts }
 
