@@ -3,8 +3,8 @@ import type { UserInfo } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
-import { stmt } from '../db/schema.ts'
-import { userProfile } from '../db/users.ts'
+import { isFollowing } from '../db/social.ts'
+import { setNickname, setUserPicture, userProfile } from '../db/users.ts'
 
 const NICKNAME_INTERVAL_MS = 7 * 86400_000
 
@@ -12,14 +12,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files } = ctx
 
   /** Sets a picture field of the signed-in user to an uploaded file. */
-  const setImage = (field: 'avatar' | 'bg_img', url: string, uid: number | null, okMessage: string) => {
+  const setImage = (field: 'avatar' | 'bg_img', url: string, uid: number, okMessage: string) => {
     const name = files.nameFromUrl(url)
     if (!name || !files.fileInfo(name)) throw fail('图片地址无效，请重新上传')
-    stmt(db, `UPDATE users SET ${field} = ? WHERE id = ?`).run(files.urlFor(name), uid)
+    setUserPicture(db, uid, field, files.urlFor(name))
     return withMessage(true, okMessage)
   }
-  op(app, ctx, 'updateAvatar', { access: 'user' }, (b, who) => setImage('avatar', b.avatar, who.uid, '头像已更新'))
-  op(app, ctx, 'updateBgImg', { access: 'user' }, (b, who) => setImage('bg_img', b.bgImg, who.uid, '背景图已更新'))
+  op(app, ctx, 'updateAvatar', { access: 'user' }, (b, who) => setImage('avatar', b.avatar, who.uid!, '头像已更新'))
+  op(app, ctx, 'updateBgImg', { access: 'user' }, (b, who) => setImage('bg_img', b.bgImg, who.uid!, '背景图已更新'))
 
   op(app, ctx, 'updateNickname', { access: 'user' }, (b, who) => {
     const nickname = b.nickname.trim()
@@ -33,16 +33,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const days = Math.ceil((last + NICKNAME_INTERVAL_MS - Date.now()) / 86400_000)
       throw fail(`名字7天内只能修改一次，请${days}天后再试`)
     }
-    stmt(db, 'UPDATE users SET nickname = ?, nickname_changed_at = ? WHERE id = ?').run(nickname, Date.now(), user.id)
+    setNickname(db, user.id, nickname, Date.now())
     return withMessage(true, '名字已更新')
   })
 
   op(app, ctx, 'getUserInfo', {}, (b, who) => {
     const u = ctx.auth.userById(b.id)
     if (!u) throw fail('用户不存在')
-    const followed = who.uid
-      ? (stmt(db, 'SELECT EXISTS(SELECT 1 FROM follows WHERE uid = ? AND fuid = ?) f').get(who.uid, u.id) as { f: 0 | 1 }).f
-      : 0
+    const followed = who.uid ? isFollowing(db, who.uid, u.id) : 0
     const info: UserInfo = {
       ...userProfile(db, u),
       followed,
