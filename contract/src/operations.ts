@@ -16,6 +16,7 @@ import type {
   PagedResult,
   Post,
   ReportRecord,
+  SearchSuggestion,
   ToggleResult,
   Topic,
   UserInfo,
@@ -51,6 +52,14 @@ const SmsCode = () => Type.String({ maxLength: 10 })
 const Page = (first: number) => Defaulted(Type.Integer({ minimum: 0, maximum: 100000 }), first)
 const Coordinate = (max: number) => Defaulted(Type.Number({ minimum: -max, maximum: max }), 0)
 const NoBody = () => Type.Object({})
+
+// the handler refuses an empty or overlong query with its own message
+const SearchBody = () =>
+  Type.Object({
+    keyword: Type.String({ maxLength: 200 }),
+    page: Page(1),
+    pageSize: Defaulted(Type.Integer({ minimum: 1, maximum: 50 }), DEFAULT_PAGE_SIZE),
+  })
 
 const reportFields = () => ({
   module: Type.Optional(Type.String({ maxLength: 20 })),
@@ -250,6 +259,27 @@ const server = define(SERVER_PATHS)({
     body: Type.Object({ ...reportFields(), formData: Type.Optional(Type.Object(reportFields())) }),
     /** the report's id */
     result: returns<number>(),
+  },
+  searchPosts: {
+    body: SearchBody(),
+    result: returns<PagedResult<Post>>(),
+  },
+  searchUsers: {
+    body: SearchBody(),
+    /** each user with the relation seen from the signed-in user */
+    result: returns<PagedResult<FollowEntry>>(),
+  },
+  searchTopics: {
+    body: SearchBody(),
+    result: returns<PagedResult<Topic>>(),
+  },
+  getSearchSuggestions: {
+    body: Type.Object({ keyword: Type.String({ maxLength: 200 }) }),
+    result: returns<SearchSuggestion[]>(),
+  },
+  getHotTopics: {
+    body: NoBody(),
+    result: returns<Topic[]>(),
   },
 })
 

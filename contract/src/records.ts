@@ -184,6 +184,13 @@ export interface AuditRecord {
   rejectReason: string
 }
 
+/** What the text being typed in the search field may become. */
+export interface SearchSuggestion {
+  type: 'topic' | 'user'
+  id: number
+  title: string
+}
+
 /** Result of doComment. */
 export interface CommentResult {
   count: number
