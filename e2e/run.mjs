@@ -2,7 +2,7 @@
 // Without a browser they are skipped, unless REQUIRE_BROWSER=1 (CI), where that is a failure.
 import { spawnSync } from 'node:child_process'
 import path from 'node:path'
-import { findChromium, ROOT } from '../scripts/bench/lib.mjs'
+import { findChromium, ROOT } from '@qinghe/scripts/lib'
 import { staleBuildReason } from './client-build.mjs'
 
 const chromium = findChromium()

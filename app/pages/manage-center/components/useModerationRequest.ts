@@ -1,8 +1,8 @@
 // A moderation request with its busy flag: one at a time, the flag cleared however it ends.
 import { ref, type Ref } from 'vue'
 import { toast } from '@/platform'
+import { REPORT_TYPES, type ReportType } from '@qinghe/contract'
 import { onSessionRequired } from '@/common/session'
-import { REPORT_TYPES, type ReportType } from '@/common/report-types'
 import { failureText } from '@/common/request'
 
 export function useModerationRequest(): {
