@@ -1,9 +1,10 @@
+import { POST_STATUS, REPORT_STATUS, type PostStatus, type ReportStatus } from '@qinghe/contract'
 import { sql } from 'kysely'
 import type { PostRow } from './posts.ts'
 import { write, type DB } from './schema.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */
-export function setPostStatus(db: DB, id: number, status: string, category: number, violationType: string, violationDetails: string): Promise<void> {
+export function setPostStatus(db: DB, id: number, status: PostStatus, category: number, violationType: string, violationDetails: string): Promise<void> {
   return write(db, async (trx) => {
     await trx.updateTable('posts')
       .set({ status, category_id: category, violation_type: violationType, violation_details: violationDetails }).where('id', '=', id).execute()
@@ -12,7 +13,7 @@ export function setPostStatus(db: DB, id: number, status: string, category: numb
 
 /** Marks a post as refused for a violation, keeping its category. */
 export function markViolation(db: DB, r: Pick<PostRow, 'id' | 'category_id'>, type: string, details: string): Promise<void> {
-  return setPostStatus(db, r.id, '2', r.category_id, type, details)
+  return setPostStatus(db, r.id, POST_STATUS.violation, r.category_id, type, details)
 }
 
 /** Whether `id` is a publishing category under `root`. */
@@ -28,7 +29,7 @@ export interface ReportRow {
   report_type: string
   text: string
   evidence: string
-  status: string
+  status: ReportStatus
   created_at: number
   nickname: string | null
   avatar: string | null
@@ -57,8 +58,8 @@ export function reportById(db: DB, id: number): Promise<{ id: number; module: st
   return db.selectFrom('reports').select(['id', 'module', 'object_id', 'report_type', 'text']).where('id', '=', id).executeTakeFirst()
 }
 
-/** Closes a report: status '1' upheld, '2' dismissed. */
-export function closeReport(db: DB, id: number, status: string, by: number, at: number): Promise<void> {
+/** Closes a report: upheld or dismissed. */
+export function closeReport(db: DB, id: number, status: ReportStatus, by: number, at: number): Promise<void> {
   return write(db, async (trx) => {
     await trx.updateTable('reports').set({ status, handled_by: by, handled_at: at }).where('id', '=', id).execute()
   })
@@ -68,7 +69,7 @@ export function closeReport(db: DB, id: number, status: string, by: number, at: 
 export function upholdReport(db: DB, reportId: number, post: Pick<PostRow, 'id' | 'category_id'>, type: string, details: string, by: number, at: number): Promise<void> {
   return write(db, async (trx) => {
     await markViolation(trx, post, type, details)
-    await closeReport(trx, reportId, '1', by, at)
+    await closeReport(trx, reportId, REPORT_STATUS.violation, by, at)
   })
 }
 

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto'
-import type { MediaItem, Post, PostLocation, TopicRef, UserRef } from '../../../app/common/types.ts'
+import { DEFAULT_PAGE_SIZE, POST_STATUS, type MediaItem, type Post, type PostLocation, type PostStatus, type TopicRef, type UserRef } from '@qinghe/contract'
 import { formatDateTime } from '../lib/time.ts'
 import { sql, type RawBuilder } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
 
-export const PAGE_SIZE = 20
+export const PAGE_SIZE = DEFAULT_PAGE_SIZE
 
 export interface PostRow {
   id: number
@@ -12,7 +12,7 @@ export interface PostRow {
   uid: number
   title: string
   detail: string
-  status: string
+  status: PostStatus
   category_id: number
   category_title: string | null
   place_id: number | null
@@ -129,7 +129,7 @@ export async function pagedPosts(
 }
 
 /** Released and not deleted: what every viewer may see. */
-const RELEASED = sql`p.status = '1' AND p.deleted = 0`
+const RELEASED = sql`p.status = ${sql.lit(POST_STATUS.released)} AND p.deleted = 0`
 const LATEST = sql`p.id DESC`
 const HOT = sql`p.hot DESC, p.id DESC`
 
@@ -145,7 +145,7 @@ export const placeKey = (name: string, lon: number, lat: number): string =>
 /** Posts of a user, as `viewer` may see them: released ones, plus the viewer's own in any status. */
 export function userPosts(db: DB, uid: number, viewer: number, paging: Paging) {
   return pagedPosts(db, {
-    where: sql`p.uid = ${uid} AND p.deleted = 0 AND (p.status = '1' OR p.uid = ${viewer})`, order: LATEST, ...paging,
+    where: sql`p.uid = ${uid} AND p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`, order: LATEST, ...paging,
   })
 }
 
@@ -155,7 +155,7 @@ export function userMarkedPosts(db: DB, kind: 'likePost' | 'collectPost', uid: n
     ? sql`JOIN likes r ON r.model = 'post' AND r.object_id = p.id AND r.uid = ${uid}`
     : sql`JOIN collects r ON r.post_id = p.id AND r.uid = ${uid}`
   return pagedPosts(db, {
-    join, where: sql`p.deleted = 0 AND (p.status = '1' OR p.uid = ${viewer})`, order: sql`r.created_at DESC, p.id DESC`, ...paging,
+    join, where: sql`p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`, order: sql`r.created_at DESC, p.id DESC`, ...paging,
   })
 }
 
@@ -199,10 +199,10 @@ export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging
 }
 
 /** Posts in one review status, optionally of one category: the review queue oldest first, the others latest first. */
-export function postsByStatus(db: DB, status: string, category: number, paging: Paging) {
+export function postsByStatus(db: DB, status: PostStatus, category: number, paging: Paging) {
   return pagedPosts(db, {
     where: category > 0 ? sql`p.status = ${status} AND p.deleted = 0 AND p.category_id = ${category}` : sql`p.status = ${status} AND p.deleted = 0`,
-    order: status === '0' ? sql`p.id ASC` : LATEST, ...paging,
+    order: status === POST_STATUS.pending ? sql`p.id ASC` : LATEST, ...paging,
   })
 }
 
@@ -211,7 +211,7 @@ export async function recentlyActiveFollowed(db: DB, uid: number, since: number)
   const { rows } = await sql<{ id: number; nickname: string; avatar: string; last_at: number }>`
       SELECT u.id, u.nickname, u.avatar, MAX(p.created_at) AS last_at
       FROM follows f JOIN users u ON u.id = f.fuid AND u.deleted = 0
-      JOIN posts p ON p.uid = f.fuid AND p.status = '1' AND p.deleted = 0 AND p.created_at >= ${since}
+      JOIN posts p ON p.uid = f.fuid AND ${RELEASED} AND p.created_at >= ${since}
       WHERE f.uid = ${uid} GROUP BY u.id, u.nickname, u.avatar ORDER BY last_at DESC LIMIT 4`.execute(db)
   return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar, last: r.last_at }))
 }
@@ -223,7 +223,7 @@ export async function latestPicturesOf(db: DB, uids: number[]) {
       SELECT uid, url FROM (
         SELECT p.uid, m.url, ROW_NUMBER() OVER (PARTITION BY p.uid ORDER BY p.id DESC, m.sort) AS rn
         FROM posts p JOIN post_media m ON m.post_id = p.id
-        WHERE p.uid IN (${inList(uids)}) AND p.status = '1' AND p.deleted = 0
+        WHERE p.uid IN (${inList(uids)}) AND ${RELEASED}
       ) x WHERE rn <= 6 ORDER BY uid, rn`.execute(db)
   return rows
 }
@@ -283,7 +283,7 @@ export function createPost(db: DB, p: NewPost): Promise<number> {
     const place = p.place && key ? await placeId(trx, key, p as NewPost & { place: { name: string; address: string } }) : null
     const cover = p.images[0]
     const { id: postId } = await trx.insertInto('posts').values({
-      uid: p.uid, model: p.model, title: p.title, detail: p.detail, status: '0', place_id: place, poi_md5: key, u_province: p.uProvince,
+      uid: p.uid, model: p.model, title: p.title, detail: p.detail, status: POST_STATUS.pending, place_id: place, poi_md5: key, u_province: p.uProvince,
       longitude: p.longitude, latitude: p.latitude, cover_url: cover?.url ?? '', cover_w: cover?.width ?? 0,
       cover_h: cover?.height ?? 0, hot: hotScore(0, 0, 0, p.createdAt), created_at: p.createdAt,
     }).returning('id').executeTakeFirstOrThrow()
@@ -310,7 +310,7 @@ export function addShare(db: DB, postId: number): Promise<number> {
 
 /** The top post of the featured stream and its cover (the bench loads it). */
 export async function topFeaturedPost(db: DB): Promise<{ id: number; coverUrl: string }> {
-  const post = await db.selectFrom('posts').select(['id', 'cover_url']).where('status', '=', '1').orderBy('hot', 'desc').limit(1)
+  const post = await db.selectFrom('posts').select(['id', 'cover_url']).where('status', '=', POST_STATUS.released).orderBy('hot', 'desc').limit(1)
     .executeTakeFirstOrThrow()
   return { id: post.id, coverUrl: post.cover_url }
 }

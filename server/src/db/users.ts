@@ -1,4 +1,4 @@
-import type { UserInfo } from '../../../app/common/types.ts'
+import type { UserInfo } from '@qinghe/contract'
 import { sql } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
 
