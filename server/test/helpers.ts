@@ -1,8 +1,11 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
+import pg from 'pg'
 import sharp from 'sharp'
+import { inject } from 'vitest'
 import { MANAGE_PATHS, SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
 import { buildApp, type App } from '../src/app.ts'
 
@@ -31,13 +34,35 @@ export function query(text: string, args: unknown[]) {
   return sql(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...args)
 }
 
-export async function makeApp(opts: { seed?: boolean } = {}): Promise<TestApp> {
+/** The engine the suite runs on (TEST_DB=pg: PostgreSQL started by the global setup). */
+export const engine: 'sqlite' | 'pg' = inject('pgUrl') ? 'pg' : 'sqlite'
+
+/**
+ * A database of its own for one test app: on PostgreSQL a fresh schema of the suite's cluster
+ * (the address sets the search path), on SQLite '' (the file in the data folder).
+ */
+export async function testDatabaseUrl(): Promise<string> {
+  const base = inject('pgUrl')
+  if (!base) return ''
+  const schema = 't_' + crypto.randomBytes(6).toString('hex')
+  const client = new pg.Client({ connectionString: base })
+  await client.connect()
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await client.end()
+  }
+  return `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`
+}
+
+export async function makeApp(opts: { seed?: boolean; databaseUrl?: string } = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-test-'))
   const lines: string[] = []
   const fileHost = 'http://file.localhost:8787/'
+  const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl())
   const app = await buildApp({
     seed: opts.seed ?? true,
-    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l) },
+    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l), databaseUrl },
   })
   const call = async (p: string, body: Record<string, unknown> = {}, token = '') => {
     const res = await app.inject({
