@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -30,6 +31,24 @@ describe('an existing SQLite file from before the migration history', () => {
   })
 
   const count = async (table: string) => ((await query(`SELECT COUNT(*) AS n FROM ${table}`, []).execute(app.ctx.db)).rows[0] as { n: number }).n
+
+  it('is brought forward by npm run migrate as well', () => {
+    const other = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-migrate-cli-'))
+    try {
+      fs.copyFileSync(FIXTURE, path.join(other, 'qinghe.sqlite'))
+      const res = spawnSync(process.execPath, ['--import', 'tsx', 'src/migrate-cli.ts'], {
+        cwd: path.join(import.meta.dirname, '..'), encoding: 'utf8', env: { ...process.env, DATA_DIR: other, DATABASE_URL: '' },
+      })
+      expect(res.status, res.stderr).toBe(0)
+      expect(res.stdout).toContain('数据库已升级')
+      const raw = new Database(path.join(other, 'qinghe.sqlite'), { readonly: true })
+      expect((raw.prepare('SELECT COUNT(*) n FROM migrations').get() as { n: number }).n).toBe(STEPS.length)
+      expect((raw.prepare('SELECT COUNT(*) n FROM posts').get() as { n: number }).n).toBe(before.posts)
+      raw.close()
+    } finally {
+      fs.rmSync(other, { recursive: true, force: true })
+    }
+  }, 30_000)
 
   it('runs every step once and keeps every row', async () => {
     const versions = (await app.ctx.db.selectFrom('migrations').select('version').orderBy('version').execute()).map((r) => r.version)

@@ -24,6 +24,8 @@ describe('settings', () => {
     [{ SMS_IP_LIMIT: '0' }, 'SMS_IP_LIMIT: "0" is not a positive whole number'],
     [{ SEED: 'yes' }, 'SEED: "yes" is not one of 0, 1'],
     [{ HOST: ' ' }, 'HOST: " " must not be empty'],
+    // the address may hold a password: it is not repeated
+    [{ DATABASE_URL: 'mysql://app:secret@db.localhost/qh' }, 'DATABASE_URL: is not a postgres:// address (starts with "mysql")'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message))
   })

@@ -68,13 +68,13 @@ function openPostgres(url: string, poolSize: number): DB {
  * Opens the database: PostgreSQL when `databaseUrl` is given, else the SQLite file in `dataDir`
  * (made on first use). The schema is brought up to date before it is handed out.
  */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; poolSize?: number }): Promise<Store> {
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; poolSize?: number; migrate?: boolean }): Promise<Store> {
   const engine: Engine = opts.databaseUrl ? 'pg' : 'sqlite'
   const { db, sqlite } = opts.databaseUrl
     ? { db: openPostgres(opts.databaseUrl, opts.poolSize ?? 10), sqlite: null }
     : openSqlite(opts.dataDir)
   try {
-    await migrate(db, engine, sqlite)
+    if (opts.migrate !== false) await migrate(db, engine, sqlite)
   } catch (err) {
     await db.destroy()
     throw err
