@@ -4,8 +4,8 @@ import { engine, makeApp, type TestApp } from './helpers.ts'
 
 // The same demo content on SQLite and on PostgreSQL answers the same wire replies: numbers stay
 // numbers, flags stay 0/1, orders agree. Only the times differ (each app seeded at its own moment).
-const stripTimes = (v: unknown): unknown => JSON.parse(JSON.stringify(v, (k, x) =>
-  ['create_time', 'updateTime', 'date'].includes(k) ? '' : x))
+const TIMES = ['create_time', 'updateTime', 'date', 'app_quick_manager_expiration_date', 'appQuickManagerExpirationDate', 'expirationDate']
+const stripTimes = (v: unknown): unknown => JSON.parse(JSON.stringify(v, (k, x) => (TIMES.includes(k) ? typeof x : x)))
 
 describe.skipIf(engine !== 'pg')('the same replies from both engines', () => {
   let lite: TestApp

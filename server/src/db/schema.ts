@@ -84,7 +84,15 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
 
 /** Runs every step of the history the database has not had yet; returns the versions it ran. */
 export async function migrate(db: DB, engine: Engine, sqlite: SqliteDB | null): Promise<number[]> {
-  await sql`CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(db)
+  // instances starting together may race to make the history table: the loser finds it made
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sql`CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(db)
+      break
+    } catch (err) {
+      if (attempt >= 5 || !['23505', '42P07'].includes((err as { code?: string }).code ?? '')) throw err
+    }
+  }
   const done = new Set((await db.selectFrom('migrations').select('version').execute()).map((r) => r.version))
   const ran: number[] = []
   for (const step of STEPS) {
