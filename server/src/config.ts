@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_TIME_ZONE } from './lib/time.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 /** Repository root, found from this file so that any working directory gives the same paths. */
@@ -21,6 +22,10 @@ export interface Config {
   sessionTtl: number
   /** Code sends allowed per client address in five minutes. */
   smsIpLimit: number
+  /** Least time between two codes for one number, in ms. */
+  smsResendMs: number
+  /** The zone every date-time on the wire is written in. */
+  timeZone: string
   /** Print SMS codes etc. to stdout; tests silence it. */
   out: (line: string) => void
 }
@@ -43,6 +48,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       (env.CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173').split(',').map((s) => s.trim()).filter(Boolean),
     sessionTtl: overrides.sessionTtl ?? 30 * 24 * 3600,
     smsIpLimit: overrides.smsIpLimit ?? positiveInt(env.SMS_IP_LIMIT, 25),
+    smsResendMs: overrides.smsResendMs ?? positiveInt(env.SMS_RESEND_MS, 60_000),
+    timeZone: overrides.timeZone ?? env.TIME_ZONE ?? DEFAULT_TIME_ZONE,
     out: overrides.out ?? ((line) => process.stdout.write(line + '\n')),
   }
 }

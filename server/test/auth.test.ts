@@ -55,6 +55,19 @@ describe('SMS codes', () => {
     expect(second.message).toMatch(/请\d+秒后再试/)
   })
 
+  it('keeps the number blocked for the whole minute and no longer', async () => {
+    const start = Date.now()
+    expect((await sendSms('13911112222')).code).toBe(0)
+    try {
+      vi.useFakeTimers({ toFake: ['Date'], now: start + 59_000 })
+      expect(await sendSms('13911112222')).toMatchObject({ code: 1 })
+      vi.setSystemTime(start + 61_000)
+      expect((await sendSms('13911112222')).code).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('spends a code after five wrong tries', async () => {
     await sendSms('13922220000')
     const right = lastCode(t.lines, '13922220000')

@@ -11,7 +11,6 @@ import { startOfDay } from '../lib/time.ts'
 import { deleteAccountData, userProfile } from '../db/users.ts'
 
 const CODE_TTL_MS = 5 * 60_000
-const RESEND_MS = 60_000
 const MAX_ATTEMPTS = 5
 const DAILY_PER_PHONE = 10
 const DAILY_PER_DEVICE = 20
@@ -103,8 +102,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE_RE.test(phone)) throw fail('手机号格式错误')
     const now = Date.now()
     const last = lastByPhone.get(phone) as { created_at: number } | undefined
-    if (last && now - last.created_at < RESEND_MS) {
-      throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last.created_at)) / 1000)}秒后再试`)
+    const resendMs = ctx.config.smsResendMs
+    if (last && now - last.created_at < resendMs) {
+      throw fail(`发送过于频繁，请${Math.ceil((resendMs - (now - last.created_at)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
     if ((countByPhone.get(phone, today) as { n: number }).n >= DAILY_PER_PHONE) {
