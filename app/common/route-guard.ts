@@ -1,5 +1,5 @@
 // RouteGuard: the access flags of the registry, checked inside every navigation and upload.
-import { addInterceptor, emit, log, navigateTo, showToast, switchTab, type InterceptorKind, type PageRegistry } from '@/platform'
+import { addInterceptor, closePageLayers, emit, log, navigateTo, showToast, switchTab, type InterceptorKind, type PageRegistry } from '@/platform'
 import { config } from './config'
 import { homeRoute, loginPageRoute, pages } from './pages'
 import { SESSION_REQUIRED } from './session'
@@ -77,6 +77,7 @@ function currentContext(firstLoginMode: string): GuardContext {
 }
 
 function refuse(decision: Extract<GuardDecision, { pass: false }>): false {
+  if (decision.sessionRequired) closePageLayers()
   showToast({ title: decision.toast, icon: 'none' })
   const go = decision.goto.kind === 'switchTab' ? switchTab : navigateTo
   go({ url: decision.goto.url }).catch((err: { errMsg?: string }) => log('guard navigation failed', decision.goto.url, err?.errMsg))

@@ -1,5 +1,5 @@
 // What happens when the service says the session is not accepted: the user is sent to sign in.
-import { emit, log, navigateTo, showToast } from '@/platform'
+import { closePageLayers, emit, log, navigateTo, showToast } from '@/platform'
 import { sessionLoginRoute } from './pages'
 
 export const SESSION_REQUIRED = 'sessionRequired'
@@ -15,6 +15,8 @@ export function showMessage(message: unknown): void {
 
 /** Shows the message, opens the sign-in page and tells screens to clear their busy states. */
 export function requireSignIn(message: unknown): void {
+  // sheets and popups of the page would stay drawn over the sign-in page
+  closePageLayers()
   showMessage(message)
   const url = sessionLoginRoute()
   navigateTo({ url }).catch((err: { errMsg?: string }) => log('open login page failed', url, err?.errMsg))

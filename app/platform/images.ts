@@ -1,6 +1,7 @@
 // Images: picking from the album through a file input, compressing on a canvas, size, EXIF, preview.
 import { reactive } from 'vue'
 import { getLocalFile, registerLocalFile } from './files'
+import { openLayer } from './layers'
 
 export interface ChooseImageResult {
   tempFilePaths: string[]
@@ -117,9 +118,15 @@ export function previewImage(opts: { urls: string[]; current?: number | string }
   if (!urls.length) return
   let current = typeof opts.current === 'string' ? urls.indexOf(opts.current) : (opts.current ?? 0)
   if (!(current >= 0 && current < urls.length)) current = 0
+  releasePreview?.()
   preview.open = { urls, current }
+  releasePreview = openLayer(closePreview, 'dialog')
 }
+
+let releasePreview: (() => void) | null = null
 
 export function closePreview(): void {
   preview.open = null
+  releasePreview?.()
+  releasePreview = null
 }

@@ -20,6 +20,7 @@ export {
   getCurrentPage,
 } from './lifecycle'
 export { emit, on, once, off } from './events'
+export { useClosable, closePageLayers } from './layers'
 export { createOverlayView, getOverlayView } from './overlay'
 export type { OverlayView, OverlayStyle, OverlayRect } from './overlay'
 export { showToast, hideToast, showModal, showActionSheet, showLoading, hideLoading } from './ui'

@@ -2,8 +2,8 @@
 // address hash / back button that follow the top page.
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { log } from './log'
-import { dismissTopDialog, showToast } from './ui'
-import { closePreview, preview } from './images'
+import { showToast } from './ui'
+import { closeTopLayer, openLayer } from './layers'
 import { never, runInterceptors, type InterceptorKind } from './interceptors'
 import type { LazyComponent, PageEntry, PageRegistry, SubWindowEntry } from './types'
 
@@ -179,6 +179,9 @@ function makeSubWindow(entry: SubWindowEntry, component: Component): SubWindowHa
   const visible = ref(entry.type === 'navigationBar')
   const animation = ref<'slide-in-bottom' | 'none'>('none')
   const duration = ref(300)
+  // a docked bar is part of the page; a popup closes on the back key like any sheet
+  const closable = entry.type !== 'navigationBar'
+  let release: (() => void) | null = null
   return {
     id: entry.id,
     entry,
@@ -190,9 +193,12 @@ function makeSubWindow(entry: SubWindowEntry, component: Component): SubWindowHa
       animation.value = anim
       duration.value = ms
       visible.value = true
+      if (closable && !release) release = openLayer(() => { release = null; visible.value = false })
     },
     hide() {
       visible.value = false
+      release?.()
+      release = null
     },
   }
 }
@@ -217,7 +223,9 @@ function fire<A>(set: Set<Fn<A>>, arg: A): void {
 }
 
 export function firePageEvent(rec: PageRecord | undefined, kind: 'show' | 'hide' | 'unload'): void {
-  if (rec) fire(rec.hooks[kind], undefined)
+  if (!rec) return
+  fire(rec.hooks[kind], undefined)
+  if (kind === 'unload') for (const sw of rec.subWindows) if (sw.entry.type !== 'navigationBar') sw.hide()
 }
 
 /** Runs a stack change and keeps onUnload/onHide/onShow and the address hash in step. */
@@ -412,8 +420,7 @@ export function onPopState(state: unknown): void {
     return
   }
   // back closes what lies over the page first, as a phone's back key does; the page stays
-  if (preview.open || dismissTopDialog()) {
-    if (preview.open) closePreview()
+  if (closeTopLayer()) {
     hState.cur = idx
     const top = topRecord()
     if (top) syncHistory(top, 'push')

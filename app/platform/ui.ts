@@ -1,5 +1,6 @@
 // Feedback the shell draws: toasts, modal dialogs, the action sheet and the loading mask.
 import { markRaw, reactive, shallowReactive } from 'vue'
+import { openLayer, resetLayers } from './layers'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 export interface ToastOptions {
@@ -73,9 +74,12 @@ export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
         const i = ui.modals.indexOf(modal)
         if (i < 0) return
         ui.modals.splice(i, 1)
+        release()
         resolve({ confirm, cancel: !confirm })
       },
     }
+    // going back answers with the cancel, or with the only button when there is none
+    const release = openLayer(() => modal.answer(modal.options.showCancel === false), 'dialog')
     ui.modals.push(modal)
     uiProbe.modal?.(modal)
   })
@@ -89,28 +93,15 @@ export function showActionSheet(opts: { itemList: string[]; itemColor?: string }
       itemColor: opts.itemColor,
       choose(index) {
         if (ui.sheet === sheet) ui.sheet = null
+        release()
         if (index == null) reject({ errMsg: 'showActionSheet:fail cancel' })
         else resolve({ tapIndex: index })
       },
     })
+    const release = openLayer(() => sheet.choose(null), 'dialog')
     ui.sheet = sheet
     uiProbe.sheet?.(sheet)
   })
-}
-
-/**
- * The back key's first job: close the action sheet, else the top dialog (with its cancel, or its
- * only button when it has none). True when something was closed.
- */
-export function dismissTopDialog(): boolean {
-  if (ui.sheet) {
-    ui.sheet.choose(null)
-    return true
-  }
-  const top = ui.modals[ui.modals.length - 1]
-  if (!top) return false
-  top.answer(top.options.showCancel === false)
-  return true
 }
 
 export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
@@ -127,5 +118,6 @@ export function resetUi(): void {
   ui.loading = null
   ui.modals.splice(0)
   ui.sheet = null
+  resetLayers()
   uiProbe.toast = uiProbe.modal = uiProbe.sheet = null
 }

@@ -179,7 +179,7 @@ describe('comments', () => {
     await t.tap('内容2')
     await t.input('回复 @丙', '草稿')
     await t.tap('发布')
-    expect(t.toasts.at(-1)).toMatchObject({ title: '评论失败', icon: 'error' })
+    expect(t.toasts.at(-1)).toMatchObject({ title: '服务繁忙', icon: 'none' })
     expect((document.querySelector('.composer__input') as HTMLTextAreaElement).value).toBe('草稿')
     expect(document.querySelector('.composer__head')?.textContent).toBe('回复 @丙')
     // closing by the shade and opening again starts a fresh top-level comment

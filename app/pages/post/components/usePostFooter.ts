@@ -1,10 +1,15 @@
 // State of the action bar: the three counters and the comment composer's target.
-import { reactive, ref } from 'vue'
-import { getStorageSync, log, showToast } from '@/platform'
+import { getCurrentInstance, onBeforeUnmount, reactive, ref } from 'vue'
+import { getStorageSync, log, off, on, showToast } from '@/platform'
 import { ServerApi } from '@/common/api'
+import { failureText } from '@/common/request'
+import { SESSION_REQUIRED } from '@/common/session'
 import type { Comment, CommentResult, ToggleResult } from '@/common/types'
 
 export type OptionKey = 'comment' | 'like' | 'collect'
+
+/** The service refuses longer comments. */
+export const COMMENT_MAX_LENGTH = 500
 
 export interface FooterOption {
   key: OptionKey
@@ -37,6 +42,12 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   const longitude = ref(0)
   const latitude = ref(0)
   const open = ref(false)
+  // one comment request at a time
+  const sending = ref(false)
+  // a request answered by a sign-in never completes: the composer can send again afterwards
+  const clearSending = (): void => { sending.value = false }
+  on(SESSION_REQUIRED, clearSending)
+  if (getCurrentInstance()) onBeforeUnmount(() => off(SESSION_REQUIRED, clearSending))
 
   function readStorage(): void {
     const list = getStorageSync('lastLocationAddressList')
@@ -55,15 +66,21 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
     commentImage.value = ''
   }
 
-  function doComment(): void {
-    resetCommentForm()
+  /** Opens the composer for a target; a draft written for the same target is kept. */
+  function openFor(pid: number, rcid: number, ruid: number, placeholder: string): void {
+    const same = commentPid.value === pid && commentRcid.value === rcid && commentRuid.value === ruid
+    if (!same) resetCommentForm(pid, rcid, ruid, placeholder)
+    else commentPlaceHolder.value = placeholder
     open.value = true
+  }
+
+  function doComment(): void {
+    openFor(0, 0, 0, '请输入评论内容')
   }
   const openCommentPopup = (_id?: number): void => doComment()
 
   function doReplay(pid: number, rcid: number, ruid: number, placeholder: string): void {
-    resetCommentForm(pid, rcid, ruid, placeholder)
-    open.value = true
+    openFor(Number(pid) || 0, Number(rcid) || 0, Number(ruid) || 0, placeholder)
   }
 
   function showToggle(key: OptionKey, res: Partial<ToggleResult> | null): void {
@@ -94,6 +111,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   }
 
   async function publishComment(): Promise<void> {
+    if (sending.value) return
     const data = {
       postId: postId(),
       pid: commentPid.value,
@@ -105,6 +123,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
       longitude: longitude.value,
       latitude: latitude.value,
     }
+    sending.value = true
     try {
       const res = (await ServerApi.doComment(data, { custom: { catch: true } })) as Partial<CommentResult> | null
       const count = Number(res?.count) || 0
@@ -117,7 +136,11 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
       open.value = false
     } catch (err) {
       log('footer: doComment failed', err)
-      showToast({ title: '评论失败', icon: 'error' })
+      // the service's reason (too long, blank ...) tells the user what to change
+      const reason = failureText(err, '')
+      showToast(reason ? { title: reason, icon: 'none' } : { title: '评论失败', icon: 'error' })
+    } finally {
+      sending.value = false
     }
   }
 
@@ -132,6 +155,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
     commentRcid,
     commentRuid,
     commentContent,
+    sending,
     readStorage,
     resetCommentForm,
     doComment,
