@@ -1,6 +1,6 @@
 // TabBarMask: an invisible overlay over the third tab that sends signed-out users to sign in.
 import { getCurrentInstance, onBeforeUnmount } from 'vue'
-import { createOverlayView, getSystemInfoSync, log, navigateTo, type OverlayStyle, type OverlayView } from '@/platform'
+import { createOverlayView, readSystemInfo, log, openPage, type OverlayStyle, type OverlayView } from '@/platform'
 import { loginPageRoute } from './pages'
 
 export const MASK_VIEW_ID = 'maskTabbarCar'
@@ -11,7 +11,7 @@ const TAB_BAR_HEIGHT = 50
 export function maskStyle(): OverlayStyle {
   let inset = 0
   try {
-    inset = Math.max(0, Number(getSystemInfoSync().safeAreaInsets?.bottom) || 0)
+    inset = Math.max(0, Number(readSystemInfo().safeAreaInsets?.bottom) || 0)
   } catch {
     inset = 0
   }
@@ -23,7 +23,7 @@ export function useTabBarMask() {
 
   function jumpDestination(): void {
     const url = loginPageRoute()
-    navigateTo({ url }).catch((err: { errMsg?: string }) => log('open login page failed', url, err?.errMsg))
+    openPage({ url }).catch((err: { message?: string }) => log('open login page failed', url, err?.message))
   }
 
   function showNativeTabBarMaskView(): void {
