@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
+import { MAX_POST_IMAGES } from '../../../app/common/limits.ts'
 import type { Post, UserCard } from '../../../app/common/types.ts'
 import { isValidManager, op, type Ctx, type Who } from '../lib/context.ts'
 import { Serialized, fail, needLogin, withMessage } from '../lib/errors.ts'
@@ -12,7 +13,8 @@ import {
 } from '../db/posts.ts'
 
 const RELEASED = "p.status = '1' AND p.deleted = 0"
-const MAX_IMAGES = 18
+// the client checks the same limits before it uploads anything
+const MAX_IMAGES = MAX_POST_IMAGES
 const MAX_TOPICS = 5
 
 const pageProps = {

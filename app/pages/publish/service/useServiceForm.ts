@@ -5,7 +5,8 @@ import { ServerApi } from '@/common/api'
 import { uploadWithProtocol } from '@/common/upload'
 import { joinAddress, readStoredPosition } from '../see/moment-form'
 
-export const MAX_SERVICE_IMAGES = 20
+export { MAX_SERVICE_IMAGES } from '@/common/limits'
+import { MAX_SERVICE_IMAGES } from '@/common/limits'
 export const PUBLISH_THROTTLE_MS = 3000
 
 export interface UploadEntry {
