@@ -172,6 +172,8 @@ describe('password sign-in and sessions', () => {
 describe('profile and account', () => {
   it.each([
     ['x', 1], ['a'.repeat(25), 1], ['名字@x', 1], ['<b>hi</b>', 1], ['新名字', 0],
+    // trimmed and counted in characters, as the name screen does
+    ['😀', 1], [' 禾 ', 1], ['😀😀', 0], ['a'.repeat(23) + '😀', 0],
   ])('nickname %j → code %i', async (nickname, code) => {
     const token = await t.signIn(`1355555${String(ipSeq++).padStart(4, '0')}`)
     expect((await t.server('updateNickname', { nickname }, token)).code).toBe(code)

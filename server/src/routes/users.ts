@@ -3,7 +3,7 @@ import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
 import type { UserInfo } from '../../../app/common/types.ts'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
-import { charLength } from '../lib/text.ts'
+import { nicknameProblem } from '../../../app/common/nickname-rule.ts'
 import { stmt } from '../db/schema.ts'
 import { userProfile } from '../db/users.ts'
 
@@ -29,9 +29,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     access: 'user', body: { required: ['nickname'], properties: { nickname: { type: 'string', maxLength: 200 } } },
   }, (b, who) => {
     const nickname = b.nickname.trim()
-    const len = charLength(nickname)
-    if (len < 2 || len > 24) throw fail('名字长度为2-24个字符')
-    if (/[@<>/*]/.test(nickname)) throw fail('名字不能包含@<>/*等字符')
+    // the same rule as the name screen's
+    const problem = nicknameProblem(nickname)
+    if (problem) throw fail(problem)
     const user = who.user!
     if (nickname === user.nickname) return withMessage(true, '名字未改变')
     const last = user.nickname_changed_at
