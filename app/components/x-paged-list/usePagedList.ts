@@ -16,6 +16,8 @@ export interface PagedList<T> {
   loaded: Ref<boolean>
   /** a reload (page 1) is on its way */
   refreshing: Ref<boolean>
+  /** the service's reason for the last failure ('' for none, or a failure without a reply) */
+  failure?: Ref<string>
   /** number of the last page that arrived (0 before the first) */
   page: Ref<number>
   pageSize: number
@@ -27,6 +29,12 @@ export interface PagedList<T> {
   complete(items: T[] | false): void
 }
 
+/** The message of a refusal the service answered (an envelope); nothing for other failures. */
+function serviceReason(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null
+  return e && typeof e.code === 'number' && e.code !== 0 && typeof e.message === 'string' ? e.message : ''
+}
+
 export function usePagedList<T>(source: PageSource<T>, opts: { pageSize?: number } = {}): PagedList<T> {
   const pageSize = opts.pageSize ?? 20
   const items = shallowRef<T[]>([])
@@ -34,14 +42,16 @@ export function usePagedList<T>(source: PageSource<T>, opts: { pageSize?: number
   const loaded = ref(false)
   const refreshing = ref(false)
   const page = ref(0)
+  const failure = ref('')
 
   // every request gets a generation; answers of superseded requests are dropped
   let generation = 0
   let pendingPage = 0
   let settle: (() => void) | null = null
 
-  function complete(result: T[] | false): void {
+  function complete(result: T[] | false, reason = ''): void {
     if (!pendingPage) return
+    failure.value = result === false ? reason : ''
     const target = pendingPage
     pendingPage = 0
     generation++
@@ -81,7 +91,7 @@ export function usePagedList<T>(source: PageSource<T>, opts: { pageSize?: number
         (err) => {
           if (gen !== generation) return
           log('paged list: page', target, 'failed', err)
-          complete(false)
+          complete(false, serviceReason(err))
         },
       )
     })
@@ -105,5 +115,5 @@ export function usePagedList<T>(source: PageSource<T>, opts: { pageSize?: number
     onScopeDispose(() => off('sessionRequired', onSessionRequired))
   }
 
-  return { items, status, loaded, refreshing, page, pageSize, reload, loadMore, complete }
+  return { items, status, loaded, refreshing, failure, page, pageSize, reload, loadMore, complete }
 }
