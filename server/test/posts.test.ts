@@ -181,6 +181,11 @@ describe('streams', () => {
     }
   })
 
+  it.each([{}, { queryService: 'likePost' }, { queryService: 'collectPost' }])('lists nothing for uid 0 (%o)', async (over) => {
+    const res = await t.server('getPostList', { uid: 0, page: 1, ...over })
+    expect(res).toMatchObject({ code: 0, data: { data: [], total: 0 } })
+  })
+
   it('refuses an unknown stream and a page of the wrong type', async () => {
     expect((await t.server('getPostList', { queryService: 'everything', page: 1 })).code).toBe(1)
     expect((await t.server('getPostList', { queryService: 'recommend', page: 'x' })).code).toBe(1)

@@ -92,7 +92,8 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     const viewer = who.uid ?? 0
     const service = b.queryService ?? ''
     const own = { where: `p.deleted = 0 AND (p.status = '1' OR p.uid = @viewer)`, params: { viewer } }
-    if (b.uid && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
+    // a uid given is a user's list, also uid 0 (a homepage without a user): nobody's posts, not everyone's
+    if (b.uid !== undefined && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
       if (service === 'likePost' || service === 'collectPost') {
         const join = service === 'likePost'
           ? "JOIN likes r ON r.model = 'post' AND r.object_id = p.id AND r.uid = @uid"
