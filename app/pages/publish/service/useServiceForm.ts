@@ -28,6 +28,17 @@ export interface ServiceForm {
   promotionName: string
 }
 
+const FIELD_ORDER: (keyof ServiceForm)[] = [
+  'model', 'title', 'detail', 'media', 'longitude', 'latitude', 'locatonName', 'address', 'promotionNameId', 'promotionName',
+]
+
+/** The addPost body in the form's field order, whenever a field was added; absent fields stay absent. */
+export function serviceBody(form: ServiceForm): Record<string, unknown> {
+  const body: Record<string, unknown> = {}
+  for (const key of FIELD_ORDER) if (form[key] !== undefined) body[key] = form[key]
+  return body
+}
+
 export function useServiceForm() {
   const formData = reactive<ServiceForm>({
     model: 'imagetext',
@@ -116,7 +127,7 @@ export function useServiceForm() {
   async function publish(): Promise<void> {
     submitLoading.value = true
     try {
-      await ServerApi.addPost(toRaw(formData), { custom: { toast: true, catch: true } })
+      await ServerApi.addPost(serviceBody(toRaw(formData)), { custom: { toast: true, catch: true } })
       toast({ title: '发布成功', icon: 'none' })
       openTab({ url: '/pages/u-center/index' }).catch((err) => log('service publisher: switch tab', err))
     } catch (err) {
