@@ -81,6 +81,8 @@ export function openDialog(opts: DialogOptions = {}): Promise<DialogResult> {
     }
     // going back answers with the cancel, or with the only button when there is none
     const release = openLayer(() => modal.answer(modal.options.showCancel === false), 'dialog')
+    // a toast shown before the dialog would lie over its text
+    clearToast()
     ui.modals.push(modal)
     uiProbe.modal?.(modal)
   })
