@@ -1,5 +1,6 @@
 // Every setting of the service is read and checked here, once, at start.
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { DEFAULT_TIME_ZONE } from './lib/time.ts'
@@ -77,6 +78,21 @@ function timeZone(value: string): string {
     throw bad('TIME_ZONE', value, 'is not a time zone name (e.g. Asia/Shanghai)')
   }
   return value
+}
+
+/**
+ * The picture host when FILE_HOST is not set and the service is open to the network (the default
+ * of \`npm start\`): its first network address, which this machine and phones in the same network
+ * both reach (file.localhost resolves on this machine only). Stored files are served on the
+ * service's own address too. Undefined leaves the default.
+ */
+export function lanFileHost(env: NodeJS.ProcessEnv, interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces()): string | undefined {
+  if (env.FILE_HOST) return undefined
+  const host = (env.HOST ?? '0.0.0.0').trim()
+  if (host !== '0.0.0.0' && host !== '::') return undefined
+  const lan = Object.values(interfaces).flat()
+    .find((a): a is os.NetworkInterfaceInfo => !!a && a.family === 'IPv4' && !a.internal)
+  return lan ? `http://${lan.address}:${String(env.PORT ?? 8787).trim()}/` : undefined
 }
 
 /** Reads the settings from the environment and the defaults; throws a ConfigError for the first bad one. */
