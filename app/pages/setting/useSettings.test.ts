@@ -28,9 +28,11 @@ describe('isQuickManagerRecord', () => {
 })
 
 describe('formatDate', () => {
-  it('gives the local calendar date as yyyy-mm-dd', () => {
-    const local = new Date(2025, 0, 5, 23, 59, 30) // 5 January, late evening local time
-    expect(formatDate(Math.floor(local.getTime() / 1000))).toBe('2025-01-05')
-    expect(formatDate(Math.floor(new Date(2031, 11, 31, 0, 0, 1).getTime() / 1000))).toBe('2031-12-31')
+  it.each([
+    [Date.UTC(2025, 0, 5, 15, 59, 30), '2025-01-05'], // 23:59 in Shanghai
+    [Date.UTC(2025, 0, 5, 16, 0, 1), '2025-01-06'], // just after midnight there
+    [Date.UTC(2031, 11, 31, 0, 0, 1), '2031-12-31'],
+  ])('gives the calendar date in the service zone (%i ms → %s)', (ms, day) => {
+    expect(formatDate(Math.floor(ms / 1000))).toBe(day)
   })
 })

@@ -1,4 +1,5 @@
 import { toast, copyToClipboard } from '@/platform'
+import { formatDate as formatDay } from '@/common/date'
 import { isValidQuickManager } from '@/common/quick-manager'
 import type { UserInfo } from '@/common/types'
 
@@ -10,13 +11,10 @@ export function isQuickManagerRecord(info: Partial<UserInfo> | null | undefined,
   return isValidQuickManager(info, nowMs)
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Seconds since the epoch as the local calendar date "yyyy-mm-dd". */
+/** Seconds since the epoch as the calendar date "yyyy-mm-dd" of the service's zone, like every date shown. */
 export function formatDate(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  if (Number.isNaN(d.getTime())) return ''
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  if (!Number.isFinite(seconds)) return ''
+  return formatDay(seconds * 1000, 'yyyy-mm-dd')
 }
 
 export async function clipboard(text: string): Promise<void> {
