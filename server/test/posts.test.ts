@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MAX_MOMENT_IMAGES, MAX_SERVICE_IMAGES } from '../../app/common/limits.ts'
+import { MAX_MOMENT_IMAGES, MAX_SERVICE_IMAGES } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 

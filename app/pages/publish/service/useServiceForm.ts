@@ -5,8 +5,8 @@ import { ServerApi } from '@/common/api'
 import { uploadWithProtocol } from '@/common/upload'
 import { joinAddress, readStoredPosition } from '../see/moment-form'
 
-export { MAX_SERVICE_IMAGES } from '@/common/limits'
-import { MAX_SERVICE_IMAGES } from '@/common/limits'
+export { MAX_SERVICE_IMAGES } from '@qinghe/contract'
+import { MAX_SERVICE_IMAGES } from '@qinghe/contract'
 export const PUBLISH_THROTTLE_MS = 3000
 
 export interface UploadEntry {
@@ -33,10 +33,10 @@ const FIELD_ORDER: (keyof ServiceForm)[] = [
 ]
 
 /** The addPost body in the form's field order, whenever a field was added; absent fields stay absent. */
-export function serviceBody(form: ServiceForm): Record<string, unknown> {
+export function serviceBody(form: ServiceForm): ServiceForm {
   const body: Record<string, unknown> = {}
   for (const key of FIELD_ORDER) if (form[key] !== undefined) body[key] = form[key]
-  return body
+  return body as unknown as ServiceForm
 }
 
 export function useServiceForm() {

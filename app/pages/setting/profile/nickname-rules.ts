@@ -1,5 +1,5 @@
 import type { FieldRule } from 'vant'
-import { NICKNAME_MAX, nicknameChars, nicknameProblem } from '@/common/nickname-rule'
+import { NICKNAME_MAX, nicknameChars, nicknameProblem } from '@qinghe/contract'
 
 export { NICKNAME_MAX }
 

@@ -1,4 +1,4 @@
-// Limits the service enforces, shared with it so that the client checks them before uploading.
+// Limits the service enforces, known to the client so that it checks them before uploading.
 
 /** Pictures of a moment: two full choices of the picker. */
 export const MAX_MOMENT_IMAGES = 36
