@@ -7,7 +7,9 @@ function shanghaiText(ms: number): string {
 }
 
 const savedTz = process.env.TZ
-afterEach(() => { process.env.TZ = savedTz })
+afterEach(() => {
+  process.env.TZ = savedTz
+})
 
 describe('service date-times read in the service zone whatever the phone zone', () => {
   it.each(['UTC', 'Asia/Shanghai', 'America/Los_Angeles', 'Asia/Kolkata'])('phone in %s', (zone) => {

@@ -15,6 +15,13 @@ export function quickManagerValidUntil(end: unknown, nowMs: number): boolean {
 }
 
 /** A quick manager (the flag true, not merely truthy) whose validity has not ended. */
-export function isValidQuickManager(info: { is_app_quick_manager?: unknown; app_quick_manager_expiration_date?: unknown } | null | undefined, nowMs = Date.now()): boolean {
-  return !!info && info.is_app_quick_manager === true && quickManagerValidUntil(info.app_quick_manager_expiration_date, nowMs)
+export function isValidQuickManager(
+  info: { is_app_quick_manager?: unknown; app_quick_manager_expiration_date?: unknown } | null | undefined,
+  nowMs = Date.now(),
+): boolean {
+  return (
+    !!info &&
+    info.is_app_quick_manager === true &&
+    quickManagerValidUntil(info.app_quick_manager_expiration_date, nowMs)
+  )
 }

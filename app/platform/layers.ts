@@ -53,8 +53,15 @@ export function resetLayers(): void {
 export function useClosable(show: Ref<boolean>): void {
   let release: (() => void) | null = null
   const sync = (open: boolean): void => {
-    if (open && !release) release = openLayer(() => { release = null; show.value = false })
-    else if (!open && release) { release(); release = null }
+    if (open && !release)
+      release = openLayer(() => {
+        release = null
+        show.value = false
+      })
+    else if (!open && release) {
+      release()
+      release = null
+    }
   }
   watch(show, sync, { immediate: true, flush: 'sync' })
   if (getCurrentInstance()) onBeforeUnmount(() => sync(false))

@@ -18,7 +18,12 @@ export interface DialogOptions {
   confirmText?: string
   confirmColor?: string
   cancelColor?: string
+  /** a tap outside the dialog (or the back key) closes it, answering neither confirm nor cancel */
+  maskClosable?: boolean
+  /** runs before the dialog closes with that answer; false (or a promise of false) keeps it open */
+  beforeClose?: (answer: DialogAnswer) => boolean | Promise<boolean>
 }
+export type DialogAnswer = 'confirm' | 'cancel' | 'dismiss'
 export interface DialogResult {
   confirm: boolean
   cancel: boolean
@@ -26,7 +31,8 @@ export interface DialogResult {
 export interface OpenDialog {
   id: number
   options: Required<Pick<DialogOptions, 'showCancel' | 'cancelText' | 'confirmText'>> & DialogOptions
-  answer(confirm: boolean): void
+  /** true: confirm, false: cancel, null: dismissed (only for a maskClosable dialog) */
+  answer(confirm: boolean | null): void
 }
 export interface OpenSheet {
   itemList: string[]
@@ -68,19 +74,34 @@ export function clearToast(): void {
 
 export function openDialog(opts: DialogOptions = {}): Promise<DialogResult> {
   return new Promise((resolve) => {
+    // a beforeClose on its way takes no second answer
+    let closing = false
     const modal: OpenDialog = {
       id: nextId++,
       options: { ...opts, showCancel: opts.showCancel ?? true, cancelText: opts.cancelText ?? '取消', confirmText: opts.confirmText ?? '确定' },
       answer(confirm) {
-        const i = ui.modals.indexOf(modal)
-        if (i < 0) return
-        ui.modals.splice(i, 1)
-        release()
-        resolve({ confirm, cancel: !confirm })
+        if (closing || !ui.modals.includes(modal)) return
+        const close = (): void => {
+          const i = ui.modals.indexOf(modal)
+          if (i < 0) return
+          ui.modals.splice(i, 1)
+          release()
+          resolve({ confirm: confirm === true, cancel: confirm === false })
+        }
+        if (!opts.beforeClose) return close()
+        const answer: DialogAnswer = confirm === null ? 'dismiss' : confirm ? 'confirm' : 'cancel'
+        closing = true
+        Promise.resolve()
+          .then(() => opts.beforeClose!(answer))
+          .then(
+            (ok) => ok !== false && close(),
+            () => {},
+          )
+          .finally(() => (closing = false))
       },
     }
-    // going back answers with the cancel, or with the only button when there is none
-    const release = openLayer(() => modal.answer(modal.options.showCancel === false), 'dialog')
+    // going back backs out of it: dismissed where it allows that, else its cancel (or its only button)
+    const release = openLayer(() => dismiss(modal), 'dialog')
     // a toast shown before the dialog would lie over its text
     clearToast()
     ui.modals.push(modal)
@@ -105,6 +126,11 @@ export function chooseAction(opts: { itemList: string[]; itemColor?: string }): 
     ui.sheet = sheet
     uiProbe.sheet?.(sheet)
   })
+}
+
+/** Closes a dialog the way the user backs out of it: dismissed where it allows that, else its cancel. */
+export function dismiss(modal: OpenDialog): void {
+  modal.answer(modal.options.maskClosable ? null : modal.options.showCancel === false)
 }
 
 export function startLoading(opts: { title?: string; mask?: boolean } = {}): void {

@@ -10,10 +10,15 @@ const popup = (page: Page) => page.locator('[data-subwindow="postDetailRelatedPo
 
 /** A released post with a place, from the featured stream. */
 async function postWithPlace(request: APIRequestContext): Promise<number> {
-  const call = async (path: string, body: object) => (await (await request.post(`${baseUrl()}/api/${path}`, {
-    headers: { 'todo-apiId': '202311150000000001' },
-    data: { get: 'qh2023', ...body },
-  })).json()).data
+  const call = async (path: string, body: object) =>
+    (
+      await (
+        await request.post(`${baseUrl()}/api/${path}`, {
+          headers: { 'todo-apiId': '202311150000000001' },
+          data: { get: 'qh2023', ...body },
+        })
+      ).json()
+    ).data
   const list = (await call(SERVER_PATHS.getPostList, { queryService: 'recommend', page: 1 })).data as { id: number }[]
   for (const { id } of list) {
     if ((await call(SERVER_PATHS.getPostDetail, { id }))?.location?.poiNameMd5) return id
@@ -26,7 +31,10 @@ async function openPost(page: Page, id: number): Promise<void> {
   await expect(detail(page).locator('.detail__meta')).toBeVisible()
 }
 
-test('a comment just written reads as just now with the phone and the service in different zones', async ({ page, request }) => {
+test('a comment just written reads as just now with the phone and the service in different zones', async ({
+  page,
+  request,
+}) => {
   await signIn(page)
   await openPost(page, await postWithPlace(request))
   await detail(page).getByText('说点什么...').click()
@@ -38,7 +46,10 @@ test('a comment just written reads as just now with the phone and the service in
   await expect(mine).not.toContainText('小时')
 })
 
-test('the back key closes the composer and the place popup before the post, keeping the draft', async ({ page, request }) => {
+test('the back key closes the composer and the place popup before the post, keeping the draft', async ({
+  page,
+  request,
+}) => {
   const id = await postWithPlace(request)
   await openPost(page, id)
   await detail(page).getByText('说点什么...').click()
@@ -60,7 +71,10 @@ test('the back key closes the composer and the place popup before the post, keep
   await expect(page).toHaveURL(/pages\/index\/index/)
 })
 
-test('a visitor\'s comment opens one sign-in page with nothing over it; the draft waits on return', async ({ page, request }) => {
+test("a visitor's comment opens one sign-in page with nothing over it; the draft waits on return", async ({
+  page,
+  request,
+}) => {
   await openPost(page, await postWithPlace(request))
   await detail(page).getByText('说点什么...').click()
   await composer(page).locator('textarea').fill('访客的草稿')

@@ -3,8 +3,13 @@ import { dayKey, formatDateTime, setTimeZone, startOfDay } from '../src/lib/time
 import { makeApp } from './helpers.ts'
 
 const savedTz = process.env.TZ
-afterEach(() => { process.env.TZ = savedTz; setTimeZone('Asia/Shanghai') })
-afterAll(() => { setTimeZone('Asia/Shanghai') })
+afterEach(() => {
+  process.env.TZ = savedTz
+  setTimeZone('Asia/Shanghai')
+})
+afterAll(() => {
+  setTimeZone('Asia/Shanghai')
+})
 
 // 2024-03-05 16:30:05 UTC
 const instant = Date.UTC(2024, 2, 5, 16, 30, 5)
@@ -30,7 +35,11 @@ describe('date-times in the configured zone, whatever the machine zone', () => {
       const token = await t.signIn('13655550000')
       const postId = (await t.server('getPostList', { type: 'discover', page: 1 })).data.data[0].id
       const before = Date.now()
-      const res = await t.server('doComment', { postId, pid: 0, rcid: 0, ruid: 0, content: '现在', image: '', province: '' }, token)
+      const res = await t.server(
+        'doComment',
+        { postId, pid: 0, rcid: 0, ruid: 0, content: '现在', image: '', province: '' },
+        token,
+      )
       const written = res.data.insertData.create_time as string
       const asShanghai = Date.parse(written.replace(' ', 'T') + '+08:00')
       expect(Math.abs(asShanghai - before)).toBeLessThan(5000)

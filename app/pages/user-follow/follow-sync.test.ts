@@ -4,8 +4,16 @@ import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })
-const entry = (id: number, status: number) => ({ id, user: { id: 100 + id, nickname: `用户${id}`, avatar: '', status } })
-const rowButton = (name: string) => t.findAll('.follow-item').find((r) => r.textContent?.includes(name))?.querySelector('.follow-item__btn')?.textContent?.trim()
+const entry = (id: number, status: number) => ({
+  id,
+  user: { id: 100 + id, nickname: `用户${id}`, avatar: '', status },
+})
+const rowButton = (name: string) =>
+  t
+    .findAll('.follow-item')
+    .find((r) => r.textContent?.includes(name))
+    ?.querySelector('.follow-item__btn')
+    ?.textContent?.trim()
 let t: TestPlatform
 
 beforeEach(() => {

@@ -1,9 +1,10 @@
 // State of the action bar: the three counters and the comment composer's target.
-import { getCurrentInstance, onBeforeUnmount, reactive, ref } from 'vue'
-import { readStored, log, off, on, toast } from '@/platform'
+import { reactive, ref } from 'vue'
+import { log, toast } from '@/platform'
 import { ServerApi } from '@/common/api'
 import { failureText } from '@/common/request'
-import { SESSION_REQUIRED } from '@/common/session'
+import { onSessionRequired } from '@/common/session'
+import { getLastCoordinates, getLastLocationAddressList } from '@/common/storage'
 import type { Comment, ToggleResult } from '@/common/types'
 
 export type OptionKey = 'comment' | 'like' | 'collect'
@@ -45,16 +46,13 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   // one comment request at a time
   const sending = ref(false)
   // a request answered by a sign-in never completes: the composer can send again afterwards
-  const clearSending = (): void => { sending.value = false }
-  on(SESSION_REQUIRED, clearSending)
-  if (getCurrentInstance()) onBeforeUnmount(() => off(SESSION_REQUIRED, clearSending))
+  onSessionRequired(() => { sending.value = false })
 
   function readStorage(): void {
-    const list = readStored('lastLocationAddressList')
-    lastLocationAddressList.value = Array.isArray(list) ? list.map(String) : []
-    const at = readStored('lastLocation') as { longitude?: number; latitude?: number } | ''
-    longitude.value = Number(at && at.longitude) || 0
-    latitude.value = Number(at && at.latitude) || 0
+    lastLocationAddressList.value = getLastLocationAddressList()
+    const at = getLastCoordinates()
+    longitude.value = at.longitude
+    latitude.value = at.latitude
   }
 
   function resetCommentForm(pid = 0, rcid = 0, ruid = 0, placeholder = '请输入评论内容'): void {
