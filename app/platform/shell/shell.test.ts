@@ -256,6 +256,16 @@ describe('overlays and feedback', () => {
     vi.useRealTimers()
   })
 
+  it.each(['before', 'after'])('a dialog hides a toast shown %s it', async (when) => {
+    await mount()
+    if (when === 'before') toast({ title: '发布失败', icon: 'error' })
+    void openDialog({ title: '发布失败', content: '图片上传失败', showCancel: false })
+    if (when === 'after') toast({ title: '图片上传失败', icon: 'error' })
+    await t.flush()
+    expect(document.querySelector('.pf-toast')).toBeNull()
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('图片上传失败')
+  })
+
   it('modal dialogs take the focus and answer confirm or cancel', async () => {
     await mount()
     const answer = openDialog({ title: '发布失败', content: '图片上传失败', showCancel: false })
@@ -303,6 +313,21 @@ describe('overlays and feedback', () => {
     await t.flush()
     await expect(backed).resolves.toEqual({ confirm: false, cancel: false })
     expect(asked).toEqual(['cancel', 'cancel'])
+  })
+
+  it('going back over a dialog whose close check refuses keeps it in front of the page', async () => {
+    await mount()
+    let allow = false
+    const answer = openDialog({ title: '复制失败', maskClosable: true, beforeClose: async () => allow })
+    await t.flush()
+    history.back()
+    await t.flush()
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull()
+    allow = true
+    history.back()
+    await t.flush()
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: false })
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
   })
 
   it('the action sheet gives the tapped index and rejects on cancel', async () => {
