@@ -3,7 +3,6 @@ import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { openDatabase, isSeeded } from './db/schema.ts'
-import { rehostFiles } from './db/files.ts'
 import { hasUsers } from './db/users.ts'
 import { createAuth } from './lib/auth.ts'
 import { createReadCache } from './lib/cache.ts'
@@ -11,6 +10,7 @@ import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
 import { setTimeZone } from './lib/time.ts'
+import { setFileHost } from './lib/pictures.ts'
 import { createFileStore, MAX_UPLOAD_BYTES } from './lib/files.ts'
 import { logSmsSender, type SmsSender } from './lib/sms.ts'
 import { authRoutes } from './routes/auth.ts'
@@ -57,7 +57,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   }
   const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePool })
   const { db } = store
-  await rehostFiles(db, config.fileHost)
+  setFileHost(config.fileHost)
   const files = createFileStore(db, config.dataDir, config.fileHost)
   const ctx: Ctx = {
     db,

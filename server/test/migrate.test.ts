@@ -11,6 +11,8 @@ import { SERVER_PATHS } from '../../app/common/api-paths.ts'
 
 // a database made by the service before it had a migration history (demo content, SQLite)
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'before-migrations.sqlite')
+// the file was made under file.localhost:8787; the service now answers under another host
+const HOST = 'http://file.localhost:9999/'
 const TABLES = ['users', 'posts', 'post_media', 'comments', 'likes', 'collects', 'follows', 'topics', 'post_topics', 'reports', 'devices']
 
 describe('an existing SQLite file from before the migration history', () => {
@@ -23,7 +25,7 @@ describe('an existing SQLite file from before the migration history', () => {
     const raw = new Database(path.join(dir, 'qinghe.sqlite'), { readonly: true })
     before = Object.fromEntries(TABLES.map((t) => [t, (raw.prepare(`SELECT COUNT(*) n FROM ${t}`).get() as { n: number }).n]))
     raw.close()
-    app = await buildApp({ seed: true, config: { dataDir: dir, staticDir: dir, fileHost: 'http://file.localhost:8787/', out: () => {} } })
+    app = await buildApp({ seed: true, config: { dataDir: dir, staticDir: dir, fileHost: HOST, out: () => {} } })
   })
   afterAll(async () => {
     await app?.close()
@@ -66,11 +68,22 @@ describe('an existing SQLite file from before the migration history', () => {
     const detail = await call(SERVER_PATHS.getPostDetail, { id: feed.data.data[0].id })
     expect(detail.code).toBe(0)
     expect(detail.data.media.length).toBeGreaterThan(0)
+    expect(detail.data.media[0].url).toMatch(/^http:\/\/file\.localhost:9999\/[a-f0-9]{64}\.jpg$/)
+    expect(feed.data.data[0].user.avatar.startsWith(HOST)).toBe(true)
+  })
+
+  it('keeps picture names in the rows, no addresses', async () => {
+    for (const [table, column] of [['users', 'avatar'], ['users', 'bg_img'], ['posts', 'cover_url'], ['post_media', 'url'], ['topics', 'logo']]) {
+      expect(await count(`${table} WHERE ${column} LIKE 'http%'`), `${table}.${column}`).toBe(0)
+    }
+    expect(await count("meta WHERE key = 'file_host'")).toBe(0)
+    expect(((await query("SELECT value FROM meta WHERE key = 'default_topic_logo'", []).execute(app.ctx.db)).rows[0] as { value: string }).value)
+      .toMatch(/^[a-f0-9]{64}\.jpg$/)
   })
 
   it('starts again on the migrated file without running anything', async () => {
     await app.close()
-    app = await buildApp({ seed: true, config: { dataDir: dir, staticDir: dir, fileHost: 'http://file.localhost:8787/', out: () => {} } })
+    app = await buildApp({ seed: true, config: { dataDir: dir, staticDir: dir, fileHost: HOST, out: () => {} } })
     expect(await app.ctx.db.selectFrom('migrations').select('version').execute()).toHaveLength(STEPS.length)
     expect(await count('users')).toBe(before.users)
   })

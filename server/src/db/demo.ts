@@ -52,9 +52,9 @@ function writer(db: DB) {
     topic: async (title: string, logo: string, description: string, views: number, created: number) =>
       (await db.insertInto('topics').values({ title, logo, description, display_count: views, created_at: created })
         .returning('id').executeTakeFirstOrThrow()).id,
-    defaultTopicLogo: async (url: string) => {
-      await db.insertInto('meta').values({ key: 'default_topic_logo', value: url })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: url })).execute()
+    defaultTopicLogo: async (name: string) => {
+      await db.insertInto('meta').values({ key: 'default_topic_logo', value: name })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: name })).execute()
     },
     place: async (key: string, name: string, address: string, lon: number, lat: number) =>
       (await db.insertInto('places').values({ poi_md5: key, poi_name: name, poi_address: address, longitude: lon, latitude: lat })

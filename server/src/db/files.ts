@@ -1,5 +1,4 @@
-import { sql } from 'kysely'
-import { metaValue, setMeta, write, type DB } from './schema.ts'
+import type { DB } from './schema.ts'
 
 export interface FileRow {
   name: string
@@ -19,26 +18,3 @@ export async function fileByName(db: DB, name: string): Promise<FileRow | null> 
   return (await db.selectFrom('files').select(['name', 'mime', 'width', 'height']).where('name', '=', name).executeTakeFirst()) ?? null
 }
 
-/** Columns that hold URLs of the file host. */
-const FILE_URL_COLUMNS = [
-  ['users', 'avatar'], ['users', 'bg_img'], ['posts', 'cover_url'], ['post_media', 'url'], ['topics', 'logo'],
-  ['comments', 'image'], ['reports', 'evidence'], ['meta', 'value'],
-] as const
-
-/**
- * Stored URLs name the file host they were made under; when the service starts under another
- * file host (another port or name), they are moved over so pictures keep loading.
- */
-export async function rehostFiles(db: DB, fileHost: string): Promise<void> {
-  const before = await metaValue(db, 'file_host')
-  if (before === fileHost) return
-  await write(db, async (trx) => {
-    if (before !== null) {
-      for (const [table, column] of FILE_URL_COLUMNS) {
-        const c = sql.ref(column)
-        await sql`UPDATE ${sql.table(table)} SET ${c} = replace(${c}, ${before}, ${fileHost}) WHERE replace(${c}, ${before}, '') <> ${c}`.execute(trx)
-      }
-    }
-    await setMeta(trx, 'file_host', fileHost)
-  })
-}

@@ -301,4 +301,25 @@ export const STEPS: Step[] = [
 INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`, engine)
     },
   },
+  {
+    // rows held whole addresses on the file host of the day (meta 'file_host'); they keep the name
+    version: 3, name: 'pictures by name',
+    async up(db) {
+      const host = (await sql<{ value: string }>`SELECT value FROM meta WHERE key = 'file_host'`.execute(db)).rows[0]?.value
+      if (host) {
+        for (const [table, column] of PICTURE_COLUMNS) {
+          const c = sql.ref(column)
+          const only = table === 'meta' ? sql`AND key = 'default_topic_logo'` : sql``
+          await sql`UPDATE ${sql.table(table)} SET ${c} = replace(${c}, ${host}, '') WHERE ${c} <> replace(${c}, ${host}, '') ${only}`.execute(db)
+        }
+      }
+      await sql`DELETE FROM meta WHERE key = 'file_host'`.execute(db)
+    },
+  },
 ]
+
+/** Columns that hold pictures (reports.evidence: a JSON list of them). */
+const PICTURE_COLUMNS = [
+  ['users', 'avatar'], ['users', 'bg_img'], ['posts', 'cover_url'], ['post_media', 'url'], ['topics', 'logo'],
+  ['comments', 'image'], ['reports', 'evidence'], ['meta', 'value'],
+] as const

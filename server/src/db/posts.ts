@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { DEFAULT_PAGE_SIZE, POST_STATUS, type MediaItem, type Post, type PostLocation, type PostStatus, type TopicRef, type UserRef } from '@qinghe/contract'
+import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { sql, type RawBuilder } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
@@ -39,7 +40,7 @@ export const POST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, 
   p.like_count, p.comment_count, p.star_count, p.violation_type, p.violation_details, p.created_at, u.nickname, u.avatar`
 export const POST_FROM = 'posts p JOIN users u ON u.id = p.uid LEFT JOIN categories c ON c.id = p.category_id'
 
-export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({ id, avatar, nickname })
+export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({ id, avatar: pictureUrl(avatar), nickname })
 
 export function violationReason(row: { violation_type: string; violation_details: string }): string {
   return [row.violation_type, row.violation_details].filter(Boolean).join('：')
@@ -53,7 +54,7 @@ export function listItem(r: PostRow): Post {
     uid: r.uid,
     title: r.title,
     detail: r.detail,
-    cover: r.cover_url ? { url: r.cover_url, width: r.cover_w, height: r.cover_h } : null,
+    cover: r.cover_url ? { url: pictureUrl(r.cover_url), width: r.cover_w, height: r.cover_h } : null,
     user: userRef(r.uid, r.nickname, r.avatar),
     category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
     display_count: r.display_count,
@@ -79,7 +80,7 @@ export async function mediaOf(db: DB, ids: number[]): Promise<Map<number, MediaI
   for (const r of rows) {
     let list = out.get(r.post_id)
     if (!list) out.set(r.post_id, (list = []))
-    list.push({ media_type: 'image', url: r.url, width: r.width, height: r.height })
+    list.push({ media_type: 'image', url: pictureUrl(r.url), width: r.width, height: r.height })
   }
   return out
 }
@@ -213,7 +214,7 @@ export async function recentlyActiveFollowed(db: DB, uid: number, since: number)
       FROM follows f JOIN users u ON u.id = f.fuid AND u.deleted = 0
       JOIN posts p ON p.uid = f.fuid AND ${RELEASED} AND p.created_at >= ${since}
       WHERE f.uid = ${uid} GROUP BY u.id, u.nickname, u.avatar ORDER BY last_at DESC LIMIT 4`.execute(db)
-  return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: r.avatar, last: r.last_at }))
+  return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: pictureUrl(r.avatar), last: r.last_at }))
 }
 
 /** Up to six latest pictures of released posts of each user. */
@@ -225,7 +226,7 @@ export async function latestPicturesOf(db: DB, uids: number[]) {
         FROM posts p JOIN post_media m ON m.post_id = p.id
         WHERE p.uid IN (${inList(uids)}) AND ${RELEASED}
       ) x WHERE rn <= 6 ORDER BY uid, rn`.execute(db)
-  return rows
+  return rows.map((r) => ({ uid: r.uid, url: pictureUrl(r.url) }))
 }
 
 const flag = (q: RawBuilder<unknown>) => sql<0 | 1>`CASE WHEN EXISTS(${q}) THEN 1 ELSE 0 END`
@@ -261,7 +262,8 @@ export interface NewPost {
   uProvince: string
   longitude: number
   latitude: number
-  images: { url: string; width: number; height: number }[]
+  /** Stored pictures, by name. */
+  images: { name: string; width: number; height: number }[]
   topicIds: number[]
   createdAt: number
 }
@@ -284,12 +286,12 @@ export function createPost(db: DB, p: NewPost): Promise<number> {
     const cover = p.images[0]
     const { id: postId } = await trx.insertInto('posts').values({
       uid: p.uid, model: p.model, title: p.title, detail: p.detail, status: POST_STATUS.pending, place_id: place, poi_md5: key, u_province: p.uProvince,
-      longitude: p.longitude, latitude: p.latitude, cover_url: cover?.url ?? '', cover_w: cover?.width ?? 0,
+      longitude: p.longitude, latitude: p.latitude, cover_url: cover?.name ?? '', cover_w: cover?.width ?? 0,
       cover_h: cover?.height ?? 0, hot: hotScore(0, 0, 0, p.createdAt), created_at: p.createdAt,
     }).returning('id').executeTakeFirstOrThrow()
     if (p.images.length) {
       await trx.insertInto('post_media')
-        .values(p.images.map((img, i) => ({ post_id: postId, sort: i, url: img.url, width: img.width, height: img.height }))).execute()
+        .values(p.images.map((img, i) => ({ post_id: postId, sort: i, url: img.name, width: img.width, height: img.height }))).execute()
     }
     if (p.topicIds.length) {
       await trx.insertInto('post_topics').values(p.topicIds.map((t, i) => ({ post_id: postId, topic_id: t, sort: i })))
@@ -308,7 +310,7 @@ export function addShare(db: DB, postId: number): Promise<number> {
   })
 }
 
-/** The top post of the featured stream and its cover (the bench loads it). */
+/** The top post of the featured stream and its cover picture's name (the bench loads it). */
 export async function topFeaturedPost(db: DB): Promise<{ id: number; coverUrl: string }> {
   const post = await db.selectFrom('posts').select(['id', 'cover_url']).where('status', '=', POST_STATUS.released).orderBy('hot', 'desc').limit(1)
     .executeTakeFirstOrThrow()

@@ -13,6 +13,7 @@
 // queue before every search, so the index follows every writer of the database.
 import { POST_STATUS, type FollowEntry, type Post, type SearchSuggestion, type Topic } from '@qinghe/contract'
 import { POST_COLUMNS, POST_FROM, listItem, type PostRow } from './posts.ts'
+import { pictureUrl } from '../lib/pictures.ts'
 import { stmt, type SqliteDB as DB } from './schema.ts'
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3005\u3007]/u
@@ -212,7 +213,7 @@ export function searchUsers(db: DB, q: SearchQuery, page: number, pageSize: numb
     { id: number; nickname: string; avatar: string; following: 0 | 1; follower: 0 | 1 }[]
   const data = rows.map((r) => ({
     id: r.id,
-    user: { id: r.id, nickname: r.nickname, avatar: r.avatar, status: r.following ? (r.follower ? 2 : 1) : 0 },
+    user: { id: r.id, nickname: r.nickname, avatar: pictureUrl(r.avatar), status: r.following ? (r.follower ? 2 : 1) : 0 },
   }))
   return { data, total }
 }
@@ -230,7 +231,7 @@ function topicFigures(db: DB, ids: number[]): Topic[] {
   const fig = new Map(figures.map((f) => [f.id, f]))
   return ids.flatMap((id) => {
     const t = byId.get(id)
-    return t ? [{ ...t, relationship_count: fig.get(id)?.posts ?? 0, user_count: fig.get(id)?.users ?? 0 }] : []
+    return t ? [{ ...t, logo: pictureUrl(t.logo), relationship_count: fig.get(id)?.posts ?? 0, user_count: fig.get(id)?.users ?? 0 }] : []
   })
 }
 

@@ -1,5 +1,6 @@
 import { POST_STATUS } from '@qinghe/contract'
 import { sql } from 'kysely'
+import { pictureUrl } from '../lib/pictures.ts'
 import { likeEscape } from '../lib/text.ts'
 import { metaValue, write, type DB } from './schema.ts'
 
@@ -22,8 +23,12 @@ const TOPIC_SELECT = sql.raw(`SELECT t.id, t.title, t.logo, t.description, t.dis
     GROUP BY pt.topic_id
   ) s ON s.topic_id = t.id`)
 
+/** A topic as replies carry it: its logo at the file host. */
+const shaped = (t: TopicRow): TopicRow => ({ ...t, logo: pictureUrl(t.logo) })
+
 export async function topicById(db: DB, id: number): Promise<TopicRow | null> {
-  return (await sql<TopicRow>`${TOPIC_SELECT} WHERE t.id = ${id}`.execute(db)).rows[0] ?? null
+  const t = (await sql<TopicRow>`${TOPIC_SELECT} WHERE t.id = ${id}`.execute(db)).rows[0]
+  return t ? shaped(t) : null
 }
 
 /** A page of topics, the most used first; with `words`, only titles containing them (letters in any case). */
@@ -33,13 +38,13 @@ export async function topicPage(db: DB, words: string, page: number, pageSize: n
     const { rows: data } = await sql<TopicRow>`${TOPIC_SELECT}
       ORDER BY relationship_count DESC, t.display_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
     const { n } = await db.selectFrom('topics').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-    return { data, total: Number(n) }
+    return { data: data.map(shaped), total: Number(n) }
   }
   const pattern = `%${likeEscape(words.toLowerCase())}%`
   const { rows: data } = await sql<TopicRow>`${TOPIC_SELECT} WHERE lower(t.title) LIKE ${pattern} ESCAPE '\\'
     ORDER BY relationship_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
   const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM topics WHERE lower(title) LIKE ${pattern} ESCAPE '\\'`.execute(db)
-  return { data, total: Number(rows[0].n) }
+  return { data: data.map(shaped), total: Number(rows[0].n) }
 }
 
 export async function topicIdByTitle(db: DB, title: string): Promise<number | null> {

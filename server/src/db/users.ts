@@ -1,5 +1,6 @@
 import type { UserInfo } from '@qinghe/contract'
 import { sql } from 'kysely'
+import { pictureUrl } from '../lib/pictures.ts'
 import { hotScore, write, type DB } from './schema.ts'
 
 /** A row of `users`. */
@@ -37,8 +38,8 @@ export async function userProfile(db: DB, u: UserRow): Promise<Profile> {
   return {
     id: u.id,
     nickname: u.nickname,
-    avatar: u.avatar,
-    bg_img: u.bg_img,
+    avatar: pictureUrl(u.avatar),
+    bg_img: pictureUrl(u.bg_img),
     description: u.description,
     tag,
     like_count: likes,
@@ -113,9 +114,10 @@ export function createUser(db: DB, phone: string, nickname: string, createdAt: n
     (await trx.insertInto('users').values({ phone, nickname, created_at: createdAt }).returning('id').executeTakeFirstOrThrow()).id)
 }
 
-export function setUserPicture(db: DB, uid: number, field: 'avatar' | 'bg_img', url: string): Promise<void> {
+/** Sets the avatar or background to a stored picture (by name). */
+export function setUserPicture(db: DB, uid: number, field: 'avatar' | 'bg_img', name: string): Promise<void> {
   return write(db, async (trx) => {
-    await trx.updateTable('users').set(field === 'avatar' ? { avatar: url } : { bg_img: url }).where('id', '=', uid).execute()
+    await trx.updateTable('users').set(field === 'avatar' ? { avatar: name } : { bg_img: name }).where('id', '=', uid).execute()
   })
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Comment, CommentResult } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
+import { pictureUrl } from '../lib/pictures.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
@@ -14,14 +15,14 @@ function toComment(r: CommentRow, liked: Set<number>): Comment {
   const c: Comment = {
     id: r.id,
     pid: r.pid,
-    user: { id: r.uid, avatar: r.avatar, nickname: r.nickname },
+    user: { id: r.uid, avatar: pictureUrl(r.avatar), nickname: r.nickname },
     content: r.content,
     create_time: formatDateTime(r.created_at),
     province: r.province,
     like_count: r.like_count,
     like_current_user_done: liked.has(r.id) ? 1 : 0,
   }
-  if (r.rcid && r.r_nickname !== null) c.ruser = { id: r.ruid, avatar: r.r_avatar ?? '', nickname: r.r_nickname }
+  if (r.rcid && r.r_nickname !== null) c.ruser = { id: r.ruid, avatar: pictureUrl(r.r_avatar ?? ''), nickname: r.r_nickname }
   return c
 }
 
@@ -50,7 +51,8 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const content = b.content.trim()
     if (!content) throw fail('评论内容不能为空')
     if (charLength(content) > 500) throw fail('评论内容不能超过500个字符')
-    const image = b.image && ctx.files.nameFromUrl(b.image) ? b.image : ''
+    // stored by name, like every picture
+    const image = (b.image && ctx.files.nameFromUrl(b.image)) || ''
     let ruid = 0
     if (b.pid) {
       const root = await commentInPost(db, b.pid, post.id)

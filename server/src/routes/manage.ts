@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { POST_STATUS, REPORT_STATUS, REPORT_TYPES, type BaseTotal, type DailyActiveDevice, type Post, type ReportRecord, type TimeRangeCount } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
+import { pictureUrl } from '../lib/pictures.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { dayKey, formatDateTime, startOfDay } from '../lib/time.ts'
@@ -66,7 +67,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       objectId: r.object_id,
       reportType: r.report_type,
       text: r.text,
-      evidenceImage: JSON.parse(r.evidence) as string[],
+      evidenceImage: (JSON.parse(r.evidence) as string[]).map(pictureUrl),
       create_time: formatDateTime(r.created_at),
       status: r.status,
       user: r.uid ? userRef(r.uid, r.nickname ?? '', r.avatar ?? '') : null,
@@ -138,14 +139,14 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (charLength(text) > 200) throw fail('举报描述不能超过200个字符')
     if (!Array.isArray(evidence)) throw fail('图片证据格式错误')
     if (evidence.length > 3) throw fail('图片证据最多三张')
-    const urls: string[] = []
+    const names: string[] = []
     for (const u of evidence) {
       const name = files.nameFromUrl(u)
       if (!name || !(await files.fileInfo(name))) throw fail('图片证据无效，请重新上传')
-      urls.push(files.urlFor(name))
+      names.push(name)
     }
     const id = await addReport(db, {
-      uid: who.uid!, module, objectId, reportType, text, evidence: JSON.stringify(urls), createdAt: Date.now(),
+      uid: who.uid!, module, objectId, reportType, text, evidence: JSON.stringify(names), createdAt: Date.now(),
     })
     return withMessage(id, '举报已提交')
   })

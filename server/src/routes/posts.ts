@@ -168,7 +168,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       const info = name ? await files.fileInfo(name) : null
       if (!name || !info) throw fail('图片尚未上传完成或地址无效')
       // the stored file's own size wins: it is oriented, the publisher's EXIF reading may not be
-      return { url: files.urlFor(name), width: info.width, height: info.height }
+      return { name, width: info.width, height: info.height }
     }))
     const topicIds = [...new Set(b.topic)]
     if (topicIds.length > MAX_TOPICS) throw fail(`最多选择${MAX_TOPICS}个话题`)

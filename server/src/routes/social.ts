@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { FollowEntry } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
+import { pictureUrl } from '../lib/pictures.ts'
 import { fail } from '../lib/errors.ts'
 import { canSee } from '../lib/visibility.ts'
 import { postById } from '../db/posts.ts'
@@ -37,7 +38,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { rows, total } = await followPage(db, kind, uid, page, viewer)
     const data: FollowEntry[] = rows.map((r) => ({
       id: r.id,
-      user: { id: r.uid, nickname: r.nickname, avatar: r.avatar, status: r.i_follow ? (r.follows_me ? 2 : 1) : 0 },
+      user: { id: r.uid, nickname: r.nickname, avatar: pictureUrl(r.avatar), status: r.i_follow ? (r.follows_me ? 2 : 1) : 0 },
     }))
     return { data, total }
   }

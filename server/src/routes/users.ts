@@ -14,7 +14,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const setImage = async (field: 'avatar' | 'bg_img', url: string, uid: number, okMessage: string) => {
     const name = files.nameFromUrl(url)
     if (!name || !await files.fileInfo(name)) throw fail('图片地址无效，请重新上传')
-    await setUserPicture(db, uid, field, files.urlFor(name))
+    await setUserPicture(db, uid, field, name)
     return withMessage(true, okMessage)
   }
   op(app, ctx, 'updateAvatar', { access: 'user' }, async (b, who) => setImage('avatar', b.avatar, who.uid!, '头像已更新'))

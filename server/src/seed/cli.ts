@@ -6,7 +6,7 @@ import { createCounters } from '../lib/counters.ts'
 import { createFileStore } from '../lib/files.ts'
 import { logSmsSender } from '../lib/sms.ts'
 import { isSeeded, openDatabase } from '../db/schema.ts'
-import { rehostFiles } from '../db/files.ts'
+import { setFileHost } from '../lib/pictures.ts'
 import { clearData } from '../db/demo.ts'
 import { hasUsers } from '../db/users.ts'
 import { seedDemo } from './seed.ts'
@@ -14,7 +14,7 @@ import { seedDemo } from './seed.ts'
 const config = loadConfigOrExit()
 const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 })
 const { db } = store
-await rehostFiles(db, config.fileHost)
+setFileHost(config.fileHost)
 const reset = process.argv.includes('--reset')
 if (((await isSeeded(db)) || (await hasUsers(db))) && !reset) {
   console.log(`数据库已有数据（${config.dataDir}）；用 --reset 清空并重建演示数据`)

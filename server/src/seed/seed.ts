@@ -51,7 +51,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
 
     const userIds = await seq(demoAccounts.users, async (phone, i) => {
       const id = await w.user({
-        phone, nickname: NICKNAMES[i], avatar: avatars[i].url, bgImg: backgrounds[i % backgrounds.length].url,
+        phone, nickname: NICKNAMES[i], avatar: avatars[i].name, bgImg: backgrounds[i % backgrounds.length].name,
         description: DESCRIPTIONS[i % DESCRIPTIONS.length], created: now - (40 - i) * DAY,
       })
       for (let t = 0; t < 2; t++) await w.userTag(id, TAGS[(i + t * 3) % TAGS.length])
@@ -62,8 +62,8 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     await w.password(passwordId, hashPassword(demoAccounts.password.password))
 
     const topicIds = await seq(TOPICS, async ([title, description], i) =>
-      await w.topic(title, topicLogos[i].url, description, 50 + Math.floor(r() * 900), now - 35 * DAY))
-    await w.defaultTopicLogo(defaultLogo.url)
+      await w.topic(title, topicLogos[i].name, description, 50 + Math.floor(r() * 900), now - 35 * DAY))
+    await w.defaultTopicLogo(defaultLogo.name)
 
     const placeIds = await seq(PLACES, async ([name, address, lon, lat]) => ({
       id: await w.place(placeKey(name, lon, lat), name, address, lon, lat),
@@ -90,12 +90,12 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       const id = await w.post({
         uid, title: titleFor(category.title, i), detail: bodyFor(i + Math.floor(r() * 8)), status,
         category: status === POST_STATUS.released ? category.id : 0, place: place?.id ?? null, key: place?.key ?? null, province: pick(PROVINCES),
-        lon, lat, cover: imgs[0].url, w: imgs[0].width, h: imgs[0].height, views,
+        lon, lat, cover: imgs[0].name, w: imgs[0].width, h: imgs[0].height, views,
         vtype: status === POST_STATUS.violation ? '低差广告' : '', vdetails: status === POST_STATUS.violation ? '正文含有联系方式' : '', created,
       })
       createdAt.set(id, created)
       if (status === POST_STATUS.released) releasedViews += views
-      for (const [k, img] of imgs.entries()) await w.media(id, k, img.url, img.width, img.height)
+      for (const [k, img] of imgs.entries()) await w.media(id, k, img.name, img.width, img.height)
       const nTopics = Math.floor(r() * 3)
       for (let k = 0; k < nTopics; k++) await w.postTopic(id, topicIds[Math.floor(r() * topicIds.length)], k)
       postIds.push(id)
