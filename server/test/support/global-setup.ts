@@ -1,6 +1,6 @@
 // With TEST_DB=pg the suite runs on a PostgreSQL cluster started here once for all test files.
+import { startCluster } from '@qinghe/scripts/postgres'
 import type { TestProject } from 'vitest/node'
-import { startCluster } from './postgres.ts'
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -13,7 +13,8 @@ export default async function setup(project: TestProject) {
     project.provide('pgUrl', '')
     return
   }
-  const cluster = await startCluster()
+  // durability is not what the tests look at: no fsync keeps them quick
+  const cluster = await startCluster({ settings: { fsync: 'off', synchronous_commit: 'off', full_page_writes: 'off' } })
   project.provide('pgUrl', cluster.url)
   return () => cluster.stop()
 }
