@@ -11,6 +11,7 @@ import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
 import { setTimeZone } from './lib/time.ts'
 import { setFileHost } from './lib/pictures.ts'
+import { bucketOriginals } from './lib/originals.ts'
 import { createFileStore, MAX_UPLOAD_BYTES } from './lib/files.ts'
 import { logSmsSender, type SmsSender } from './lib/sms.ts'
 import { authRoutes } from './routes/auth.ts'
@@ -58,7 +59,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePool })
   const { db } = store
   setFileHost(config.fileHost)
-  const files = createFileStore(db, config.dataDir, config.fileHost)
+  const originals = config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined
+  const files = createFileStore(db, config.dataDir, config.fileHost, originals)
   const ctx: Ctx = {
     db,
     store,

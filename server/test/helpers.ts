@@ -8,6 +8,7 @@ import sharp from 'sharp'
 import { inject } from 'vitest'
 import { MANAGE_PATHS, SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
 import { buildApp, type App } from '../src/app.ts'
+import type { Config } from '../src/config.ts'
 
 export const APP_ID = '202311150000000001'
 export const CLIENT_ID = 'qh2023'
@@ -55,14 +56,14 @@ export async function testDatabaseUrl(): Promise<string> {
   return `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`
 }
 
-export async function makeApp(opts: { seed?: boolean; databaseUrl?: string } = {}): Promise<TestApp> {
+export async function makeApp(opts: { seed?: boolean; databaseUrl?: string; config?: Partial<Config> } = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-test-'))
   const lines: string[] = []
   const fileHost = 'http://file.localhost:8787/'
   const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl())
   const app = await buildApp({
     seed: opts.seed ?? true,
-    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l), databaseUrl },
+    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l), databaseUrl, ...opts.config },
   })
   const call = async (p: string, body: Record<string, unknown> = {}, token = '') => {
     const res = await app.inject({

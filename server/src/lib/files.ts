@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
 import { addFile, fileByName } from '../db/files.ts'
+import { localOriginals, type Originals } from './originals.ts'
 import type { DB } from '../db/schema.ts'
 import { fail } from './errors.ts'
 
@@ -40,22 +41,6 @@ export function parseDisplayQuery(rawQuery: string): Variant | null | 'none' {
   return { w, h }
 }
 
-/** Writes a file so that it is on disk before the caller answers: temp file, fsync, rename, fsync dir. */
-function writeDurable(target: string, data: Buffer): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true })
-  const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-  const fd = fs.openSync(tmp, 'w')
-  try {
-    fs.writeSync(fd, data)
-    fs.fsyncSync(fd)
-  } finally {
-    fs.closeSync(fd)
-  }
-  fs.renameSync(tmp, target)
-  const dfd = fs.openSync(path.dirname(target), 'r')
-  try { fs.fsyncSync(dfd) } finally { fs.closeSync(dfd) }
-}
-
 class ByteCache {
   private map = new Map<string, Buffer>()
   private bytes = 0
@@ -77,12 +62,16 @@ class ByteCache {
   }
 }
 
-export function createFileStore(db: DB, dataDir: string, fileHost: string) {
-  const filesDir = path.join(dataDir, 'files')
+/** Pictures: originals in `originals` (the data folder's `files/` unless given), variants cached under `cache/`. */
+export function createFileStore(db: DB, dataDir: string, fileHost: string, originals: Originals = localOriginals(path.join(dataDir, 'files'))) {
   const cacheDir = path.join(dataDir, 'cache')
   const memory = new ByteCache(96 * 1024 * 1024)
   const inFlight = new Map<string, Promise<Buffer>>()
-  const originalPath = (name: string) => path.join(filesDir, name.slice(0, 2), name)
+  const readOriginal = async (name: string): Promise<Buffer> => {
+    const data = await originals.get(name)
+    if (!data) throw Object.assign(new Error(`no picture ${name}`), { code: 'ENOENT' })
+    return data
+  }
 
   /** The stored file's name when `url` is on this file host (display query allowed). */
   function nameFromUrl(url: unknown): string | null {
@@ -137,8 +126,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
       }
       const hash = crypto.createHash('sha256').update(out.data).digest('hex')
       const name = `${hash}.${ext}`
-      const target = originalPath(name)
-      if (!fs.existsSync(target)) writeDurable(target, out.data)
+      if (!(await originals.has(name))) await originals.put(name, out.data, MIME[ext])
       const h = out.info.pageHeight ?? out.info.height
       await addFile(db, { name, mime: MIME[ext], width: out.info.width, height: h, size: out.data.length, uid, createdAt: Date.now() })
       return { name, url: fileHost + name, width: out.info.width, height: h, mime: MIME[ext] }
@@ -155,13 +143,12 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
       let job = inFlight.get(key)
       if (!job) {
         job = (async () => {
-          const orig = originalPath(name)
-          if (!v) return await fs.promises.readFile(orig)
+          if (!v) return await readOriginal(name)
           const cached = path.join(cacheDir, m[1].slice(0, 2), `${m[1]}_w${v.w}_h${v.h}.${m[2]}`)
           try {
             return await fs.promises.readFile(cached)
           } catch { /* not made yet */ }
-          const src = await fs.promises.readFile(orig)
+          const src = await readOriginal(name)
           let p = sharp(src, { animated: m[2] === 'gif' }).rotate()
           if (v.w || v.h) {
             p = p.resize({ width: v.w || undefined, height: v.h || undefined, fit: 'cover', withoutEnlargement: true })

@@ -4,6 +4,7 @@ import { createAuth } from '../lib/auth.ts'
 import { createReadCache } from '../lib/cache.ts'
 import { createCounters } from '../lib/counters.ts'
 import { createFileStore } from '../lib/files.ts'
+import { bucketOriginals } from '../lib/originals.ts'
 import { logSmsSender } from '../lib/sms.ts'
 import { isSeeded, openDatabase } from '../db/schema.ts'
 import { setFileHost } from '../lib/pictures.ts'
@@ -23,7 +24,7 @@ if (((await isSeeded(db)) || (await hasUsers(db))) && !reset) {
   const started = Date.now()
   await seedDemo({
     db, store, config, auth: createAuth(db, config.sessionTtl), counters: createCounters(db),
-    files: createFileStore(db, config.dataDir, config.fileHost), sms: logSmsSender(config.out), cache: createReadCache(db),
+    files: createFileStore(db, config.dataDir, config.fileHost, config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined), sms: logSmsSender(config.out), cache: createReadCache(db),
   })
   console.log(`演示数据已${reset ? '重建' : '生成'}：${config.dataDir}（${Date.now() - started} ms）`)
 }
