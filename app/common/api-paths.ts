@@ -34,6 +34,9 @@ export const SERVER_PATHS = {
   getAuditRecords: '/userAuthentication/auditRecords',
   // our own additions
   addReport: 'v20231115.todoReport7kQ2mZx9',
+  getNoticeCounts: 'v20231115.todoNoticeCounts4hTq8',
+  getNoticeList: 'v20231115.todoNoticeList6wPz3',
+  markNoticeRead: 'v20231115.todoNoticeRead2mKv5',
 } as const
 
 export const MANAGE_PATHS = {

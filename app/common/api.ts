@@ -42,6 +42,9 @@ export const ServerApi = {
   postUserAuthentication: op(SERVER_PATHS.postUserAuthentication),
   getAuditRecords: op(SERVER_PATHS.getAuditRecords),
   addReport: op(SERVER_PATHS.addReport),
+  getNoticeCounts: op(SERVER_PATHS.getNoticeCounts),
+  getNoticeList: op(SERVER_PATHS.getNoticeList),
+  markNoticeRead: op(SERVER_PATHS.markNoticeRead),
 } satisfies Record<keyof typeof SERVER_PATHS, Operation>
 
 export const ManageApi = {

@@ -15,6 +15,7 @@ import { commentRoutes } from './routes/comments.ts'
 import { deviceRoutes } from './routes/devices.ts'
 import { fileRoutes, staticRoutes } from './routes/files.ts'
 import { manageRoutes } from './routes/manage.ts'
+import { notificationRoutes } from './routes/notifications.ts'
 import { postRoutes } from './routes/posts.ts'
 import { socialRoutes } from './routes/social.ts'
 import { topicRoutes } from './routes/topics.ts'
@@ -117,6 +118,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   topicRoutes(app, ctx)
   deviceRoutes(app, ctx)
   manageRoutes(app, ctx)
+  notificationRoutes(app, ctx)
   uploadRoutes(app, ctx)
   fileRoutes(app, ctx)
   staticRoutes(app, ctx)

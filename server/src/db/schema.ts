@@ -222,6 +222,26 @@ CREATE TABLE IF NOT EXISTS counters (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL DEFAULT 0
 );
+-- one row per event; likes of one post within an hour point at their group's first row (head)
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  action TEXT NOT NULL,
+  actor_uid INTEGER,
+  post_id INTEGER,
+  comment_id INTEGER,
+  reason TEXT NOT NULL DEFAULT '',
+  head INTEGER NOT NULL DEFAULT 1,
+  group_id INTEGER,
+  read INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notifications_list ON notifications(uid, kind, head, last_at DESC);
+CREATE INDEX IF NOT EXISTS notifications_unread ON notifications(uid, read, kind, created_at);
+CREATE INDEX IF NOT EXISTS notifications_group ON notifications(group_id);
+CREATE INDEX IF NOT EXISTS notifications_prune ON notifications(last_at) WHERE head = 1;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL

@@ -7,6 +7,7 @@ import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { stmt } from '../db/schema.ts'
 import { PAGE_SIZE, postById } from '../db/posts.ts'
+import { notify } from '../db/notifications.ts'
 import { canSee } from './posts.ts'
 
 interface CommentRow {
@@ -122,6 +123,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
         .run(post.id, who.uid, b.pid, rcid, ruid, content, image, b.province.trim(), b.longitude, b.latitude, Date.now()).lastInsertRowid)
       stmt(db, 'UPDATE posts SET comment_count = comment_count + 1, hot = hot_score(like_count, comment_count + 1, star_count, created_at) WHERE id = ?').run(post.id)
+      notify.comment(db, newId)
       return newId
     })()
     const row = stmt(db, `SELECT ${COLUMNS} FROM ${FROM} WHERE c.id = ?`).get(id) as CommentRow

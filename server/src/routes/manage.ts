@@ -9,6 +9,7 @@ import { dayKey, formatDateTime, startOfDay } from '../lib/time.ts'
 import { stmt } from '../db/schema.ts'
 import { PAGE_SIZE, listItem, mediaOf, pagedPosts, postById, userRef, violationReason, type PostRow } from '../db/posts.ts'
 import { canSee } from './posts.ts'
+import { notify } from '../db/notifications.ts'
 
 const POST_CATEGORY_ROOT = 261
 const REPORT_TITLES = new Set(REPORT_TYPES.map((t) => t.title))
@@ -68,11 +69,14 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op<{ post_id: number; publish_id: number }>(app, ctx, M.postPublish, {
     access: 'manager', body: { required: ['post_id', 'publish_id'], properties: { post_id: idProp, publish_id: idProp } },
-  }, (b) => {
+  }, (b, who) => {
     const r = requirePost(b.post_id)
     const cat = stmt(db, 'SELECT id FROM categories WHERE id = ? AND pid = ?').get(b.publish_id, POST_CATEGORY_ROOT)
     if (!cat) throw fail('发布分类不存在')
-    setStatus.run({ id: r.id, status: '1', category: b.publish_id, vtype: '', vdetails: '' })
+    db.transaction(() => {
+      setStatus.run({ id: r.id, status: '1', category: b.publish_id, vtype: '', vdetails: '' })
+      if (r.status !== '1') notify.released(db, r.id, who.uid)
+    })()
     return withMessage(null, '发布成功')
   })
 
@@ -82,12 +86,15 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       required: ['post_id', 'report_type'],
       properties: { post_id: idProp, report_type: { type: 'string', maxLength: 50 }, details: { type: 'string', default: '' } },
     },
-  }, (b) => {
+  }, (b, who) => {
     const r = requirePost(b.post_id)
     const type = b.report_type.trim()
     if (!type) throw fail('请选择违规类型')
     if (charLength(b.details) > 200) throw fail('违规说明不能超过200个字符')
-    markViolation(r, type, b.details.trim())
+    db.transaction(() => {
+      markViolation(r, type, b.details.trim())
+      if (r.status !== '2') notify.refused(db, r.id, violationReason({ violation_type: type, violation_details: b.details.trim() }), who.uid)
+    })()
     return withMessage(null, '已标记违规')
   })
 
@@ -145,15 +152,21 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const done = (status: string) =>
       stmt(db, 'UPDATE reports SET status = ?, handled_by = ?, handled_at = ? WHERE id = ?').run(status, who.uid, Date.now(), report.id)
     if (b.action === 'dismiss') {
-      done('2')
+      db.transaction(() => {
+        done('2')
+        notify.reportHandled(db, report.id, who.uid)
+      })()
       return withMessage(null, '已驳回')
     }
     const details = (b.details ?? report.text).trim()
     if (charLength(details) > 200) throw fail('违规说明不能超过200个字符')
     const r = requirePost(report.object_id)
     db.transaction(() => {
-      markViolation(r, (b.report_type ?? '').trim() || report.report_type, details)
+      const type = (b.report_type ?? '').trim() || report.report_type
+      markViolation(r, type, details)
+      if (r.status !== '2') notify.refused(db, r.id, violationReason({ violation_type: type, violation_details: details }), who.uid)
       done('1')
+      notify.reportHandled(db, report.id, who.uid)
     })()
     return withMessage(null, '已标记违规')
   })

@@ -5,6 +5,7 @@ import { op, type Ctx } from '../lib/context.ts'
 import { fail } from '../lib/errors.ts'
 import { stmt } from '../db/schema.ts'
 import { PAGE_SIZE, postById } from '../db/posts.ts'
+import { notify } from '../db/notifications.ts'
 import { canSee } from './posts.ts'
 
 const idProp = { type: 'integer', minimum: 1 }
@@ -19,6 +20,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     const had = stmt(db, 'DELETE FROM likes WHERE uid = ? AND model = ? AND object_id = ?').run(uid, model, id).changes > 0
     if (!had) stmt(db, 'INSERT INTO likes(uid, model, object_id, created_at) VALUES (?, ?, ?, ?)').run(uid, model, id, Date.now())
     stmt(db, `UPDATE ${table} SET like_count = like_count + ? WHERE id = ?`).run(had ? -1 : 1, id)
+    notify.like(db, uid, model, id, !had)
     if (model === 'post') stmt(db, 'UPDATE posts SET hot = hot_score(like_count, comment_count, star_count, created_at) WHERE id = ?').run(id)
     const count = (stmt(db, `SELECT like_count n FROM ${table} WHERE id = ?`).get(id) as { n: number }).n
     return { count, done: had ? 0 : 1 }
@@ -29,6 +31,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!had) stmt(db, 'INSERT INTO collects(uid, post_id, created_at) VALUES (?, ?, ?)').run(uid, postId, Date.now())
     stmt(db, 'UPDATE posts SET star_count = star_count + ?, hot = hot_score(like_count, comment_count, star_count + ?, created_at) WHERE id = ?')
       .run(had ? -1 : 1, had ? -1 : 1, postId)
+    notify.collect(db, uid, postId, !had)
     const count = (stmt(db, 'SELECT star_count n FROM posts WHERE id = ?').get(postId) as { n: number }).n
     return { count, done: had ? 0 : 1 }
   })
@@ -39,6 +42,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     const d = had ? -1 : 1
     stmt(db, 'UPDATE users SET follow_count = follow_count + ? WHERE id = ?').run(d, uid)
     stmt(db, 'UPDATE users SET fans_count = fans_count + ? WHERE id = ?').run(d, fuid)
+    notify.follow(db, uid, fuid, !had)
     const count = (stmt(db, 'SELECT fans_count n FROM users WHERE id = ?').get(fuid) as { n: number }).n
     // the relation as the lists show it: 2 when the other user follows back
     const followsBack = Boolean(stmt(db, 'SELECT 1 FROM follows WHERE uid = ? AND fuid = ?').get(fuid, uid))
