@@ -2,7 +2,7 @@
 export { getStorageSync, setStorageSync, removeStorageSync } from './storage'
 export { request, uploadFile } from './http'
 export type { RequestOptions, RequestResult, UploadOptions, UploadResult, PlatformError } from './http'
-export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, setTabBarItem, setNavigationBarTitle, pageScrollTo } from './navigation'
+export { navigateTo, redirectTo, reLaunch, switchTab, navigateBack, setTabBarItem, setTabDot, setNavigationBarTitle, pageScrollTo } from './navigation'
 export { getCurrentPages, getSubWindowById } from './router'
 export type { PageInstance, SubWindowHandle } from './router'
 export { addInterceptor, removeInterceptor } from './interceptors'

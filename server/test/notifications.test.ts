@@ -212,8 +212,11 @@ describe('counts, lists and marking read', () => {
     expect((await list(author, 'comment')).data[0].users[0]).toMatchObject({ nickname: '已注销用户', deleted: 1 })
   })
 
+  it('answers zero counts without a session, so a background refresh never opens the sign-in page', async () => {
+    expect(await t.server('getNoticeCounts', {}, 'lapsed-token')).toMatchObject({ code: 0, data: { like: 0, comment: 0, follow: 0, system: 0 } })
+  })
+
   it.each([
-    ['getNoticeCounts', {}],
     ['getNoticeList', { kind: 'like' }],
     ['markNoticeRead', {}],
   ] as const)('%s needs a signed-in user', async (op, body) => {

@@ -11,6 +11,7 @@ import {
   redirectTo,
   setNavigationBarTitle,
   setTabBarItem,
+  setTabDot,
   showActionSheet,
   showModal,
   showToast,
@@ -63,6 +64,26 @@ describe('title bar and tab bar', () => {
     expect(document.querySelector('.pf-tabbar')?.textContent).toContain('未登录')
     await navigateTo({ url: '/pages/post/detail?id=1' })
     expect(document.querySelector('.pf-tabbar')).toBeNull()
+  })
+})
+
+describe('tab dot', () => {
+  it('shows and hides the dot on one tab item and ignores an index out of range', async () => {
+    await mount()
+    const dots = () => Array.from(document.querySelectorAll('.pf-tabbar button')).map((b) => Boolean(b.querySelector('[data-tab-dot]')))
+    expect(dots()).toEqual([false, false, false])
+    setTabDot({ index: 2, visible: true })
+    setTabDot({ index: 7, visible: true })
+    await t.flush()
+    expect(dots()).toEqual([false, false, true])
+    // still there after visiting a page above the tabs
+    await navigateTo({ url: '/pages/post/detail?id=1' })
+    await navigateBack()
+    await t.flush()
+    expect(dots()).toEqual([false, false, true])
+    setTabDot({ index: 2, visible: false })
+    await t.flush()
+    expect(dots()).toEqual([false, false, false])
   })
 })
 

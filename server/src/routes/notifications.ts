@@ -13,7 +13,9 @@ const kindProp = { type: 'string', enum: [...NOTICE_KINDS] }
 export function notificationRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  op(app, ctx, P.getNoticeCounts, { access: 'user' }, (_b, who) => unreadCounts(db, who.uid!))
+  // asked in the background by a timer: a visitor or a lapsed session gets zeros rather than a
+  // sign-in page that nobody asked for
+  op(app, ctx, P.getNoticeCounts, {}, (_b, who) => (who.uid ? unreadCounts(db, who.uid) : { like: 0, comment: 0, follow: 0, system: 0 }))
 
   op<{ kind: NoticeKind; page: number; pageSize: number }>(app, ctx, P.getNoticeList, {
     access: 'user',
