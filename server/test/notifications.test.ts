@@ -109,7 +109,7 @@ describe('what causes a notification', () => {
 
 describe('undo and grouping', () => {
   it.each([
-    ['an unlike', 'like', (p: number, f: number) => ['doLike', { model: 'post', objectId: p }] as const],
+    ['an unlike', 'like', (p: number) => ['doLike', { model: 'post', objectId: p }] as const],
     ['an uncollect', 'like', (p: number) => ['doCollect', { postId: p }] as const],
     ['an unfollow', 'follow', (_p: number, f: number) => ['doFollow', { fuid: f }] as const],
   ])('%s within a minute removes the unread item; later it stays', async (_n, kind, call) => {
