@@ -67,6 +67,8 @@ const onSignedOut = (): void => setCounts({})
 
 /** Starts the foreground refresh; called when the app comes to the foreground. */
 export function startNoticeWatch(): void {
+  off('loginSuccess', onSignedIn)
+  off('logout', onSignedOut)
   on('loginSuccess', onSignedIn)
   on('logout', onSignedOut)
   if (!timer) {
