@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { notify, pruneNotices } from '../src/db/notifications.ts'
+import { deleteAccountData } from '../src/db/users.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -197,6 +198,35 @@ describe('counts, lists and marking read', () => {
     expect(first.total).toBe(25)
     expect(first.data[0].comment.content).toBe('评论24')
     expect(second.data.map((r: { comment: { content: string } }) => r.comment.content)).toEqual(['评论4', '评论3', '评论2', '评论1', '评论0'])
+  })
+
+  it('a cancelled account loses its own notifications; what it did reads "已注销用户"', async () => {
+    const a = await person()
+    const b = await person()
+    await comment(b, postOf(a.id))
+    await t.server('doFollow', { fuid: b.id }, a.token)
+    deleteAccountData(t.app.ctx.db, b.id)
+    expect((await list(a, 'comment')).data[0].users[0]).toMatchObject({ id: b.id, nickname: '已注销用户', deleted: 1 })
+    expect((t.app.ctx.db.prepare('SELECT COUNT(*) n FROM notifications WHERE uid = ?').get(b.id) as { n: number }).n).toBe(0)
+  })
+
+  it('gives the demo users notifications to look at, the latest ones unread', async () => {
+    const token = await t.signIn(demoAccounts.users[3])
+    const mine = (kind: string) => t.server('getNoticeList', { kind, page: 1 }, token).then((r) => r.data)
+    const lists = await Promise.all(['like', 'comment', 'follow'].map(mine))
+    expect(lists.every((l) => l.total > 0)).toBe(true)
+    expect(lists[0].data[0]).toMatchObject({ kind: 'like', removed: 0 })
+  })
+
+  it('reads a page and the counts through the indexes, never the whole table', () => {
+    const plan = (sql: string, ...args: unknown[]) => (t.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[])
+      .map((r) => r.detail).join(' | ')
+    const page = plan('SELECT id FROM notifications WHERE uid = ? AND kind = ? AND head = 1 ORDER BY last_at DESC, id DESC LIMIT 20', 1, 'like')
+    expect(page).toMatch(/INDEX notifications_list/)
+    expect(page).not.toMatch(/TEMP B-TREE/)
+    expect(plan('SELECT COUNT(*) n FROM (SELECT 1 FROM notifications WHERE uid = ? AND read = 0 AND kind = ? LIMIT 1000)', 1, 'like'))
+      .toMatch(/INDEX notifications_unread/)
+    expect(plan('SELECT COUNT(*) FROM notifications WHERE group_id IN (1, 2)')).toMatch(/notifications_group/)
   })
 
   it('marks items about deleted posts and cancelled users', async () => {

@@ -10,6 +10,7 @@ const GROUP_WINDOW_MS = 3600_000
 /** An undo within this time takes back the unread item the action caused. */
 const RETRACT_WINDOW_MS = 60_000
 export const PRUNE_AFTER_MS = 180 * 86400_000
+const TOTAL_CAP = 10_000
 
 const KIND_OF: Record<NoticeAction, NoticeKind> = {
   likePost: 'like',
@@ -35,11 +36,10 @@ interface Cause {
   reason?: string
 }
 
-function add(db: DB, c: Cause): void {
+function add(db: DB, c: Cause, now = Date.now()): void {
   // nobody hears of their own actions
   if (!c.uid || c.uid === c.actor) return
   const kind = KIND_OF[c.action]
-  const now = Date.now()
   const postId = c.postId ?? null
   const commentId = c.commentId ?? null
   if (GROUPED.has(c.action)) {
@@ -109,15 +109,8 @@ export const notify = {
   },
   /** A new comment: a top-level one tells the post's author, a reply the writer of what it answers. */
   comment(db: DB, commentId: number): void {
-    const c = stmt(db, 'SELECT uid, post_id, pid, ruid FROM comments WHERE id = ?').get(commentId) as
-      { uid: number; post_id: number; pid: number; ruid: number } | undefined
-    if (!c) return
-    if (!c.pid) {
-      add(db, { uid: postAuthor(db, c.post_id), action: 'comment', actor: c.uid, postId: c.post_id, commentId })
-      return
-    }
-    const to = c.ruid || (stmt(db, 'SELECT uid FROM comments WHERE id = ?').get(c.pid) as { uid: number } | undefined)?.uid
-    add(db, { uid: to, action: 'reply', actor: c.uid, postId: c.post_id, commentId })
+    const cause = commentCause(db, commentId)
+    if (cause) add(db, cause)
   },
   released(db: DB, postId: number, moderator: number | null): void {
     add(db, { uid: postAuthor(db, postId), action: 'postReleased', actor: moderator, postId })
@@ -133,6 +126,48 @@ export const notify = {
   certification(db: DB, uid: number, passed: boolean, reason = '', moderator: number | null = null): void {
     add(db, { uid, action: passed ? 'certPassed' : 'certRefused', actor: moderator, reason })
   },
+}
+
+function commentCause(db: DB, commentId: number): Cause | null {
+  const c = stmt(db, 'SELECT uid, post_id, pid, ruid FROM comments WHERE id = ?').get(commentId) as
+    { uid: number; post_id: number; pid: number; ruid: number } | undefined
+  if (!c) return null
+  if (!c.pid) return { uid: postAuthor(db, c.post_id), action: 'comment', actor: c.uid, postId: c.post_id, commentId }
+  const to = c.ruid || (stmt(db, 'SELECT uid FROM comments WHERE id = ?').get(c.pid) as { uid: number } | undefined)?.uid
+  return { uid: to, action: 'reply', actor: c.uid, postId: c.post_id, commentId }
+}
+
+/**
+ * Demo content: the notifications the seeded likes, favourites, comments, follows and
+ * certification results would have caused, in time order; those of the last days stay unread.
+ */
+export function seedNotices(db: DB, now: number, unreadSince = now - 3 * 86400_000): void {
+  const events: { at: number; cause: Cause }[] = []
+  type Row = { actor: number; at: number; owner: number; post: number; comment: number }
+  const rows = (sql: string) => db.prepare(sql).all() as Row[]
+  for (const r of rows("SELECT l.uid actor, l.created_at at, p.uid owner, p.id post FROM likes l JOIN posts p ON l.model = 'post' AND p.id = l.object_id")) {
+    events.push({ at: r.at, cause: { uid: r.owner, action: 'likePost', actor: r.actor, postId: r.post } })
+  }
+  for (const r of rows('SELECT l.uid actor, l.created_at at, p.uid owner, p.id post FROM collects l JOIN posts p ON p.id = l.post_id')) {
+    events.push({ at: r.at, cause: { uid: r.owner, action: 'collectPost', actor: r.actor, postId: r.post } })
+  }
+  for (const r of rows("SELECT l.uid actor, l.created_at at, c.uid owner, c.post_id post, c.id comment FROM likes l JOIN comments c ON l.model = 'comment' AND c.id = l.object_id")) {
+    events.push({ at: r.at, cause: { uid: r.owner, action: 'likeComment', actor: r.actor, postId: r.post, commentId: r.comment } })
+  }
+  for (const r of rows('SELECT id comment, created_at at FROM comments')) {
+    const cause = commentCause(db, r.comment)
+    if (cause) events.push({ at: r.at, cause })
+  }
+  for (const r of rows('SELECT uid actor, fuid owner, created_at at FROM follows')) {
+    events.push({ at: r.at, cause: { uid: r.owner, action: 'follow', actor: r.actor } })
+  }
+  for (const r of db.prepare('SELECT uid, status, reject_reason, created_at FROM audit_records WHERE status IN (1, 2)').all() as
+    { uid: number; status: number; reject_reason: string; created_at: number }[]) {
+    events.push({ at: r.created_at + 3600_000, cause: { uid: r.uid, action: r.status === 1 ? 'certPassed' : 'certRefused', actor: null, reason: r.reject_reason } })
+  }
+  events.sort((a, b) => a.at - b.at)
+  for (const e of events) add(db, e.cause, e.at)
+  db.prepare('UPDATE notifications SET read = 1 WHERE created_at < ?').run(unreadSince)
 }
 
 function phrase(action: NoticeAction, post: { title: string; detail: string } | undefined, reason: string): string {
@@ -184,7 +219,9 @@ export function listNotices(db: DB, uid: number, kind: NoticeKind, page: number,
   const heads = stmt(db, `SELECT id, action, post_id, comment_id, reason, last_at FROM notifications
     WHERE uid = ? AND kind = ? AND head = 1 ORDER BY last_at DESC, id DESC LIMIT ? OFFSET ?`)
     .all(uid, kind, pageSize, (Math.max(1, page) - 1) * pageSize) as HeadRow[]
-  const total = (stmt(db, 'SELECT COUNT(*) n FROM notifications WHERE uid = ? AND kind = ? AND head = 1').get(uid, kind) as { n: number }).n
+  // counted only so far: the lists page by length, and a long history must not slow the first page
+  const total = (stmt(db, 'SELECT COUNT(*) n FROM (SELECT 1 FROM notifications WHERE uid = ? AND kind = ? AND head = 1 LIMIT ?)')
+    .get(uid, kind, TOTAL_CAP) as { n: number }).n
   if (!heads.length) return { data: [], total }
   const groupIds = ids(heads.map((h) => h.id))
   const stats = new Map((stmt(db, `SELECT group_id g, COUNT(DISTINCT actor_uid) n, MIN(read) r FROM notifications

@@ -238,7 +238,7 @@ CREATE TABLE IF NOT EXISTS notifications (
   created_at INTEGER NOT NULL,
   last_at INTEGER NOT NULL
 );
-CREATE INDEX IF NOT EXISTS notifications_list ON notifications(uid, kind, head, last_at DESC);
+CREATE INDEX IF NOT EXISTS notifications_list ON notifications(uid, kind, head, last_at);
 CREATE INDEX IF NOT EXISTS notifications_unread ON notifications(uid, read, kind, created_at);
 CREATE INDEX IF NOT EXISTS notifications_group ON notifications(group_id);
 CREATE INDEX IF NOT EXISTS notifications_prune ON notifications(last_at) WHERE head = 1;

@@ -72,6 +72,7 @@ export function deleteAccountData(db: DB, uid: number): void {
     db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
     db.prepare('DELETE FROM user_tags WHERE uid = ?').run(uid)
     db.prepare('DELETE FROM audit_records WHERE uid = ?').run(uid)
+    db.prepare('DELETE FROM notifications WHERE uid = ?').run(uid)
     db.prepare('UPDATE devices SET uid = NULL WHERE uid = ?').run(uid)
     db.prepare('UPDATE posts SET deleted = 1 WHERE uid = ?').run(uid)
     db.prepare(

@@ -2,6 +2,7 @@ import type { Ctx } from '../lib/context.ts'
 import { hashPassword } from '../lib/auth.ts'
 import { dayKey } from '../lib/time.ts'
 import type { DB } from '../db/schema.ts'
+import { seedNotices } from '../db/notifications.ts'
 import { placeKey } from '../routes/posts.ts'
 import { demoAccounts } from './demo-accounts.ts'
 import {
@@ -19,7 +20,7 @@ const VIOLATION_POSTS = 2
 export function clearData(db: DB): void {
   const tables = [
     'reports', 'audit_records', 'device_activity', 'devices', 'follows', 'collects', 'likes', 'comments', 'post_topics',
-    'topics', 'post_media', 'posts', 'places', 'categories', 'sms_codes', 'login_failures', 'sessions', 'user_tags', 'users', 'counters',
+    'topics', 'post_media', 'posts', 'places', 'categories', 'sms_codes', 'login_failures', 'sessions', 'user_tags', 'users', 'counters', 'notifications',
   ]
   db.pragma('foreign_keys = OFF')
   db.transaction(() => {
@@ -180,6 +181,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
         fans_count = (SELECT COUNT(*) FROM follows WHERE fuid = users.id);
       UPDATE posts SET hot = hot_score(like_count, comment_count, star_count, created_at);
     `)
+    seedNotices(db, now)
     db.prepare("INSERT OR REPLACE INTO meta(key, value) VALUES ('seeded', ?)").run(String(now))
   })()
 }
