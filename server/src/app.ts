@@ -18,11 +18,13 @@ import { fileRoutes, staticRoutes } from './routes/files.ts'
 import { manageRoutes } from './routes/manage.ts'
 import { notificationRoutes } from './routes/notifications.ts'
 import { postRoutes } from './routes/posts.ts'
+import { searchRoutes } from './routes/search.ts'
 import { socialRoutes } from './routes/social.ts'
 import { topicRoutes } from './routes/topics.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/users.ts'
 import { seedDemo } from './seed/seed.ts'
+import { syncSearch } from './db/search.ts'
 
 export interface BuildOptions {
   /** Settings; anything not given comes from the environment and the defaults. */
@@ -66,6 +68,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   // demo content goes only into a database that has never held any data
   const empty = !hasUsers(db)
   if ((opts.seed ?? config.seed) && !isSeeded(db) && empty) await seedDemo(ctx)
+  syncSearch(db)
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -117,6 +120,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   commentRoutes(app, ctx)
   socialRoutes(app, ctx)
   topicRoutes(app, ctx)
+  searchRoutes(app, ctx)
   deviceRoutes(app, ctx)
   manageRoutes(app, ctx)
   notificationRoutes(app, ctx)
