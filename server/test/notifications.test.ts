@@ -195,7 +195,8 @@ describe('counts, lists and marking read', () => {
     for (let i = 0; i < 25; i++) await comment(other, postId, { content: `评论${i}` })
     const first = await list(author, 'comment', 1)
     const second = await list(author, 'comment', 2)
-    expect(first.total).toBe(25)
+    // counted no further than one past the page asked for
+    expect([first.total, second.total]).toEqual([21, 25])
     expect(first.data[0].comment.content).toBe('评论24')
     expect(second.data.map((r: { comment: { content: string } }) => r.comment.content)).toEqual(['评论4', '评论3', '评论2', '评论1', '评论0'])
   })

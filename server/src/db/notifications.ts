@@ -10,7 +10,6 @@ const GROUP_WINDOW_MS = 3600_000
 /** An undo within this time takes back the unread item the action caused. */
 const RETRACT_WINDOW_MS = 60_000
 export const PRUNE_AFTER_MS = 180 * 86400_000
-const TOTAL_CAP = 10_000
 
 const KIND_OF: Record<NoticeAction, NoticeKind> = {
   likePost: 'like',
@@ -219,9 +218,10 @@ export function listNotices(db: DB, uid: number, kind: NoticeKind, page: number,
   const heads = stmt(db, `SELECT id, action, post_id, comment_id, reason, last_at FROM notifications
     WHERE uid = ? AND kind = ? AND head = 1 ORDER BY last_at DESC, id DESC LIMIT ? OFFSET ?`)
     .all(uid, kind, pageSize, (Math.max(1, page) - 1) * pageSize) as HeadRow[]
-  // counted only so far: the lists page by length, and a long history must not slow the first page
+  // counted no further than one past this page: the lists page by length, and a long history must
+  // not slow every page down
   const total = (stmt(db, 'SELECT COUNT(*) n FROM (SELECT 1 FROM notifications WHERE uid = ? AND kind = ? AND head = 1 LIMIT ?)')
-    .get(uid, kind, TOTAL_CAP) as { n: number }).n
+    .get(uid, kind, Math.max(1, page) * pageSize + 1) as { n: number }).n
   if (!heads.length) return { data: [], total }
   const groupIds = ids(heads.map((h) => h.id))
   const stats = new Map((stmt(db, `SELECT group_id g, COUNT(DISTINCT actor_uid) n, MIN(read) r FROM notifications
