@@ -66,7 +66,7 @@ test('a like and a comment reach the author: badge, rows, and the post opened at
   const row = message.locator('.notice-row').filter({ hasText: text })
   await expect(row).toContainText(`${actorName} 评论了你的笔记`)
   await expect(message.getByRole('tab', { name: '评论和回复', exact: true })).toBeVisible()
-  await row.getByText(text).click()
+  await row.click()
   await expect(author).toHaveURL(new RegExp(`pages/post/detail\\?id=${postId}&commentId=\\d+`))
   const opened = author.locator('[data-route="pages/post/detail"]').last()
   await expect(opened.locator('.thread__content', { hasText: text })).toBeInViewport()
