@@ -3,8 +3,8 @@
 // shown, and once a minute while the app is open, never two at a time.
 import { computed, reactive } from 'vue'
 import { log, off, on, setTabDot } from '@/platform'
-import type { NoticeCounts, NoticeKind } from './notice-types'
-import { NOTICE_KINDS } from './notice-types'
+import type { NoticeCounts, NoticeKind } from './types'
+import { NOTICE_KINDS } from '@qinghe/contract'
 import { ServerApi } from './api'
 import { pages } from './pages'
 import { getToken } from './storage'
@@ -43,7 +43,7 @@ export function refreshNoticeCounts(opts: { force?: boolean } = {}): Promise<voi
   if (!opts.force && Date.now() - lastAt < MIN_GAP_MS) return Promise.resolve()
   lastAt = Date.now()
   inFlight = ServerApi.getNoticeCounts({}, { custom: { catch: true } })
-    .then((res: Partial<NoticeCounts> | null) => setCounts(res ?? {}))
+    .then((res) => setCounts(res ?? {}))
     .catch((err: unknown) => log('notices: counts failed', err))
     .finally(() => {
       inFlight = null

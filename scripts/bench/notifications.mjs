@@ -5,13 +5,14 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
 import { freePort } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
 const CLIENT_ID = 'qh2023'
-const LIST_PATH = 'v20231115.todoNoticeList6wPz3'
-const COUNTS_PATH = 'v20231115.todoNoticeCounts4hTq8'
+const LIST_PATH = SERVER_PATHS.getNoticeList
+const COUNTS_PATH = SERVER_PATHS.getNoticeCounts
 const ROWS = Number(process.env.BENCH_NOTICES || 300000)
 const DURATION = Number(process.env.BENCH_SECONDS || 5)
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
-import type { NoticeItem } from '@/common/notice-types'
+import type { NoticeItem } from '@/common/types'
 import { noticeCounts, resetNoticeWatch } from '@/common/notices'
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { NoticeItem } from '@/common/notice-types'
+import type { NoticeItem } from '@/common/types'
 import { badgeText } from '@/common/notices'
 import { noticeTarget, noticeTitle } from './notice-rows'
 

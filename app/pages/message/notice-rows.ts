@@ -1,5 +1,5 @@
 // Pure pieces of the message page: its four entries, the title of a row and where a tap leads.
-import type { NoticeItem, NoticeKind } from '@/common/notice-types'
+import type { NoticeItem, NoticeKind } from '@/common/types'
 
 export interface NoticeEntry {
   kind: NoticeKind

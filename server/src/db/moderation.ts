@@ -1,23 +1,24 @@
+import { POST_STATUS, REPORT_STATUS, type PostStatus, type ReportStatus } from '@qinghe/contract'
 import { notify } from './notifications.ts'
 import { violationReason, type PostRow } from './posts.ts'
 import { stmt, type DB } from './schema.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */
-export function setPostStatus(db: DB, id: number, status: string, category: number, violationType: string, violationDetails: string): void {
+export function setPostStatus(db: DB, id: number, status: PostStatus, category: number, violationType: string, violationDetails: string): void {
   stmt(db, 'UPDATE posts SET status = @status, category_id = @category, violation_type = @vtype, violation_details = @vdetails WHERE id = @id')
     .run({ id, status, category, vtype: violationType, vdetails: violationDetails })
 }
 
 /** Marks a post as refused for a violation, keeping its category. */
 export function markViolation(db: DB, r: Pick<PostRow, 'id' | 'category_id'>, type: string, details: string): void {
-  setPostStatus(db, r.id, '2', r.category_id, type, details)
+  setPostStatus(db, r.id, POST_STATUS.violation, r.category_id, type, details)
 }
 
 /** Releases a post into a category; its author hears of it unless it was already released. */
 export function releasePost(db: DB, r: Pick<PostRow, 'id' | 'status'>, category: number, by: number): void {
   db.transaction(() => {
-    setPostStatus(db, r.id, '1', category, '', '')
-    if (r.status !== '1') notify.released(db, r.id, by)
+    setPostStatus(db, r.id, POST_STATUS.released, category, '', '')
+    if (r.status !== POST_STATUS.released) notify.released(db, r.id, by)
   })()
 }
 
@@ -25,14 +26,14 @@ export function releasePost(db: DB, r: Pick<PostRow, 'id' | 'status'>, category:
 export function refusePost(db: DB, r: Pick<PostRow, 'id' | 'category_id' | 'status'>, type: string, details: string, by: number): void {
   db.transaction(() => {
     markViolation(db, r, type, details)
-    if (r.status !== '2') notify.refused(db, r.id, violationReason({ violation_type: type, violation_details: details }), by)
+    if (r.status !== POST_STATUS.violation) notify.refused(db, r.id, violationReason({ violation_type: type, violation_details: details }), by)
   })()
 }
 
 /** Dismisses a report; the reporter hears that it was handled. */
 export function dismissReport(db: DB, id: number, by: number, at: number): void {
   db.transaction(() => {
-    closeReport(db, id, '2', by, at)
+    closeReport(db, id, REPORT_STATUS.dismissed, by, at)
     notify.reportHandled(db, id, by)
   })()
 }
@@ -50,7 +51,7 @@ export interface ReportRow {
   report_type: string
   text: string
   evidence: string
-  status: string
+  status: ReportStatus
   created_at: number
   nickname: string | null
   avatar: string | null
@@ -80,8 +81,8 @@ export function reportById(db: DB, id: number): { id: number; module: string; ob
     { id: number; module: string; object_id: number; report_type: string; text: string } | undefined
 }
 
-/** Closes a report: status '1' upheld, '2' dismissed. */
-export function closeReport(db: DB, id: number, status: string, by: number, at: number): void {
+/** Closes a report: upheld or dismissed. */
+export function closeReport(db: DB, id: number, status: ReportStatus, by: number, at: number): void {
   stmt(db, 'UPDATE reports SET status = ?, handled_by = ?, handled_at = ? WHERE id = ?').run(status, by, at, id)
 }
 
@@ -89,8 +90,8 @@ export function closeReport(db: DB, id: number, status: string, by: number, at: 
 export function upholdReport(db: DB, reportId: number, post: Pick<PostRow, 'id' | 'category_id' | 'status'>, type: string, details: string, by: number, at: number): void {
   db.transaction(() => {
     markViolation(db, post, type, details)
-    if (post.status !== '2') notify.refused(db, post.id, violationReason({ violation_type: type, violation_details: details }), by)
-    closeReport(db, reportId, '1', by, at)
+    if (post.status !== POST_STATUS.violation) notify.refused(db, post.id, violationReason({ violation_type: type, violation_details: details }), by)
+    closeReport(db, reportId, REPORT_STATUS.violation, by, at)
     notify.reportHandled(db, reportId, by)
   })()
 }

@@ -1,8 +1,8 @@
 // Notifications: written by the actions that cause them, inside the same transaction, and read by
 // their recipient. Likes of one post within an hour form a group: the first row is its head, the
 // others point at it, so a list page reads heads only and never the whole history.
-import type { NoticeAction, NoticeCounts, NoticeItem, NoticeKind, NoticeUser } from '../../../app/common/notice-types.ts'
-import { NOTICE_COUNT_CAP, NOTICE_KINDS } from '../../../app/common/notice-types.ts'
+import type { NoticeAction, NoticeCounts, NoticeItem, NoticeKind, NoticeUser } from '@qinghe/contract'
+import { NOTICE_COUNT_CAP, NOTICE_KINDS } from '@qinghe/contract'
 import { formatDateTime } from '../lib/time.ts'
 import { stmt, type DB } from './schema.ts'
 

@@ -1,4 +1,4 @@
-// Wire records of the notifications, shared by the client and the service.
+// Notifications on the wire: the four lists, what caused an item, the badge counts and a row.
 /** The four lists of the message page. */
 export type NoticeKind = 'like' | 'comment' | 'follow' | 'system'
 export const NOTICE_KINDS: readonly NoticeKind[] = ['like', 'comment', 'follow', 'system']
