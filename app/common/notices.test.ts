@@ -3,10 +3,22 @@ import { emit } from '@/platform'
 import { router } from '@/platform/router'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from './api-paths'
-import { NOTICE_POLL_MS, markNoticesRead, noticeCounts, refreshNoticeCounts, resetNoticeWatch, startNoticeWatch, unreadTotal } from './notices'
+import {
+  NOTICE_POLL_MS,
+  markNoticesRead,
+  noticeCounts,
+  refreshNoticeCounts,
+  resetNoticeWatch,
+  startNoticeWatch,
+  unreadTotal,
+} from './notices'
 
 let t: TestPlatform
-const counts = (c: Partial<Record<string, number>>) => ({ code: 0, message: '', data: { like: 0, comment: 0, follow: 0, system: 0, ...c } })
+const counts = (c: Partial<Record<string, number>>) => ({
+  code: 0,
+  message: '',
+  data: { like: 0, comment: 0, follow: 0, system: 0, ...c },
+})
 const asked = () => t.transport.to(SERVER_PATHS.getNoticeCounts).length
 const dot = () => router.tabDots[2]
 

@@ -11,10 +11,18 @@ async function api(request: APIRequestContext, path: string, body: Record<string
 }
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '""'), key)
 
-test('a like and a comment reach the author: badge, rows, and the post opened at the comment', async ({ page: author, browser, request }) => {
+test('a like and a comment reach the author: badge, rows, and the post opened at the comment', async ({
+  page: author,
+  browser,
+  request,
+}) => {
   // two demo users no other browser test signs in with (a number gets one code a minute)
   const actorCtx = await browser.newContext({
-    viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block',
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    serviceWorkers: 'block',
   })
   const actor = await actorCtx.newPage()
   await signIn(author, demoAccounts.users[10])
@@ -24,11 +32,16 @@ test('a like and a comment reach the author: badge, rows, and the post opened at
   const actorName = (await stored(actor, 'userInfo')).nickname as string
 
   // a released post of the author that the other user has not liked yet
-  const posts = (await api(request, SERVER_PATHS.getPostList, { uid: authorId, page: 1 }, actorToken)).data as { id: number }[]
+  const posts = (await api(request, SERVER_PATHS.getPostList, { uid: authorId, page: 1 }, actorToken)).data as {
+    id: number
+  }[]
   let postId = 0
   for (const p of posts) {
     const d = await api(request, SERVER_PATHS.getPostDetail, { id: p.id }, actorToken)
-    if (d && d.status === '1' && !d.like_current_user_done) { postId = p.id; break }
+    if (d && d.status === '1' && !d.like_current_user_done) {
+      postId = p.id
+      break
+    }
   }
   expect(postId).toBeGreaterThan(0)
 
@@ -55,10 +68,16 @@ test('a like and a comment reach the author: badge, rows, and the post opened at
   await bell.click()
   await expect(author).toHaveURL(/pages\/message\/index/)
   const message = author.locator('[data-route="pages/message/index"]')
-  for (const title of ['赞和收藏', '评论和回复', '新增关注', '系统通知']) await expect(message.getByRole('tab', { name: new RegExp(`^${title}`) })).toBeVisible()
+  for (const title of ['赞和收藏', '评论和回复', '新增关注', '系统通知'])
+    await expect(message.getByRole('tab', { name: new RegExp(`^${title}`) })).toBeVisible()
   // the page opens on the first list with something new, and what it shows counts as read
   await expect(message.getByRole('tab', { name: '赞和收藏', selected: true })).toBeVisible()
-  await expect(message.locator('.notice-row').filter({ hasText: `${actorName} 赞了你的笔记` }).first()).toBeVisible()
+  await expect(
+    message
+      .locator('.notice-row')
+      .filter({ hasText: `${actorName} 赞了你的笔记` })
+      .first(),
+  ).toBeVisible()
   await expect(message.getByRole('tab', { name: '赞和收藏', exact: true })).toBeVisible()
   await expect(message.getByRole('tab', { name: /^评论和回复，\d+条未读$/ })).toBeVisible()
 

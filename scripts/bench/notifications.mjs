@@ -20,43 +20,75 @@ function spawnUntil(cmd, args, opts, ready, timeoutMs = 300_000) {
   const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   const result = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('timed out:\n' + out.slice(-2000))) }, timeoutMs)
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error('timed out:\n' + out.slice(-2000)))
+    }, timeoutMs)
     const onData = (d) => {
       out += d
       const m = ready.exec(out)
-      if (m) { clearTimeout(timer); resolve(JSON.parse(m[1])) }
+      if (m) {
+        clearTimeout(timer)
+        resolve(JSON.parse(m[1]))
+      }
     }
     child.stdout.on('data', onData)
-    child.stderr.on('data', (d) => { out += d })
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`exited (${code}):\n${out.slice(-2000)}`)) })
+    child.stderr.on('data', (d) => {
+      out += d
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`exited (${code}):\n${out.slice(-2000)}`))
+    })
   })
   return { child, result }
 }
 
 function load(opts) {
   return new Promise((resolve, reject) => {
-    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
+    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) =>
+      err ? reject(err) : resolve(res),
+    )
   })
 }
 
-const fmt = (r) => `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
-  (r.non2xx ? `, ${r.non2xx} non-2xx` : '') + (r.errors ? `, ${r.errors} errors` : '')
+const fmt = (r) =>
+  `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
+  (r.non2xx ? `, ${r.non2xx} non-2xx` : '') +
+  (r.errors ? `, ${r.errors} errors` : '')
 const verdict = (ok) => (ok ? 'ok' : 'short')
 
 export async function run({ root }) {
   const serverDir = path.join(root, 'server')
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-notice-bench-'))
   const port = await freePort()
-  const env = { ...process.env, PORT: String(port), DATA_DIR: dataDir, FILE_HOST: `http://file.localhost:${port}/`, SMS_MODE: 'log' }
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    FILE_HOST: `http://file.localhost:${port}/`,
+    SMS_MODE: 'log',
+  }
   let service
   try {
-    const grown = await spawnUntil(process.execPath, ['--import', 'tsx', path.join('src', 'bench', 'grow-notices.ts')],
-      { cwd: serverDir, env: { ...env, GROW_NOTICES: String(ROWS) } }, /GROW_DONE (.*)\n/).result
-    service = spawnUntil(process.execPath, ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')], { cwd: serverDir, env }, /BENCH_READY (.*)\n/, 60_000)
+    const grown = await spawnUntil(
+      process.execPath,
+      ['--import', 'tsx', path.join('src', 'bench', 'grow-notices.ts')],
+      { cwd: serverDir, env: { ...env, GROW_NOTICES: String(ROWS) } },
+      /GROW_DONE (.*)\n/,
+    ).result
+    service = spawnUntil(
+      process.execPath,
+      ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')],
+      { cwd: serverDir, env },
+      /BENCH_READY (.*)\n/,
+      60_000,
+    )
     await service.result
     const base = `http://127.0.0.1:${port}`
     const call = (p, body, token) => ({
-      url: `${base}/api/${p}`, method: 'POST',
+      url: `${base}/api/${p}`,
+      method: 'POST',
       headers: { 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': token },
       body: JSON.stringify({ get: CLIENT_ID, ...body }),
     })
@@ -64,7 +96,8 @@ export async function run({ root }) {
     const heavyList = await load(call(LIST_PATH, { kind: 'like', page: 1 }, grown.heavy.token))
     const heavyCounts = await load(call(COUNTS_PATH, {}, grown.heavy.token))
     const ratio = heavyList.requests.average / lightList.requests.average
-    const listOk = ratio >= 0.7 && heavyList.latency.p99 <= 1.5 * lightList.latency.p99 && !heavyList.non2xx && !heavyList.errors
+    const listOk =
+      ratio >= 0.7 && heavyList.latency.p99 <= 1.5 * lightList.latency.p99 && !heavyList.non2xx && !heavyList.errors
     const countsOk = heavyCounts.latency.p99 <= 10 && !heavyCounts.non2xx && !heavyCounts.errors
     return [
       `notifications: light user (${grown.light.rows} rows) list page: ${fmt(lightList)}`,

@@ -8,59 +8,149 @@ let t: TestApp
 let manager: string
 let phoneSeq = 0
 
-interface Person { token: string; id: number }
+interface Person {
+  token: string
+  id: number
+}
 
 beforeAll(async () => {
   t = await makeApp()
   manager = await t.signIn(demoAccounts.manager.phone)
 })
-afterAll(async () => { await t.close() })
+afterAll(async () => {
+  await t.close()
+})
 
 async function person(): Promise<Person> {
   const token = await t.signIn(`1360000${String(phoneSeq++).padStart(4, '0')}`)
   return { token, id: (await t.server('getLoginSuccessInfo', {}, token)).data.id }
 }
 function postOf(uid: number, status = '1', title = '春天的湖边'): number {
-  return Number(t.app.ctx.db.prepare("INSERT INTO posts(uid, title, detail, status, cover_url, created_at) VALUES (?, ?, '正文', ?, 'http://file.localhost:8787/a.jpg', ?)")
-    .run(uid, title, status, Date.now()).lastInsertRowid)
+  return Number(
+    t.app.ctx.db
+      .prepare(
+        "INSERT INTO posts(uid, title, detail, status, cover_url, created_at) VALUES (?, ?, '正文', ?, 'http://file.localhost:8787/a.jpg', ?)",
+      )
+      .run(uid, title, status, Date.now()).lastInsertRowid,
+  )
 }
-const list = async (p: Person, kind: string, page = 1) => (await t.server('getNoticeList', { kind, page }, p.token)).data
+const list = async (p: Person, kind: string, page = 1) =>
+  (await t.server('getNoticeList', { kind, page }, p.token)).data
 const counts = async (p: Person) => (await t.server('getNoticeCounts', {}, p.token)).data
 const comment = async (by: Person, postId: number, body: Record<string, unknown> = {}) =>
   (await t.server('doComment', { postId, content: '写得真好', ...body }, by.token)).data.insertData.id as number
 const ageRows = (ms: number, where: string, ...args: unknown[]) =>
-  t.app.ctx.db.prepare(`UPDATE notifications SET created_at = created_at - ?, last_at = last_at - ? WHERE ${where}`).run(ms, ms, ...args)
+  t.app.ctx.db
+    .prepare(`UPDATE notifications SET created_at = created_at - ?, last_at = last_at - ? WHERE ${where}`)
+    .run(ms, ms, ...args)
 
 describe('what causes a notification', () => {
-  const cases: [string, (author: Person, other: Person, postId: number) => Promise<void>, string, string, string | RegExp][] = [
-    ['a like of a post', async (_a, o, p) => { await t.server('doLike', { model: 'post', objectId: p }, o.token) }, 'like', 'likePost', '赞了你的笔记'],
-    ['a favourite', async (_a, o, p) => { await t.server('doCollect', { postId: p }, o.token) }, 'like', 'collectPost', '收藏了你的笔记'],
-    ['a like of a comment', async (a, o, p) => {
-      const c = await comment(a, p)
-      await t.server('doLike', { model: 'comment', objectId: c }, o.token)
-    }, 'like', 'likeComment', '赞了你的评论'],
-    ['a comment', async (_a, o, p) => { await comment(o, p) }, 'comment', 'comment', '评论了你的笔记'],
-    ['a reply to a comment', async (a, o, p) => {
-      const mine = await comment(a, p)
-      await comment(o, p, { pid: mine, rcid: mine })
-    }, 'comment', 'reply', '回复了你的评论'],
-    ['a reply to a reply', async (a, o, p) => {
-      const root = await comment(a, p)
-      const mine = await comment(a, p, { pid: root, rcid: root })
-      await comment(o, p, { pid: root, rcid: mine })
-    }, 'comment', 'reply', '回复了你的评论'],
-    ['a follow', async (a, o) => { await t.server('doFollow', { fuid: a.id }, o.token) }, 'follow', 'follow', '关注了你'],
-    ['a release', async (a) => {
-      const p = postOf(a.id, '0', '待审的笔记')
-      expect((await t.manage('postPublish', { post_id: p, publish_id: 262 }, manager)).code).toBe(0)
-    }, 'system', 'postReleased', '你的笔记《待审的笔记》已通过审核'],
-    ['a refusal', async (a) => {
-      const p = postOf(a.id, '0', '违规的笔记')
-      expect((await t.manage('postViolation', { post_id: p, report_type: '广告营销', details: '含联系方式' }, manager)).code).toBe(0)
-    }, 'system', 'postRefused', '你的笔记《违规的笔记》未通过审核：广告营销：含联系方式'],
-    ['a certification decision', async (a) => {
-      notify.certification(t.app.ctx.db, a.id, false, '资料不清晰')
-    }, 'system', 'certRefused', '你的认证申请未通过审核：资料不清晰'],
+  const cases: [
+    string,
+    (author: Person, other: Person, postId: number) => Promise<void>,
+    string,
+    string,
+    string | RegExp,
+  ][] = [
+    [
+      'a like of a post',
+      async (_a, o, p) => {
+        await t.server('doLike', { model: 'post', objectId: p }, o.token)
+      },
+      'like',
+      'likePost',
+      '赞了你的笔记',
+    ],
+    [
+      'a favourite',
+      async (_a, o, p) => {
+        await t.server('doCollect', { postId: p }, o.token)
+      },
+      'like',
+      'collectPost',
+      '收藏了你的笔记',
+    ],
+    [
+      'a like of a comment',
+      async (a, o, p) => {
+        const c = await comment(a, p)
+        await t.server('doLike', { model: 'comment', objectId: c }, o.token)
+      },
+      'like',
+      'likeComment',
+      '赞了你的评论',
+    ],
+    [
+      'a comment',
+      async (_a, o, p) => {
+        await comment(o, p)
+      },
+      'comment',
+      'comment',
+      '评论了你的笔记',
+    ],
+    [
+      'a reply to a comment',
+      async (a, o, p) => {
+        const mine = await comment(a, p)
+        await comment(o, p, { pid: mine, rcid: mine })
+      },
+      'comment',
+      'reply',
+      '回复了你的评论',
+    ],
+    [
+      'a reply to a reply',
+      async (a, o, p) => {
+        const root = await comment(a, p)
+        const mine = await comment(a, p, { pid: root, rcid: root })
+        await comment(o, p, { pid: root, rcid: mine })
+      },
+      'comment',
+      'reply',
+      '回复了你的评论',
+    ],
+    [
+      'a follow',
+      async (a, o) => {
+        await t.server('doFollow', { fuid: a.id }, o.token)
+      },
+      'follow',
+      'follow',
+      '关注了你',
+    ],
+    [
+      'a release',
+      async (a) => {
+        const p = postOf(a.id, '0', '待审的笔记')
+        expect((await t.manage('postPublish', { post_id: p, publish_id: 262 }, manager)).code).toBe(0)
+      },
+      'system',
+      'postReleased',
+      '你的笔记《待审的笔记》已通过审核',
+    ],
+    [
+      'a refusal',
+      async (a) => {
+        const p = postOf(a.id, '0', '违规的笔记')
+        expect(
+          (await t.manage('postViolation', { post_id: p, report_type: '广告营销', details: '含联系方式' }, manager))
+            .code,
+        ).toBe(0)
+      },
+      'system',
+      'postRefused',
+      '你的笔记《违规的笔记》未通过审核：广告营销：含联系方式',
+    ],
+    [
+      'a certification decision',
+      async (a) => {
+        notify.certification(t.app.ctx.db, a.id, false, '资料不清晰')
+      },
+      'system',
+      'certRefused',
+      '你的认证申请未通过审核：资料不清晰',
+    ],
   ]
 
   it.each(cases)('%s', async (_name, act, kind, action, text) => {
@@ -81,10 +171,17 @@ describe('what causes a notification', () => {
     const author = await person()
     const reporter = await person()
     const postId = postOf(author.id)
-    const reportId = (await t.server('addReport', { module: 'post', objectId: postId, reportType: '其他', text: '' }, reporter.token)).data
-    expect((await t.manage('handleReport', { report_id: reportId, action: 'violation', details: '不实信息' }, manager)).code).toBe(0)
+    const reportId = (
+      await t.server('addReport', { module: 'post', objectId: postId, reportType: '其他', text: '' }, reporter.token)
+    ).data
+    expect(
+      (await t.manage('handleReport', { report_id: reportId, action: 'violation', details: '不实信息' }, manager)).code,
+    ).toBe(0)
     expect((await list(reporter, 'system')).data[0]).toMatchObject({ action: 'reportHandled', text: '你的举报已处理' })
-    expect((await list(author, 'system')).data[0]).toMatchObject({ action: 'postRefused', text: '你的笔记《春天的湖边》未通过审核：其他：不实信息' })
+    expect((await list(author, 'system')).data[0]).toMatchObject({
+      action: 'postRefused',
+      text: '你的笔记《春天的湖边》未通过审核：其他：不实信息',
+    })
   })
 
   it('never notifies a user about their own actions', async () => {
@@ -198,7 +295,13 @@ describe('counts, lists and marking read', () => {
     // counted no further than one past the page asked for
     expect([first.total, second.total]).toEqual([21, 25])
     expect(first.data[0].comment.content).toBe('评论24')
-    expect(second.data.map((r: { comment: { content: string } }) => r.comment.content)).toEqual(['评论4', '评论3', '评论2', '评论1', '评论0'])
+    expect(second.data.map((r: { comment: { content: string } }) => r.comment.content)).toEqual([
+      '评论4',
+      '评论3',
+      '评论2',
+      '评论1',
+      '评论0',
+    ])
   })
 
   it('a cancelled account loses its own notifications; what it did reads "已注销用户"', async () => {
@@ -208,7 +311,9 @@ describe('counts, lists and marking read', () => {
     await t.server('doFollow', { fuid: b.id }, a.token)
     deleteAccountData(t.app.ctx.db, b.id)
     expect((await list(a, 'comment')).data[0].users[0]).toMatchObject({ id: b.id, nickname: '已注销用户', deleted: 1 })
-    expect((t.app.ctx.db.prepare('SELECT COUNT(*) n FROM notifications WHERE uid = ?').get(b.id) as { n: number }).n).toBe(0)
+    expect(
+      (t.app.ctx.db.prepare('SELECT COUNT(*) n FROM notifications WHERE uid = ?').get(b.id) as { n: number }).n,
+    ).toBe(0)
   })
 
   it('gives the demo users notifications to look at, the latest ones unread', async () => {
@@ -220,13 +325,24 @@ describe('counts, lists and marking read', () => {
   })
 
   it('reads a page and the counts through the indexes, never the whole table', () => {
-    const plan = (sql: string, ...args: unknown[]) => (t.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[])
-      .map((r) => r.detail).join(' | ')
-    const page = plan('SELECT id FROM notifications WHERE uid = ? AND kind = ? AND head = 1 ORDER BY last_at DESC, id DESC LIMIT 20', 1, 'like')
+    const plan = (sql: string, ...args: unknown[]) =>
+      (t.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[])
+        .map((r) => r.detail)
+        .join(' | ')
+    const page = plan(
+      'SELECT id FROM notifications WHERE uid = ? AND kind = ? AND head = 1 ORDER BY last_at DESC, id DESC LIMIT 20',
+      1,
+      'like',
+    )
     expect(page).toMatch(/INDEX notifications_list/)
     expect(page).not.toMatch(/TEMP B-TREE/)
-    expect(plan('SELECT COUNT(*) n FROM (SELECT 1 FROM notifications WHERE uid = ? AND read = 0 AND kind = ? LIMIT 1000)', 1, 'like'))
-      .toMatch(/INDEX notifications_unread/)
+    expect(
+      plan(
+        'SELECT COUNT(*) n FROM (SELECT 1 FROM notifications WHERE uid = ? AND read = 0 AND kind = ? LIMIT 1000)',
+        1,
+        'like',
+      ),
+    ).toMatch(/INDEX notifications_unread/)
     expect(plan('SELECT COUNT(*) FROM notifications WHERE group_id IN (1, 2)')).toMatch(/notifications_group/)
   })
 
@@ -244,7 +360,10 @@ describe('counts, lists and marking read', () => {
   })
 
   it('answers zero counts without a session, so a background refresh never opens the sign-in page', async () => {
-    expect(await t.server('getNoticeCounts', {}, 'lapsed-token')).toMatchObject({ code: 0, data: { like: 0, comment: 0, follow: 0, system: 0 } })
+    expect(await t.server('getNoticeCounts', {}, 'lapsed-token')).toMatchObject({
+      code: 0,
+      data: { like: 0, comment: 0, follow: 0, system: 0 },
+    })
   })
 
   it.each([

@@ -8,12 +8,36 @@ const ok = (data: unknown) => ({ code: 0, message: '', data })
 const me = { id: 7, nickname: '小禾', avatar: '', bg_img: '' }
 const user = (id: number, nickname: string) => ({ id, nickname, avatar: '', deleted: 0 as const })
 const row = (id: number, extra: Partial<NoticeItem>): NoticeItem => ({
-  id, kind: 'like', action: 'likePost', text: '赞了你的笔记', users: [user(8, '阿禾')], count: 1,
-  post: { id: 3, title: '湖边', cover: '' }, comment: null, removed: 0, read: 0, create_time: '2024-03-01 10:00:00', ...extra,
+  id,
+  kind: 'like',
+  action: 'likePost',
+  text: '赞了你的笔记',
+  users: [user(8, '阿禾')],
+  count: 1,
+  post: { id: 3, title: '湖边', cover: '' },
+  comment: null,
+  removed: 0,
+  read: 0,
+  create_time: '2024-03-01 10:00:00',
+  ...extra,
 })
 const comments = [
-  row(21, { kind: 'comment', action: 'reply', text: '回复了你的评论', users: [user(9, '小青')], comment: { id: 55, pid: 50, content: '一起去吧' } }),
-  row(20, { kind: 'comment', action: 'comment', text: '评论了你的笔记', comment: null, post: null, removed: 1, read: 1 }),
+  row(21, {
+    kind: 'comment',
+    action: 'reply',
+    text: '回复了你的评论',
+    users: [user(9, '小青')],
+    comment: { id: 55, pid: 50, content: '一起去吧' },
+  }),
+  row(20, {
+    kind: 'comment',
+    action: 'comment',
+    text: '评论了你的笔记',
+    comment: null,
+    post: null,
+    removed: 1,
+    read: 1,
+  }),
 ]
 
 let t: TestPlatform
@@ -29,7 +53,9 @@ beforeEach(() => {
   t.transport.reply(SERVER_PATHS.getCategroyList, ok([]))
   t.transport.reply(SERVER_PATHS.getNoticeCounts, ok({ like: 0, comment: 2, follow: 0, system: 120 }))
   t.transport.reply(SERVER_PATHS.markNoticeRead, ok({ changed: 1 }))
-  t.transport.reply(SERVER_PATHS.getNoticeList, (req) => ok({ data: req.data.kind === 'comment' ? comments : [], total: 2 }))
+  t.transport.reply(SERVER_PATHS.getNoticeList, (req) =>
+    ok({ data: req.data.kind === 'comment' ? comments : [], total: 2 }),
+  )
 })
 
 describe('my centre', () => {
@@ -73,7 +99,9 @@ describe('messages', () => {
     expect(t.find('.composer__head')?.textContent).toBe('回复 @小青')
     await t.input('.composer__input', '好呀')
     await t.tap('发布')
-    expect(bodies(SERVER_PATHS.doComment)).toEqual([expect.objectContaining({ postId: 3, pid: 50, rcid: 55, ruid: 9, content: '好呀' })])
+    expect(bodies(SERVER_PATHS.doComment)).toEqual([
+      expect.objectContaining({ postId: 3, pid: 50, rcid: 55, ruid: 9, content: '好呀' }),
+    ])
     expect(t.toasts.at(-1)?.title).toBe('评论成功，请等待审核！')
     expect(t.page()?.route).toBe('pages/message/index')
   })

@@ -42,6 +42,7 @@ export function noticeTarget(item: NoticeItem): string | null {
   }
   if (item.action === 'certPassed' || item.action === 'certRefused') return CERTIFICATION_ROUTE
   if (!item.post) return null
-  const at = item.comment && (item.kind === 'comment' || item.action === 'likeComment') ? `&commentId=${item.comment.id}` : ''
+  const at =
+    item.comment && (item.kind === 'comment' || item.action === 'likeComment') ? `&commentId=${item.comment.id}` : ''
   return `/pages/post/detail?id=${item.post.id}${at}`
 }

@@ -20,10 +20,14 @@ const r = rng(1219)
 const idOf = (phone: string) => db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number
 const light = idOf(demoAccounts.users[3])
 const heavy = idOf(demoAccounts.users[4])
-const others = (db.prepare('SELECT id FROM users WHERE id <> ?').pluck().all(heavy) as number[])
+const others = db.prepare('SELECT id FROM users WHERE id <> ?').pluck().all(heavy) as number[]
 const posts = db.prepare('SELECT id FROM posts WHERE uid = ?').pluck().all(heavy) as number[]
-const comments = db.prepare('SELECT c.id FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.uid = ?').pluck().all(heavy) as number[]
-const insert = db.prepare(`INSERT INTO notifications(uid, kind, action, actor_uid, post_id, comment_id, head, group_id, read, created_at, last_at)
+const comments = db
+  .prepare('SELECT c.id FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.uid = ?')
+  .pluck()
+  .all(heavy) as number[]
+const insert =
+  db.prepare(`INSERT INTO notifications(uid, kind, action, actor_uid, post_id, comment_id, head, group_id, read, created_at, last_at)
   VALUES (@uid, @kind, @action, @actor, @post, @comment, @head, @group, @read, @at, @last)`)
 const setGroup = db.prepare('UPDATE notifications SET group_id = id WHERE id = ?')
 const setLast = db.prepare('UPDATE notifications SET last_at = ? WHERE id = ?')
@@ -39,21 +43,57 @@ db.transaction(() => {
       // a burst of likes on one post: one head and its members
       const post = pick(posts)
       const size = 1 + Math.floor(r() * 8)
-      const head = Number(insert.run({ uid: heavy, kind: 'like', action: 'likePost', actor: pick(others), post, comment: null, head: 1, group: null, read, at, last: at }).lastInsertRowid)
+      const head = Number(
+        insert.run({
+          uid: heavy,
+          kind: 'like',
+          action: 'likePost',
+          actor: pick(others),
+          post,
+          comment: null,
+          head: 1,
+          group: null,
+          read,
+          at,
+          last: at,
+        }).lastInsertRowid,
+      )
       setGroup.run(head)
       for (let k = 1; k < size; k++) {
-        insert.run({ uid: heavy, kind: 'like', action: 'likePost', actor: pick(others), post, comment: null, head: 0, group: head, read, at: at + k * 60_000, last: at + k * 60_000 })
+        insert.run({
+          uid: heavy,
+          kind: 'like',
+          action: 'likePost',
+          actor: pick(others),
+          post,
+          comment: null,
+          head: 0,
+          group: head,
+          read,
+          at: at + k * 60_000,
+          last: at + k * 60_000,
+        })
       }
       setLast.run(at + (size - 1) * 60_000, head)
       i += size
     } else {
       const kind = roll < 0.85 ? 'comment' : roll < 0.97 ? 'follow' : 'system'
       const action = kind === 'comment' ? 'comment' : kind === 'follow' ? 'follow' : 'reportHandled'
-      const id = Number(insert.run({
-        uid: heavy, kind, action, actor: kind === 'system' ? null : pick(others),
-        post: kind === 'follow' ? null : pick(posts), comment: kind === 'comment' && comments.length ? pick(comments) : null,
-        head: 1, group: null, read, at, last: at,
-      }).lastInsertRowid)
+      const id = Number(
+        insert.run({
+          uid: heavy,
+          kind,
+          action,
+          actor: kind === 'system' ? null : pick(others),
+          post: kind === 'follow' ? null : pick(posts),
+          comment: kind === 'comment' && comments.length ? pick(comments) : null,
+          head: 1,
+          group: null,
+          read,
+          at,
+          last: at,
+        }).lastInsertRowid,
+      )
       setGroup.run(id)
       i++
     }
