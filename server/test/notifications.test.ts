@@ -134,13 +134,13 @@ describe('what causes a notification', () => {
       async (a) => {
         const p = postOf(a.id, '0', '违规的笔记')
         expect(
-          (await t.manage('postViolation', { post_id: p, report_type: '广告营销', details: '含联系方式' }, manager))
+          (await t.manage('postViolation', { post_id: p, report_type: '低差广告', details: '含联系方式' }, manager))
             .code,
         ).toBe(0)
       },
       'system',
       'postRefused',
-      '你的笔记《违规的笔记》未通过审核：广告营销：含联系方式',
+      '你的笔记《违规的笔记》未通过审核：低差广告：含联系方式',
     ],
     [
       'a certification decision',

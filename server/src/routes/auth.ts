@@ -15,7 +15,6 @@ import {
 import { createUser, deleteAccountData, userByPhone, userProfile } from '../db/users.ts'
 
 const CODE_TTL_MS = 5 * 60_000
-const RESEND_MS = 60_000
 const DAILY_PER_PHONE = 10
 const DAILY_PER_DEVICE = 20
 const IP_WINDOW_MS = 5 * 60_000
@@ -69,8 +68,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE_RE.test(phone)) throw fail('手机号格式错误')
     const now = Date.now()
     const last = lastCodeSentAt(db, phone)
-    if (last !== null && now - last < RESEND_MS) {
-      throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last)) / 1000)}秒后再试`)
+    const resendMs = ctx.config.smsResendMs
+    if (last !== null && now - last < resendMs) {
+      throw fail(`发送过于频繁，请${Math.ceil((resendMs - (now - last)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
     if (codesToPhoneSince(db, phone, today) >= DAILY_PER_PHONE) {
