@@ -21,6 +21,20 @@ export interface Config {
   sessionTtl: number
   /** Code sends allowed per client address in five minutes. */
   smsIpLimit: number
+  /** Code sends allowed per device in a day (sends naming no device count per address). */
+  smsDeviceLimit: number
+  /** Disk budget of the picture variant cache, in megabytes. */
+  variantCacheMb: number
+  /** Pictures resized at once, and how many may wait before the file host answers 503. */
+  imageWorkers: number
+  imageQueue: number
+  /** Uploads allowed per user and per client address in an hour. */
+  uploadUserLimit: number
+  uploadIpLimit: number
+  /** New devices a client address may report in a day. */
+  deviceIpLimit: number
+  /** Hours an uploaded picture may stay unreferenced before it is removed. */
+  fileGraceHours: number
   /** Print SMS codes etc. to stdout; tests silence it. */
   out: (line: string) => void
 }
@@ -43,6 +57,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       (env.CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173').split(',').map((s) => s.trim()).filter(Boolean),
     sessionTtl: overrides.sessionTtl ?? 30 * 24 * 3600,
     smsIpLimit: overrides.smsIpLimit ?? positiveInt(env.SMS_IP_LIMIT, 25),
+    smsDeviceLimit: overrides.smsDeviceLimit ?? positiveInt(env.SMS_DEVICE_LIMIT, 20),
+    variantCacheMb: overrides.variantCacheMb ?? positiveInt(env.VARIANT_CACHE_MB, 512),
+    imageWorkers: overrides.imageWorkers ?? positiveInt(env.IMAGE_WORKERS, 2),
+    imageQueue: overrides.imageQueue ?? positiveInt(env.IMAGE_QUEUE, 32),
+    uploadUserLimit: overrides.uploadUserLimit ?? positiveInt(env.UPLOAD_USER_LIMIT, 120),
+    uploadIpLimit: overrides.uploadIpLimit ?? positiveInt(env.UPLOAD_IP_LIMIT, 300),
+    deviceIpLimit: overrides.deviceIpLimit ?? positiveInt(env.DEVICE_IP_LIMIT, 10),
+    fileGraceHours: overrides.fileGraceHours ?? positiveInt(env.FILE_GRACE_HOURS, 24),
     out: overrides.out ?? ((line) => process.stdout.write(line + '\n')),
   }
 }

@@ -44,15 +44,20 @@ export async function makeApp(opts: { seed?: boolean } = {}): Promise<TestApp> {
     manage: (op, body, token) => call(MANAGE_PATHS[op], body, token),
     async signIn(phone) {
       // each sign-in from its own address, so the per-address send limit stays out of the way
-      ip++
+      const addr = `10.0.${++ip >> 8}.${ip & 255}`
       const sent = await app.inject({
-        method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: `10.0.${ip >> 8}.${ip & 255}`,
+        method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: addr,
         headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
         payload: JSON.stringify({ get: CLIENT_ID, phone }),
       })
       if (sent.json().code !== 0) throw new Error('sms refused: ' + sent.body)
       const code = lastCode(lines, phone)
-      const res = await call(SERVER_PATHS.codeLogin, { phone, code, deviceId: 'test-device' })
+      // a code is good only for the address (or device) it was sent to
+      const res = (await app.inject({
+        method: 'POST', url: '/api/' + SERVER_PATHS.codeLogin, remoteAddress: addr,
+        headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+        payload: JSON.stringify({ get: CLIENT_ID, phone, code, deviceId: 'test-device' }),
+      })).json()
       if (res.code !== 0) throw new Error('login refused: ' + JSON.stringify(res))
       return res.data as string
     },

@@ -35,6 +35,29 @@ export function verifyPassword(password: string, stored: string | null): boolean
   return crypto.timingSafeEqual(want, got)
 }
 
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+const scryptAsync = (password: string, salt: Buffer, len: number) => new Promise<Buffer>((resolve, reject) => {
+  crypto.scrypt(password, salt, len, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))
+})
+function parseHash(stored: string | null): { salt: Buffer; key: Buffer } | null {
+  const [kind, saltB64, keyB64] = (stored ?? '').split('$')
+  if (kind !== 'scrypt' || !saltB64 || !keyB64) return null
+  const key = Buffer.from(keyB64, 'base64')
+  return key.length >= 16 ? { salt: Buffer.from(saltB64, 'base64'), key } : null
+}
+let standIn: { salt: Buffer; key: Buffer } | null = null
+
+/**
+ * Checks a password off the request thread, spending the same work whether or not the account has
+ * one (a missing hash is checked against a stand-in), so the answer time tells nothing.
+ */
+export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
+  const real = parseHash(stored)
+  const h = real ?? (standIn ??= parseHash(hashPassword(crypto.randomBytes(16).toString('hex')))!)
+  const got = await scryptAsync(password, h.salt, h.key.length)
+  return crypto.timingSafeEqual(h.key, got) && real !== null
+}
+
 export function createAuth(db: DB, sessionTtl: number) {
   const bySession = db.prepare(
     `SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid

@@ -3,23 +3,28 @@ import type { FastifyInstance } from 'fastify'
 import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
 import type { UserInfo } from '../../../app/common/types.ts'
 import type { UserRow } from '../lib/auth.ts'
-import { verifyPassword } from '../lib/auth.ts'
+import { checkPassword } from '../lib/auth.ts'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { PHONE_RE } from '../lib/text.ts'
 import { startOfDay } from '../lib/time.ts'
 import { deleteAccountData, userProfile } from '../db/users.ts'
+import { addressKey } from '../db/limits.ts'
+import {
+  clearPasswordFails, deviceSignedInBefore, type FailCount, lastSendTo, liveCodeOf, passwordFails, sendsOfDevice, sendsToFromAddress, spendCodesOf,
+} from '../db/signin.ts'
 
 const CODE_TTL_MS = 5 * 60_000
 const RESEND_MS = 60_000
 const MAX_ATTEMPTS = 5
 const DAILY_PER_PHONE = 10
-const DAILY_PER_DEVICE = 20
 const IP_WINDOW_MS = 5 * 60_000
-// wrong passwords: per number and per client address, counted over a sliding window
+// wrong passwords, counted over a sliding window: per number from one address, per address, and
+// per number from everywhere (this one spares devices that signed in to the account before)
 const PWD_WINDOW_MS = 15 * 60_000
 const PWD_FAILS_PER_PHONE = 5
 const PWD_FAILS_PER_IP = 30
+const PWD_FAILS_PER_PHONE_ANYWHERE = 50
 
 const phoneSchema = { type: 'string', maxLength: 20 }
 const deviceSchema = { type: 'string', maxLength: 128 }
@@ -61,31 +66,24 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const hashCode = (phone: string, code: string) =>
     crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
 
-  const lastByPhone = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
-  const countByPhone = db.prepare('SELECT COUNT(*) n FROM sms_codes WHERE phone = ? AND created_at >= ?')
-  const countByDevice = db.prepare('SELECT COUNT(*) n FROM sms_codes WHERE device_id = ? AND created_at >= ?')
   const byIp = db.prepare('SELECT COUNT(*) n, MIN(created_at) first FROM sms_codes WHERE ip = ? AND created_at >= ?')
-  const spendOld = db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0')
   const insertCode = db.prepare(
     'INSERT INTO sms_codes(phone, code_hash, device_id, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const liveCode = db.prepare(
-    'SELECT id, code_hash, attempts FROM sms_codes WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
   )
   const failAttempt = db.prepare(
     `UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE 0 END WHERE id = ?`,
   )
   const spend = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
-  const failsByPhone = db.prepare('SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE phone = ? AND created_at >= ?')
-  const failsByIp = db.prepare('SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE ip = ? AND created_at >= ?')
   const insertFail = db.prepare('INSERT INTO login_failures(phone, ip, created_at) VALUES (?, ?, ?)')
-  const clearFails = db.prepare('DELETE FROM login_failures WHERE phone = ? OR created_at < ?')
   const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ? AND deleted = 0')
   const insertUser = db.prepare('INSERT INTO users(phone, nickname, created_at) VALUES (?, ?, ?)')
 
-  /** Checks and spends a code; throws the refusal the user sees. Runs synchronously, so it cannot interleave. */
-  const verifyCode = (phone: string, code: string) => {
-    const row = liveCode.get(phone, Date.now()) as { id: number; code_hash: string; attempts: number } | undefined
+  /**
+   * Checks and spends the code sent to this requester (same address or same device); throws the
+   * refusal the user sees. Runs synchronously, so it cannot interleave.
+   */
+  const verifyCode = (phone: string, code: string, ip: string, deviceId: string) => {
+    const row = liveCodeOf(db, phone, ip, deviceId, Date.now())
     if (!row) throw fail('验证码已失效，请重新获取')
     const ok = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(hashCode(phone, code), 'hex'))
     if (!ok) {
@@ -102,27 +100,29 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phone = body.phone
     if (!PHONE_RE.test(phone)) throw fail('手机号格式错误')
     const now = Date.now()
-    const last = lastByPhone.get(phone) as { created_at: number } | undefined
-    if (last && now - last.created_at < RESEND_MS) {
-      throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last.created_at)) / 1000)}秒后再试`)
+    const addr = addressKey(who.ip)
+    const deviceId = body.deviceId ?? ''
+    const last = lastSendTo(db, phone, addr, deviceId)
+    if (last && now - last < RESEND_MS) {
+      throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
-    if ((countByPhone.get(phone, today) as { n: number }).n >= DAILY_PER_PHONE) {
+    if (sendsToFromAddress(db, phone, addr, today) >= DAILY_PER_PHONE) {
       throw fail('该手机号今日获取验证码次数已达上限，请明天再试')
     }
-    const deviceId = body.deviceId ?? ''
-    if (deviceId && (countByDevice.get(deviceId, today) as { n: number }).n >= DAILY_PER_DEVICE) {
+    // a send naming no device is one more device class, limited per address
+    if (sendsOfDevice(db, deviceId, addr, today) >= ctx.config.smsDeviceLimit) {
       throw fail('该设备今日获取验证码次数已达上限，请明天再试')
     }
-    const ip = byIp.get(who.ip, now - IP_WINDOW_MS) as { n: number; first: number | null }
+    const ip = byIp.get(addr, now - IP_WINDOW_MS) as { n: number; first: number | null }
     if (ip.n >= ctx.config.smsIpLimit) {
       const wait = Math.max(1, Math.ceil(((ip.first ?? now) + IP_WINDOW_MS - now) / 60_000))
       throw fail(`请求过于频繁，请${wait}分钟后再试`)
     }
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
     db.transaction(() => {
-      spendOld.run(phone)
-      insertCode.run(phone, hashCode(phone, code), deviceId, who.ip, now, now + CODE_TTL_MS)
+      spendCodesOf(db, phone, addr, deviceId)
+      insertCode.run(phone, hashCode(phone, code), deviceId, addr, now, now + CODE_TTL_MS)
     })()
     await ctx.sms.send(phone, code)
     return withMessage(null, '验证码已发送')
@@ -133,10 +133,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       required: ['phone', 'code'],
       properties: { phone: phoneSchema, code: { type: 'string', maxLength: 10 }, deviceId: deviceSchema },
     },
-  }, (body) => {
+  }, (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
-    verifyCode(body.phone, body.code)
+    verifyCode(body.phone, body.code, addressKey(who.ip), body.deviceId ?? '')
     let user = userByPhone.get(body.phone) as UserRow | undefined
     if (!user) {
       const id = Number(insertUser.run(body.phone, '用户' + body.phone.slice(-4), Date.now()).lastInsertRowid)
@@ -150,25 +150,35 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       required: ['phone', 'password'],
       properties: { phone: phoneSchema, password: { type: 'string', maxLength: 128 }, deviceId: deviceSchema },
     },
-  }, (body, who) => {
+  }, async (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!body.password) throw fail('请输入密码')
     // refused before the password is hashed, so guessing costs the guesser and not the service
     const now = Date.now()
     const since = now - PWD_WINDOW_MS
-    for (const [row, limit] of [[failsByPhone.get(body.phone, since), PWD_FAILS_PER_PHONE], [failsByIp.get(who.ip, since), PWD_FAILS_PER_IP]] as const) {
-      const { n, first } = row as { n: number; first: number | null }
+    const addr = addressKey(who.ip)
+    const deviceId = body.deviceId ?? ''
+    const user = userByPhone.get(body.phone) as UserRow | undefined
+    const checks: [FailCount, number][] = [
+      [passwordFails(db, { phone: body.phone, ip: addr }, since), PWD_FAILS_PER_PHONE],
+      [passwordFails(db, { ip: addr }, since), PWD_FAILS_PER_IP],
+    ]
+    if (!user || !deviceSignedInBefore(db, user.id, deviceId)) {
+      checks.push([passwordFails(db, { phone: body.phone }, since), PWD_FAILS_PER_PHONE_ANYWHERE])
+    }
+    for (const [{ n, first }, limit] of checks) {
       if (n >= limit) {
         const wait = Math.max(1, Math.ceil(((first ?? now) + PWD_WINDOW_MS - now) / 60_000))
         throw fail(`密码错误次数过多，请${wait}分钟后再试`)
       }
     }
-    const user = userByPhone.get(body.phone) as UserRow | undefined
-    if (!user || !verifyPassword(body.password, user.password_hash)) {
-      insertFail.run(body.phone, who.ip, now)
+    // the same work with or without an account or a password behind the number
+    const ok = await checkPassword(body.password, user?.password_hash ?? null)
+    if (!user || !ok) {
+      insertFail.run(body.phone, addr, Date.now())
       throw fail('手机号或密码错误')
     }
-    clearFails.run(body.phone, since)
+    clearPasswordFails(db, body.phone, addr, since)
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
@@ -188,7 +198,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = who.user!
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     if (!user.phone) throw fail('账号未绑定手机号')
-    verifyCode(user.phone, body.code)
+    verifyCode(user.phone, body.code, addressKey(who.ip), '')
     deleteAccountData(db, user.id)
     return withMessage(null, '账号已注销')
   })
