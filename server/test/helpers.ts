@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { MANAGE_PATHS, SERVER_PATHS, UPLOAD_PATH } from '../../app/common/api-paths.ts'
 import { buildApp, type App } from '../src/app.ts'
+import type { Config } from '../src/config.ts'
 
 export const APP_ID = '202311150000000001'
 export const CLIENT_ID = 'qh2023'
@@ -20,13 +21,13 @@ export interface TestApp {
   close: () => Promise<void>
 }
 
-export async function makeApp(opts: { seed?: boolean } = {}): Promise<TestApp> {
+export async function makeApp(opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-test-'))
   const lines: string[] = []
   const fileHost = 'http://file.localhost:8787/'
   const app = await buildApp({
     seed: opts.seed ?? true,
-    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l) },
+    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l), ...opts.config },
   })
   const call = async (p: string, body: Record<string, unknown> = {}, token = '') => {
     const res = await app.inject({
