@@ -90,7 +90,7 @@ export async function startService({ seed = true, staticDir = path.join(ROOT, 'a
     await stop()
     throw err
   }
-  return { url, port, fileHost, dataDir, logs, stop }
+  return { url, port, fileHost, dataDir, logs, stop, pid: child.pid }
 }
 
 /** Chromium from CHROMIUM_PATH or PATH; null when there is none. */
