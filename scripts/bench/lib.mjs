@@ -60,6 +60,8 @@ export async function startService({ seed = true, staticDir = path.join(ROOT, 'a
       FILE_HOST: fileHost,
       SMS_MODE: 'log',
       SEED: seed ? '1' : '0',
+      // as `npm start` runs it: few malloc arenas, so memory freed by the image threads is reused
+      MALLOC_ARENA_MAX: '2',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
