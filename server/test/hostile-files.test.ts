@@ -143,6 +143,21 @@ describe('file host under hostile traffic', () => {
     expect((await sharp(original.rawPayload).metadata()).pages).toBe(6)
   })
 
+  it('answers uploads past the upload line as busy, and stores the rest', async () => {
+    const other = await makeApp({ seed: false })
+    try {
+      const tok = await other.signIn('13700005555')
+      const pictures = await Promise.all(Array.from({ length: 14 }, (_, i) => jpeg(400 + i, 300)))
+      const replies = await Promise.all(pictures.map((p) => upload(other, tok, p)))
+      const busy = replies.filter((r) => r.code === 1)
+      expect(busy.length).toBeGreaterThan(0)
+      for (const r of busy) expect(r.message).toBe('服务器繁忙，请稍后再试')
+      expect(replies.filter((r) => r.code === 0).length).toBeGreaterThanOrEqual(9)
+    } finally {
+      await other.close()
+    }
+  })
+
   it('limits uploads per user and per address', async () => {
     const other = await makeApp({ seed: false, config: { uploadUserLimit: 3, uploadIpLimit: 4 } })
     try {

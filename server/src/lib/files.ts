@@ -174,7 +174,8 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
      */
     async storeImage(input: Buffer, uid: number | null): Promise<StoredFile> {
       const out = await checkAndEncode(input)
-      const hash = crypto.createHash('sha256').update(out.data).digest('hex')
+      // hashed on a pool thread: a large animation would hold the request thread for tens of milliseconds
+      const hash = Buffer.from(await crypto.webcrypto.subtle.digest('SHA-256', out.data)).toString('hex')
       const name = `${hash}.${out.ext}`
       const h = out.info.pageHeight ?? out.info.height
       const mime = MIME[out.ext]
