@@ -34,6 +34,11 @@ export const SERVER_PATHS = {
   getAuditRecords: '/userAuthentication/auditRecords',
   // our own additions
   addReport: 'v20231115.todoReport7kQ2mZx9',
+  searchPosts: 'v20231115.todoSearchPosts4hW8q',
+  searchUsers: 'v20231115.todoSearchUsers7nK2v',
+  searchTopics: 'v20231115.todoSearchTopics3xP6m',
+  getSearchSuggestions: 'v20231115.todoSearchSuggest9cT4r',
+  getHotTopics: 'v20231115.todoHotTopics5bJ7w',
 } as const
 
 export const MANAGE_PATHS = {

@@ -42,6 +42,11 @@ export const ServerApi = {
   postUserAuthentication: op(SERVER_PATHS.postUserAuthentication),
   getAuditRecords: op(SERVER_PATHS.getAuditRecords),
   addReport: op(SERVER_PATHS.addReport),
+  searchPosts: op(SERVER_PATHS.searchPosts),
+  searchUsers: op(SERVER_PATHS.searchUsers),
+  searchTopics: op(SERVER_PATHS.searchTopics),
+  getSearchSuggestions: op(SERVER_PATHS.getSearchSuggestions),
+  getHotTopics: op(SERVER_PATHS.getHotTopics),
 } satisfies Record<keyof typeof SERVER_PATHS, Operation>
 
 export const ManageApi = {

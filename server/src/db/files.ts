@@ -14,7 +14,7 @@ const REFERENCING_COLUMNS: [string, string][] = [
 ]
 const NAME_IN_TEXT = /[a-f0-9]{64}\.(?:jpg|png|webp|gif)/g
 
-export function fileRow(db: DB, name: string): FileRow | null {
+export function fileByName(db: DB, name: string): FileRow | null {
   return (stmt(db, 'SELECT name, mime, width, height FROM files WHERE name = ?').get(name) as FileRow | undefined) ?? null
 }
 

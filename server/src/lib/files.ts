@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
-import { fileRow, recordFile, takeUnreferencedFiles } from '../db/files.ts'
+import { fileByName, recordFile, takeUnreferencedFiles } from '../db/files.ts'
 import type { DB } from '../db/schema.ts'
 import { ByteCache, DiskLru } from './disk-cache.ts'
 import { fail } from './errors.ts'
@@ -158,7 +158,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
     nameFromUrl,
     urlFor: (name: string) => fileHost + name,
     fileInfo(name: string): { width: number; height: number; mime: string } | null {
-      return fileRow(db, name)
+      return fileByName(db, name)
     },
     /** Work waiting and running, for the soak figures. */
     load: () => ({ variants: variants.running + variants.waiting, uploads: uploads.running + uploads.waiting, cacheBytes: disk.bytes }),
@@ -197,7 +197,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
       const mime = MIME[m[2]]
       let box: Variant | null = null
       if (want && (want.w || want.h)) {
-        const info = fileRow(db, name)
+        const info = fileByName(db, name)
         if (!info) return null
         box = ladderBox(want, { w: info.width, h: info.height })
       }

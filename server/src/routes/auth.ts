@@ -8,15 +8,17 @@ import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { PHONE_RE } from '../lib/text.ts'
 import { startOfDay } from '../lib/time.ts'
-import { deleteAccountData, userProfile } from '../db/users.ts'
+import { latestAuditRecord } from '../db/audit.ts'
 import { addressKey } from '../db/limits.ts'
 import {
-  clearPasswordFails, deviceSignedInBefore, type FailCount, lastSendTo, liveCodeOf, passwordFails, sendsOfDevice, sendsToFromAddress, spendCodesOf,
-} from '../db/signin.ts'
+  CODE_MAX_ATTEMPTS as MAX_ATTEMPTS, clearPasswordFailures, codeSecret, codesForDeviceSince, codesFromIpSince, codesToPhoneSince,
+  deviceSignedInBefore, failCodeAttempt, issueCode, lastCodeSentAt, liveCode, passwordFailuresSince, recordPasswordFailure, spendCode,
+  type FailCount,
+} from '../db/sign-in.ts'
+import { createUser, deleteAccountData, userByPhone, userProfile } from '../db/users.ts'
 
 const CODE_TTL_MS = 5 * 60_000
 const RESEND_MS = 60_000
-const MAX_ATTEMPTS = 5
 const DAILY_PER_PHONE = 10
 const IP_WINDOW_MS = 5 * 60_000
 // wrong passwords, counted over a sliding window: per number from one address, per address, and
@@ -29,19 +31,9 @@ const PWD_FAILS_PER_PHONE_ANYWHERE = 50
 const phoneSchema = { type: 'string', maxLength: 20 }
 const deviceSchema = { type: 'string', maxLength: 128 }
 
-export function codeSecret(ctx: Ctx): string {
-  const row = ctx.db.prepare("SELECT value FROM meta WHERE key = 'code_secret'").get() as { value: string } | undefined
-  if (row) return row.value
-  const secret = crypto.randomBytes(32).toString('hex')
-  ctx.db.prepare("INSERT OR IGNORE INTO meta(key, value) VALUES ('code_secret', ?)").run(secret)
-  return (ctx.db.prepare("SELECT value FROM meta WHERE key = 'code_secret'").get() as { value: string }).value
-}
-
 /** S form of the signed-in user. */
 export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
-  const auth = ctx.db
-    .prepare('SELECT status, user_type, reject_reason, expiration_date FROM audit_records WHERE uid = ? ORDER BY id DESC LIMIT 1')
-    .get(u.id) as { status: number; user_type: 'person' | 'organization'; reject_reason: string; expiration_date: number } | undefined
+  const auth = latestAuditRecord(ctx.db, u.id)
   const info: UserInfo = {
     ...userProfile(ctx.db, u),
     phone: u.phone ?? '',
@@ -62,36 +54,24 @@ export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const secret = codeSecret(ctx)
+  const secret = codeSecret(db)
   const hashCode = (phone: string, code: string) =>
     crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
-
-  const byIp = db.prepare('SELECT COUNT(*) n, MIN(created_at) first FROM sms_codes WHERE ip = ? AND created_at >= ?')
-  const insertCode = db.prepare(
-    'INSERT INTO sms_codes(phone, code_hash, device_id, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const failAttempt = db.prepare(
-    `UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE 0 END WHERE id = ?`,
-  )
-  const spend = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
-  const insertFail = db.prepare('INSERT INTO login_failures(phone, ip, created_at) VALUES (?, ?, ?)')
-  const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ? AND deleted = 0')
-  const insertUser = db.prepare('INSERT INTO users(phone, nickname, created_at) VALUES (?, ?, ?)')
 
   /**
    * Checks and spends the code sent to this requester (same address or same device); throws the
    * refusal the user sees. Runs synchronously, so it cannot interleave.
    */
   const verifyCode = (phone: string, code: string, ip: string, deviceId: string) => {
-    const row = liveCodeOf(db, phone, ip, deviceId, Date.now())
+    const row = liveCode(db, phone, ip, deviceId, Date.now())
     if (!row) throw fail('验证码已失效，请重新获取')
     const ok = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(hashCode(phone, code), 'hex'))
     if (!ok) {
-      failAttempt.run(row.id)
+      failCodeAttempt(db, row.id)
       const left = MAX_ATTEMPTS - row.attempts - 1
       throw fail(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
     }
-    spend.run(row.id)
+    spendCode(db, row.id)
   }
 
   op<{ phone: string; deviceId?: string }>(app, ctx, P.getPhoneSms, {
@@ -102,28 +82,25 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = Date.now()
     const addr = addressKey(who.ip)
     const deviceId = body.deviceId ?? ''
-    const last = lastSendTo(db, phone, addr, deviceId)
-    if (last && now - last < RESEND_MS) {
+    const last = lastCodeSentAt(db, phone, addr, deviceId)
+    if (last !== null && now - last < RESEND_MS) {
       throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
-    if (sendsToFromAddress(db, phone, addr, today) >= DAILY_PER_PHONE) {
+    if (codesToPhoneSince(db, phone, addr, today) >= DAILY_PER_PHONE) {
       throw fail('该手机号今日获取验证码次数已达上限，请明天再试')
     }
     // a send naming no device is one more device class, limited per address
-    if (sendsOfDevice(db, deviceId, addr, today) >= ctx.config.smsDeviceLimit) {
+    if (codesForDeviceSince(db, deviceId, addr, today) >= ctx.config.smsDeviceLimit) {
       throw fail('该设备今日获取验证码次数已达上限，请明天再试')
     }
-    const ip = byIp.get(addr, now - IP_WINDOW_MS) as { n: number; first: number | null }
+    const ip = codesFromIpSince(db, addr, now - IP_WINDOW_MS)
     if (ip.n >= ctx.config.smsIpLimit) {
       const wait = Math.max(1, Math.ceil(((ip.first ?? now) + IP_WINDOW_MS - now) / 60_000))
       throw fail(`请求过于频繁，请${wait}分钟后再试`)
     }
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
-    db.transaction(() => {
-      spendCodesOf(db, phone, addr, deviceId)
-      insertCode.run(phone, hashCode(phone, code), deviceId, addr, now, now + CODE_TTL_MS)
-    })()
+    issueCode(db, { phone, codeHash: hashCode(phone, code), deviceId, ip: addr, createdAt: now, expiresAt: now + CODE_TTL_MS })
     await ctx.sms.send(phone, code)
     return withMessage(null, '验证码已发送')
   })
@@ -137,9 +114,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     verifyCode(body.phone, body.code, addressKey(who.ip), body.deviceId ?? '')
-    let user = userByPhone.get(body.phone) as UserRow | undefined
+    let user = userByPhone(db, body.phone)
     if (!user) {
-      const id = Number(insertUser.run(body.phone, '用户' + body.phone.slice(-4), Date.now()).lastInsertRowid)
+      const id = createUser(db, body.phone, '用户' + body.phone.slice(-4), Date.now())
       user = ctx.auth.userById(id)!
     }
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
@@ -157,14 +134,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = Date.now()
     const since = now - PWD_WINDOW_MS
     const addr = addressKey(who.ip)
-    const deviceId = body.deviceId ?? ''
-    const user = userByPhone.get(body.phone) as UserRow | undefined
+    const user = userByPhone(db, body.phone)
     const checks: [FailCount, number][] = [
-      [passwordFails(db, { phone: body.phone, ip: addr }, since), PWD_FAILS_PER_PHONE],
-      [passwordFails(db, { ip: addr }, since), PWD_FAILS_PER_IP],
+      [passwordFailuresSince(db, { phone: body.phone, ip: addr }, since), PWD_FAILS_PER_PHONE],
+      [passwordFailuresSince(db, { ip: addr }, since), PWD_FAILS_PER_IP],
     ]
-    if (!user || !deviceSignedInBefore(db, user.id, deviceId)) {
-      checks.push([passwordFails(db, { phone: body.phone }, since), PWD_FAILS_PER_PHONE_ANYWHERE])
+    if (!user || !deviceSignedInBefore(db, user.id, body.deviceId ?? '')) {
+      checks.push([passwordFailuresSince(db, { phone: body.phone }, since), PWD_FAILS_PER_PHONE_ANYWHERE])
     }
     for (const [{ n, first }, limit] of checks) {
       if (n >= limit) {
@@ -175,10 +151,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     // the same work with or without an account or a password behind the number
     const ok = await checkPassword(body.password, user?.password_hash ?? null)
     if (!user || !ok) {
-      insertFail.run(body.phone, addr, Date.now())
+      recordPasswordFailure(db, body.phone, addr, Date.now())
       throw fail('手机号或密码错误')
     }
-    clearPasswordFails(db, body.phone, addr, since)
+    clearPasswordFailures(db, body.phone, addr, since)
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 

@@ -3,32 +3,25 @@ import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
 import type { AuditRecord } from '../../../app/common/types.ts'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
-import { dayKey, formatDateTime } from '../lib/time.ts'
-import { stmt } from '../db/schema.ts'
-import { deviceKnown } from '../db/device-reports.ts'
+import { formatDateTime } from '../lib/time.ts'
+import { addAuditRecord, auditRecordsOf, hasPendingAudit } from '../db/audit.ts'
+import { deviceKnown, touchDevice } from '../db/devices.ts'
 import { addressKey, limitsFor, waitText, type Limit } from '../db/limits.ts'
 
 const MAX_INFO_BYTES = 8 * 1024
 
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-
   const limits = limitsFor(db)
   // a device reported again updates its row; new rows are what a flood would add, so they are
   // bounded per address, and with them the device counts of the statistics
   const newPerAddress: Limit = { bucket: 'device-new-ip', windowMs: 24 * 3600_000, max: ctx.config.deviceIpLimit }
   const perDevice: Limit = { bucket: 'device-report', windowMs: 3600_000, max: 60 }
-
   const touch = db.transaction((deviceId: string, uid: number | null, info: string | null, lon: number | null, lat: number | null, ip: string) => {
-    const now = Date.now()
     const known = deviceKnown(db, deviceId)
-    const refused = limits.take(known ? [[perDevice, deviceId]] : [[newPerAddress, addressKey(ip)], [perDevice, deviceId]], now)
+    const refused = limits.take(known ? [[perDevice, deviceId]] : [[newPerAddress, addressKey(ip)], [perDevice, deviceId]])
     if (refused) throw fail(`设备上报过于频繁，请${waitText(refused.retryMs)}后再试`)
-    stmt(db, `INSERT INTO devices(device_id, uid, info, created_at, updated_at) VALUES (?, ?, COALESCE(?, '{}'), ?, ?)
-      ON CONFLICT(device_id) DO UPDATE SET uid = COALESCE(excluded.uid, uid), info = COALESCE(?, info), updated_at = excluded.updated_at`)
-      .run(deviceId, uid, info, now, now, info)
-    if (lon !== null && lat !== null) stmt(db, 'UPDATE devices SET longitude = ?, latitude = ? WHERE device_id = ?').run(lon, lat, deviceId)
-    stmt(db, 'INSERT OR IGNORE INTO device_activity(device_id, day) VALUES (?, ?)').run(deviceId, dayKey(now))
+    touchDevice(db, deviceId, uid, info, lon, lat)
   })
 
   op<Record<string, unknown> & { deviceId: string }>(app, ctx, P.updateDeviceInfo, {
@@ -56,9 +49,7 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   op(app, ctx, P.getAuditRecords, { access: 'user' }, (_b, who) => {
-    const rows = stmt(db, 'SELECT id, user_type, status, reject_reason, created_at FROM audit_records WHERE uid = ? ORDER BY id DESC')
-      .all(who.uid) as { id: number; user_type: AuditRecord['user_type']; status: number; reject_reason: string; created_at: number }[]
-    return rows.map((r): AuditRecord => ({
+    return auditRecordsOf(db, who.uid!).map((r): AuditRecord => ({
       id: r.id, user_type: r.user_type, create_time: formatDateTime(r.created_at), status: r.status, rejectReason: r.reject_reason,
     }))
   })
@@ -67,13 +58,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     access: 'user',
     body: { required: ['user_type'], properties: { user_type: { type: 'string', enum: ['person', 'organization'] } } },
   }, (b, who) => {
-    const pending = stmt(db, 'SELECT 1 FROM audit_records WHERE uid = ? AND status = 0').get(who.uid)
-    if (pending) throw fail('已有审核中的认证申请，请耐心等待')
+    if (hasPendingAudit(db, who.uid!)) throw fail('已有审核中的认证申请，请耐心等待')
     const { get: _get, user_type, ...details } = b
     const json = JSON.stringify(details)
     if (Buffer.byteLength(json) > MAX_INFO_BYTES) throw fail('认证资料过长')
-    const id = Number(stmt(db, 'INSERT INTO audit_records(uid, user_type, details, created_at) VALUES (?, ?, ?, ?)')
-      .run(who.uid, user_type, json, Date.now()).lastInsertRowid)
+    const id = addAuditRecord(db, who.uid!, user_type, json, Date.now())
     return withMessage(id, '认证申请已提交，请等待审核')
   })
 }

@@ -4,8 +4,8 @@ import type { UserInfo } from '../../../app/common/types.ts'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
-import { stmt } from '../db/schema.ts'
-import { userProfile } from '../db/users.ts'
+import { isFollowing } from '../db/social.ts'
+import { setNickname, setUserPicture, userProfile } from '../db/users.ts'
 
 const NICKNAME_INTERVAL_MS = 7 * 86400_000
 
@@ -18,7 +18,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
     }, (b, who) => {
       const name = files.nameFromUrl(b[prop])
       if (!name || !files.fileInfo(name)) throw fail('图片地址无效，请重新上传')
-      stmt(db, `UPDATE users SET ${field} = ? WHERE id = ?`).run(files.urlFor(name), who.uid)
+      setUserPicture(db, who.uid!, field, files.urlFor(name))
       return withMessage(true, okMessage)
     })
   }
@@ -39,7 +39,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const days = Math.ceil((last + NICKNAME_INTERVAL_MS - Date.now()) / 86400_000)
       throw fail(`名字7天内只能修改一次，请${days}天后再试`)
     }
-    stmt(db, 'UPDATE users SET nickname = ?, nickname_changed_at = ? WHERE id = ?').run(nickname, Date.now(), user.id)
+    setNickname(db, user.id, nickname, Date.now())
     return withMessage(true, '名字已更新')
   })
 
@@ -48,9 +48,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   }, (b, who) => {
     const u = ctx.auth.userById(b.id)
     if (!u) throw fail('用户不存在')
-    const followed = who.uid
-      ? (stmt(db, 'SELECT EXISTS(SELECT 1 FROM follows WHERE uid = ? AND fuid = ?) f').get(who.uid, u.id) as { f: 0 | 1 }).f
-      : 0
+    const followed = who.uid ? isFollowing(db, who.uid, u.id) : 0
     const info: UserInfo = {
       ...userProfile(db, u),
       followed,
