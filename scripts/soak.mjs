@@ -1,9 +1,10 @@
 // npm run soak: the real service under hostile traffic on loopback, bounded in time (SOAK_SECONDS,
-// default 20, for the picture attack; about a minute in all). Prints each figure beside its goal.
+// default 30, for the picture attack; about a minute in all). Prints each figure beside its goal.
 import { spawnSync } from 'node:child_process'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
@@ -11,13 +12,13 @@ import { ROOT, startService } from './bench/lib.mjs'
 
 const APP_ID = '202311150000000001'
 const CLIENT_ID = 'qh2023'
-const SECONDS = Math.min(120, Math.max(5, Number(process.env.SOAK_SECONDS || 20)))
+const SECONDS = Math.min(120, Math.max(5, Number(process.env.SOAK_SECONDS || 30)))
 const CACHE_MB = 64
 const DEVICE_LIMIT = 10
 const PAGE_GOAL_MS = 20
 // memory: the variant cache's cap plus the image workers' peak (one animation of the largest size the
 // upload check takes, 25 M pixels × frames at 4 bytes, and two photo decodes); and a plateau: the
-// second half of the run adds little
+// second half of the run peaks little above the first
 const MEMORY_GOAL_MB = CACHE_MB + 192
 const PLATEAU_GOAL_MB = 32
 
@@ -126,18 +127,13 @@ export async function run() {
     const html = await (await fetch(svc.url + '/')).text()
     const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '/'
 
-    const probeAgent = new http.Agent({ keepAlive: true, maxSockets: 1 })
-    await get(probeAgent, svc.port, cachedVariant, fileHostName)
-    const probe = async (untilMs) => {
-      const r = { page: [], script: [], variant: [] }
-      while (Date.now() < untilMs) {
-        r.page.push((await get(probeAgent, svc.port, '/')).ms)
-        r.script.push((await get(probeAgent, svc.port, script)).ms)
-        r.variant.push((await get(probeAgent, svc.port, cachedVariant, fileHostName)).ms)
-        await sleep(5)
-      }
-      return r
-    }
+    await get(new http.Agent(), svc.port, cachedVariant, fileHostName)
+    // the prober has a thread of its own, so the load this process makes never delays its clock
+    const probe = (untilMs) => new Promise((resolve, reject) => {
+      const w = new Worker(new URL(import.meta.url), { workerData: { port: svc.port, script, cachedVariant, fileHostName, untilMs } })
+      w.once('message', resolve)
+      w.once('error', reject)
+    })
     const idle = await probe(Date.now() + 3000)
     await sleep(1000)
     const before = { rss: rss(svc.pid), cache: du(path.join(svc.dataDir, 'cache')), files: du(path.join(svc.dataDir, 'files')) }
@@ -164,10 +160,15 @@ export async function run() {
         else uploads.other++
       }
     }
-    let half = 0
-    const halfTimer = setTimeout(() => { half = rss(svc.pid) }, (SECONDS * 1000) / 2)
+    // resident memory twice a second: the peak of each half of the run
+    const peaks = [0, 0]
+    const start = Date.now()
+    const sampler = setInterval(() => {
+      const i = Date.now() - start < (SECONDS * 1000) / 2 ? 0 : 1
+      peaks[i] = Math.max(peaks[i], rss(svc.pid))
+    }, 500)
     const [underLoad] = await Promise.all([probe(end), ...Array.from({ length: 8 }, hammer), ...Array.from({ length: 4 }, uploader)])
-    clearTimeout(halfTimer)
+    clearInterval(sampler)
     await sleep(2000)
     const after = { rss: rss(svc.pid), cache: du(path.join(svc.dataDir, 'cache')), files: du(path.join(svc.dataDir, 'files')) }
 
@@ -182,10 +183,11 @@ export async function run() {
     lines.push(`variant cache on disk after the run: ${mb(before.cache)} → ${mb(after.cache)} (originals +${mb(after.files - before.files)})   ` +
       `goal ≤ cap ${CACHE_MB} MB   ${verdict(after.cache <= CACHE_MB * 1024 * 1024)}`)
     const rssGrowth = after.rss - before.rss
-    const lateGrowth = after.rss - (half || after.rss)
-    lines.push(`service memory (RSS): ${mb(before.rss)} before, ${mb(half)} half-way, ${mb(after.rss)} after: +${mb(rssGrowth)}, ` +
-      `+${mb(lateGrowth)} in the second half   goal ≤ +${MEMORY_GOAL_MB} MB (cache cap + workers' peak), ≤ +${PLATEAU_GOAL_MB} MB in the second half   ` +
-      `${verdict(rssGrowth <= MEMORY_GOAL_MB * 1024 * 1024 && lateGrowth <= PLATEAU_GOAL_MB * 1024 * 1024)}`)
+    const lateGrowth = peaks[1] - peaks[0]
+    const signed = (b) => `${b >= 0 ? '+' : '−'}${mb(Math.abs(b))}`
+    lines.push(`service memory (RSS): ${mb(before.rss)} before, peaks ${mb(peaks[0])} and ${mb(peaks[1])} in the two halves, ${mb(after.rss)} after ` +
+      `(${signed(rssGrowth)}; second half's peak ${signed(lateGrowth)})   goal ≤ +${MEMORY_GOAL_MB} MB (cache cap + workers' peak), ` +
+      `second half's peak ≤ first's + ${PLATEAU_GOAL_MB} MB   ${verdict(rssGrowth <= MEMORY_GOAL_MB * 1024 * 1024 && lateGrowth <= PLATEAU_GOAL_MB * 1024 * 1024)}`)
 
     // the device-report flood: 20 connections for 5 s, a new device in every request, one address
     const dbFile = path.join(svc.dataDir, 'qinghe.sqlite')
@@ -230,7 +232,20 @@ function demoPassword() {
   return /DEMO_PASSWORD \|\| '([^']+)'/.exec(text)?.[1] ?? ''
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+async function probeThread({ port, script, cachedVariant, fileHostName, untilMs }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const r = { page: [], script: [], variant: [] }
+  while (Date.now() < untilMs) {
+    r.page.push((await get(agent, port, '/')).ms)
+    r.script.push((await get(agent, port, script)).ms)
+    r.variant.push((await get(agent, port, cachedVariant, fileHostName)).ms)
+    await sleep(5)
+  }
+  parentPort.postMessage(r)
+}
+
+if (!isMainThread) await probeThread(workerData)
+else if (import.meta.url === `file://${process.argv[1]}`) {
   console.log('== soak')
   for (const line of await run()) console.log(`  ${line}`)
 }

@@ -138,7 +138,9 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
 
   /** Makes one display variant: the first frame of an animated picture, never a larger size. */
   async function makeVariant(name: string, ext: string, box: { w: number; h: number }, file: string): Promise<Buffer> {
-    const src = await fs.promises.readFile(originalPath(name))
+    // libvips reads the file itself: no copy of a camera-sized original on the request thread's heap
+    const src = originalPath(name)
+    await fs.promises.access(src)
     let p = sharp(src).rotate()
       .resize({ width: box.w || undefined, height: box.h || undefined, fit: 'cover', withoutEnlargement: true })
     if (ext === 'jpg') p = p.jpeg({ quality: 85, mozjpeg: true })
