@@ -7,22 +7,14 @@ export type { UserRow }
 
 export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
 
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+
 export function hashPassword(password: string): string {
   const salt = crypto.randomBytes(16)
-  const key = crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
+  const key = crypto.scryptSync(password, salt, 32, SCRYPT)
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
-  if (!stored) return false
-  const [kind, saltB64, keyB64] = stored.split('$')
-  if (kind !== 'scrypt' || !saltB64 || !keyB64) return false
-  const want = Buffer.from(keyB64, 'base64')
-  const got = crypto.scryptSync(password, Buffer.from(saltB64, 'base64'), want.length, { N: 16384, r: 8, p: 1 })
-  return crypto.timingSafeEqual(want, got)
-}
-
-const SCRYPT = { N: 16384, r: 8, p: 1 }
 const scryptAsync = (password: string, salt: Buffer, len: number) => new Promise<Buffer>((resolve, reject) => {
   crypto.scrypt(password, salt, len, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))
 })

@@ -162,9 +162,6 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
     fileInfo(name: string): { width: number; height: number; mime: string } | null {
       return fileByName(db, name)
     },
-    /** Work waiting and running, for the soak figures. */
-    load: () => ({ variants: variants.running + variants.waiting, uploads: uploads.running + uploads.waiting, cacheBytes: disk.bytes }),
-
     /** storeImage for outside input: through the upload line; QueueFullError when it is full. */
     storeUpload(input: Buffer, uid: number | null): Promise<StoredFile> {
       return uploads.run(() => store.storeImage(input, uid))
