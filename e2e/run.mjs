@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { findChromium, ROOT } from '../scripts/bench/lib.mjs'
+import { findChromium, ROOT } from '@qinghe/scripts/lib'
 
 const chromium = findChromium()
 if (!chromium) {

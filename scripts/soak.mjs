@@ -8,6 +8,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
+import { SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
 import { ROOT, startService } from './bench/lib.mjs'
 
 const APP_ID = '202311150000000001'
@@ -22,14 +23,7 @@ const PAGE_GOAL_MS = 20
 const MEMORY_GOAL_MB = CACHE_MB + 192
 const PLATEAU_GOAL_MB = 32
 
-// operation paths from the client's own table, so the soak cannot drift from it
-const pathsText = readFileSync(path.join(ROOT, 'app', 'common', 'api-paths.ts'), 'utf8')
-const opPath = (name) => {
-  const m = new RegExp(`\\b${name}(?::| =) '([^']+)'`).exec(pathsText)
-  if (!m) throw new Error(`no path for ${name}`)
-  return m[1]
-}
-const P = Object.fromEntries(['getPhoneSms', 'codeLogin', 'pwdLogin', 'updateDeviceInfo', 'UPLOAD_PATH'].map((n) => [n, opPath(n)]))
+const P = { ...SERVER_PATHS, UPLOAD_PATH }
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 const verdict = (ok) => (ok ? 'ok' : 'short')

@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { SERVER_PATHS } from '../../app/common/api-paths.ts'
+import { SERVER_PATHS } from '@qinghe/contract'
 import { addressKey, createLimits } from '../src/db/limits.ts'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { APP_ID, CLIENT_ID, lastCode, makeApp, type TestApp } from './helpers.ts'

@@ -2,7 +2,7 @@
 import { readStored, log } from '@/platform'
 import { ServerApi } from '@/common/api'
 import { getDistanceFromLatLonInKm } from '@/common/utils'
-import type { FeedItem, PagedResult, Post } from '@/common/types'
+import type { FeedItem, Post } from '@/common/types'
 
 export interface FeedTab {
   name: string
@@ -56,7 +56,7 @@ export function withDistances(items: FeedItem[], at: LngLat): FeedItem[] {
 /** One page of a stream; rejects when the service refuses or cannot be reached. */
 export async function queryList(service: string, type: string, page: number): Promise<FeedItem[]> {
   const at = service === 'nearby' ? storedLocation() : undefined
-  const res = (await ServerApi.getPostList(streamRequest(service, type, page, at), { custom: { catch: true } })) as PagedResult<FeedItem> | null
+  const res = await ServerApi.getPostList(streamRequest(service, type, page, at), { custom: { catch: true } })
   // a hole in the list must not take the whole stream down
   let items = Array.isArray(res?.data) ? res.data.filter((i) => !!i && typeof i === 'object') : []
   if (at) {

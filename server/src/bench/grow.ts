@@ -1,5 +1,6 @@
 // Grows the demo data of DATA_DIR to GROW_POSTS released posts by direct inserts, for the search
 // figures of `npm run bench`, then builds the search index and reports how long that took.
+import { POST_STATUS } from '@qinghe/contract'
 import { buildApp } from '../app.ts'
 import { hotScore, openDatabase } from '../db/schema.ts'
 import { syncSearch } from '../db/search.ts'
@@ -22,12 +23,12 @@ await app.close()
 const db = openDatabase(dataDir)
 const r = rng(4242)
 const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]
-const templates = db.prepare("SELECT * FROM posts WHERE status = '1' AND deleted = 0").all() as Record<string, unknown>[]
+const templates = db.prepare(`SELECT * FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`).all() as Record<string, unknown>[]
 const topicIds = (db.prepare('SELECT id FROM topics').pluck().all() as number[])
-const have = (db.prepare("SELECT COUNT(*) FROM posts WHERE status = '1'").pluck().get() as number)
+const have = (db.prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}'`).pluck().get() as number)
 const insert = db.prepare(`INSERT INTO posts(uid, model, title, detail, status, category_id, place_id, poi_md5, u_province,
   longitude, latitude, cover_url, cover_w, cover_h, display_count, hot, created_at)
-  VALUES (@uid, 'imagetext', @title, @detail, '1', @category_id, @place_id, @poi_md5, @u_province, @longitude, @latitude,
+  VALUES (@uid, 'imagetext', @title, @detail, '${POST_STATUS.released}', @category_id, @place_id, @poi_md5, @u_province, @longitude, @latitude,
   @cover_url, @cover_w, @cover_h, @display_count, @hot, @created_at)`)
 const insertTopic = db.prepare('INSERT OR IGNORE INTO post_topics(post_id, topic_id, sort) VALUES (?, ?, ?)')
 const start = Date.now() - 365 * 86400_000
@@ -47,6 +48,6 @@ grow(Math.max(0, target - have))
 const t0 = performance.now()
 const indexed = syncSearch(db)
 const indexMs = Math.round(performance.now() - t0)
-const posts = db.prepare("SELECT COUNT(*) FROM posts WHERE status = '1' AND deleted = 0").pluck().get()
+const posts = db.prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`).pluck().get()
 db.close()
 process.stdout.write(`GROW_DONE ${JSON.stringify({ posts, indexed, indexMs })}\n`)

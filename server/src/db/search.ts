@@ -11,7 +11,7 @@
 // Only visible rows are in the index: released, not deleted posts of users who are not cancelled,
 // and users who are not cancelled. Triggers (schema.ts) queue changed rows; `syncSearch` applies the
 // queue before every search, so the index follows every writer of the database.
-import type { FollowEntry, Post, Topic } from '../../../app/common/types.ts'
+import { POST_STATUS, type FollowEntry, type Post, type SearchSuggestion, type Topic } from '@qinghe/contract'
 import { POST_COLUMNS, POST_FROM, listItem, type PostRow } from './posts.ts'
 import { stmt, type DB } from './schema.ts'
 
@@ -118,7 +118,7 @@ function indexPost(db: DB, id: number): void {
   const p = stmt(db, `SELECT p.id, p.title, p.detail, pl.poi_name place,
       (SELECT group_concat(t.title, ' ') FROM post_topics pt JOIN topics t ON t.id = pt.topic_id WHERE pt.post_id = p.id) topics
     FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0 LEFT JOIN places pl ON pl.id = p.place_id
-    WHERE p.id = ? AND p.status = '1' AND p.deleted = 0`).get(id) as PostSource | undefined
+    WHERE p.id = ? AND p.status = '${POST_STATUS.released}' AND p.deleted = 0`).get(id) as PostSource | undefined
   if (!p) return
   const body = [p.detail, p.place ?? '', p.topics ?? ''].map(indexTerms).join(' ')
   stmt(db, 'INSERT INTO post_search(rowid, title, body) VALUES (?, ?, ?)').run(id, indexTerms(p.title), body)
@@ -192,7 +192,7 @@ export function searchPosts(db: DB, q: SearchQuery, page: number, pageSize: numb
 function postsByIds(db: DB, ids: number[]): Post[] {
   if (!ids.length) return []
   const rows = stmt(db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM}
-    WHERE p.id IN (SELECT value FROM json_each(?)) AND p.status = '1' AND p.deleted = 0 AND u.deleted = 0`)
+    WHERE p.id IN (SELECT value FROM json_each(?)) AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 AND u.deleted = 0`)
     .all(JSON.stringify(ids)) as PostRow[]
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => (byId.has(id) ? [listItem(byId.get(id)!)] : []))
@@ -224,7 +224,7 @@ function topicFigures(db: DB, ids: number[]): Topic[] {
   const topics = stmt(db, 'SELECT id, title, logo, description, display_count FROM topics WHERE id IN (SELECT value FROM json_each(?))')
     .all(list) as Omit<Topic, 'relationship_count' | 'user_count'>[]
   const figures = stmt(db, `SELECT pt.topic_id id, COUNT(*) posts, COUNT(DISTINCT p.uid) users
-    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1' AND p.deleted = 0
+    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '${POST_STATUS.released}' AND p.deleted = 0
     WHERE pt.topic_id IN (SELECT value FROM json_each(?)) GROUP BY pt.topic_id`).all(list) as { id: number; posts: number; users: number }[]
   const byId = new Map(topics.map((t) => [t.id, t]))
   const fig = new Map(figures.map((f) => [f.id, f]))
@@ -244,7 +244,7 @@ export function searchTopics(db: DB, q: SearchQuery, page: number, pageSize: num
   return { data: topicFigures(db, ids), total }
 }
 
-export interface Suggestion { type: 'topic' | 'user'; id: number; title: string }
+export type Suggestion = SearchSuggestion
 
 /** What the typed text may become: topics, then nicknames, leading matches first. */
 export function suggest(db: DB, q: SearchQuery, limit: number): Suggestion[] {
@@ -264,7 +264,7 @@ export function suggest(db: DB, q: SearchQuery, limit: number): Suggestion[] {
 /** Topics under the most of the latest released posts (a window of the newest posts, so it is bounded). */
 export function hotTopics(db: DB, limit: number, window = 2000): Topic[] {
   const ids = stmt(db, `SELECT pt.topic_id FROM (
-      SELECT id FROM posts WHERE status = '1' AND deleted = 0 ORDER BY id DESC LIMIT ?
+      SELECT id FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0 ORDER BY id DESC LIMIT ?
     ) r JOIN post_topics pt ON pt.post_id = r.id GROUP BY pt.topic_id ORDER BY COUNT(*) DESC, pt.topic_id LIMIT ?`).pluck()
     .all(window, limit) as number[]
   return topicFigures(db, ids)

@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { UserInfo } from '../../../app/common/types.ts'
+import type { UserInfo } from '@qinghe/contract'
 import type { UserRow } from '../lib/auth.ts'
 import { checkPassword } from '../lib/auth.ts'
 import { op, type Ctx } from '../lib/context.ts'
@@ -27,9 +26,6 @@ const PWD_WINDOW_MS = 15 * 60_000
 const PWD_FAILS_PER_PHONE = 5
 const PWD_FAILS_PER_IP = 30
 const PWD_FAILS_PER_PHONE_ANYWHERE = 50
-
-const phoneSchema = { type: 'string', maxLength: 20 }
-const deviceSchema = { type: 'string', maxLength: 128 }
 
 /** S form of the signed-in user. */
 export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
@@ -74,9 +70,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     spendCode(db, row.id)
   }
 
-  op<{ phone: string; deviceId?: string }>(app, ctx, P.getPhoneSms, {
-    body: { required: ['phone'], properties: { phone: phoneSchema, deviceId: deviceSchema } },
-  }, async (body, who) => {
+  op(app, ctx, 'getPhoneSms', {}, async (body, who) => {
     const phone = body.phone
     if (!PHONE_RE.test(phone)) throw fail('手机号格式错误')
     const now = Date.now()
@@ -105,12 +99,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(null, '验证码已发送')
   })
 
-  op<{ phone: string; code: string; deviceId?: string }>(app, ctx, P.codeLogin, {
-    body: {
-      required: ['phone', 'code'],
-      properties: { phone: phoneSchema, code: { type: 'string', maxLength: 10 }, deviceId: deviceSchema },
-    },
-  }, (body, who) => {
+  op(app, ctx, 'codeLogin', {}, (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     verifyCode(body.phone, body.code, addressKey(who.ip), body.deviceId ?? '')
@@ -122,12 +111,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
-  op<{ phone: string; password: string; deviceId?: string }>(app, ctx, P.pwdLogin, {
-    body: {
-      required: ['phone', 'password'],
-      properties: { phone: phoneSchema, password: { type: 'string', maxLength: 128 }, deviceId: deviceSchema },
-    },
-  }, async (body, who) => {
+  op(app, ctx, 'pwdLogin', {}, async (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!body.password) throw fail('请输入密码')
     // refused before the password is hashed, so guessing costs the guesser and not the service
@@ -158,19 +142,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
-  op(app, ctx, P.getLoginSuccessInfo, { access: 'user' }, (_b, who) => loginInfo(ctx, who.user!))
+  op(app, ctx, 'getLoginSuccessInfo', { access: 'user' }, (_b, who) => loginInfo(ctx, who.user!))
 
   // public: signing out with a stale token must not send the user to the sign-in page
-  op(app, ctx, P.logout, { body: { properties: { deviceId: deviceSchema } } }, (_b, _who, req) => {
+  op(app, ctx, 'logout', {}, (_b, _who, req) => {
     const token = req.headers['todo-token']
     if (typeof token === 'string' && token) ctx.auth.revokeToken(token)
     return withMessage(null, '已退出登录')
   })
 
-  op<{ code: string }>(app, ctx, P.deleteAccount, {
-    access: 'user',
-    body: { required: ['code'], properties: { code: { type: 'string', maxLength: 10 } } },
-  }, (body, who) => {
+  op(app, ctx, 'deleteAccount', { access: 'user' }, (body, who) => {
     const user = who.user!
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     if (!user.phone) throw fail('账号未绑定手机号')

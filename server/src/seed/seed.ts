@@ -1,4 +1,5 @@
 // The demo content: what goes in is decided here; the rows are written by db/demo.ts.
+import { POST_STATUS } from '@qinghe/contract'
 import type { Ctx } from '../lib/context.ts'
 import { hashPassword } from '../lib/auth.ts'
 import { dayKey } from '../lib/time.ts'
@@ -65,11 +66,11 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     const total = RELEASED_POSTS + PENDING_POSTS + VIOLATION_POSTS
     const postIds: number[] = []
     for (let i = 0; i < total; i++) {
-      const status = i < RELEASED_POSTS ? '1' : i < RELEASED_POSTS + PENDING_POSTS ? '0' : '2'
+      const status = i < RELEASED_POSTS ? POST_STATUS.released : i < RELEASED_POSTS + PENDING_POSTS ? POST_STATUS.pending : POST_STATUS.violation
       const category = categoryIds[i % categoryIds.length]
       const uid = userIds[(i * 7 + 3) % userIds.length]
       // posts spread over the last 30 days, newest last; pending ones are recent
-      const created = status === '1' ? now - (RELEASED_POSTS - i) * 8.5 * 3600_000 - Math.floor(r() * 3600_000) : now - (total - i) * 1800_000
+      const created = status === POST_STATUS.released ? now - (RELEASED_POSTS - i) * 8.5 * 3600_000 - Math.floor(r() * 3600_000) : now - (total - i) * 1800_000
       const place = r() < 0.8 ? placeIds[Math.floor(r() * placeIds.length)] : null
       const jitter = () => (r() - 0.5) * 0.01
       const lon = place ? place.lon : 120.15 + jitter() * 8
@@ -78,9 +79,9 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       const imgs = Array.from({ length: count }, () => pictures[Math.floor(r() * pictures.length)])
       const id = w.post({
         uid, title: titleFor(category.title, i), detail: bodyFor(i + Math.floor(r() * 8)), status,
-        category: status === '1' ? category.id : 0, place: place?.id ?? null, key: place?.key ?? null, province: pick(PROVINCES),
-        lon, lat, cover: imgs[0].url, w: imgs[0].width, h: imgs[0].height, views: status === '1' ? 20 + Math.floor(r() * 2000) : 0,
-        vtype: status === '2' ? '低差广告' : '', vdetails: status === '2' ? '正文含有联系方式' : '', created,
+        category: status === POST_STATUS.released ? category.id : 0, place: place?.id ?? null, key: place?.key ?? null, province: pick(PROVINCES),
+        lon, lat, cover: imgs[0].url, w: imgs[0].width, h: imgs[0].height, views: status === POST_STATUS.released ? 20 + Math.floor(r() * 2000) : 0,
+        vtype: status === POST_STATUS.violation ? '低差广告' : '', vdetails: status === POST_STATUS.violation ? '正文含有联系方式' : '', created,
       })
       imgs.forEach((img, k) => w.media(id, k, img.url, img.width, img.height))
       const nTopics = Math.floor(r() * 3)

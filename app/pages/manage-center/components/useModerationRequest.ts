@@ -1,7 +1,7 @@
 // A moderation request with its busy flag: one at a time, the flag cleared however it ends.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
 import { off, on, toast } from '@/platform'
-import { REPORT_TYPES, type ReportType } from '@/common/report-types'
+import { REPORT_TYPES, type ReportType } from '@qinghe/contract'
 import { failureText } from '@/common/request'
 
 export function useModerationRequest(): {

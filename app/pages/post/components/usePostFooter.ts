@@ -2,7 +2,7 @@
 import { reactive, ref } from 'vue'
 import { readStored, log, toast } from '@/platform'
 import { ServerApi } from '@/common/api'
-import type { Comment, CommentResult, ToggleResult } from '@/common/types'
+import type { Comment, ToggleResult } from '@/common/types'
 
 export type OptionKey = 'comment' | 'like' | 'collect'
 
@@ -76,7 +76,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   async function doLike(): Promise<void> {
     try {
       const res = await ServerApi.doLike({ model: 'post', objectId: postId() }, { custom: { catch: true } })
-      showToggle('like', res as Partial<ToggleResult>)
+      showToggle('like', res)
     } catch (err) {
       log('footer: doLike failed', err)
       toast({ title: '点赞失败', icon: 'error' })
@@ -86,7 +86,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   async function doCollect(): Promise<void> {
     try {
       const res = await ServerApi.doCollect({ postId: postId() }, { custom: { catch: true } })
-      showToggle('collect', res as Partial<ToggleResult>)
+      showToggle('collect', res)
     } catch (err) {
       log('footer: doCollect failed', err)
       toast({ title: '收藏失败', icon: 'error' })
@@ -106,12 +106,12 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
       latitude: latitude.value,
     }
     try {
-      const res = (await ServerApi.doComment(data, { custom: { catch: true } })) as Partial<CommentResult> | null
+      const res = await ServerApi.doComment(data, { custom: { catch: true } })
       const count = Number(res?.count) || 0
       const c = option('comment')
       c.done = 1
       c.text = count > 0 ? count : c.label
-      onPublished(count, (res?.insertData ?? {}) as Comment)
+      onPublished(count, res.insertData)
       resetCommentForm()
       toast({ title: '评论成功，请等待审核！', icon: 'none' })
       open.value = false
