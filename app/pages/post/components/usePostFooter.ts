@@ -1,7 +1,8 @@
 // State of the action bar: the three counters and the comment composer's target.
 import { reactive, ref } from 'vue'
-import { readStored, log, toast } from '@/platform'
+import { log, toast } from '@/platform'
 import { ServerApi } from '@/common/api'
+import { getLastCoordinates, getLastLocationAddressList } from '@/common/storage'
 import type { Comment, ToggleResult } from '@/common/types'
 
 export type OptionKey = 'comment' | 'like' | 'collect'
@@ -39,11 +40,10 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   const open = ref(false)
 
   function readStorage(): void {
-    const list = readStored('lastLocationAddressList')
-    lastLocationAddressList.value = Array.isArray(list) ? list.map(String) : []
-    const at = readStored('lastLocation') as { longitude?: number; latitude?: number } | ''
-    longitude.value = Number(at && at.longitude) || 0
-    latitude.value = Number(at && at.latitude) || 0
+    lastLocationAddressList.value = getLastLocationAddressList()
+    const at = getLastCoordinates()
+    longitude.value = at.longitude
+    latitude.value = at.latitude
   }
 
   function resetCommentForm(pid = 0, rcid = 0, ruid = 0, placeholder = '请输入评论内容'): void {
