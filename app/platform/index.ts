@@ -21,6 +21,7 @@ export {
   getCurrentPage,
 } from './lifecycle'
 export { emit, on, once, off } from './events'
+export { useClosable, closePageLayers } from './layers'
 export { createOverlayView, getOverlayView } from './overlay'
 export type { OverlayView, OverlayStyle, OverlayRect } from './overlay'
 export { toast, clearToast, openDialog, chooseAction, startLoading, stopLoading } from './ui'

@@ -9,9 +9,16 @@ import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 const QUERY = 'x-oss-process=image/auto-orient,1/quality,q_100'
 
 async function gif(frames: number, w: number, h: number): Promise<Buffer> {
-  const pages = await Promise.all(Array.from({ length: frames }, (_, i) =>
-    sharp({ create: { width: w, height: h, channels: 3, background: { r: (i * 37) % 255, g: 90, b: 160 } } }).png().toBuffer()))
-  return sharp(pages, { join: { animated: true } }).gif({ delay: 80 }).toBuffer()
+  const pages = await Promise.all(
+    Array.from({ length: frames }, (_, i) =>
+      sharp({ create: { width: w, height: h, channels: 3, background: { r: (i * 37) % 255, g: 90, b: 160 } } })
+        .png()
+        .toBuffer(),
+    ),
+  )
+  return sharp(pages, { join: { animated: true } })
+    .gif({ delay: 80 })
+    .toBuffer()
 }
 
 function du(dir: string): { files: number; bytes: number } {
@@ -43,11 +50,12 @@ describe('variant ladder', () => {
 
   it('answers every size up to 4096 × 4096 with a few hundred boxes at most', () => {
     const seen = new Set<string>()
-    for (let w = 0; w <= 4096; w += 11) for (let h = 0; h <= 4096; h += 23) {
-      const b = ladderBox({ w, h }, photo)
-      seen.add(b ? `${b.w}x${b.h}` : 'orig')
-      if (b && w && h) expect(b.w).toBeGreaterThanOrEqual(Math.min(w, 3000 * Math.min(1, w / h)) * 0.9)
-    }
+    for (let w = 0; w <= 4096; w += 11)
+      for (let h = 0; h <= 4096; h += 23) {
+        const b = ladderBox({ w, h }, photo)
+        seen.add(b ? `${b.w}x${b.h}` : 'orig')
+        if (b && w && h) expect(b.w).toBeGreaterThanOrEqual(Math.min(w, 3000 * Math.min(1, w / h)) * 0.9)
+      }
     expect(seen.size).toBeLessThanOrEqual((LADDER.length + 1) * 73 + 2 * LADDER.length)
   })
 })
@@ -58,14 +66,21 @@ describe('work queue', () => {
     let running = 0
     let most = 0
     const release: (() => void)[] = []
-    const job = () => new Promise<void>((resolve) => {
-      running++
-      most = Math.max(most, running)
-      release.push(() => { running--; resolve() })
-    })
+    const job = () =>
+      new Promise<void>((resolve) => {
+        running++
+        most = Math.max(most, running)
+        release.push(() => {
+          running--
+          resolve()
+        })
+      })
     const accepted = Array.from({ length: 5 }, () => q.run(job))
     await expect(q.run(job)).rejects.toBeInstanceOf(QueueFullError)
-    while (release.length) { release.shift()!(); await new Promise((r) => setImmediate(r)) }
+    while (release.length) {
+      release.shift()!()
+      await new Promise((r) => setImmediate(r))
+    }
     await Promise.all(accepted)
     expect(most).toBe(2)
   })
@@ -76,13 +91,32 @@ describe('file host under hostile traffic', () => {
   let token: string
   let photo: string
   beforeAll(async () => {
-    t = await makeApp({ seed: false, config: { variantCacheMb: 1, imageWorkers: 1, imageQueue: 2, uploadUserLimit: 6, uploadIpLimit: 1000 } })
+    t = await makeApp({
+      seed: false,
+      config: { variantCacheMb: 1, imageWorkers: 1, imageQueue: 2, uploadUserLimit: 6, uploadIpLimit: 1000 },
+    })
     token = await t.signIn('13700001111')
-    photo = (await upload(t, token, await sharp({
-      create: { width: 1600, height: 1200, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 60 } },
-    }).jpeg().toBuffer())).data!.url
+    photo = (
+      await upload(
+        t,
+        token,
+        await sharp({
+          create: {
+            width: 1600,
+            height: 1200,
+            channels: 3,
+            background: '#888',
+            noise: { type: 'gaussian', mean: 128, sigma: 60 },
+          },
+        })
+          .jpeg()
+          .toBuffer(),
+      )
+    ).data!.url
   })
-  afterAll(async () => { await t.close() })
+  afterAll(async () => {
+    await t.close()
+  })
 
   const get = (url: string) => {
     const u = new URL(url)
@@ -102,7 +136,9 @@ describe('file host under hostile traffic', () => {
   it('answers 503 with Retry-After when the workers are busy, while cached pictures still answer', async () => {
     const cached = `${photo}?${QUERY}/resize,m_fill,w_64`
     expect((await get(cached)).statusCode).toBe(200)
-    const flood = await Promise.all([128, 192, 256, 512, 750, 1080].map((w) => get(`${photo}?${QUERY}/resize,m_fill,w_${w},h_${w + 1}`)))
+    const flood = await Promise.all(
+      [128, 192, 256, 512, 750, 1080].map((w) => get(`${photo}?${QUERY}/resize,m_fill,w_${w},h_${w + 1}`)),
+    )
     const busy = flood.filter((r) => r.statusCode === 503)
     expect(busy.length).toBeGreaterThan(0)
     for (const r of busy) expect(Number(r.headers['retry-after'])).toBeGreaterThanOrEqual(1)
@@ -186,11 +222,17 @@ describe('file host under hostile traffic', () => {
       ]
       expect((await other.server('updateAvatar', { avatar }, tok)).code).toBe(0)
       const name = (u: string) => new URL(u).pathname.slice(1)
-      other.app.ctx.db.prepare('UPDATE files SET created_at = ? WHERE name IN (?, ?)').run(Date.now() - 25 * 3600_000, name(stray), name(avatar))
+      other.app.ctx.db
+        .prepare('UPDATE files SET created_at = ? WHERE name IN (?, ?)')
+        .run(Date.now() - 25 * 3600_000, name(stray), name(avatar))
       const removed = other.app.ctx.files.sweep(24 * 3600_000)
       expect(removed).toEqual([name(stray)])
       await new Promise((r) => setTimeout(r, 50))
-      for (const [u, kept] of [[stray, false], [avatar, true], [fresh, true]] as const) {
+      for (const [u, kept] of [
+        [stray, false],
+        [avatar, true],
+        [fresh, true],
+      ] as const) {
         expect(!!other.app.ctx.files.fileInfo(name(u)), u).toBe(kept)
         expect(fs.existsSync(path.join(other.dir, 'files', name(u).slice(0, 2), name(u)))).toBe(kept)
       }

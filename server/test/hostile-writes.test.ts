@@ -11,20 +11,30 @@ beforeAll(async () => {
   t = await makeApp({ config: { deviceIpLimit: 3 } })
   manager = await t.signIn(demoAccounts.manager.phone)
 })
-afterAll(async () => { await t.close() })
+afterAll(async () => {
+  await t.close()
+})
 
 type Reply = { code: number; message: string; data: any }
 /** One operation from a given client address. */
-async function from(ip: string, op: keyof typeof SERVER_PATHS, body: Record<string, unknown> = {}, token = ''): Promise<Reply> {
+async function from(
+  ip: string,
+  op: keyof typeof SERVER_PATHS,
+  body: Record<string, unknown> = {},
+  token = '',
+): Promise<Reply> {
   const res = await t.app.inject({
-    method: 'POST', url: '/api/' + SERVER_PATHS[op], remoteAddress: ip,
+    method: 'POST',
+    url: '/api/' + SERVER_PATHS[op],
+    remoteAddress: ip,
     headers: { 'todo-apiId': APP_ID, 'todo-token': token, 'content-type': 'application/json' },
     payload: JSON.stringify({ get: CLIENT_ID, ...body }),
   })
   expect(res.statusCode).toBe(200)
   return res.json()
 }
-const stats = async () => (await t.manage('getBaseTotal', {}, manager)).data as { userDeviceTotal: number; dailyActiveDeviceCount: number }
+const stats = async () =>
+  (await t.manage('getBaseTotal', {}, manager)).data as { userDeviceTotal: number; dailyActiveDeviceCount: number }
 const deviceRows = () => (t.app.ctx.db.prepare('SELECT COUNT(*) n FROM devices').get() as { n: number }).n
 
 describe('rate limit rows', () => {
@@ -36,7 +46,15 @@ describe('rate limit rows', () => {
     expect(limits.take([[l, 'a']], now + 2)).toMatchObject({ retryMs: 60_000 - 2 })
     expect(limits.hits(l, 'a', now + 3)).toBe(2)
     // a pair refused on one key counts on none
-    expect(limits.take([[l, 'b'], [l, 'a']], now + 4)).not.toBeNull()
+    expect(
+      limits.take(
+        [
+          [l, 'b'],
+          [l, 'a'],
+        ],
+        now + 4,
+      ),
+    ).not.toBeNull()
     expect(limits.hits(l, 'b', now + 4)).toBe(0)
     expect(limits.take([[l, 'a']], now + 60_000)).toBeNull()
   })
@@ -56,7 +74,8 @@ describe('device report flood', () => {
   it('adds at most the limit of new devices per address, and statistics follow the rows, not the requests', async () => {
     const before = { rows: deviceRows(), stats: await stats() }
     const replies: Reply[] = []
-    for (let i = 0; i < 40; i++) replies.push(await from('10.30.0.1', 'updateDeviceInfo', { deviceId: `flood-${i}`, model: 'x' }))
+    for (let i = 0; i < 40; i++)
+      replies.push(await from('10.30.0.1', 'updateDeviceInfo', { deviceId: `flood-${i}`, model: 'x' }))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
     expect(replies[39]).toMatchObject({ code: 1, message: expect.stringMatching(/设备上报过于频繁，请\d+小时后再试/) })
     expect(deviceRows() - before.rows).toBe(3)
@@ -75,24 +94,31 @@ describe('device report flood', () => {
 
   it('bounds the new devices of one IPv6 /64 together', async () => {
     const codes = []
-    for (let i = 0; i < 5; i++) codes.push((await from(`2001:db8:7:8::${i + 1}`, 'updateDeviceInfo', { deviceId: `v6-flood-${i}` })).code)
+    for (let i = 0; i < 5; i++)
+      codes.push((await from(`2001:db8:7:8::${i + 1}`, 'updateDeviceInfo', { deviceId: `v6-flood-${i}` })).code)
     expect(codes).toEqual([0, 0, 0, 1, 1])
   })
 
   it('updates a reported device in its row, and bounds the reports of one device', async () => {
     const rows = deviceRows()
     const codes = []
-    for (let i = 0; i < 61; i++) codes.push((await from('10.30.0.3', 'updateDeviceInfo', { deviceId: 'chatty', n: i })).code)
+    for (let i = 0; i < 61; i++)
+      codes.push((await from('10.30.0.3', 'updateDeviceInfo', { deviceId: 'chatty', n: i })).code)
     expect(deviceRows() - rows).toBe(1)
     expect(codes.slice(0, 60).every((c) => c === 0)).toBe(true)
     expect(codes[60]).toBe(1)
-    const info = JSON.parse((t.app.ctx.db.prepare("SELECT info FROM devices WHERE device_id = 'chatty'").get() as { info: string }).info)
+    const info = JSON.parse(
+      (t.app.ctx.db.prepare("SELECT info FROM devices WHERE device_id = 'chatty'").get() as { info: string }).info,
+    )
     expect(info.n).toBe(59)
   })
 
   it('counts location reports of new devices under the same limit', async () => {
     const codes = []
-    for (let i = 0; i < 4; i++) codes.push((await from('10.30.0.4', 'updateDeviceLocation', { deviceId: `loc-${i}`, longitude: 120, latitude: 30 })).code)
+    for (let i = 0; i < 4; i++)
+      codes.push(
+        (await from('10.30.0.4', 'updateDeviceLocation', { deviceId: `loc-${i}`, longitude: 120, latitude: 30 })).code,
+      )
     expect(codes).toEqual([0, 0, 0, 1])
   })
 })
@@ -107,15 +133,22 @@ describe('deeply nested bodies', () => {
     const token = access === 'user' ? await t.signIn('13711112222') : ''
     const body = `{"get":"${CLIENT_ID}","deviceId":"deep","user_type":"person","x":${nested(depth)}}`
     const res = await t.app.inject({
-      method: 'POST', url: '/api/' + SERVER_PATHS[op], remoteAddress: '10.31.0.1',
-      headers: { 'todo-apiId': APP_ID, 'todo-token': token, 'content-type': 'application/json' }, payload: body,
+      method: 'POST',
+      url: '/api/' + SERVER_PATHS[op],
+      remoteAddress: '10.31.0.1',
+      headers: { 'todo-apiId': APP_ID, 'todo-token': token, 'content-type': 'application/json' },
+      payload: body,
     })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toEqual({ code: 1, message: '请求内容层级过深' })
   })
 
   it('still takes ordinary nesting, and brackets inside strings do not count', async () => {
-    const res = await from('10.31.0.2', 'updateDeviceInfo', { deviceId: 'shallow', a: { b: { c: [1, [2, [3]]] } }, s: '{'.repeat(100) })
+    const res = await from('10.31.0.2', 'updateDeviceInfo', {
+      deviceId: 'shallow',
+      a: { b: { c: [1, [2, [3]]] } },
+      s: '{'.repeat(100),
+    })
     expect(res.code).toBe(0)
   })
 })
@@ -123,7 +156,8 @@ describe('deeply nested bodies', () => {
 describe('SMS sends without a device', () => {
   it('count as one device class per address', async () => {
     const codes = []
-    for (let i = 0; i < 21; i++) codes.push((await from('10.32.0.1', 'getPhoneSms', { phone: `1360000${String(i).padStart(4, '0')}` })).code)
+    for (let i = 0; i < 21; i++)
+      codes.push((await from('10.32.0.1', 'getPhoneSms', { phone: `1360000${String(i).padStart(4, '0')}` })).code)
     expect(codes.slice(0, 20).every((c) => c === 0)).toBe(true)
     const refused = await from('10.32.0.1', 'getPhoneSms', { phone: '13600009999' })
     expect(refused).toMatchObject({ code: 1, message: '该设备今日获取验证码次数已达上限，请明天再试' })
@@ -137,7 +171,7 @@ describe('a stranger cannot lock the owner out', () => {
   const OWNER = '10.40.0.1'
   const STRANGER = '10.40.9.9'
 
-  it('the owner gets and uses a code after a stranger used up the day\'s sends to the number', async () => {
+  it("the owner gets and uses a code after a stranger used up the day's sends to the number", async () => {
     const phone = '13740000001'
     const sent: Reply[] = []
     vi.useFakeTimers({ toFake: ['Date'], now: new Date().setHours(1, 0, 0, 0) })
@@ -159,7 +193,7 @@ describe('a stranger cannot lock the owner out', () => {
     }
   })
 
-  it('a stranger\'s wrong codes burn only the stranger\'s own code; guessing stays at five tries per code', async () => {
+  it("a stranger's wrong codes burn only the stranger's own code; guessing stays at five tries per code", async () => {
     const phone = '13740000002'
     expect((await from(OWNER, 'getPhoneSms', { phone })).code).toBe(0)
     const ownerCode = lastCode(t.lines, phone)
@@ -189,7 +223,9 @@ describe('a stranger cannot lock the owner out', () => {
     }
     expect((await from(OWNER, 'getPhoneSms', { phone, deviceId: 'owner-tab2' })).code).toBe(1) // resend wait of this address
     expect((await from('10.40.0.78', 'getPhoneSms', { phone, deviceId: 'owner-tab2' })).code).toBe(0)
-    expect((await from('10.40.0.79', 'codeLogin', { phone, code: lastCode(t.lines, phone), deviceId: 'owner-tab2' })).code).toBe(0)
+    expect(
+      (await from('10.40.0.79', 'codeLogin', { phone, code: lastCode(t.lines, phone), deviceId: 'owner-tab2' })).code,
+    ).toBe(0)
   })
 
   it.each([
@@ -209,12 +245,21 @@ describe('a stranger cannot lock the owner out', () => {
     try {
       // one address trying many numbers
       const many = []
-      for (let i = 0; i < 31; i++) many.push((await from('10.42.0.1', 'pwdLogin', { phone: `1366666${String(i).padStart(4, '0')}`, password: 'guess-guess' })).message)
+      for (let i = 0; i < 31; i++)
+        many.push(
+          (
+            await from('10.42.0.1', 'pwdLogin', {
+              phone: `1366666${String(i).padStart(4, '0')}`,
+              password: 'guess-guess',
+            })
+          ).message,
+        )
       expect(many[29]).toBe('手机号或密码错误')
       expect(many[30]).toMatch(/分钟后再试/)
       // many addresses trying one number: stopped at 50, except on a device that signed in to it before
       const spread = []
-      for (let i = 0; i < 51; i++) spread.push((await from(`10.43.${i >> 2}.${i & 3}`, 'pwdLogin', { phone, password: `g-${i}` })).message)
+      for (let i = 0; i < 51; i++)
+        spread.push((await from(`10.43.${i >> 2}.${i & 3}`, 'pwdLogin', { phone, password: `g-${i}` })).message)
       expect(spread[49]).toBe('手机号或密码错误')
       expect(spread[50]).toMatch(/分钟后再试/)
       expect((await from('10.44.0.1', 'pwdLogin', { phone, password, deviceId: 'stranger-new' })).code).toBe(1)

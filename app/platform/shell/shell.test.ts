@@ -256,6 +256,16 @@ describe('overlays and feedback', () => {
     vi.useRealTimers()
   })
 
+  it.each(['before', 'after'])('a dialog hides a toast shown %s it', async (when) => {
+    await mount()
+    if (when === 'before') toast({ title: '发布失败', icon: 'error' })
+    void openDialog({ title: '发布失败', content: '图片上传失败', showCancel: false })
+    if (when === 'after') toast({ title: '图片上传失败', icon: 'error' })
+    await t.flush()
+    expect(document.querySelector('.pf-toast')).toBeNull()
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('图片上传失败')
+  })
+
   it('modal dialogs take the focus and answer confirm or cancel', async () => {
     await mount()
     const answer = openDialog({ title: '发布失败', content: '图片上传失败', showCancel: false })

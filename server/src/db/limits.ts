@@ -73,7 +73,10 @@ const limitsByDb = new WeakMap<DB, Limits>()
 /** The limits of a database, set up once. */
 export function limitsFor(db: DB): Limits {
   let l = limitsByDb.get(db)
-  if (!l) { l = createLimits(db); limitsByDb.set(db, l) }
+  if (!l) {
+    l = createLimits(db)
+    limitsByDb.set(db, l)
+  }
   return l
 }
 
@@ -90,7 +93,12 @@ export function addressKey(ip: string): string {
   const h = head ? head.split(':') : []
   const t = tail ? tail.split(':') : []
   const groups = [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t]
-  return groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':') + '::/64'
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  )
 }
 
 /** "N分钟" or "N秒" until a refused request may be tried again. */

@@ -10,11 +10,18 @@ export class DiskLru {
   private entries = new Map<string, number>()
   bytes = 0
 
-  constructor(private dir: string, private budget: number) {
+  constructor(
+    private dir: string,
+    private budget: number,
+  ) {
     const found: { file: string; size: number; at: number }[] = []
     const walk = (d: string) => {
       let names: fs.Dirent[]
-      try { names = fs.readdirSync(d, { withFileTypes: true }) } catch { return }
+      try {
+        names = fs.readdirSync(d, { withFileTypes: true })
+      } catch {
+        return
+      }
       for (const e of names) {
         const file = path.join(d, e.name)
         if (e.isDirectory()) walk(file)
@@ -79,13 +86,19 @@ export class ByteCache {
   constructor(private budget: number) {}
   get(key: string): Buffer | undefined {
     const v = this.map.get(key)
-    if (v) { this.map.delete(key); this.map.set(key, v) }
+    if (v) {
+      this.map.delete(key)
+      this.map.set(key, v)
+    }
     return v
   }
   set(key: string, v: Buffer): void {
     if (v.length > this.budget / 8) return
     const old = this.map.get(key)
-    if (old) { this.bytes -= old.length; this.map.delete(key) }
+    if (old) {
+      this.bytes -= old.length
+      this.map.delete(key)
+    }
     this.map.set(key, v)
     this.bytes += v.length
     for (const [k, o] of this.map) {
@@ -96,7 +109,10 @@ export class ByteCache {
   }
   removePrefix(prefix: string): void {
     for (const [k, v] of this.map) {
-      if (k.startsWith(prefix)) { this.map.delete(k); this.bytes -= v.length }
+      if (k.startsWith(prefix)) {
+        this.map.delete(k)
+        this.bytes -= v.length
+      }
     }
   }
 }

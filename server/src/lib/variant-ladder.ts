@@ -23,7 +23,10 @@ const rung = (n: number): number => LADDER.find((r) => r >= n) ?? LADDER[LADDER.
 export function ladderBox(want: Box, orig: Box): Box | null {
   if (!want.w && !want.h) return null
   if (want.w && want.h) {
-    const step = Math.max(-MAX_ASPECT_STEP, Math.min(MAX_ASPECT_STEP, Math.round(ASPECT_STEPS * Math.log2(want.h / want.w))))
+    const step = Math.max(
+      -MAX_ASPECT_STEP,
+      Math.min(MAX_ASPECT_STEP, Math.round(ASPECT_STEPS * Math.log2(want.h / want.w))),
+    )
     const aspect = 2 ** (step / ASPECT_STEPS)
     // never a box larger than the picture can fill: the largest such box is the last rung
     const largest = Math.max(1, Math.floor(Math.min(orig.w, orig.h / aspect)))

@@ -39,11 +39,17 @@ export function createWorkQueue(workers: number, maxWaiting: number) {
         return Promise.reject(new QueueFullError(Math.min(30, Math.max(1, sec))))
       }
       return new Promise<T>((resolve, reject) => {
-        waiting.push(() => { go().then(resolve, reject) })
+        waiting.push(() => {
+          go().then(resolve, reject)
+        })
       })
     },
-    get running() { return running },
-    get waiting() { return waiting.length },
+    get running() {
+      return running
+    },
+    get waiting() {
+      return waiting.length
+    },
   }
 }
 

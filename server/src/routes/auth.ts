@@ -17,7 +17,6 @@ import {
 import { createUser, deleteAccountData, userByPhone, userProfile } from '../db/users.ts'
 
 const CODE_TTL_MS = 5 * 60_000
-const RESEND_MS = 60_000
 const DAILY_PER_PHONE = 10
 const IP_WINDOW_MS = 5 * 60_000
 // wrong passwords, counted over a sliding window: per number from one address, per address, and
@@ -77,8 +76,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const addr = addressKey(who.ip)
     const deviceId = body.deviceId ?? ''
     const last = lastCodeSentAt(db, phone, addr, deviceId)
-    if (last !== null && now - last < RESEND_MS) {
-      throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last)) / 1000)}秒后再试`)
+    const resendMs = ctx.config.smsResendMs
+    if (last !== null && now - last < resendMs) {
+      throw fail(`发送过于频繁，请${Math.ceil((resendMs - (now - last)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
     if (codesToPhoneSince(db, phone, addr, today) >= DAILY_PER_PHONE) {

@@ -45,6 +45,8 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const r = requirePost(b.post_id)
     const type = b.report_type.trim()
     if (!type) throw fail('请选择违规类型')
+    // the violation types are the report types
+    if (!REPORT_TITLES.has(type)) throw fail('违规类型不正确')
     if (charLength(b.details) > 200) throw fail('违规说明不能超过200个字符')
     markViolation(db, r, type, b.details.trim())
     return withMessage(null, '已标记违规')
