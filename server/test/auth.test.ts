@@ -66,12 +66,12 @@ describe('SMS codes', () => {
 
   it('keeps the number blocked for the whole minute and no longer', async () => {
     const start = Date.now()
-    expect((await sendSms('13911112222')).code).toBe(0)
+    expect((await sendSms('13911112222', '10.8.0.5')).code).toBe(0)
     try {
       vi.useFakeTimers({ toFake: ['Date'], now: start + 59_000 })
-      expect(await sendSms('13911112222')).toMatchObject({ code: 1 })
+      expect(await sendSms('13911112222', '10.8.0.5')).toMatchObject({ code: 1 })
       vi.setSystemTime(start + 61_000)
-      expect((await sendSms('13911112222')).code).toBe(0)
+      expect((await sendSms('13911112222', '10.8.0.5')).code).toBe(0)
     } finally {
       vi.useRealTimers()
     }
