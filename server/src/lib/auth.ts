@@ -15,9 +15,10 @@ export function hashPassword(password: string): string {
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-const scryptAsync = (password: string, salt: Buffer, len: number) => new Promise<Buffer>((resolve, reject) => {
-  crypto.scrypt(password, salt, len, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))
-})
+const scryptAsync = (password: string, salt: Buffer, len: number) =>
+  new Promise<Buffer>((resolve, reject) => {
+    crypto.scrypt(password, salt, len, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))
+  })
 function parseHash(stored: string | null): { salt: Buffer; key: Buffer } | null {
   const [kind, saltB64, keyB64] = (stored ?? '').split('$')
   if (kind !== 'scrypt' || !saltB64 || !keyB64) return null
