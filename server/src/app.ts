@@ -9,6 +9,7 @@ import { createReadCache } from './lib/cache.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
+import { limitJsonDepth } from './lib/json-body.ts'
 import { setTimeZone } from './lib/time.ts'
 import { createFileStore, MAX_UPLOAD_BYTES } from './lib/files.ts'
 import { logSmsSender, type SmsSender } from './lib/sms.ts'
@@ -57,7 +58,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   }
   const db = openDatabase(config.dataDir)
   rehostFiles(db, config.fileHost)
-  const files = createFileStore(db, config.dataDir, config.fileHost)
+  const files = createFileStore(db, config.dataDir, config.fileHost, {
+    cacheBytes: config.variantCacheMb * 1024 * 1024, workers: config.imageWorkers, queue: config.imageQueue,
+  })
+  files.startSweeping(config.fileGraceHours * 3600_000)
   const ctx: Ctx = {
     db,
     config,
@@ -85,6 +89,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     },
   }) as unknown as App
   app.decorate('ctx', ctx)
+  limitJsonDepth(app)
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
@@ -131,6 +136,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   staticRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
+    files.stopSweeping()
     ctx.counters.flush()
     db.close()
   })
