@@ -2,7 +2,7 @@
 // figures of `npm run bench`, then builds the search index and reports how long that took.
 import { buildApp } from '../app.ts'
 import { hotScore, openDatabase } from '../db/schema.ts'
-import { syncSearch } from '../db/search.ts'
+import { rebuildSearch } from '../db/search.ts'
 import { rng } from '../seed/pictures.ts'
 
 const WORDS = [
@@ -45,7 +45,7 @@ const grow = db.transaction((n: number) => {
 })
 grow(Math.max(0, target - have))
 const t0 = performance.now()
-const indexed = syncSearch(db)
+const indexed = rebuildSearch(db)
 const indexMs = Math.round(performance.now() - t0)
 const posts = db.prepare("SELECT COUNT(*) FROM posts WHERE status = '1' AND deleted = 0").pluck().get()
 db.close()

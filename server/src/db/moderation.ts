@@ -1,10 +1,14 @@
 import type { PostRow } from './posts.ts'
 import { stmt, type DB } from './schema.ts'
+import { touchSearch } from './search.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */
 export function setPostStatus(db: DB, id: number, status: string, category: number, violationType: string, violationDetails: string): void {
-  stmt(db, 'UPDATE posts SET status = @status, category_id = @category, violation_type = @vtype, violation_details = @vdetails WHERE id = @id')
-    .run({ id, status, category, vtype: violationType, vdetails: violationDetails })
+  db.transaction(() => {
+    stmt(db, 'UPDATE posts SET status = @status, category_id = @category, violation_type = @vtype, violation_details = @vdetails WHERE id = @id')
+      .run({ id, status, category, vtype: violationType, vdetails: violationDetails })
+    touchSearch(db, { post: id })
+  })()
 }
 
 /** Marks a post as refused for a violation, keeping its category. */
