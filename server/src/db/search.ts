@@ -290,79 +290,105 @@ export const MAX_RESULTS = MAX_SEARCH_PAGE * 20
 const termCount = (db: DB, term: string): number =>
   ((stmt(db, 'SELECT posts FROM search_term_counts WHERE term = ?').get(term) as { posts: number } | undefined)?.posts ?? 0)
 
+/** Placeholders for a list of `n` values. */
+const marks = (n: number): string => Array(n).fill('?').join(', ')
+
+/** Prefixes starting more terms than this are checked on the stored term lists instead. */
+const MAX_EXPANSION = 64
+
+/** The terms a prefix starts, rarest first (at most `max`, or null when there are more). */
+function expand(db: DB, prefix: string, max = Infinity): string[] | null {
+  const terms = stmt(db, 'SELECT term FROM search_term_counts WHERE term >= ? AND term < ? AND posts > 0 ORDER BY posts')
+    .pluck().all(prefix, prefixEnd(prefix)) as string[]
+  return terms.length > max ? null : terms
+}
+
+/** A LIKE pattern finding a phrase in a term list wrapped in blanks (terms hold no % or _). */
+const phrasePattern = (phrase: Term[]): string =>
+  `% ${phrase.map((t) => t.text).join(' ')}${phrase[phrase.length - 1].prefix ? '' : ' '}%`
+
 /**
- * A plan for walking the posts that may match, newest first: the rarest exact term of the query
- * drives, the other exact terms are checked by key lookups in the same statement; what a term
- * lookup cannot tell (the order of a phrase's terms, prefixes) is checked on the stored term lists.
+ * How to walk the posts that may match, newest first, in one statement: the rarest exact term of
+ * the query drives (its rows in key order), the other terms are key lookups on the same table, and
+ * what a term lookup cannot tell (the order of a phrase's terms) is checked on the stored term lists.
+ * A query of a lone prefix drives with every term it starts, merged.
  */
 interface Walk {
-  /** driving terms: one exact term, or every term starting with a lone prefix */
   drivers: string[]
-  others: string[]
-  titleOnly: boolean
-  check: ((doc: { title: string; body: string }) => boolean) | null
-  /** no post can match */
+  /** the conditions after the driver's, with their values */
+  where: string
+  args: unknown[]
+  join: boolean
+  /** whether the driver's rows alone are the answer */
+  bare: boolean
   none: boolean
 }
 
+const NONE: Walk = { drivers: [], where: '', args: [], join: false, bare: true, none: true }
+
 function plan(db: DB, q: SearchQuery, titleOnly: boolean): Walk {
-  // title walk: the whole phrase in the title, plus every word anywhere (the title phrase alone may
-  // not hold all of them as words, as blanks inside words differ)
-  const needTitle = titleOnly ? q.whole : []
-  const exact = [...new Set([...needTitle, ...q.words.flat()].filter((t) => !t.prefix).map((t) => t.text))]
-  const titleExact = new Set(needTitle.filter((t) => !t.prefix).map((t) => t.text))
-  const simpleWords = q.words.every((w) => w.length === 1 && !w[0].prefix)
-  const simpleTitle = !titleOnly || (q.whole.length === 1 && !q.whole[0].prefix)
-  const check = simpleWords && simpleTitle && exact.length > 0 ? null
-    : (doc: { title: string; body: string }) => docMatches(doc, q) && (!titleOnly || holdsPhrase(doc.title, q.whole))
-  if (exact.length) {
-    const counted = exact.map((t) => ({ t, n: termCount(db, t) }))
-    if (counted.some((c) => c.n === 0)) return { drivers: [], others: [], titleOnly, check, none: true }
-    // prefer a title term as driver of the title walk: its postings in titles are what is read
-    const pool = titleOnly && titleExact.size ? counted.filter((c) => titleExact.has(c.t)) : counted
-    const driver = pool.reduce((a, b) => (b.n < a.n ? b : a)).t
-    return { drivers: [driver], others: exact.filter((t) => t !== driver), titleOnly, check, none: false }
+  const inTitle = new Set(titleOnly ? q.whole.filter((t) => !t.prefix).map((t) => t.text) : [])
+  const exact = [...new Set(q.words.flat().filter((t) => !t.prefix).map((t) => t.text).concat([...inTitle]))]
+  if (!exact.length) {
+    // a lone prefix (one character, or the start of a Latin word)
+    const drivers = expand(db, q.words[0][0].text)!
+    return drivers.length ? { drivers, where: '', args: [], join: false, bare: true, none: false } : NONE
   }
-  // a lone prefix (one character, or the start of a Latin word): every term it starts drives
-  const prefix = q.words[0][0].text
-  const drivers = stmt(db, 'SELECT term FROM search_term_counts WHERE term >= ? AND term < ? AND posts > 0')
-    .pluck().all(prefix, prefixEnd(prefix)) as string[]
-  return { drivers, others: [], titleOnly, check: null, none: !drivers.length }
+  const counted = exact.map((t) => ({ t, n: termCount(db, t) }))
+  if (counted.some((c) => c.n === 0)) return NONE
+  // the title walk reads title rows: its driver is a term of the whole phrase
+  const pool = inTitle.size ? counted.filter((c) => inTitle.has(c.t)) : counted
+  const driver = pool.reduce((x, y) => (y.n < x.n ? y : x)).t
+  const conds: string[] = []
+  const args: unknown[] = []
+  let join = false
+  exact.filter((t) => t !== driver).forEach((t, i) => {
+    conds.push(`EXISTS (SELECT 1 FROM search_terms o${i} WHERE o${i}.term = ? AND o${i}.post_id = d.post_id${inTitle.has(t) ? ` AND o${i}.in_title = 1` : ''})`)
+    args.push(t)
+  })
+  q.words.forEach((w, i) => {
+    const prefix = w.length === 1 && w[0].prefix ? expand(db, w[0].text, MAX_EXPANSION) : null
+    if (prefix && !prefix.length) { conds.push('1 = 0'); return }
+    if (prefix) {
+      conds.push(`EXISTS (SELECT 1 FROM search_terms x${i} WHERE x${i}.term IN (${marks(prefix.length)}) AND x${i}.post_id = d.post_id)`)
+      args.push(...prefix)
+    } else if (w.length > 1 || w[0].prefix) {
+      join = true
+      conds.push("(' ' || s.title || ' ' LIKE ? OR ' ' || s.body || ' ' LIKE ?)")
+      args.push(phrasePattern(w), phrasePattern(w))
+    }
+  })
+  if (titleOnly && (q.whole.length > 1 || q.whole[0].prefix)) {
+    join = true
+    conds.push("' ' || s.title || ' ' LIKE ?")
+    args.push(phrasePattern(q.whole))
+  }
+  return { drivers: [driver], where: conds.map((c) => ` AND ${c}`).join(''), args, join, bare: !conds.length, none: false }
 }
 
-function walkSql(others: number, titleOnly: boolean, titleOthers: Set<number>): string {
-  const title = (alias: string) => (titleOnly ? ` AND ${alias}.in_title = 1` : '')
-  const exists = Array.from({ length: others }, (_, i) =>
-    ` AND EXISTS (SELECT 1 FROM search_terms o${i} WHERE o${i}.term = ? AND o${i}.post_id = d.post_id${titleOthers.has(i) ? title(`o${i}`) : ''})`).join('')
-  return `SELECT d.post_id FROM search_terms d WHERE d.term = ?${title('d')} AND d.post_id < ?${exists} ORDER BY d.post_id DESC LIMIT ?`
+function walkSql(w: Walk, titleOnly: boolean): string {
+  return `SELECT d.post_id FROM search_terms d${w.join ? ' JOIN search_docs s ON s.post_id = d.post_id' : ''}
+    WHERE d.term = ?${titleOnly ? ' AND d.in_title = 1' : ''} AND d.post_id < ?${w.where} ORDER BY d.post_id DESC LIMIT ?`
 }
 
-/** Candidate posts of one driving term, newest first, in growing batches. */
-function* driverIds(db: DB, driver: string, others: string[], titleOnly: boolean, titleOthers: Set<number>): Generator<number> {
-  const sql = stmt(db, walkSql(others.length, titleOnly, titleOthers)).pluck()
+/** Matching posts of one driving term, newest first, in growing batches. */
+function* driverIds(db: DB, w: Walk, driver: string, titleOnly: boolean): Generator<number> {
+  const sql = stmt(db, walkSql(w, titleOnly)).pluck()
   let below = Number.MAX_SAFE_INTEGER
   for (let size = 32; ; size = Math.min(size * 4, 2048)) {
-    const ids = sql.all(driver, below, ...others, size) as number[]
+    const ids = sql.all(driver, below, ...w.args, size) as number[]
     yield* ids
     if (ids.length < size) return
     below = ids[ids.length - 1]
   }
 }
 
-/** Matching posts, newest first, as a stream: bounded by how far it is read. */
-function* matches(db: DB, q: SearchQuery, titleOnly: boolean): Generator<number> {
+/** Matching posts, newest first, as a stream: its cost is bounded by how far it is read. */
+function matches(db: DB, q: SearchQuery, titleOnly: boolean): Iterable<number> {
   const w = plan(db, q, titleOnly)
-  if (w.none) return
-  const titleTerms = new Set(titleOnly ? q.whole.map((t) => t.text) : [])
-  const titleOthers = new Set(w.others.flatMap((t, i) => (titleTerms.has(t) ? [i] : [])))
-  let ids: Generator<number>
-  if (w.drivers.length === 1) ids = driverIds(db, w.drivers[0], w.others, titleOnly, titleOthers)
-  else ids = merged(w.drivers.map((d) => driverIds(db, d, [], titleOnly, titleOthers)))
-  const doc = stmt(db, 'SELECT title, body FROM search_docs WHERE post_id = ?')
-  for (const id of ids) {
-    if (w.check && !w.check(doc.get(id) as { title: string; body: string })) continue
-    yield id
-  }
+  if (w.none) return []
+  if (w.drivers.length === 1) return driverIds(db, w, w.drivers[0], titleOnly)
+  return merged(w.drivers.map((d) => driverIds(db, w, d, titleOnly)))
 }
 
 /** Streams of ids, each newest first, merged into one without repeats. */
@@ -377,14 +403,16 @@ function* merged(streams: Generator<number>[]): Generator<number> {
   }
 }
 
-/** Matches counted up to `cap`, from the term counts or a counting statement when no check is needed. */
+/** Matches counted up to `cap`: from the term counts when one term is the answer, else in one statement. */
 function countMatches(db: DB, q: SearchQuery, cap: number): number {
   const w = plan(db, q, false)
   if (w.none) return 0
-  if (w.check || w.drivers.length > 1) return take(matches(db, q, false), cap).length
-  if (!w.others.length) return Math.min(cap, termCount(db, w.drivers[0]))
-  return (stmt(db, `SELECT COUNT(*) n FROM (${walkSql(w.others.length, false, new Set())})`).get(w.drivers[0], Number.MAX_SAFE_INTEGER, ...w.others, cap) as
-    { n: number }).n
+  if (w.bare && w.drivers.length === 1) return Math.min(cap, termCount(db, w.drivers[0]))
+  const n = w.drivers.length > 1
+    ? stmt(db, `SELECT COUNT(*) n FROM (SELECT DISTINCT post_id FROM search_terms WHERE term IN (${marks(w.drivers.length)}) LIMIT ?) c`)
+      .get(...w.drivers, cap)
+    : stmt(db, `SELECT COUNT(*) n FROM (${walkSql(w, false)}) c`).get(w.drivers[0], Number.MAX_SAFE_INTEGER, ...w.args, cap)
+  return (n as { n: number }).n
 }
 
 function take(stream: Iterable<number>, n: number, skip = 0, leave?: Set<number>): number[] {
@@ -401,13 +429,30 @@ function take(stream: Iterable<number>, n: number, skip = 0, leave?: Set<number>
 }
 
 /**
+ * Most rows of the driving term a query of several terms reads: a post is a candidate only among
+ * the newest this many posts holding the query's rarest term. When that term is rarer, the search
+ * is complete; when every term is in thousands of posts, the newest of them are searched, so a
+ * page never costs more than this many key lookups, whatever the query.
+ */
+export const MAX_CANDIDATES = 2000
+
+/**
  * Released posts matching every word; posts holding the whole query in their title come first,
- * newest first within each group. Both groups are read from the postings newest first and only as
- * far as this page (and the capped count) needs, so a page costs its depth, not the number of matches.
+ * newest first within each group. A query of one term reads its rows newest first only as far as
+ * the page (its count comes from the term counts); any other query reads its candidates once, in
+ * one statement bounded by `MAX_CANDIDATES`, marking the title matches as it goes.
  */
 export function searchPosts(db: DB, q: SearchQuery, page: number, pageSize: number): { data: Post[]; total: number } {
   const offset = (page - 1) * pageSize
   const cap = Math.max(MAX_RESULTS, offset + pageSize)
+  const w = plan(db, q, false)
+  if (w.none) return { data: [], total: 0 }
+  if (!w.bare) {
+    const found = candidates(db, q, w, cap)
+    const ranked = [...found.filter((f) => f.t), ...found.filter((f) => !f.t)]
+    const ids = page > MAX_SEARCH_PAGE ? [] : ranked.slice(offset, offset + pageSize).map((f) => f.id)
+    return { data: postsByIds(db, ids), total: found.length }
+  }
   const total = countMatches(db, q, cap)
   if (offset >= total || page > MAX_SEARCH_PAGE) return { data: [], total }
   // the title matches up to this page's end: this page's share of them, and where the rest start
@@ -416,6 +461,14 @@ export function searchPosts(db: DB, q: SearchQuery, page: number, pageSize: numb
   const second = first.length >= pageSize ? []
     : take(matches(db, q, false), pageSize - first.length, Math.max(0, offset - inTitle.length), new Set(inTitle))
   return { data: postsByIds(db, [...first, ...second]), total }
+}
+
+/** Matches among the newest `MAX_CANDIDATES` rows of the driving term, newest first, each marked when its title holds the whole query. */
+function candidates(db: DB, q: SearchQuery, w: Walk, cap: number): { id: number; t: number }[] {
+  const whole = phrasePattern(q.whole)
+  return stmt(db, `SELECT d.post_id id, (' ' || s.title || ' ' LIKE ?) t
+    FROM (SELECT post_id FROM search_terms WHERE term = ? ORDER BY post_id DESC LIMIT ?) d JOIN search_docs s ON s.post_id = d.post_id
+    WHERE 1 = 1${w.where} ORDER BY d.post_id DESC LIMIT ?`).all(whole, w.drivers[0], MAX_CANDIDATES, ...w.args, cap) as { id: number; t: number }[]
 }
 
 function postsByIds(db: DB, ids: number[]): Post[] {
