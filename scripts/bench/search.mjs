@@ -108,6 +108,7 @@ export async function run({ root }) {
     asked.search.clear()
     asked.requests = 0
     const feed = await load(json(FEED_PATH, { queryService: 'recommend', page: 1 }))
+    const { main: feedWrites } = await withWrites(json(FEED_PATH, { queryService: 'recommend', page: 1 }))
     const { main: search, w: w1 } = await withWrites(stream(SEARCH_PATH, searchBody))
     const { main: suggest, w: w2 } = await withWrites(stream(SUGGEST_PATH, suggestBody))
     const ratio = search.requests.average / feed.requests.average
@@ -116,7 +117,8 @@ export async function run({ root }) {
     return [
       `${Number(grown.posts).toLocaleString('en')} released posts; index of ${grown.indexed.toLocaleString('en')} posts built in ${(grown.indexMs / 1000).toFixed(1)} s`,
       `64 connections, ${DURATION} s each, loopback; "咖啡" matches ${check.data.total >= 1000 ? '1,000 or more' : check.data.total} posts (lists stop at 50 pages)`,
-      `getPostList recommend (feed page, read cache warm, no writes): ${fmt(feed)}`,
+      `getPostList recommend (feed page, read cache warm, no writes; the yardstick): ${fmt(feed)}`,
+      `getPostList recommend with the same writes alongside (for context, no goal): ${fmt(feedWrites)}`,
       `searchPosts, page of 20: ${asked.requests.toLocaleString('en')} requests over ${asked.search.size.toLocaleString('en')} distinct queries ` +
         `(4 in 5 cut from the stored texts, 1 in 5 of ${POPULAR.length} popular ones; 1 in 7 a 2nd or 3rd page), ${WRITE_RATE} writes/s alongside: ` +
         `${fmt(search)}  → ${ratio.toFixed(2)} of the feed page (goal ≥ 0.30, p99 ≤ 25 ms): ${verdict(clean(search) && ratio >= 0.3 && search.latency.p99 <= 25)}`,
