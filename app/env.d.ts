@@ -8,5 +8,6 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
   readonly VITE_APP_ID?: string
   readonly VITE_CLIENT_ID?: string
+  readonly VITE_TIME_ZONE?: string
   readonly VITE_MAP_TILES?: string
 }

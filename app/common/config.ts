@@ -1,6 +1,6 @@
 // Fixed configuration of the client, decided at build time.
 import { getOrigin } from '@/platform'
-import { UPLOAD_PATH } from './api-paths'
+import { UPLOAD_PATH } from '@qinghe/contract'
 
 export interface AppConfig {
   readonly appId: string
@@ -27,6 +27,9 @@ export interface AppConfig {
     readonly illegalReportingMail: string
   }
 }
+
+/** The zone the service writes its date-times in (its TIME_ZONE setting, same default). */
+export const SERVICE_TIME_ZONE: string = import.meta.env.VITE_TIME_ZONE || 'Asia/Shanghai'
 
 function withSlash(uri: string): string {
   return uri.endsWith('/') ? uri : `${uri}/`

@@ -21,10 +21,11 @@ export {
   getCurrentPage,
 } from './lifecycle'
 export { emit, on, once, off } from './events'
+export { useClosable, closePageLayers } from './layers'
 export { createOverlayView, getOverlayView } from './overlay'
 export type { OverlayView, OverlayStyle, OverlayRect } from './overlay'
 export { toast, clearToast, openDialog, chooseAction, startLoading, stopLoading } from './ui'
-export type { ToastOptions, DialogOptions, DialogResult } from './ui'
+export type { ToastOptions, DialogOptions, DialogResult, DialogAnswer } from './ui'
 export { readSystemInfo, layoutPx, measure, getPrivacyConsent, setPrivacyConsent, hideKeyboard, getOrigin } from './system'
 export type { SystemInfo } from './system'
 export { log, getLogLines } from './log'

@@ -1,6 +1,7 @@
 // Feedback the shell draws: toasts, modal dialogs, the action sheet and the loading mask.
 import { PlatformError } from './errors'
 import { markRaw, reactive, shallowReactive } from 'vue'
+import { openLayer, resetLayers } from './layers'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 export interface ToastOptions {
@@ -17,7 +18,12 @@ export interface DialogOptions {
   confirmText?: string
   confirmColor?: string
   cancelColor?: string
+  /** a tap outside the dialog (or the back key) closes it, answering neither confirm nor cancel */
+  maskClosable?: boolean
+  /** runs before the dialog closes with that answer; false (or a promise of false) keeps it open */
+  beforeClose?: (answer: DialogAnswer) => boolean | Promise<boolean>
 }
+export type DialogAnswer = 'confirm' | 'cancel' | 'dismiss'
 export interface DialogResult {
   confirm: boolean
   cancel: boolean
@@ -25,7 +31,8 @@ export interface DialogResult {
 export interface OpenDialog {
   id: number
   options: Required<Pick<DialogOptions, 'showCancel' | 'cancelText' | 'confirmText'>> & DialogOptions
-  answer(confirm: boolean): void
+  /** true: confirm, false: cancel, null: dismissed (only for a maskClosable dialog) */
+  answer(confirm: boolean | null): void
 }
 export interface OpenSheet {
   itemList: string[]
@@ -67,16 +74,36 @@ export function clearToast(): void {
 
 export function openDialog(opts: DialogOptions = {}): Promise<DialogResult> {
   return new Promise((resolve) => {
+    // a beforeClose on its way takes no second answer
+    let closing = false
     const modal: OpenDialog = {
       id: nextId++,
       options: { ...opts, showCancel: opts.showCancel ?? true, cancelText: opts.cancelText ?? '取消', confirmText: opts.confirmText ?? '确定' },
       answer(confirm) {
-        const i = ui.modals.indexOf(modal)
-        if (i < 0) return
-        ui.modals.splice(i, 1)
-        resolve({ confirm, cancel: !confirm })
+        if (closing || !ui.modals.includes(modal)) return
+        const close = (): void => {
+          const i = ui.modals.indexOf(modal)
+          if (i < 0) return
+          ui.modals.splice(i, 1)
+          release()
+          resolve({ confirm: confirm === true, cancel: confirm === false })
+        }
+        if (!opts.beforeClose) return close()
+        const answer: DialogAnswer = confirm === null ? 'dismiss' : confirm ? 'confirm' : 'cancel'
+        closing = true
+        Promise.resolve()
+          .then(() => opts.beforeClose!(answer))
+          .then(
+            (ok) => ok !== false && close(),
+            () => {},
+          )
+          .finally(() => (closing = false))
       },
     }
+    // going back backs out of it: dismissed where it allows that, else its cancel (or its only button)
+    const release = openLayer(() => dismiss(modal), 'dialog')
+    // a toast shown before the dialog would lie over its text
+    clearToast()
     ui.modals.push(modal)
     uiProbe.modal?.(modal)
   })
@@ -90,28 +117,20 @@ export function chooseAction(opts: { itemList: string[]; itemColor?: string }): 
       itemColor: opts.itemColor,
       choose(index) {
         if (ui.sheet === sheet) ui.sheet = null
+        release()
         if (index == null) reject(new PlatformError('cancelled'))
         else resolve({ tapIndex: index })
       },
     })
+    const release = openLayer(() => sheet.choose(null), 'dialog')
     ui.sheet = sheet
     uiProbe.sheet?.(sheet)
   })
 }
 
-/**
- * The back key's first job: close the action sheet, else the top dialog (with its cancel, or its
- * only button when it has none). True when something was closed.
- */
-export function dismissTopDialog(): boolean {
-  if (ui.sheet) {
-    ui.sheet.choose(null)
-    return true
-  }
-  const top = ui.modals[ui.modals.length - 1]
-  if (!top) return false
-  top.answer(top.options.showCancel === false)
-  return true
+/** Closes a dialog the way the user backs out of it: dismissed where it allows that, else its cancel. */
+export function dismiss(modal: OpenDialog): void {
+  modal.answer(modal.options.maskClosable ? null : modal.options.showCancel === false)
 }
 
 export function startLoading(opts: { title?: string; mask?: boolean } = {}): void {
@@ -128,5 +147,6 @@ export function resetUi(): void {
   ui.loading = null
   ui.modals.splice(0)
   ui.sheet = null
+  resetLayers()
   uiProbe.toast = uiProbe.modal = uiProbe.sheet = null
 }

@@ -2,7 +2,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { startService } from '../../scripts/bench/lib.mjs'
+import { startService } from '@qinghe/scripts/lib'
 
 export default async function globalSetup() {
   const logFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'qinghe-e2e-')), 'service.log')
@@ -10,7 +10,7 @@ export default async function globalSetup() {
   // every test signs in from 127.0.0.1: lift the per-address cap on code sends for the run
   // E2E_STATIC_DIR runs the suite against another build of the client than app/dist
   const staticDir = process.env.E2E_STATIC_DIR || undefined
-  const service = await startService({ logFile, staticDir, env: { SMS_IP_LIMIT: '1000' } })
+  const service = await startService({ logFile, staticDir, env: { SMS_IP_LIMIT: '1000', SMS_RESEND_MS: '2000', TZ: 'UTC' } })
   // workers are started after this and inherit these
   process.env.E2E_BASE_URL = service.url
   process.env.E2E_FILE_HOST = service.fileHost

@@ -8,15 +8,16 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
 import { freePort } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
 const CLIENT_ID = 'qh2023'
-const FEED_PATH = 'v20231115.todoEtGmRpTv1Zp2JArAgAJscU68b8'
-const SEARCH_PATH = 'v20231115.todoSearchPosts4hW8q'
-const SUGGEST_PATH = 'v20231115.todoSearchSuggest9cT4r'
-const SHARE_PATH = 'v20231115.todo3BKGP1zn6cjjYQmBn45cd'
+const FEED_PATH = SERVER_PATHS.getPostList
+const SEARCH_PATH = SERVER_PATHS.searchPosts
+const SUGGEST_PATH = SERVER_PATHS.getSearchSuggestions
+const SHARE_PATH = SERVER_PATHS.doShare
 const POSTS = Number(process.env.BENCH_SEARCH_POSTS || 100000)
 const DURATION = Number(process.env.BENCH_SECONDS || 5)
 // writes per second during the search loads (half shares, half reviews)

@@ -5,13 +5,14 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
 import { freePort } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
 const CLIENT_ID = 'qh2023'
-const FEED_PATH = 'v20231115.todoEtGmRpTv1Zp2JArAgAJscU68b8'
-const DETAIL_PATH = 'v20231115.todo49SmxU4q6JjEwfykc3xi499b1'
+const FEED_PATH = SERVER_PATHS.getPostList
+const DETAIL_PATH = SERVER_PATHS.getPostDetail
 const DURATION = Number(process.env.BENCH_SECONDS || 5)
 
 function load(opts) {

@@ -9,6 +9,7 @@ import { createReadCache } from './lib/cache.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
+import { setTimeZone } from './lib/time.ts'
 import { createFileStore, MAX_UPLOAD_BYTES } from './lib/files.ts'
 import { logSmsSender, type SmsSender } from './lib/sms.ts'
 import { authRoutes } from './routes/auth.ts'
@@ -49,6 +50,7 @@ function validationMessage(err: { validation?: { keyword?: string; instancePath?
 
 export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, opts.config)
+  setTimeZone(config.timeZone)
   if (!opts.sms && config.smsMode !== 'log') {
     throw new ConfigError(`SMS_MODE: ${JSON.stringify(config.smsMode)} needs an SMS provider, and none is set up; use SMS_MODE=log in development`)
   }

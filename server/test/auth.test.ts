@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { SERVER_PATHS } from '../../app/common/api-paths.ts'
+import { SERVER_PATHS } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { APP_ID, CLIENT_ID, jpeg, lastCode, makeApp, upload, type TestApp } from './helpers.ts'
 
@@ -53,6 +53,19 @@ describe('SMS codes', () => {
     const second = await sendSms('13911110000')
     expect(second.code).toBe(1)
     expect(second.message).toMatch(/请\d+秒后再试/)
+  })
+
+  it('keeps the number blocked for the whole minute and no longer', async () => {
+    const start = Date.now()
+    expect((await sendSms('13911112222')).code).toBe(0)
+    try {
+      vi.useFakeTimers({ toFake: ['Date'], now: start + 59_000 })
+      expect(await sendSms('13911112222')).toMatchObject({ code: 1 })
+      vi.setSystemTime(start + 61_000)
+      expect((await sendSms('13911112222')).code).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('spends a code after five wrong tries', async () => {
@@ -159,6 +172,8 @@ describe('password sign-in and sessions', () => {
 describe('profile and account', () => {
   it.each([
     ['x', 1], ['a'.repeat(25), 1], ['名字@x', 1], ['<b>hi</b>', 1], ['新名字', 0],
+    // trimmed and counted in characters, as the name screen does
+    ['😀', 1], [' 禾 ', 1], ['😀😀', 0], ['a'.repeat(23) + '😀', 0],
   ])('nickname %j → code %i', async (nickname, code) => {
     const token = await t.signIn(`1355555${String(ipSeq++).padStart(4, '0')}`)
     expect((await t.server('updateNickname', { nickname }, token)).code).toBe(code)

@@ -2,14 +2,11 @@
 // arrives after the text moved on is dropped.
 import { onUnmounted, ref, type Ref } from 'vue'
 import { log } from '@/platform'
+import type { SearchSuggestion } from '@qinghe/contract'
 import { ServerApi } from '@/common/api'
 import { SUGGEST_DELAY_MS, cleanQuery } from './search'
 
-export interface Suggestion {
-  type: 'topic' | 'user'
-  id: number
-  title: string
-}
+export type Suggestion = SearchSuggestion
 
 export function useSuggestions(text: Ref<string>) {
   const suggestions = ref<Suggestion[]>([])
@@ -37,7 +34,7 @@ export function useSuggestions(text: Ref<string>) {
     timer = setTimeout(async () => {
       timer = undefined
       try {
-        const list = (await ServerApi.getSearchSuggestions({ keyword: query }, { custom: { catch: true } })) as Suggestion[] | null
+        const list = await ServerApi.getSearchSuggestions({ keyword: query }, { custom: { catch: true } })
         if (ticket !== asked) return
         suggestions.value = Array.isArray(list) ? list : []
         forQuery.value = query

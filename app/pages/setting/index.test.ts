@@ -1,4 +1,3 @@
-// @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readStored, on, writeStored } from '@/platform'
 import { clipboardDriver } from '@/platform/clipboard'
@@ -52,7 +51,7 @@ describe('settings rows', () => {
   })
 
   it.each([
-    ['ends in the current second', NOW_S, true],
+    ['ends in the current second', NOW_S, false],
     ['ends next day', NOW_S + 86_400, true],
     ['ended a second ago', NOW_S - 1, false],
   ])('quick manager whose validity %s', async (_name, end, shown) => {

@@ -4,6 +4,7 @@
 // texts, so the load asks for what people would find, not for a fixed short list.
 import fs from 'node:fs'
 import path from 'node:path'
+import { POST_STATUS } from '@qinghe/contract'
 import { buildApp } from '../app.ts'
 import { hotScore, openDatabase } from '../db/schema.ts'
 import { rebuildSearch } from '../db/search.ts'
@@ -26,12 +27,12 @@ await app.close()
 const db = openDatabase(dataDir)
 const r = rng(4242)
 const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]
-const templates = db.prepare("SELECT * FROM posts WHERE status = '1' AND deleted = 0").all() as Record<string, unknown>[]
+const templates = db.prepare(`SELECT * FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`).all() as Record<string, unknown>[]
 const topicIds = (db.prepare('SELECT id FROM topics').pluck().all() as number[])
-const have = (db.prepare("SELECT COUNT(*) FROM posts WHERE status = '1'").pluck().get() as number)
+const have = (db.prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}'`).pluck().get() as number)
 const insert = db.prepare(`INSERT INTO posts(uid, model, title, detail, status, category_id, place_id, poi_md5, u_province,
   longitude, latitude, cover_url, cover_w, cover_h, display_count, hot, created_at)
-  VALUES (@uid, 'imagetext', @title, @detail, '1', @category_id, @place_id, @poi_md5, @u_province, @longitude, @latitude,
+  VALUES (@uid, 'imagetext', @title, @detail, '${POST_STATUS.released}', @category_id, @place_id, @poi_md5, @u_province, @longitude, @latitude,
   @cover_url, @cover_w, @cover_h, @display_count, @hot, @created_at)`)
 const insertTopic = db.prepare('INSERT OR IGNORE INTO post_topics(post_id, topic_id, sort) VALUES (?, ?, ?)')
 const start = Date.now() - 365 * 86400_000
@@ -51,11 +52,11 @@ grow(Math.max(0, target - have))
 const t0 = performance.now()
 const indexed = rebuildSearch(db)
 const indexMs = Math.round(performance.now() - t0)
-const posts = db.prepare("SELECT COUNT(*) FROM posts WHERE status = '1' AND deleted = 0").pluck().get()
+const posts = db.prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`).pluck().get()
 
 // queries: a run of Chinese cut to 2 to 4 characters, a Latin word, or two of them apart
 const maxId = db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number
-const textOf = db.prepare("SELECT title || ' ' || detail FROM posts WHERE id = ? AND status = '1'").pluck()
+const textOf = db.prepare(`SELECT title || ' ' || detail FROM posts WHERE id = ? AND status = '${POST_STATUS.released}'`).pluck()
 const cut = (): string => {
   const text = String(textOf.get(1 + Math.floor(r() * maxId)) ?? '')
   const parts = text.match(/[\p{Script=Han}]{2,}|[A-Za-z]{3,}/gu) ?? ['咖啡']

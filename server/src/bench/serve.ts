@@ -1,6 +1,7 @@
 // The service under load for `npm run bench`: the real app plus a bare route in the same process,
 // so the two rates compare the app's own work and nothing else.
 import { buildApp } from '../app.ts'
+import { POST_STATUS } from '@qinghe/contract'
 import { setPostStatus } from '../db/moderation.ts'
 import { topFeaturedPost } from '../db/posts.ts'
 
@@ -12,7 +13,8 @@ const maxId = app.ctx.db.prepare('SELECT MAX(id) FROM posts').pluck().get() as n
 app.post('/bench/review', async () => {
   const id = 1 + Math.floor(Math.random() * maxId)
   const row = app.ctx.db.prepare('SELECT status, category_id FROM posts WHERE id = ?').get(id) as { status: string; category_id: number } | undefined
-  if (row) setPostStatus(app.ctx.db, id, row.status === '1' ? '2' : '1', row.category_id, '', '')
+  const next = row?.status === POST_STATUS.released ? POST_STATUS.violation : POST_STATUS.released
+  if (row) setPostStatus(app.ctx.db, id, next, row.category_id, '', '')
   return { code: 0, message: 'ok', data: id }
 })
 await app.listen({ port: app.ctx.config.port, host: '127.0.0.1' })

@@ -1,9 +1,10 @@
+import { POST_STATUS, REPORT_STATUS, type PostStatus, type ReportStatus } from '@qinghe/contract'
 import type { PostRow } from './posts.ts'
 import { stmt, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */
-export function setPostStatus(db: DB, id: number, status: string, category: number, violationType: string, violationDetails: string): void {
+export function setPostStatus(db: DB, id: number, status: PostStatus, category: number, violationType: string, violationDetails: string): void {
   db.transaction(() => {
     stmt(db, 'UPDATE posts SET status = @status, category_id = @category, violation_type = @vtype, violation_details = @vdetails WHERE id = @id')
       .run({ id, status, category, vtype: violationType, vdetails: violationDetails })
@@ -13,7 +14,7 @@ export function setPostStatus(db: DB, id: number, status: string, category: numb
 
 /** Marks a post as refused for a violation, keeping its category. */
 export function markViolation(db: DB, r: Pick<PostRow, 'id' | 'category_id'>, type: string, details: string): void {
-  setPostStatus(db, r.id, '2', r.category_id, type, details)
+  setPostStatus(db, r.id, POST_STATUS.violation, r.category_id, type, details)
 }
 
 /** Whether `id` is a publishing category under `root`. */
@@ -29,7 +30,7 @@ export interface ReportRow {
   report_type: string
   text: string
   evidence: string
-  status: string
+  status: ReportStatus
   created_at: number
   nickname: string | null
   avatar: string | null
@@ -59,8 +60,8 @@ export function reportById(db: DB, id: number): { id: number; module: string; ob
     { id: number; module: string; object_id: number; report_type: string; text: string } | undefined
 }
 
-/** Closes a report: status '1' upheld, '2' dismissed. */
-export function closeReport(db: DB, id: number, status: string, by: number, at: number): void {
+/** Closes a report: upheld or dismissed. */
+export function closeReport(db: DB, id: number, status: ReportStatus, by: number, at: number): void {
   stmt(db, 'UPDATE reports SET status = ?, handled_by = ?, handled_at = ? WHERE id = ?').run(status, by, at, id)
 }
 
@@ -68,7 +69,7 @@ export function closeReport(db: DB, id: number, status: string, by: number, at: 
 export function upholdReport(db: DB, reportId: number, post: Pick<PostRow, 'id' | 'category_id'>, type: string, details: string, by: number, at: number): void {
   db.transaction(() => {
     markViolation(db, post, type, details)
-    closeReport(db, reportId, '1', by, at)
+    closeReport(db, reportId, REPORT_STATUS.violation, by, at)
   })()
 }
 

@@ -1,10 +1,10 @@
 import crypto from 'node:crypto'
-import type { MediaItem, Post, PostLocation, TopicRef, UserRef } from '../../../app/common/types.ts'
+import { DEFAULT_PAGE_SIZE, POST_STATUS, type MediaItem, type Post, type PostLocation, type PostStatus, type TopicRef, type UserRef } from '@qinghe/contract'
 import { formatDateTime } from '../lib/time.ts'
 import { hotScore, stmt, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
 
-export const PAGE_SIZE = 20
+export const PAGE_SIZE = DEFAULT_PAGE_SIZE
 
 export interface PostRow {
   id: number
@@ -12,7 +12,7 @@ export interface PostRow {
   uid: number
   title: string
   detail: string
-  status: string
+  status: PostStatus
   category_id: number
   category_title: string | null
   place_id: number | null
@@ -120,7 +120,7 @@ export function pagedPosts(
 }
 
 /** Released and not deleted: what every viewer may see. */
-const RELEASED = "p.status = '1' AND p.deleted = 0"
+const RELEASED = `p.status = '${POST_STATUS.released}' AND p.deleted = 0`
 
 export interface Paging {
   page: number
@@ -134,7 +134,7 @@ export const placeKey = (name: string, lon: number, lat: number): string =>
 /** Posts of a user, as `viewer` may see them: released ones, plus the viewer's own in any status. */
 export function userPosts(db: DB, uid: number, viewer: number, paging: Paging) {
   return pagedPosts(db, {
-    where: `p.uid = @uid AND p.deleted = 0 AND (p.status = '1' OR p.uid = @viewer)`, order: 'p.id DESC',
+    where: `p.uid = @uid AND p.deleted = 0 AND (p.status = '${POST_STATUS.released}' OR p.uid = @viewer)`, order: 'p.id DESC',
     params: { viewer, uid }, ...paging,
   })
 }
@@ -145,7 +145,7 @@ export function userMarkedPosts(db: DB, kind: 'likePost' | 'collectPost', uid: n
     ? "JOIN likes r ON r.model = 'post' AND r.object_id = p.id AND r.uid = @uid"
     : 'JOIN collects r ON r.post_id = p.id AND r.uid = @uid'
   return pagedPosts(db, {
-    join, where: `p.deleted = 0 AND (p.status = '1' OR p.uid = @viewer)`, order: 'r.created_at DESC, p.id DESC',
+    join, where: `p.deleted = 0 AND (p.status = '${POST_STATUS.released}' OR p.uid = @viewer)`, order: 'r.created_at DESC, p.id DESC',
     params: { viewer, uid }, ...paging,
   })
 }
@@ -194,10 +194,10 @@ export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging
 }
 
 /** Posts in one review status, optionally of one category: the review queue oldest first, the others latest first. */
-export function postsByStatus(db: DB, status: string, category: number, paging: Paging) {
+export function postsByStatus(db: DB, status: PostStatus, category: number, paging: Paging) {
   return pagedPosts(db, {
     where: `p.status = @status AND p.deleted = 0${category > 0 ? ' AND p.category_id = @category' : ''}`,
-    order: status === '0' ? 'p.id ASC' : 'p.id DESC',
+    order: status === POST_STATUS.pending ? 'p.id ASC' : 'p.id DESC',
     params: { status, category }, ...paging,
   })
 }
@@ -207,7 +207,7 @@ export function recentlyActiveFollowed(db: DB, uid: number, since: number) {
   return stmt(db, `
       SELECT u.id, u.nickname, u.avatar, MAX(p.created_at) last
       FROM follows f JOIN users u ON u.id = f.fuid AND u.deleted = 0
-      JOIN posts p ON p.uid = f.fuid AND p.status = '1' AND p.deleted = 0 AND p.created_at >= ?
+      JOIN posts p ON p.uid = f.fuid AND ${RELEASED} AND p.created_at >= ?
       WHERE f.uid = ? GROUP BY u.id ORDER BY last DESC LIMIT 4`).all(since, uid) as
       { id: number; nickname: string; avatar: string; last: number }[]
 }
@@ -218,7 +218,7 @@ export function latestPicturesOf(db: DB, uids: number[]) {
       SELECT uid, url FROM (
         SELECT p.uid, m.url, ROW_NUMBER() OVER (PARTITION BY p.uid ORDER BY p.id DESC, m.sort) rn
         FROM posts p JOIN post_media m ON m.post_id = p.id
-        WHERE p.uid IN (SELECT value FROM json_each(?)) AND p.status = '1' AND p.deleted = 0
+        WHERE p.uid IN (SELECT value FROM json_each(?)) AND ${RELEASED}
       ) WHERE rn <= 6 ORDER BY uid, rn`).all(JSON.stringify(uids)) as { uid: number; url: string }[]
 }
 
@@ -269,7 +269,7 @@ export function createPost(db: DB, p: NewPost): number {
     const cover = p.images[0]
     const postId = Number(stmt(db, `INSERT INTO posts(uid, model, title, detail, status, place_id, poi_md5, u_province,
     longitude, latitude, cover_url, cover_w, cover_h, hot, created_at)
-    VALUES (@uid, @model, @title, @detail, '0', @place_id, @poi_md5, @u_province, @longitude, @latitude, @cover_url, @cover_w, @cover_h, @hot, @created_at)`)
+    VALUES (@uid, @model, @title, @detail, '${POST_STATUS.pending}', @place_id, @poi_md5, @u_province, @longitude, @latitude, @cover_url, @cover_w, @cover_h, @hot, @created_at)`)
       .run({
         uid: p.uid, model: p.model, title: p.title, detail: p.detail, place_id: placeId, poi_md5: key, u_province: p.uProvince,
         longitude: p.longitude, latitude: p.latitude, cover_url: cover?.url ?? '', cover_w: cover?.width ?? 0,
@@ -292,7 +292,7 @@ export function addShare(db: DB, postId: number): number {
 
 /** The top post of the featured stream and its cover (the bench loads it). */
 export function topFeaturedPost(db: DB): { id: number; coverUrl: string } {
-  const post = stmt(db, "SELECT id FROM posts WHERE status = '1' ORDER BY hot DESC LIMIT 1").get() as { id: number }
+  const post = stmt(db, `SELECT id FROM posts WHERE status = '${POST_STATUS.released}' ORDER BY hot DESC LIMIT 1`).get() as { id: number }
   const file = stmt(db, 'SELECT cover_url url FROM posts WHERE id = ?').get(post.id) as { url: string }
   return { id: post.id, coverUrl: file.url }
 }

@@ -9,7 +9,7 @@
 // - every emoji is a term of its own; punctuation and blanks only separate.
 // Only visible rows are in the index: released, not deleted posts of users who are not cancelled,
 // and users who are not cancelled. The db functions that change them call `touchSearch`.
-import type { FollowEntry, Post, Topic } from '../../../app/common/types.ts'
+import { POST_STATUS, type FollowEntry, type Post, type SearchSuggestion, type Topic } from '@qinghe/contract'
 import { POST_COLUMNS, POST_FROM, listItem, type PostRow } from './posts.ts'
 import { stmt, type DB } from './schema.ts'
 
@@ -140,7 +140,7 @@ function postDoc(db: DB, id: number): { title: string; body: string } | null {
   const p = stmt(db, `SELECT p.title, p.detail, pl.poi_name place,
       (SELECT group_concat(t.title, ' ') FROM post_topics pt JOIN topics t ON t.id = pt.topic_id WHERE pt.post_id = p.id) topics
     FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0 LEFT JOIN places pl ON pl.id = p.place_id
-    WHERE p.id = ? AND p.status = '1' AND p.deleted = 0`).get(id) as PostSource | undefined
+    WHERE p.id = ? AND p.status = '${POST_STATUS.released}' AND p.deleted = 0`).get(id) as PostSource | undefined
   if (!p) return null
   return { title: indexTerms(p.title), body: [p.detail, p.place ?? '', p.topics ?? ''].map(indexTerms).filter(Boolean).join(' ') }
 }
@@ -243,7 +243,7 @@ export function rebuildSearch(db: DB): number {
     const counts = new Map<string, number>()
     const addTerm = stmt(db, 'INSERT INTO search_terms(term, post_id, in_title) VALUES (?, ?, ?)')
     const addDoc = stmt(db, 'INSERT INTO search_docs(post_id, title, body) VALUES (?, ?, ?)')
-    const ids = stmt(db, "SELECT p.id FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0 WHERE p.status = '1' AND p.deleted = 0")
+    const ids = stmt(db, `SELECT p.id FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0 WHERE p.status = '${POST_STATUS.released}' AND p.deleted = 0`)
       .pluck().all() as number[]
     for (const id of ids) {
       const doc = postDoc(db, id)!
@@ -472,7 +472,7 @@ function candidates(db: DB, q: SearchQuery, w: Walk, cap: number): { id: number;
 }
 
 function postsByIds(db: DB, ids: number[]): Post[] {
-  const one = stmt(db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = ? AND p.status = '1' AND p.deleted = 0 AND u.deleted = 0`)
+  const one = stmt(db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = ? AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 AND u.deleted = 0`)
   return ids.flatMap((id) => {
     const r = one.get(id) as PostRow | undefined
     return r ? [listItem(r)] : []
@@ -524,7 +524,7 @@ export function searchUsers(db: DB, q: SearchQuery, page: number, pageSize: numb
 function topicFigures(db: DB, ids: number[]): Topic[] {
   const topic = stmt(db, 'SELECT id, title, logo, description, display_count FROM topics WHERE id = ?')
   const figures = stmt(db, `SELECT COUNT(*) posts, COUNT(DISTINCT p.uid) users
-    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1' AND p.deleted = 0 WHERE pt.topic_id = ?`)
+    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 WHERE pt.topic_id = ?`)
   return ids.flatMap((id) => {
     const t = topic.get(id) as Omit<Topic, 'relationship_count' | 'user_count'> | undefined
     if (!t) return []
@@ -540,7 +540,7 @@ export function searchTopics(db: DB, q: SearchQuery, page: number, pageSize: num
   return { data: topicFigures(db, all.slice((page - 1) * pageSize, page * pageSize).map((t) => t.id)), total: all.length }
 }
 
-export interface Suggestion { type: 'topic' | 'user'; id: number; title: string }
+export type Suggestion = SearchSuggestion
 
 /** What the typed text may become: topics, then nicknames, leading matches first. */
 export function suggest(db: DB, q: SearchQuery, limit: number): Suggestion[] {
@@ -559,7 +559,7 @@ export function suggest(db: DB, q: SearchQuery, limit: number): Suggestion[] {
 /** Topics under the most of the latest released posts (a window of the newest posts, so it is bounded). */
 export function hotTopics(db: DB, limit: number, window = 2000): Topic[] {
   const ids = stmt(db, `SELECT pt.topic_id FROM (
-      SELECT id FROM posts WHERE status = '1' AND deleted = 0 ORDER BY id DESC LIMIT ?
+      SELECT id FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0 ORDER BY id DESC LIMIT ?
     ) r JOIN post_topics pt ON pt.post_id = r.id GROUP BY pt.topic_id ORDER BY COUNT(*) DESC, pt.topic_id LIMIT ?`).pluck()
     .all(window, limit) as number[]
   return topicFigures(db, ids)

@@ -1,3 +1,4 @@
+import { POST_STATUS } from '@qinghe/contract'
 import { likeEscape } from '../lib/text.ts'
 import { stmt, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
@@ -17,7 +18,7 @@ const TOPIC_SELECT = `SELECT t.id, t.title, t.logo, t.description, t.display_cou
     COALESCE(s.posts, 0) relationship_count, COALESCE(s.users, 0) user_count
   FROM topics t LEFT JOIN (
     SELECT pt.topic_id, COUNT(*) posts, COUNT(DISTINCT p.uid) users
-    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1' AND p.deleted = 0
+    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '${POST_STATUS.released}' AND p.deleted = 0
     GROUP BY pt.topic_id
   ) s ON s.topic_id = t.id`
 

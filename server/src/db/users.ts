@@ -1,4 +1,4 @@
-import type { UserInfo } from '../../../app/common/types.ts'
+import type { UserInfo } from '@qinghe/contract'
 import { stmt, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
 

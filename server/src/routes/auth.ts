@@ -1,7 +1,6 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { UserInfo } from '../../../app/common/types.ts'
+import type { UserInfo } from '@qinghe/contract'
 import type { UserRow } from '../lib/auth.ts'
 import { verifyPassword } from '../lib/auth.ts'
 import { op, type Ctx } from '../lib/context.ts'
@@ -16,7 +15,6 @@ import {
 import { createUser, deleteAccountData, userByPhone, userProfile } from '../db/users.ts'
 
 const CODE_TTL_MS = 5 * 60_000
-const RESEND_MS = 60_000
 const DAILY_PER_PHONE = 10
 const DAILY_PER_DEVICE = 20
 const IP_WINDOW_MS = 5 * 60_000
@@ -24,9 +22,6 @@ const IP_WINDOW_MS = 5 * 60_000
 const PWD_WINDOW_MS = 15 * 60_000
 const PWD_FAILS_PER_PHONE = 5
 const PWD_FAILS_PER_IP = 30
-
-const phoneSchema = { type: 'string', maxLength: 20 }
-const deviceSchema = { type: 'string', maxLength: 128 }
 
 /** S form of the signed-in user. */
 export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
@@ -68,15 +63,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     spendCode(db, row.id)
   }
 
-  op<{ phone: string; deviceId?: string }>(app, ctx, P.getPhoneSms, {
-    body: { required: ['phone'], properties: { phone: phoneSchema, deviceId: deviceSchema } },
-  }, async (body, who) => {
+  op(app, ctx, 'getPhoneSms', {}, async (body, who) => {
     const phone = body.phone
     if (!PHONE_RE.test(phone)) throw fail('手机号格式错误')
     const now = Date.now()
     const last = lastCodeSentAt(db, phone)
-    if (last !== null && now - last < RESEND_MS) {
-      throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last)) / 1000)}秒后再试`)
+    const resendMs = ctx.config.smsResendMs
+    if (last !== null && now - last < resendMs) {
+      throw fail(`发送过于频繁，请${Math.ceil((resendMs - (now - last)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
     if (codesToPhoneSince(db, phone, today) >= DAILY_PER_PHONE) {
@@ -97,12 +91,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(null, '验证码已发送')
   })
 
-  op<{ phone: string; code: string; deviceId?: string }>(app, ctx, P.codeLogin, {
-    body: {
-      required: ['phone', 'code'],
-      properties: { phone: phoneSchema, code: { type: 'string', maxLength: 10 }, deviceId: deviceSchema },
-    },
-  }, (body) => {
+  op(app, ctx, 'codeLogin', {}, (body) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     verifyCode(body.phone, body.code)
@@ -114,12 +103,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
-  op<{ phone: string; password: string; deviceId?: string }>(app, ctx, P.pwdLogin, {
-    body: {
-      required: ['phone', 'password'],
-      properties: { phone: phoneSchema, password: { type: 'string', maxLength: 128 }, deviceId: deviceSchema },
-    },
-  }, (body, who) => {
+  op(app, ctx, 'pwdLogin', {}, (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!body.password) throw fail('请输入密码')
     // refused before the password is hashed, so guessing costs the guesser and not the service
@@ -142,19 +126,16 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
-  op(app, ctx, P.getLoginSuccessInfo, { access: 'user' }, (_b, who) => loginInfo(ctx, who.user!))
+  op(app, ctx, 'getLoginSuccessInfo', { access: 'user' }, (_b, who) => loginInfo(ctx, who.user!))
 
   // public: signing out with a stale token must not send the user to the sign-in page
-  op(app, ctx, P.logout, { body: { properties: { deviceId: deviceSchema } } }, (_b, _who, req) => {
+  op(app, ctx, 'logout', {}, (_b, _who, req) => {
     const token = req.headers['todo-token']
     if (typeof token === 'string' && token) ctx.auth.revokeToken(token)
     return withMessage(null, '已退出登录')
   })
 
-  op<{ code: string }>(app, ctx, P.deleteAccount, {
-    access: 'user',
-    body: { required: ['code'], properties: { code: { type: 'string', maxLength: 10 } } },
-  }, (body, who) => {
+  op(app, ctx, 'deleteAccount', { access: 'user' }, (body, who) => {
     const user = who.user!
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     if (!user.phone) throw fail('账号未绑定手机号')

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { Comment, CommentResult } from '../../../app/common/types.ts'
+import type { Comment, CommentResult } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
@@ -29,12 +28,7 @@ function toComment(r: CommentRow, liked: Set<number>): Comment {
 export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  op<{ postId: number; page: number }>(app, ctx, P.getCommentList, {
-    body: {
-      required: ['postId'],
-      properties: { postId: { type: 'integer', minimum: 1 }, page: { type: 'integer', minimum: 0, maximum: 100000, default: 0 } },
-    },
-  }, (b, who) => {
+  op(app, ctx, 'getCommentList', {}, (b, who) => {
     const post = postById(db, b.postId)
     if (!post || !canSee(post, who)) throw fail('笔记不存在或已被删除')
     const page = Math.max(1, b.page)
@@ -50,26 +44,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data, total }
   })
 
-  op<{
-    postId: number; pid: number; rcid: number; content: string; image: string; province: string
-    longitude: number; latitude: number
-  }>(app, ctx, P.doComment, {
-    access: 'user',
-    body: {
-      required: ['postId'],
-      properties: {
-        postId: { type: 'integer', minimum: 1 },
-        pid: { type: 'integer', minimum: 0, default: 0 },
-        rcid: { type: 'integer', minimum: 0, default: 0 },
-        ruid: { type: 'integer', minimum: 0, default: 0 },
-        content: { type: 'string', default: '' },
-        image: { type: 'string', maxLength: 500, default: '' },
-        province: { type: 'string', maxLength: 50, default: '' },
-        longitude: { type: 'number', minimum: -180, maximum: 180, default: 0 },
-        latitude: { type: 'number', minimum: -90, maximum: 90, default: 0 },
-      },
-    },
-  }, (b, who) => {
+  op(app, ctx, 'doComment', { access: 'user' }, (b, who) => {
     const post = postById(db, b.postId)
     if (!post || !canSee(post, who)) throw fail('笔记不存在或已被删除')
     const content = b.content.trim()

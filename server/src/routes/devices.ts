@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { AuditRecord } from '../../../app/common/types.ts'
+import type { AuditRecord } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { formatDateTime } from '../lib/time.ts'
@@ -12,9 +11,7 @@ const MAX_INFO_BYTES = 8 * 1024
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  op<Record<string, unknown> & { deviceId: string }>(app, ctx, P.updateDeviceInfo, {
-    body: { required: ['deviceId'], properties: { deviceId: { type: 'string', minLength: 1, maxLength: 128 } } },
-  }, (b, who) => {
+  op(app, ctx, 'updateDeviceInfo', {}, (b, who) => {
     const { get: _get, ...info } = b
     const json = JSON.stringify(info)
     if (Buffer.byteLength(json) > MAX_INFO_BYTES) throw fail('设备信息过长')
@@ -22,30 +19,18 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     return null
   })
 
-  op<{ deviceId: string; longitude: number; latitude: number }>(app, ctx, P.updateDeviceLocation, {
-    body: {
-      required: ['deviceId', 'longitude', 'latitude'],
-      properties: {
-        deviceId: { type: 'string', minLength: 1, maxLength: 128 },
-        longitude: { type: 'number', minimum: -180, maximum: 180 },
-        latitude: { type: 'number', minimum: -90, maximum: 90 },
-      },
-    },
-  }, (b, who) => {
+  op(app, ctx, 'updateDeviceLocation', {}, (b, who) => {
     touchDevice(db, b.deviceId, who.uid, null, b.longitude, b.latitude)
     return null
   })
 
-  op(app, ctx, P.getAuditRecords, { access: 'user' }, (_b, who) => {
+  op(app, ctx, 'getAuditRecords', { access: 'user' }, (_b, who) => {
     return auditRecordsOf(db, who.uid!).map((r): AuditRecord => ({
       id: r.id, user_type: r.user_type, create_time: formatDateTime(r.created_at), status: r.status, rejectReason: r.reject_reason,
     }))
   })
 
-  op<Record<string, unknown> & { user_type: string }>(app, ctx, P.postUserAuthentication, {
-    access: 'user',
-    body: { required: ['user_type'], properties: { user_type: { type: 'string', enum: ['person', 'organization'] } } },
-  }, (b, who) => {
+  op(app, ctx, 'postUserAuthentication', { access: 'user' }, (b, who) => {
     if (hasPendingAudit(db, who.uid!)) throw fail('已有审核中的认证申请，请耐心等待')
     const { get: _get, user_type, ...details } = b
     const json = JSON.stringify(details)

@@ -1,7 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { MANAGE_PATHS as M, SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import { REPORT_TYPES } from '../../../app/common/report-types.ts'
-import type { BaseTotal, DailyActiveDevice, Post, ReportRecord, TimeRangeCount } from '../../../app/common/types.ts'
+import { POST_STATUS, REPORT_STATUS, REPORT_TYPES, type BaseTotal, type DailyActiveDevice, type Post, type ReportRecord, type TimeRangeCount } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
@@ -10,25 +8,11 @@ import { canSee } from '../lib/visibility.ts'
 import {
   addReport, closeReport, isCategoryUnder, markViolation, reportById, reportPage, setPostStatus, upholdReport,
 } from '../db/moderation.ts'
-import { PAGE_SIZE, listItem, mediaOf, postById, postsByStatus, userRef, violationReason, type PostRow } from '../db/posts.ts'
+import { listItem, mediaOf, postById, postsByStatus, userRef, violationReason, type PostRow } from '../db/posts.ts'
 import { activeDevicesOn, contentTotals, createdBetween } from '../db/statistics.ts'
 
 const POST_CATEGORY_ROOT = 261
 const REPORT_TITLES = new Set(REPORT_TYPES.map((t) => t.title))
-const idProp = { type: 'integer', minimum: 1 }
-const pageProps = {
-  page: { type: 'integer', minimum: 0, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 50, default: PAGE_SIZE },
-}
-
-// loose bounds: the handler answers the limits users meet with its own messages
-const reportProps = {
-  module: { type: 'string', maxLength: 20 },
-  objectId: { type: 'integer', minimum: 0 },
-  reportType: { type: 'string', maxLength: 50 },
-  text: { type: 'string', maxLength: 2000 },
-  evidenceImage: { type: 'array', maxItems: 20, items: { type: 'string', maxLength: 500 } },
-}
 
 export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files } = ctx
@@ -39,58 +23,42 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return r
   }
 
-  op<{ queryStatus: string; page: number; pageSize: number; publish_id?: number }>(app, ctx, M.getPostList, {
-    access: 'manager',
-    body: {
-      required: ['queryStatus'],
-      properties: { ...pageProps, queryStatus: { type: 'string', enum: ['0', '1', '2'] }, publish_id: { type: 'integer', minimum: 0 } },
-    },
-  }, (b) => {
+  op(app, ctx, 'manage.getPostList', { access: 'manager' }, (b) => {
     const { rows, total } = postsByStatus(db, b.queryStatus, b.publish_id ?? 0, { page: b.page, pageSize: b.pageSize })
     const media = mediaOf(db, rows.map((r) => r.id))
     const data: Post[] = rows.map((r) => ({
       ...listItem(r),
       media: media.get(r.id) ?? [],
-      ...(r.status === '2' ? { violation_reason: violationReason(r) } : {}),
+      ...(r.status === POST_STATUS.violation ? { violation_reason: violationReason(r) } : {}),
     }))
     return { data, total }
   })
 
-  op<{ post_id: number; publish_id: number }>(app, ctx, M.postPublish, {
-    access: 'manager', body: { required: ['post_id', 'publish_id'], properties: { post_id: idProp, publish_id: idProp } },
-  }, (b) => {
+  op(app, ctx, 'manage.postPublish', { access: 'manager' }, (b) => {
     const r = requirePost(b.post_id)
     if (!isCategoryUnder(db, b.publish_id, POST_CATEGORY_ROOT)) throw fail('发布分类不存在')
-    setPostStatus(db, r.id, '1', b.publish_id, '', '')
+    setPostStatus(db, r.id, POST_STATUS.released, b.publish_id, '', '')
     return withMessage(null, '发布成功')
   })
 
-  op<{ post_id: number; report_type: string; details: string }>(app, ctx, M.postViolation, {
-    access: 'manager',
-    body: {
-      required: ['post_id', 'report_type'],
-      properties: { post_id: idProp, report_type: { type: 'string', maxLength: 50 }, details: { type: 'string', default: '' } },
-    },
-  }, (b) => {
+  op(app, ctx, 'manage.postViolation', { access: 'manager' }, (b) => {
     const r = requirePost(b.post_id)
     const type = b.report_type.trim()
     if (!type) throw fail('请选择违规类型')
+    // the violation types are the report types
+    if (!REPORT_TITLES.has(type)) throw fail('违规类型不正确')
     if (charLength(b.details) > 200) throw fail('违规说明不能超过200个字符')
     markViolation(db, r, type, b.details.trim())
     return withMessage(null, '已标记违规')
   })
 
-  op<{ post_id: number }>(app, ctx, M.postTrial, {
-    access: 'manager', body: { required: ['post_id'], properties: { post_id: idProp } },
-  }, (b) => {
+  op(app, ctx, 'manage.postTrial', { access: 'manager' }, (b) => {
     const r = requirePost(b.post_id)
-    setPostStatus(db, r.id, '0', r.category_id, '', '')
+    setPostStatus(db, r.id, POST_STATUS.pending, r.category_id, '', '')
     return withMessage(null, '已改为待审')
   })
 
-  op<{ page: number; pageSize: number }>(app, ctx, M.getReportList, {
-    access: 'manager', body: { properties: pageProps },
-  }, (b) => {
+  op(app, ctx, 'manage.getReportList', { access: 'manager' }, (b) => {
     const { rows, total } = reportPage(db, b.page, b.pageSize)
     const data: ReportRecord[] = rows.map((r) => ({
       id: r.id,
@@ -109,22 +77,11 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data, total }
   })
 
-  op<{ report_id: number; action: 'violation' | 'dismiss'; report_type?: string; details?: string }>(app, ctx, M.handleReport, {
-    access: 'manager',
-    body: {
-      required: ['report_id', 'action'],
-      properties: {
-        report_id: idProp,
-        action: { type: 'string', enum: ['violation', 'dismiss'] },
-        report_type: { type: 'string', maxLength: 50 },
-        details: { type: 'string' },
-      },
-    },
-  }, (b, who) => {
+  op(app, ctx, 'manage.handleReport', { access: 'manager' }, (b, who) => {
     const report = reportById(db, b.report_id)
     if (!report) throw fail('举报不存在')
     if (b.action === 'dismiss') {
-      closeReport(db, report.id, '2', who.uid!, Date.now())
+      closeReport(db, report.id, REPORT_STATUS.dismissed, who.uid!, Date.now())
       return withMessage(null, '已驳回')
     }
     const details = (b.details ?? report.text).trim()
@@ -134,7 +91,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(null, '已标记违规')
   })
 
-  op(app, ctx, M.getBaseTotal, { access: 'manager' }, (): BaseTotal => {
+  op(app, ctx, 'manage.getBaseTotal', { access: 'manager' }, (): BaseTotal => {
     ctx.counters.flush()
     const now = Date.now()
     const today = startOfDay(now)
@@ -165,10 +122,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   // reports are sent by users; the moderators read them above
-  op<{ formData?: Record<string, unknown> } & Record<string, unknown>>(app, ctx, P.addReport, {
-    access: 'user',
-    body: { properties: { ...reportProps, formData: { type: 'object', properties: reportProps } } },
-  }, (b, who) => {
+  op(app, ctx, 'addReport', { access: 'user' }, (b, who) => {
     const f = (b.formData ?? b) as Record<string, unknown>
     const module = typeof f.module === 'string' ? f.module : 'post'
     const objectId = Number(f.objectId)

@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { Post, UserCard } from '../../../app/common/types.ts'
+import { MAX_POST_IMAGES, POST_STATUS, type BodyOf, type Post, type SpecOf, type UserCard } from '@qinghe/contract'
 import { isValidManager, op, type Ctx } from '../lib/context.ts'
 import { Serialized, fail, needLogin, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
@@ -11,14 +10,9 @@ import {
   listItem, locationOf, mediaOf, nearbyPosts, placePosts, postById, recentlyActiveFollowed, topicsOf, userMarkedPosts,
   userPosts, userRef, viewerRelations, violationReason, type PostRow,
 } from '../db/posts.ts'
-const MAX_IMAGES = 18
+// the client checks the same limits before it uploads anything
+const MAX_IMAGES = MAX_POST_IMAGES
 const MAX_TOPICS = 5
-
-const pageProps = {
-  page: { type: 'integer', minimum: 0, maximum: 100000, default: 1 },
-  pageSize: { type: 'integer', minimum: 1, maximum: 50 },
-}
-const coord = (max: number) => ({ type: 'number', minimum: -max, maximum: max, default: 0 })
 
 export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files, counters } = ctx
@@ -30,7 +24,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /** Items of a user's own lists: the author also reads why a post of theirs was refused. */
   const ownItems = (rows: PostRow[], viewer: number): Post[] => items(rows).map((p, i) =>
-    viewer && rows[i].uid === viewer && rows[i].status === '2' ? { ...p, violation_reason: violationReason(rows[i]) } : p)
+    viewer && rows[i].uid === viewer && rows[i].status === POST_STATUS.violation ? { ...p, violation_reason: violationReason(rows[i]) } : p)
 
   /** Page 1 of the following stream opens with followed users who published in the last 7 days. */
   function userCards(uid: number): UserCard[] {
@@ -50,28 +44,14 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     }))
   }
 
-  interface ListBody {
-    queryService?: string; queryType?: string; page: number; pageSize?: number; uid?: number
-    longitude: number; latitude: number; locationPoiNameMd5?: string
-  }
-  op<ListBody>(app, ctx, P.getPostList, {
-    body: {
-      properties: {
-        ...pageProps,
-        queryService: { type: 'string', maxLength: 20 },
-        queryType: { type: 'string', maxLength: 20 },
-        uid: { type: 'integer', minimum: 0 },
-        longitude: coord(180),
-        latitude: coord(90),
-        locationPoiNameMd5: { type: 'string', maxLength: 64 },
-      },
-    },
-  }, (b, who) => {
+  type ListBody = BodyOf<SpecOf<'getPostList'>>
+  op(app, ctx, 'getPostList', {}, (b, who) => {
     const page = Math.max(1, b.page)
     const viewer = who.uid ?? 0
     const service = b.queryService ?? ''
     const paging = { page, pageSize: b.pageSize }
-    if (b.uid && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
+    // a uid given is a user's list, also uid 0 (a homepage without a user): nobody's posts, not everyone's
+    if (b.uid !== undefined && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
       const { rows, total } = service === 'likePost' || service === 'collectPost'
         ? userMarkedPosts(db, service, b.uid, viewer, paging)
         : userPosts(db, b.uid, viewer, paging)
@@ -127,9 +107,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   }
 
-  op<{ id: number }>(app, ctx, P.getPostDetail, {
-    body: { required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-  }, (b, who) => {
+  op(app, ctx, 'getPostDetail', {}, (b, who) => {
     // the viewer-independent part is cached; relation flags and the view count are added per request
     const core = ctx.cache.get(`detail|${b.id}`, () => {
       const r = postById(db, b.id)
@@ -156,7 +134,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
         topic: topicsOf(db, r.id),
         status: r.status,
       }
-      return { post, reason: r.status === '2' ? violationReason(r) : '' }
+      return { post, reason: r.status === POST_STATUS.violation ? violationReason(r) : '' }
     })
     if (!core || !canSee({ status: core.post.status!, uid: core.post.uid! }, who)) throw fail('笔记不存在或已被删除')
     const id = core.post.id
@@ -169,40 +147,13 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       post.comment_current_user_done = f.commented
       post.follow_current_user_done = f.followed
     }
-    if (post.status === '2' && (post.uid === who.uid || isValidManager(who.user))) post.violation_reason = core.reason
+    if (post.status === POST_STATUS.violation && (post.uid === who.uid || isValidManager(who.user))) post.violation_reason = core.reason
     return post
   })
 
-  op<{ pid: number }>(app, ctx, P.getCategroyList, {
-    body: { properties: { pid: { type: 'integer', minimum: 0, default: 0 } } },
-  }, (b) => categoriesUnder(db, b.pid))
+  op(app, ctx, 'getCategroyList', {}, (b) => categoriesUnder(db, b.pid))
 
-  op<{
-    model: string; title: string; detail: string; media: { images?: unknown[] }; topic: number[]
-    longitude: number; latitude: number; poiName?: string; poiAddress?: string; locatonName?: string; address?: string
-    uProvince?: string
-  }>(app, ctx, P.addPost, {
-    access: 'user',
-    body: {
-      required: ['detail'],
-      properties: {
-        model: { type: 'string', maxLength: 20, default: 'imagetext' },
-        title: { type: 'string', default: '' },
-        detail: { type: 'string' },
-        media: { type: 'object', properties: { images: { type: 'array', maxItems: 100 } }, default: {} },
-        topic: { type: 'array', items: { type: 'integer', minimum: 1 }, maxItems: 50, default: [] },
-        longitude: coord(180),
-        latitude: coord(90),
-        uLongitude: coord(180),
-        uLatitude: coord(90),
-        poiName: { type: 'string', maxLength: 100 },
-        poiAddress: { type: 'string', maxLength: 200 },
-        locatonName: { type: 'string', maxLength: 100 },
-        address: { type: 'string', maxLength: 200 },
-        uProvince: { type: 'string', maxLength: 50 },
-      },
-    },
-  }, (b, who) => {
+  op(app, ctx, 'addPost', { access: 'user' }, (b, who) => {
     const title = b.title.trim()
     const detail = b.detail.trim()
     if (charLength(title) > 50) throw fail('标题长度不能超过50个字符')
@@ -231,9 +182,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(id, '发布成功，请等待审核')
   })
 
-  op<{ postId: number }>(app, ctx, P.doShare, {
-    body: { required: ['postId'], properties: { postId: { type: 'integer', minimum: 1 } } },
-  }, (b, who) => {
+  op(app, ctx, 'doShare', {}, (b, who) => {
     const r = postById(db, b.postId)
     if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
     return { count: addShare(db, r.id) }

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
+import type { BodyOf, SpecOf } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { Serialized, fail } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
-import { PAGE_SIZE } from '../db/posts.ts'
 import {
   MAX_SEARCH_PAGE, hotTopics, parseQuery, searchPosts, searchTopics, searchUsers, suggest, type SearchQuery,
 } from '../db/search.ts'
@@ -12,16 +11,7 @@ export const MAX_QUERY_LENGTH = 50
 const SUGGESTIONS = 8
 const HOT_TOPICS = 10
 
-const searchBody = {
-  required: ['keyword'],
-  properties: {
-    keyword: { type: 'string', maxLength: 200 },
-    page: { type: 'integer', minimum: 0, maximum: 100000, default: 1 },
-    pageSize: { type: 'integer', minimum: 1, maximum: 50, default: PAGE_SIZE },
-  },
-}
-
-interface SearchBody { keyword: string; page: number; pageSize: number }
+type SearchBody = BodyOf<SpecOf<'searchPosts'>>
 
 /** The query as typed: 1 to 50 characters once trimmed. */
 function readKeyword(raw: string): string {
@@ -45,7 +35,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // posts and suggestions are the same for every viewer: popular queries are served from the read
   // cache until the next write (the index is written with every change, so the cache never lags it)
-  op<SearchBody>(app, ctx, P.searchPosts, { body: searchBody }, (b) => {
+  op(app, ctx, 'searchPosts', {}, (b) => {
     const res = run(b, (q, page) => ctx.cache.get(`search|posts|${q.key}|${page}|${b.pageSize}`, () => {
       const found = searchPosts(db, q, page, b.pageSize)
       return new Serialized(JSON.stringify(found), found.data.length)
@@ -54,22 +44,20 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     return res
   })
 
-  op<SearchBody>(app, ctx, P.searchUsers, { body: searchBody }, (b, who) =>
+  op(app, ctx, 'searchUsers', {}, (b, who) =>
     run(b, (q, page) => searchUsers(db, q, page, b.pageSize, who.uid ?? 0)))
 
-  op<SearchBody>(app, ctx, P.searchTopics, { body: searchBody }, (b) =>
+  op(app, ctx, 'searchTopics', {}, (b) =>
     run(b, (q, page) => searchTopics(db, q, page, b.pageSize)))
 
-  op<{ keyword: string }>(app, ctx, P.getSearchSuggestions, {
-    body: { required: ['keyword'], properties: { keyword: { type: 'string', maxLength: 200 } } },
-  }, (b) => {
+  op(app, ctx, 'getSearchSuggestions', {}, (b) => {
     const words = b.keyword.trim()
     if (!words || charLength(words) > MAX_QUERY_LENGTH) return []
     const q = parseQuery(words)
     return q ? ctx.cache.get(`search|suggest|${q.key}|${q.norm}`, () => new Serialized(JSON.stringify(suggest(db, q, SUGGESTIONS)))) : []
   })
 
-  op(app, ctx, P.getHotTopics, { body: { properties: {} } }, () =>
+  op(app, ctx, 'getHotTopics', {}, () =>
     // the same for everyone and read on every visit to the search page: cached until a write
     ctx.cache.get('hotTopics', () => hotTopics(db, HOT_TOPICS)))
 }

@@ -1,21 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { FollowEntry } from '../../../app/common/types.ts'
+import type { FollowEntry } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail } from '../lib/errors.ts'
 import { canSee } from '../lib/visibility.ts'
 import { postById } from '../db/posts.ts'
 import { followPage, postOfComment, toggleCollect, toggleFollow, toggleLike } from '../db/social.ts'
 
-const idProp = { type: 'integer', minimum: 1 }
-
 export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  op<{ model: string; objectId: number }>(app, ctx, P.doLike, {
-    access: 'user',
-    body: { required: ['model', 'objectId'], properties: { model: { type: 'string', enum: ['post', 'comment'] }, objectId: idProp } },
-  }, (b, who) => {
+  op(app, ctx, 'doLike', { access: 'user' }, (b, who) => {
     if (b.model === 'post') {
       const r = postById(db, b.objectId)
       if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
@@ -26,23 +20,18 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     return toggleLike(db, who.uid!, b.model as 'post' | 'comment', b.objectId)
   })
 
-  op<{ postId: number }>(app, ctx, P.doCollect, {
-    access: 'user', body: { required: ['postId'], properties: { postId: idProp } },
-  }, (b, who) => {
+  op(app, ctx, 'doCollect', { access: 'user' }, (b, who) => {
     const r = postById(db, b.postId)
     if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
     return toggleCollect(db, who.uid!, b.postId)
   })
 
-  op<{ fuid: number }>(app, ctx, P.doFollow, {
-    access: 'user', body: { required: ['fuid'], properties: { fuid: idProp } },
-  }, (b, who) => {
+  op(app, ctx, 'doFollow', { access: 'user' }, (b, who) => {
     if (b.fuid === who.uid) throw fail('不能关注自己')
     if (!ctx.auth.userById(b.fuid)) throw fail('用户不存在')
     return toggleFollow(db, who.uid!, b.fuid)
   })
 
-  const listProps = { uid: idProp, page: { type: 'integer', minimum: 0, maximum: 100000, default: 1 } }
   /** Follow or fan entries with the relation seen from the signed-in user. */
   function followEntries(kind: 'follow' | 'fans', uid: number, page: number, viewer: number) {
     const { rows, total } = followPage(db, kind, uid, page, viewer)
@@ -53,8 +42,8 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data, total }
   }
 
-  op<{ uid: number; page: number }>(app, ctx, P.getFollowList, { body: { required: ['uid'], properties: listProps } },
+  op(app, ctx, 'getFollowList', {},
     (b, who) => followEntries('follow', b.uid, b.page, who.uid ?? 0))
-  op<{ uid: number; page: number }>(app, ctx, P.getFansList, { body: { required: ['uid'], properties: listProps } },
+  op(app, ctx, 'getFansList', {},
     (b, who) => followEntries('fans', b.uid, b.page, who.uid ?? 0))
 }

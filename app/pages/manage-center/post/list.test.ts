@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { openPage, writeStored } from '@/platform'
 import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { MANAGE_PATHS, SERVER_PATHS } from '@/common/api-paths'
-import type { Post } from '@/common/types'
+import type { Post, PostStatus } from '@/common/types'
 
 const ok = (data: unknown, message = '') => ({ code: 0, message, data })
 const CATEGORIES = [
@@ -10,7 +10,7 @@ const CATEGORIES = [
   { id: 6, title: '旅行' },
 ]
 
-const post = (id: number, status: string, extra: Partial<Post> = {}): Post => ({
+const post = (id: number, status: PostStatus, extra: Partial<Post> = {}): Post => ({
   id,
   status,
   title: `笔记${id}`,
@@ -95,6 +95,16 @@ describe('post quick review', () => {
       { queryStatus: '1', page: 1, pageSize: 10 },
       { queryStatus: '2', page: 1, pageSize: 10 },
     ])
+  })
+
+  it.each([
+    [{ code: 1, message: '快管有效期已到', data: null }, '快管有效期已到'],
+    [{ code: 1, message: '无快管权限', data: null }, '无快管权限'],
+  ])('a refused list shows the service\'s reason (%o)', async (reply, says) => {
+    t.transport.reply(MANAGE_PATHS.getPostList, reply)
+    await open()
+    expect(pane().textContent).toContain(says)
+    expect(pane().textContent).not.toContain('加载失败，请检查网络后重试')
   })
 
   it('shows one pending post at a time, its pictures at full width, and the pending total as the badge', async () => {

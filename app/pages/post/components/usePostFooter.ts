@@ -1,10 +1,16 @@
 // State of the action bar: the three counters and the comment composer's target.
 import { reactive, ref } from 'vue'
-import { readStored, log, toast } from '@/platform'
+import { log, toast } from '@/platform'
 import { ServerApi } from '@/common/api'
-import type { Comment, CommentResult, ToggleResult } from '@/common/types'
+import { failureText } from '@/common/request'
+import { onSessionRequired } from '@/common/session'
+import { getLastCoordinates, getLastLocationAddressList } from '@/common/storage'
+import type { Comment, ToggleResult } from '@/common/types'
 
 export type OptionKey = 'comment' | 'like' | 'collect'
+
+/** The service refuses longer comments. */
+export const COMMENT_MAX_LENGTH = 500
 
 export interface FooterOption {
   key: OptionKey
@@ -37,13 +43,16 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   const longitude = ref(0)
   const latitude = ref(0)
   const open = ref(false)
+  // one comment request at a time
+  const sending = ref(false)
+  // a request answered by a sign-in never completes: the composer can send again afterwards
+  onSessionRequired(() => { sending.value = false })
 
   function readStorage(): void {
-    const list = readStored('lastLocationAddressList')
-    lastLocationAddressList.value = Array.isArray(list) ? list.map(String) : []
-    const at = readStored('lastLocation') as { longitude?: number; latitude?: number } | ''
-    longitude.value = Number(at && at.longitude) || 0
-    latitude.value = Number(at && at.latitude) || 0
+    lastLocationAddressList.value = getLastLocationAddressList()
+    const at = getLastCoordinates()
+    longitude.value = at.longitude
+    latitude.value = at.latitude
   }
 
   function resetCommentForm(pid = 0, rcid = 0, ruid = 0, placeholder = '请输入评论内容'): void {
@@ -55,15 +64,21 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
     commentImage.value = ''
   }
 
-  function doComment(): void {
-    resetCommentForm()
+  /** Opens the composer for a target; a draft written for the same target is kept. */
+  function openFor(pid: number, rcid: number, ruid: number, placeholder: string): void {
+    const same = commentPid.value === pid && commentRcid.value === rcid && commentRuid.value === ruid
+    if (!same) resetCommentForm(pid, rcid, ruid, placeholder)
+    else commentPlaceHolder.value = placeholder
     open.value = true
+  }
+
+  function doComment(): void {
+    openFor(0, 0, 0, '请输入评论内容')
   }
   const openCommentPopup = (_id?: number): void => doComment()
 
   function doReplay(pid: number, rcid: number, ruid: number, placeholder: string): void {
-    resetCommentForm(pid, rcid, ruid, placeholder)
-    open.value = true
+    openFor(Number(pid) || 0, Number(rcid) || 0, Number(ruid) || 0, placeholder)
   }
 
   function showToggle(key: OptionKey, res: Partial<ToggleResult> | null): void {
@@ -76,7 +91,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   async function doLike(): Promise<void> {
     try {
       const res = await ServerApi.doLike({ model: 'post', objectId: postId() }, { custom: { catch: true } })
-      showToggle('like', res as Partial<ToggleResult>)
+      showToggle('like', res)
     } catch (err) {
       log('footer: doLike failed', err)
       toast({ title: '点赞失败', icon: 'error' })
@@ -86,7 +101,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   async function doCollect(): Promise<void> {
     try {
       const res = await ServerApi.doCollect({ postId: postId() }, { custom: { catch: true } })
-      showToggle('collect', res as Partial<ToggleResult>)
+      showToggle('collect', res)
     } catch (err) {
       log('footer: doCollect failed', err)
       toast({ title: '收藏失败', icon: 'error' })
@@ -94,6 +109,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   }
 
   async function publishComment(): Promise<void> {
+    if (sending.value) return
     const data = {
       postId: postId(),
       pid: commentPid.value,
@@ -105,19 +121,24 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
       longitude: longitude.value,
       latitude: latitude.value,
     }
+    sending.value = true
     try {
-      const res = (await ServerApi.doComment(data, { custom: { catch: true } })) as Partial<CommentResult> | null
+      const res = await ServerApi.doComment(data, { custom: { catch: true } })
       const count = Number(res?.count) || 0
       const c = option('comment')
       c.done = 1
       c.text = count > 0 ? count : c.label
-      onPublished(count, (res?.insertData ?? {}) as Comment)
+      onPublished(count, res.insertData)
       resetCommentForm()
       toast({ title: '评论成功，请等待审核！', icon: 'none' })
       open.value = false
     } catch (err) {
       log('footer: doComment failed', err)
-      toast({ title: '评论失败', icon: 'error' })
+      // the service's reason (too long, blank ...) tells the user what to change
+      const reason = failureText(err, '')
+      toast(reason ? { title: reason, icon: 'none' } : { title: '评论失败', icon: 'error' })
+    } finally {
+      sending.value = false
     }
   }
 
@@ -132,6 +153,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
     commentRcid,
     commentRuid,
     commentContent,
+    sending,
     readStorage,
     resetCommentForm,
     doComment,

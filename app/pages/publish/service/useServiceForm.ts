@@ -1,11 +1,13 @@
 // The service publisher's form: pictures uploaded right after picking, the place, and addPost.
 import { reactive, ref, toRaw, watch } from 'vue'
-import { chooseImage, chooseLocation, readStored, log, toast, openTab } from '@/platform'
+import { chooseImage, chooseLocation, log, toast, openTab } from '@/platform'
 import { ServerApi } from '@/common/api'
+import { getLastLocation } from '@/common/storage'
 import { uploadWithProtocol } from '@/common/upload'
-import { joinAddress, readStoredPosition } from '../see/moment-form'
+import { joinAddress } from '../see/moment-form'
 
-export const MAX_SERVICE_IMAGES = 20
+export { MAX_SERVICE_IMAGES } from '@qinghe/contract'
+import { MAX_SERVICE_IMAGES } from '@qinghe/contract'
 export const PUBLISH_THROTTLE_MS = 3000
 
 export interface UploadEntry {
@@ -25,6 +27,17 @@ export interface ServiceForm {
   address: string
   promotionNameId: number
   promotionName: string
+}
+
+const FIELD_ORDER: (keyof ServiceForm)[] = [
+  'model', 'title', 'detail', 'media', 'longitude', 'latitude', 'locatonName', 'address', 'promotionNameId', 'promotionName',
+]
+
+/** The addPost body in the form's field order, whenever a field was added; absent fields stay absent. */
+export function serviceBody(form: ServiceForm): ServiceForm {
+  const body: Record<string, unknown> = {}
+  for (const key of FIELD_ORDER) if (form[key] !== undefined) body[key] = form[key]
+  return body as unknown as ServiceForm
 }
 
 export function useServiceForm() {
@@ -47,10 +60,10 @@ export function useServiceForm() {
   watch(imagesList, (list) => (formData.media.images = list.map((e) => e.url)), { deep: true })
 
   function applyStoredPosition(): void {
-    const position = readStoredPosition(readStored('lastLocation'))
-    formData.longitude = position.longitude
-    formData.latitude = position.latitude
-    if (position.address) {
+    const position = getLastLocation()
+    formData.longitude = position?.longitude ?? 0
+    formData.latitude = position?.latitude ?? 0
+    if (position?.address) {
       formData.locatonName = position.address.poiName ?? ''
       formData.address = joinAddress(position.address)
     } else {
@@ -115,7 +128,7 @@ export function useServiceForm() {
   async function publish(): Promise<void> {
     submitLoading.value = true
     try {
-      await ServerApi.addPost(toRaw(formData), { custom: { toast: true, catch: true } })
+      await ServerApi.addPost(serviceBody(toRaw(formData)), { custom: { toast: true, catch: true } })
       toast({ title: '发布成功', icon: 'none' })
       openTab({ url: '/pages/u-center/index' }).catch((err) => log('service publisher: switch tab', err))
     } catch (err) {
