@@ -21,10 +21,14 @@ export function openLayer(close: () => void, kind: LayerKind = 'page'): () => vo
   }
 }
 
-/** The back key: closes the newest layer. True when there was one. */
+/**
+ * The back key: closes the newest layer. True when there was one. Dialog layers take themselves off
+ * when they really close, so one whose close check refuses stays on top.
+ */
 export function closeTopLayer(): boolean {
-  const top = layers.pop()
+  const top = layers[layers.length - 1]
   if (!top) return false
+  if (top.kind !== 'dialog') layers.pop()
   top.close()
   return true
 }

@@ -315,6 +315,21 @@ describe('overlays and feedback', () => {
     expect(asked).toEqual(['cancel', 'cancel'])
   })
 
+  it('going back over a dialog whose close check refuses keeps it in front of the page', async () => {
+    await mount()
+    let allow = false
+    const answer = openDialog({ title: '复制失败', maskClosable: true, beforeClose: async () => allow })
+    await t.flush()
+    history.back()
+    await t.flush()
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull()
+    allow = true
+    history.back()
+    await t.flush()
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: false })
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+  })
+
   it('the action sheet gives the tapped index and rejects on cancel', async () => {
     await mount()
     const first = chooseAction({ itemList: ['拍照', '从相册选择'] })
