@@ -134,15 +134,16 @@ const termsOf = (doc: string): string[] => (doc ? doc.split(' ') : [])
 // Every db function that changes what may be found or its text calls `touchSearch` in the same
 // transaction; nothing in the database does it by itself.
 
-interface PostSource { title: string; detail: string; place: string | null; topics: string | null }
+interface PostSource { title: string; detail: string; place: string | null }
 
 function postDoc(db: DB, id: number): { title: string; body: string } | null {
-  const p = stmt(db, `SELECT p.title, p.detail, pl.poi_name place,
-      (SELECT group_concat(t.title, ' ') FROM post_topics pt JOIN topics t ON t.id = pt.topic_id WHERE pt.post_id = p.id) topics
+  const p = stmt(db, `SELECT p.title, p.detail, pl.poi_name place
     FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0 LEFT JOIN places pl ON pl.id = p.place_id
     WHERE p.id = ? AND p.status = '${POST_STATUS.released}' AND p.deleted = 0`).get(id) as PostSource | undefined
   if (!p) return null
-  return { title: indexTerms(p.title), body: [p.detail, p.place ?? '', p.topics ?? ''].map(indexTerms).filter(Boolean).join(' ') }
+  const topics = (stmt(db, 'SELECT t.title FROM post_topics pt JOIN topics t ON t.id = pt.topic_id WHERE pt.post_id = ? ORDER BY pt.sort')
+    .pluck().all(id) as string[]).join(' ')
+  return { title: indexTerms(p.title), body: [p.detail, p.place ?? '', topics].map(indexTerms).filter(Boolean).join(' ') }
 }
 
 /** Distinct terms of a document, each with whether it is in the title. */
@@ -228,6 +229,7 @@ export function touchSearch(db: DB, change: SearchChange): void {
   })()
 }
 
+// the earlier layout (SQLite text-search tables and triggers): only ever made on SQLite
 const LEGACY = [
   'DROP TRIGGER IF EXISTS posts_search_ins', 'DROP TRIGGER IF EXISTS posts_search_upd', 'DROP TRIGGER IF EXISTS posts_search_del',
   'DROP TRIGGER IF EXISTS post_topics_search_ins', 'DROP TRIGGER IF EXISTS post_topics_search_del', 'DROP TRIGGER IF EXISTS places_search_upd',
@@ -274,7 +276,7 @@ export function ensureSearchIndex(db: DB): number {
   if (row?.value === INDEX_VERSION) return 0
   for (const sql of LEGACY) db.exec(sql)
   const n = rebuildSearch(db)
-  db.prepare("INSERT OR REPLACE INTO meta(key, value) VALUES ('search_index', ?)").run(INDEX_VERSION)
+  stmt(db, "INSERT INTO meta(key, value) VALUES ('search_index', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(INDEX_VERSION)
   return n
 }
 
