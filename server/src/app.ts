@@ -26,7 +26,7 @@ import { topicRoutes } from './routes/topics.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/users.ts'
 import { seedDemo } from './seed/seed.ts'
-import { syncSearch } from './db/search.ts'
+import { ensureSearchIndex } from './db/search.ts'
 
 export interface BuildOptions {
   /** Settings; anything not given comes from the environment and the defaults. */
@@ -74,7 +74,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   // demo content goes only into a database that has never held any data
   const empty = !hasUsers(db)
   if ((opts.seed ?? config.seed) && !isSeeded(db) && empty) await seedDemo(ctx)
-  syncSearch(db)
+  ensureSearchIndex(db)
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,

@@ -2,11 +2,15 @@ import { POST_STATUS, REPORT_STATUS, type PostStatus, type ReportStatus } from '
 import { notify } from './notifications.ts'
 import { violationReason, type PostRow } from './posts.ts'
 import { stmt, type DB } from './schema.ts'
+import { touchSearch } from './search.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */
 export function setPostStatus(db: DB, id: number, status: PostStatus, category: number, violationType: string, violationDetails: string): void {
-  stmt(db, 'UPDATE posts SET status = @status, category_id = @category, violation_type = @vtype, violation_details = @vdetails WHERE id = @id')
-    .run({ id, status, category, vtype: violationType, vdetails: violationDetails })
+  db.transaction(() => {
+    stmt(db, 'UPDATE posts SET status = @status, category_id = @category, violation_type = @vtype, violation_details = @vdetails WHERE id = @id')
+      .run({ id, status, category, vtype: violationType, vdetails: violationDetails })
+    touchSearch(db, { post: id })
+  })()
 }
 
 /** Marks a post as refused for a violation, keeping its category. */
