@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config'
 
 // TEST_DB=pg runs the service tests on PostgreSQL; the ones about SQLite's own file stay on SQLite
 const pg = process.env.TEST_DB === 'pg'
-const sqliteOnly = ['test/start.test.ts', 'test/durability.test.ts', 'test/migrate.test.ts', 'test/search.test.ts']
+const sqliteOnly = ['test/start.test.ts', 'test/durability.test.ts', 'test/migrate.test.ts', 'test/shutdown.test.ts']
 
 export default defineConfig({
   test: {

@@ -16,7 +16,7 @@ const ctx = (over: Partial<GuardContext> = {}): GuardContext => ({
 const manager = (expiration?: unknown) => ({ is_app_quick_manager: true, app_quick_manager_expiration_date: expiration as number })
 
 describe('registry lists', () => {
-  it('holds the 16 sign-in routes and 3 moderation routes of the table plus the report list, each with a leading "/"', () => {
+  it('holds the 16 sign-in routes and 3 moderation routes of the table plus the report list and the messages, each with a leading "/"', () => {
     expect(loginRequiredRoutes(pages)).toEqual([
       '/pages/u-center/index',
       '/pages/post/report',
@@ -30,6 +30,7 @@ describe('registry lists', () => {
       '/pages/setting/account-security/account-cancellation',
       '/pages/setting/personalInformationCollectionChecklist',
       '/pages/chat/room',
+      '/pages/message/index',
       '/pages/user-authentication/user-authentication',
       '/pages/manage-center/index',
       '/pages/manage-center/post/list',

@@ -60,6 +60,8 @@ export const router = {
   /** tab pages stay alive once created, in or out of the stack */
   tabs: shallowReactive<PageRecord[]>([]),
   tabTexts: shallowReactive<string[]>([]),
+  /** tab items showing the small red dot */
+  tabDots: shallowReactive<boolean[]>([]),
   /** set by the test doubles to record every request */
   onNavigation: null as ((rec: NavigationRecord) => void) | null,
   useHistory: true,
@@ -71,12 +73,14 @@ export const router = {
 export function setRegistry(registry: PageRegistry): void {
   router.registry = registry
   router.tabTexts.splice(0, router.tabTexts.length, ...registry.tabBar.list.map((t) => t.text))
+  router.tabDots.splice(0, router.tabDots.length, ...registry.tabBar.list.map(() => false))
 }
 
 export function resetRouter(): void {
   router.stack.splice(0)
   router.tabs.splice(0)
   router.tabTexts.splice(0)
+  router.tabDots.splice(0)
   router.registry = null
   router.onNavigation = null
   router.chain = Promise.resolve()

@@ -1,4 +1,5 @@
 // The wire between the client and the service.
+export * from './notices.js'
 export * from './operations.js'
 export * from './paths.js'
 export * from './records.js'

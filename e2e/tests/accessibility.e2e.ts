@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { expect, test, type Page } from '@playwright/test'
-import { openApp, signIn } from '../helpers'
+import { demoAccounts, openApp, signIn } from '../helpers'
 
 // evaluated rather than added as a script tag: the app's content policy forbids inline scripts
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
@@ -61,6 +61,20 @@ test.describe('accessibility', () => {
     await signIn(page)
     await openApp(page, '/pages/setting/index')
     await expect(page.getByText('退出登录', { exact: true })).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(await seriousViolations(page)).toEqual([])
+  })
+
+  test('"我的" with its bell and the messages, signed in, have no serious or critical violation', async ({ page }) => {
+    // a demo user no other browser test signs in with: the lists have rows
+    await signIn(page, demoAccounts.users[11])
+    await openApp(page, '/pages/u-center/index')
+    await expect(page.getByRole('button', { name: /^消息/ })).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(await seriousViolations(page)).toEqual([])
+    await page.getByRole('button', { name: /^消息/ }).click()
+    await expect(page.getByRole('tab', { name: /^赞和收藏/ })).toBeVisible()
+    await expect(page.locator('.notice-row').first()).toBeVisible()
     await page.waitForLoadState('networkidle')
     expect(await seriousViolations(page)).toEqual([])
   })

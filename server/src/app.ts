@@ -9,6 +9,7 @@ import { createReadCache } from './lib/cache.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
+import { limitJsonDepth } from './lib/json-body.ts'
 import { setTimeZone } from './lib/time.ts'
 import { setFileHost } from './lib/pictures.ts'
 import { bucketOriginals } from './lib/originals.ts'
@@ -19,6 +20,7 @@ import { commentRoutes } from './routes/comments.ts'
 import { deviceRoutes } from './routes/devices.ts'
 import { fileRoutes, staticRoutes } from './routes/files.ts'
 import { manageRoutes } from './routes/manage.ts'
+import { notificationRoutes } from './routes/notifications.ts'
 import { postRoutes } from './routes/posts.ts'
 import { searchRoutes } from './routes/search.ts'
 import { socialRoutes } from './routes/social.ts'
@@ -26,7 +28,7 @@ import { topicRoutes } from './routes/topics.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/users.ts'
 import { seedDemo } from './seed/seed.ts'
-import { syncSearch } from './db/search.ts'
+import { ensureSearchIndex } from './db/search.ts'
 
 export interface BuildOptions {
   /** Settings; anything not given comes from the environment and the defaults. */
@@ -59,8 +61,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePool })
   const { db } = store
   setFileHost(config.fileHost)
-  const originals = config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined
-  const files = createFileStore(db, config.dataDir, config.fileHost, originals)
+  const files = createFileStore(db, config.dataDir, config.fileHost, {
+    cacheBytes: config.variantCacheMb * 1024 * 1024, workers: config.imageWorkers, queue: config.imageQueue,
+    originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined,
+  })
+  files.startSweeping(config.fileGraceHours * 3600_000)
   const ctx: Ctx = {
     db,
     store,
@@ -74,7 +79,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   // demo content goes only into a database that has never held any data
   const empty = !(await hasUsers(db))
   if ((opts.seed ?? config.seed) && !(await isSeeded(db)) && empty) await seedDemo(ctx)
-  if (store.sqlite) syncSearch(store.sqlite)
+  await ensureSearchIndex(db)
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -89,6 +94,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     },
   }) as unknown as App
   app.decorate('ctx', ctx)
+  limitJsonDepth(app)
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
@@ -129,11 +135,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   searchRoutes(app, ctx)
   deviceRoutes(app, ctx)
   manageRoutes(app, ctx)
+  notificationRoutes(app, ctx)
   uploadRoutes(app, ctx)
   fileRoutes(app, ctx)
   staticRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
+    files.stopSweeping()
     await ctx.counters.close()
     await store.close()
   })

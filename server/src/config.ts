@@ -26,6 +26,20 @@ export interface Config {
   sessionTtl: number
   /** Code sends allowed per client address in five minutes. */
   smsIpLimit: number
+  /** Code sends allowed per device in a day (sends naming no device count per address). */
+  smsDeviceLimit: number
+  /** Disk budget of the picture variant cache, in megabytes. */
+  variantCacheMb: number
+  /** Pictures resized at once, and how many may wait before the file host answers 503. */
+  imageWorkers: number
+  imageQueue: number
+  /** Uploads allowed per user and per client address in an hour. */
+  uploadUserLimit: number
+  uploadIpLimit: number
+  /** New devices a client address may report in a day. */
+  deviceIpLimit: number
+  /** Hours an uploaded picture may stay unreferenced before it is removed. */
+  fileGraceHours: number
   /** Least time between two codes for one number, in ms. */
   smsResendMs: number
   /** The zone every date-time on the wire is written in. */
@@ -158,6 +172,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins,
     sessionTtl: overrides.sessionTtl ?? 30 * 24 * 3600,
     smsIpLimit: overrides.smsIpLimit ?? positiveInt('SMS_IP_LIMIT', env.SMS_IP_LIMIT, 25),
+    smsDeviceLimit: overrides.smsDeviceLimit ?? positiveInt('SMS_DEVICE_LIMIT', env.SMS_DEVICE_LIMIT, 20),
+    variantCacheMb: overrides.variantCacheMb ?? positiveInt('VARIANT_CACHE_MB', env.VARIANT_CACHE_MB, 512),
+    imageWorkers: overrides.imageWorkers ?? positiveInt('IMAGE_WORKERS', env.IMAGE_WORKERS, 2),
+    imageQueue: overrides.imageQueue ?? positiveInt('IMAGE_QUEUE', env.IMAGE_QUEUE, 32),
+    uploadUserLimit: overrides.uploadUserLimit ?? positiveInt('UPLOAD_USER_LIMIT', env.UPLOAD_USER_LIMIT, 120),
+    uploadIpLimit: overrides.uploadIpLimit ?? positiveInt('UPLOAD_IP_LIMIT', env.UPLOAD_IP_LIMIT, 300),
+    deviceIpLimit: overrides.deviceIpLimit ?? positiveInt('DEVICE_IP_LIMIT', env.DEVICE_IP_LIMIT, 10),
+    fileGraceHours: overrides.fileGraceHours ?? positiveInt('FILE_GRACE_HOURS', env.FILE_GRACE_HOURS, 24),
     smsResendMs: overrides.smsResendMs ?? positiveInt('SMS_RESEND_MS', env.SMS_RESEND_MS, 60_000),
     timeZone: overrides.timeZone ?? timeZone(env.TIME_ZONE ?? DEFAULT_TIME_ZONE),
     seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',

@@ -2,13 +2,13 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
 import pg from 'pg'
 import sharp from 'sharp'
 import { inject } from 'vitest'
 import { MANAGE_PATHS, SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
 import { buildApp, type App } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
+import { statement } from '../src/db/raw.ts'
 
 export const APP_ID = '202311150000000001'
 export const CLIENT_ID = 'qh2023'
@@ -29,11 +29,7 @@ export interface TestApp {
 }
 
 /** A query text with `?` placeholders as a query of the builder (values stay bound). */
-export function query(text: string, args: unknown[]) {
-  const parts = text.split('?')
-  if (parts.length !== args.length + 1) throw new Error('placeholders and values differ: ' + text)
-  return sql(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...args)
-}
+export const query = (text: string, args: unknown[]) => statement(text, args)
 
 /** The engine the suite runs on (TEST_DB=pg: PostgreSQL started by the global setup). */
 export const engine: 'sqlite' | 'pg' = inject('pgUrl') ? 'pg' : 'sqlite'
@@ -81,15 +77,20 @@ export async function makeApp(opts: { seed?: boolean; databaseUrl?: string; conf
     manage: (op, body, token) => call(MANAGE_PATHS[op], body, token),
     async signIn(phone) {
       // each sign-in from its own address, so the per-address send limit stays out of the way
-      ip++
+      const addr = `10.0.${++ip >> 8}.${ip & 255}`
       const sent = await app.inject({
-        method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: `10.0.${ip >> 8}.${ip & 255}`,
+        method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: addr,
         headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
         payload: JSON.stringify({ get: CLIENT_ID, phone }),
       })
       if (sent.json().code !== 0) throw new Error('sms refused: ' + sent.body)
       const code = lastCode(lines, phone)
-      const res = await call(SERVER_PATHS.codeLogin, { phone, code, deviceId: 'test-device' })
+      // a code is good only for the address (or device) it was sent to
+      const res = (await app.inject({
+        method: 'POST', url: '/api/' + SERVER_PATHS.codeLogin, remoteAddress: addr,
+        headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+        payload: JSON.stringify({ get: CLIENT_ID, phone, code, deviceId: 'test-device' }),
+      })).json()
       if (res.code !== 0) throw new Error('login refused: ' + JSON.stringify(res))
       return res.data as string
     },

@@ -77,6 +77,9 @@ describe('an existing SQLite file from before the migration history', () => {
       expect(await count(`${table} WHERE ${column} LIKE 'http%'`), `${table}.${column}`).toBe(0)
     }
     expect(await count("meta WHERE key = 'file_host'")).toBe(0)
+    // the old text-search tables and their triggers are gone, the service's own index is filled
+    expect(await count("sqlite_master WHERE name IN ('search_queue', 'post_search', 'posts_search_ins')")).toBe(0)
+    expect(await count('search_docs')).toBe(80)
     expect(((await query("SELECT value FROM meta WHERE key = 'default_topic_logo'", []).execute(app.ctx.db)).rows[0] as { value: string }).value)
       .toMatch(/^[a-f0-9]{64}\.jpg$/)
   })

@@ -5,7 +5,7 @@ import S3rver from 's3rver'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { BucketSettings } from '../src/lib/originals.ts'
-import { jpeg, makeApp, testDatabaseUrl, upload, type TestApp } from './helpers.ts'
+import { engine, jpeg, makeApp, testDatabaseUrl, upload, type TestApp } from './helpers.ts'
 
 // The upload → display → variant path on both stores of originals: the data folder, and a bucket
 // of a local S3-compatible server (loopback only) that two instances share.
@@ -51,7 +51,10 @@ describe.each(['local', 's3'] as const)('pictures kept in the %s store', (kind) 
     expect(await sharp(original.rawPayload).metadata()).toMatchObject({ width: 120, height: 90 })
     const variant = await display(t, sent.data!.url, VARIANT)
     expect(variant.statusCode).toBe(200)
-    expect(await sharp(variant.rawPayload).metadata()).toMatchObject({ width: 40, height: 30 })
+    // a smaller size of the ladder, at least as large as asked
+    const made = await sharp(variant.rawPayload).metadata()
+    expect(made.width).toBeGreaterThanOrEqual(40)
+    expect(made.width).toBeLessThan(120)
     const name = new URL(sent.data!.url).pathname.slice(1)
     const inFolder = fs.existsSync(path.join(t.dir, 'files', name.slice(0, 2), name))
     const inBucket = fs.readdirSync(tmp, { recursive: true }).some((f) => String(f).includes(name))
@@ -59,9 +62,10 @@ describe.each(['local', 's3'] as const)('pictures kept in the %s store', (kind) 
     expect((await display(t, sent.data!.url.replace(/[a-f0-9]{64}/, 'f'.repeat(64)))).statusCode).toBe(404)
   })
 
-  it(kind === 's3' ? 'shows through a second instance what the first one stored' : 'keeps the originals of one instance to itself', async () => {
+  // instances share the database only on PostgreSQL
+  it.skipIf(engine !== 'pg')(kind === 's3' ? 'shows through a second instance what the first one stored' : 'keeps the originals of one instance to itself', async () => {
     const url = await testDatabaseUrl()
-    const [a, b] = [await open(url || undefined), await open(url || undefined)]
+    const [a, b] = [await open(url), await open(url)]
     const token = await a.signIn('13800007778')
     const sent = await upload(a, token, await jpeg(64, 48))
     const seen = await display(b, sent.data!.url, VARIANT)

@@ -11,6 +11,7 @@ import {
   replacePage,
   setPageTitle,
   setTabText,
+  setTabDot,
   chooseAction,
   openDialog,
   toast,
@@ -73,6 +74,26 @@ describe('title bar and tab bar', () => {
     t.setSystemInfo({ windowWidth: 750 })
     window.dispatchEvent(new Event('resize'))
     expect(unit()).toBe('1px')
+  })
+})
+
+describe('tab dot', () => {
+  it('shows and hides the dot on one tab item and ignores an index out of range', async () => {
+    await mount()
+    const dots = () => Array.from(document.querySelectorAll('.pf-tabbar button')).map((b) => Boolean(b.querySelector('[data-tab-dot]')))
+    expect(dots()).toEqual([false, false, false])
+    setTabDot({ index: 2, visible: true })
+    setTabDot({ index: 7, visible: true })
+    await t.flush()
+    expect(dots()).toEqual([false, false, true])
+    // still there after visiting a page above the tabs
+    await openPage({ url: '/pages/post/detail?id=1' })
+    await popPages()
+    await t.flush()
+    expect(dots()).toEqual([false, false, true])
+    setTabDot({ index: 2, visible: false })
+    await t.flush()
+    expect(dots()).toEqual([false, false, false])
   })
 })
 

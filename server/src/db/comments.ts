@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { notify } from './notifications.ts'
 import { PAGE_SIZE, inList } from './posts.ts'
 import { hotScore, write, type DB } from './schema.ts'
 
@@ -80,6 +81,7 @@ export function addComment(db: DB, c: NewComment): Promise<{ id: number; count: 
       .returning(['like_count', 'comment_count', 'star_count', 'created_at']).executeTakeFirstOrThrow()
     await trx.updateTable('posts').set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) })
       .where('id', '=', c.postId).execute()
+    await notify.comment(trx, id)
     return { id, count: p.comment_count }
   })
 }

@@ -1,16 +1,19 @@
 // Rows of the demo content. The seed decides what goes in; the statements are here.
 import { sql } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
+import { seedNotices } from './notifications.ts'
+import { rebuildSearch } from './search.ts'
 
 /** Removes every row of the content, keeping the schema and the stored files. */
 export function clearData(db: DB): Promise<void> {
   // rows that point at others go first
   const tables = [
     'reports', 'audit_records', 'device_activity', 'devices', 'follows', 'collects', 'likes', 'comments', 'post_topics',
-    'topics', 'post_media', 'posts', 'places', 'categories', 'sms_codes', 'login_failures', 'sessions', 'user_tags', 'users', 'counters',
+    'topics', 'post_media', 'posts', 'places', 'categories', 'sms_codes', 'login_failures', 'sessions', 'user_tags', 'users', 'counters', 'notifications',
+    'search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs',
   ] as const
   return write(db, async (trx) => {
-    for (const t of tables) await trx.deleteFrom(t).execute()
+    for (const t of tables) await sql`DELETE FROM ${sql.table(t)}`.execute(trx)
     await trx.deleteFrom('meta').where('key', 'in', ['seeded', 'default_topic_logo']).execute()
   })
 }
@@ -124,6 +127,8 @@ function writer(db: DB) {
         await db.updateTable('posts').set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) }).where('id', '=', p.id).execute()
       }
     },
+    /** The notifications the rows above would have caused. */
+    notices: (now: number) => seedNotices(db, now),
     seeded: async (at: number) => {
       await db.insertInto('meta').values({ key: 'seeded', value: String(at) })
         .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(at) })).execute()
@@ -143,6 +148,8 @@ export function writeDemo(db: DB, fill: (w: DemoWriter) => Promise<void>): Promi
       .returning('key').executeTakeFirst()
     if (!claimed) return false
     await fill(writer(trx))
+    // the demo rows go in by plain inserts: the index is filled once at the end
+    await rebuildSearch(trx)
     return true
   })
 }

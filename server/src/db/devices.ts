@@ -19,3 +19,7 @@ export function touchDevice(db: DB, deviceId: string, uid: number | null, info: 
     await trx.insertInto('device_activity').values({ device_id: deviceId, day: dayKey(now) }).onConflict((oc) => oc.doNothing()).execute()
   }, { signal: false })
 }
+
+export async function deviceKnown(db: DB, deviceId: string): Promise<boolean> {
+  return !!(await db.selectFrom('devices').select('device_id').where('device_id', '=', deviceId).executeTakeFirst())
+}

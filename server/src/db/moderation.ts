@@ -1,19 +1,46 @@
 import { POST_STATUS, REPORT_STATUS, type PostStatus, type ReportStatus } from '@qinghe/contract'
 import { sql } from 'kysely'
-import type { PostRow } from './posts.ts'
+import { notify } from './notifications.ts'
+import { violationReason, type PostRow } from './posts.ts'
 import { write, type DB } from './schema.ts'
+import { touchSearch } from './search.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */
 export function setPostStatus(db: DB, id: number, status: PostStatus, category: number, violationType: string, violationDetails: string): Promise<void> {
   return write(db, async (trx) => {
     await trx.updateTable('posts')
       .set({ status, category_id: category, violation_type: violationType, violation_details: violationDetails }).where('id', '=', id).execute()
+    await touchSearch(trx, { post: id })
   })
 }
 
 /** Marks a post as refused for a violation, keeping its category. */
 export function markViolation(db: DB, r: Pick<PostRow, 'id' | 'category_id'>, type: string, details: string): Promise<void> {
   return setPostStatus(db, r.id, POST_STATUS.violation, r.category_id, type, details)
+}
+
+/** Releases a post into a category; its author hears of it unless it was already released. */
+export function releasePost(db: DB, r: Pick<PostRow, 'id' | 'status'>, category: number, by: number): Promise<void> {
+  return write(db, async (trx) => {
+    await setPostStatus(trx, r.id, POST_STATUS.released, category, '', '')
+    if (r.status !== POST_STATUS.released) await notify.released(trx, r.id, by)
+  })
+}
+
+/** Refuses a post for a violation; its author hears the reason unless it was already refused. */
+export function refusePost(db: DB, r: Pick<PostRow, 'id' | 'category_id' | 'status'>, type: string, details: string, by: number): Promise<void> {
+  return write(db, async (trx) => {
+    await markViolation(trx, r, type, details)
+    if (r.status !== POST_STATUS.violation) await notify.refused(trx, r.id, violationReason({ violation_type: type, violation_details: details }), by)
+  })
+}
+
+/** Dismisses a report; the reporter hears that it was handled. */
+export function dismissReport(db: DB, id: number, by: number, at: number): Promise<void> {
+  return write(db, async (trx) => {
+    await closeReport(trx, id, REPORT_STATUS.dismissed, by, at)
+    await notify.reportHandled(trx, id, by)
+  })
 }
 
 /** Whether `id` is a publishing category under `root`. */
@@ -66,10 +93,12 @@ export function closeReport(db: DB, id: number, status: ReportStatus, by: number
 }
 
 /** Upholds a report: the post is marked as a violation and the report closed, together. */
-export function upholdReport(db: DB, reportId: number, post: Pick<PostRow, 'id' | 'category_id'>, type: string, details: string, by: number, at: number): Promise<void> {
+export function upholdReport(db: DB, reportId: number, post: Pick<PostRow, 'id' | 'category_id' | 'status'>, type: string, details: string, by: number, at: number): Promise<void> {
   return write(db, async (trx) => {
     await markViolation(trx, post, type, details)
+    if (post.status !== POST_STATUS.violation) await notify.refused(trx, post.id, violationReason({ violation_type: type, violation_details: details }), by)
     await closeReport(trx, reportId, REPORT_STATUS.violation, by, at)
+    await notify.reportHandled(trx, reportId, by)
   })
 }
 

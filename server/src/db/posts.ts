@@ -4,6 +4,7 @@ import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { sql, type RawBuilder } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
+import { touchSearch } from './search.ts'
 
 export const PAGE_SIZE = DEFAULT_PAGE_SIZE
 
@@ -297,6 +298,7 @@ export function createPost(db: DB, p: NewPost): Promise<number> {
       await trx.insertInto('post_topics').values(p.topicIds.map((t, i) => ({ post_id: postId, topic_id: t, sort: i })))
         .onConflict((oc) => oc.doNothing()).execute()
     }
+    await touchSearch(trx, { post: postId })
     return postId
   })
 }

@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { notify } from './notifications.ts'
 import { PAGE_SIZE } from './posts.ts'
 import { hotScore, write, type DB } from './schema.ts'
 
@@ -34,6 +35,7 @@ export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: n
     const table = model === 'post' ? 'posts' : 'comments'
     const row = await trx.updateTable(table).set((eb) => ({ like_count: eb('like_count', '+', delta) })).where('id', '=', id)
       .returning('like_count').executeTakeFirst()
+    if (delta) await notify.like(trx, uid, model, id, delta > 0)
     if (model === 'post') await rerank(trx, id)
     return { count: row?.like_count ?? 0, done }
   })
@@ -48,6 +50,7 @@ export function toggleCollect(db: DB, uid: number, postId: number): Promise<Togg
     )
     const row = await trx.updateTable('posts').set((eb) => ({ star_count: eb('star_count', '+', delta) })).where('id', '=', postId)
       .returning('star_count').executeTakeFirst()
+    if (delta) await notify.collect(trx, uid, postId, delta > 0)
     await rerank(trx, postId)
     return { count: row?.star_count ?? 0, done }
   })
@@ -67,6 +70,7 @@ export function toggleFollow(db: DB, uid: number, fuid: number): Promise<Toggled
         ? { follow_count: eb('follow_count', '+', delta) }
         : { fans_count: eb('fans_count', '+', delta) }).where('id', '=', id).execute()
     }
+    if (delta) await notify.follow(trx, uid, fuid, delta > 0)
     const count = (await trx.selectFrom('users').select('fans_count').where('id', '=', fuid).executeTakeFirst())?.fans_count ?? 0
     const followsBack = await isFollowing(trx, fuid, uid)
     const status = done ? (followsBack ? 2 : 1) : 0

@@ -54,6 +54,11 @@ export interface Tables {
   counters: { name: string; value: Def<number> }
   meta: { key: string; value: string }
   changes: { id: number; version: number }
+  rate_windows: { bucket: string; key: string; window_start: number; hits: Def<number> }
+  notifications: {
+    id: Id; uid: number; kind: string; action: string; actor_uid: number | null; post_id: number | null; comment_id: number | null
+    reason: Def<string>; head: Def<number>; group_id: number | null; read: Def<number>; created_at: number; last_at: number
+  }
   migrations: { version: number; name: string; applied_at: number }
 }
 

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { likeEscape } from '../lib/text.ts'
 import { metaValue, write, type DB } from './schema.ts'
+import { touchSearch } from './search.ts'
 
 export interface TopicRow {
   id: number
@@ -57,6 +58,7 @@ export function createTopic(db: DB, title: string, uid: number, createdAt: numbe
     const logo = (await metaValue(trx, 'default_topic_logo')) ?? ''
     const made = await trx.insertInto('topics').values({ title, logo, uid, created_at: createdAt })
       .onConflict((oc) => oc.column('title').doNothing()).returning('id').executeTakeFirst()
+    if (made) await touchSearch(trx, { topic: made.id })
     return made?.id ?? (await topicIdByTitle(trx, title))!
   })
 }

@@ -2,6 +2,7 @@ import type { UserInfo } from '@qinghe/contract'
 import { sql } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { hotScore, write, type DB } from './schema.ts'
+import { touchSearch } from './search.ts'
 
 /** A row of `users`. */
 export interface UserRow {
@@ -85,12 +86,14 @@ export function deleteAccountData(db: DB, uid: number): Promise<void> {
     await trx.deleteFrom('sessions').where('uid', '=', uid).execute()
     await trx.deleteFrom('user_tags').where('uid', '=', uid).execute()
     await trx.deleteFrom('audit_records').where('uid', '=', uid).execute()
+    await trx.deleteFrom('notifications').where('uid', '=', uid).execute()
     await trx.updateTable('devices').set({ uid: null }).where('uid', '=', uid).execute()
     await trx.updateTable('posts').set({ deleted: 1 }).where('uid', '=', uid).execute()
     await trx.updateTable('users').set({
       phone: null, nickname: '已注销用户', avatar: '', bg_img: '', description: '', password_hash: null, is_manager: 0,
       manager_expires: 0, follow_count: 0, fans_count: 0, deleted: 1,
     }).where('id', '=', uid).execute()
+    await touchSearch(trx, { user: uid })
     for (const { id } of [...likedPosts, ...collected]) await recountPost(trx, id)
     for (const { id } of likedComments) {
       await trx.updateTable('comments')
@@ -110,8 +113,11 @@ export async function userById(db: DB, id: number): Promise<UserRow | null> {
 
 /** Creates a user signed up by phone; returns the id. */
 export function createUser(db: DB, phone: string, nickname: string, createdAt: number): Promise<number> {
-  return write(db, async (trx) =>
-    (await trx.insertInto('users').values({ phone, nickname, created_at: createdAt }).returning('id').executeTakeFirstOrThrow()).id)
+  return write(db, async (trx) => {
+    const { id } = await trx.insertInto('users').values({ phone, nickname, created_at: createdAt }).returning('id').executeTakeFirstOrThrow()
+    await touchSearch(trx, { user: id })
+    return id
+  })
 }
 
 /** Sets the avatar or background to a stored picture (by name). */
@@ -124,6 +130,7 @@ export function setUserPicture(db: DB, uid: number, field: 'avatar' | 'bg_img', 
 export function setNickname(db: DB, uid: number, nickname: string, changedAt: number): Promise<void> {
   return write(db, async (trx) => {
     await trx.updateTable('users').set({ nickname, nickname_changed_at: changedAt }).where('id', '=', uid).execute()
+    await touchSearch(trx, { user: uid })
   })
 }
 

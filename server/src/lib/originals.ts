@@ -4,7 +4,7 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
 
 export interface Originals {
   /** Whether a picture of that name is stored. */
@@ -13,22 +13,26 @@ export interface Originals {
   put(name: string, data: Buffer, mime: string): Promise<void>
   /** The bytes of a stored picture; null when there is none of that name. */
   get(name: string): Promise<Buffer | null>
+  /** Removes a picture (nothing when there is none). */
+  remove(name: string): Promise<void>
+  /** The file of a picture, when the store is a local folder (image tools read it themselves). */
+  localPath?(name: string): string
 }
 
 /** Writes a file so that it is on disk before the caller answers: temp file, fsync, rename, fsync dir. */
-function writeDurable(target: string, data: Buffer): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true })
+async function writeDurable(target: string, data: Buffer): Promise<void> {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true })
   const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-  const fd = fs.openSync(tmp, 'w')
+  const fh = await fs.promises.open(tmp, 'w')
   try {
-    fs.writeSync(fd, data)
-    fs.fsyncSync(fd)
+    await fh.writeFile(data)
+    await fh.sync()
   } finally {
-    fs.closeSync(fd)
+    await fh.close()
   }
-  fs.renameSync(tmp, target)
-  const dfd = fs.openSync(path.dirname(target), 'r')
-  try { fs.fsyncSync(dfd) } finally { fs.closeSync(dfd) }
+  await fs.promises.rename(tmp, target)
+  const dir = await fs.promises.open(path.dirname(target), 'r')
+  try { await dir.sync() } finally { await dir.close() }
 }
 
 /** Originals under `dir`, in folders by the first two characters of the name. */
@@ -36,7 +40,9 @@ export function localOriginals(dir: string): Originals {
   const file = (name: string) => path.join(dir, name.slice(0, 2), name)
   return {
     has: async (name) => fs.existsSync(file(name)),
-    put: async (name, data) => writeDurable(file(name), data),
+    put: (name, data) => writeDurable(file(name), data),
+    remove: (name) => fs.promises.rm(file(name), { force: true }),
+    localPath: file,
     async get(name) {
       try {
         return await fs.promises.readFile(file(name))
@@ -86,6 +92,9 @@ export function bucketOriginals(s: BucketSettings): Originals {
     },
     async put(name, data, mime) {
       await client.send(new PutObjectCommand({ Bucket: s.bucket, Key: key(name), Body: data, ContentType: mime }))
+    },
+    async remove(name) {
+      await client.send(new DeleteObjectCommand({ Bucket: s.bucket, Key: key(name) }))
     },
     async get(name) {
       try {

@@ -161,6 +161,7 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     await w.approvedAudit(passwordId, Math.floor(now / 1000) + 365 * 86400, now - 5 * DAY)
     await w.adReport(userIds[5], released[released.length - 3], now - 2 * 3600_000)
     await w.recount()
+    await w.notices(now)
     await w.seeded(now)
   })
 }

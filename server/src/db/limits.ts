@@ -1,0 +1,92 @@
+import { sql } from 'kysely'
+import { write, type DB } from './schema.ts'
+
+/**
+ * Rate limits as rows: one row per (limit, key, window), so a flood costs one row per window and
+ * every instance sharing the database sees the same counts (the table is made by the migrations).
+ */
+export interface Limit {
+  bucket: string
+  windowMs: number
+  max: number
+}
+
+export interface Refusal {
+  limit: Limit
+  /** Milliseconds until the window that refused ends. */
+  retryMs: number
+}
+
+const KEEP_MS = 2 * 24 * 3600_000
+const PRUNE_EVERY_MS = 10 * 60_000
+
+export function createLimits(db: DB) {
+  let prunedAt = 0
+  const windowStart = (l: Limit, now: number) => Math.floor(now / l.windowMs) * l.windowMs
+  const hitsOf = async (q: DB, l: Limit, key: string, now: number): Promise<number> =>
+    (await q.selectFrom('rate_windows').select('hits').where('bucket', '=', l.bucket).where('key', '=', key)
+      .where('window_start', '=', windowStart(l, now)).executeTakeFirst())?.hits ?? 0
+
+  return {
+    /**
+     * Counts one hit against every (limit, key) pair, or none when any of them is full: a refused
+     * request writes nothing, so a flood that is refused adds no rows.
+     */
+    take: (pairs: [Limit, string][], now = Date.now()): Promise<Refusal | null> => write(db, async (trx) => {
+      if (now - prunedAt > PRUNE_EVERY_MS) {
+        prunedAt = now
+        await trx.deleteFrom('rate_windows').where('window_start', '<', now - KEEP_MS).execute()
+      }
+      for (const [l, key] of pairs) {
+        if ((await hitsOf(trx, l, key, now)) >= l.max) return { limit: l, retryMs: windowStart(l, now) + l.windowMs - now }
+      }
+      for (const [l, key] of pairs) {
+        await trx.insertInto('rate_windows').values({ bucket: l.bucket, key, window_start: windowStart(l, now), hits: 1 })
+          .onConflict((oc) => oc.columns(['bucket', 'key', 'window_start']).doUpdateSet({ hits: sql`rate_windows.hits + 1` })).execute()
+      }
+      return null
+    }, { signal: false }),
+    hits: (l: Limit, key: string, now = Date.now()): Promise<number> => hitsOf(db, l, key, now),
+  }
+}
+
+export type Limits = ReturnType<typeof createLimits>
+
+const limitsByDb = new WeakMap<DB, Limits>()
+/** The limits of a database, set up once. */
+export function limitsFor(db: DB): Limits {
+  let l = limitsByDb.get(db)
+  if (!l) {
+    l = createLimits(db)
+    limitsByDb.set(db, l)
+  }
+  return l
+}
+
+/**
+ * The key a client address is counted under: IPv4 as it is, IPv6 by its /64, which one subscriber
+ * usually holds whole (counting single IPv6 addresses would let one line take 2^64 of them).
+ */
+export function addressKey(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped) return mapped[1]
+  if (!ip.includes(':')) return ip
+  const bare = ip.split('%')[0].toLowerCase()
+  const [head, tail] = bare.includes('::') ? bare.split('::') : [bare, '']
+  const h = head ? head.split(':') : []
+  const t = tail ? tail.split(':') : []
+  const groups = [...h, ...Array(Math.max(0, 8 - h.length - t.length)).fill('0'), ...t]
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, ''))
+      .join(':') + '::/64'
+  )
+}
+
+/** "N分钟" or "N秒" until a refused request may be tried again. */
+export function waitText(ms: number): string {
+  if (ms < 60_000) return `${Math.max(1, Math.ceil(ms / 1000))}秒`
+  if (ms < 3600_000) return `${Math.ceil(ms / 60_000)}分钟`
+  return `${Math.ceil(ms / 3600_000)}小时`
+}
