@@ -3,22 +3,11 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress } from './vite-plugins/precompress'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 /** Folders served as they are under their own name: the pictures and local documents the app carries. */
 const CARRIED = ['static', 'hybrid']
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-}
 
 function carriedFolders(): Plugin {
   let outDir = path.join(root, 'dist')
@@ -28,16 +17,13 @@ function carriedFolders(): Plugin {
       outDir = path.resolve(c.root, c.build.outDir)
     },
     configureServer(server) {
+      // the local documents are shown as they are, without the dev server's script put into them
       server.middlewares.use((req, res, next) => {
-        // module imports of carried files (`?import`, `?url`) are Vite's to answer
-        if ((req.url ?? '').includes('?')) return next()
         const pathname = decodeURIComponent((req.url ?? '').split('?')[0])
-        const top = pathname.split('/')[1]
-        if (!CARRIED.includes(top)) return next()
+        if (!pathname.startsWith('/hybrid/') || !pathname.endsWith('.html')) return next()
         const file = path.join(root, path.normalize(pathname))
-        // stay inside the carried folder whatever the URL says
-        if (!file.startsWith(path.join(root, top) + path.sep) || !existsSync(file) || !statSync(file).isFile()) return next()
-        res.setHeader('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
+        if (!file.startsWith(path.join(root, 'hybrid') + path.sep) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('Content-Type', 'text/html; charset=utf-8')
         createReadStream(file).pipe(res)
       })
     },
@@ -67,7 +53,7 @@ function localFontsOnly(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), carriedFolders(), localFontsOnly()],
+  plugins: [vue(), carriedFolders(), localFontsOnly(), precompress()],
   resolve: { alias: { '@': root } },
   build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
   server: {
