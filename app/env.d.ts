@@ -10,3 +10,6 @@ interface ImportMetaEnv {
   readonly VITE_CLIENT_ID?: string
   readonly VITE_MAP_TILES?: string
 }
+declare module 'exifr/dist/mini.esm.mjs' {
+  export { parse } from 'exifr'
+}

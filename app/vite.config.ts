@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { kitIcons } from './vite-plugins/kit-icons'
 import { precompress } from './vite-plugins/precompress'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
@@ -36,24 +37,8 @@ function carriedFolders(): Plugin {
   }
 }
 
-/**
- * Libraries' stylesheets may name fonts on outside hosts as fallbacks (Vant's icon font does, next
- * to its inlined copy); the app talks to no host but its own, so such sources are dropped.
- */
-function localFontsOnly(): Plugin {
-  const remoteSource = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\((['"])[a-z0-9-]+\1\)/gi
-  return {
-    name: 'qinghe-local-fonts-only',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.includes('node_modules') || !/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null
-      return { code: code.replace(remoteSource, ''), map: null }
-    },
-  }
-}
-
 export default defineConfig({
-  plugins: [vue(), carriedFolders(), localFontsOnly(), precompress()],
+  plugins: [vue(), kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')), carriedFolders(), precompress()],
   resolve: { alias: { '@': root } },
   build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
   server: {

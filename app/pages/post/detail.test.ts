@@ -200,7 +200,7 @@ describe('comments', () => {
     expect(t.transport.to(SERVER_PATHS.doLike)[0].data).toMatchObject({ model: 'comment', objectId: 1 })
     const heart = t.findAll('.thread__like')[0]
     expect(heart.textContent?.trim()).toBe(text)
-    expect(heart.querySelector(`.van-icon-${icon}`)).not.toBeNull()
+    expect(heart.querySelector(`.x-icon--${icon}`)).not.toBeNull()
     if (toast) expect(t.toasts.at(-1)).toMatchObject(toast)
   })
 
@@ -226,7 +226,7 @@ describe('action bar', () => {
     expect(t.transport.to(op)[0].data).toMatchObject(sent)
     const button = t.get(label)
     expect(button.textContent?.trim()).toBe(text)
-    expect(button.querySelector(`.van-icon-${icon}`)).not.toBeNull()
+    expect(button.querySelector(`.x-icon--${icon}`)).not.toBeNull()
     // the state is announced, not only drawn
     expect(button.getAttribute('aria-pressed')).toBe(String(icon === 'star'))
     if (reply === fail) expect(t.toasts.at(-1)).toMatchObject({ title: '点赞失败', icon: 'error' })
