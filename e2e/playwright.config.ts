@@ -6,6 +6,7 @@ const workers = Math.min(4, Math.max(2, Math.floor(os.cpus().length / 2)))
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.e2e.ts',
   outputDir: './test-results',
   globalSetup: './helpers/global-setup.ts',
   fullyParallel: true,

@@ -1,5 +1,5 @@
 // The application object: created once per process, carries globalData, installs the guard at launch.
-import { getSystemInfoSync, log, type AppHooks } from '@/platform'
+import { readSystemInfo, log, type AppHooks } from '@/platform'
 import { config, type AppConfig } from './config'
 import { installRouteGuard } from './route-guard'
 
@@ -17,7 +17,7 @@ export interface GlobalData {
 
 export const globalData: GlobalData = {
   config,
-  os: osOf(getSystemInfoSync().osName),
+  os: osOf(readSystemInfo().osName),
 }
 
 export const App: AppHooks & { globalData: GlobalData } = {

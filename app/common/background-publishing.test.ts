@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { emit, getOverlayView, removeStorageSync, setStorageSync, type PageRegistry } from '@/platform'
+import { emit, getOverlayView, PlatformError, removeStored, writeStored, type PageRegistry } from '@/platform'
 import { createTestPlatform, networkError, type RecordedUpload, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { installRouteGuard } from '@/common/route-guard'
@@ -31,7 +31,7 @@ const registry: PageRegistry = {
     { path: 'pages/post/detail', style: {}, component: async () => stub('详情') },
     { path: 'pages/login-page/index', style: {}, component: async () => stub('登录') },
   ],
-  globalStyle: { navigationBarTitleText: '', navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#fff' },
+  globalStyle: { title: '', titleTextColor: 'black', titleBackground: '#fff' },
   aclRouter: {},
   tabBar: { height: '50px', list: [{ pagePath: 'pages/index/index', text: '首页', iconPath: '', selectedIconPath: '' }] },
   uniIdRouter: {},
@@ -42,7 +42,7 @@ let t: TestPlatform
 beforeEach(async () => {
   t = createTestPlatform()
   t.setSystemInfo({ statusBarHeight: 24 })
-  setStorageSync('uni_id_token', 'token-1')
+  writeStored('uni_id_token', 'token-1')
   await t.mountApp({ registry, app: { onLaunch: installRouteGuard } })
 })
 
@@ -81,7 +81,7 @@ describe('progressPercent', () => {
 describe('uploadFailureReason', () => {
   it.each([
     ['the server message', '图片格式不支持', '图片格式不支持'],
-    ['a transport failure', { errMsg: 'uploadFile:fail timeout' }, '图片上传失败，请检查网络'],
+    ['a transport failure', new PlatformError('upload timed out'), '图片上传失败，请检查网络'],
     ['an unreadable reply', new SyntaxError('Unexpected token'), '图片上传失败'],
   ])('%s', (_name, err, text) => {
     expect(uploadFailureReason(err)).toBe(text)
@@ -144,7 +144,7 @@ describe('background publishing', () => {
     ['no picture', 0],
     ['every picture failing', 2],
   ])('ends in the dialog and sends nothing with %s', async (_name, n) => {
-    t.uploads.reply(networkError('uploadFile:fail network error'))
+    t.uploads.reply(networkError('network error'))
     await handOver(payload(n))
     await t.flush()
     expect(t.transport.to(ADD_POST)).toHaveLength(0)
@@ -208,14 +208,14 @@ describe('background publishing', () => {
   })
 
   it('ends the run cleanly when the upload is refused for want of a token', async () => {
-    removeStorageSync('uni_id_token')
+    removeStored('uni_id_token')
     await handOver(payload(2))
     expect(t.toasts.at(-1)).toMatchObject({ title: '请登录' })
     expect(t.uploads.requests).toHaveLength(0)
     expect(t.page()?.route).toBe('pages/login-page/index')
     expect(strip()?.visible()).toBe(false)
 
-    setStorageSync('uni_id_token', 'token-2')
+    writeStored('uni_id_token', 'token-2')
     await handOver(payload(1))
     expect(t.uploads.requests).toHaveLength(1)
   })

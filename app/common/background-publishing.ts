@@ -5,15 +5,16 @@ import { toRaw } from 'vue'
 import {
   createOverlayView,
   getOverlayView,
-  getSystemInfoSync,
+  readSystemInfo,
   log,
-  navigateTo,
+  openPage,
   off,
   on,
   onLoad,
   onUnload,
-  showModal,
-  showToast,
+  openDialog,
+  PlatformError,
+  toast,
   type OverlayView,
 } from '@/platform'
 import { ServerApi } from '@/common/api'
@@ -83,7 +84,7 @@ export function progressPercent(index: number, progress: number, slots: number):
 /** What the failure toast of one upload says. */
 export function uploadFailureReason(err: unknown): string {
   if (typeof err === 'string' && err) return err
-  if (err && typeof err === 'object' && 'errMsg' in err) return '图片上传失败，请检查网络'
+  if (err instanceof PlatformError) return '图片上传失败，请检查网络'
   return '图片上传失败'
 }
 
@@ -108,7 +109,7 @@ export function createBackgroundPublisher() {
   function showGlobalNativePublishFloatView(): void {
     if (!globalPublishFloatView) {
       const view = getOverlayView(FLOAT_VIEW_ID) ?? createOverlayView(FLOAT_VIEW_ID, {
-        top: getSystemInfoSync().statusBarHeight,
+        top: readSystemInfo().statusBarHeight,
         left: 0,
         width: '100%',
         height: 4,
@@ -157,7 +158,7 @@ export function createBackgroundPublisher() {
 
   async function publishSee(payload: PublishPayload): Promise<void> {
     if (uploading) {
-      showToast({ title: 'uploading' })
+      toast({ title: 'uploading' })
       return
     }
     uploading = true
@@ -175,7 +176,7 @@ export function createBackgroundPublisher() {
         } catch (err) {
           if (err instanceof RunAbandoned) throw err
           log('background publishing: upload failed', err)
-          showToast({ title: uploadFailureReason(err), icon: 'none' })
+          toast({ title: uploadFailureReason(err), icon: 'none' })
         }
       }
       if (formData.media.images.length > 0) {
@@ -185,13 +186,13 @@ export function createBackgroundPublisher() {
         } catch (err) {
           if (err instanceof RunAbandoned) throw err
           log('background publishing: addPost failed', err)
-          showToast({ title: '发布失败', icon: 'error' })
+          toast({ title: '发布失败', icon: 'error' })
           return
         }
-        showToast({ title: '发布成功', icon: 'success' })
-        navigateTo({ url: `/pages/post/detail?id=${postId}` }).catch((err) => log('background publishing: open detail failed', err))
+        toast({ title: '发布成功', icon: 'success' })
+        openPage({ url: `/pages/post/detail?id=${postId}` }).catch((err) => log('background publishing: open detail failed', err))
       } else {
-        showModal({ title: '发布失败', content: '图片上传失败', showCancel: false }).catch(() => {})
+        openDialog({ title: '发布失败', content: '图片上传失败', showCancel: false }).catch(() => {})
       }
       updateGlobalNativePublishFloatView(100)
     } catch (err) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { getOverlayView, getStorageSync, setStorageSync } from '@/platform'
+import { getOverlayView, readStored, writeStored } from '@/platform'
 import { overlays } from '@/platform/overlay'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from './api-paths'
@@ -26,29 +26,29 @@ describe('getLocation', () => {
   })
 
   it('keeps the stored position when the platform has none', async () => {
-    setStorageSync('lastLocation', { longitude: 1, latitude: 2 })
-    t.setPosition({ errMsg: 'getLocation:fail auth deny' })
+    writeStored('lastLocation', { longitude: 1, latitude: 2 })
+    t.setPosition({ message: 'position refused' })
     expect(await getLocation()).toBeNull()
-    expect(getStorageSync('lastLocation')).toEqual({ longitude: 1, latitude: 2 })
+    expect(readStored('lastLocation')).toEqual({ longitude: 1, latitude: 2 })
     expect(t.transport.requests).toEqual([])
-    expect(t.logs.some((l) => l.includes('auth deny'))).toBe(true)
+    expect(t.logs.some((l) => l.includes('position refused'))).toBe(true)
   })
 })
 
 describe('stored values of the wrong shape read as absent', () => {
   it.each([{ longitude: '1', latitude: 2 }, { latitude: 2 }, 'x', null, [1, 2]])('lastLocation %o', (v) => {
-    setStorageSync('lastLocation', v)
+    writeStored('lastLocation', v)
     expect(getLastLocation()).toBeNull()
   })
 
   it('userInfo that is not a record', () => {
-    setStorageSync('userInfo', 'oops')
+    writeStored('userInfo', 'oops')
     expect(getStoredUserInfo()).toEqual({})
   })
 
   it('the app still starts on the home tab, signed out', async () => {
     localStorage.setItem('userInfo', '{"id": 3, broken')
-    setStorageSync('lastLocation', { longitude: 'east' })
+    writeStored('lastLocation', { longitude: 'east' })
     await t.mountApp()
     expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index'])
     expect(document.querySelector('.pf-tabbar')?.textContent).toContain('未登录')

@@ -1,5 +1,5 @@
 // LocationReporter: the current position, kept in storage and reported to the service.
-import { getLocation as platformLocation, getSystemInfoSync, log } from '@/platform'
+import { getLocation as platformLocation, readSystemInfo, log } from '@/platform'
 import { ServerApi } from './api'
 import { setLastLocation, type StoredLocation } from './storage'
 
@@ -9,12 +9,12 @@ export async function getLocation(): Promise<StoredLocation | null> {
   try {
     position = (await platformLocation({ type: 'wgs84' })) as StoredLocation
   } catch (err) {
-    log('getLocation failed', (err as { errMsg?: string })?.errMsg ?? err)
+    log('getLocation failed', (err as { message?: string })?.message ?? err)
     return null
   }
   setLastLocation(position)
   log('getLocation', position)
-  const info = getSystemInfoSync()
+  const info = readSystemInfo()
   if (info) {
     ServerApi.updateDeviceLocation(
       { deviceId: info.deviceId, longitude: position.longitude, latitude: position.latitude },

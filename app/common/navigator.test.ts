@@ -12,7 +12,7 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const opened = () => t.navigations.filter((n) => n.kind === 'navigateTo' || n.kind === 'redirectTo').map((n) => `${n.kind} ${n.url}`)
+const opened = () => t.navigations.filter((n) => n.kind === 'openPage' || n.kind === 'replacePage').map((n) => `${n.kind} ${n.url}`)
 
 describe('200 ms lock', () => {
   it.each([
@@ -26,7 +26,7 @@ describe('200 ms lock', () => {
     await t.advance(gap)
     goPage('/pages/post/detail', { id: 3 })
     await t.advance(0)
-    expect(opened()).toEqual(Array(times).fill('navigateTo /pages/post/detail?id=3'))
+    expect(opened()).toEqual(Array(times).fill('openPage /pages/post/detail?id=3'))
   })
 
   it('covers redirectPage too, belongs to one screen instance, and is cleared after a failed navigation', async () => {
@@ -38,7 +38,7 @@ describe('200 ms lock', () => {
     await t.advance(200)
     a.redirectPage('/pages/post/detail', { id: 4 })
     await t.advance(0)
-    expect(opened()).toEqual(['navigateTo /pages/no/such', 'navigateTo /pages/post/detail?id=2', 'redirectTo /pages/post/detail?id=4'])
+    expect(opened()).toEqual(['openPage /pages/no/such', 'openPage /pages/post/detail?id=2', 'replacePage /pages/post/detail?id=4'])
     expect(t.logs.some((l) => l.includes('/pages/no/such'))).toBe(true)
   })
 })

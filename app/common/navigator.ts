@@ -1,5 +1,5 @@
 // PageNavigator: opening pages with a 200 ms lock against double taps, one lock per screen instance.
-import { log, navigateBack, navigateTo, redirectTo } from '@/platform'
+import { log, popPages, openPage, replacePage } from '@/platform'
 
 export const NAVIGATE_LOCK_MS = 200
 
@@ -15,11 +15,11 @@ export function buildPageUrl(route: string, params?: PageParams): string {
 export function usePageNavigator() {
   let navigateFlag = false
 
-  function go(open: typeof navigateTo, route: string, params?: PageParams): void {
+  function go(open: typeof openPage, route: string, params?: PageParams): void {
     if (navigateFlag) return
     navigateFlag = true
     const url = buildPageUrl(route, params)
-    open({ url }).catch((err: { errMsg?: string }) => log('navigation failed', url, err?.errMsg))
+    open({ url }).catch((err: { message?: string }) => log('navigation failed', url, err?.message))
     setTimeout(() => {
       navigateFlag = false
     }, NAVIGATE_LOCK_MS)
@@ -29,10 +29,10 @@ export function usePageNavigator() {
     get navigateFlag() {
       return navigateFlag
     },
-    goPage: (route: string, params?: PageParams) => go(navigateTo, route, params),
-    redirectPage: (route: string, params?: PageParams) => go(redirectTo, route, params),
+    goPage: (route: string, params?: PageParams) => go(openPage, route, params),
+    redirectPage: (route: string, params?: PageParams) => go(replacePage, route, params),
     goBack: (count?: number) => {
-      navigateBack({ delta: count || 1 }).catch((err: { errMsg?: string }) => log('go back failed', err?.errMsg))
+      popPages({ delta: count || 1 }).catch((err: { message?: string }) => log('go back failed', err?.message))
     },
   }
 }

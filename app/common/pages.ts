@@ -1,10 +1,10 @@
 // The page registry: every screen with its route, title bar and access flags, the tab bar and the login page.
 import type { PageEntry, PageRegistry, PageStyle } from '@/platform'
 
-const custom: PageStyle = { navigationStyle: 'custom' }
-const noBounce: PageStyle = { navigationStyle: 'custom', bounce: 'none' }
-const titled = (title: string, more: PageStyle = {}): PageStyle => ({ navigationBarTitleText: title, ...more })
-const noRefresh = { enablePullDownRefresh: false }
+const custom: PageStyle = { titleBar: false }
+const noBounce: PageStyle = { titleBar: false, bounce: 'none' }
+const titled = (title: string, more: PageStyle = {}): PageStyle => ({ title: title, ...more })
+const noRefresh = { pullToRefresh: false }
 
 const entry = (path: string, component: PageEntry['component'], style: PageStyle, flags: { user?: boolean; admin?: boolean } = {}): PageEntry => ({
   path,
@@ -24,12 +24,12 @@ export const pages: PageRegistry = {
     entry('pages/homepage/index', () => import('@/pages/homepage/index.vue'), noBounce),
     entry('pages/topic/index', () => import('@/pages/topic/index.vue'), noBounce),
     entry('pages/post/detail', () => import('@/pages/post/detail.vue'), {
-      navigationStyle: 'custom',
+      titleBar: false,
       scrollIndicator: 'none',
-      subNVues: [
+      subWindows: [
         {
           id: 'postDetailNavbar',
-          type: 'navigationBar',
+          type: 'topBar',
           style: { position: 'dock', dock: 'top', height: '44px' },
           component: () => import('@/pages/post/components/detail-navbar.vue'),
         },
@@ -53,8 +53,8 @@ export const pages: PageRegistry = {
       'pages/setting/profile/edit-nickname',
       () => import('@/pages/setting/profile/edit-nickname.vue'),
       titled('编辑名字', {
-        titleNView: {
-          autoBackButton: false,
+        titleButtons: {
+          backButton: false,
           buttons: [
             { text: '取消', float: 'left', fontSize: '14px' },
             { text: '保存', float: 'right', fontSize: '14px', color: '#3c9cff' },
@@ -94,9 +94,9 @@ export const pages: PageRegistry = {
     entry('pages/manage-center/report/list', () => import('@/pages/manage-center/report/list.vue'), titled('违规举报'), admin),
   ],
   globalStyle: {
-    navigationBarTitleText: '青禾集',
-    navigationBarTextStyle: 'black',
-    navigationBarBackgroundColor: '#FFFFFF',
+    title: '青禾集',
+    titleTextColor: 'black',
+    titleBackground: '#FFFFFF',
   },
   aclRouter: { loginPage: '/pages/login-page/index' },
   tabBar: {

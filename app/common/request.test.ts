@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { on, setStorageSync } from '@/platform'
+import { on, PlatformError, writeStored } from '@/platform'
 import { createTestPlatform, networkError, rawReply, type TestPlatform } from '@/platform/testing'
 import { ServerApi } from './api'
 import { SERVER_PATHS } from './api-paths'
@@ -38,9 +38,9 @@ describe('request form', () => {
 
   it('reads the token at the moment the request is built', async () => {
     t.transport.reply(PATH, { code: 0, message: '' })
-    setStorageSync('uni_id_token', 'tok-1')
+    writeStored('uni_id_token', 'tok-1')
     await post(PATH)
-    setStorageSync('uni_id_token', 'tok-2')
+    writeStored('uni_id_token', 'tok-2')
     await post(PATH)
     expect(t.transport.requests.map((r) => r.header['todo-token'])).toEqual(['tok-1', 'tok-2'])
   })
@@ -105,13 +105,13 @@ describe('reply table', () => {
     t.transport.reply(PATH, { code: 2, message: '请重新登录' })
     expect(await outcome(post(PATH, {}, { custom }), t)).toBe(PENDING)
     expect(t.toasts).toMatchObject([{ title: '请重新登录', icon: 'none' }])
-    expect(t.navigations.filter((n) => n.kind === 'navigateTo').map((n) => n.url)).toEqual(['/pages/login-page/index'])
+    expect(t.navigations.filter((n) => n.kind === 'openPage').map((n) => n.url)).toEqual(['/pages/login-page/index'])
     expect(sessionRequired).toBe(1)
   })
 
   it.each([{}, { catch: true }])('no reply fails with %o and shows nothing', async (custom) => {
-    t.transport.reply(PATH, networkError('request:fail timeout'))
-    expect(await outcome(post(PATH, {}, { custom }), t)).toEqual({ err: { errMsg: 'request:fail timeout' } })
+    t.transport.reply(PATH, networkError('request timed out'))
+    expect(await outcome(post(PATH, {}, { custom }), t)).toEqual({ err: new PlatformError('request timed out') })
     expect(t.toasts).toEqual([])
   })
 
@@ -125,7 +125,7 @@ describe('reply table', () => {
 })
 
 describe('upload protocol', () => {
-  beforeEach(() => setStorageSync('uni_id_token', 'tok'))
+  beforeEach(() => writeStored('uni_id_token', 'tok'))
 
   it('sends the file under "file" with `get` and only the token header, and yields data.url', async () => {
     const path = t.localPath({ name: 'a.jpg' })
@@ -154,8 +154,8 @@ describe('upload protocol', () => {
   })
 
   it('a transport failure fails with the platform error; code 2 never completes and opens sign-in', async () => {
-    t.uploads.reply(networkError('uploadFile:fail network error'))
-    expect(await outcome(uploadWithProtocol(t.localPath({ name: 'a.jpg' })), t)).toEqual({ err: { errMsg: 'uploadFile:fail network error' } })
+    t.uploads.reply(networkError('network error'))
+    expect(await outcome(uploadWithProtocol(t.localPath({ name: 'a.jpg' })), t)).toEqual({ err: new PlatformError('network error') })
     t.uploads.reply({ code: 2, message: '登录已过期' })
     expect(await outcome(uploadWithProtocol(t.localPath({ name: 'b.jpg' })), t)).toBe(PENDING)
     expect(t.toasts.map((x) => x.title)).toEqual(['登录已过期'])

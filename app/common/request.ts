@@ -1,5 +1,5 @@
 // ApiClient: every JSON request of the client, and how the reply envelope is read.
-import { request } from '@/platform'
+import { PlatformError, request } from '@/platform'
 import { config } from './config'
 import { never, requireSignIn, showMessage } from './session'
 import { isRecord, getToken } from './storage'
@@ -64,6 +64,7 @@ export function readReply<T>(statusCode: number, body: unknown, custom: Custom =
 
 /** The service's message of a refused request, or the fallback (a failure without a reply carries none). */
 export function failureText(err: unknown, fallback: string): string {
+  if (err instanceof PlatformError) return fallback
   const message = (err as { message?: unknown } | null)?.message
   return typeof message === 'string' && message ? message : fallback
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { navigateTo, redirectTo, reLaunch, setStorageSync, switchTab, uploadFile } from '@/platform'
+import { openPage, replacePage, relaunch, writeStored, openTab, uploadFile } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { pages } from './pages'
 import { adminRequiredRoutes, decideNavigation, decideUpload, loginRequiredRoutes, quickManagerExpired, withLoginMode, type GuardContext } from './route-guard'
@@ -48,8 +48,8 @@ describe('registry lists', () => {
 })
 
 describe('navigation decision', () => {
-  const signIn = { pass: false, toast: '请登录', goto: { kind: 'navigateTo', url: '/pages/login-page/index' } }
-  const home = (toast: string) => ({ pass: false, toast, goto: { kind: 'switchTab', url: '/pages/index/index' } })
+  const signIn = { pass: false, toast: '请登录', goto: { kind: 'openPage', url: '/pages/login-page/index' } }
+  const home = (toast: string) => ({ pass: false, toast, goto: { kind: 'openTab', url: '/pages/index/index' } })
   const pass = (url: string) => ({ pass: true, url })
 
   it.each([
@@ -70,7 +70,7 @@ describe('navigation decision', () => {
     ['login page gets the mode', '/pages/login-page/index', ctx({ token: '' }), pass('/pages/login-page/index?type=smsCode')],
     ['login page keeps its query', '/pages/login-page/index?uniIdRedirectUrl=%2Fx', ctx(), pass('/pages/login-page/index?uniIdRedirectUrl=%2Fx&type=smsCode')],
     ['login page ending in "?"', '/pages/login-page/index?', ctx(), pass('/pages/login-page/index?type=smsCode')],
-    ['one-tap mode first', '/pages/login-page/index', ctx({ firstLoginMode: 'univerify' }), pass('/pages/login-page/index?univerify_first=true')],
+    ['one-tap mode first', '/pages/login-page/index', ctx({ firstLoginMode: 'oneTap' }), pass('/pages/login-page/index?oneTapFirst=true')],
   ])('%s', (_name, url, c, expected) => {
     expect(decideNavigation(url, c)).toMatchObject(expected)
   })
@@ -106,10 +106,10 @@ describe('installed guard', () => {
   })
 
   it.each([
-    ['navigateTo', navigateTo],
-    ['redirectTo', redirectTo],
-    ['reLaunch', reLaunch],
-    ['switchTab', switchTab],
+    ['openPage', openPage],
+    ['replacePage', replacePage],
+    ['relaunch', relaunch],
+    ['openTab', openTab],
   ] as const)('%s to a sign-in route without a token shows "请登录" and opens the login page with the mode', async (_kind, go) => {
     let settled = false
     go({ url: '/pages/u-center/index' }).then(
@@ -124,11 +124,11 @@ describe('installed guard', () => {
   })
 
   it('a signed-in user who is no quick manager lands on the home tab', async () => {
-    setStorageSync('uni_id_token', 'tok')
-    setStorageSync('userInfo', { id: 5, is_app_quick_manager: false })
-    await navigateTo({ url: '/pages/setting/index' })
+    writeStored('uni_id_token', 'tok')
+    writeStored('userInfo', { id: 5, is_app_quick_manager: false })
+    await openPage({ url: '/pages/setting/index' })
     await t.flush()
-    void navigateTo({ url: '/pages/manage-center/post/list' })
+    void openPage({ url: '/pages/manage-center/post/list' })
     await t.flush()
     expect(t.toasts.map((x) => x.title)).toEqual(['无快管权限'])
     expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index'])

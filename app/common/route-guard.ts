@@ -1,5 +1,5 @@
 // RouteGuard: the access flags of the registry, checked inside every navigation and upload.
-import { addInterceptor, emit, log, navigateTo, showToast, switchTab, type InterceptorKind, type PageRegistry } from '@/platform'
+import { addInterceptor, emit, log, openPage, toast, openTab, type InterceptorKind, type PageRegistry } from '@/platform'
 import { config } from './config'
 import { homeRoute, loginPageRoute, pages } from './pages'
 import { SESSION_REQUIRED } from './session'
@@ -7,8 +7,8 @@ import { getStoredUserInfo, getToken } from './storage'
 import type { UserInfo } from './types'
 
 /** The login page starts with the platform's one-tap sign-in when that mode comes first. */
-export const ONE_TAP_MODE = 'univerify'
-const ONE_TAP_FLAG = 'univerify_first=true'
+export const ONE_TAP_MODE = 'oneTap'
+const ONE_TAP_FLAG = 'oneTapFirst=true'
 
 export interface GuardContext {
   token: string
@@ -20,7 +20,7 @@ export interface GuardContext {
 
 export type GuardDecision =
   | { pass: true; url: string }
-  | { pass: false; toast: string; goto: { kind: 'navigateTo' | 'switchTab'; url: string }; sessionRequired: boolean }
+  | { pass: false; toast: string; goto: { kind: 'openPage' | 'openTab'; url: string }; sessionRequired: boolean }
 
 export function loginRequiredRoutes(registry: PageRegistry): string[] {
   return registry.pages.filter((p) => p.needUserLogin).map((p) => `/${p.path}`)
@@ -49,7 +49,7 @@ function refuseForSignIn(ctx: GuardContext): GuardDecision {
   return {
     pass: false,
     toast: '请登录',
-    goto: { kind: 'navigateTo', url: loginPageRoute(ctx.registry) },
+    goto: { kind: 'openPage', url: loginPageRoute(ctx.registry) },
     sessionRequired: true,
   }
 }
@@ -58,7 +58,7 @@ export function decideNavigation(url: string, ctx: GuardContext): GuardDecision 
   const path = url.split('?')[0]
   if (ctx.token === '' && loginRequiredRoutes(ctx.registry).includes(path)) return refuseForSignIn(ctx)
   if (adminRequiredRoutes(ctx.registry).includes(path)) {
-    const home = { kind: 'switchTab' as const, url: homeRoute(ctx.registry) }
+    const home = { kind: 'openTab' as const, url: homeRoute(ctx.registry) }
     if (ctx.userInfo.is_app_quick_manager !== true) return { pass: false, toast: '无快管权限', goto: home, sessionRequired: false }
     if (quickManagerExpired(ctx.userInfo.app_quick_manager_expiration_date, ctx.nowMs)) {
       return { pass: false, toast: '快管有效期已到', goto: home, sessionRequired: false }
@@ -77,14 +77,14 @@ function currentContext(firstLoginMode: string): GuardContext {
 }
 
 function refuse(decision: Extract<GuardDecision, { pass: false }>): false {
-  showToast({ title: decision.toast, icon: 'none' })
-  const go = decision.goto.kind === 'switchTab' ? switchTab : navigateTo
-  go({ url: decision.goto.url }).catch((err: { errMsg?: string }) => log('guard navigation failed', decision.goto.url, err?.errMsg))
+  toast({ title: decision.toast, icon: 'none' })
+  const go = decision.goto.kind === 'openTab' ? openTab : openPage
+  go({ url: decision.goto.url }).catch((err: { message?: string }) => log('guard navigation failed', decision.goto.url, err?.message))
   if (decision.sessionRequired) emit(SESSION_REQUIRED)
   return false
 }
 
-const NAVIGATION_KINDS: InterceptorKind[] = ['navigateTo', 'redirectTo', 'reLaunch', 'switchTab']
+const NAVIGATION_KINDS: InterceptorKind[] = ['openPage', 'replacePage', 'relaunch', 'openTab']
 
 export function installRouteGuard(): void {
   const firstLoginMode = config.loginMode[0]

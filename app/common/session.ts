@@ -1,5 +1,5 @@
 // What happens when the service says the session is not accepted: the user is sent to sign in.
-import { emit, log, navigateTo, showToast } from '@/platform'
+import { emit, log, openPage, toast } from '@/platform'
 import { sessionLoginRoute } from './pages'
 
 export const SESSION_REQUIRED = 'sessionRequired'
@@ -10,13 +10,13 @@ export function never<T = never>(): Promise<T> {
 }
 
 export function showMessage(message: unknown): void {
-  if (typeof message === 'string' && message) showToast({ title: message, icon: 'none' })
+  if (typeof message === 'string' && message) toast({ title: message, icon: 'none' })
 }
 
 /** Shows the message, opens the sign-in page and tells screens to clear their busy states. */
 export function requireSignIn(message: unknown): void {
   showMessage(message)
   const url = sessionLoginRoute()
-  navigateTo({ url }).catch((err: { errMsg?: string }) => log('open login page failed', url, err?.errMsg))
+  openPage({ url }).catch((err: { message?: string }) => log('open login page failed', url, err?.message))
   emit(SESSION_REQUIRED)
 }

@@ -1,5 +1,5 @@
 // Typed access to the client's storage keys. Reads never throw: a value of the wrong shape reads as absent.
-import { getStorageSync, removeStorageSync, setStorageSync } from '@/platform'
+import { readStored, removeStored, writeStored } from '@/platform'
 import type { UserInfo } from './types'
 
 export const STORAGE_KEYS = {
@@ -33,33 +33,33 @@ export function isRecord(v: unknown): v is Record<string, unknown> {
 
 /** The session token, "" when none is stored. */
 export function getToken(): string {
-  const v = getStorageSync(STORAGE_KEYS.token)
+  const v = readStored(STORAGE_KEYS.token)
   return typeof v === 'string' ? v : ''
 }
 
 export function setToken(token: string): void {
-  setStorageSync(STORAGE_KEYS.token, token)
-  setStorageSync(STORAGE_KEYS.tokenExpired, 0)
+  writeStored(STORAGE_KEYS.token, token)
+  writeStored(STORAGE_KEYS.tokenExpired, 0)
 }
 
 export function clearToken(): void {
-  removeStorageSync(STORAGE_KEYS.token)
-  removeStorageSync(STORAGE_KEYS.tokenExpired)
+  removeStored(STORAGE_KEYS.token)
+  removeStored(STORAGE_KEYS.tokenExpired)
 }
 
 /** The stored user record; anything that is not a record reads as an empty one. */
 export function getStoredUserInfo(): Partial<UserInfo> {
-  const v = getStorageSync(STORAGE_KEYS.userInfo)
+  const v = readStored(STORAGE_KEYS.userInfo)
   return isRecord(v) ? (v as Partial<UserInfo>) : {}
 }
 
 export function setStoredUserInfo(info: Partial<UserInfo>): void {
-  setStorageSync(STORAGE_KEYS.userInfo, info)
+  writeStored(STORAGE_KEYS.userInfo, info)
 }
 
 /** The last position, or null when none is stored or it lacks finite coordinates. */
 export function getLastLocation(): StoredLocation | null {
-  const v = getStorageSync(STORAGE_KEYS.lastLocation)
+  const v = readStored(STORAGE_KEYS.lastLocation)
   if (!isRecord(v)) return null
   const { longitude, latitude } = v
   if (typeof longitude !== 'number' || typeof latitude !== 'number' || !Number.isFinite(longitude) || !Number.isFinite(latitude)) return null
@@ -68,11 +68,11 @@ export function getLastLocation(): StoredLocation | null {
 }
 
 export function setLastLocation(position: StoredLocation): void {
-  setStorageSync(STORAGE_KEYS.lastLocation, position)
+  writeStored(STORAGE_KEYS.lastLocation, position)
 }
 
 /** Place texts kept beside the position; an empty list when absent. */
 export function getLastLocationAddressList(): string[] {
-  const v = getStorageSync(STORAGE_KEYS.lastLocationAddressList)
+  const v = readStored(STORAGE_KEYS.lastLocationAddressList)
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
 }

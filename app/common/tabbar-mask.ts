@@ -1,6 +1,6 @@
 // TabBarMask: an invisible overlay over the third tab that sends signed-out users to sign in.
 import { getCurrentInstance, onBeforeUnmount } from 'vue'
-import { createOverlayView, log, navigateTo, type OverlayView } from '@/platform'
+import { createOverlayView, log, openPage, type OverlayView } from '@/platform'
 import { loginPageRoute } from './pages'
 
 export const MASK_VIEW_ID = 'maskTabbarCar'
@@ -10,7 +10,7 @@ export function useTabBarMask() {
 
   function jumpDestination(): void {
     const url = loginPageRoute()
-    navigateTo({ url }).catch((err: { errMsg?: string }) => log('open login page failed', url, err?.errMsg))
+    openPage({ url }).catch((err: { message?: string }) => log('open login page failed', url, err?.message))
   }
 
   function showNativeTabBarMaskView(): void {

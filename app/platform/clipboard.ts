@@ -1,4 +1,5 @@
 // Clipboard through the async API, with the old copy command for browsers without it.
+import { PlatformError } from './errors'
 function copyWithCommand(text: string): boolean {
   const area = document.createElement('textarea')
   area.value = text
@@ -29,18 +30,18 @@ export const clipboardDriver = {
   read: (): Promise<string> => navigator.clipboard.readText(),
 }
 
-export async function setClipboardData(opts: { data: string }): Promise<void> {
+export async function copyToClipboard(opts: { data: string }): Promise<void> {
   try {
     await clipboardDriver.write(String(opts.data ?? ''))
   } catch {
-    throw { errMsg: 'setClipboardData:fail' }
+    throw new PlatformError('clipboard not writable')
   }
 }
 
-export async function getClipboardData(): Promise<{ data: string }> {
+export async function readClipboard(): Promise<{ data: string }> {
   try {
     return { data: await clipboardDriver.read() }
   } catch {
-    throw { errMsg: 'getClipboardData:fail' }
+    throw new PlatformError('clipboard not readable')
   }
 }

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { emit, getLogLines, getStorageSync, log, off, on, once, removeStorageSync, setStorageSync } from './index'
+import { emit, getLogLines, readStored, log, off, on, once, removeStored, writeStored } from './index'
 import { clearLog, maskSecrets } from './log'
 import { parseUserAgent } from './system'
 
@@ -13,16 +13,16 @@ describe('storage', () => {
     ['a plain text written by another client', 'abc', ''],
   ])('%s', (_name, raw, expected) => {
     if (raw !== null) localStorage.setItem('k', raw)
-    expect(getStorageSync('k')).toEqual(expected)
+    expect(readStored('k')).toEqual(expected)
   })
 
   it('round-trips JSON values and removes them', () => {
-    setStorageSync('token', 'abc')
-    setStorageSync('user', { uid: 1, name: '小明' })
-    expect(getStorageSync('token')).toBe('abc')
-    expect(getStorageSync('user')).toEqual({ uid: 1, name: '小明' })
-    removeStorageSync('user')
-    expect(getStorageSync('user')).toBe('')
+    writeStored('token', 'abc')
+    writeStored('user', { uid: 1, name: '小明' })
+    expect(readStored('token')).toBe('abc')
+    expect(readStored('user')).toEqual({ uid: 1, name: '小明' })
+    removeStored('user')
+    expect(readStored('user')).toBe('')
   })
 })
 

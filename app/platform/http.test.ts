@@ -23,16 +23,16 @@ describe('request over fetch', () => {
     expect(bad).toMatchObject({ statusCode: 502, data: '<html>bad gateway</html>' })
   })
 
-  it('rejects with errMsg on a network error and on the time-out', async () => {
+  it('rejects with message on a network error and on the time-out', async () => {
     vi.useFakeTimers()
     vi.stubGlobal('fetch', vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')))
-    await expect(request({ url: 'http://127.0.0.1/a', header: {}, data: {} })).rejects.toMatchObject({ errMsg: expect.stringContaining('request:fail') })
+    await expect(request({ url: 'http://127.0.0.1/a', header: {}, data: {} })).rejects.toMatchObject({ message: expect.stringContaining('request failed') })
     vi.stubGlobal(
       'fetch',
       vi.fn((_url: string, init: RequestInit) => new Promise((_res, rej) => init.signal?.addEventListener('abort', () => rej(new Error('aborted'))))),
     )
     const slow = request({ url: 'http://127.0.0.1/b', header: {}, data: {} })
-    const seen = expect(slow).rejects.toEqual({ errMsg: 'request:fail timeout' })
+    const seen = expect(slow).rejects.toThrow('request timed out')
     await vi.advanceTimersByTimeAsync(60_000)
     await seen
     vi.useRealTimers()
@@ -81,7 +81,7 @@ describe('uploadFile over XHR', () => {
   it('rejects a path that is not a picked file', async () => {
     createTestPlatform()
     setTransports(browserTransports)
-    await expect(uploadFile({ url: 'http://127.0.0.1/upload', filePath: 'blob:nothing', name: 'file' })).rejects.toMatchObject({ errMsg: expect.stringContaining('uploadFile:fail') })
+    await expect(uploadFile({ url: 'http://127.0.0.1/upload', filePath: 'blob:nothing', name: 'file' })).rejects.toMatchObject({ message: expect.stringContaining('file not found') })
   })
 })
 
@@ -113,8 +113,8 @@ describe('uploadFile with the test doubles', () => {
   })
 
   it('logs a transport failure', async () => {
-    t.uploads.reply(() => ({ __fail: true, errMsg: 'uploadFile:fail timeout' }))
-    await expect(uploadFile({ url: '/upload', filePath: 'blob:x', name: 'file' })).rejects.toEqual({ errMsg: 'uploadFile:fail timeout' })
-    expect(t.logs.join()).toContain('uploadFile:fail timeout')
+    t.uploads.reply(() => ({ __fail: true, message: 'upload timed out' }))
+    await expect(uploadFile({ url: '/upload', filePath: 'blob:x', name: 'file' })).rejects.toThrow('upload timed out')
+    expect(t.logs.join()).toContain('upload timed out')
   })
 })

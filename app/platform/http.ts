@@ -1,5 +1,6 @@
 // HTTP requests (JSON POST) and multipart uploads. The transports are swappable so that
 // the test doubles can script replies; everything above goes through request/uploadFile.
+import { PlatformError } from './errors'
 import { getLocalFile } from './files'
 import { log } from './log'
 import { never, runInterceptors } from './interceptors'
@@ -29,9 +30,7 @@ export interface UploadResult {
   statusCode: number
   data: string
 }
-export interface PlatformError {
-  errMsg: string
-}
+export { PlatformError }
 
 export const DEFAULT_TIMEOUT = 60_000
 
@@ -62,8 +61,8 @@ async function fetchRequest(opts: RequestOptions): Promise<RequestResult> {
     res.headers.forEach((value, key) => (header[key] = value))
     return { statusCode: res.status, header, data: parseBody(await res.text()) }
   } catch (err) {
-    const errMsg = controller.signal.aborted ? 'request:fail timeout' : `request:fail ${(err as Error)?.message ?? ''}`.trim()
-    throw { errMsg } satisfies PlatformError
+    const message = controller.signal.aborted ? 'request timed out' : `request failed: ${(err as Error)?.message ?? ''}`.trim()
+    throw new PlatformError(message)
   } finally {
     clearTimeout(timer)
   }
@@ -73,7 +72,7 @@ function xhrUpload(opts: UploadOptions): Promise<UploadResult> {
   return new Promise((resolve, reject) => {
     const file = getLocalFile(opts.filePath)
     if (!file) {
-      reject({ errMsg: 'uploadFile:fail file not found' })
+      reject(new PlatformError('file not found'))
       return
     }
     const body = new FormData()
@@ -90,9 +89,9 @@ function xhrUpload(opts: UploadOptions): Promise<UploadResult> {
       opts.onProgress?.(100)
       resolve({ statusCode: xhr.status, data: xhr.responseText })
     }
-    xhr.onerror = () => reject({ errMsg: 'uploadFile:fail network error' })
-    xhr.ontimeout = () => reject({ errMsg: 'uploadFile:fail timeout' })
-    xhr.onabort = () => reject({ errMsg: 'uploadFile:fail abort' })
+    xhr.onerror = () => reject(new PlatformError('network error'))
+    xhr.ontimeout = () => reject(new PlatformError('upload timed out'))
+    xhr.onabort = () => reject(new PlatformError('upload aborted'))
     xhr.send(body)
   })
 }
@@ -112,7 +111,7 @@ export function uploadFile(opts: UploadOptions): Promise<UploadResult> {
   const args = runInterceptors('uploadFile', opts)
   if (!args) return never()
   return transports.upload(args).catch((err: PlatformError) => {
-    log('uploadFile failed', args.url, err?.errMsg)
+    log('uploadFile failed', args.url, err?.message)
     throw err
   })
 }

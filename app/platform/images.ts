@@ -1,4 +1,5 @@
 // Images: picking from the album through a file input, compressing on a canvas, size, EXIF, preview.
+import { PlatformError } from './errors'
 import { reactive } from 'vue'
 import { getLocalFile, registerLocalFile } from './files'
 
@@ -21,7 +22,7 @@ function pickWithInput(count: number, camera: boolean): Promise<File[]> {
       settled = true
       input.remove()
       if (files?.length) resolve(files)
-      else reject({ errMsg: 'chooseImage:fail cancel' })
+      else reject(new PlatformError('cancelled'))
     }
     input.addEventListener('change', () => done(Array.from(input.files ?? []).slice(0, count)))
     input.addEventListener('cancel', () => done(null))
@@ -34,7 +35,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const img = new Image()
     img.onload = () => resolve(img)
-    img.onerror = () => reject({ errMsg: 'getImageInfo:fail image not loaded' })
+    img.onerror = () => reject(new PlatformError('image not loaded'))
     img.src = src
   })
 }
@@ -104,7 +105,7 @@ export async function compressImage(opts: { src: string; quality?: number }): Pr
   try {
     return { tempFilePath: await imageDrivers.compress(opts.src, opts.quality ?? 80) }
   } catch {
-    throw { errMsg: 'compressImage:fail' }
+    throw new PlatformError('compression failed')
   }
 }
 

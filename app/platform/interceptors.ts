@@ -1,5 +1,5 @@
 // Hooks that run before a navigation or an upload acts: pass, rewrite the URL, or refuse.
-export type InterceptorKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab' | 'uploadFile'
+export type InterceptorKind = 'openPage' | 'replacePage' | 'relaunch' | 'openTab' | 'uploadFile'
 
 export interface Interceptor {
   invoke(args: { url: string }): boolean | { url: string } | void

@@ -85,7 +85,7 @@ export function onReachBottom(fn: () => void): void {
   register('reachBottom', fn)
 }
 
-export function onNavigationBarButtonTap(fn: (e: { index: number }) => void): void {
+export function onTitleButtonTap(fn: (e: { index: number }) => void): void {
   register('navButton', fn)
 }
 

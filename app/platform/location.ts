@@ -1,4 +1,5 @@
 // Position and places: the browser's geolocation, a place chooser sheet, and the phone's map app.
+import { PlatformError } from './errors'
 import { markRaw, reactive } from 'vue'
 
 export interface Position {
@@ -18,12 +19,12 @@ function browserPosition(): Promise<Position> {
   return new Promise((resolve, reject) => {
     const geo = typeof navigator === 'undefined' ? undefined : navigator.geolocation
     if (!geo) {
-      reject({ errMsg: 'getLocation:fail not supported' })
+      reject(new PlatformError('position not supported'))
       return
     }
     geo.getCurrentPosition(
       (p) => resolve({ longitude: p.coords.longitude, latitude: p.coords.latitude, accuracy: p.coords.accuracy }),
-      (err) => reject({ errMsg: `getLocation:fail ${err.code === 1 ? 'auth deny' : err.message || 'no fix'}` }),
+      (err) => reject(new PlatformError(err.code === 1 ? 'position refused' : err.message || 'no position fix')),
       { enableHighAccuracy: false, timeout: 15_000, maximumAge: 60_000 },
     )
   })
@@ -51,7 +52,7 @@ export function chooseLocation(opts: { latitude?: number; longitude?: number } =
       },
       cancel() {
         if (placeSheet.open === open) placeSheet.open = null
-        reject({ errMsg: 'chooseLocation:fail cancel' })
+        reject(new PlatformError('cancelled'))
       },
     })
     placeSheet.open = open

@@ -1,35 +1,35 @@
-// The navigation calls pages use. A refused navigation stays pending; a failing one rejects { errMsg }.
+// The navigation calls pages use. A refused navigation stays pending; a failing one rejects { message }.
 import { back, recordOutcome, router, startNavigation, topRecord, type NavigationRecord } from './router'
 
-export function navigateTo(opts: { url: string }): Promise<void> {
-  return startNavigation('navigateTo', opts).done
+export function openPage(opts: { url: string }): Promise<void> {
+  return startNavigation('openPage', opts).done
 }
-export function redirectTo(opts: { url: string }): Promise<void> {
-  return startNavigation('redirectTo', opts).done
+export function replacePage(opts: { url: string }): Promise<void> {
+  return startNavigation('replacePage', opts).done
 }
-export function reLaunch(opts: { url: string }): Promise<void> {
-  return startNavigation('reLaunch', opts).done
+export function relaunch(opts: { url: string }): Promise<void> {
+  return startNavigation('relaunch', opts).done
 }
-export function switchTab(opts: { url: string }): Promise<void> {
-  return startNavigation('switchTab', opts).done
+export function openTab(opts: { url: string }): Promise<void> {
+  return startNavigation('openTab', opts).done
 }
-export function navigateBack(opts: { delta?: number } = {}): Promise<void> {
+export function popPages(opts: { delta?: number } = {}): Promise<void> {
   const delta = opts.delta ?? 1
-  const rec: NavigationRecord = { kind: 'navigateBack', delta, status: 'pending', errMsg: undefined }
+  const rec: NavigationRecord = { kind: 'popPages', delta, status: 'pending', message: undefined }
   router.onNavigation?.(rec)
   return recordOutcome(rec, back(delta))
 }
 
-export function setTabBarItem(opts: { index: number; text?: string }): void {
+export function setTabText(opts: { index: number; text?: string }): void {
   if (opts.text !== undefined && opts.index >= 0 && opts.index < router.tabTexts.length) router.tabTexts[opts.index] = opts.text
 }
 
-export function setNavigationBarTitle(opts: { title: string }): void {
+export function setPageTitle(opts: { title: string }): void {
   const top = topRecord()
   if (top) top.title.value = String(opts.title ?? '')
 }
 
-export function pageScrollTo(opts: { scrollTop: number; duration?: number }): void {
+export function scrollPageTo(opts: { scrollTop: number; duration?: number }): void {
   const el = topRecord()?.instance.$el
   if (!el) return
   if (typeof el.scrollTo === 'function') el.scrollTo({ top: opts.scrollTop, behavior: opts.duration ? 'smooth' : 'auto' })

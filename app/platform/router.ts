@@ -1,8 +1,9 @@
 // The page stack: live page records, the four navigation kinds, going back, and the
 // address hash / back button that follow the top page.
+import { PlatformError } from './errors'
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { log } from './log'
-import { dismissTopDialog, showToast } from './ui'
+import { dismissTopDialog, toast } from './ui'
 import { closePreview, preview } from './images'
 import { never, runInterceptors, type InterceptorKind } from './interceptors'
 import type { LazyComponent, PageEntry, PageRegistry, SubWindowEntry } from './types'
@@ -43,18 +44,18 @@ export interface PageRecord {
 }
 
 export interface NavigationRecord {
-  kind: InterceptorKind | 'navigateBack' | 'tabBar'
+  kind: InterceptorKind | 'popPages' | 'tabBar'
   url?: string
   /** the URL after the interceptors rewrote it */
   finalUrl?: string
   delta?: number
   status: 'pending' | 'refused' | 'done' | 'failed'
-  errMsg?: string
+  message?: string
 }
 
 export const router = {
   registry: null as PageRegistry | null,
-  /** bottom to top: what getCurrentPages() returns */
+  /** bottom to top: what livePages() returns */
   stack: shallowReactive<PageRecord[]>([]),
   /** tab pages stay alive once created, in or out of the stack */
   tabs: shallowReactive<PageRecord[]>([]),
@@ -87,7 +88,7 @@ export function topRecord(): PageRecord | undefined {
   return router.stack[router.stack.length - 1]
 }
 
-export function getCurrentPages(): PageInstance[] {
+export function livePages(): PageInstance[] {
   return router.stack.map((r) => r.instance)
 }
 
@@ -151,7 +152,7 @@ function loadComponent(lazy: LazyComponent): Promise<Component> {
       // a screen's code that cannot be fetched (offline): say so, and try again on the next tap
       componentCache.delete(lazy)
       log('page code failed to load', err)
-      showToast({ title: '网络异常，请稍后重试', icon: 'none' })
+      toast({ title: '网络异常，请稍后重试', icon: 'none' })
     })
     componentCache.set(lazy, p)
   }
@@ -159,24 +160,24 @@ function loadComponent(lazy: LazyComponent): Promise<Component> {
 }
 
 async function createRecord(entry: PageEntry, query: Record<string, string>, qs: string): Promise<PageRecord> {
-  const [component, ...subs] = await Promise.all([loadComponent(entry.component), ...(entry.style.subNVues ?? []).map((s) => loadComponent(s.component))])
+  const [component, ...subs] = await Promise.all([loadComponent(entry.component), ...(entry.style.subWindows ?? []).map((s) => loadComponent(s.component))])
   const route = entry.path
   const record: PageRecord = {
     instance: { id: router.nextId++, route, query, fullPath: `/${route}${qs ? `?${qs}` : ''}`, $el: null },
     entry,
     component,
     tabIndex: tabIndexOf(route),
-    title: ref(entry.style.navigationBarTitleText ?? router.registry?.globalStyle.navigationBarTitleText ?? ''),
+    title: ref(entry.style.title ?? router.registry?.globalStyle.title ?? ''),
     hIndex: hState.cur,
     hooks: { show: new Set(), hide: new Set(), unload: new Set(), scroll: new Set(), reachBottom: new Set(), navButton: new Set() },
     subWindows: [],
   }
-  record.subWindows = (entry.style.subNVues ?? []).map((sw, i) => makeSubWindow(sw, subs[i]))
+  record.subWindows = (entry.style.subWindows ?? []).map((sw, i) => makeSubWindow(sw, subs[i]))
   return record
 }
 
 function makeSubWindow(entry: SubWindowEntry, component: Component): SubWindowHandle {
-  const visible = ref(entry.type === 'navigationBar')
+  const visible = ref(entry.type === 'topBar')
   const animation = ref<'slide-in-bottom' | 'none'>('none')
   const duration = ref(300)
   return {
@@ -197,7 +198,7 @@ function makeSubWindow(entry: SubWindowEntry, component: Component): SubWindowHa
   }
 }
 
-export function getSubWindowById(id: string): SubWindowHandle | null {
+export function subWindowById(id: string): SubWindowHandle | null {
   const order = [...router.stack].reverse().concat(router.tabs)
   for (const rec of order) {
     const found = rec.subWindows.find((s) => s.id === id)
@@ -243,13 +244,13 @@ function isAlive(rec: PageRecord): boolean {
   return router.stack.includes(rec) || router.tabs.includes(rec)
 }
 
-function errorOf(kind: string, msg: string): { errMsg: string } {
-  return { errMsg: `${kind}:fail ${msg}` }
+function errorOf(kind: string, msg: string): PlatformError {
+  return new PlatformError(`${kind}: ${msg}`)
 }
 
 // ---- navigation ----
 
-type NavKind = 'navigateTo' | 'redirectTo' | 'reLaunch' | 'switchTab'
+type NavKind = 'openPage' | 'replacePage' | 'relaunch' | 'openTab'
 
 /** Serialised so that a slow page load cannot interleave with the next navigation. */
 function enqueue<T>(job: () => Promise<T>): Promise<T> {
@@ -282,9 +283,9 @@ export function recordOutcome(rec: NavigationRecord, run: Promise<void>): Promis
     () => {
       rec.status = 'done'
     },
-    (err: { errMsg: string }) => {
+    (err: Error) => {
       rec.status = 'failed'
-      rec.errMsg = err.errMsg
+      rec.message = err.message
       throw err
     },
   )
@@ -293,16 +294,16 @@ export function recordOutcome(rec: NavigationRecord, run: Promise<void>): Promis
 async function perform(kind: NavKind, url: string): Promise<void> {
   const { route, query, qs } = splitUrl(url, topRecord()?.instance.route)
   const entry = findEntry(route)
-  if (!entry) throw errorOf(kind, `page "${route}" is not found`)
+  if (!entry) throw errorOf(kind, `no page "${route}"`)
   const tab = tabIndexOf(route)
-  if (kind === 'switchTab') {
-    if (tab < 0) throw errorOf(kind, 'can not switch to no-tabBar page')
+  if (kind === 'openTab') {
+    if (tab < 0) throw errorOf(kind, 'the page is not a tab')
     return showTab(tab, 'replace')
   }
-  if (tab >= 0 && kind !== 'reLaunch') throw errorOf(kind, 'can not navigateTo a tabbar page')
-  if (kind === 'navigateTo' && router.stack.length >= MAX_DEPTH) throw errorOf(kind, 'page limit exceeded')
+  if (tab >= 0 && kind !== 'relaunch') throw errorOf(kind, 'a tab page opens only as a tab')
+  if (kind === 'openPage' && router.stack.length >= MAX_DEPTH) throw errorOf(kind, 'page limit exceeded')
 
-  if (kind === 'reLaunch') {
+  if (kind === 'relaunch') {
     if (tab >= 0) {
       const record = await createRecord(entry, {}, '')
       changeTop(() => {
@@ -315,24 +316,24 @@ async function perform(kind: NavKind, url: string): Promise<void> {
   }
   const record = await createRecord(entry, query, qs)
   changeTop(() => {
-    if (kind === 'navigateTo') router.stack.push(record)
-    else if (kind === 'redirectTo') router.stack.splice(Math.max(router.stack.length - 1, 0), 1, record)
+    if (kind === 'openPage') router.stack.push(record)
+    else if (kind === 'replacePage') router.stack.splice(Math.max(router.stack.length - 1, 0), 1, record)
     else {
       router.stack.splice(0, router.stack.length, record)
       router.tabs.splice(0)
     }
-  }, kind === 'navigateTo' ? 'push' : 'replace')
+  }, kind === 'openPage' ? 'push' : 'replace')
 }
 
 /** Shows a tab, closing every page above the tabs. Also what a tap on the tab bar does. */
 export async function showTab(index: number, history: 'replace' | 'none' = 'replace'): Promise<void> {
   const item = router.registry?.tabBar.list[index]
-  if (!item) throw errorOf('switchTab', `no tab ${index}`)
+  if (!item) throw errorOf('openTab', `no tab ${index}`)
   const route = item.pagePath.replace(/^\//, '')
   let record = router.tabs.find((t) => t.tabIndex === index)
   if (!record) {
     const entry = findEntry(route)
-    if (!entry) throw errorOf('switchTab', `page "${route}" is not found`)
+    if (!entry) throw errorOf('openTab', `no page "${route}"`)
     record = await createRecord(entry, {}, '')
     router.tabs.push(record)
   }
@@ -353,7 +354,7 @@ export function back(delta: number, fromHistory = false): Promise<void> {
   return enqueue(async () => {
     if (!(delta >= 1)) return // 0, negative or NaN: nothing to do
     const n = Math.min(Math.floor(delta), router.stack.length - 1)
-    if (n <= 0) throw errorOf('navigateBack', 'cannot navigate back at first page')
+    if (n <= 0) throw errorOf('popPages', 'no page below the first')
     const target = router.stack[router.stack.length - 1 - n]
     const from = hState.cur
     changeTop(() => router.stack.splice(router.stack.length - n, n), 'none')

@@ -4,23 +4,23 @@ import { fixtureRegistry } from './test-fixtures/registry'
 import {
   chooseImage,
   chooseLocation,
-  getClipboardData,
+  readClipboard,
   getImageInfo,
   getLocalFile,
   getLocation,
   getPrivacyConsent,
-  getSystemInfoSync,
-  navigateBack,
-  navigateTo,
+  readSystemInfo,
+  popPages,
+  openPage,
   onKeyboardHeightChange,
   onPageScroll,
   onReachBottom,
-  pageScrollTo,
+  scrollPageTo,
   previewImage,
   readExif,
-  setClipboardData,
+  copyToClipboard,
   setPrivacyConsent,
-  upx2px,
+  layoutPx,
 } from './index'
 import { geoUri } from './location'
 import WebView from './shell/WebView.vue'
@@ -34,17 +34,17 @@ beforeEach(() => {
 
 describe('system', () => {
   it('keeps one random device id across reads and sessions', () => {
-    const id = getSystemInfoSync().deviceId
+    const id = readSystemInfo().deviceId
     expect(id).toMatch(/^[0-9A-F]{32}$/)
-    expect(getSystemInfoSync().deviceId).toBe(id)
+    expect(readSystemInfo().deviceId).toBe(id)
     localStorage.clear()
-    expect(getSystemInfoSync().deviceId).not.toBe(id)
+    expect(readSystemInfo().deviceId).not.toBe(id)
   })
 
   it('converts layout units on the window width, and the doubles override the info', () => {
     t.setSystemInfo({ windowWidth: 375, statusBarHeight: 44 })
-    expect(getSystemInfoSync().statusBarHeight).toBe(44)
-    expect([upx2px(750), upx2px(600), upx2px(1), upx2px(0)]).toEqual([375, 300, 1, 0])
+    expect(readSystemInfo().statusBarHeight).toBe(44)
+    expect([layoutPx(750), layoutPx(600), layoutPx(1), layoutPx(0)]).toEqual([375, 300, 1, 0])
   })
 
   it('stores the privacy consent', () => {
@@ -66,17 +66,17 @@ describe('page scroll and keyboard hooks', () => {
         return () => h('div', { style: 'height:3000px' }, 'long page')
       })
     await t.mountApp({ registry, app: {} })
-    await navigateTo({ url: '/pages/post/report' })
+    await openPage({ url: '/pages/post/report' })
     const el = t.page()!.$el!
     Object.defineProperty(el, 'scrollHeight', { value: 3000 })
     Object.defineProperty(el, 'clientHeight', { value: 700 })
     await t.scrollPage(100)
     await t.scrollPage(2280)
     await t.scrollPage(2290)
-    pageScrollTo({ scrollTop: 0 })
+    scrollPageTo({ scrollTop: 0 })
     expect(el.scrollTop).toBe(0)
     await t.setKeyboardHeight(300)
-    await navigateBack()
+    await popPages()
     await t.setKeyboardHeight(0)
     expect(seen).toEqual(['scroll 100', 'scroll 2280', 'bottom', 'scroll 2290', 'keyboard 300'])
   })
@@ -86,8 +86,8 @@ describe('position', () => {
   it('gives the scripted position or its failure', async () => {
     t.setPosition({ latitude: 30.5, longitude: 114.3 })
     await expect(getLocation()).resolves.toMatchObject({ latitude: 30.5, longitude: 114.3 })
-    t.setPosition({ errMsg: 'getLocation:fail auth deny' })
-    await expect(getLocation()).rejects.toEqual({ errMsg: 'getLocation:fail auth deny' })
+    t.setPosition({ message: 'position refused' })
+    await expect(getLocation()).rejects.toThrow('position refused')
   })
 
   it('the place chooser answers a grid point, or rejects on cancel', async () => {
@@ -100,7 +100,7 @@ describe('position', () => {
     const cancelled = chooseLocation()
     await vi.waitFor(() => expect(document.querySelector('.pf-place')).not.toBeNull())
     await t.tap('取消')
-    await expect(cancelled).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
+    await expect(cancelled).rejects.toMatchObject({ message: expect.stringContaining('cancel') })
   })
 
   it('opens a place in the map app with a geo: link', () => {
@@ -124,7 +124,7 @@ describe('images', () => {
     await expect(getImageInfo({ src: res.tempFilePaths[0] })).resolves.toEqual({ width: 800, height: 600, path: res.tempFilePaths[0] })
     await expect(readExif(res.tempFilePaths[1])).resolves.toEqual({ ImageWidth: 4000, ImageHeight: 3000 })
     await expect(chooseImage({ count: 9 })).resolves.toMatchObject({ tempFiles: [{ name: 'c.jpg' }] })
-    await expect(chooseImage({ count: 9 })).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
+    await expect(chooseImage({ count: 9 })).rejects.toMatchObject({ message: expect.stringContaining('cancel') })
   })
 
   it('the preview swipes between pictures and closes on a tap', async () => {
@@ -154,11 +154,11 @@ describe('images', () => {
 
   it('the preview closes with the page that opened it', async () => {
     await t.mountApp({ registry: fixtureRegistry(), app: {} })
-    await navigateTo({ url: '/pages/post/detail?id=3' })
+    await openPage({ url: '/pages/post/detail?id=3' })
     await t.flush()
     previewImage({ urls: ['data:,a'] })
     await vi.waitFor(() => expect(document.querySelector('.pf-preview')).not.toBeNull())
-    await navigateBack({})
+    await popPages({})
     await t.flush()
     await vi.waitFor(() => expect(document.querySelector('.pf-preview')).toBeNull())
   })
@@ -166,8 +166,8 @@ describe('images', () => {
 
 describe('clipboard', () => {
   it('writes and reads', async () => {
-    await setClipboardData({ data: 'qinghe' })
-    await expect(getClipboardData()).resolves.toEqual({ data: 'qinghe' })
+    await copyToClipboard({ data: 'qinghe' })
+    await expect(readClipboard()).resolves.toEqual({ data: 'qinghe' })
   })
 })
 

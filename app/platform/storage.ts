@@ -9,7 +9,7 @@ function store(): Storage | null {
   }
 }
 
-export function getStorageSync(key: string): any {
+export function readStored(key: string): any {
   const raw = store()?.getItem(key)
   if (raw == null) return ''
   try {
@@ -19,7 +19,7 @@ export function getStorageSync(key: string): any {
   }
 }
 
-export function setStorageSync(key: string, value: unknown): void {
+export function writeStored(key: string, value: unknown): void {
   const json = JSON.stringify(value === undefined ? '' : value)
   try {
     store()?.setItem(key, json)
@@ -28,6 +28,6 @@ export function setStorageSync(key: string, value: unknown): void {
   }
 }
 
-export function removeStorageSync(key: string): void {
+export function removeStored(key: string): void {
   store()?.removeItem(key)
 }

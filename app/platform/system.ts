@@ -1,5 +1,5 @@
 // System information, layout units, measuring, keyboard height and the privacy-consent flag.
-import { getStorageSync, setStorageSync } from './storage'
+import { readStored, writeStored } from './storage'
 
 export interface SystemInfo {
   deviceId: string
@@ -16,7 +16,7 @@ export interface SystemInfo {
   safeAreaInsets: { top: number; bottom: number; left: number; right: number }
   platform: string
   language: string
-  uniPlatform?: string
+  platformName?: string
 }
 
 const DEVICE_ID_KEY = '__platform_device_id'
@@ -37,10 +37,10 @@ function randomId(): string {
 }
 
 function deviceId(): string {
-  let id = getStorageSync(DEVICE_ID_KEY)
+  let id = readStored(DEVICE_ID_KEY)
   if (typeof id !== 'string' || !id) {
     id = randomId()
-    setStorageSync(DEVICE_ID_KEY, id)
+    writeStored(DEVICE_ID_KEY, id)
   }
   return id
 }
@@ -81,7 +81,7 @@ function safeAreaInsets(): SystemInfo['safeAreaInsets'] {
   return insets
 }
 
-export function getSystemInfoSync(): SystemInfo {
+export function readSystemInfo(): SystemInfo {
   const nav = typeof navigator === 'undefined' ? null : navigator
   const win = typeof window === 'undefined' ? null : window
   const ua = parseUserAgent(nav?.userAgent ?? '')
@@ -98,15 +98,15 @@ export function getSystemInfoSync(): SystemInfo {
     safeAreaInsets: insets,
     platform: ua.osName,
     language: nav?.language ?? 'zh-CN',
-    uniPlatform: 'web',
+    platformName: 'web',
   }
   return overrides ? { ...info, ...overrides } : info
 }
 
 /** 750 layout units make the window width. */
-export function upx2px(n: number): number {
+export function layoutPx(n: number): number {
   if (!n) return 0
-  const px = (n / 750) * getSystemInfoSync().windowWidth
+  const px = (n / 750) * readSystemInfo().windowWidth
   const r = Math.floor(px + 1e-4)
   return r === 0 ? (n > 0 ? 1 : -1) : r
 }
@@ -117,11 +117,11 @@ export function measure(el: Element): { width: number; height: number; top: numb
 }
 
 export function getPrivacyConsent(): boolean {
-  return getStorageSync(CONSENT_KEY) === true
+  return readStored(CONSENT_KEY) === true
 }
 
 export function setPrivacyConsent(v: boolean): void {
-  setStorageSync(CONSENT_KEY, !!v)
+  writeStored(CONSENT_KEY, !!v)
 }
 
 export function hideKeyboard(): void {

@@ -12,22 +12,22 @@ export interface TitleBarButton {
 
 export interface SubWindowEntry {
   id: string
-  type: 'navigationBar' | 'popup'
+  type: 'topBar' | 'popup'
   /** CSS placement, e.g. { position: 'dock', height: '44px' } or { bottom: '0', left: '0', width: '100%', height: '70%', background: 'transparent' } */
   style: Record<string, string>
   component: LazyComponent
 }
 
 export interface PageStyle {
-  /** 'custom' hides the platform title bar; the page draws its own top area */
-  navigationStyle?: 'default' | 'custom'
-  navigationBarTitleText?: string
-  enablePullDownRefresh?: boolean
+  /** false hides the platform title bar; the page draws its own top area */
+  titleBar?: boolean
+  title?: string
+  pullToRefresh?: boolean
   /** 'none' turns the overscroll bounce off */
   bounce?: 'none'
   scrollIndicator?: 'none'
-  titleNView?: { autoBackButton?: boolean; buttons?: TitleBarButton[] }
-  subNVues?: SubWindowEntry[]
+  titleButtons?: { backButton?: boolean; buttons?: TitleBarButton[] }
+  subWindows?: SubWindowEntry[]
 }
 
 export interface PageEntry {
@@ -47,7 +47,7 @@ export interface TabBarItem {
 
 export interface PageRegistry {
   pages: PageEntry[]
-  globalStyle: { navigationBarTitleText: string; navigationBarTextStyle: 'black' | 'white'; navigationBarBackgroundColor: string }
+  globalStyle: { title: string; titleTextColor: 'black' | 'white'; titleBackground: string }
   aclRouter: { loginPage?: string }
   tabBar: { height: string; color?: string; selectedColor?: string; list: TabBarItem[] }
   uniIdRouter: { loginPage?: string }

@@ -1,4 +1,5 @@
 // Feedback the shell draws: toasts, modal dialogs, the action sheet and the loading mask.
+import { PlatformError } from './errors'
 import { markRaw, reactive, shallowReactive } from 'vue'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
@@ -8,7 +9,7 @@ export interface ToastOptions {
   duration?: number
   mask?: boolean
 }
-export interface ModalOptions {
+export interface DialogOptions {
   title?: string
   content?: string
   showCancel?: boolean
@@ -17,13 +18,13 @@ export interface ModalOptions {
   confirmColor?: string
   cancelColor?: string
 }
-export interface ModalResult {
+export interface DialogResult {
   confirm: boolean
   cancel: boolean
 }
-export interface OpenModal {
+export interface OpenDialog {
   id: number
-  options: Required<Pick<ModalOptions, 'showCancel' | 'cancelText' | 'confirmText'>> & ModalOptions
+  options: Required<Pick<DialogOptions, 'showCancel' | 'cancelText' | 'confirmText'>> & DialogOptions
   answer(confirm: boolean): void
 }
 export interface OpenSheet {
@@ -35,38 +36,38 @@ export interface OpenSheet {
 export const ui = reactive({
   toast: null as (Required<Pick<ToastOptions, 'title' | 'icon' | 'duration'>> & { id: number; mask: boolean }) | null,
   loading: null as { title: string; mask: boolean } | null,
-  modals: shallowReactive<OpenModal[]>([]),
+  modals: shallowReactive<OpenDialog[]>([]),
   sheet: null as OpenSheet | null,
 })
 
 /** Set by the test doubles to record what the user was shown. */
 export const uiProbe = {
   toast: null as ((t: { title: string; icon: ToastIcon; duration: number }) => void) | null,
-  modal: null as ((m: OpenModal) => void) | null,
+  modal: null as ((m: OpenDialog) => void) | null,
   sheet: null as ((s: OpenSheet) => void) | null,
 }
 
 let toastTimer: ReturnType<typeof setTimeout> | undefined
 let nextId = 1
 
-export function showToast(opts: ToastOptions): void {
-  const toast = { id: nextId++, title: String(opts.title ?? ''), icon: opts.icon ?? 'success', duration: opts.duration ?? 1500, mask: !!opts.mask }
+export function toast(opts: ToastOptions): void {
+  const shown = { id: nextId++, title: String(opts.title ?? ''), icon: opts.icon ?? 'success', duration: opts.duration ?? 1500, mask: !!opts.mask }
   clearTimeout(toastTimer)
-  ui.toast = toast
-  uiProbe.toast?.({ title: toast.title, icon: toast.icon, duration: toast.duration })
+  ui.toast = shown
+  uiProbe.toast?.({ title: shown.title, icon: shown.icon, duration: shown.duration })
   toastTimer = setTimeout(() => {
-    if (ui.toast?.id === toast.id) ui.toast = null
-  }, toast.duration)
+    if (ui.toast?.id === shown.id) ui.toast = null
+  }, shown.duration)
 }
 
-export function hideToast(): void {
+export function clearToast(): void {
   clearTimeout(toastTimer)
   ui.toast = null
 }
 
-export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
+export function openDialog(opts: DialogOptions = {}): Promise<DialogResult> {
   return new Promise((resolve) => {
-    const modal: OpenModal = {
+    const modal: OpenDialog = {
       id: nextId++,
       options: { ...opts, showCancel: opts.showCancel ?? true, cancelText: opts.cancelText ?? '取消', confirmText: opts.confirmText ?? '确定' },
       answer(confirm) {
@@ -81,7 +82,7 @@ export function showModal(opts: ModalOptions = {}): Promise<ModalResult> {
   })
 }
 
-export function showActionSheet(opts: { itemList: string[]; itemColor?: string }): Promise<{ tapIndex: number }> {
+export function chooseAction(opts: { itemList: string[]; itemColor?: string }): Promise<{ tapIndex: number }> {
   return new Promise((resolve, reject) => {
     ui.sheet?.choose(null)
     const sheet: OpenSheet = markRaw({
@@ -89,7 +90,7 @@ export function showActionSheet(opts: { itemList: string[]; itemColor?: string }
       itemColor: opts.itemColor,
       choose(index) {
         if (ui.sheet === sheet) ui.sheet = null
-        if (index == null) reject({ errMsg: 'showActionSheet:fail cancel' })
+        if (index == null) reject(new PlatformError('cancelled'))
         else resolve({ tapIndex: index })
       },
     })
@@ -113,11 +114,11 @@ export function dismissTopDialog(): boolean {
   return true
 }
 
-export function showLoading(opts: { title?: string; mask?: boolean } = {}): void {
+export function startLoading(opts: { title?: string; mask?: boolean } = {}): void {
   ui.loading = { title: String(opts.title ?? ''), mask: !!opts.mask }
 }
 
-export function hideLoading(): void {
+export function stopLoading(): void {
   ui.loading = null
 }
 

@@ -1,7 +1,7 @@
 // Layout state shared by my centre and user homepages: sizes from the system information, the
 // header measure, the current tab and its link to the page scroll.
 import { nextTick, ref, watch } from 'vue'
-import { getSystemInfoSync, measure, onLoad, onPageScroll, pageScrollTo } from '@/platform'
+import { readSystemInfo, measure, onLoad, onPageScroll, scrollPageTo } from '@/platform'
 import type ProfileTabList from './ProfileTabList.vue'
 import { tabSwitchScrollTop } from './profile'
 
@@ -22,7 +22,7 @@ export function useProfilePage() {
   }
 
   onLoad(() => {
-    const info = getSystemInfoSync()
+    const info = readSystemInfo()
     statusbarHeight.value = info.statusBarHeight || 0
     pageHeight.value = info.windowHeight - statusbarHeight.value - 44
     screenWidthPx.value = info.screenWidth || info.windowWidth
@@ -53,7 +53,7 @@ export function useProfilePage() {
   watch(current, () => {
     if (!header.value) return
     const y = tabSwitchScrollTop(topicScrollTop.value, measure(header.value).height - statusbarHeight.value - 44)
-    if (y !== null) pageScrollTo({ scrollTop: y })
+    if (y !== null) scrollPageTo({ scrollTop: y })
   })
 
   return { screenWidthPx, pageHeight, headerHeight, statusbarHeight, current, topicScrollTop, header, lists, setListRef, getHeaderHeight }

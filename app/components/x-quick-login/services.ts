@@ -12,7 +12,7 @@ export interface QuickLoginService {
 }
 
 /** The platform's one-tap sign-in mode. */
-export const UNIVERIFY = ONE_TAP_MODE
+export const ONE_TAP = ONE_TAP_MODE
 
 const SERVICES: QuickLoginService[] = [
   { id: 'smsCode', text: '短信验证码', logo: 'chat-o', path: '/pages/login-page/index' },

@@ -1,5 +1,5 @@
 // The home feed's tabs and the page source of one stream.
-import { getStorageSync, log } from '@/platform'
+import { readStored, log } from '@/platform'
 import { ServerApi } from '@/common/api'
 import { getDistanceFromLatLonInKm } from '@/common/utils'
 import type { FeedItem, PagedResult, Post } from '@/common/types'
@@ -26,7 +26,7 @@ export interface LngLat {
 
 /** The last stored position; 0, 0 when none (or a corrupt one) is stored. */
 export function storedLocation(): LngLat {
-  const raw = getStorageSync('lastLocation') as Partial<LngLat> | ''
+  const raw = readStored('lastLocation') as Partial<LngLat> | ''
   const longitude = Number(raw && raw.longitude) || 0
   const latitude = Number(raw && raw.latitude) || 0
   return { longitude, latitude }

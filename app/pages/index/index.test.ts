@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { getOverlayView, getStorageSync, setPrivacyConsent, setStorageSync } from '@/platform'
+import { getOverlayView, readStored, setPrivacyConsent, writeStored } from '@/platform'
 import { createTestPlatform, networkError, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { useUserStore } from '@/store/modules/user'
@@ -58,7 +58,7 @@ describe('home feed', () => {
     { stored: { longitude: 116.4, latitude: 39.9 }, at: { longitude: 0, latitude: 0 }, shows: '7' },
     { stored: null, at: { longitude: 116.4, latitude: 39.91 }, shows: '7' },
   ])('附近 with stored position $stored and a post at $at shows $shows', async ({ stored, at, shows }) => {
-    if (stored) setStorageSync('lastLocation', stored)
+    if (stored) writeStored('lastLocation', stored)
     t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) => ok({ data: req.data.queryService === 'nearby' ? [post(5, at)] : [], total: 1 }))
     await t.mountApp({ url: '/' })
     await t.tap('附近')
@@ -74,8 +74,8 @@ describe('home feed', () => {
     setPrivacyConsent(consent)
     await t.mountApp({ url: '/' })
     await t.tap('附近')
-    if (stored) expect(getStorageSync('lastLocation')).toMatchObject(stored as object)
-    else expect(getStorageSync('lastLocation')).toBe('')
+    if (stored) expect(readStored('lastLocation')).toMatchObject(stored as object)
+    else expect(readStored('lastLocation')).toBe('')
   })
 
   it('a 关注 that could not load loads again once the user signs in', async () => {
@@ -92,7 +92,7 @@ describe('home feed', () => {
   })
 
   it('the 关注 of one user is not shown to the next: signing out or in as someone else starts it over', async () => {
-    setStorageSync('userInfo', { id: 5, nickname: '甲' })
+    writeStored('userInfo', { id: 5, nickname: '甲' })
     t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
       req.data.queryService === 'follow' ? ok({ data: [post(50, { title: '甲关注的人' })], total: 1 }) : ok({ data: pages(2), total: 2 }),
     )
@@ -153,7 +153,7 @@ describe('home feed', () => {
     { stored: '', text: '未登录', mask: true },
     { stored: { id: 5, nickname: '我' }, text: '我的', mask: false },
   ])('tab item 2 reads $text with the stored user $stored, and follows later changes', async ({ stored, text, mask }) => {
-    if (stored) setStorageSync('userInfo', stored)
+    if (stored) writeStored('userInfo', stored)
     await t.mountApp({ url: '/' })
     const tabItem = () => Array.from(document.querySelectorAll('.pf-tab-text')).map((e) => e.textContent)[2]
     const masked = () => getOverlayView('maskTabbarCar')?.visible() ?? false

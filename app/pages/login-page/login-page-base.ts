@@ -1,7 +1,7 @@
 // What the three sign-in screens share: the page to return to, the consent read from the
 // agreement component, and handing a new session token to the session store.
 import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
-import { getSystemInfoSync, log, off, on, onLoad, showToast } from '@/platform'
+import { readSystemInfo, log, off, on, onLoad, toast } from '@/platform'
 import { config } from '@/common/config'
 import { failureText } from '@/common/request'
 import { useUserStore } from '@/store/modules/user'
@@ -96,18 +96,18 @@ export function failureMessage(err: unknown, fallback = '网络异常，请稍�
 
 /** Only mainland numbers are accepted. */
 export function chooseArea() {
-  showToast({ title: '暂不支持其他国家', icon: 'none', duration: 3000 })
+  toast({ title: '暂不支持其他国家', icon: 'none', duration: 3000 })
 }
 
 /** An input-rule message of the sign-in screens. */
 export function ruleToast(title: string) {
-  showToast({ title, icon: 'none', duration: 3000 })
+  toast({ title, icon: 'none', duration: 3000 })
 }
 
 /** The device id sent with a sign-in; "" when the platform has no system information. */
 export function deviceId(): string {
   try {
-    return getSystemInfoSync()?.deviceId ?? ''
+    return readSystemInfo()?.deviceId ?? ''
   } catch {
     return ''
   }

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { emit, getPrivacyConsent, getStorageSync } from '@/platform'
+import { emit, getPrivacyConsent, readStored } from '@/platform'
 import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { isPhone } from '@/components/x-send-smscode/phone-rule'
@@ -176,7 +176,7 @@ describe('sign-in entry screen', () => {
   })
 
   it('in one-tap mode says the way is not available here and brings the screen back', async () => {
-    await openEntry('/pages/login-page/index?univerify_first=true')
+    await openEntry('/pages/login-page/index?oneTapFirst=true')
     expect(lastToast()).toEqual({ title: '当前环境不支持该登录方式', icon: 'none', duration: 3000 })
     expect(t.get('.login-page').style.transform).toBe('')
     expect(t.text()).toContain('获取验证码')
@@ -274,7 +274,7 @@ describe('SMS code screen', () => {
       { get: expect.any(String), phone: '13800001234', code: '4321', deviceId: 'dev-1' },
     ])
     expect(t.toasts.map((x) => x.title)).toContain('登录成功')
-    expect(getStorageSync('uni_id_token')).toBe('tok-123')
+    expect(readStored('uni_id_token')).toBe('tok-123')
     expect(t.transport.to(SERVER_PATHS.getLoginSuccessInfo)).toHaveLength(1)
     expect(t.page()?.route).toBe('pages/index/index')
   })
@@ -294,7 +294,7 @@ describe('SMS code screen', () => {
     await openSms()
     await typeCode('4321')
     expect(lastToast()).toEqual({ title: message, icon: 'none', duration: 3000 })
-    expect(getStorageSync('uni_id_token')).toBe('')
+    expect(readStored('uni_id_token')).toBe('')
     expect((t.get('input[autocomplete="one-time-code"]') as HTMLInputElement).value).toBe('4321')
     expect(document.querySelector('.van-button--loading')).toBeNull()
   })
@@ -337,7 +337,7 @@ describe('password screen', () => {
     expect(t.transport.to(SERVER_PATHS.pwdLogin).map((r) => r.data)).toEqual([
       { get: expect.any(String), phone: '13800001234', password: 'secret 12', deviceId: 'dev-1' },
     ])
-    expect(getStorageSync('uni_id_token')).toBe('tok-pwd')
+    expect(readStored('uni_id_token')).toBe('tok-pwd')
     expect(t.page()?.route).toBe('pages/index/index')
   })
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setStorageSync } from '@/platform'
+import { writeStored } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 
@@ -11,12 +11,12 @@ beforeEach(() => {
   t = createTestPlatform()
   t.transport.reply(SERVER_PATHS.getCategroyList, ok([]))
   t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
-  setStorageSync('uni_id_token', 'tok')
+  writeStored('uni_id_token', 'tok')
 })
 
 describe('moderation centre entry', () => {
   it('shows the five rows and opens the screens that exist; the others leave it as it is', async () => {
-    setStorageSync('userInfo', { id: 1, is_app_quick_manager: true, app_quick_manager_expiration_date: now() + 60 })
+    writeStored('userInfo', { id: 1, is_app_quick_manager: true, app_quick_manager_expiration_date: now() + 60 })
     vi.useFakeTimers({ shouldAdvanceTime: true })
     try {
       await t.mountApp({ url: '/pages/manage-center/index' })
@@ -44,7 +44,7 @@ describe('moderation centre entry', () => {
     ['not a quick manager', { is_app_quick_manager: 1, app_quick_manager_expiration_date: 9999999999 }, '无快管权限'],
     ['past the validity end', { is_app_quick_manager: true, app_quick_manager_expiration_date: 1000 }, '快管有效期已到'],
   ])('is refused to a user %s', async (_case, info, toast) => {
-    setStorageSync('userInfo', { id: 1, ...info })
+    writeStored('userInfo', { id: 1, ...info })
     await t.mountApp({ url: '/pages/manage-center/index' })
     expect(t.toasts.at(-1)?.title).toBe(toast)
     expect(t.page()?.route).toBe('pages/index/index')

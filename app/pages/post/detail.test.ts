@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { navigateBack, navigateTo, setStorageSync, upx2px } from '@/platform'
+import { popPages, openPage, writeStored, layoutPx } from '@/platform'
 import { preview } from '@/platform/images'
 import { networkError, createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -115,7 +115,7 @@ describe('post detail', () => {
       { media_type: 'image', url: `${FILE}tall.jpg`, width: 100, height: 1000 },
     ]
     await open(detail({ media }))
-    const w = upx2px(750)
+    const w = layoutPx(750)
     const h = Math.trunc((w * 500) / 1000)
     expect((t.get('.media') as HTMLElement).style.height).toBe(`${h}px`)
     const imgs = t.findAll<HTMLImageElement>('.media__img')
@@ -151,8 +151,8 @@ describe('comments', () => {
   })
 
   it('replies to a reply: root, reply and author ids go out and the reply lands last under its root', async () => {
-    setStorageSync('lastLocation', { longitude: 120.1, latitude: 30.2 })
-    setStorageSync('lastLocationAddressList', ['杭州'])
+    writeStored('lastLocation', { longitude: 120.1, latitude: 30.2 })
+    writeStored('lastLocationAddressList', ['杭州'])
     await open()
     t.transport.reply(SERVER_PATHS.doComment, ok({ count: 3, insertData: comment(12, '我', { pid: 1 }) }))
     await t.tap('内容11')
@@ -235,8 +235,8 @@ describe('action bar', () => {
 
 describe('top bar and related posts', () => {
   it('a follow undone on the author\'s homepage brings the top bar\'s button back', async () => {
-    setStorageSync('uni_id_token', 'tok')
-    setStorageSync('userInfo', { id: 7, nickname: '我' })
+    writeStored('uni_id_token', 'tok')
+    writeStored('userInfo', { id: 7, nickname: '我' })
     const followButton = () => t.findAll('.navbar__pill').find((b) => b.textContent?.includes('关注'))
     t.transport.reply(SERVER_PATHS.getUserInfo, ok({ id: 9, nickname: '阿禾', followed: 1 }))
     await open()
@@ -260,7 +260,7 @@ describe('top bar and related posts', () => {
     { user: null, isFollow: undefined, shown: false },
     { user: { id: 9, nickname: '阿禾' }, isFollow: 0, shown: false },
   ])('follow button with signed-in $user and isFollow $isFollow', async ({ user, isFollow, shown }) => {
-    if (user) setStorageSync('userInfo', user)
+    if (user) writeStored('userInfo', user)
     await open(detail({ follow_current_user_done: isFollow }))
     expect(!!t.findAll('.navbar__pill').find((b) => b.textContent?.includes('关注'))).toBe(shown)
   })
@@ -279,9 +279,9 @@ describe('top bar and related posts', () => {
   })
 
   it('opens the report page for this post', async () => {
-    setStorageSync('uni_id_token', 'tok')
-    setStorageSync('uni_id_token_expired', Date.now() + 3600_000)
-    setStorageSync('userInfo', { id: 2, nickname: '我' })
+    writeStored('uni_id_token', 'tok')
+    writeStored('uni_id_token_expired', Date.now() + 3600_000)
+    writeStored('userInfo', { id: 2, nickname: '我' })
     await open()
     await t.tap('举报')
     expect(t.page()?.route).toBe('pages/post/report')
@@ -289,7 +289,7 @@ describe('top bar and related posts', () => {
   })
 
   it('the place row opens the popup; its posts are fetched once', async () => {
-    setStorageSync('lastLocation', { longitude: 120.15, latitude: 30.2452 })
+    writeStored('lastLocation', { longitude: 120.15, latitude: 30.2452 })
     await open()
     t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [{ id: 8, title: '同一个地方', detail: '', user: { id: 1, nickname: '路人' }, cover: { url: `${FILE}c.jpg` } }], total: 1 }))
     await t.tap(t.get('.detail__place'))
@@ -317,7 +317,7 @@ describe('top bar and related posts', () => {
     t.transport.reply(SERVER_PATHS.getPostDetail, (req) => ok(req.data.id === 8 ? b : detail()))
     t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: thread, total: 2 }))
     await t.mountApp({ url: '/pages/post/detail?id=3' })
-    await navigateTo({ url: '/pages/post/detail?id=8' })
+    await openPage({ url: '/pages/post/detail?id=8' })
     await t.flush()
     expect(t.find('[data-route="pages/post/detail"]:last-of-type .navbar__nickname')?.textContent).toBe('小七')
 
@@ -329,7 +329,7 @@ describe('top bar and related posts', () => {
     // no stored position: measured from 0, 0
     expect(document.querySelector('[data-subwindow="postDetailRelatedPopup"]:not([style*="display: none"]) .related__distance')?.textContent).toMatch(/KM$/)
 
-    await navigateBack({ delta: 1 })
+    await popPages({ delta: 1 })
     await t.flush()
     await t.tap(t.get('.detail__place'))
     expect(related().map((r) => r.data.locationPoiNameMd5)).toEqual(['md5-b', 'md5-west-lake'])

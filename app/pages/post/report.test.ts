@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setStorageSync } from '@/platform'
+import { writeStored } from '@/platform'
 import { preview } from '@/platform/images'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -11,8 +11,8 @@ beforeEach(async () => {
   t = createTestPlatform()
   t.transport.reply(SERVER_PATHS.getCategroyList, ok([]))
   t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
-  setStorageSync('uni_id_token', 'tok')
-  setStorageSync('userInfo', { id: 2, nickname: '我' })
+  writeStored('uni_id_token', 'tok')
+  writeStored('userInfo', { id: 2, nickname: '我' })
   await t.mountApp({ url: '/pages/post/report?module=post&objectId=3' })
 })
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setStorageSync, switchTab } from '@/platform'
+import { writeStored, openTab } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 
 let t: TestPlatform
@@ -9,7 +9,7 @@ beforeEach(() => {
 
 async function openHub() {
   await t.mountApp()
-  await switchTab({ url: '/pages/publish/index' })
+  await openTab({ url: '/pages/publish/index' })
   await t.flush()
   expect(t.text()).toContain('发精彩瞬间')
   expect(t.text()).toContain('发布精彩瞬间，记录生活乐趣')
@@ -26,7 +26,7 @@ describe('publish hub', () => {
   it('opens one publisher for two quick taps', async () => {
     vi.useFakeTimers()
     try {
-      setStorageSync('uni_id_token', 'token-1')
+      writeStored('uni_id_token', 'token-1')
       await openHub()
       const card = t.get('发精彩瞬间')
       await t.tap(card)

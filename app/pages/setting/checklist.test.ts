@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setStorageSync } from '@/platform'
+import { writeStored } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 
 let t: TestPlatform
 beforeEach(() => {
   t = createTestPlatform()
-  setStorageSync('uni_id_token', 'tok-list')
-  setStorageSync('userInfo', { id: 9, nickname: '小禾', phone: '13800001234', avatar: '', bg_img: '' })
+  writeStored('uni_id_token', 'tok-list')
+  writeStored('userInfo', { id: 9, nickname: '小禾', phone: '13800001234', avatar: '', bg_img: '' })
 })
 
 const cells = () => t.findAll('[role="row"]').map((r) => Array.from(r.querySelectorAll('[role="cell"]'), (c) => c.textContent?.trim()))
@@ -14,7 +14,7 @@ const rowOf = (name: string) => cells().find((r) => r[0] === name)
 
 describe('personal information checklist', () => {
   it('shows the live account, position and device values', async () => {
-    setStorageSync('lastLocation', { longitude: 0, latitude: 0 })
+    writeStored('lastLocation', { longitude: 0, latitude: 0 })
     t.setSystemInfo({ osName: 'android', osVersion: '14', deviceBrand: '' })
     await t.mountApp({ url: '/pages/setting/personalInformationCollectionChecklist' })
     expect(cells()).toHaveLength(13) // header + twelve rows

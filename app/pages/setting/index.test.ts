@@ -1,6 +1,6 @@
 // @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getStorageSync, on, setStorageSync } from '@/platform'
+import { readStored, on, writeStored } from '@/platform'
 import { clipboardDriver } from '@/platform/clipboard'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -12,9 +12,9 @@ const NOW_S = 1_750_000_000
 const member = { id: 9, nickname: '小禾', avatar: '', bg_img: '', phone: '13800001234' }
 
 function signIn(record: Record<string, unknown> = member) {
-  setStorageSync('uni_id_token', 'tok-settings')
-  setStorageSync('uni_id_token_expired', 0)
-  setStorageSync('userInfo', record)
+  writeStored('uni_id_token', 'tok-settings')
+  writeStored('uni_id_token_expired', 0)
+  writeStored('userInfo', record)
 }
 
 // A clock that starts at NOW_MS and crawls (1 ms per real second): the validity second stays put
@@ -114,7 +114,7 @@ describe('sign-out', () => {
     t.setSystemInfo({ deviceId: 'DEV-42' })
     const steps: string[] = []
     const snapshot = (step: string) =>
-      steps.push(`${step}: token=${getStorageSync('uni_id_token') || '-'} user=${getStorageSync('userInfo')?.id ?? '-'} page=${t.page()?.route}`)
+      steps.push(`${step}: token=${readStored('uni_id_token') || '-'} user=${readStored('userInfo')?.id ?? '-'} page=${t.page()?.route}`)
     t.transport.reply(SERVER_PATHS.logout, () => {
       snapshot('server')
       return { code: 0, message: '', data: null }
@@ -130,8 +130,8 @@ describe('sign-out', () => {
       'end: token=- user=- page=pages/index/index',
     ])
     expect(t.transport.to(SERVER_PATHS.logout).map((r) => r.data.deviceId)).toEqual(['DEV-42'])
-    expect(getStorageSync('uni_id_token')).toBe('')
-    expect(getStorageSync('userInfo')).toEqual({})
+    expect(readStored('uni_id_token')).toBe('')
+    expect(readStored('userInfo')).toEqual({})
     expect(t.page()?.route).toBe('pages/index/index')
   })
 
@@ -140,7 +140,7 @@ describe('sign-out', () => {
     await openSettings()
     await t.tap('退出登录')
     await t.flush()
-    expect(getStorageSync('uni_id_token')).toBe('tok-settings')
+    expect(readStored('uni_id_token')).toBe('tok-settings')
     expect(t.page()?.route).toBe('pages/setting/index')
   })
 })

@@ -1,4 +1,4 @@
-import { showToast, setClipboardData } from '@/platform'
+import { toast, copyToClipboard } from '@/platform'
 import type { UserInfo } from '@/common/types'
 
 /**
@@ -22,11 +22,11 @@ export function formatDate(seconds: number): string {
 
 export async function clipboard(text: string): Promise<void> {
   try {
-    await setClipboardData({ data: text })
+    await copyToClipboard({ data: text })
   } catch {
     // The platform's default icon is a tick; a failure must not look like a success.
-    showToast({ title: '复制失败', icon: 'error' })
+    toast({ title: '复制失败', icon: 'error' })
     return
   }
-  showToast({ title: '复制成功' })
+  toast({ title: '复制成功' })
 }

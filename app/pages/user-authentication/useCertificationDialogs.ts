@@ -1,7 +1,7 @@
 // The pending and refusal dialogs: they come up whenever a new user record says so, until the
 // refusal dialog is answered.
 import { ref, watch, type Ref } from 'vue'
-import { log, showModal, switchTab } from '@/platform'
+import { log, openDialog, openTab } from '@/platform'
 import type { UserInfo } from '@/common/types'
 import { certificationOf } from './authentication'
 
@@ -21,12 +21,12 @@ export function useCertificationDialogs(
     const c = certificationOf(userInfo.value)
     if (statusIs(0, c.userAuthenticationStatus)) {
       open = true
-      await showModal({ title: '提示', content: c.waitingCheckTipContent, showCancel: false })
+      await openDialog({ title: '提示', content: c.waitingCheckTipContent, showCancel: false })
       open = false
-      switchTab({ url: '/pages/u-center/index' }).catch((err: unknown) => log('user-authentication: switch to my centre failed', err))
+      openTab({ url: '/pages/u-center/index' }).catch((err: unknown) => log('user-authentication: switch to my centre failed', err))
     } else if (statusIs(2, c.userAuthenticationStatus)) {
       open = true
-      const { confirm } = await showModal({ title: c.rejectReasonTitle, content: c.rejectReasonContent, confirmText: '重新认证' })
+      const { confirm } = await openDialog({ title: c.rejectReasonTitle, content: c.rejectReasonContent, confirmText: '重新认证' })
       open = false
       userAuthenticationModal.value = false
       onRefusalAnswered(c.userAuthenticationType, confirm)

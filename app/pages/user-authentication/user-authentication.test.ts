@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setStorageSync } from '@/platform'
+import { writeStored } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { config } from '@/common/config'
@@ -13,8 +13,8 @@ beforeEach(() => {
 })
 
 async function open(record: Record<string, unknown> = member, records: unknown = []) {
-  setStorageSync('uni_id_token', 'tok-9')
-  setStorageSync('userInfo', record)
+  writeStored('uni_id_token', 'tok-9')
+  writeStored('userInfo', record)
   t.transport.reply(SERVER_PATHS.getAuditRecords, typeof records === 'function' ? records : { code: 0, message: '', data: records })
   await t.mountApp({ url: '/pages/user-authentication/user-authentication' })
   expect(t.page()?.route).toBe('pages/user-authentication/user-authentication')
@@ -83,7 +83,7 @@ describe('certification screen', () => {
   })
 
   it('draws the footer with the stored city', async () => {
-    setStorageSync('lastLocation', { longitude: 120.1, latitude: 30.2, address: { city: '杭州市' } })
+    writeStored('lastLocation', { longitude: 120.1, latitude: 30.2, address: { city: '杭州市' } })
     await open()
     const lines = t.findAll('.x-footer-text__line').map((l) => l.textContent)
     expect(lines).toEqual([`${config.about.appName}  |  发现杭州`, config.about.appDescription])

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { navigateBack } from '@/platform'
+import { popPages } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 
@@ -50,7 +50,7 @@ describe('follow and fan lists', () => {
     await t.mountApp({ url: '/pages/user-follow/index?uid=5&tabIndex=1' })
     await t.tap(t.findAll('.follow-item__btn')[0])
     expect(t.page()?.route).toBe('pages/login-page/index')
-    void navigateBack({ delta: 1 })
+    void popPages({ delta: 1 })
     await t.flush()
     expect(t.findAll('.follow-item__btn')[0].className).not.toContain('van-button--loading')
     expect(t.findAll('.follow-item__btn')[0].textContent?.trim()).toBe('相互关注')

@@ -69,7 +69,7 @@ async function openLink(url: string): Promise<void> {
   const isTab = registry.tabBar.list.some((t) => t.pagePath.replace(/^\//, '') === route)
   if (isTab && route === router.stack[router.stack.length - 1]?.instance.route) return
   // through the public kinds, so the interceptors (the guard) check the deep link
-  const run = startNavigation(isTab ? 'switchTab' : 'navigateTo', { url })
+  const run = startNavigation(isTab ? 'openTab' : 'openPage', { url })
   if (run.refused) return
-  await run.done.catch((err: { errMsg?: string }) => log('deep link failed', url, err?.errMsg))
+  await run.done.catch((err: { message?: string }) => log('deep link failed', url, err?.message))
 }

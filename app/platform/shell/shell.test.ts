@@ -4,17 +4,17 @@ import { events, fixtureRegistry } from '../test-fixtures/registry'
 import {
   addInterceptor,
   createOverlayView,
-  getCurrentPages,
-  getSubWindowById,
-  navigateBack,
-  navigateTo,
-  redirectTo,
-  setNavigationBarTitle,
-  setTabBarItem,
-  showActionSheet,
-  showModal,
-  showToast,
-  switchTab,
+  livePages,
+  subWindowById,
+  popPages,
+  openPage,
+  replacePage,
+  setPageTitle,
+  setTabText,
+  chooseAction,
+  openDialog,
+  toast,
+  openTab,
 } from '../index'
 import { createTestPlatform, type TestPlatform } from '../testing'
 import type { PageRegistry } from '../types'
@@ -25,23 +25,23 @@ beforeEach(() => {
   t = createTestPlatform()
 })
 const mount = (url?: string, registry: PageRegistry = fixtureRegistry()) => t.mountApp({ registry, app: {}, url })
-const routes = () => getCurrentPages().map((p) => p.route)
+const routes = () => livePages().map((p) => p.route)
 
 describe('title bar and tab bar', () => {
   it('draws the title, a back arrow above the tabs, and none on a tab page', async () => {
     await mount()
     expect(t.find('.pf-titlebar')).toBeNull()
-    await navigateTo({ url: '/pages/setting/index' })
+    await openPage({ url: '/pages/setting/index' })
     expect(t.find('h1')?.textContent).toBe('设置')
     expect(t.find('[aria-label="返回"]')).not.toBeNull()
-    setNavigationBarTitle({ title: '新标题' })
+    setPageTitle({ title: '新标题' })
     await t.flush()
     expect(t.find('h1')?.textContent).toBe('新标题')
     await t.tap('返回')
     expect(routes()).toEqual(['pages/index/index'])
   })
 
-  it('buttons report their index; autoBackButton false hides the arrow', async () => {
+  it('buttons report their index; backButton false hides the arrow', async () => {
     await mount('/pages/setting/profile/edit-nickname')
     expect(t.find('[aria-label="返回"]')).toBeNull()
     await t.tap('保存')
@@ -57,11 +57,11 @@ describe('title bar and tab bar', () => {
       ['发布', null],
       ['我的', null],
     ])
-    setTabBarItem({ index: 2, text: '未登录' })
+    setTabText({ index: 2, text: '未登录' })
     await t.flush()
     expect(tabs()[2][0]).toBe('未登录')
     expect(document.querySelector('.pf-tabbar')?.textContent).toContain('未登录')
-    await navigateTo({ url: '/pages/post/detail?id=1' })
+    await openPage({ url: '/pages/post/detail?id=1' })
     expect(document.querySelector('.pf-tabbar')).toBeNull()
   })
 })
@@ -70,18 +70,18 @@ describe('address hash and back button', () => {
   it('the hash follows the top page', async () => {
     await mount()
     expect(location.hash).toBe('#/pages/index/index')
-    await navigateTo({ url: '/pages/post/detail?id=3' })
+    await openPage({ url: '/pages/post/detail?id=3' })
     expect(location.hash).toBe('#/pages/post/detail?id=3')
-    await redirectTo({ url: '/pages/post/report?id=3' })
+    await replacePage({ url: '/pages/post/report?id=3' })
     expect(location.hash).toBe('#/pages/post/report?id=3')
-    await switchTab({ url: '/pages/u-center/index' })
+    await openTab({ url: '/pages/u-center/index' })
     expect(location.hash).toBe('#/pages/u-center/index')
   })
 
   it('the browser back button pops one page', async () => {
     await mount()
-    await navigateTo({ url: '/pages/post/detail?id=1' })
-    await navigateTo({ url: '/pages/setting/index' })
+    await openPage({ url: '/pages/post/detail?id=1' })
+    await openPage({ url: '/pages/setting/index' })
     window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 1 } }))
     await t.flush()
     expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
@@ -93,8 +93,8 @@ describe('address hash and back button', () => {
 
   it('the back button closes an open dialog before any page', async () => {
     await mount()
-    await navigateTo({ url: '/pages/post/detail?id=1' })
-    const answer = showModal({ title: '请等待审核' })
+    await openPage({ url: '/pages/post/detail?id=1' })
+    const answer = openDialog({ title: '请等待审核' })
     await t.flush()
     window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 0 } }))
     await t.flush()
@@ -102,7 +102,7 @@ describe('address hash and back button', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
     expect(location.hash).toBe('#/pages/post/detail?id=1')
     // a dialog with a single button is answered with it
-    const notice = showModal({ title: '账号注销成功！', showCancel: false })
+    const notice = openDialog({ title: '账号注销成功！', showCancel: false })
     await t.flush()
     window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 0 } }))
     await expect(notice).resolves.toEqual({ confirm: true, cancel: false })
@@ -113,7 +113,7 @@ describe('address hash and back button', () => {
 
   it('a deep link opens over the home tab through the interceptors', async () => {
     const seen: string[] = []
-    addInterceptor('navigateTo', { invoke: (a) => void seen.push(a.url) })
+    addInterceptor('openPage', { invoke: (a) => void seen.push(a.url) })
     await mount('/pages/post/detail?id=3')
     expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
     expect(t.page()?.query).toEqual({ id: '3' })
@@ -122,14 +122,14 @@ describe('address hash and back button', () => {
 
   it('a refused deep link leaves the home tab', async () => {
     const registry = fixtureRegistry()
-    const app = { onLaunch: () => addInterceptor('navigateTo', { invoke: (a) => !a.url.startsWith('/pages/setting') }) }
+    const app = { onLaunch: () => addInterceptor('openPage', { invoke: (a) => !a.url.startsWith('/pages/setting') }) }
     await t.mountApp({ registry, app, url: '/pages/setting/index' })
     expect(routes()).toEqual(['pages/index/index'])
   })
 
   it('an address typed into the open app opens over the stack, and going back leaves it', async () => {
     await mount()
-    await navigateTo({ url: '/pages/post/detail?id=1' })
+    await openPage({ url: '/pages/post/detail?id=1' })
     const back = vi.spyOn(window.history, 'back').mockImplementation(() => {})
     // the browser adds an entry without state for the typed address, then steps back to ours
     history.pushState(null, '', '#/pages/post/report?id=9')
@@ -154,7 +154,7 @@ describe('address hash and back button', () => {
     history.replaceState(null, '', '#/pages/post/report?id=9')
     await mount()
     expect(routes()).toEqual(['pages/index/index', 'pages/post/report'])
-    await navigateBack()
+    await popPages()
     expect(location.hash).toBe('#/pages/index/index')
   })
 })
@@ -164,8 +164,8 @@ describe('sub-windows', () => {
   const popup = defineComponent(() => () => h('div', 'popup content'))
   function withSubWindows(): PageRegistry {
     const r = fixtureRegistry()
-    r.pages[3].style.subNVues = [
-      { id: 'bar', type: 'navigationBar', style: { position: 'dock', height: '44px' }, component: async () => bar },
+    r.pages[3].style.subWindows = [
+      { id: 'bar', type: 'topBar', style: { position: 'dock', height: '44px' }, component: async () => bar },
       { id: 'pop', type: 'popup', style: { bottom: '0', left: '0', width: '100%', height: '70%', background: 'transparent' }, component: async () => popup },
     ]
     return r
@@ -176,14 +176,14 @@ describe('sub-windows', () => {
     const popEl = () => t.find<HTMLElement>('[data-subwindow="pop"]')!
     expect(t.find('[data-subwindow="bar"]')?.textContent).toBe('top bar')
     expect(popEl().style.display).toBe('none')
-    getSubWindowById('pop')!.show('slide-in-bottom', 300)
+    subWindowById('pop')!.show('slide-in-bottom', 300)
     await t.flush()
     expect(popEl().style.display).toBe('')
-    expect(getSubWindowById('pop')!.visible.value).toBe(true)
-    getSubWindowById('pop')!.hide()
+    expect(subWindowById('pop')!.visible.value).toBe(true)
+    subWindowById('pop')!.hide()
     await t.flush()
     expect(popEl().style.display).toBe('none')
-    expect(getSubWindowById('nothing')).toBeNull()
+    expect(subWindowById('nothing')).toBeNull()
   })
 })
 
@@ -220,9 +220,9 @@ describe('overlays and feedback', () => {
     const shown = () => Array.from(document.querySelectorAll<HTMLElement>('[data-overlay]')).filter((e) => e.style.display !== 'none').map((e) => e.dataset.overlay)
     await t.flush()
     expect(shown()).toEqual(['mask', 'strip'])
-    await navigateTo({ url: '/pages/post/detail?id=1' })
+    await openPage({ url: '/pages/post/detail?id=1' })
     expect(shown()).toEqual(['strip'])
-    await navigateBack()
+    await popPages()
     await t.flush()
     expect(shown()).toEqual(['mask', 'strip'])
   })
@@ -230,8 +230,8 @@ describe('overlays and feedback', () => {
   it('toasts are recorded, announced in a live region and go after their duration', async () => {
     vi.useFakeTimers()
     await mount()
-    showToast({ title: '关注成功' })
-    showToast({ title: '请登录', icon: 'none', duration: 3000 })
+    toast({ title: '关注成功' })
+    toast({ title: '请登录', icon: 'none', duration: 3000 })
     await t.flush()
     expect(t.toasts).toEqual([
       { title: '关注成功', icon: 'success', duration: 1500 },
@@ -248,7 +248,7 @@ describe('overlays and feedback', () => {
 
   it('modal dialogs take the focus and answer confirm or cancel', async () => {
     await mount()
-    const answer = showModal({ title: '发布失败', content: '图片上传失败', showCancel: false })
+    const answer = openDialog({ title: '发布失败', content: '图片上传失败', showCancel: false })
     await t.flush()
     const dialog = document.querySelector('[role="dialog"]')!
     expect(dialog.textContent).toContain('图片上传失败')
@@ -256,7 +256,7 @@ describe('overlays and feedback', () => {
     expect(document.activeElement?.textContent?.trim()).toBe('确定')
     await t.tap('确定')
     await expect(answer).resolves.toEqual({ confirm: true, cancel: false })
-    const second = showModal({ content: '确定退出？' })
+    const second = openDialog({ content: '确定退出？' })
     await t.answerModal(false)
     await expect(second).resolves.toEqual({ confirm: false, cancel: true })
     expect(t.modals.map((m) => [m.content, m.confirm])).toEqual([
@@ -267,14 +267,14 @@ describe('overlays and feedback', () => {
 
   it('the action sheet gives the tapped index and rejects on cancel', async () => {
     await mount()
-    const first = showActionSheet({ itemList: ['拍照', '从相册选择'] })
+    const first = chooseAction({ itemList: ['拍照', '从相册选择'] })
     await t.flush()
     await t.tap('从相册选择')
     await expect(first).resolves.toEqual({ tapIndex: 1 })
-    const second = showActionSheet({ itemList: ['拍照'] })
+    const second = chooseAction({ itemList: ['拍照'] })
     await t.flush()
     await t.tap('取消')
-    await expect(second).rejects.toMatchObject({ errMsg: expect.stringContaining('cancel') })
+    await expect(second).rejects.toMatchObject({ message: expect.stringContaining('cancel') })
     expect(document.querySelector('.pf-sheet')).toBeNull()
   })
 })

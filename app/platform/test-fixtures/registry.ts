@@ -1,6 +1,6 @@
 // A small registry for the platform's own tests: pages that write their lifecycle to `events`.
 import { defineComponent, h, ref } from 'vue'
-import { onHide, onLoad, onNavigationBarButtonTap, onReady, onShow, onUnload } from '../lifecycle'
+import { onHide, onLoad, onTitleButtonTap, onReady, onShow, onUnload } from '../lifecycle'
 import type { PageEntry, PageRegistry } from '../types'
 
 export const events: string[] = []
@@ -19,7 +19,7 @@ function page(name: string) {
       onReady(() => events.push(`${name}:ready`))
       onHide(() => events.push(`${name}:hide`))
       onUnload(() => events.push(`${name}:unload`))
-      onNavigationBarButtonTap((e) => events.push(`${name}:button:${e.index}`))
+      onTitleButtonTap((e) => events.push(`${name}:button:${e.index}`))
       return () =>
         h('div', { class: 'fixture' }, [
           h('p', `page ${name}`),
@@ -38,16 +38,16 @@ const entry = (path: string, style: PageEntry['style'] = {}): PageEntry => {
 export function fixtureRegistry(): PageRegistry {
   return {
     pages: [
-      entry('pages/index/index', { navigationStyle: 'custom' }),
-      entry('pages/publish/index', { navigationStyle: 'custom' }),
-      entry('pages/u-center/index', { navigationStyle: 'custom' }),
-      entry('pages/post/detail', { navigationStyle: 'custom' }),
-      entry('pages/post/report', { navigationBarTitleText: '举报' }),
-      entry('pages/setting/index', { navigationBarTitleText: '设置' }),
+      entry('pages/index/index', { titleBar: false }),
+      entry('pages/publish/index', { titleBar: false }),
+      entry('pages/u-center/index', { titleBar: false }),
+      entry('pages/post/detail', { titleBar: false }),
+      entry('pages/post/report', { title: '举报' }),
+      entry('pages/setting/index', { title: '设置' }),
       entry('pages/setting/profile/edit-nickname', {
-        navigationBarTitleText: '编辑名字',
-        titleNView: {
-          autoBackButton: false,
+        title: '编辑名字',
+        titleButtons: {
+          backButton: false,
           buttons: [
             { text: '取消', float: 'left', fontSize: '14px' },
             { text: '保存', float: 'right', fontSize: '14px', color: '#007AFF' },
@@ -55,7 +55,7 @@ export function fixtureRegistry(): PageRegistry {
         },
       }),
     ],
-    globalStyle: { navigationBarTitleText: '青禾集', navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#FFFFFF' },
+    globalStyle: { title: '青禾集', titleTextColor: 'black', titleBackground: '#FFFFFF' },
     aclRouter: { loginPage: '/pages/login-page/index' },
     tabBar: {
       height: '50px',

@@ -1,6 +1,7 @@
 // Test doubles: the real page stack and shell over a scripted transport and recorded feedback.
 import { nextTick, type App } from 'vue'
 import { vi } from 'vitest'
+import { PlatformError } from '../errors'
 import { imageDrivers, preview } from '../images'
 import { clearLog, getLogLines } from '../log'
 import { clipboardDriver } from '../clipboard'
@@ -14,7 +15,7 @@ import { resetRouter, router, topRecord, type NavigationRecord, type PageInstanc
 import { createPlatformApp, whenBooted } from '../shell/create-app'
 import { emitKeyboardHeight, resetSystem, setSystemInfoOverrides, type SystemInfo } from '../system'
 import type { AppHooks, PageRegistry } from '../types'
-import { resetUi, ui, uiProbe, type ModalOptions, type ToastIcon } from '../ui'
+import { resetUi, ui, uiProbe, type DialogOptions, type ToastIcon } from '../ui'
 
 type Envelope = unknown
 type Reply = Envelope | ((req: RecordedRequest) => Envelope | Promise<Envelope>)
@@ -36,7 +37,7 @@ export interface RecordedUpload {
   progress(p: number): void
   /** answer with an envelope (sent as JSON text) or a raw { statusCode, data } */
   respond(reply: Envelope, statusCode?: number): void
-  fail(errMsg?: string): void
+  fail(message?: string): void
 }
 export interface TestFile {
   name: string
@@ -52,8 +53,8 @@ export function rawReply(r: { statusCode: number; data: unknown; header?: Record
   return { __raw: true as const, ...r }
 }
 /** Marks a reply as a transport failure (no HTTP answer). */
-export function networkError(errMsg = 'request:fail network error') {
-  return { __fail: true as const, errMsg }
+export function networkError(message = 'network error') {
+  return { __fail: true as const, message }
 }
 
 let currentApp: { app: App; el: HTMLElement } | null = null
@@ -102,11 +103,11 @@ export function createTestPlatform() {
   const uploadRequests: RecordedUpload[] = []
   let uploadReply: Reply | undefined
   const toasts: { title: string; icon: ToastIcon; duration: number }[] = []
-  const modals: (ModalOptions & { answered?: boolean; confirm?: boolean })[] = []
+  const modals: (DialogOptions & { answered?: boolean; confirm?: boolean })[] = []
   const navigations: NavigationRecord[] = []
   const fileSpecs = new WeakMap<File, TestFile>()
   let pendingFiles: File[] = []
-  let position: Position | { errMsg: string } = { longitude: 116.397, latitude: 39.908 }
+  let position: Position | { message: string } = { longitude: 116.397, latitude: 39.908 }
   const clipboard = { text: '' }
 
   function findReply(url: string): Reply | undefined {
@@ -127,8 +128,8 @@ export function createTestPlatform() {
       const reply = findReply(opts.url)
       if (reply === undefined) return new Promise(() => {}) // nothing scripted: like a server that never answers
       const body = typeof reply === 'function' ? await (reply as (r: RecordedRequest) => unknown)(req) : reply
-      const b = body as { __raw?: true; __fail?: true; errMsg?: string; statusCode?: number; data?: unknown; header?: Record<string, string> }
-      if (b && b.__fail) throw { errMsg: b.errMsg }
+      const b = body as { __raw?: true; __fail?: true; message?: string; statusCode?: number; data?: unknown; header?: Record<string, string> }
+      if (b && b.__fail) throw new PlatformError(b.message)
       if (b && b.__raw) return { statusCode: b.statusCode ?? 200, header: b.header ?? {}, data: b.data }
       return { statusCode: 200, header: { 'content-type': 'application/json' }, data: wire(body) }
     },
@@ -150,17 +151,17 @@ export function createTestPlatform() {
             if (b && b.__raw) resolve({ statusCode: b.statusCode ?? 200, data: String(b.data) })
             else resolve({ statusCode, data: typeof reply === 'string' ? reply : JSON.stringify(reply) })
           },
-          fail(errMsg = 'uploadFile:fail network error') {
+          fail(message = 'network error') {
             if (done) return
             done = true
-            reject({ errMsg })
+            reject(new PlatformError(message))
           },
         }
         uploadRequests.push(rec)
         if (uploadReply === undefined) return
         void Promise.resolve(typeof uploadReply === 'function' ? (uploadReply as unknown as (r: RecordedUpload) => unknown)(rec) : uploadReply).then((r) => {
-          const f = r as { __fail?: true; errMsg?: string }
-          if (f && f.__fail) rec.fail(f.errMsg)
+          const f = r as { __fail?: true; message?: string }
+          if (f && f.__fail) rec.fail(f.message)
           else if (r !== undefined) rec.respond(r)
         })
       })
@@ -169,7 +170,7 @@ export function createTestPlatform() {
 
   uiProbe.toast = (t) => toasts.push(t)
   uiProbe.modal = (m) => {
-    const entry: ModalOptions & { answered?: boolean; confirm?: boolean } = { ...m.options }
+    const entry: DialogOptions & { answered?: boolean; confirm?: boolean } = { ...m.options }
     modals.push(entry)
     const answer = m.answer
     m.answer = (confirm) => {
@@ -181,7 +182,7 @@ export function createTestPlatform() {
   router.onNavigation = (rec) => navigations.push(rec)
 
   positionSource.get = async () => {
-    if ('errMsg' in position) throw { errMsg: position.errMsg }
+    if ('message' in position) throw new PlatformError(position.message)
     return { ...position }
   }
   clipboardDriver.write = async (text) => {
@@ -191,7 +192,7 @@ export function createTestPlatform() {
   imageDrivers.pick = async (count) => {
     const files = pendingFiles.slice(0, count)
     pendingFiles = pendingFiles.slice(count)
-    if (!files.length) throw { errMsg: 'chooseImage:fail cancel' }
+    if (!files.length) throw new PlatformError('cancelled')
     return files
   }
   imageDrivers.compress = async (src) => src
@@ -278,7 +279,7 @@ export function createTestPlatform() {
     setSystemInfo(info: Partial<SystemInfo>) {
       setSystemInfoOverrides(info)
     },
-    setPosition(p: Position | { errMsg: string }) {
+    setPosition(p: Position | { message: string }) {
       position = p
     },
     /** files the next chooseImage calls pick, in order */

@@ -1,6 +1,6 @@
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
 import { beforeEach, describe, expect, it } from 'vitest'
-import { getStorageSync, navigateTo, on, setStorageSync } from '@/platform'
+import { readStored, openPage, on, writeStored } from '@/platform'
 import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { useUserStore } from './user'
@@ -18,7 +18,7 @@ beforeEach(() => {
 async function mountAt(...urls: string[]) {
   await t.mountApp({ install: (app) => app.use(pinia) })
   for (const url of urls) {
-    await navigateTo({ url })
+    await openPage({ url })
     await t.flush()
   }
   return useUserStore()
@@ -33,7 +33,7 @@ describe('start from storage', () => {
     ['a text', 'garbage', false, {}],
     ['a list', [1, 2], false, {}],
   ])('%s', (_name, stored, hasLogin, userInfo) => {
-    if (stored !== undefined) setStorageSync('userInfo', stored)
+    if (stored !== undefined) writeStored('userInfo', stored)
     const store = useUserStore()
     expect(store.hasLogin).toBe(hasLogin)
     expect(store.userInfo).toEqual(userInfo)
@@ -43,10 +43,10 @@ describe('start from storage', () => {
     const store = useUserStore()
     store.setUserInfo({ nickname: 'a' } as never)
     expect(store.hasLogin).toBe(true)
-    expect(getStorageSync('userInfo')).toEqual({ nickname: 'a' })
+    expect(readStored('userInfo')).toEqual({ nickname: 'a' })
     store.setUserInfo()
     expect(store.hasLogin).toBe(false)
-    expect(getStorageSync('userInfo')).toEqual({})
+    expect(readStored('userInfo')).toEqual({})
   })
 })
 
@@ -60,8 +60,8 @@ describe('sign-in and sign-out', () => {
     store.loginSuccess({ token: 'tok-9', loginType: 'smsCode' })
     await t.flush()
     expect(t.toasts).toMatchObject([{ title: '登录成功', icon: 'none', duration: 3000 }])
-    expect(getStorageSync('uni_id_token')).toBe('tok-9')
-    expect(getStorageSync('uni_id_token_expired')).toBe(0)
+    expect(readStored('uni_id_token')).toBe('tok-9')
+    expect(readStored('uni_id_token_expired')).toBe(0)
     expect(t.transport.to(SERVER_PATHS.getLoginSuccessInfo)[0].header['todo-token']).toBe('tok-9')
     expect(events).toEqual(['loginSuccess'])
     expect(store.hasLogin).toBe(true)
@@ -84,8 +84,8 @@ describe('sign-in and sign-out', () => {
   })
 
   it('logout signs out on the server first, then locally, and leaves the settings for home', async () => {
-    setStorageSync('uni_id_token', 'tok')
-    setStorageSync('userInfo', me)
+    writeStored('uni_id_token', 'tok')
+    writeStored('userInfo', me)
     t.transport.reply(SERVER_PATHS.logout, { code: 0, message: '' })
     t.setSystemInfo({ deviceId: 'DEV1' })
     const store = await mountAt('/pages/setting/index', '/pages/setting/account-security/index')
@@ -94,8 +94,8 @@ describe('sign-in and sign-out', () => {
     await store.logout()
     await t.flush()
     expect(t.transport.to(SERVER_PATHS.logout)[0].data).toEqual({ get: expect.any(String), deviceId: 'DEV1' })
-    expect(getStorageSync('uni_id_token')).toBe('')
-    expect(getStorageSync('userInfo')).toEqual({})
+    expect(readStored('uni_id_token')).toBe('')
+    expect(readStored('userInfo')).toEqual({})
     expect(store.hasLogin).toBe(false)
     expect(events).toEqual(['logout'])
     expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index'])
@@ -105,8 +105,8 @@ describe('sign-in and sign-out', () => {
     ['a failure code', { code: 1, message: '失败' }],
     ['no reply', networkError()],
   ])('a logout that meets %s changes nothing and never completes', async (_name, reply) => {
-    setStorageSync('uni_id_token', 'tok')
-    setStorageSync('userInfo', me)
+    writeStored('uni_id_token', 'tok')
+    writeStored('userInfo', me)
     t.transport.reply(SERVER_PATHS.logout, reply)
     const store = await mountAt('/pages/setting/index')
     let settled = false
@@ -116,15 +116,15 @@ describe('sign-in and sign-out', () => {
     )
     await t.flush()
     expect(settled).toBe(false)
-    expect(getStorageSync('uni_id_token')).toBe('tok')
+    expect(readStored('uni_id_token')).toBe('tok')
     expect(store.hasLogin).toBe(true)
     expect(t.toasts).toEqual([])
     expect(t.page()?.route).toBe('pages/setting/index')
   })
 
   it('signing out from the cancellation page also lands on the home tab', async () => {
-    setStorageSync('uni_id_token', 'tok')
-    setStorageSync('userInfo', me)
+    writeStored('uni_id_token', 'tok')
+    writeStored('userInfo', me)
     t.transport.reply(SERVER_PATHS.logout, { code: 0, message: '' })
     const store = await mountAt('/pages/setting/index', '/pages/setting/account-security/index', '/pages/setting/account-security/account-cancellation')
     await store.logout()

@@ -1,7 +1,7 @@
 // SessionStore: who is signed in. The two mutations are the only writers of its state.
 import { defineStore } from 'pinia'
 import { computed, shallowReactive } from 'vue'
-import { emit, getCurrentPages, getSystemInfoSync, log, navigateBack, navigateTo, redirectTo, showToast, switchTab } from '@/platform'
+import { emit, livePages, readSystemInfo, log, popPages, openPage, replacePage, toast, openTab } from '@/platform'
 import { ServerApi } from '@/common/api'
 import { never } from '@/common/session'
 import { config } from '@/common/config'
@@ -23,7 +23,7 @@ export interface LoginPayload {
 const FLOW_DIRS = ['login-page', 'setting']
 
 function logFailure(what: string) {
-  return (err: { errMsg?: string }) => log(what, err?.errMsg)
+  return (err: { message?: string }) => log(what, err?.message)
 }
 
 export const useUserStore = defineStore('user', () => {
@@ -58,26 +58,26 @@ export const useUserStore = defineStore('user', () => {
 
   /** A refresh nobody waits for: a failure only reaches the log. */
   function refreshInBackground(): void {
-    updateUserInfo().catch((err: { errMsg?: string }) => log('updateUserInfo failed', err?.errMsg ?? err))
+    updateUserInfo().catch((err: { message?: string }) => log('updateUserInfo failed', err?.message ?? err))
   }
 
   function loginBack(payload: { uniIdRedirectUrl?: string } = {}): void {
-    const count = getCurrentPages().filter((p) => FLOW_DIRS.includes(p.route.split('/')[1])).length
+    const count = livePages().filter((p) => FLOW_DIRS.includes(p.route.split('/')[1])).length
     const redirect = payload.uniIdRedirectUrl ?? ''
     if (redirect) {
-      navigateTo({ url: redirect }).catch(logFailure('loginBack redirect failed'))
+      openPage({ url: redirect }).catch(logFailure('loginBack redirect failed'))
       return
     }
     if (count !== 0) {
-      switchTab({ url: homeRoute() }).catch(logFailure('loginBack to home failed'))
+      openTab({ url: homeRoute() }).catch(logFailure('loginBack to home failed'))
       return
     }
-    navigateBack({ delta: count }).catch(logFailure('loginBack back failed'))
+    popPages({ delta: count }).catch(logFailure('loginBack back failed'))
   }
 
   function loginSuccess(payload: LoginPayload = {}): void {
     const { token = '', uniIdRedirectUrl = '', passwordConfirmed = false, loginType = '' } = payload
-    showToast({ title: '登录成功', icon: 'none', duration: 3000 })
+    toast({ title: '登录成功', icon: 'none', duration: 3000 })
     setToken(token)
     refreshInBackground()
     emit('loginSuccess')
@@ -85,19 +85,19 @@ export const useUserStore = defineStore('user', () => {
       const url = uniIdRedirectUrl
         ? `/pages/u-center/set-pwd/set-pwd?uniIdRedirectUrl=${uniIdRedirectUrl}&loginType=${loginType}`
         : `/pages/u-center/set-pwd/set-pwd?loginType=${loginType}`
-      redirectTo({ url }).catch(logFailure('set password page failed'))
+      replacePage({ url }).catch(logFailure('set password page failed'))
       return
     }
     loginBack({ uniIdRedirectUrl })
   }
 
   async function logout(): Promise<void> {
-    const deviceId = getSystemInfoSync()?.deviceId ?? ''
+    const deviceId = readSystemInfo()?.deviceId ?? ''
     try {
       await ServerApi.logout({ deviceId }, { custom: { toast: false, catch: false } })
     } catch (err) {
       // no reply: signed in as before, nothing shown, the action ends here like on a failure code
-      log('logout failed', (err as { errMsg?: string })?.errMsg ?? err)
+      log('logout failed', (err as { message?: string })?.message ?? err)
       return never()
     }
     clearToken()

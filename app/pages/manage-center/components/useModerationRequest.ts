@@ -1,6 +1,6 @@
 // A moderation request with its busy flag: one at a time, the flag cleared however it ends.
 import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
-import { off, on, showToast } from '@/platform'
+import { off, on, toast } from '@/platform'
 import { REPORT_TYPES, type ReportType } from '@/common/report-types'
 import { failureText } from '@/common/request'
 
@@ -37,12 +37,12 @@ export function useModerationRequest(): {
 }
 
 export function toastFailure(err: unknown, fallback: string): void {
-  showToast({ title: failureText(err, fallback), icon: 'error' })
+  toast({ title: failureText(err, fallback), icon: 'error' })
 }
 
 /** The violation type picked in the form, or a toast asking for one. */
 export function chosenViolationType(typeId: number): ReportType | undefined {
   const type = REPORT_TYPES.find((t) => t.typeId === typeId)
-  if (!type) showToast({ title: '请选择违规类型', icon: 'error' })
+  if (!type) toast({ title: '请选择违规类型', icon: 'error' })
   return type
 }

@@ -1,6 +1,6 @@
 // Handling one report: mark the reported post as a violation (type preset from the report) or dismiss it.
 import { ref, watch, type Ref } from 'vue'
-import { showModal } from '@/platform'
+import { openDialog } from '@/platform'
 import { ManageApi } from '@/common/api'
 import { REPORT_TYPES } from '@/common/report-types'
 import type { ReportRecord } from '@/common/types'
@@ -42,7 +42,7 @@ export function useReportActions(report: () => ReportRecord) {
 
   async function dismiss(): Promise<void> {
     if (busy.value) return
-    const answer = await showModal({ title: '驳回举报', content: '确定驳回这条举报吗？' })
+    const answer = await openDialog({ title: '驳回举报', content: '确定驳回这条举报吗？' })
     if (!answer.confirm) return
     const ok = await run(
       () => ManageApi.handleReport({ report_id: report().id, action: 'dismiss' }, { custom: { toast: true, catch: true } }),

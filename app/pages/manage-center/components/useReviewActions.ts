@@ -1,6 +1,6 @@
 // The moderator's actions on one post: release into a category, mark as violation, back to pending.
 import { ref } from 'vue'
-import { showToast } from '@/platform'
+import { toast } from '@/platform'
 import { ManageApi } from '@/common/api'
 import type { ReviewActionKey } from './review-actions'
 import { chosenViolationType, toastFailure, useModerationRequest } from './useModerationRequest'
@@ -14,15 +14,15 @@ export function useReviewActions(postId: () => number, onReload: () => void) {
 
   async function confirmPublish(): Promise<void> {
     if (!publishid.value) {
-      showToast({ title: '请选择发布分类', icon: 'error' })
+      toast({ title: '请选择发布分类', icon: 'error' })
       return
     }
     const ok = await run(
       () => ManageApi.postPublish({ post_id: postId(), publish_id: publishid.value }, { custom: { toast: true, catch: true } }),
-      () => showToast({ title: '发布失败', icon: 'error' }),
+      () => toast({ title: '发布失败', icon: 'error' }),
     )
     if (!ok) return
-    showToast({ title: '发布成功', icon: 'success' })
+    toast({ title: '发布成功', icon: 'success' })
     onReload()
   }
 

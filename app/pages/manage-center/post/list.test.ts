@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { navigateTo, setStorageSync } from '@/platform'
+import { openPage, writeStored } from '@/platform'
 import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { MANAGE_PATHS, SERVER_PATHS } from '@/common/api-paths'
 import type { Post } from '@/common/types'
@@ -53,7 +53,7 @@ const listBodies = () => since(MANAGE_PATHS.getPostList).map(({ data: { get: _ge
 async function open(): Promise<void> {
   await t.mountApp()
   before = t.transport.requests.length
-  void navigateTo({ url: '/pages/manage-center/post/list' })
+  void openPage({ url: '/pages/manage-center/post/list' })
   await t.flush()
   await t.flush()
 }
@@ -74,8 +74,8 @@ beforeEach(() => {
   t = createTestPlatform()
   t.transport.reply(SERVER_PATHS.getCategroyList, ok(CATEGORIES))
   t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
-  setStorageSync('uni_id_token', 'tok')
-  setStorageSync('userInfo', { id: 1, nickname: '快管', is_app_quick_manager: true, app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 3600 })
+  writeStored('uni_id_token', 'tok')
+  writeStored('userInfo', { id: 1, nickname: '快管', is_app_quick_manager: true, app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 3600 })
   posts = [post(1, '0'), post(2, '0'), post(3, '0'), post(4, '1', { category: CATEGORIES[0] }), post(5, '1', { category: CATEGORIES[1] }), post(6, '2')]
   serve()
 })

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { setStorageSync } from '@/platform'
+import { writeStored } from '@/platform'
 import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { MANAGE_PATHS, SERVER_PATHS } from '@/common/api-paths'
 import type { ReportRecord } from '@/common/types'
@@ -31,8 +31,8 @@ beforeEach(async () => {
   t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
   t.transport.reply(MANAGE_PATHS.getReportList, ok({ data: [report(1), report(2, { status: '2', text: '' })], total: 2 }))
   t.transport.reply(MANAGE_PATHS.handleReport, (req: RecordedRequest) => ok({}, req.data.action === 'dismiss' ? '已驳回' : '已标记违规'))
-  setStorageSync('uni_id_token', 'tok')
-  setStorageSync('userInfo', { id: 1, is_app_quick_manager: true, app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 60 })
+  writeStored('uni_id_token', 'tok')
+  writeStored('userInfo', { id: 1, is_app_quick_manager: true, app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 60 })
   await t.mountApp({ url: '/pages/manage-center/report/list' })
 })
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { navigateBack, navigateTo, setStorageSync } from '@/platform'
+import { popPages, openPage, writeStored } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { MANAGE_PATHS, SERVER_PATHS } from '@/common/api-paths'
 import { sumDailyActive, toStatistics } from './statistics'
@@ -49,8 +49,8 @@ describe('statistics page', () => {
     t.transport.reply(SERVER_PATHS.getCategroyList, ok([]))
     t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
     t.transport.reply(MANAGE_PATHS.getBaseTotal, ok(record))
-    setStorageSync('uni_id_token', 'tok')
-    setStorageSync('userInfo', { id: 1, is_app_quick_manager: true, app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 60 })
+    writeStored('uni_id_token', 'tok')
+    writeStored('userInfo', { id: 1, is_app_quick_manager: true, app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 60 })
     await t.mountApp({ url: '/pages/manage-center/statistics/list' })
   })
 
@@ -71,9 +71,9 @@ describe('statistics page', () => {
 
   it('fetches again on every show and keeps the figures when a request fails', async () => {
     t.transport.reply(MANAGE_PATHS.getBaseTotal, { code: 500, message: '服务繁忙', data: null })
-    void navigateTo({ url: '/pages/manage-center/index' })
+    void openPage({ url: '/pages/manage-center/index' })
     await t.flush()
-    void navigateBack({ delta: 1 })
+    void popPages({ delta: 1 })
     await t.flush()
     expect(t.transport.to(MANAGE_PATHS.getBaseTotal)).toHaveLength(2)
     expect(card('活跃数据')).toBe('活跃数据 日活 6 周活 8 月活 0')

@@ -1,6 +1,6 @@
 // State of the action bar: the three counters and the comment composer's target.
 import { reactive, ref } from 'vue'
-import { getStorageSync, log, showToast } from '@/platform'
+import { readStored, log, toast } from '@/platform'
 import { ServerApi } from '@/common/api'
 import type { Comment, CommentResult, ToggleResult } from '@/common/types'
 
@@ -39,9 +39,9 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   const open = ref(false)
 
   function readStorage(): void {
-    const list = getStorageSync('lastLocationAddressList')
+    const list = readStored('lastLocationAddressList')
     lastLocationAddressList.value = Array.isArray(list) ? list.map(String) : []
-    const at = getStorageSync('lastLocation') as { longitude?: number; latitude?: number } | ''
+    const at = readStored('lastLocation') as { longitude?: number; latitude?: number } | ''
     longitude.value = Number(at && at.longitude) || 0
     latitude.value = Number(at && at.latitude) || 0
   }
@@ -79,7 +79,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
       showToggle('like', res as Partial<ToggleResult>)
     } catch (err) {
       log('footer: doLike failed', err)
-      showToast({ title: '点赞失败', icon: 'error' })
+      toast({ title: '点赞失败', icon: 'error' })
     }
   }
 
@@ -89,7 +89,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
       showToggle('collect', res as Partial<ToggleResult>)
     } catch (err) {
       log('footer: doCollect failed', err)
-      showToast({ title: '收藏失败', icon: 'error' })
+      toast({ title: '收藏失败', icon: 'error' })
     }
   }
 
@@ -113,11 +113,11 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
       c.text = count > 0 ? count : c.label
       onPublished(count, (res?.insertData ?? {}) as Comment)
       resetCommentForm()
-      showToast({ title: '评论成功，请等待审核！', icon: 'none' })
+      toast({ title: '评论成功，请等待审核！', icon: 'none' })
       open.value = false
     } catch (err) {
       log('footer: doComment failed', err)
-      showToast({ title: '评论失败', icon: 'error' })
+      toast({ title: '评论失败', icon: 'error' })
     }
   }
 

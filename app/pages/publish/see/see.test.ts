@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { h } from 'vue'
-import { on, setStorageSync, type PageRegistry } from '@/platform'
+import { on, writeStored, type PageRegistry } from '@/platform'
 import { imageDrivers } from '@/platform/images'
 import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -13,9 +13,9 @@ const stub = (text: string) => () => h('div', text)
 const registry: PageRegistry = {
   pages: [
     { path: 'pages/index/index', style: {}, component: async () => stub('首页') },
-    { path: 'pages/publish/see/see', style: { navigationBarTitleText: '发布精彩瞬间' }, needUserLogin: true, component: () => import('./see.vue') },
+    { path: 'pages/publish/see/see', style: { title: '发布精彩瞬间' }, needUserLogin: true, component: () => import('./see.vue') },
   ],
-  globalStyle: { navigationBarTitleText: '', navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#fff' },
+  globalStyle: { title: '', titleTextColor: 'black', titleBackground: '#fff' },
   aclRouter: {},
   tabBar: { height: '50px', list: [{ pagePath: 'pages/index/index', text: '首页', iconPath: '', selectedIconPath: '' }] },
   uniIdRouter: {},
@@ -57,7 +57,7 @@ describe('moment publisher page', () => {
   })
 
   it('hands the stamped moment over and switches to the home tab', async () => {
-    setStorageSync('lastLocation', {
+    writeStored('lastLocation', {
       longitude: 120.1,
       latitude: 30.2,
       address: { province: '浙江省', city: '杭州市', district: '西湖区', street: '龙井路', streetNum: '8号', cityCode: '0571', poiName: '龙井村' },

@@ -1,6 +1,6 @@
 // The topic sheet of the moment publisher: hot topics, search, creating a topic, at most five chosen.
 import { computed, ref } from 'vue'
-import { hideKeyboard, hideLoading, log, showLoading, showToast } from '@/platform'
+import { hideKeyboard, stopLoading, log, startLoading, toast } from '@/platform'
 import { ServerApi } from '@/common/api'
 import type { Topic, TopicRef } from '@/common/types'
 import { topicLine } from './moment-form'
@@ -19,7 +19,7 @@ export function useTopicPicker() {
   async function getTopicList(words = ''): Promise<void> {
     if (words) {
       topicList.value = []
-      showLoading({ title: '加载中' })
+      startLoading({ title: '加载中' })
     }
     try {
       const res = (await ServerApi.getTopicList({ title: words, page: 1, pageSize: 20 }, { custom: { catch: true } })) as { data?: Topic[] }
@@ -27,7 +27,7 @@ export function useTopicPicker() {
     } catch (err) {
       log('topic list failed', err)
     } finally {
-      if (words) hideLoading()
+      if (words) stopLoading()
     }
   }
 
@@ -66,14 +66,14 @@ export function useTopicPicker() {
       topic = (await ServerApi.addTopic({ title: topicWords.value }, { custom: { catch: true } })) as Topic
     } catch (err) {
       log('add topic failed', err)
-      showToast({ title: '话题创建失败', icon: 'error' })
+      toast({ title: '话题创建失败', icon: 'error' })
       return
     }
     topicList.value.push(topic)
     selectTopic(topic)
     topicWords.value = ''
     void getTopicList()
-    showToast({ title: '话题创建成功', icon: 'success' })
+    toast({ title: '话题创建成功', icon: 'success' })
   }
 
   return {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
-import { setStorageSync, type PageRegistry } from '@/platform'
+import { writeStored, type PageRegistry } from '@/platform'
 import { placeSheet } from '@/platform/location'
 import { createTestPlatform, type RecordedUpload, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -11,9 +11,9 @@ const registry: PageRegistry = {
   pages: [
     { path: 'pages/index/index', style: {}, component: async () => stub('首页') },
     { path: 'pages/u-center/index', style: {}, component: async () => stub('我的') },
-    { path: 'pages/publish/service/service', style: { navigationBarTitleText: '发布服务' }, component: () => import('./service.vue') },
+    { path: 'pages/publish/service/service', style: { title: '发布服务' }, component: () => import('./service.vue') },
   ],
-  globalStyle: { navigationBarTitleText: '', navigationBarTextStyle: 'black', navigationBarBackgroundColor: '#fff' },
+  globalStyle: { title: '', titleTextColor: 'black', titleBackground: '#fff' },
   aclRouter: {},
   tabBar: {
     height: '50px',
@@ -28,7 +28,7 @@ const registry: PageRegistry = {
 let t: TestPlatform
 beforeEach(() => {
   t = createTestPlatform()
-  setStorageSync('uni_id_token', 'token-1')
+  writeStored('uni_id_token', 'token-1')
 })
 afterEach(() => {
   vi.useRealTimers()

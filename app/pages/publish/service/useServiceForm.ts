@@ -1,6 +1,6 @@
 // The service publisher's form: pictures uploaded right after picking, the place, and addPost.
 import { reactive, ref, toRaw, watch } from 'vue'
-import { chooseImage, chooseLocation, getStorageSync, log, showToast, switchTab } from '@/platform'
+import { chooseImage, chooseLocation, readStored, log, toast, openTab } from '@/platform'
 import { ServerApi } from '@/common/api'
 import { uploadWithProtocol } from '@/common/upload'
 import { joinAddress, readStoredPosition } from '../see/moment-form'
@@ -47,7 +47,7 @@ export function useServiceForm() {
   watch(imagesList, (list) => (formData.media.images = list.map((e) => e.url)), { deep: true })
 
   function applyStoredPosition(): void {
-    const position = readStoredPosition(getStorageSync('lastLocation'))
+    const position = readStoredPosition(readStored('lastLocation'))
     formData.longitude = position.longitude
     formData.latitude = position.latitude
     if (position.address) {
@@ -116,8 +116,8 @@ export function useServiceForm() {
     submitLoading.value = true
     try {
       await ServerApi.addPost(toRaw(formData), { custom: { toast: true, catch: true } })
-      showToast({ title: '发布成功', icon: 'none' })
-      switchTab({ url: '/pages/u-center/index' }).catch((err) => log('service publisher: switch tab', err))
+      toast({ title: '发布成功', icon: 'none' })
+      openTab({ url: '/pages/u-center/index' }).catch((err) => log('service publisher: switch tab', err))
     } catch (err) {
       log('service publisher: addPost failed', err)
     } finally {

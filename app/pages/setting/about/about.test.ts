@@ -103,7 +103,7 @@ describe('about screen', () => {
 
 describe('diagnostics', () => {
   it('keeps 0, 0 when the position is unavailable', async () => {
-    t.setPosition({ errMsg: 'getLocation:fail auth deny' })
+    t.setPosition({ message: 'position refused' })
     await t.mountApp({ url: '/pages/setting/debug/debug' })
     await t.tap('位置信息')
     expect(diagRows()).toMatchObject({ longitude: '0', latitude: '0' })

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { getStorageSync, setStorageSync } from '@/platform'
+import { readStored, writeStored } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 
@@ -9,9 +9,9 @@ const member = { id: 9, nickname: '小禾', avatar: '', bg_img: '', phone: '1380
 let t: TestPlatform
 beforeEach(() => {
   t = createTestPlatform()
-  setStorageSync('uni_id_token', 'tok-9')
-  setStorageSync('uni_id_token_expired', 0)
-  setStorageSync('userInfo', member)
+  writeStored('uni_id_token', 'tok-9')
+  writeStored('uni_id_token_expired', 0)
+  writeStored('userInfo', member)
   t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
 })
 afterEach(() => {
@@ -74,7 +74,7 @@ describe('account cancellation', () => {
     await t.input('input[autocomplete="one-time-code"]', '1234')
     expect(t.transport.to(SERVER_PATHS.deleteAccount).map((r) => r.data)).toEqual([{ get: expect.any(String), code: '1234' }])
     expect(lastToast()).toEqual({ title: '验证码错误', icon: 'none', duration: 3000 })
-    expect(getStorageSync('uni_id_token')).toBe('tok-9')
+    expect(readStored('uni_id_token')).toBe('tok-9')
     expect(t.text()).toContain('请输入短信验证码')
     expect((t.get('input[autocomplete="one-time-code"]') as HTMLInputElement).value).toBe('1234')
   })
@@ -98,8 +98,8 @@ describe('account cancellation', () => {
     expect(t.transport.to(SERVER_PATHS.deleteAccount)).toHaveLength(1)
     expect(t.modals.at(-1)).toMatchObject({ title: '账号注销成功！', showCancel: false })
     expect(t.transport.to(SERVER_PATHS.logout)).toHaveLength(1)
-    expect(getStorageSync('uni_id_token')).toBe('')
-    expect(getStorageSync('userInfo')).toEqual({})
+    expect(readStored('uni_id_token')).toBe('')
+    expect(readStored('userInfo')).toEqual({})
     expect(t.page()?.route).toBe('pages/index/index')
   })
 })

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { navigateBack, setStorageSync } from '@/platform'
+import { popPages, writeStored } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { ui } from '@/platform/ui'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -10,8 +10,8 @@ const ok = (data: unknown) => ({ code: 0, message: '', data })
 let t: TestPlatform
 beforeEach(async () => {
   t = createTestPlatform()
-  setStorageSync('uni_id_token', 'tok-name')
-  setStorageSync('userInfo', member)
+  writeStored('uni_id_token', 'tok-name')
+  writeStored('userInfo', member)
   await t.mountApp({ url: '/pages/setting/profile/info' })
   await t.tap('名字')
   expect(t.page()?.route).toBe('pages/setting/profile/edit-nickname')
@@ -54,7 +54,7 @@ describe('name screen', () => {
     t.transport.reply(SERVER_PATHS.getLoginSuccessInfo, ok({ ...member, nickname: '青禾小站' }))
     await t.input('textarea', '青禾小站')
     await t.tap('保存')
-    await navigateBack()
+    await popPages()
     await t.flush()
     expect(t.page()?.route).toBe('pages/setting/profile/info')
 

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setStorageSync } from '@/platform'
+import { writeStored } from '@/platform'
 import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { ui } from '@/platform/ui'
 import { SERVER_PATHS, UPLOAD_PATH } from '@/common/api-paths'
@@ -10,8 +10,8 @@ const member = { id: 9, nickname: '小禾', avatar: `${FILE_HOST}old-avatar.jpg`
 let t: TestPlatform
 beforeEach(async () => {
   t = createTestPlatform()
-  setStorageSync('uni_id_token', 'tok-profile')
-  setStorageSync('userInfo', member)
+  writeStored('uni_id_token', 'tok-profile')
+  writeStored('userInfo', member)
   await t.mountApp({ url: '/pages/setting/profile/info' })
   expect(t.page()?.route).toBe('pages/setting/profile/info')
 })

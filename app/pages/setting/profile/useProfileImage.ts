@@ -1,5 +1,5 @@
 import { onUnmounted, ref } from 'vue'
-import { chooseImage, hideLoading, log, off, on, showLoading, showToast } from '@/platform'
+import { chooseImage, stopLoading, log, off, on, startLoading, toast } from '@/platform'
 import { uploadLocalFile } from '@/common/file-uploader'
 
 /** A chosen picture as the upload control shows it. */
@@ -52,19 +52,19 @@ export function useProfileImage(opts: ProfileImageOptions) {
   async function afterRead(event: { file: ChosenFile }) {
     const file = event.file
     list.value.push({ ...file, isImage: true, status: 'uploading', message: '上传中' })
-    showLoading({ title: '上传中', mask: true })
+    startLoading({ title: '上传中', mask: true })
     let url: string
     try {
       url = await uploadLocalFile(file.path)
     } catch (err) {
       log(`${opts.name}: upload failed`, err)
-      hideLoading()
+      stopLoading()
       list.value[0] = { ...file, isImage: true, status: 'failed', message: '上传失败' }
       return
     }
     list.value[0] = { ...file, isImage: true, status: 'success', message: '', url }
     update(url)
-    hideLoading()
+    stopLoading()
   }
 
   function update(url: string) {
@@ -72,11 +72,11 @@ export function useProfileImage(opts: ProfileImageOptions) {
     // The control shows the current picture again; the new one arrives with the refreshed record.
     list.value = []
     saving.then(
-      () => showToast({ title: opts.successText }),
+      () => toast({ title: opts.successText }),
       (err: unknown) => {
         log(`${opts.name}: save failed`, err)
         // The platform's default icon is a tick; a failure must not look like a success.
-        showToast({ title: opts.failureText, icon: 'error' })
+        toast({ title: opts.failureText, icon: 'error' })
       },
     )
   }
@@ -88,7 +88,7 @@ export function useProfileImage(opts: ProfileImageOptions) {
   // A sign-in demand leaves the upload pending for good: drop the mask and let the entry go.
   function onSessionRequired() {
     if (!list.value.some((e) => e.status === 'uploading')) return
-    hideLoading()
+    stopLoading()
     list.value = list.value.map((e) => (e.status === 'uploading' ? { ...e, status: 'failed', message: '上传失败' } : e))
   }
   on('sessionRequired', onSessionRequired)

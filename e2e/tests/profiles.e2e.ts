@@ -22,7 +22,7 @@ const myId = (page: import('@playwright/test').Page) => page.evaluate(() => JSON
 
 test.describe('profiles', () => {
   test('"我的" shows the signed-in user\'s own posts', async ({ page, request }) => {
-    // a demo author no other spec signs in with (a number gets one code a minute)
+    // a demo author no other test file signs in with (a number gets one code a minute)
     await signIn(page, demoAccounts.users[5])
     await expect.poll(() => myId(page)).toBeTruthy()
     const mine = await api(request, SERVER_PATHS.getPostList, { uid: await myId(page), page: 1 }, await token(page))
