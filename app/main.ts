@@ -3,5 +3,8 @@ import { createPinia } from 'pinia'
 import { createPlatformApp } from '@/platform/shell'
 import { App } from '@/common/app'
 import { pages } from '@/common/pages'
+// The home tab opens on every start, under any deep link: it comes in the entry's one download
+// instead of a second round trip once the entry has run.
+import '@/pages/index/index.vue'
 
 createPlatformApp({ registry: pages, app: App, install: (vueApp) => vueApp.use(createPinia()) }).mount('#app')

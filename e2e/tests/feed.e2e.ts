@@ -75,9 +75,9 @@ test('a signed-in user likes a post, comments on it and replies to the comment',
   await expect(detail.locator('.detail__meta')).toBeVisible()
 
   const like = detail.getByRole('button', { name: '点赞', exact: true })
-  const before = await like.locator('.van-icon').getAttribute('class')
+  const before = await like.locator('.x-icon').getAttribute('class')
   await like.click()
-  await expect(like.locator('.van-icon')).not.toHaveClass(before ?? '')
+  await expect(like.locator('.x-icon')).not.toHaveClass(before ?? '')
 
   const words = `好地方${Date.now() % 100000}`
   await detail.getByText('说点什么...').click()

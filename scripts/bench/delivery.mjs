@@ -64,7 +64,7 @@ function tally(all) {
 }
 
 export async function run() {
-  const svc = await startService({ seed: true })
+  const svc = await startService({ seed: true, staticDir: process.env.BENCH_STATIC_DIR || undefined })
   const browser = await launchChromium()
   const lines = []
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`

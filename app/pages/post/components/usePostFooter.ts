@@ -3,13 +3,14 @@ import { reactive, ref } from 'vue'
 import { readStored, log, toast } from '@/platform'
 import { ServerApi } from '@/common/api'
 import type { Comment, CommentResult, ToggleResult } from '@/common/types'
+import { iconChat, iconChatO, iconLike, iconLikeO, iconStar, iconStarO, type IconShape } from '@/components/x-icon/icons'
 
 export type OptionKey = 'comment' | 'like' | 'collect'
 
 export interface FooterOption {
   key: OptionKey
-  icon: string
-  selectedIcon: string
+  icon: IconShape
+  selectedIcon: IconShape
   label: string
   text: string | number
   done: number
@@ -17,9 +18,9 @@ export interface FooterOption {
 
 export function initialOptions(): FooterOption[] {
   return [
-    { key: 'comment', icon: 'chat-o', selectedIcon: 'chat', label: '评论', text: '评论', done: 0 },
-    { key: 'like', icon: 'like-o', selectedIcon: 'like', label: '点赞', text: '点赞', done: 0 },
-    { key: 'collect', icon: 'star-o', selectedIcon: 'star', label: '收藏', text: '收藏', done: 0 },
+    { key: 'comment', icon: iconChatO, selectedIcon: iconChat, label: '评论', text: '评论', done: 0 },
+    { key: 'like', icon: iconLikeO, selectedIcon: iconLike, label: '点赞', text: '点赞', done: 0 },
+    { key: 'collect', icon: iconStarO, selectedIcon: iconStar, label: '收藏', text: '收藏', done: 0 },
   ]
 }
 
