@@ -233,6 +233,30 @@ describe('action bar', () => {
   })
 })
 
+describe('like', () => {
+  it.each([
+    { reply: ok({ count: 9, done: 1 }), settled: '9', icon: 'like' },
+    { reply: fail, settled: '5', icon: 'like-o' },
+  ])('the heart and count change on the tap and settle on the answer $reply.code', async ({ reply, settled, icon }) => {
+    await open()
+    let answer: (r: unknown) => void = () => {}
+    t.transport.reply(SERVER_PATHS.doLike, () => new Promise((resolve) => (answer = resolve as (r: unknown) => void)) as never)
+    await t.tap('点赞')
+    const button = t.get('点赞')
+    // drawn at once, while the service has not answered yet
+    expect(button.textContent?.trim()).toBe('6')
+    expect(button.querySelector('.x-icon--like')).not.toBeNull()
+    // a second tap while the first is open sends nothing more
+    await t.tap('点赞')
+    expect(t.transport.to(SERVER_PATHS.doLike)).toHaveLength(1)
+    answer(reply)
+    await t.flush()
+    expect(button.textContent?.trim()).toBe(settled)
+    expect(button.querySelector(`.x-icon--${icon}`)).not.toBeNull()
+    if (reply === fail) expect(t.toasts.at(-1)).toMatchObject({ title: '点赞失败', icon: 'error' })
+  })
+})
+
 describe('top bar and related posts', () => {
   it('a follow undone on the author\'s homepage brings the top bar\'s button back', async () => {
     writeStored('uni_id_token', 'tok')

@@ -74,13 +74,26 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
     o.text = count > 0 ? count : o.label
   }
 
+  let liking = false
   async function doLike(): Promise<void> {
+    // one toggle at a time: the service's answer to it settles the heart and the count
+    if (liking) return
+    liking = true
+    const o = option('like')
+    const before = { done: o.done, text: o.text }
+    // the heart and count change on the tap, before the service answers
+    const count = typeof o.text === 'number' ? o.text : 0
+    showToggle('like', o.done === 1 ? { done: 0, count: Math.max(0, count - 1) } : { done: 1, count: count + 1 })
     try {
       const res = await ServerApi.doLike({ model: 'post', objectId: postId() }, { custom: { catch: true } })
       showToggle('like', res as Partial<ToggleResult>)
     } catch (err) {
       log('footer: doLike failed', err)
+      o.done = before.done
+      o.text = before.text
       toast({ title: '点赞失败', icon: 'error' })
+    } finally {
+      liking = false
     }
   }
 
