@@ -103,10 +103,22 @@ export function readSystemInfo(): SystemInfo {
   return overrides ? { ...info, ...overrides } : info
 }
 
+let widthCache = 0
+/** The window width, read once per size of the window: layout units are converted on every draw. */
+function windowWidth(): number {
+  if (overrides?.windowWidth) return overrides.windowWidth
+  if (typeof window === 'undefined') return 375
+  if (!widthCache) {
+    widthCache = window.innerWidth || 375
+    window.addEventListener('resize', () => (widthCache = 0), { once: true })
+  }
+  return widthCache
+}
+
 /** 750 layout units make the window width. */
 export function layoutPx(n: number): number {
   if (!n) return 0
-  const px = (n / 750) * readSystemInfo().windowWidth
+  const px = (n / 750) * windowWidth()
   const r = Math.floor(px + 1e-4)
   return r === 0 ? (n > 0 ? 1 : -1) : r
 }

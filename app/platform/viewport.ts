@@ -28,3 +28,9 @@ export function onViewportChange(fn: () => void): () => void {
     window.removeEventListener('resize', run)
   }
 }
+
+/** Runs `fn` before the next frame is drawn (at once where there are no frames). */
+export function beforeNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') fn()
+  else requestAnimationFrame(fn)
+}
