@@ -1,5 +1,6 @@
 // Boot: the shell over the page registry, with the session store's Pinia.
 import { createPinia } from 'pinia'
+import { registerAppWorker } from '@/platform'
 import { createPlatformApp } from '@/platform/shell'
 import { App } from '@/common/app'
 import { pages } from '@/common/pages'
@@ -8,3 +9,4 @@ import { pages } from '@/common/pages'
 import '@/pages/index/index.vue'
 
 createPlatformApp({ registry: pages, app: App, install: (vueApp) => vueApp.use(createPinia()) }).mount('#app')
+registerAppWorker()

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { appWorker } from './vite-plugins/app-worker'
 import { kitIcons } from './vite-plugins/kit-icons'
 import { precompress } from './vite-plugins/precompress'
 
@@ -38,7 +39,7 @@ function carriedFolders(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')), carriedFolders(), precompress()],
+  plugins: [vue(), kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')), carriedFolders(), appWorker(path.join(root, 'worker', 'app-worker.js')), precompress()],
   resolve: { alias: { '@': root } },
   build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
   server: {

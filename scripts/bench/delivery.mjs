@@ -6,6 +6,7 @@ import { launchChromium, startService } from './lib.mjs'
 export const GOALS = { bytesKB: 100, requests: 12, repeatAssetRequests: 0 }
 const VIEWPORT = { width: 375, height: 812 }
 const FIRST_CARD = () => !!document.querySelector('[data-route="pages/index/index"] .card')
+const FEED_PATH = 'todoEtGmRpTv1Zp2JArAgAJscU68b8'
 const ASSET = /\.(js|css|woff2?|ttf|svg|webmanifest|json)$|\/$|\.html$/
 
 async function phoneContext(browser) {
@@ -95,18 +96,21 @@ export async function run() {
         return !!reg?.active
       })
       .catch(() => false)
+    // a newly active worker asks for the first page once more, to keep it for the next start
+    await page.waitForTimeout(1500)
     if (!worker) {
       lines.push(`repeat start, asset requests to the network: not measured, no service worker became active (goal ${GOALS.repeatAssetRequests}): short`)
     } else {
       await page.close()
       const again = await loadUntilFirstCard(ctx, svc.url)
       const network = again.all.filter((r) => !r.fromWorker && ASSET.test(r.url.split('?')[0]) && !r.url.includes('/api/'))
-      const shownFromCache = again.all.every((r) => r.fromWorker || !r.url.includes('/api/'))
+      const feed = again.all.find((r) => r.url.includes(FEED_PATH))
+      const shownFromCache = !!feed?.fromWorker
       lines.push(
         `repeat start, asset requests to the network: ${network.length} (goal ${GOALS.repeatAssetRequests}): ${network.length <= GOALS.repeatAssetRequests ? 'ok' : 'short'}` +
           (network.length ? ` (${network.map((r) => r.url.replace(/^https?:\/\/[^/]+/, '')).join(', ')})` : ''),
       )
-      lines.push(`  first card before any feed reply from the network: ${shownFromCache ? 'yes' : 'no'}`)
+      lines.push(`  repeat start: first page of 精选 answered by the worker: ${shownFromCache ? 'yes' : 'no'}`)
     }
     await ctx.close()
   } finally {
