@@ -29,7 +29,7 @@ async function longFeed(page: Page, pages: number): Promise<void> {
 function cardsInView(page: Page) {
   return stream(page).evaluate((el) => {
     const box = el.getBoundingClientRect()
-    return Array.from(el.querySelectorAll(".card"))
+    return Array.from(el.querySelectorAll('.card'))
       .map((card) => {
         const r = card.getBoundingClientRect()
         return { title: card.querySelector('.card__title')?.textContent?.trim() ?? card.textContent?.trim().slice(0, 12), top: Math.round(r.top - box.top + el.scrollTop), left: Math.round(r.left - box.left), bottom: r.bottom, y: r.top }
