@@ -6,9 +6,11 @@ export default defineConfig({
   plugins: [vue()],
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   test: {
+    name: 'app',
     environment: 'happy-dom',
-    // frames in page tests never fetch their documents
-    environmentOptions: { happyDOM: { settings: { disableIframePageLoading: true } } },
+    // frames in page tests never fetch their documents: they take the address and stay empty
+    // (turning frame loading off instead would print an error with a stack trace for every frame)
+    environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
     include: ['**/*.test.ts'],
     exclude: ['node_modules', 'dist'],
     server: { deps: { inline: ['vant'] } },

@@ -1,6 +1,6 @@
 import os from 'node:os'
 import { defineConfig } from '@playwright/test'
-import { CHROMIUM_ARGS, findChromium } from '../scripts/bench/lib.mjs'
+import { CHROMIUM_ARGS, findChromium } from '@qinghe/scripts/lib'
 
 const workers = Math.min(4, Math.max(2, Math.floor(os.cpus().length / 2)))
 

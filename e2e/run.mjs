@@ -1,9 +1,9 @@
 // Browser tests: the real service and the built client in Debian's Chromium.
 // Without a browser they are skipped, unless REQUIRE_BROWSER=1 (CI), where that is a failure.
 import { spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
 import path from 'node:path'
-import { findChromium, ROOT } from '../scripts/bench/lib.mjs'
+import { findChromium, ROOT } from '@qinghe/scripts/lib'
+import { staleBuildReason } from './client-build.mjs'
 
 const chromium = findChromium()
 if (!chromium) {
@@ -15,8 +15,9 @@ if (!chromium) {
   process.exit(0)
 }
 
-if (!existsSync(path.join(ROOT, 'app', 'dist', 'index.html'))) {
-  console.log('e2e: building the client first')
+const stale = staleBuildReason(ROOT)
+if (stale) {
+  console.log(`e2e: building the client first (${stale})`)
   const build = spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' })
   if (build.status !== 0) process.exit(build.status ?? 1)
 }

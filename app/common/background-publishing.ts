@@ -18,7 +18,7 @@ import {
   type OverlayView,
 } from '@/platform'
 import { ServerApi } from '@/common/api'
-import { SESSION_REQUIRED } from '@/common/session'
+import { onSessionRequired, SESSION_REQUIRED } from '@/common/session'
 import { uploadWithProtocol } from '@/common/upload'
 
 export const PUBLISH_EVENT = 'backgroundProgressTaskPublishData'
@@ -226,13 +226,8 @@ export function useBackgroundPublishing(): ReturnType<typeof createBackgroundPub
   const handler = (payload: PublishPayload) => {
     publisher.publishSee(payload).catch((err) => log('background publishing failed', err))
   }
-  onLoad(() => {
-    on(PUBLISH_EVENT, handler)
-    on(SESSION_REQUIRED_EVENT, publisher.onSessionRequired)
-  })
-  onUnload(() => {
-    off(PUBLISH_EVENT, handler)
-    off(SESSION_REQUIRED_EVENT, publisher.onSessionRequired)
-  })
+  onLoad(() => on(PUBLISH_EVENT, handler))
+  onUnload(() => off(PUBLISH_EVENT, handler))
+  onSessionRequired(publisher.onSessionRequired)
   return publisher
 }

@@ -5,7 +5,7 @@ import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from './api-paths'
 import { osOf } from './app'
 import { getLocation } from './location'
-import { getLastLocation, getStoredUserInfo } from './storage'
+import { getLastCoordinates, getLastLocation, getStoredUserInfo } from './storage'
 import { MASK_VIEW_ID, useTabBarMask } from './tabbar-mask'
 
 let t: TestPlatform
@@ -36,9 +36,24 @@ describe('getLocation', () => {
 })
 
 describe('stored values of the wrong shape read as absent', () => {
-  it.each([{ longitude: '1', latitude: 2 }, { latitude: 2 }, 'x', null, [1, 2]])('lastLocation %o', (v) => {
+  it.each([
+    { longitude: '116', latitude: 39 },
+    { latitude: 2 },
+    { longitude: 181, latitude: 2 },
+    { longitude: 1, latitude: -90.5 },
+    { longitude: 1, latitude: null },
+    'x',
+    null,
+    [1, 2],
+  ])('lastLocation %o', (v) => {
     writeStored('lastLocation', v)
     expect(getLastLocation()).toBeNull()
+    expect(getLastCoordinates()).toEqual({ longitude: 0, latitude: 0 })
+  })
+
+  it('lastLocation on the edge of the globe is kept', () => {
+    writeStored('lastLocation', { longitude: -180, latitude: 90, address: { city: '某市' } })
+    expect(getLastLocation()).toMatchObject({ longitude: -180, latitude: 90, address: { city: '某市' } })
   })
 
   it('userInfo that is not a record', () => {

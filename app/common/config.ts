@@ -1,6 +1,6 @@
 // Fixed configuration of the client, decided at build time.
 import { getOrigin } from '@/platform'
-import { UPLOAD_PATH } from './api-paths'
+import { UPLOAD_PATH } from '@qinghe/contract'
 
 export interface AppConfig {
   readonly appId: string

@@ -23,6 +23,7 @@ export const pages: PageRegistry = {
     entry('pages/u-center/index', () => import('@/pages/u-center/index.vue'), noBounce, user),
     entry('pages/homepage/index', () => import('@/pages/homepage/index.vue'), noBounce),
     entry('pages/topic/index', () => import('@/pages/topic/index.vue'), noBounce),
+    entry('pages/search/index', () => import('@/pages/search/index.vue'), custom),
     entry('pages/post/detail', () => import('@/pages/post/detail.vue'), {
       titleBar: false,
       scrollIndicator: 'none',

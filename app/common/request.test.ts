@@ -65,8 +65,8 @@ describe('request form', () => {
 
   it('uses the per-request base URI and the configured one otherwise', async () => {
     t.transport.reply(SERVER_PATHS.postUserAuthentication, { code: 0, message: '' })
-    await ServerApi.postUserAuthentication({}, { custom: { apiBaseUri: 'https://other.test/base/' } })
-    await ServerApi.postUserAuthentication()
+    await ServerApi.postUserAuthentication({ user_type: 'person' }, { custom: { apiBaseUri: 'https://other.test/base/' } })
+    await ServerApi.postUserAuthentication({ user_type: 'person' })
     expect(t.transport.requests.map((r) => r.url)).toEqual([
       'https://other.test/base/userAuthentication/add',
       joinUrl(config.apiBaseUri, '/userAuthentication/add'),

@@ -1,5 +1,6 @@
 // What happens when the service says the session is not accepted: the user is sent to sign in.
-import { emit, log, openPage, toast } from '@/platform'
+import { getCurrentScope, onScopeDispose } from 'vue'
+import { emit, log, off, on, openPage, toast } from '@/platform'
 import { sessionLoginRoute } from './pages'
 
 export const SESSION_REQUIRED = 'sessionRequired'
@@ -7,6 +8,17 @@ export const SESSION_REQUIRED = 'sessionRequired'
 /** A promise that never settles: its caller's operation ends where it waits. */
 export function never<T = never>(): Promise<T> {
   return new Promise<T>(() => {})
+}
+
+/**
+ * Runs `fn` each time the user is sent to sign in (a code-2 reply or a guard refusal), for as long as
+ * the calling component or effect scope lives: such a request never completes, so screens use this to
+ * clear their busy flags. Outside a scope nothing is subscribed, since nothing would unsubscribe it.
+ */
+export function onSessionRequired(fn: () => void): void {
+  if (!getCurrentScope()) return
+  on(SESSION_REQUIRED, fn)
+  onScopeDispose(() => off(SESSION_REQUIRED, fn))
 }
 
 export function showMessage(message: unknown): void {

@@ -57,14 +57,30 @@ export function setStoredUserInfo(info: Partial<UserInfo>): void {
   writeStored(STORAGE_KEYS.userInfo, info)
 }
 
-/** The last position, or null when none is stored or it lacks finite coordinates. */
+export interface Coordinates {
+  longitude: number
+  latitude: number
+}
+
+const inRange = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit
+
+/**
+ * The last position, or null when none is stored or its coordinates are not numbers on the globe
+ * (texts such as "116" do not count). Every reader of the stored position goes through here.
+ */
 export function getLastLocation(): StoredLocation | null {
   const v = readStored(STORAGE_KEYS.lastLocation)
   if (!isRecord(v)) return null
   const { longitude, latitude } = v
-  if (typeof longitude !== 'number' || typeof latitude !== 'number' || !Number.isFinite(longitude) || !Number.isFinite(latitude)) return null
+  if (!inRange(longitude, 180) || !inRange(latitude, 90)) return null
   const address = isRecord(v.address) ? (v.address as LocationAddress) : undefined
   return { ...v, longitude, latitude, address }
+}
+
+/** The coordinates of the last position; 0, 0 when none usable is stored. */
+export function getLastCoordinates(): Coordinates {
+  const at = getLastLocation()
+  return at ? { longitude: at.longitude, latitude: at.latitude } : { longitude: 0, latitude: 0 }
 }
 
 export function setLastLocation(position: StoredLocation): void {

@@ -106,7 +106,7 @@ describe('uploadFile with the test doubles', () => {
   it('a refused upload is never sent and never settles', async () => {
     addInterceptor('uploadFile', { invoke: () => false })
     let settled = false
-    uploadFile({ url: '/upload', filePath: 'blob:x', name: 'file' }).finally(() => (settled = true))
+    void uploadFile({ url: '/upload', filePath: 'blob:x', name: 'file' }).finally(() => (settled = true))
     await t.flush()
     expect(settled).toBe(false)
     expect(t.uploads.requests).toHaveLength(0)

@@ -115,12 +115,27 @@ function windowWidth(): number {
   return widthCache
 }
 
-/** 750 layout units make the window width. */
+/**
+ * Layout units: 750 make the window width. Styles use the CSS variable `--rpx` (one unit in px, set
+ * on the root element by `trackLayoutUnit`), scripts use `layoutPx`; both read the window width of
+ * `readSystemInfo()`.
+ */
 export function layoutPx(n: number): number {
   if (!n) return 0
   const px = (n / 750) * windowWidth()
   const r = Math.floor(px + 1e-4)
   return r === 0 ? (n > 0 ? 1 : -1) : r
+}
+
+/** Keeps `--rpx` on the root element equal to one layout unit; returns the function that stops it. */
+export function trackLayoutUnit(): () => void {
+  if (typeof window === 'undefined' || typeof document === 'undefined') return () => {}
+  const apply = (): void => {
+    document.documentElement.style.setProperty('--rpx', `${readSystemInfo().windowWidth / 750}px`)
+  }
+  apply()
+  window.addEventListener('resize', apply)
+  return () => window.removeEventListener('resize', apply)
 }
 
 export function measure(el: Element): { width: number; height: number; top: number; left: number } {

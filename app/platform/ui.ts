@@ -17,7 +17,12 @@ export interface DialogOptions {
   confirmText?: string
   confirmColor?: string
   cancelColor?: string
+  /** a tap outside the dialog (or the back key) closes it, answering neither confirm nor cancel */
+  maskClosable?: boolean
+  /** runs before the dialog closes with that answer; false (or a promise of false) keeps it open */
+  beforeClose?: (answer: DialogAnswer) => boolean | Promise<boolean>
 }
+export type DialogAnswer = 'confirm' | 'cancel' | 'dismiss'
 export interface DialogResult {
   confirm: boolean
   cancel: boolean
@@ -25,7 +30,8 @@ export interface DialogResult {
 export interface OpenDialog {
   id: number
   options: Required<Pick<DialogOptions, 'showCancel' | 'cancelText' | 'confirmText'>> & DialogOptions
-  answer(confirm: boolean): void
+  /** true: confirm, false: cancel, null: dismissed (only for a maskClosable dialog) */
+  answer(confirm: boolean | null): void
 }
 export interface OpenSheet {
   itemList: string[]
@@ -67,14 +73,29 @@ export function clearToast(): void {
 
 export function openDialog(opts: DialogOptions = {}): Promise<DialogResult> {
   return new Promise((resolve) => {
+    // a beforeClose on its way takes no second answer
+    let closing = false
     const modal: OpenDialog = {
       id: nextId++,
       options: { ...opts, showCancel: opts.showCancel ?? true, cancelText: opts.cancelText ?? '取消', confirmText: opts.confirmText ?? '确定' },
       answer(confirm) {
-        const i = ui.modals.indexOf(modal)
-        if (i < 0) return
-        ui.modals.splice(i, 1)
-        resolve({ confirm, cancel: !confirm })
+        if (closing || !ui.modals.includes(modal)) return
+        const close = (): void => {
+          const i = ui.modals.indexOf(modal)
+          if (i < 0) return
+          ui.modals.splice(i, 1)
+          resolve({ confirm: confirm === true, cancel: confirm === false })
+        }
+        if (!opts.beforeClose) return close()
+        const answer: DialogAnswer = confirm === null ? 'dismiss' : confirm ? 'confirm' : 'cancel'
+        closing = true
+        Promise.resolve()
+          .then(() => opts.beforeClose!(answer))
+          .then(
+            (ok) => ok !== false && close(),
+            () => {},
+          )
+          .finally(() => (closing = false))
       },
     }
     ui.modals.push(modal)
@@ -110,8 +131,13 @@ export function dismissTopDialog(): boolean {
   }
   const top = ui.modals[ui.modals.length - 1]
   if (!top) return false
-  top.answer(top.options.showCancel === false)
+  dismiss(top)
   return true
+}
+
+/** Closes a dialog the way the user backs out of it: dismissed where it allows that, else its cancel. */
+export function dismiss(modal: OpenDialog): void {
+  modal.answer(modal.options.maskClosable ? null : modal.options.showCancel === false)
 }
 
 export function startLoading(opts: { title?: string; mask?: boolean } = {}): void {

@@ -2,7 +2,7 @@
 import { mkdtempSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { startService } from '../../scripts/bench/lib.mjs'
+import { startService } from '@qinghe/scripts/lib'
 
 export default async function globalSetup() {
   const logFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'qinghe-e2e-')), 'service.log')

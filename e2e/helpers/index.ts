@@ -1,7 +1,7 @@
 // What browser tests share: the service address, its SMS codes, the demo accounts and signing in.
 import { readFileSync } from 'node:fs'
 import { expect, test, type Page } from '@playwright/test'
-import demoAccounts from '../../server/src/seed/demo-accounts.ts'
+import demoAccounts from '@qinghe/server/demo-accounts'
 
 export { demoAccounts }
 
@@ -71,5 +71,7 @@ export async function signIn(page: Page, phone: string = freshPhone()): Promise<
   await codeInput.click()
   await codeInput.pressSequentially(code)
   await expect.poll(() => page.evaluate(() => localStorage.getItem('uni_id_token') ?? ''), { timeout: 10_000 }).toMatch(/^".+"$/)
+  // the user record arrives after the token; a page opened before it would start signed out
+  await expect.poll(() => page.evaluate(() => Number(JSON.parse(localStorage.getItem('userInfo') || '{}')?.id) || 0), { timeout: 10_000 }).toBeGreaterThan(0)
   return phone
 }

@@ -2,7 +2,7 @@
 // and the consent prompt as a keyboard or screen reader meets it.
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
-import { SERVER_PATHS } from '../../app/common/api-paths.ts'
+import { SERVER_PATHS } from '@qinghe/contract'
 import { baseUrl, freshPhone, nextSmsCode, openApp, signIn } from '../helpers'
 
 const STATIC = path.join(import.meta.dirname, '../../app/static')

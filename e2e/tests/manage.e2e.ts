@@ -1,6 +1,5 @@
 import { expect, test as base, type BrowserContext, type Page, type Response } from '@playwright/test'
-import { MANAGE_PATHS, SERVER_PATHS } from '../../app/common/api-paths.ts'
-import type { PagedResult, Post } from '../../app/common/types.ts'
+import { MANAGE_PATHS, SERVER_PATHS, type PagedResult, type Post } from '@qinghe/contract'
 import { demoAccounts, openApp, signIn } from '../helpers'
 
 type StorageState = Awaited<ReturnType<BrowserContext['storageState']>>

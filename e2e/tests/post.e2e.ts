@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { SERVER_PATHS } from '../../app/common/api-paths.ts'
+import { SERVER_PATHS } from '@qinghe/contract'
 import { openApp, signIn } from '../helpers'
 
 const detail = (page: Page) => page.locator('[data-route="pages/post/detail"]').last()

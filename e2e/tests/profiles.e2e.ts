@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext } from '@playwright/test'
-import { SERVER_PATHS } from '../../app/common/api-paths.ts'
+import { SERVER_PATHS } from '@qinghe/contract'
 import { baseUrl, demoAccounts, openApp, signIn } from '../helpers'
 
 async function api(request: APIRequestContext, path: string, body: Record<string, unknown>, token = ''): Promise<any> {

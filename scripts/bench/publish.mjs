@@ -1,10 +1,10 @@
 // Publishing: "发布" to the detail page for three 3 MB pictures, against the same three uploads
 // sent back to back alone; and the peak JS heap while 36 picked photos are shown.
+import { UPLOAD_PATH } from '@qinghe/contract'
 import sharp from 'sharp'
 import { launchChromium, startService } from './lib.mjs'
 
 const ROUNDS = 5
-const UPLOAD_PATH = 'v20231115.todoE27EwvgdQgZHP4zbCzxy7ebf65'
 
 /** Noise does not compress, so a JPEG of it is as large as its pixel count makes it. */
 async function noiseJpeg(side, seed) {

@@ -7,15 +7,17 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
 import { freePort } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
 const CLIENT_ID = 'qh2023'
-const FEED_PATH = 'v20231115.todoEtGmRpTv1Zp2JArAgAJscU68b8'
-const DETAIL_PATH = 'v20231115.todo49SmxU4q6JjEwfykc3xi499b1'
-const DEVICE_PATH = 'v20231115.todoGshEfYaV2VroyciXT7sLNWA1pwFJuZGsPmCoxc672'
-const LIKE_PATH = 'v20231115.todoTtEmxeAKV8cZmRzc6f3'
+const FEED_PATH = SERVER_PATHS.getPostList
+const DETAIL_PATH = SERVER_PATHS.getPostDetail
+const DEVICE_PATH = SERVER_PATHS.updateDeviceInfo
+const LIKE_PATH = SERVER_PATHS.doLike
+const CATEGORIES_PATH = SERVER_PATHS.getCategroyList
 const DURATION = Number(process.env.BENCH_SECONDS || 5)
 const POSTS = Number(process.env.BENCH_POSTS || 100_000)
 /** Writes a second beside the reads. */
@@ -118,7 +120,7 @@ export async function run({ root }) {
   const body = (fields) => JSON.stringify({ get: CLIENT_ID, ...fields })
   const r = rng(42)
   const pick = (lo, hi) => lo + Math.floor(r() * (hi - lo + 1))
-  const categories = await fetch(`${base}/api/v20231115.todo2PJbMi8cGKtYkau8KnWPUFH6LN6Ceb73`, { method: 'POST', headers: headers(), body: body({}) })
+  const categories = await fetch(`${base}/api/${CATEGORIES_PATH}`, { method: 'POST', headers: headers(), body: body({}) })
     .then((res) => res.json())
     .then((res) => (Array.isArray(res.data) ? res.data : (res.data?.data ?? [])).flatMap((c) => [c, ...(c.children ?? [])]).map((c) => c.id).filter(Boolean))
     .catch(() => [])

@@ -1,8 +1,9 @@
 import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
-import { loadConfig, type Config } from './config.ts'
+import { ConfigError, loadConfig, type Config } from './config.ts'
 import { openDatabase, isSeeded, rehostFiles } from './db/schema.ts'
+import { hasUsers } from './db/users.ts'
 import { createAuth } from './lib/auth.ts'
 import { createReadCache } from './lib/cache.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
@@ -17,16 +18,18 @@ import { clientPlugins, clientRoutes, sendClientPage } from './routes/client.ts'
 import { fileRoutes } from './routes/files.ts'
 import { manageRoutes } from './routes/manage.ts'
 import { postRoutes } from './routes/posts.ts'
+import { searchRoutes } from './routes/search.ts'
 import { socialRoutes } from './routes/social.ts'
 import { topicRoutes } from './routes/topics.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/users.ts'
 import { seedDemo } from './seed/seed.ts'
+import { syncSearch } from './db/search.ts'
 
 export interface BuildOptions {
   /** Settings; anything not given comes from the environment and the defaults. */
   config?: Partial<Config>
-  /** Fill an empty database with the demo content (default true). */
+  /** Fill an empty database with the demo content (default: the SEED setting). */
   seed?: boolean
   sms?: SmsSender
   logger?: boolean
@@ -48,7 +51,7 @@ function validationMessage(err: { validation?: { keyword?: string; instancePath?
 export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, opts.config)
   if (!opts.sms && config.smsMode !== 'log') {
-    throw new Error(`SMS_MODE=${config.smsMode}: no SMS provider is set up; use SMS_MODE=log in development`)
+    throw new ConfigError(`SMS_MODE: ${JSON.stringify(config.smsMode)} needs an SMS provider, and none is set up; use SMS_MODE=log in development`)
   }
   const db = openDatabase(config.dataDir)
   rehostFiles(db, config.fileHost)
@@ -63,8 +66,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     cache: createReadCache(db),
   }
   // demo content goes only into a database that has never held any data
-  const empty = !db.prepare('SELECT 1 FROM users LIMIT 1').get()
-  if ((opts.seed ?? true) && !isSeeded(db) && empty) await seedDemo(ctx)
+  const empty = !hasUsers(db)
+  if ((opts.seed ?? config.seed) && !isSeeded(db) && empty) await seedDemo(ctx)
+  syncSearch(db)
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -115,6 +119,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   commentRoutes(app, ctx)
   socialRoutes(app, ctx)
   topicRoutes(app, ctx)
+  searchRoutes(app, ctx)
   deviceRoutes(app, ctx)
   manageRoutes(app, ctx)
   uploadRoutes(app, ctx)

@@ -1,3 +1,5 @@
+// Every setting of the service is read and checked here, once, at start.
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -21,33 +23,109 @@ export interface Config {
   sessionTtl: number
   /** Code sends allowed per client address in five minutes. */
   smsIpLimit: number
+  /** Fill an empty database with the demo content. */
+  seed: boolean
   /** Print SMS codes etc. to stdout; tests silence it. */
   out: (line: string) => void
 }
 
+/** A setting that cannot be used; the message is one line that names it. */
+export class ConfigError extends Error {}
+
+const bad = (setting: string, value: unknown, what: string): ConfigError =>
+  new ConfigError(`${setting}: ${JSON.stringify(String(value))} ${what}`)
+
+function port(value: string | number): number {
+  const n = typeof value === 'number' ? value : /^\s*\d+\s*$/.test(value) ? Number(value) : NaN
+  if (!Number.isInteger(n) || n < 1 || n > 65535) throw bad('PORT', value, 'is not a port number (1-65535)')
+  return n
+}
+
+function positiveInt(setting: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = /^\d+$/.test(value.trim()) ? Number(value) : NaN
+  if (!Number.isInteger(n) || n < 1) throw bad(setting, value, 'is not a positive whole number')
+  return n
+}
+
+function httpUrl(setting: string, value: string): URL {
+  let url: URL | null = null
+  try { url = new URL(value) } catch { /* reported below */ }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw bad(setting, value, 'is not an http(s) address')
+  return url
+}
+
+function nonEmpty(setting: string, value: string): string {
+  if (!value.trim()) throw bad(setting, value, 'must not be empty')
+  return value
+}
+
+function oneOf<T extends string>(setting: string, value: string, allowed: readonly T[]): T {
+  if (!(allowed as readonly string[]).includes(value)) throw bad(setting, value, `is not one of ${allowed.join(', ')}`)
+  return value as T
+}
+
+/** Reads the settings from the environment and the defaults; throws a ConfigError for the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
-  const port = Number(overrides.port ?? env.PORT ?? 8787)
+  const p = port(overrides.port ?? env.PORT ?? 8787)
   // npm runs the workspace scripts inside server/: relative folders mean the folder the command was typed in
   const base = env.INIT_CWD ?? process.cwd()
-  const fileHost = overrides.fileHost ?? env.FILE_HOST ?? `http://file.localhost:${port}/`
+  const fileHost = overrides.fileHost ?? env.FILE_HOST ?? `http://file.localhost:${p}/`
+  httpUrl('FILE_HOST', fileHost)
+  const corsOrigins = overrides.corsOrigins ??
+    (env.CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173').split(',').map((s) => s.trim()).filter(Boolean)
+  for (const origin of corsOrigins) httpUrl('CORS_ORIGINS', origin)
   return {
-    port,
-    host: overrides.host ?? env.HOST ?? '0.0.0.0',
-    dataDir: path.resolve(base, overrides.dataDir ?? env.DATA_DIR ?? path.join(REPO_ROOT, 'data')),
-    staticDir: path.resolve(base, overrides.staticDir ?? env.STATIC_DIR ?? path.join(REPO_ROOT, 'app', 'dist')),
+    port: p,
+    host: nonEmpty('HOST', overrides.host ?? env.HOST ?? '0.0.0.0'),
+    dataDir: path.resolve(base, nonEmpty('DATA_DIR', overrides.dataDir ?? env.DATA_DIR ?? path.join(REPO_ROOT, 'data'))),
+    staticDir: path.resolve(base, nonEmpty('STATIC_DIR', overrides.staticDir ?? env.STATIC_DIR ?? path.join(REPO_ROOT, 'app', 'dist'))),
     fileHost: fileHost.endsWith('/') ? fileHost : fileHost + '/',
-    appId: overrides.appId ?? env.APP_ID ?? '202311150000000001',
-    clientId: overrides.clientId ?? env.CLIENT_ID ?? 'qh2023',
-    smsMode: (overrides.smsMode ?? env.SMS_MODE ?? 'log') as SmsMode,
-    corsOrigins: overrides.corsOrigins ??
-      (env.CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173').split(',').map((s) => s.trim()).filter(Boolean),
+    appId: nonEmpty('APP_ID', overrides.appId ?? env.APP_ID ?? '202311150000000001'),
+    clientId: nonEmpty('CLIENT_ID', overrides.clientId ?? env.CLIENT_ID ?? 'qh2023'),
+    smsMode: oneOf('SMS_MODE', overrides.smsMode ?? env.SMS_MODE ?? 'log', ['log', 'off'] as const),
+    corsOrigins,
     sessionTtl: overrides.sessionTtl ?? 30 * 24 * 3600,
-    smsIpLimit: overrides.smsIpLimit ?? positiveInt(env.SMS_IP_LIMIT, 25),
+    smsIpLimit: overrides.smsIpLimit ?? positiveInt('SMS_IP_LIMIT', env.SMS_IP_LIMIT, 25),
+    seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',
     out: overrides.out ?? ((line) => process.stdout.write(line + '\n')),
   }
 }
 
-function positiveInt(value: string | undefined, fallback: number): number {
-  const n = Number(value)
-  return Number.isInteger(n) && n > 0 ? n : fallback
+/**
+ * Checks that the service can listen on its port, by listening there for a moment; run before the
+ * data folder is touched, so a second start leaves the first one's data alone.
+ */
+export function checkPortFree(config: Pick<Config, 'port' | 'host'>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer()
+    probe.once('error', (err: NodeJS.ErrnoException) => reject(listenError(err, config)))
+    probe.listen({ port: config.port, host: config.host, exclusive: true }, () => probe.close(() => resolve()))
+  })
+}
+
+/** The one-line form of a failure to listen; other errors come back as they are. */
+export function listenError(err: NodeJS.ErrnoException, config: Pick<Config, 'port' | 'host'>): Error {
+  if (err.code === 'EADDRINUSE') return new ConfigError(`PORT ${config.port} is already in use`)
+  if (err.code === 'EACCES') return new ConfigError(`PORT ${config.port} needs rights this process does not have`)
+  if (err.code === 'EADDRNOTAVAIL' || err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN') {
+    return new ConfigError(`HOST: ${JSON.stringify(config.host)} is not an address of this machine`)
+  }
+  return err
+}
+
+/** For the entry points: a bad setting ends the process with its one line, without a stack trace. */
+export function exitOnConfigError(err: unknown): never {
+  if (!(err instanceof ConfigError)) throw err
+  process.stderr.write(`青禾集：${err.message}\n`)
+  process.exit(1)
+}
+
+/** loadConfig for the command-line tools. */
+export function loadConfigOrExit(env: NodeJS.ProcessEnv = process.env): Config {
+  try {
+    return loadConfig(env)
+  } catch (err) {
+    return exitOnConfigError(err)
+  }
 }

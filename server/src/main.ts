@@ -1,12 +1,12 @@
 // Starts the service from the environment (see config.ts for the settings and their defaults).
 import os from 'node:os'
-import { buildApp } from './app.ts'
+import type { App } from './app.ts'
+import { exitOnConfigError } from './config.ts'
 import { demoAccounts } from './seed/demo-accounts.ts'
+import { startService } from './start.ts'
 
-// SEED=0 starts on an empty database (the browser tests and benchmarks use it)
-const app = await buildApp({ logger: true, seed: process.env.SEED !== '0' })
+const app: App = await startService().catch(exitOnConfigError)
 const { config } = app.ctx
-await app.listen({ port: config.port, host: config.host })
 
 function lanAddresses(): string[] {
   return Object.values(os.networkInterfaces()).flat()

@@ -2,10 +2,11 @@
 //   npm run manage -- grant-manager <phone> --days N
 //   npm run manage -- revoke-manager <phone>
 //   npm run manage -- set-password <phone>      (password read from standard input)
-import { loadConfig } from './config.ts'
+import { loadConfigOrExit } from './config.ts'
 import { hashPassword } from './lib/auth.ts'
 import { PHONE_RE } from './lib/text.ts'
 import { openDatabase } from './db/schema.ts'
+import { grantManager, revokeManager, setPasswordHash, userByPhone } from './db/users.ts'
 
 function usage(): never {
   console.error('用法：grant-manager <手机号> --days N | revoke-manager <手机号> | set-password <手机号>（密码从标准输入读取）')
@@ -21,8 +22,8 @@ async function readStdin(): Promise<string> {
 const [command, phone, ...rest] = process.argv.slice(2)
 if (!command || !phone) usage()
 if (!PHONE_RE.test(phone)) { console.error('手机号格式错误'); process.exit(2) }
-const db = openDatabase(loadConfig().dataDir)
-const user = db.prepare('SELECT id FROM users WHERE phone = ? AND deleted = 0').get(phone) as { id: number } | undefined
+const db = openDatabase(loadConfigOrExit().dataDir)
+const user = userByPhone(db, phone)
 if (!user) { console.error(`用户不存在：${phone}`); process.exit(1) }
 
 if (command === 'grant-manager') {
@@ -30,16 +31,16 @@ if (command === 'grant-manager') {
   const days = i >= 0 ? Number(rest[i + 1]) : NaN
   if (!Number.isInteger(days) || days <= 0) usage()
   const until = Math.floor(Date.now() / 1000) + days * 86400
-  db.prepare('UPDATE users SET is_manager = 1, manager_expires = ? WHERE id = ?').run(until, user.id)
+  grantManager(db, user.id, until)
   console.log(`已授予快管权限，有效期至 ${new Date(until * 1000).toLocaleString('zh-CN')}`)
 } else if (command === 'revoke-manager') {
-  db.prepare('UPDATE users SET is_manager = 0, manager_expires = 0 WHERE id = ?').run(user.id)
+  revokeManager(db, user.id)
   console.log('已撤销快管权限')
 } else if (command === 'set-password') {
   if (process.stdin.isTTY) process.stderr.write('请输入新密码并回车（输入不回显时按 Ctrl-D 结束）：')
   const password = await readStdin()
   if (password.length < 6 || password.length > 64) { console.error('密码长度为6-64个字符'); process.exit(1) }
-  db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hashPassword(password), user.id)
+  setPasswordHash(db, user.id, hashPassword(password))
   console.log('密码已设置')
 } else {
   usage()

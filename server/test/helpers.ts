@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import sharp from 'sharp'
-import { MANAGE_PATHS, SERVER_PATHS, UPLOAD_PATH } from '../../app/common/api-paths.ts'
+import { MANAGE_PATHS, SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
 import { buildApp, type App } from '../src/app.ts'
 
 export const APP_ID = '202311150000000001'

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { MANAGE_PATHS } from '../../app/common/api-paths.ts'
+import { MANAGE_PATHS } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 

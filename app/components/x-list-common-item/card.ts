@@ -1,6 +1,6 @@
 // Geometry and labels of the post card. Pure, so the lists can place cards before drawing them.
 import { imgUrl } from '@/common/utils'
-import type { Post } from '@/common/types'
+import { POST_STATUS, type Post } from '@qinghe/contract'
 
 type CoverLike = Post['cover']
 
@@ -64,7 +64,7 @@ export function cardHeight(item: Post, columnWidth: number, gap = 6): number {
 
 /** Mark on the author's own cards of a post others cannot see yet: under review, or refused. */
 export function moderationBadge(item: Pick<Post, 'status'> | undefined): string {
-  if (item?.status === '0') return '审核中'
-  if (item?.status === '2') return '未通过'
+  if (item?.status === POST_STATUS.pending) return '审核中'
+  if (item?.status === POST_STATUS.violation) return '未通过'
   return ''
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { effectScope, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import XPagedList from './x-paged-list.vue'
 import { usePagedList } from './usePagedList'
@@ -96,6 +97,63 @@ describe('usePagedList', () => {
     await r
     expect(list.items.value).toEqual([{ id: 7 }])
     expect(list.status.value).toBe('done')
+  })
+})
+
+describe('loading when first shown', () => {
+  function shownList(fail = false) {
+    const shown = ref(false)
+    const asked: number[] = []
+    const scope = effectScope()
+    const list = scope.run(() =>
+      usePagedList(
+        async (p) => {
+          asked.push(p)
+          if (fail) throw new Error('offline')
+          return page(1, 2)
+        },
+        { pageSize: 5, shown: () => shown.value },
+      ),
+    )!
+    return { shown, asked, list, scope }
+  }
+
+  it('loads page 1 the first time it is shown, never again by being shown', async () => {
+    const { shown, asked, list, scope } = shownList()
+    await flushPromises()
+    expect(asked).toEqual([])
+    shown.value = true
+    await flushPromises()
+    shown.value = false
+    await nextTick()
+    shown.value = true
+    await flushPromises()
+    expect(asked).toEqual([1])
+    expect(list.firstLoaded.value).toBe(true)
+    scope.stop()
+  })
+
+  it('loads again when shown after clearFirstLoaded, and a failed first page is asked for again', async () => {
+    const { shown, asked, list, scope } = shownList(true)
+    shown.value = true
+    await flushPromises()
+    expect(list.firstLoaded.value).toBe(false)
+    list.loadIfShown()
+    list.loadIfShown()
+    await flushPromises()
+    expect(asked).toEqual([1, 1])
+    scope.stop()
+
+    const second = shownList()
+    second.shown.value = true
+    await flushPromises()
+    second.list.clearFirstLoaded()
+    second.shown.value = false
+    await nextTick()
+    second.shown.value = true
+    await flushPromises()
+    expect(second.asked).toEqual([1, 1])
+    second.scope.stop()
   })
 })
 

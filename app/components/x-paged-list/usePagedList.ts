@@ -1,7 +1,8 @@
 // One paginator for every list of the app: a source answers (page, pageSize) with the items of
 // that page; a page shorter than pageSize is the last one.
-import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref, type ShallowRef } from 'vue'
-import { log, off, on } from '@/platform'
+import { nextTick, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
+import { log } from '@/platform'
+import { onSessionRequired } from '@/common/session'
 
 export type PagedStatus = 'idle' | 'loading' | 'done' | 'error'
 
@@ -25,15 +26,30 @@ export interface PagedList<T> {
   loadMore(): Promise<void>
   /** settle the pending page by hand: its items, or false for a failure */
   complete(items: T[] | false): void
+  /** a page has arrived since the list was created or since `clearFirstLoaded()` */
+  firstLoaded: Ref<boolean>
+  /** on the next tick, ask for page 1 if the list is shown and has not loaded yet; `force` also
+   * supersedes a request on its way and loads again */
+  loadIfShown(force?: boolean): void
+  /** the next time the list is shown it loads again */
+  clearFirstLoaded(): void
 }
 
-export function usePagedList<T>(source: PageSource<T>, opts: { pageSize?: number } = {}): PagedList<T> {
+export interface PagedListOptions {
+  pageSize?: number
+  /** whether the list is on screen (its tab is current): the first time it is, page 1 loads */
+  shown?: () => boolean
+}
+
+export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = {}): PagedList<T> {
   const pageSize = opts.pageSize ?? 20
+  const shown = opts.shown ?? (() => true)
   const items = shallowRef<T[]>([])
   const status = ref<PagedStatus>('idle')
   const loaded = ref(false)
   const refreshing = ref(false)
   const page = ref(0)
+  const firstLoaded = ref(false)
 
   // every request gets a generation; answers of superseded requests are dropped
   let generation = 0
@@ -53,6 +69,7 @@ export function usePagedList<T>(source: PageSource<T>, opts: { pageSize?: number
       items.value = target === 1 ? list : [...items.value, ...list]
       page.value = target
       loaded.value = true
+      firstLoaded.value = true
       status.value = list.length < pageSize ? 'done' : 'idle'
     }
     const done = settle
@@ -97,13 +114,27 @@ export function usePagedList<T>(source: PageSource<T>, opts: { pageSize?: number
   }
 
   // a reply that sends the user to sign in never completes: end the spinner instead of spinning on
-  const onSessionRequired = (): void => {
+  const failPendingPage = (): void => {
     if (pendingPage) complete(false)
   }
-  if (getCurrentScope()) {
-    on('sessionRequired', onSessionRequired)
-    onScopeDispose(() => off('sessionRequired', onSessionRequired))
+  onSessionRequired(failPendingPage)
+
+  let queued = false
+  function loadIfShown(force = false): void {
+    if (!shown() || queued) return
+    if (!force && (firstLoaded.value || status.value === 'loading')) return
+    queued = true
+    void nextTick(() => {
+      queued = false
+      void reload()
+    })
   }
 
-  return { items, status, loaded, refreshing, page, pageSize, reload, loadMore, complete }
+  function clearFirstLoaded(): void {
+    firstLoaded.value = false
+  }
+
+  if (opts.shown) watch(opts.shown, () => loadIfShown(), { immediate: true })
+
+  return { items, status, loaded, refreshing, page, pageSize, reload, loadMore, complete, firstLoaded, loadIfShown, clearFirstLoaded }
 }

@@ -1,8 +1,9 @@
 // The home feed's tabs and the page source of one stream.
-import { readStored, log } from '@/platform'
+import { log } from '@/platform'
 import { ServerApi } from '@/common/api'
+import { getLastCoordinates, type Coordinates } from '@/common/storage'
 import { getDistanceFromLatLonInKm } from '@/common/utils'
-import type { FeedItem, PagedResult, Post } from '@/common/types'
+import type { FeedItem, Post } from '@/common/types'
 
 export interface FeedTab {
   name: string
@@ -19,21 +20,8 @@ export function initialTabList(): FeedTab[] {
   ]
 }
 
-export interface LngLat {
-  longitude: number
-  latitude: number
-}
-
-/** The last stored position; 0, 0 when none (or a corrupt one) is stored. */
-export function storedLocation(): LngLat {
-  const raw = readStored('lastLocation') as Partial<LngLat> | ''
-  const longitude = Number(raw && raw.longitude) || 0
-  const latitude = Number(raw && raw.latitude) || 0
-  return { longitude, latitude }
-}
-
 /** Request fields of one page of a stream, in wire order. */
-export function streamRequest(service: string, type: string, page: number, at?: LngLat): Record<string, unknown> {
+export function streamRequest(service: string, type: string, page: number, at?: Coordinates): Record<string, unknown> {
   const data: Record<string, unknown> = { queryService: service, page }
   if (type !== '' && type !== undefined && type !== null) data.queryType = type
   if (service === 'nearby') {
@@ -44,7 +32,7 @@ export function streamRequest(service: string, type: string, page: number, at?: 
 }
 
 /** Adds the distance from `at` to every post with a position, when `at` is a real position. */
-export function withDistances(items: FeedItem[], at: LngLat): FeedItem[] {
+export function withDistances(items: FeedItem[], at: Coordinates): FeedItem[] {
   if (!at.latitude || !at.longitude) return items
   return items.map((item) => {
     const p = item as Post
@@ -55,8 +43,8 @@ export function withDistances(items: FeedItem[], at: LngLat): FeedItem[] {
 
 /** One page of a stream; rejects when the service refuses or cannot be reached. */
 export async function queryList(service: string, type: string, page: number): Promise<FeedItem[]> {
-  const at = service === 'nearby' ? storedLocation() : undefined
-  const res = (await ServerApi.getPostList(streamRequest(service, type, page, at), { custom: { catch: true } })) as PagedResult<FeedItem> | null
+  const at = service === 'nearby' ? getLastCoordinates() : undefined
+  const res = await ServerApi.getPostList(streamRequest(service, type, page, at), { custom: { catch: true } })
   // a hole in the list must not take the whole stream down
   let items = Array.isArray(res?.data) ? res.data.filter((i) => !!i && typeof i === 'object') : []
   if (at) {

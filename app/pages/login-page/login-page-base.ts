@@ -1,7 +1,8 @@
 // What the three sign-in screens share: the page to return to, the consent read from the
 // agreement component, and handing a new session token to the session store.
-import { computed, onBeforeUnmount, onMounted, ref, type Ref } from 'vue'
-import { readSystemInfo, log, off, on, onLoad, toast } from '@/platform'
+import { computed, onMounted, ref, type Ref } from 'vue'
+import { readSystemInfo, log, onLoad, toast } from '@/platform'
+import { onSessionRequired } from '@/common/session'
 import { config } from '@/common/config'
 import { failureText } from '@/common/request'
 import { useUserStore } from '@/store/modules/user'
@@ -69,8 +70,7 @@ export function useLoginRequest(loginSuccess: (result: LoginResult) => unknown, 
 
   // a reply that asks for a new sign-in never completes; do not leave the button busy
   const clearBusy = () => (submitLoading.value = false)
-  on('sessionRequired', clearBusy)
-  onBeforeUnmount(() => off('sessionRequired', clearBusy))
+  onSessionRequired(clearBusy)
 
   async function send(request: () => Promise<unknown>): Promise<void> {
     if (submitLoading.value) return

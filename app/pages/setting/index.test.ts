@@ -1,4 +1,3 @@
-// @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readStored, on, writeStored } from '@/platform'
 import { clipboardDriver } from '@/platform/clipboard'

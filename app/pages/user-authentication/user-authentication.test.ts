@@ -90,11 +90,11 @@ describe('certification screen', () => {
   })
 
   it.each([
-    [{ address: { city: '杭州市' } }, '杭州'],
-    [{ address: { city: '香港' } }, '香港'],
-    [{ address: { city: '' } }, ''],
+    [{ longitude: 1, latitude: 2, address: { city: '杭州市' } }, '杭州'],
+    [{ longitude: 1, latitude: 2, address: { city: '香港' } }, '香港'],
+    [{ longitude: 1, latitude: 2, address: { city: '' } }, ''],
     [{ longitude: 1, latitude: 2 }, ''],
-    ['', ''],
+    [null, ''],
   ])('city of %j is %j', (stored, city) => {
     expect(cityOf(stored)).toBe(city)
   })

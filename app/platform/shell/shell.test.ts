@@ -64,6 +64,16 @@ describe('title bar and tab bar', () => {
     await openPage({ url: '/pages/post/detail?id=1' })
     expect(document.querySelector('.pf-tabbar')).toBeNull()
   })
+
+  it('sets one layout unit for all styles on the root element and follows the window width', async () => {
+    t.setSystemInfo({ windowWidth: 375 })
+    await mount()
+    const unit = () => document.documentElement.style.getPropertyValue('--rpx')
+    expect(unit()).toBe('0.5px')
+    t.setSystemInfo({ windowWidth: 750 })
+    window.dispatchEvent(new Event('resize'))
+    expect(unit()).toBe('1px')
+  })
 })
 
 describe('address hash and back button', () => {
@@ -263,6 +273,36 @@ describe('overlays and feedback', () => {
       ['图片上传失败', true],
       ['确定退出？', false],
     ])
+  })
+
+  it('a dialog stays open while beforeClose refuses, and a mask tap or the back key dismisses it', async () => {
+    await mount()
+    let allow = false
+    const asked: string[] = []
+    const answer = openDialog({
+      title: '请选择',
+      maskClosable: true,
+      beforeClose: async (a) => {
+        asked.push(a)
+        return a !== 'cancel' || allow
+      },
+    })
+    await t.flush()
+    await t.tap('取消')
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull()
+    allow = true
+    await t.tap('取消')
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
+    const tapped = openDialog({ title: '请选择', maskClosable: true })
+    await t.flush()
+    await t.tap(document.querySelector<HTMLElement>('.pf-dialog-mask')!)
+    await expect(tapped).resolves.toEqual({ confirm: false, cancel: false })
+    const backed = openDialog({ title: '请选择', maskClosable: true })
+    await t.flush()
+    history.back()
+    await t.flush()
+    await expect(backed).resolves.toEqual({ confirm: false, cancel: false })
+    expect(asked).toEqual(['cancel', 'cancel'])
   })
 
   it('the action sheet gives the tapped index and rejects on cancel', async () => {

@@ -103,7 +103,7 @@ export function createTestPlatform() {
   const uploadRequests: RecordedUpload[] = []
   let uploadReply: Reply | undefined
   const toasts: { title: string; icon: ToastIcon; duration: number }[] = []
-  const modals: (DialogOptions & { answered?: boolean; confirm?: boolean })[] = []
+  const modals: (DialogOptions & { answered?: boolean; confirm?: boolean | null })[] = []
   const navigations: NavigationRecord[] = []
   const fileSpecs = new WeakMap<File, TestFile>()
   let pendingFiles: File[] = []
@@ -170,7 +170,7 @@ export function createTestPlatform() {
 
   uiProbe.toast = (t) => toasts.push(t)
   uiProbe.modal = (m) => {
-    const entry: DialogOptions & { answered?: boolean; confirm?: boolean } = { ...m.options }
+    const entry: DialogOptions & { answered?: boolean; confirm?: boolean | null } = { ...m.options }
     modals.push(entry)
     const answer = m.answer
     m.answer = (confirm) => {

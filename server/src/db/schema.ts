@@ -226,6 +226,37 @@ CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+-- search: term lists built by the service (db/search.ts); triggers queue every row whose text or
+-- visibility changed, whoever wrote it, and the service brings the index up to date from the queue
+CREATE VIRTUAL TABLE IF NOT EXISTS post_search USING fts5(title, body, tokenize = 'ascii', content = '', contentless_delete = 1);
+CREATE VIRTUAL TABLE IF NOT EXISTS user_search USING fts5(nickname, norm UNINDEXED, tokenize = 'ascii');
+CREATE VIRTUAL TABLE IF NOT EXISTS topic_search USING fts5(title, norm UNINDEXED, tokenize = 'ascii');
+CREATE TABLE IF NOT EXISTS search_queue (kind TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (kind, id)) WITHOUT ROWID;
+CREATE TRIGGER IF NOT EXISTS posts_search_ins AFTER INSERT ON posts BEGIN INSERT OR IGNORE INTO search_queue VALUES ('post', new.id); END;
+CREATE TRIGGER IF NOT EXISTS posts_search_upd AFTER UPDATE OF status, deleted, title, detail, place_id, uid ON posts
+  BEGIN INSERT OR IGNORE INTO search_queue VALUES ('post', new.id); END;
+CREATE TRIGGER IF NOT EXISTS posts_search_del AFTER DELETE ON posts BEGIN INSERT OR IGNORE INTO search_queue VALUES ('post', old.id); END;
+CREATE TRIGGER IF NOT EXISTS post_topics_search_ins AFTER INSERT ON post_topics BEGIN INSERT OR IGNORE INTO search_queue VALUES ('post', new.post_id); END;
+CREATE TRIGGER IF NOT EXISTS post_topics_search_del AFTER DELETE ON post_topics BEGIN INSERT OR IGNORE INTO search_queue VALUES ('post', old.post_id); END;
+CREATE TRIGGER IF NOT EXISTS places_search_upd AFTER UPDATE OF poi_name ON places
+  BEGIN INSERT OR IGNORE INTO search_queue SELECT 'post', id FROM posts WHERE place_id = new.id; END;
+CREATE TRIGGER IF NOT EXISTS users_search_ins AFTER INSERT ON users BEGIN INSERT OR IGNORE INTO search_queue VALUES ('user', new.id); END;
+CREATE TRIGGER IF NOT EXISTS users_search_upd AFTER UPDATE OF nickname, deleted ON users BEGIN
+  INSERT OR IGNORE INTO search_queue VALUES ('user', new.id);
+  INSERT OR IGNORE INTO search_queue SELECT 'post', id FROM posts WHERE uid = new.id AND old.deleted <> new.deleted;
+END;
+CREATE TRIGGER IF NOT EXISTS users_search_del AFTER DELETE ON users BEGIN INSERT OR IGNORE INTO search_queue VALUES ('user', old.id); END;
+CREATE TRIGGER IF NOT EXISTS topics_search_ins AFTER INSERT ON topics BEGIN INSERT OR IGNORE INTO search_queue VALUES ('topic', new.id); END;
+CREATE TRIGGER IF NOT EXISTS topics_search_upd AFTER UPDATE OF title ON topics BEGIN
+  INSERT OR IGNORE INTO search_queue VALUES ('topic', new.id);
+  INSERT OR IGNORE INTO search_queue SELECT 'post', post_id FROM post_topics WHERE topic_id = new.id;
+END;
+CREATE TRIGGER IF NOT EXISTS topics_search_del AFTER DELETE ON topics BEGIN INSERT OR IGNORE INTO search_queue VALUES ('topic', old.id); END;
+-- a database made before search existed queues everything once
+INSERT OR IGNORE INTO search_queue SELECT 'post', id FROM posts WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'search_index');
+INSERT OR IGNORE INTO search_queue SELECT 'user', id FROM users WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'search_index');
+INSERT OR IGNORE INTO search_queue SELECT 'topic', id FROM topics WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'search_index');
+INSERT OR IGNORE INTO meta(key, value) VALUES ('search_index', '1');
 `
 
 /**

@@ -1,6 +1,23 @@
-import type { UserInfo } from '../../../app/common/types.ts'
-import type { UserRow } from '../lib/auth.ts'
+import type { UserInfo } from '@qinghe/contract'
 import { stmt, type DB } from './schema.ts'
+
+/** A row of `users`. */
+export interface UserRow {
+  id: number
+  phone: string | null
+  nickname: string
+  avatar: string
+  bg_img: string
+  description: string
+  password_hash: string | null
+  nickname_changed_at: number | null
+  is_manager: number
+  manager_expires: number
+  follow_count: number
+  fans_count: number
+  deleted: number
+  created_at: number
+}
 
 const cache = new WeakMap<DB, ReturnType<typeof prepare>>()
 function prepare(db: DB) {
@@ -84,4 +101,43 @@ export function deleteAccountData(db: DB, uid: number): void {
     for (const { id } of likedComments) cl.run(id)
     for (const { id } of related) recountUserFollows(db, id)
   })()
+}
+
+export function userByPhone(db: DB, phone: string): UserRow | null {
+  return (stmt(db, 'SELECT * FROM users WHERE phone = ? AND deleted = 0').get(phone) as UserRow | undefined) ?? null
+}
+
+export function userById(db: DB, id: number): UserRow | null {
+  return (stmt(db, 'SELECT * FROM users WHERE id = ? AND deleted = 0').get(id) as UserRow | undefined) ?? null
+}
+
+/** Creates a user signed up by phone; returns the id. */
+export function createUser(db: DB, phone: string, nickname: string, createdAt: number): number {
+  return Number(stmt(db, 'INSERT INTO users(phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, nickname, createdAt).lastInsertRowid)
+}
+
+export function setUserPicture(db: DB, uid: number, field: 'avatar' | 'bg_img', url: string): void {
+  stmt(db, `UPDATE users SET ${field === 'avatar' ? 'avatar' : 'bg_img'} = ? WHERE id = ?`).run(url, uid)
+}
+
+export function setNickname(db: DB, uid: number, nickname: string, changedAt: number): void {
+  stmt(db, 'UPDATE users SET nickname = ?, nickname_changed_at = ? WHERE id = ?').run(nickname, changedAt, uid)
+}
+
+export function setPasswordHash(db: DB, uid: number, hash: string): void {
+  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, uid)
+}
+
+/** Makes a user a quick manager until `until` (seconds). */
+export function grantManager(db: DB, uid: number, until: number): void {
+  stmt(db, 'UPDATE users SET is_manager = 1, manager_expires = ? WHERE id = ?').run(until, uid)
+}
+
+export function revokeManager(db: DB, uid: number): void {
+  stmt(db, 'UPDATE users SET is_manager = 0, manager_expires = 0 WHERE id = ?').run(uid)
+}
+
+/** Whether any user row exists (demo content goes only into a database that never held any). */
+export function hasUsers(db: DB): boolean {
+  return !!stmt(db, 'SELECT 1 FROM users LIMIT 1').get()
 }

@@ -1,22 +1,9 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/schema.ts'
+import { addSession, revokeSession, sessionUser } from '../db/sessions.ts'
+import { userById, type UserRow } from '../db/users.ts'
 
-export interface UserRow {
-  id: number
-  phone: string | null
-  nickname: string
-  avatar: string
-  bg_img: string
-  description: string
-  password_hash: string | null
-  nickname_changed_at: number | null
-  is_manager: number
-  manager_expires: number
-  follow_count: number
-  fans_count: number
-  deleted: number
-  created_at: number
-}
+export type { UserRow }
 
 export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
 
@@ -36,32 +23,22 @@ export function verifyPassword(password: string, stored: string | null): boolean
 }
 
 export function createAuth(db: DB, sessionTtl: number) {
-  const bySession = db.prepare(
-    `SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid
-     WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ? AND u.deleted = 0`,
-  )
-  const insertSession = db.prepare(
-    'INSERT INTO sessions(token_hash, uid, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  )
-  const revoke = db.prepare('UPDATE sessions SET revoked = 1 WHERE token_hash = ?')
-  const byId = db.prepare('SELECT * FROM users WHERE id = ? AND deleted = 0')
-
   return {
     userForToken(token: string): UserRow | null {
-      return (bySession.get(hashToken(token), Date.now()) as UserRow | undefined) ?? null
+      return sessionUser(db, hashToken(token), Date.now())
     },
     /** Starts a session; only the token's hash is stored. */
     createSession(uid: number, deviceId: string): string {
       const token = crypto.randomBytes(32).toString('base64url')
       const now = Date.now()
-      insertSession.run(hashToken(token), uid, deviceId.slice(0, 128), now, now + sessionTtl * 1000)
+      addSession(db, hashToken(token), uid, deviceId.slice(0, 128), now, now + sessionTtl * 1000)
       return token
     },
     revokeToken(token: string): void {
-      revoke.run(hashToken(token))
+      revokeSession(db, hashToken(token))
     },
     userById(id: number): UserRow | null {
-      return (byId.get(id) as UserRow | undefined) ?? null
+      return userById(db, id)
     },
   }
 }

@@ -1,3 +1,4 @@
+import { changeMarks } from '../db/changes.ts'
 import type { DB } from '../db/schema.ts'
 
 /**
@@ -6,18 +7,17 @@ import type { DB } from '../db/schema.ts'
  * tools) moves `data_version`, which costs a lock check and is looked at every quarter second.
  */
 export function createReadCache(db: DB, max = 1000) {
-  const changes = db.prepare('SELECT total_changes()').pluck()
-  const dataVersion = db.prepare('PRAGMA data_version').pluck()
-  let external = dataVersion.get() as number
+  const marks = changeMarks(db)
+  let external = marks.external()
   let checkedAt = Date.now()
   const entries = new Map<string, { version: string; value: unknown }>()
   const version = () => {
     const now = Date.now()
     if (now - checkedAt > 250) {
-      external = dataVersion.get() as number
+      external = marks.external()
       checkedAt = now
     }
-    return `${changes.get() as number}:${external}`
+    return `${marks.local()}:${external}`
   }
   return {
     get<T>(key: string, make: () => T): T {

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { specOf, type BodyOf, type OperationName, type ResultOf, type SpecOf } from '@qinghe/contract'
 import type { Config } from '../config.ts'
 import type { DB } from '../db/schema.ts'
 import type { Auth, UserRow } from './auth.ts'
@@ -27,8 +28,6 @@ export interface Who {
 
 export type Access = 'public' | 'user' | 'manager'
 
-type Schema = Record<string, unknown>
-
 export function isValidManager(user: UserRow | null): boolean {
   return !!user && user.is_manager === 1 && user.manager_expires > nowSec()
 }
@@ -36,24 +35,32 @@ export function isValidManager(user: UserRow | null): boolean {
 /** Full URL of an operation: paths come with and without a leading "/". */
 export const apiUrl = (path: string): string => '/api/' + path.replace(/^\//, '')
 
+/** What a handler may return for an operation answering R. */
+export type Reply<R> = R | WithMessage<R> | Serialized
+
 /**
- * Registers one JSON operation. The handler returns the envelope's data; a thrown ApiError becomes a
- * failure envelope. Client identity (`todo-apiId`, `get`) and the session are checked here once.
+ * Registers one JSON operation under its path, validating the body with its schema (both from the
+ * contract's map). The handler returns the envelope's data; a thrown ApiError becomes a failure
+ * envelope. Client identity (`todo-apiId`, `get`) and the session are checked here once.
  */
-export function op<B = Record<string, unknown>>(
+export function op<N extends OperationName>(
   app: FastifyInstance,
   ctx: Ctx,
-  path: string,
-  opts: { access?: Access; body?: Schema },
-  handler: (body: B, who: Who, req: FastifyRequest) => unknown,
+  name: N,
+  opts: { access?: Access },
+  handler: (
+    body: BodyOf<SpecOf<N>>,
+    who: Who,
+    req: FastifyRequest,
+  ) => Reply<ResultOf<SpecOf<N>>> | Promise<Reply<ResultOf<SpecOf<N>>>>,
 ): void {
+  const { path, body } = specOf(name)
   const access = opts.access ?? 'public'
-  const properties = { get: { type: 'string' }, ...(opts.body?.properties as Schema | undefined) }
-  const schema = { type: 'object', ...opts.body, properties }
+  const schema = { ...body, type: 'object', properties: { get: { type: 'string' }, ...body.properties } }
   app.post(apiUrl(path), { schema: { body: schema } }, async (req, reply) => {
     if (req.headers['todo-apiid'] !== ctx.config.appId) throw fail('应用标识无效')
-    const body = req.body as Record<string, unknown>
-    if (body.get !== ctx.config.clientId) throw fail('客户端标识无效')
+    const raw = req.body as Record<string, unknown>
+    if (raw.get !== ctx.config.clientId) throw fail('客户端标识无效')
     const token = req.headers['todo-token']
     const user = typeof token === 'string' && token ? ctx.auth.userForToken(token) : null
     if (access !== 'public' && !user) throw needLogin()
@@ -61,7 +68,7 @@ export function op<B = Record<string, unknown>>(
       if (!user!.is_manager) throw fail('无快管权限')
       if (!isValidManager(user)) throw fail('快管有效期已到')
     }
-    const result = await handler(body as B, { uid: user?.id ?? null, user, ip: req.ip }, req)
+    const result = await handler(raw as BodyOf<SpecOf<N>>, { uid: user?.id ?? null, user, ip: req.ip }, req)
     if (result instanceof Serialized) {
       reply.type('application/json; charset=utf-8')
       return `{"code":0,"message":"ok","data":${result.json}}`

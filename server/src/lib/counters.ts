@@ -1,3 +1,4 @@
+import { addViewCounts } from '../db/counters.ts'
 import type { DB } from '../db/schema.ts'
 
 /**
@@ -8,19 +9,12 @@ export function createCounters(db: DB, flushMs = 1000) {
   const postViews = new Map<number, number>()
   const topicViews = new Map<number, number>()
   let impressions = 0
-  const bumpPost = db.prepare('UPDATE posts SET display_count = display_count + ? WHERE id = ?')
-  const bumpTopic = db.prepare('UPDATE topics SET display_count = display_count + ? WHERE id = ?')
-  const bumpCounter = db.prepare(
-    'INSERT INTO counters(name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = value + excluded.value',
-  )
-  const flush = db.transaction(() => {
-    for (const [id, n] of postViews) bumpPost.run(n, id)
-    for (const [id, n] of topicViews) bumpTopic.run(n, id)
-    if (impressions) bumpCounter.run('post_display', impressions)
+  const flush = () => {
+    addViewCounts(db, postViews, topicViews, impressions)
     postViews.clear()
     topicViews.clear()
     impressions = 0
-  })
+  }
   let timer: NodeJS.Timeout | null = null
   const schedule = () => {
     if (!timer) timer = setTimeout(() => { timer = null; if (db.open) flush() }, flushMs)

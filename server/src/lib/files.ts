@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
+import { addFile, fileByName } from '../db/files.ts'
 import type { DB } from '../db/schema.ts'
 import { fail } from './errors.ts'
 
@@ -81,10 +82,6 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
   const cacheDir = path.join(dataDir, 'cache')
   const memory = new ByteCache(96 * 1024 * 1024)
   const inFlight = new Map<string, Promise<Buffer>>()
-  const insertFile = db.prepare(
-    'INSERT OR IGNORE INTO files(name, mime, width, height, size, uid, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-  )
-  const fileByName = db.prepare('SELECT name, mime, width, height FROM files WHERE name = ?')
   const originalPath = (name: string) => path.join(filesDir, name.slice(0, 2), name)
 
   /** The stored file's name when `url` is on this file host (display query allowed). */
@@ -98,7 +95,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
     nameFromUrl,
     urlFor: (name: string) => fileHost + name,
     fileInfo(name: string): { width: number; height: number; mime: string } | null {
-      return (fileByName.get(name) as { width: number; height: number; mime: string } | undefined) ?? null
+      return fileByName(db, name)
     },
 
     /**
@@ -143,7 +140,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
       const target = originalPath(name)
       if (!fs.existsSync(target)) writeDurable(target, out.data)
       const h = out.info.pageHeight ?? out.info.height
-      insertFile.run(name, MIME[ext], out.info.width, h, out.data.length, uid, Date.now())
+      addFile(db, { name, mime: MIME[ext], width: out.info.width, height: h, size: out.data.length, uid, createdAt: Date.now() })
       return { name, url: fileHost + name, width: out.info.width, height: h, mime: MIME[ext] }
     },
 

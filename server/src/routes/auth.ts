@@ -1,18 +1,21 @@
 import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { UserInfo } from '../../../app/common/types.ts'
+import type { UserInfo } from '@qinghe/contract'
 import type { UserRow } from '../lib/auth.ts'
 import { verifyPassword } from '../lib/auth.ts'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { PHONE_RE } from '../lib/text.ts'
 import { startOfDay } from '../lib/time.ts'
-import { deleteAccountData, userProfile } from '../db/users.ts'
+import { latestAuditRecord } from '../db/audit.ts'
+import {
+  CODE_MAX_ATTEMPTS as MAX_ATTEMPTS, clearPasswordFailures, codeSecret, codesForDeviceSince, codesFromIpSince, codesToPhoneSince,
+  failCodeAttempt, issueCode, lastCodeSentAt, liveCode, passwordFailuresSince, recordPasswordFailure, spendCode,
+} from '../db/sign-in.ts'
+import { createUser, deleteAccountData, userByPhone, userProfile } from '../db/users.ts'
 
 const CODE_TTL_MS = 5 * 60_000
 const RESEND_MS = 60_000
-const MAX_ATTEMPTS = 5
 const DAILY_PER_PHONE = 10
 const DAILY_PER_DEVICE = 20
 const IP_WINDOW_MS = 5 * 60_000
@@ -21,22 +24,9 @@ const PWD_WINDOW_MS = 15 * 60_000
 const PWD_FAILS_PER_PHONE = 5
 const PWD_FAILS_PER_IP = 30
 
-const phoneSchema = { type: 'string', maxLength: 20 }
-const deviceSchema = { type: 'string', maxLength: 128 }
-
-export function codeSecret(ctx: Ctx): string {
-  const row = ctx.db.prepare("SELECT value FROM meta WHERE key = 'code_secret'").get() as { value: string } | undefined
-  if (row) return row.value
-  const secret = crypto.randomBytes(32).toString('hex')
-  ctx.db.prepare("INSERT OR IGNORE INTO meta(key, value) VALUES ('code_secret', ?)").run(secret)
-  return (ctx.db.prepare("SELECT value FROM meta WHERE key = 'code_secret'").get() as { value: string }).value
-}
-
 /** S form of the signed-in user. */
 export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
-  const auth = ctx.db
-    .prepare('SELECT status, user_type, reject_reason, expiration_date FROM audit_records WHERE uid = ? ORDER BY id DESC LIMIT 1')
-    .get(u.id) as { status: number; user_type: 'person' | 'organization'; reject_reason: string; expiration_date: number } | undefined
+  const auth = latestAuditRecord(ctx.db, u.id)
   const info: UserInfo = {
     ...userProfile(ctx.db, u),
     phone: u.phone ?? '',
@@ -57,134 +47,95 @@ export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const secret = codeSecret(ctx)
+  const secret = codeSecret(db)
   const hashCode = (phone: string, code: string) =>
     crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
 
-  const lastByPhone = db.prepare('SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1')
-  const countByPhone = db.prepare('SELECT COUNT(*) n FROM sms_codes WHERE phone = ? AND created_at >= ?')
-  const countByDevice = db.prepare('SELECT COUNT(*) n FROM sms_codes WHERE device_id = ? AND created_at >= ?')
-  const byIp = db.prepare('SELECT COUNT(*) n, MIN(created_at) first FROM sms_codes WHERE ip = ? AND created_at >= ?')
-  const spendOld = db.prepare('UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0')
-  const insertCode = db.prepare(
-    'INSERT INTO sms_codes(phone, code_hash, device_id, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-  )
-  const liveCode = db.prepare(
-    'SELECT id, code_hash, attempts FROM sms_codes WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1',
-  )
-  const failAttempt = db.prepare(
-    `UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ${MAX_ATTEMPTS} THEN 1 ELSE 0 END WHERE id = ?`,
-  )
-  const spend = db.prepare('UPDATE sms_codes SET used = 1 WHERE id = ?')
-  const failsByPhone = db.prepare('SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE phone = ? AND created_at >= ?')
-  const failsByIp = db.prepare('SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE ip = ? AND created_at >= ?')
-  const insertFail = db.prepare('INSERT INTO login_failures(phone, ip, created_at) VALUES (?, ?, ?)')
-  const clearFails = db.prepare('DELETE FROM login_failures WHERE phone = ? OR created_at < ?')
-  const userByPhone = db.prepare('SELECT * FROM users WHERE phone = ? AND deleted = 0')
-  const insertUser = db.prepare('INSERT INTO users(phone, nickname, created_at) VALUES (?, ?, ?)')
-
   /** Checks and spends a code; throws the refusal the user sees. Runs synchronously, so it cannot interleave. */
   const verifyCode = (phone: string, code: string) => {
-    const row = liveCode.get(phone, Date.now()) as { id: number; code_hash: string; attempts: number } | undefined
+    const row = liveCode(db, phone, Date.now())
     if (!row) throw fail('验证码已失效，请重新获取')
     const ok = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(hashCode(phone, code), 'hex'))
     if (!ok) {
-      failAttempt.run(row.id)
+      failCodeAttempt(db, row.id)
       const left = MAX_ATTEMPTS - row.attempts - 1
       throw fail(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
     }
-    spend.run(row.id)
+    spendCode(db, row.id)
   }
 
-  op<{ phone: string; deviceId?: string }>(app, ctx, P.getPhoneSms, {
-    body: { required: ['phone'], properties: { phone: phoneSchema, deviceId: deviceSchema } },
-  }, async (body, who) => {
+  op(app, ctx, 'getPhoneSms', {}, async (body, who) => {
     const phone = body.phone
     if (!PHONE_RE.test(phone)) throw fail('手机号格式错误')
     const now = Date.now()
-    const last = lastByPhone.get(phone) as { created_at: number } | undefined
-    if (last && now - last.created_at < RESEND_MS) {
-      throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last.created_at)) / 1000)}秒后再试`)
+    const last = lastCodeSentAt(db, phone)
+    if (last !== null && now - last < RESEND_MS) {
+      throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
-    if ((countByPhone.get(phone, today) as { n: number }).n >= DAILY_PER_PHONE) {
+    if (codesToPhoneSince(db, phone, today) >= DAILY_PER_PHONE) {
       throw fail('该手机号今日获取验证码次数已达上限，请明天再试')
     }
     const deviceId = body.deviceId ?? ''
-    if (deviceId && (countByDevice.get(deviceId, today) as { n: number }).n >= DAILY_PER_DEVICE) {
+    if (deviceId && codesForDeviceSince(db, deviceId, today) >= DAILY_PER_DEVICE) {
       throw fail('该设备今日获取验证码次数已达上限，请明天再试')
     }
-    const ip = byIp.get(who.ip, now - IP_WINDOW_MS) as { n: number; first: number | null }
+    const ip = codesFromIpSince(db, who.ip, now - IP_WINDOW_MS)
     if (ip.n >= ctx.config.smsIpLimit) {
       const wait = Math.max(1, Math.ceil(((ip.first ?? now) + IP_WINDOW_MS - now) / 60_000))
       throw fail(`请求过于频繁，请${wait}分钟后再试`)
     }
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
-    db.transaction(() => {
-      spendOld.run(phone)
-      insertCode.run(phone, hashCode(phone, code), deviceId, who.ip, now, now + CODE_TTL_MS)
-    })()
+    issueCode(db, { phone, codeHash: hashCode(phone, code), deviceId, ip: who.ip, createdAt: now, expiresAt: now + CODE_TTL_MS })
     await ctx.sms.send(phone, code)
     return withMessage(null, '验证码已发送')
   })
 
-  op<{ phone: string; code: string; deviceId?: string }>(app, ctx, P.codeLogin, {
-    body: {
-      required: ['phone', 'code'],
-      properties: { phone: phoneSchema, code: { type: 'string', maxLength: 10 }, deviceId: deviceSchema },
-    },
-  }, (body) => {
+  op(app, ctx, 'codeLogin', {}, (body) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     verifyCode(body.phone, body.code)
-    let user = userByPhone.get(body.phone) as UserRow | undefined
+    let user = userByPhone(db, body.phone)
     if (!user) {
-      const id = Number(insertUser.run(body.phone, '用户' + body.phone.slice(-4), Date.now()).lastInsertRowid)
+      const id = createUser(db, body.phone, '用户' + body.phone.slice(-4), Date.now())
       user = ctx.auth.userById(id)!
     }
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
-  op<{ phone: string; password: string; deviceId?: string }>(app, ctx, P.pwdLogin, {
-    body: {
-      required: ['phone', 'password'],
-      properties: { phone: phoneSchema, password: { type: 'string', maxLength: 128 }, deviceId: deviceSchema },
-    },
-  }, (body, who) => {
+  op(app, ctx, 'pwdLogin', {}, (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!body.password) throw fail('请输入密码')
     // refused before the password is hashed, so guessing costs the guesser and not the service
     const now = Date.now()
     const since = now - PWD_WINDOW_MS
-    for (const [row, limit] of [[failsByPhone.get(body.phone, since), PWD_FAILS_PER_PHONE], [failsByIp.get(who.ip, since), PWD_FAILS_PER_IP]] as const) {
-      const { n, first } = row as { n: number; first: number | null }
+    const phoneFails = passwordFailuresSince(db, 'phone', body.phone, since)
+    const ipFails = passwordFailuresSince(db, 'ip', who.ip, since)
+    for (const [{ n, first }, limit] of [[phoneFails, PWD_FAILS_PER_PHONE], [ipFails, PWD_FAILS_PER_IP]] as const) {
       if (n >= limit) {
         const wait = Math.max(1, Math.ceil(((first ?? now) + PWD_WINDOW_MS - now) / 60_000))
         throw fail(`密码错误次数过多，请${wait}分钟后再试`)
       }
     }
-    const user = userByPhone.get(body.phone) as UserRow | undefined
+    const user = userByPhone(db, body.phone)
     if (!user || !verifyPassword(body.password, user.password_hash)) {
-      insertFail.run(body.phone, who.ip, now)
+      recordPasswordFailure(db, body.phone, who.ip, now)
       throw fail('手机号或密码错误')
     }
-    clearFails.run(body.phone, since)
+    clearPasswordFailures(db, body.phone, since)
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
-  op(app, ctx, P.getLoginSuccessInfo, { access: 'user' }, (_b, who) => loginInfo(ctx, who.user!))
+  op(app, ctx, 'getLoginSuccessInfo', { access: 'user' }, (_b, who) => loginInfo(ctx, who.user!))
 
   // public: signing out with a stale token must not send the user to the sign-in page
-  op(app, ctx, P.logout, { body: { properties: { deviceId: deviceSchema } } }, (_b, _who, req) => {
+  op(app, ctx, 'logout', {}, (_b, _who, req) => {
     const token = req.headers['todo-token']
     if (typeof token === 'string' && token) ctx.auth.revokeToken(token)
     return withMessage(null, '已退出登录')
   })
 
-  op<{ code: string }>(app, ctx, P.deleteAccount, {
-    access: 'user',
-    body: { required: ['code'], properties: { code: { type: 'string', maxLength: 10 } } },
-  }, (body, who) => {
+  op(app, ctx, 'deleteAccount', { access: 'user' }, (body, who) => {
     const user = who.user!
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     if (!user.phone) throw fail('账号未绑定手机号')

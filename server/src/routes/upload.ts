@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { UPLOAD_PATH } from '../../../app/common/api-paths.ts'
+import { UPLOAD_PATH } from '@qinghe/contract'
 import { apiUrl, toEnvelopeError, type Ctx } from '../lib/context.ts'
 import { fail, needLogin } from '../lib/errors.ts'
 import { MAX_UPLOAD_BYTES } from '../lib/files.ts'

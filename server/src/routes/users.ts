@@ -1,33 +1,27 @@
 import type { FastifyInstance } from 'fastify'
-import { SERVER_PATHS as P } from '../../../app/common/api-paths.ts'
-import type { UserInfo } from '../../../app/common/types.ts'
+import type { UserInfo } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
-import { stmt } from '../db/schema.ts'
-import { userProfile } from '../db/users.ts'
+import { isFollowing } from '../db/social.ts'
+import { setNickname, setUserPicture, userProfile } from '../db/users.ts'
 
 const NICKNAME_INTERVAL_MS = 7 * 86400_000
 
 export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files } = ctx
 
-  const imageField = (field: 'avatar' | 'bg_img', prop: string, okMessage: string) => {
-    op<Record<string, string>>(app, ctx, field === 'avatar' ? P.updateAvatar : P.updateBgImg, {
-      access: 'user', body: { required: [prop], properties: { [prop]: { type: 'string', maxLength: 500 } } },
-    }, (b, who) => {
-      const name = files.nameFromUrl(b[prop])
-      if (!name || !files.fileInfo(name)) throw fail('图片地址无效，请重新上传')
-      stmt(db, `UPDATE users SET ${field} = ? WHERE id = ?`).run(files.urlFor(name), who.uid)
-      return withMessage(true, okMessage)
-    })
+  /** Sets a picture field of the signed-in user to an uploaded file. */
+  const setImage = (field: 'avatar' | 'bg_img', url: string, uid: number, okMessage: string) => {
+    const name = files.nameFromUrl(url)
+    if (!name || !files.fileInfo(name)) throw fail('图片地址无效，请重新上传')
+    setUserPicture(db, uid, field, files.urlFor(name))
+    return withMessage(true, okMessage)
   }
-  imageField('avatar', 'avatar', '头像已更新')
-  imageField('bg_img', 'bgImg', '背景图已更新')
+  op(app, ctx, 'updateAvatar', { access: 'user' }, (b, who) => setImage('avatar', b.avatar, who.uid!, '头像已更新'))
+  op(app, ctx, 'updateBgImg', { access: 'user' }, (b, who) => setImage('bg_img', b.bgImg, who.uid!, '背景图已更新'))
 
-  op<{ nickname: string }>(app, ctx, P.updateNickname, {
-    access: 'user', body: { required: ['nickname'], properties: { nickname: { type: 'string', maxLength: 200 } } },
-  }, (b, who) => {
+  op(app, ctx, 'updateNickname', { access: 'user' }, (b, who) => {
     const nickname = b.nickname.trim()
     const len = charLength(nickname)
     if (len < 2 || len > 24) throw fail('名字长度为2-24个字符')
@@ -39,18 +33,14 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const days = Math.ceil((last + NICKNAME_INTERVAL_MS - Date.now()) / 86400_000)
       throw fail(`名字7天内只能修改一次，请${days}天后再试`)
     }
-    stmt(db, 'UPDATE users SET nickname = ?, nickname_changed_at = ? WHERE id = ?').run(nickname, Date.now(), user.id)
+    setNickname(db, user.id, nickname, Date.now())
     return withMessage(true, '名字已更新')
   })
 
-  op<{ id: number }>(app, ctx, P.getUserInfo, {
-    body: { required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } },
-  }, (b, who) => {
+  op(app, ctx, 'getUserInfo', {}, (b, who) => {
     const u = ctx.auth.userById(b.id)
     if (!u) throw fail('用户不存在')
-    const followed = who.uid
-      ? (stmt(db, 'SELECT EXISTS(SELECT 1 FROM follows WHERE uid = ? AND fuid = ?) f').get(who.uid, u.id) as { f: 0 | 1 }).f
-      : 0
+    const followed = who.uid ? isFollowing(db, who.uid, u.id) : 0
     const info: UserInfo = {
       ...userProfile(db, u),
       followed,

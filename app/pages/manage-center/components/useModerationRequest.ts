@@ -1,7 +1,8 @@
 // A moderation request with its busy flag: one at a time, the flag cleared however it ends.
-import { getCurrentScope, onScopeDispose, ref, type Ref } from 'vue'
-import { off, on, toast } from '@/platform'
-import { REPORT_TYPES, type ReportType } from '@/common/report-types'
+import { ref, type Ref } from 'vue'
+import { toast } from '@/platform'
+import { REPORT_TYPES, type ReportType } from '@qinghe/contract'
+import { onSessionRequired } from '@/common/session'
 import { failureText } from '@/common/request'
 
 export function useModerationRequest(): {
@@ -14,10 +15,7 @@ export function useModerationRequest(): {
   const clear = (): void => {
     busy.value = false
   }
-  if (getCurrentScope()) {
-    on('sessionRequired', clear)
-    onScopeDispose(() => off('sessionRequired', clear))
-  }
+  onSessionRequired(clear)
 
   async function run(send: () => Promise<unknown>, onFailure: (err: unknown) => void): Promise<boolean> {
     if (busy.value) return false

@@ -2,11 +2,14 @@
 import { ref, watch, type Ref } from 'vue'
 import { openDialog } from '@/platform'
 import { ManageApi } from '@/common/api'
-import { REPORT_TYPES } from '@/common/report-types'
-import type { ReportRecord } from '@/common/types'
+import { REPORT_STATUS, REPORT_TYPES, type ReportRecord, type ReportStatus } from '@qinghe/contract'
 import { chosenViolationType, toastFailure, useModerationRequest } from './useModerationRequest'
 
-export const REPORT_STATUS_TEXT: Record<string, string> = { '0': '待处理', '1': '已标记违规', '2': '已驳回' }
+export const REPORT_STATUS_TEXT: Record<ReportStatus, string> = {
+  [REPORT_STATUS.open]: '待处理',
+  [REPORT_STATUS.violation]: '已标记违规',
+  [REPORT_STATUS.dismissed]: '已驳回',
+}
 
 export function typeIdOf(title: string): number {
   return REPORT_TYPES.find((t) => t.title === title)?.typeId ?? 0
@@ -36,7 +39,7 @@ export function useReportActions(report: () => ReportRecord) {
       (err) => toastFailure(err, '操作失败'),
     )
     if (!ok) return
-    status.value = '1'
+    status.value = REPORT_STATUS.violation
     showViolationForm.value = false
   }
 
@@ -48,7 +51,7 @@ export function useReportActions(report: () => ReportRecord) {
       () => ManageApi.handleReport({ report_id: report().id, action: 'dismiss' }, { custom: { toast: true, catch: true } }),
       (err) => toastFailure(err, '操作失败'),
     )
-    if (ok) status.value = '2'
+    if (ok) status.value = REPORT_STATUS.dismissed
   }
 
   return { status, showViolationForm, selectedReportTypeId, details, busy, confirmViolation, dismiss }

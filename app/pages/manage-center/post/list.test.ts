@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { openPage, writeStored } from '@/platform'
 import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { MANAGE_PATHS, SERVER_PATHS } from '@/common/api-paths'
-import type { Post } from '@/common/types'
+import type { Post, PostStatus } from '@/common/types'
 
 const ok = (data: unknown, message = '') => ({ code: 0, message, data })
 const CATEGORIES = [
@@ -10,7 +10,7 @@ const CATEGORIES = [
   { id: 6, title: '旅行' },
 ]
 
-const post = (id: number, status: string, extra: Partial<Post> = {}): Post => ({
+const post = (id: number, status: PostStatus, extra: Partial<Post> = {}): Post => ({
   id,
   status,
   title: `笔记${id}`,

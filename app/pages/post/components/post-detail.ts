@@ -1,5 +1,5 @@
 // Derived values of the post detail and the merge of an arriving post into the page's record.
-import type { MediaItem, Post, PostLocation } from '@/common/types'
+import { POST_STATUS, type MediaItem, type Post, type PostLocation } from '@qinghe/contract'
 
 export type DetailPost = Post & {
   media: MediaItem[]
@@ -63,7 +63,7 @@ export function showLocation(location: PostLocation | undefined | null): boolean
  * review, or refused with its reason. Released posts say nothing.
  */
 export function moderationNotice(post: Pick<Post, 'status' | 'violation_reason'>): string {
-  if (post.status === '0') return '笔记审核中，通过后其他人才能看到'
-  if (post.status === '2') return post.violation_reason ? `该笔记未通过审核：${post.violation_reason}` : '该笔记未通过审核'
+  if (post.status === POST_STATUS.pending) return '笔记审核中，通过后其他人才能看到'
+  if (post.status === POST_STATUS.violation) return post.violation_reason ? `该笔记未通过审核：${post.violation_reason}` : '该笔记未通过审核'
   return ''
 }

@@ -1,8 +1,9 @@
 // State of the action bar: the three counters and the comment composer's target.
 import { reactive, ref } from 'vue'
-import { readStored, log, toast } from '@/platform'
+import { log, toast } from '@/platform'
 import { ServerApi } from '@/common/api'
-import type { Comment, CommentResult, ToggleResult } from '@/common/types'
+import { getLastCoordinates, getLastLocationAddressList } from '@/common/storage'
+import type { Comment, ToggleResult } from '@/common/types'
 import { iconChat, iconChatO, iconLike, iconLikeO, iconStar, iconStarO, type IconShape } from '@/components/x-icon/icons'
 
 export type OptionKey = 'comment' | 'like' | 'collect'
@@ -40,11 +41,10 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   const open = ref(false)
 
   function readStorage(): void {
-    const list = readStored('lastLocationAddressList')
-    lastLocationAddressList.value = Array.isArray(list) ? list.map(String) : []
-    const at = readStored('lastLocation') as { longitude?: number; latitude?: number } | ''
-    longitude.value = Number(at && at.longitude) || 0
-    latitude.value = Number(at && at.latitude) || 0
+    lastLocationAddressList.value = getLastLocationAddressList()
+    const at = getLastCoordinates()
+    longitude.value = at.longitude
+    latitude.value = at.latitude
   }
 
   function resetCommentForm(pid = 0, rcid = 0, ruid = 0, placeholder = '请输入评论内容'): void {
@@ -86,7 +86,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
     showToggle('like', o.done === 1 ? { done: 0, count: Math.max(0, count - 1) } : { done: 1, count: count + 1 })
     try {
       const res = await ServerApi.doLike({ model: 'post', objectId: postId() }, { custom: { catch: true } })
-      showToggle('like', res as Partial<ToggleResult>)
+      showToggle('like', res)
     } catch (err) {
       log('footer: doLike failed', err)
       o.done = before.done
@@ -100,7 +100,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   async function doCollect(): Promise<void> {
     try {
       const res = await ServerApi.doCollect({ postId: postId() }, { custom: { catch: true } })
-      showToggle('collect', res as Partial<ToggleResult>)
+      showToggle('collect', res)
     } catch (err) {
       log('footer: doCollect failed', err)
       toast({ title: '收藏失败', icon: 'error' })
@@ -120,12 +120,12 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
       latitude: latitude.value,
     }
     try {
-      const res = (await ServerApi.doComment(data, { custom: { catch: true } })) as Partial<CommentResult> | null
+      const res = await ServerApi.doComment(data, { custom: { catch: true } })
       const count = Number(res?.count) || 0
       const c = option('comment')
       c.done = 1
       c.text = count > 0 ? count : c.label
-      onPublished(count, (res?.insertData ?? {}) as Comment)
+      onPublished(count, res.insertData)
       resetCommentForm()
       toast({ title: '评论成功，请等待审核！', icon: 'none' })
       open.value = false

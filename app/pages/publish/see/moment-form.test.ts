@@ -1,17 +1,17 @@
 import { describe, expect, it } from 'vitest'
 import { createMomentForm } from '@/common/background-publishing'
-import { readStoredPosition, stampPosition, topicLine } from './moment-form'
+import { stampPosition, topicLine } from './moment-form'
 
 describe('stamping the moment with the stored position', () => {
   it('takes the coordinates and the address fields when the position has an address', () => {
     const form = createMomentForm()
     stampPosition(
       form,
-      readStoredPosition({
+      {
         longitude: 121.47,
         latitude: 31.23,
         address: { province: '上海市', city: '上海市', district: '黄浦区', street: '南京东路', streetNum: '1号', cityCode: '021', poiName: '外滩' },
-      }),
+      },
     )
     expect(form).toMatchObject({
       uLongitude: 121.47,
@@ -26,18 +26,17 @@ describe('stamping the moment with the stored position', () => {
   })
 
   it.each([
-    ['nothing stored', ''],
-    ['a corrupt value', 'garbage'],
+    ['nothing stored', null],
     ['a position without address', { longitude: 0, latitude: 0 }],
-  ])('keeps the defaults with %s', (_name, raw) => {
+  ])('keeps the defaults with %s', (_name, position) => {
     const form = createMomentForm()
-    stampPosition(form, readStoredPosition(raw))
+    stampPosition(form, position)
     expect(form).toMatchObject({ uLongitude: 0, uLatitude: 0, longitude: 0, latitude: 0, poiName: '', poiAddress: '', uProvince: '', uCityCode: '0' })
   })
 
   it('keeps coordinates but address defaults when the stored position has no address', () => {
     const form = createMomentForm()
-    stampPosition(form, readStoredPosition({ longitude: 116.4, latitude: 39.9 }))
+    stampPosition(form, { longitude: 116.4, latitude: 39.9 })
     expect(form).toMatchObject({ longitude: 116.4, latitude: 39.9, uCityCode: '0', poiAddress: '', poiName: '' })
   })
 })

@@ -22,7 +22,7 @@ export function useTopicPicker() {
       startLoading({ title: '加载中' })
     }
     try {
-      const res = (await ServerApi.getTopicList({ title: words, page: 1, pageSize: 20 }, { custom: { catch: true } })) as { data?: Topic[] }
+      const res = await ServerApi.getTopicList({ title: words, page: 1, pageSize: 20 }, { custom: { catch: true } })
       topicList.value = Array.isArray(res?.data) ? res.data : []
     } catch (err) {
       log('topic list failed', err)
@@ -63,7 +63,7 @@ export function useTopicPicker() {
   async function addTopic(): Promise<void> {
     let topic: Topic
     try {
-      topic = (await ServerApi.addTopic({ title: topicWords.value }, { custom: { catch: true } })) as Topic
+      topic = await ServerApi.addTopic({ title: topicWords.value }, { custom: { catch: true } })
     } catch (err) {
       log('add topic failed', err)
       toast({ title: '话题创建失败', icon: 'error' })

@@ -1,9 +1,10 @@
 // The service publisher's form: pictures uploaded right after picking, the place, and addPost.
 import { reactive, ref, toRaw, watch } from 'vue'
-import { chooseImage, chooseLocation, readStored, log, toast, openTab } from '@/platform'
+import { chooseImage, chooseLocation, log, toast, openTab } from '@/platform'
 import { ServerApi } from '@/common/api'
+import { getLastLocation } from '@/common/storage'
 import { uploadWithProtocol } from '@/common/upload'
-import { joinAddress, readStoredPosition } from '../see/moment-form'
+import { joinAddress } from '../see/moment-form'
 
 export const MAX_SERVICE_IMAGES = 20
 export const PUBLISH_THROTTLE_MS = 3000
@@ -47,10 +48,10 @@ export function useServiceForm() {
   watch(imagesList, (list) => (formData.media.images = list.map((e) => e.url)), { deep: true })
 
   function applyStoredPosition(): void {
-    const position = readStoredPosition(readStored('lastLocation'))
-    formData.longitude = position.longitude
-    formData.latitude = position.latitude
-    if (position.address) {
+    const position = getLastLocation()
+    formData.longitude = position?.longitude ?? 0
+    formData.latitude = position?.latitude ?? 0
+    if (position?.address) {
       formData.locatonName = position.address.poiName ?? ''
       formData.address = joinAddress(position.address)
     } else {

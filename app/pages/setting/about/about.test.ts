@@ -1,4 +1,3 @@
-// @vitest-environment-options {"settings":{"disableIframePageLoading":true}}
 import { beforeEach, describe, expect, it } from 'vitest'
 import { clipboardDriver } from '@/platform/clipboard'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
@@ -30,11 +29,7 @@ const diagRows = () =>
     ]),
   )
 
-// closed = gone, hidden, or on its way out (the test DOM never ends a transition)
-const dialogOpen = () => {
-  const el = document.querySelector<HTMLElement>('.van-dialog')
-  return !!el && el.style.display !== 'none' && !/leave/.test(el.className)
-}
+const dialogOpen = () => !!document.querySelector('.pf-modal')
 
 describe('about screen', () => {
   it('shows name, version, the agreement line, the operator and the device', async () => {
@@ -85,6 +80,17 @@ describe('about screen', () => {
     await t.flush()
     expect(t.toasts).toHaveLength(0)
     expect(dialogOpen()).toBe(true)
+  })
+
+  it('closes the dialog on a tap outside, copying nothing and opening nothing', async () => {
+    await t.mountApp({ url: '/pages/setting/about/about' })
+    await t.tap(t.findAll('.about-device')[0])
+    expect(t.modals[0]).toMatchObject({ title: '请选择', cancelColor: '#666666' })
+    await t.tap(document.querySelector<HTMLElement>('.pf-dialog-mask')!)
+    await t.flush()
+    expect(dialogOpen()).toBe(false)
+    expect(t.clipboard.text ?? '').toBe('')
+    expect(t.page()?.route).toBe('pages/setting/about/about')
   })
 
   it('opens the diagnostics with one row per device fact and the position', async () => {

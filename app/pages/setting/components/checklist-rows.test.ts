@@ -10,9 +10,7 @@ describe('locationText', () => {
     [{ longitude: 116.397128, latitude: 39.916527 }, '经度：116.397128，纬度：39.916527'],
     [{ longitude: 0, latitude: 0 }, '经度：0，纬度：0'],
     [{ longitude: 1e-7, latitude: -2.5 }, '经度：0.0000001，纬度：-2.5'],
-    ['', null],
-    [{ longitude: '116', latitude: 39 }, null],
-    [{ latitude: 39 }, null],
+    [null, null],
   ])('%j → %j', (stored, text) => {
     expect(locationText(stored)).toBe(text)
   })

@@ -1,3 +1,4 @@
+import type { Coordinates } from '@/common/storage'
 import type { UserInfo } from '@/common/types'
 
 export interface ChecklistSystemInfo {
@@ -25,12 +26,10 @@ export function plainNumber(n: number): string {
   return n.toLocaleString('en-US', { useGrouping: false, maximumFractionDigits: 20 })
 }
 
-/** The stored position as the checklist shows it, or null when none (or nothing usable) is stored. */
-export function locationText(stored: unknown): string | null {
-  if (!stored || typeof stored !== 'object') return null
-  const { longitude, latitude } = stored as { longitude?: unknown; latitude?: unknown }
-  if (typeof longitude !== 'number' || typeof latitude !== 'number') return null
-  if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return null
+/** The stored position as the checklist shows it, or null when none is stored. */
+export function locationText(position: Coordinates | null): string | null {
+  if (!position) return null
+  const { longitude, latitude } = position
   return `经度：${plainNumber(longitude)}，纬度：${plainNumber(latitude)}`
 }
 

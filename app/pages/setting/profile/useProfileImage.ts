@@ -1,5 +1,6 @@
-import { onUnmounted, ref } from 'vue'
-import { chooseImage, stopLoading, log, off, on, startLoading, toast } from '@/platform'
+import { ref } from 'vue'
+import { chooseImage, stopLoading, log, startLoading, toast } from '@/platform'
+import { onSessionRequired } from '@/common/session'
 import { uploadLocalFile } from '@/common/file-uploader'
 
 /** A chosen picture as the upload control shows it. */
@@ -86,13 +87,12 @@ export function useProfileImage(opts: ProfileImageOptions) {
   }
 
   // A sign-in demand leaves the upload pending for good: drop the mask and let the entry go.
-  function onSessionRequired() {
+  function failPendingUploads() {
     if (!list.value.some((e) => e.status === 'uploading')) return
     stopLoading()
     list.value = list.value.map((e) => (e.status === 'uploading' ? { ...e, status: 'failed', message: '上传失败' } : e))
   }
-  on('sessionRequired', onSessionRequired)
-  onUnmounted(() => off('sessionRequired', onSessionRequired))
+  onSessionRequired(failPendingUploads)
 
   return { list, choose, afterRead, update, remove }
 }

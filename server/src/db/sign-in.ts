@@ -1,0 +1,75 @@
+import crypto from 'node:crypto'
+import { stmt, type DB } from './schema.ts'
+
+/** Wrong entries a sign-in code allows before it is spent. */
+export const CODE_MAX_ATTEMPTS = 5
+
+/** The key sign-in codes are hashed with: made once per database, the same for every process on it. */
+export function codeSecret(db: DB): string {
+  const read = () => stmt(db, "SELECT value FROM meta WHERE key = 'code_secret'").get() as { value: string } | undefined
+  const row = read()
+  if (row) return row.value
+  stmt(db, "INSERT OR IGNORE INTO meta(key, value) VALUES ('code_secret', ?)").run(crypto.randomBytes(32).toString('hex'))
+  return read()!.value
+}
+
+/** When the last code for `phone` was sent. */
+export function lastCodeSentAt(db: DB, phone: string): number | null {
+  return (stmt(db, 'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
+    { created_at: number } | undefined)?.created_at ?? null
+}
+
+export function codesToPhoneSince(db: DB, phone: string, since: number): number {
+  return (stmt(db, 'SELECT COUNT(*) n FROM sms_codes WHERE phone = ? AND created_at >= ?').get(phone, since) as { n: number }).n
+}
+
+export function codesForDeviceSince(db: DB, deviceId: string, since: number): number {
+  return (stmt(db, 'SELECT COUNT(*) n FROM sms_codes WHERE device_id = ? AND created_at >= ?').get(deviceId, since) as { n: number }).n
+}
+
+/** Codes asked from one address since `since`, and when the first of them was. */
+export function codesFromIpSince(db: DB, ip: string, since: number): { n: number; first: number | null } {
+  return stmt(db, 'SELECT COUNT(*) n, MIN(created_at) first FROM sms_codes WHERE ip = ? AND created_at >= ?').get(ip, since) as
+    { n: number; first: number | null }
+}
+
+/** Stores a new code for `phone`; any earlier code of the number is spent in the same transaction. */
+export function issueCode(db: DB, c: { phone: string; codeHash: string; deviceId: string; ip: string; createdAt: number; expiresAt: number }): void {
+  db.transaction(() => {
+    stmt(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(c.phone)
+    stmt(db, 'INSERT INTO sms_codes(phone, code_hash, device_id, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
+      .run(c.phone, c.codeHash, c.deviceId, c.ip, c.createdAt, c.expiresAt)
+  })()
+}
+
+/** The newest unspent, unexpired code of a number. */
+export function liveCode(db: DB, phone: string, now: number): { id: number; code_hash: string; attempts: number } | undefined {
+  return stmt(db, 'SELECT id, code_hash, attempts FROM sms_codes WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1')
+    .get(phone, now) as { id: number; code_hash: string; attempts: number } | undefined
+}
+
+/** Counts a wrong entry; the last allowed one spends the code. */
+export function failCodeAttempt(db: DB, id: number): void {
+  stmt(db, `UPDATE sms_codes SET attempts = attempts + 1, used = CASE WHEN attempts + 1 >= ${CODE_MAX_ATTEMPTS} THEN 1 ELSE 0 END WHERE id = ?`).run(id)
+}
+
+export function spendCode(db: DB, id: number): void {
+  stmt(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
+}
+
+/** Wrong passwords for a number (`phone`) or from an address (`ip`) since `since`, and when the first was. */
+export function passwordFailuresSince(db: DB, by: 'phone' | 'ip', value: string, since: number): { n: number; first: number | null } {
+  const sql = by === 'phone'
+    ? 'SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE phone = ? AND created_at >= ?'
+    : 'SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE ip = ? AND created_at >= ?'
+  return stmt(db, sql).get(value, since) as { n: number; first: number | null }
+}
+
+export function recordPasswordFailure(db: DB, phone: string, ip: string, at: number): void {
+  stmt(db, 'INSERT INTO login_failures(phone, ip, created_at) VALUES (?, ?, ?)').run(phone, ip, at)
+}
+
+/** Forgets the number's wrong passwords, and everyone's older than `before`. */
+export function clearPasswordFailures(db: DB, phone: string, before: number): void {
+  stmt(db, 'DELETE FROM login_failures WHERE phone = ? OR created_at < ?').run(phone, before)
+}

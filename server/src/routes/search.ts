@@ -1,0 +1,65 @@
+import type { FastifyInstance } from 'fastify'
+import type { BodyOf, SpecOf } from '@qinghe/contract'
+import { op, type Ctx } from '../lib/context.ts'
+import { Serialized, fail } from '../lib/errors.ts'
+import { charLength } from '../lib/text.ts'
+import {
+  MAX_SEARCH_PAGE, hotTopics, parseQuery, searchPosts, searchTopics, searchUsers, suggest, syncSearch, type SearchQuery,
+} from '../db/search.ts'
+
+export const MAX_QUERY_LENGTH = 50
+const SUGGESTIONS = 8
+const HOT_TOPICS = 10
+
+type SearchBody = BodyOf<SpecOf<'searchPosts'>>
+
+/** The query as typed: 1 to 50 characters once trimmed. */
+function readKeyword(raw: string): string {
+  const words = raw.trim()
+  if (!words) throw fail('请输入搜索内容')
+  if (charLength(words) > MAX_QUERY_LENGTH) throw fail(`搜索内容不能超过${MAX_QUERY_LENGTH}个字符`)
+  return words
+}
+
+export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db, counters } = ctx
+  const empty = { data: [], total: 0 }
+
+  /** Runs a search page: the index is brought up to date first; a query of only punctuation finds nothing. */
+  const run = <R>(b: SearchBody, find: (q: SearchQuery, page: number) => R): R | typeof empty => {
+    const q = parseQuery(readKeyword(b.keyword))
+    syncSearch(db)
+    const page = Math.max(1, b.page)
+    if (!q || page > MAX_SEARCH_PAGE) return empty
+    return find(q, page)
+  }
+
+  // posts and suggestions are the same for every viewer: popular queries are served from the read
+  // cache until the next write (the index catches up before the lookup, so the cache never lags it)
+  op(app, ctx, 'searchPosts', {}, (b) => {
+    const res = run(b, (q, page) => ctx.cache.get(`search|posts|${q.all}|${q.whole}|${page}|${b.pageSize}`, () => {
+      const found = searchPosts(db, q, page, b.pageSize)
+      return new Serialized(JSON.stringify(found), found.data.length)
+    }))
+    if (res instanceof Serialized) counters.impressions(res.items)
+    return res
+  })
+
+  op(app, ctx, 'searchUsers', {}, (b, who) =>
+    run(b, (q, page) => searchUsers(db, q, page, b.pageSize, who.uid ?? 0)))
+
+  op(app, ctx, 'searchTopics', {}, (b) =>
+    run(b, (q, page) => searchTopics(db, q, page, b.pageSize)))
+
+  op(app, ctx, 'getSearchSuggestions', {}, (b) => {
+    const words = b.keyword.trim()
+    if (!words || charLength(words) > MAX_QUERY_LENGTH) return []
+    const q = parseQuery(words)
+    syncSearch(db)
+    return q ? ctx.cache.get(`search|suggest|${q.all}`, () => new Serialized(JSON.stringify(suggest(db, q, SUGGESTIONS)))) : []
+  })
+
+  op(app, ctx, 'getHotTopics', {}, () =>
+    // the same for everyone and read on every visit to the search page: cached until a write
+    ctx.cache.get('hotTopics', () => hotTopics(db, HOT_TOPICS)))
+}

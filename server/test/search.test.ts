@@ -1,0 +1,168 @@
+import Database from 'better-sqlite3'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { indexTerms, parseQuery } from '../src/db/search.ts'
+import { deleteAccountData } from '../src/db/users.ts'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
+import { makeApp, type TestApp } from './helpers.ts'
+
+describe('terms and matching', () => {
+  const db = new Database(':memory:')
+  db.exec("CREATE VIRTUAL TABLE doc USING fts5(title, tokenize = 'ascii')")
+  const matches = (text: string, query: string): boolean => {
+    db.exec('DELETE FROM doc')
+    db.prepare('INSERT INTO doc(rowid, title) VALUES (1, ?)').run(indexTerms(text))
+    const q = parseQuery(query)
+    return !!q && !!db.prepare('SELECT 1 FROM doc WHERE doc MATCH ?').get(q.all)
+  }
+
+  it.each([
+    ['two characters in the middle', '巷子深处的宝藏咖啡馆', '咖啡', true],
+    ['two characters at the end', '周末一起去徒步', '徒步', true],
+    ['two characters at the start', '徒步九溪十八涧', '徒步', true],
+    ['one character', '宝藏咖啡馆', '馆', true],
+    ['three characters across the text', '去咖啡店坐坐', '咖啡店', true],
+    ['characters out of order', '咖啡馆', '啡咖', false],
+    ['not across punctuation', '咖啡，店里', '啡店', false],
+    ['two words anywhere', '一家咖啡馆，在西湖边', '西湖 咖啡', true],
+    ['one of two words missing', '一家咖啡馆', '西湖 咖啡', false],
+    ['Latin word, any case', '新买的iPhone手机', 'iphone', true],
+    ['Latin prefix of the last word', '新买的iPhone手机', 'iph', true],
+    ['Latin glued to Chinese', '新买的iPhone手机', 'iPhone手机', true],
+    ['Latin inside a word does not match', '新买的iPhone手机', 'phone', false],
+    ['digits next to Chinese', '人均50吃到撑', '50吃', true],
+    ['full-width letters as ASCII', 'ＣＯＦＦＥＥ时间', 'coffee', true],
+    ['ASCII query finds full-width text and back', 'coffee时间', 'ＣＯＦＦＥＥ', true],
+    ['emoji', '今天的咖啡☕️真香', '☕', true],
+    ['emoji glued to Chinese', '今天的咖啡☕真香', '咖啡☕', true],
+    ['absent emoji', '今天的咖啡真香', '☕', false],
+    ['punctuation in the query is a separator', '周末去哪儿', '周末！去哪儿', true],
+    ['quotes in the query stay text', 'say "hi" there', '"hi"', true],
+  ])('%s: %s ⟵ %s', (_name, text, query, expected) => {
+    expect(matches(text, query)).toBe(expected)
+  })
+
+  it.each(['！！', '   ', '，。', '\u200d'])('a query of only separators (%j) is nothing to search', (q) => {
+    expect(parseQuery(q)).toBeNull()
+  })
+})
+
+describe('search operations', () => {
+  let t: TestApp
+  let author: string
+  let manager: string
+  const ids = new Map<string, number>()
+
+  const db = () => t.app.ctx.db
+  const found = async (op: 'searchPosts' | 'searchUsers' | 'searchTopics', keyword: string, page = 1) => {
+    const res = await t.server(op, { keyword, page })
+    expect(res.code).toBe(0)
+    return res.data as { data: { id: number; title?: string }[]; total: number }
+  }
+  const postIds = async (keyword: string) => (await found('searchPosts', keyword)).data.map((p) => p.id)
+
+  beforeAll(async () => {
+    t = await makeApp()
+    author = await t.signIn('13600000011')
+    manager = await t.signIn(demoAccounts.manager.phone)
+    // three released posts in order of age, and one in each hidden state
+    const add = async (name: string, title: string, detail: string) => {
+      const res = await t.server('addPost', { model: 'imagetext', title, detail, media: { images: [] }, topic: [] }, author)
+      expect(res.code).toBe(0)
+      ids.set(name, res.data)
+    }
+    await add('oldTitle', '山顶的晨雾真好看', '晨雾里走了一圈')
+    await add('body', '周末随手拍', '路上遇见一片晨雾，很安静')
+    await add('newTitle', '又见晨雾', '第二次上山')
+    await add('pending', '晨雾待审', '还没有审核的帖子')
+    await add('refused', '晨雾违规', '被拒绝的帖子')
+    await add('deleted', '晨雾已删', '已经删除的帖子')
+    for (const name of ['oldTitle', 'body', 'newTitle', 'refused', 'deleted']) {
+      expect((await t.manage('postPublish', { post_id: ids.get(name), publish_id: 262 }, manager)).code).toBe(0)
+    }
+    await t.manage('postViolation', { post_id: ids.get('refused'), report_type: '其他', details: '' }, manager)
+    db().prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(ids.get('deleted'))
+  })
+  afterAll(async () => { await t.close() })
+
+  it('finds released posts only: the title holding the phrase first, then newest first', async () => {
+    const list = await found('searchPosts', '晨雾')
+    expect(list.data.map((p) => p.id)).toEqual([ids.get('newTitle'), ids.get('oldTitle'), ids.get('body')])
+    expect(list.total).toBe(3)
+  })
+
+  it('pages across the title group and the rest', async () => {
+    const page = async (n: number) =>
+      ((await t.server('searchPosts', { keyword: '晨雾', page: n, pageSize: 2 })).data.data as { id: number }[]).map((p) => p.id)
+    expect(await page(1)).toEqual([ids.get('newTitle'), ids.get('oldTitle')])
+    expect(await page(2)).toEqual([ids.get('body')])
+    expect(await page(3)).toEqual([])
+  })
+
+  it('keeps the index in step through refusal, a return to review and release', async () => {
+    const id = ids.get('newTitle')!
+    await t.manage('postViolation', { post_id: id, report_type: '其他', details: '' }, manager)
+    expect(await postIds('晨雾')).not.toContain(id)
+    await t.manage('postPublish', { post_id: id, publish_id: 262 }, manager)
+    expect(await postIds('晨雾')).toContain(id)
+    await t.manage('postTrial', { post_id: id }, manager)
+    expect(await postIds('晨雾')).not.toContain(id)
+    await t.manage('postPublish', { post_id: id, publish_id: 262 }, manager)
+    // an edit made by any writer of the database is picked up too
+    db().prepare('UPDATE posts SET title = ? WHERE id = ?').run('雨后的山谷', id)
+    expect(await postIds('山谷')).toEqual([id])
+    expect((await postIds('晨雾'))[0]).toBe(ids.get('oldTitle'))
+  })
+
+  it('finds posts by place name and topic', async () => {
+    const post = db().prepare(`SELECT p.id, pl.poi_name place, t.title topic FROM posts p JOIN places pl ON pl.id = p.place_id
+      JOIN post_topics pt ON pt.post_id = p.id JOIN topics t ON t.id = pt.topic_id WHERE p.status = '1' LIMIT 1`).get() as
+      { id: number; place: string; topic: string }
+    expect(await postIds(post.place)).toContain(post.id)
+    expect((await found('searchPosts', post.topic)).total).toBeGreaterThan(0)
+  })
+
+  it('finds users by nickname, and their posts, until they cancel', async () => {
+    const phone = '13600000012'
+    const token = await t.signIn(phone)
+    expect((await t.server('updateNickname', { nickname: '晨跑小队长' }, token)).code).toBe(0)
+    const uid = (await t.server('getLoginSuccessInfo', {}, token)).data.id
+    const users = await found('searchUsers', '跑小')
+    expect(users.data).toEqual([{ id: uid, user: expect.objectContaining({ id: uid, nickname: '晨跑小队长', status: 0 }) }])
+
+    const post = (await t.server('addPost', { model: 'imagetext', title: '晨跑打卡第一天', detail: '沿着河边跑了五公里', media: { images: [] }, topic: [] }, token)).data
+    await t.manage('postPublish', { post_id: post, publish_id: 262 }, manager)
+    expect(await postIds('晨跑打卡')).toEqual([post])
+
+    deleteAccountData(db(), uid)
+    expect(await postIds('晨跑打卡')).toEqual([])
+    expect((await found('searchUsers', '晨跑小队长')).total).toBe(0)
+    expect((await found('searchUsers', '已注销')).total).toBe(0)
+  })
+
+  it("tells the viewer's follow relation on user rows", async () => {
+    const target = db().prepare("SELECT id, nickname FROM users WHERE phone = ?").get(demoAccounts.users[6]) as { id: number; nickname: string }
+    await t.server('doFollow', { fuid: target.id }, author)
+    const res = await t.server('searchUsers', { keyword: target.nickname }, author)
+    expect(res.data.data[0].user).toMatchObject({ id: target.id, status: 1 })
+  })
+
+  it('finds topics with their released-post counts, and suggests topics and nicknames', async () => {
+    const topics = await found('searchTopics', '咖啡')
+    expect(topics.data[0]).toMatchObject({ title: '城市咖啡地图', relationship_count: expect.any(Number) })
+    const sugg = (await t.server('getSearchSuggestions', { keyword: '周末' })).data as { type: string; title: string }[]
+    expect(sugg).toEqual(expect.arrayContaining([{ type: 'topic', id: expect.any(Number), title: '周末去哪儿' }, { type: 'user', id: expect.any(Number), title: '周末去哪儿' }]))
+    const hot = (await t.server('getHotTopics')).data as { relationship_count: number }[]
+    expect(hot.length).toBeGreaterThan(0)
+    expect(hot.length).toBeLessThanOrEqual(10)
+  })
+
+  it.each([
+    ['blanks only', '   ', 1, '请输入搜索内容'],
+    ['51 characters', '字'.repeat(51), 1, '搜索内容不能超过50个字符'],
+    ['punctuation only', '！？', 0, 'ok'],
+  ])('a query of %s answers in the envelope', async (_name, keyword, code, message) => {
+    const res = await t.server('searchPosts', { keyword })
+    expect(res).toMatchObject({ code, message })
+    if (code === 0) expect(res.data).toEqual({ data: [], total: 0 })
+  })
+})
