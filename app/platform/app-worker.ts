@@ -5,7 +5,9 @@ import { log } from './log'
 export function registerAppWorker(): void {
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   const register = (): void => {
-    navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((err: unknown) => log('app worker: not registered', err))
+    navigator.serviceWorker
+      .register('/sw.js', { scope: '/' })
+      .catch((err: unknown) => log('app worker: not registered', err))
   }
   const later = (): void => void setTimeout(register, 500)
   if (document.readyState === 'complete') later()

@@ -25,7 +25,9 @@ export function appWorker(template: string): Plugin {
       outDir = path.resolve(c.root, c.build.outDir)
     },
     closeBundle() {
-      const files = filesUnder(outDir).filter((f) => !SKIP.test(f)).sort()
+      const files = filesUnder(outDir)
+        .filter((f) => !SKIP.test(f))
+        .sort()
       const hash = createHash('sha256')
       for (const f of [...files, 'index.html']) hash.update(f).update(readFileSync(path.join(outDir, f)))
       const build = hash.digest('hex').slice(0, 16)

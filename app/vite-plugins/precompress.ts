@@ -22,7 +22,12 @@ export function compressText(dir: string): number {
   for (const file of filesUnder(dir)) {
     if (!TEXT.test(file) || statSync(file).size < MIN_BYTES) continue
     const data = readFileSync(file)
-    writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length } }))
+    writeFileSync(
+      `${file}.br`,
+      brotliCompressSync(data, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: data.length },
+      }),
+    )
     writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }))
     made++
   }

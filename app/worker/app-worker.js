@@ -29,7 +29,9 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const keys = await caches.keys()
-      await Promise.all(keys.filter((k) => k.startsWith('qinghe-') && k !== CACHE && k !== FEED_CACHE).map((k) => caches.delete(k)))
+      await Promise.all(
+        keys.filter((k) => k.startsWith('qinghe-') && k !== CACHE && k !== FEED_CACHE).map((k) => caches.delete(k)),
+      )
       // a worker becomes active only once no page of an older build is open: the pages left are
       // of this build, so it may serve them now
       await self.clients.claim()
@@ -54,7 +56,9 @@ async function fromBuild(request, page) {
 async function feedKey(request) {
   // one kept page per session token, so one person never sees another's page
   const token = request.headers.get('todo-token') || ''
-  const digest = token ? new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token))) : new Uint8Array()
+  const digest = token
+    ? new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)))
+    : new Uint8Array()
   const id = Array.from(digest.slice(0, 12), (b) => b.toString(16).padStart(2, '0')).join('')
   return new Request(`/__kept/recommend-1?s=${id}`)
 }
@@ -80,7 +84,12 @@ async function firstFeedPage(request, client) {
     return kept
   }
   const fresh = fetch(request).then(async (res) => {
-    const body = res.ok ? await res.clone().json().catch(() => null) : null
+    const body = res.ok
+      ? await res
+          .clone()
+          .json()
+          .catch(() => null)
+      : null
     if (body && body.code === 0) {
       await cache.put(key, res.clone())
       refreshedAt.set(key.url, Date.now())

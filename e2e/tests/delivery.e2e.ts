@@ -21,7 +21,10 @@ async function longFeed(page: Page, pages: number): Promise<void> {
             const cover = { ...(base.cover as object), width: 300, height: 200 + ((n * 37 + i * 53) % 300) }
             return { ...base, id: n * 1000 + i, title: `卡片 ${n}-${i}`, cover }
           })
-    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: { data, total: pages * 20 } }) })
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, message: '', data: { data, total: pages * 20 } }),
+    })
   })
 }
 
@@ -32,7 +35,13 @@ function cardsInView(page: Page) {
     return Array.from(el.querySelectorAll('.card'))
       .map((card) => {
         const r = card.getBoundingClientRect()
-        return { title: card.querySelector('.card__title')?.textContent?.trim() ?? card.textContent?.trim().slice(0, 12), top: Math.round(r.top - box.top + el.scrollTop), left: Math.round(r.left - box.left), bottom: r.bottom, y: r.top }
+        return {
+          title: card.querySelector('.card__title')?.textContent?.trim() ?? card.textContent?.trim().slice(0, 12),
+          top: Math.round(r.top - box.top + el.scrollTop),
+          left: Math.round(r.left - box.left),
+          bottom: r.bottom,
+          y: r.top,
+        }
       })
       .filter((c) => c.bottom > box.top && c.y < box.bottom)
       .map(({ title, top, left }) => ({ title, top, left }))
@@ -40,7 +49,9 @@ function cardsInView(page: Page) {
   })
 }
 
-test('the waterfall keeps only the cards near the view, and scrolling far and back shows the same cards in the same places', async ({ page }) => {
+test('the waterfall keeps only the cards near the view, and scrolling far and back shows the same cards in the same places', async ({
+  page,
+}) => {
   await longFeed(page, 10)
   await page.goto('/')
   await expect(cards(page).first()).toBeVisible()
@@ -66,7 +77,10 @@ test('the waterfall keeps only the cards near the view, and scrolling far and ba
   expect(await cardsInView(page)).toEqual(there)
 
   // a post opened from there and closed again finds the feed where it was
-  await cards(page).filter({ hasText: there[there.length - 1].title }).first().click()
+  await cards(page)
+    .filter({ hasText: there[there.length - 1].title })
+    .first()
+    .click()
   const detail = page.locator('[data-route="pages/post/detail"]')
   await expect(detail).toBeVisible()
   // where the tap left the feed (a tap may scroll a card fully into view first)
@@ -83,7 +97,10 @@ test('the waterfall keeps only the cards near the view, and scrolling far and ba
 test.describe('with the app worker', () => {
   test.use({ serviceWorkers: 'allow' })
 
-  test('a second start takes every file from the worker, and offline the kept first page still shows', async ({ page, context }) => {
+  test('a second start takes every file from the worker, and offline the kept first page still shows', async ({
+    page,
+    context,
+  }) => {
     await page.goto('/')
     await expect(cards(page).first()).toBeVisible()
     // installed, in control, and the first page kept
@@ -93,7 +110,8 @@ test.describe('with the app worker', () => {
     const fromNetwork: string[] = []
     page.on('response', (res) => {
       const path = new URL(res.url()).pathname
-      if (!res.fromServiceWorker() && !path.startsWith('/api/') && !/^\/[a-f0-9]{64}\./.test(path)) fromNetwork.push(path)
+      if (!res.fromServiceWorker() && !path.startsWith('/api/') && !/^\/[a-f0-9]{64}\./.test(path))
+        fromNetwork.push(path)
     })
     await page.reload()
     await expect(cards(page).first()).toBeVisible()

@@ -22,7 +22,14 @@ async function loadUntilFirstCard(ctx, url) {
   let drawn = false
   cdp.on('Network.requestWillBeSent', (e) => {
     if (drawn) return
-    requests.set(e.requestId, { url: e.request.url, type: e.type, bytes: 0, encoding: '', fromWorker: false, done: false })
+    requests.set(e.requestId, {
+      url: e.request.url,
+      type: e.type,
+      bytes: 0,
+      encoding: '',
+      fromWorker: false,
+      done: false,
+    })
   })
   cdp.on('Network.responseReceived', (e) => {
     const r = requests.get(e.requestId)
@@ -85,25 +92,33 @@ export async function run() {
       `  pictures apart: ${fresh.pictures} pictures, ${kb(fresh.pictureBytes)}`,
     )
     if (fresh.raw.length) lines.push(`  sent without compression: ${fresh.raw.join(', ')}`)
-    if (process.env.BENCH_VERBOSE) for (const r of fresh.rest) lines.push(`  ${r.bytes}\t${r.encoding || '-'}\t${r.url}`)
+    if (process.env.BENCH_VERBOSE)
+      for (const r of fresh.rest) lines.push(`  ${r.bytes}\t${r.encoding || '-'}\t${r.url}`)
 
     // the worker installs on the first visit; wait until it controls a page, then start again
     const page = first.page
     const worker = await page
       .evaluate(async () => {
         if (!('serviceWorker' in navigator)) return false
-        const reg = await Promise.race([navigator.serviceWorker.ready, new Promise((r) => setTimeout(() => r(null), 10_000))])
+        const reg = await Promise.race([
+          navigator.serviceWorker.ready,
+          new Promise((r) => setTimeout(() => r(null), 10_000)),
+        ])
         return !!reg?.active
       })
       .catch(() => false)
     // a newly active worker asks for the first page once more, to keep it for the next start
     await page.waitForTimeout(1500)
     if (!worker) {
-      lines.push(`repeat start, asset requests to the network: not measured, no service worker became active (goal ${GOALS.repeatAssetRequests}): short`)
+      lines.push(
+        `repeat start, asset requests to the network: not measured, no service worker became active (goal ${GOALS.repeatAssetRequests}): short`,
+      )
     } else {
       await page.close()
       const again = await loadUntilFirstCard(ctx, svc.url)
-      const network = again.all.filter((r) => !r.fromWorker && ASSET.test(r.url.split('?')[0]) && !r.url.includes('/api/'))
+      const network = again.all.filter(
+        (r) => !r.fromWorker && ASSET.test(r.url.split('?')[0]) && !r.url.includes('/api/'),
+      )
       const feed = again.all.find((r) => r.url.includes(FEED_PATH))
       const shownFromCache = !!feed?.fromWorker
       lines.push(

@@ -14,7 +14,14 @@ function median(values) {
 }
 
 async function phoneContext(browser) {
-  return browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+  // no app worker: every start is a first one, and the page's own answers reach it
+  return browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  })
 }
 
 async function throttle(ctx, page, rate = 4) {
@@ -46,15 +53,23 @@ async function longFeed(browser, svc) {
     if (!sample) {
       const res = await route.fetch()
       const real = (await res.json()).data?.data ?? []
-      sample = real.length ? real : [{ id: 1, title: '示例', detail: '', user: { id: 1, nickname: '示例', avatar: '' }, cover: null }]
+      sample = real.length
+        ? real
+        : [{ id: 1, title: '示例', detail: '', user: { id: 1, nickname: '示例', avatar: '' }, cover: null }]
     }
     const pageNo = Number(body.page) || 1
-    const items = pageNo > 25 ? [] : Array.from({ length: 20 }, (_, i) => {
-      const base = sample[(pageNo * 20 + i) % sample.length]
-      return { ...base, id: pageNo * 1000 + i, title: `${base.title || base.detail || '帖子'} ${pageNo}-${i}` }
-    })
+    const items =
+      pageNo > 25
+        ? []
+        : Array.from({ length: 20 }, (_, i) => {
+            const base = sample[(pageNo * 20 + i) % sample.length]
+            return { ...base, id: pageNo * 1000 + i, title: `${base.title || base.detail || '帖子'} ${pageNo}-${i}` }
+          })
     served += items.length
-    await route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, message: '', data: { data: items, total: 500 } }) })
+    await route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 0, message: '', data: { data: items, total: 500 } }),
+    })
   })
   await page.goto(svc.url)
   await page.waitForFunction(FIRST_CARD, null, { timeout: 30_000 })
@@ -84,7 +99,8 @@ export async function run() {
     for (let i = 0; i < ROUNDS; i++) starts.push(await coldStart(browser, svc.url))
     const feed = await longFeed(browser, svc)
     const start = median(starts)
-    const nodesOk = feed.cards >= 500 && feed.nodes <= GOALS.nodes && feed.nodes <= GOALS.nodesVsFirst * feed.firstScreen
+    const nodesOk =
+      feed.cards >= 500 && feed.nodes <= GOALS.nodes && feed.nodes <= GOALS.nodesVsFirst * feed.firstScreen
     return [
       `cold start to the first card (375×812, 4× CPU): median ${start.toFixed(0)} ms of ${ROUNDS} (${starts.map((s) => s.toFixed(0)).join(', ')}) (goal ≤ ${GOALS.coldStartMs} ms): ${start <= GOALS.coldStartMs ? 'ok' : 'short'}`,
       `DOM after ${feed.cards} cards of 精选: ${feed.nodes} nodes, ${feed.drawn} cards drawn; first screen ${feed.firstScreen} nodes (${(feed.nodes / feed.firstScreen).toFixed(2)}×) (goal ≤ ${GOALS.nodes} and ≤ ${GOALS.nodesVsFirst}× the first screen): ${nodesOk ? 'ok' : 'short'}` +

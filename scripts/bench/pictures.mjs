@@ -12,7 +12,13 @@ export async function run({ root }) {
   try {
     const url = `http://127.0.0.1:${svc.port}`
     const measure = async () => {
-      const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+      const ctx = await browser.newContext({
+        viewport: { width: 375, height: 812 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        serviceWorkers: 'block',
+      })
       const page = await ctx.newPage()
       const cdp = await ctx.newCDPSession(page)
       await cdp.send('Network.enable')

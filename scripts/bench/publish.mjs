@@ -181,7 +181,7 @@ export async function run() {
   const browser = await launchChromium()
   const lines = []
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
     const page = await context.newPage()
     await signIn(page, svc)
 

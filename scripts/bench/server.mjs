@@ -26,13 +26,19 @@ export const GOALS = { feed: 0.25, detail: 0.4, p99: 25 }
 
 function load(opts) {
   return new Promise((resolve, reject) => {
-    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
+    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) =>
+      err ? reject(err) : resolve(res),
+    )
   })
 }
 
 /** Starts `args` with node in `cwd` and waits for its line `<marker> {json}`. */
 async function startProcess(args, cwd, env, marker) {
-  const child = spawn(process.execPath, args, { cwd, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   let out = ''
   const ready = await new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`${marker} did not come within 120 s:\n${out}`)), 120_000)
@@ -76,13 +82,18 @@ process.on('SIGTERM', async () => { await app.close(); process.exit(0) })
 export async function startBenchService(root, env = {}) {
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-'))
-  const proc = await startProcess(['--import', 'tsx', path.join('src', 'bench', 'serve.ts')], path.join(root, 'server'), {
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    FILE_HOST: `http://file.localhost:${port}/`,
-    SMS_MODE: 'log',
-    ...env,
-  }, 'BENCH_READY').catch((err) => {
+  const proc = await startProcess(
+    ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')],
+    path.join(root, 'server'),
+    {
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      FILE_HOST: `http://file.localhost:${port}/`,
+      SMS_MODE: 'log',
+      ...env,
+    },
+    'BENCH_READY',
+  ).catch((err) => {
     rmSync(dataDir, { recursive: true, force: true })
     throw err
   })
@@ -112,7 +123,12 @@ function rng(seed) {
 
 export async function run({ root }) {
   const barePort = await freePort()
-  const yardstick = await startProcess(['--input-type=module', '-e', BARE], path.join(root, 'server'), { PORT: String(barePort) }, 'BARE_READY')
+  const yardstick = await startProcess(
+    ['--input-type=module', '-e', BARE],
+    path.join(root, 'server'),
+    { PORT: String(barePort) },
+    'BARE_READY',
+  )
   const svc = await startBenchService(root, { BENCH_POSTS: String(POSTS) })
   const { ready } = svc
   const base = `http://127.0.0.1:${svc.port}`
@@ -120,9 +136,18 @@ export async function run({ root }) {
   const body = (fields) => JSON.stringify({ get: CLIENT_ID, ...fields })
   const r = rng(42)
   const pick = (lo, hi) => lo + Math.floor(r() * (hi - lo + 1))
-  const categories = await fetch(`${base}/api/${CATEGORIES_PATH}`, { method: 'POST', headers: headers(), body: body({}) })
+  const categories = await fetch(`${base}/api/${CATEGORIES_PATH}`, {
+    method: 'POST',
+    headers: headers(),
+    body: body({}),
+  })
     .then((res) => res.json())
-    .then((res) => (Array.isArray(res.data) ? res.data : (res.data?.data ?? [])).flatMap((c) => [c, ...(c.children ?? [])]).map((c) => c.id).filter(Boolean))
+    .then((res) =>
+      (Array.isArray(res.data) ? res.data : (res.data?.data ?? []))
+        .flatMap((c) => [c, ...(c.children ?? [])])
+        .map((c) => c.id)
+        .filter(Boolean),
+    )
     .catch(() => [])
 
   // the writes: device reports and likes of random posts by the signed-in user, at a steady rate
@@ -135,11 +160,21 @@ export async function run({ root }) {
       requests: [
         {
           method: 'POST',
-          setupRequest: (req) => ({ ...req, path: `/api/${DEVICE_PATH}`, headers: headers(), body: body({ deviceId: `bench-${pick(1, 5000)}`, osName: 'android' }) }),
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/${DEVICE_PATH}`,
+            headers: headers(),
+            body: body({ deviceId: `bench-${pick(1, 5000)}`, osName: 'android' }),
+          }),
         },
         {
           method: 'POST',
-          setupRequest: (req) => ({ ...req, path: `/api/${LIKE_PATH}`, headers: headers(ready.token), body: body({ model: 'post', objectId: pick(ready.ids.lo, ready.ids.hi) }) }),
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/${LIKE_PATH}`,
+            headers: headers(ready.token),
+            body: body({ model: 'post', objectId: pick(ready.ids.lo, ready.ids.hi) }),
+          }),
         },
       ],
     })
@@ -149,20 +184,39 @@ export async function run({ root }) {
       // 精选, the categories and the signed-in user's follows; first pages most, deeper pages too
       const page = r() < 0.6 ? 1 : pick(2, 10)
       const which = r()
-      if (which < 0.2) return { ...req, path: `/api/${FEED_PATH}`, headers: headers(ready.token), body: body({ queryService: 'follow', queryType: '0', page }) }
-      const fields = categories.length && which < 0.6 ? { queryService: 'publish', queryType: String(categories[pick(0, categories.length - 1)]), page } : { queryService: 'recommend', page }
+      if (which < 0.2)
+        return {
+          ...req,
+          path: `/api/${FEED_PATH}`,
+          headers: headers(ready.token),
+          body: body({ queryService: 'follow', queryType: '0', page }),
+        }
+      const fields =
+        categories.length && which < 0.6
+          ? { queryService: 'publish', queryType: String(categories[pick(0, categories.length - 1)]), page }
+          : { queryService: 'recommend', page }
       return { ...req, path: `/api/${FEED_PATH}`, headers: headers(), body: body(fields) }
     },
   }
   const detailRequest = {
     method: 'POST',
-    setupRequest: (req) => ({ ...req, path: `/api/${DETAIL_PATH}`, headers: headers(ready.token), body: body({ id: pick(ready.ids.lo, ready.ids.hi) }) }),
+    setupRequest: (req) => ({
+      ...req,
+      path: `/api/${DETAIL_PATH}`,
+      headers: headers(ready.token),
+      body: body({ id: pick(ready.ids.lo, ready.ids.hi) }),
+    }),
   }
   try {
     // warm up: statement caches and the JIT
     await load({ url: base, requests: [feedRequest], duration: 1 })
     await load({ url: base, requests: [detailRequest], duration: 1 })
-    const bareRun = await load({ url: `http://127.0.0.1:${barePort}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, body: body({}) })
+    const bareRun = await load({
+      url: `http://127.0.0.1:${barePort}/bare`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body({}),
+    })
     const [feed, feedWrites] = await Promise.all([load({ url: base, requests: [feedRequest] }), writes()])
     const [detail, detailWrites] = await Promise.all([load({ url: base, requests: [detailRequest] }), writes()])
 

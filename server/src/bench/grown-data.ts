@@ -82,7 +82,15 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
   const width = 4000
   const height = 3000
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}"><defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="hsl(${(seed * 47) % 360},65%,62%)"/><stop offset="1" stop-color="hsl(${(seed * 47 + 140) % 360},55%,38%)"/></linearGradient></defs><rect width="100%" height="100%" fill="url(#g)"/><circle cx="${900 + seed * 400}" cy="1400" r="800" fill="#fff" opacity="0.35"/></svg>`
-  const grain = await sharp({ create: { width: 1000, height: 750, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 18 } } })
+  const grain = await sharp({
+    create: {
+      width: 1000,
+      height: 750,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 18 },
+    },
+  })
     .resize(width, height, { kernel: 'nearest' })
     .png()
     .toBuffer()
@@ -98,7 +106,11 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
  */
 export async function cameraCovers(ctx: Ctx, count = 6): Promise<{ bytes: number; count: number }> {
   const db = ctx.db
-  const top = db.prepare(`SELECT id FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0 ORDER BY hot DESC, id DESC LIMIT ?`).all(count * 3) as { id: number }[]
+  const top = db
+    .prepare(
+      `SELECT id FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0 ORDER BY hot DESC, id DESC LIMIT ?`,
+    )
+    .all(count * 3) as { id: number }[]
   const photos = await Promise.all(Array.from({ length: count }, (_, i) => cameraPhoto(i)))
   const stored: StoredFile[] = []
   for (const photo of photos) stored.push(await ctx.files.storeImage(photo, null))

@@ -15,10 +15,14 @@ const camera = process.env.BENCH_CAMERA === '1' ? await cameraCovers(app.ctx) : 
 await app.listen({ port: app.ctx.config.port, host: '127.0.0.1' })
 const db = app.ctx.db
 const post = topFeaturedPost(db)
-const ids = db.prepare(`SELECT MIN(id) AS lo, MAX(id) AS hi FROM posts WHERE status = '${POST_STATUS.released}'`).get() as { lo: number; hi: number }
+const ids = db
+  .prepare(`SELECT MIN(id) AS lo, MAX(id) AS hi FROM posts WHERE status = '${POST_STATUS.released}'`)
+  .get() as { lo: number; hi: number }
 const someone = db.prepare('SELECT id FROM users ORDER BY id DESC LIMIT 1').get() as { id: number }
 const token = app.ctx.auth.createSession(someone.id, 'bench-device')
-process.stdout.write(`BENCH_READY ${JSON.stringify({ postId: post.id, coverUrl: post.coverUrl, ids, token, grown, growMs, camera })}\n`)
+process.stdout.write(
+  `BENCH_READY ${JSON.stringify({ postId: post.id, coverUrl: post.coverUrl, ids, token, grown, growMs, camera })}\n`,
+)
 process.on('SIGTERM', async () => {
   await app.close()
   process.exit(0)
