@@ -86,15 +86,16 @@ export function readSystemInfo(): SystemInfo {
   const win = typeof window === 'undefined' ? null : window
   const ua = parseUserAgent(nav?.userAgent ?? '')
   const insets = safeAreaInsets()
+  const size = windowSize()
   const info: SystemInfo = {
     deviceId: deviceId(),
     ...ua,
     appVersion: APP_VERSION,
     statusBarHeight: insets.top,
-    windowWidth: win?.innerWidth ?? 375,
-    windowHeight: win?.innerHeight ?? 812,
-    screenWidth: win?.screen?.width || win?.innerWidth || 375,
-    screenHeight: win?.screen?.height || win?.innerHeight || 812,
+    windowWidth: size.width,
+    windowHeight: size.height,
+    screenWidth: win?.screen?.width || size.width,
+    screenHeight: win?.screen?.height || size.height,
     safeAreaInsets: insets,
     platform: ua.osName,
     language: nav?.language ?? 'zh-CN',
@@ -103,16 +104,22 @@ export function readSystemInfo(): SystemInfo {
   return overrides ? { ...info, ...overrides } : info
 }
 
-let widthCache = 0
-/** The window width, read once per size of the window: layout units are converted on every draw. */
-function windowWidth(): number {
-  if (overrides?.windowWidth) return overrides.windowWidth
-  if (typeof window === 'undefined') return 375
-  if (!widthCache) {
-    widthCache = window.innerWidth || 375
-    window.addEventListener('resize', () => (widthCache = 0), { once: true })
+let sizeCache: { width: number; height: number } | null = null
+/**
+ * The window's size, read once per size: reading it makes the browser lay out a page that changed,
+ * and screens ask for it on every draw.
+ */
+function windowSize(): { width: number; height: number } {
+  if (typeof window === 'undefined') return { width: 375, height: 812 }
+  if (!sizeCache) {
+    sizeCache = { width: window.innerWidth || 375, height: window.innerHeight || 812 }
+    window.addEventListener('resize', () => (sizeCache = null), { once: true })
   }
-  return widthCache
+  return sizeCache
+}
+
+function windowWidth(): number {
+  return overrides?.windowWidth || windowSize().width
 }
 
 /**

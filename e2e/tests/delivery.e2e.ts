@@ -3,7 +3,8 @@ import { expect, test, type Page } from '@playwright/test'
 const LIST_PATH = 'todoEtGmRpTv1Zp2JArAgAJscU68b8'
 const home = '[data-route="pages/index/index"]'
 const cards = (page: Page) => page.locator(`${home} .card`)
-const stream = (page: Page) => page.locator(`${home} .x-paged-list--scroll`).nth(1)
+/** The list of 精选: the one with cards (a stream's list is drawn from its first showing). */
+const stream = (page: Page) => page.locator(`${home} .x-paged-list--scroll`, { has: page.locator('.card') }).first()
 
 /** Answers 精选 with `pages` pages of 20 cards of varied heights, built from the service's first page. */
 async function longFeed(page: Page, pages: number): Promise<void> {

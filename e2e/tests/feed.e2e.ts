@@ -42,7 +42,7 @@ test('the feed opens on 精选 and loads the next page when scrolled', async ({ 
 
   // the waterfall draws only the cards near the view: the reply says how many were loaded
   const first = ((await (await firstReply).json()).data?.data ?? []).length
-  const stream = page.locator('[data-route="pages/index/index"] .x-paged-list--scroll').nth(1)
+  const stream = page.locator('[data-route="pages/index/index"] .x-paged-list--scroll', { has: page.locator('.card') }).first()
   if (first >= 20) {
     await expect(async () => {
       await stream.evaluate((el) => el.scrollTo(0, el.scrollHeight))

@@ -76,7 +76,9 @@ async function longFeed(browser, svc) {
   await page.waitForTimeout(500)
   const countNodes = () => page.evaluate(() => document.getElementsByTagName('*').length)
   const firstScreen = await countNodes()
-  const stream = page.locator('[data-route="pages/index/index"] .x-paged-list--scroll').nth(1)
+  const stream = page
+    .locator('[data-route="pages/index/index"] .x-paged-list--scroll', { has: page.locator('.card') })
+    .first()
   for (let i = 0; i < 300 && served < 500; i++) {
     await stream.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await page.waitForTimeout(60)
