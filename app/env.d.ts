@@ -8,6 +8,7 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
   readonly VITE_APP_ID?: string
   readonly VITE_CLIENT_ID?: string
+  readonly VITE_TIME_ZONE?: string
   readonly VITE_MAP_TILES?: string
 }
 declare module 'exifr/dist/mini.esm.mjs' {

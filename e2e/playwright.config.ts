@@ -23,6 +23,8 @@ export default defineConfig({
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
+    // the service runs on UTC (global setup): the phone reads its times in another zone
+    timezoneId: 'Asia/Shanghai',
     serviceWorkers: 'block',
     trace: 'off',
     screenshot: 'only-on-failure',

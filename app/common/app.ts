@@ -1,6 +1,7 @@
 // The application object: created once per process, carries globalData, installs the guard at launch.
 import { readSystemInfo, log, type AppHooks } from '@/platform'
 import { config, type AppConfig } from './config'
+import { startNoticeWatch, stopNoticeWatch } from './notices'
 import { installRouteGuard } from './route-guard'
 
 export type OsName = 'IOS' | 'ANDROID'
@@ -28,8 +29,10 @@ export const App: AppHooks & { globalData: GlobalData } = {
   },
   onShow() {
     log('App Show')
+    startNoticeWatch()
   },
   onHide() {
     log('App Hide')
+    stopNoticeWatch()
   },
 }

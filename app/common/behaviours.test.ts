@@ -79,7 +79,7 @@ describe('tab-bar mask', () => {
     mask.showNativeTabBarMaskView()
     const view = getOverlayView(MASK_VIEW_ID)!
     expect(view.visible()).toBe(true)
-    expect(overlays.get(MASK_VIEW_ID)?.style).toEqual({ bottom: 0, left: '70%', width: '30%', height: 50 })
+    expect(overlays.get(MASK_VIEW_ID)?.style).toEqual({ bottom: 0, left: '70%', width: '30%', height: 50, layer: 'tabBar' })
     expect(view.getRect('maskRect')?.color).toBe('rgba(255,255,255,0)')
     mask.jumpDestination()
     await t.flush()
@@ -87,6 +87,13 @@ describe('tab-bar mask', () => {
     expect(t.page()?.query).toEqual({ type: 'smsCode' })
     mask.hideNativeTabBarMaskView()
     expect(view.visible()).toBe(false)
+  })
+
+  it.each([[0, 50], [34, 84]])('covers the whole third tab over a bottom safe area of %i px', async (inset, height) => {
+    t.setSystemInfo({ safeAreaInsets: { top: 0, left: 0, right: 0, bottom: inset } })
+    await t.mountApp()
+    useTabBarMask().showNativeTabBarMaskView()
+    expect(overlays.get(MASK_VIEW_ID)?.style).toMatchObject({ bottom: 0, height, layer: 'tabBar' })
   })
 
   it('takes the third tab when a keyboard or screen reader activates the tab itself', async () => {

@@ -28,6 +28,9 @@ export interface AppConfig {
   }
 }
 
+/** The zone the service writes its date-times in (its TIME_ZONE setting, same default). */
+export const SERVICE_TIME_ZONE: string = import.meta.env.VITE_TIME_ZONE || 'Asia/Shanghai'
+
 function withSlash(uri: string): string {
   return uri.endsWith('/') ? uri : `${uri}/`
 }

@@ -80,6 +80,7 @@ export const pages: PageRegistry = {
     ),
     entry('pages/user-follow/index', () => import('@/pages/user-follow/index.vue'), titled('')),
     entry('pages/chat/room', () => import('@/pages/chat/room.vue'), titled(''), user),
+    entry('pages/message/index', () => import('@/pages/message/index.vue'), titled('消息', noRefresh), user),
     entry('pages/common/webview', () => import('@/pages/common/webview.vue'), titled('')),
     entry(
       'pages/user-authentication/user-authentication',

@@ -16,7 +16,7 @@ const ctx = (over: Partial<GuardContext> = {}): GuardContext => ({
 const manager = (expiration?: unknown) => ({ is_app_quick_manager: true, app_quick_manager_expiration_date: expiration as number })
 
 describe('registry lists', () => {
-  it('holds the 16 sign-in routes and 3 moderation routes of the table plus the report list, each with a leading "/"', () => {
+  it('holds the 16 sign-in routes and 3 moderation routes of the table plus the report list and the messages, each with a leading "/"', () => {
     expect(loginRequiredRoutes(pages)).toEqual([
       '/pages/u-center/index',
       '/pages/post/report',
@@ -30,6 +30,7 @@ describe('registry lists', () => {
       '/pages/setting/account-security/account-cancellation',
       '/pages/setting/personalInformationCollectionChecklist',
       '/pages/chat/room',
+      '/pages/message/index',
       '/pages/user-authentication/user-authentication',
       '/pages/manage-center/index',
       '/pages/manage-center/post/list',
@@ -63,10 +64,12 @@ describe('navigation decision', () => {
     ['not a quick manager', '/pages/manage-center/post/list', ctx(), home('无快管权限')],
     ['quick manager flag 1', '/pages/manage-center/index', ctx({ userInfo: { is_app_quick_manager: 1 as never } }), home('无快管权限')],
     ['quick manager flag "true"', '/pages/manage-center/index', ctx({ userInfo: { is_app_quick_manager: 'true' as never } }), home('无快管权限')],
-    ['validity ends this second', '/pages/manage-center/index', ctx({ userInfo: manager(1_700_000_000) }), pass('/pages/manage-center/index')],
+    // the service refuses in the last second too
+    ['validity ends this second', '/pages/manage-center/index', ctx({ userInfo: manager(1_700_000_000) }), home('快管有效期已到')],
+    ['validity ends next second', '/pages/manage-center/index', ctx({ userInfo: manager(1_700_000_001) }), pass('/pages/manage-center/index')],
     ['validity ended a second ago', '/pages/manage-center/index', ctx({ userInfo: manager(1_699_999_999) }), home('快管有效期已到')],
     ['validity as text', '/pages/manage-center/index', ctx({ userInfo: manager('1699999999') }), home('快管有效期已到')],
-    ['no validity field', '/pages/manage-center/index', ctx({ userInfo: manager() }), pass('/pages/manage-center/index')],
+    ['no validity field', '/pages/manage-center/index', ctx({ userInfo: manager() }), home('快管有效期已到')],
     ['login page gets the mode', '/pages/login-page/index', ctx({ token: '' }), pass('/pages/login-page/index?type=smsCode')],
     ['login page keeps its query', '/pages/login-page/index?uniIdRedirectUrl=%2Fx', ctx(), pass('/pages/login-page/index?uniIdRedirectUrl=%2Fx&type=smsCode')],
     ['login page ending in "?"', '/pages/login-page/index?', ctx(), pass('/pages/login-page/index?type=smsCode')],
@@ -76,15 +79,18 @@ describe('navigation decision', () => {
   })
 
   it.each([
-    [1_700_000_000.4, false],
-    [1_700_000_000.5, true],
-  ])('rounds the current time halves up to a second (now %s s, refused: %s)', (nowSeconds, refused) => {
-    expect(quickManagerExpired(1_700_000_000, nowSeconds * 1000)).toBe(refused)
-  })
-
-  it('compares a text validity character by character', () => {
-    expect(quickManagerExpired('999', NOW)).toBe(false) // "999" > "1700000000" as text
-    expect(quickManagerExpired(999, NOW)).toBe(true)
+    // as the service: valid while the end is after the current whole second
+    [1_700_000_001, 1_700_000_000.9, false],
+    [1_700_000_000, 1_699_999_999.9, false],
+    [1_700_000_000, 1_700_000_000.0, true],
+    [1_700_000_000, 1_700_000_000.4, true],
+    // a text of digits reads as its number, never character by character
+    ['1999999999', 1_700_000_000, false],
+    ['999', 1_700_000_000, true],
+    ['soon', 1_700_000_000, true],
+    [undefined, 1_700_000_000, true],
+  ])('end %j at %s s is expired: %s', (end, nowSeconds, refused) => {
+    expect(quickManagerExpired(end, nowSeconds * 1000)).toBe(refused)
   })
 
   it('refuses an upload only without a token', () => {

@@ -1,7 +1,8 @@
 // RouteGuard: the access flags of the registry, checked inside every navigation and upload.
-import { addInterceptor, emit, log, openPage, toast, openTab, type InterceptorKind, type PageRegistry } from '@/platform'
+import { addInterceptor, closePageLayers, emit, log, openPage, toast, openTab, type InterceptorKind, type PageRegistry } from '@/platform'
 import { config } from './config'
 import { homeRoute, loginPageRoute, pages } from './pages'
+import { quickManagerValidUntil } from './quick-manager'
 import { SESSION_REQUIRED } from './session'
 import { getStoredUserInfo, getToken } from './storage'
 import type { UserInfo } from './types'
@@ -37,12 +38,9 @@ export function withLoginMode(url: string, firstLoginMode: string): string {
   return url.endsWith('?') ? url + param : `${url}&${param}`
 }
 
-/** The validity end against the current second: numbers as numbers, texts as texts (as the stored data may carry either). */
+/** The validity end read as the service reads it (shared with the settings row). */
 export function quickManagerExpired(expiration: unknown, nowMs: number): boolean {
-  if (expiration === undefined) return false
-  const now = Math.round(nowMs / 1000)
-  if (typeof expiration === 'string') return expiration < String(now)
-  return Number(expiration) < now
+  return !quickManagerValidUntil(expiration, nowMs)
 }
 
 function refuseForSignIn(ctx: GuardContext): GuardDecision {
@@ -77,6 +75,7 @@ function currentContext(firstLoginMode: string): GuardContext {
 }
 
 function refuse(decision: Extract<GuardDecision, { pass: false }>): false {
+  if (decision.sessionRequired) closePageLayers()
   toast({ title: decision.toast, icon: 'none' })
   const go = decision.goto.kind === 'openTab' ? openTab : openPage
   go({ url: decision.goto.url }).catch((err: { message?: string }) => log('guard navigation failed', decision.goto.url, err?.message))

@@ -1,6 +1,6 @@
 // What happens when the service says the session is not accepted: the user is sent to sign in.
 import { getCurrentScope, onScopeDispose } from 'vue'
-import { emit, log, off, on, openPage, toast } from '@/platform'
+import { closePageLayers, emit, log, off, on, openPage, toast } from '@/platform'
 import { sessionLoginRoute } from './pages'
 
 export const SESSION_REQUIRED = 'sessionRequired'
@@ -27,6 +27,8 @@ export function showMessage(message: unknown): void {
 
 /** Shows the message, opens the sign-in page and tells screens to clear their busy states. */
 export function requireSignIn(message: unknown): void {
+  // sheets and popups of the page would stay drawn over the sign-in page
+  closePageLayers()
   showMessage(message)
   const url = sessionLoginRoute()
   openPage({ url }).catch((err: { message?: string }) => log('open login page failed', url, err?.message))

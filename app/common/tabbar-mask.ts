@@ -1,9 +1,22 @@
 // TabBarMask: an invisible overlay over the third tab that sends signed-out users to sign in.
 import { getCurrentInstance, onBeforeUnmount } from 'vue'
-import { createOverlayView, log, openPage, type OverlayView } from '@/platform'
+import { createOverlayView, readSystemInfo, log, openPage, type OverlayStyle, type OverlayView } from '@/platform'
 import { loginPageRoute } from './pages'
 
 export const MASK_VIEW_ID = 'maskTabbarCar'
+
+const TAB_BAR_HEIGHT = 50
+
+/** The bar is 50 px plus the bottom safe area under it: the mask covers both. */
+export function maskStyle(): OverlayStyle {
+  let inset = 0
+  try {
+    inset = Math.max(0, Number(readSystemInfo().safeAreaInsets?.bottom) || 0)
+  } catch {
+    inset = 0
+  }
+  return { bottom: 0, left: '70%', width: '30%', height: TAB_BAR_HEIGHT + inset, layer: 'tabBar' }
+}
 
 export function useTabBarMask() {
   let maskView: OverlayView | null = null
@@ -14,8 +27,10 @@ export function useTabBarMask() {
   }
 
   function showNativeTabBarMaskView(): void {
-    if (!maskView) {
-      maskView = createOverlayView(MASK_VIEW_ID, { bottom: 0, left: '70%', width: '30%', height: 50 })
+    // the safe area can change (rotation): the size is taken again on every show
+    const fresh = !maskView
+    maskView = createOverlayView(MASK_VIEW_ID, maskStyle())
+    if (fresh) {
       maskView.drawRect('maskRect', { left: 0, top: 0, width: '100%', height: '100%' }, 'rgba(255,255,255,0)')
       maskView.addEventListener('click', jumpDestination)
     }

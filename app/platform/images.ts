@@ -2,6 +2,7 @@
 import { PlatformError } from './errors'
 import { reactive } from 'vue'
 import { getLocalFile, registerLocalFile } from './files'
+import { openLayer } from './layers'
 
 export interface ChooseImageResult {
   tempFilePaths: string[]
@@ -129,9 +130,15 @@ export function previewImage(opts: { urls: string[]; current?: number | string }
   if (!urls.length) return
   let current = typeof opts.current === 'string' ? urls.indexOf(opts.current) : (opts.current ?? 0)
   if (!(current >= 0 && current < urls.length)) current = 0
+  releasePreview?.()
   preview.open = { urls, current }
+  releasePreview = openLayer(closePreview, 'dialog')
 }
+
+let releasePreview: (() => void) | null = null
 
 export function closePreview(): void {
   preview.open = null
+  releasePreview?.()
+  releasePreview = null
 }

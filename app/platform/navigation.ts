@@ -24,6 +24,11 @@ export function setTabText(opts: { index: number; text?: string }): void {
   if (opts.text !== undefined && opts.index >= 0 && opts.index < router.tabTexts.length) router.tabTexts[opts.index] = opts.text
 }
 
+/** Shows or hides the small red dot on a tab item (something new behind that tab). */
+export function setTabDot(opts: { index: number; visible: boolean }): void {
+  if (opts.index >= 0 && opts.index < router.tabDots.length) router.tabDots[opts.index] = Boolean(opts.visible)
+}
+
 export function setPageTitle(opts: { title: string }): void {
   const top = topRecord()
   if (top) top.title.value = String(opts.title ?? '')

@@ -3,8 +3,8 @@
 import { PlatformError } from './errors'
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { log } from './log'
-import { dismissTopDialog, toast } from './ui'
-import { closePreview, preview } from './images'
+import { toast } from './ui'
+import { closeTopLayer, openLayer } from './layers'
 import { never, runInterceptors, type InterceptorKind } from './interceptors'
 import type { LazyComponent, PageEntry, PageRegistry, SubWindowEntry } from './types'
 
@@ -60,6 +60,8 @@ export const router = {
   /** tab pages stay alive once created, in or out of the stack */
   tabs: shallowReactive<PageRecord[]>([]),
   tabTexts: shallowReactive<string[]>([]),
+  /** tab items showing the small red dot */
+  tabDots: shallowReactive<boolean[]>([]),
   /** set by the test doubles to record every request */
   onNavigation: null as ((rec: NavigationRecord) => void) | null,
   useHistory: true,
@@ -71,12 +73,14 @@ export const router = {
 export function setRegistry(registry: PageRegistry): void {
   router.registry = registry
   router.tabTexts.splice(0, router.tabTexts.length, ...registry.tabBar.list.map((t) => t.text))
+  router.tabDots.splice(0, router.tabDots.length, ...registry.tabBar.list.map(() => false))
 }
 
 export function resetRouter(): void {
   router.stack.splice(0)
   router.tabs.splice(0)
   router.tabTexts.splice(0)
+  router.tabDots.splice(0)
   router.registry = null
   router.onNavigation = null
   router.chain = Promise.resolve()
@@ -180,6 +184,9 @@ function makeSubWindow(entry: SubWindowEntry, component: Component): SubWindowHa
   const visible = ref(entry.type === 'topBar')
   const animation = ref<'slide-in-bottom' | 'none'>('none')
   const duration = ref(300)
+  // a docked bar is part of the page; a popup closes on the back key like any sheet
+  const closable = entry.type !== 'topBar'
+  let release: (() => void) | null = null
   return {
     id: entry.id,
     entry,
@@ -191,9 +198,12 @@ function makeSubWindow(entry: SubWindowEntry, component: Component): SubWindowHa
       animation.value = anim
       duration.value = ms
       visible.value = true
+      if (closable && !release) release = openLayer(() => { release = null; visible.value = false })
     },
     hide() {
       visible.value = false
+      release?.()
+      release = null
     },
   }
 }
@@ -218,7 +228,9 @@ function fire<A>(set: Set<Fn<A>>, arg: A): void {
 }
 
 export function firePageEvent(rec: PageRecord | undefined, kind: 'show' | 'hide' | 'unload'): void {
-  if (rec) fire(rec.hooks[kind], undefined)
+  if (!rec) return
+  fire(rec.hooks[kind], undefined)
+  if (kind === 'unload') for (const sw of rec.subWindows) if (sw.entry.type !== 'topBar') sw.hide()
 }
 
 /** Runs a stack change and keeps onUnload/onHide/onShow and the address hash in step. */
@@ -413,8 +425,7 @@ export function onPopState(state: unknown): void {
     return
   }
   // back closes what lies over the page first, as a phone's back key does; the page stays
-  if (preview.open || dismissTopDialog()) {
-    if (preview.open) closePreview()
+  if (closeTopLayer()) {
     hState.cur = idx
     const top = topRecord()
     if (top) syncHistory(top, 'push')

@@ -1,6 +1,7 @@
 // Feedback the shell draws: toasts, modal dialogs, the action sheet and the loading mask.
 import { PlatformError } from './errors'
 import { markRaw, reactive, shallowReactive } from 'vue'
+import { openLayer, resetLayers } from './layers'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
 export interface ToastOptions {
@@ -84,6 +85,7 @@ export function openDialog(opts: DialogOptions = {}): Promise<DialogResult> {
           const i = ui.modals.indexOf(modal)
           if (i < 0) return
           ui.modals.splice(i, 1)
+          release()
           resolve({ confirm: confirm === true, cancel: confirm === false })
         }
         if (!opts.beforeClose) return close()
@@ -98,6 +100,10 @@ export function openDialog(opts: DialogOptions = {}): Promise<DialogResult> {
           .finally(() => (closing = false))
       },
     }
+    // going back backs out of it: dismissed where it allows that, else its cancel (or its only button)
+    const release = openLayer(() => dismiss(modal), 'dialog')
+    // a toast shown before the dialog would lie over its text
+    clearToast()
     ui.modals.push(modal)
     uiProbe.modal?.(modal)
   })
@@ -111,28 +117,15 @@ export function chooseAction(opts: { itemList: string[]; itemColor?: string }): 
       itemColor: opts.itemColor,
       choose(index) {
         if (ui.sheet === sheet) ui.sheet = null
+        release()
         if (index == null) reject(new PlatformError('cancelled'))
         else resolve({ tapIndex: index })
       },
     })
+    const release = openLayer(() => sheet.choose(null), 'dialog')
     ui.sheet = sheet
     uiProbe.sheet?.(sheet)
   })
-}
-
-/**
- * The back key's first job: close the action sheet, else the top dialog (with its cancel, or its
- * only button when it has none). True when something was closed.
- */
-export function dismissTopDialog(): boolean {
-  if (ui.sheet) {
-    ui.sheet.choose(null)
-    return true
-  }
-  const top = ui.modals[ui.modals.length - 1]
-  if (!top) return false
-  dismiss(top)
-  return true
 }
 
 /** Closes a dialog the way the user backs out of it: dismissed where it allows that, else its cancel. */
@@ -154,5 +147,6 @@ export function resetUi(): void {
   ui.loading = null
   ui.modals.splice(0)
   ui.sheet = null
+  resetLayers()
   uiProbe.toast = uiProbe.modal = uiProbe.sheet = null
 }

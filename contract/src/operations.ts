@@ -21,6 +21,7 @@ import type {
   Topic,
   UserInfo,
 } from './records.js'
+import { NOTICE_KINDS, type NoticeCounts, type NoticeItem } from './notices.js'
 import { Defaulted, Open, TextEnum, returns, type Received, type Returns, type Sent } from './schema.js'
 import { MANAGE_PATHS, SERVER_PATHS } from './paths.js'
 import { POST_STATUSES } from './status.js'
@@ -280,6 +281,25 @@ const server = define(SERVER_PATHS)({
   getHotTopics: {
     body: NoBody(),
     result: returns<Topic[]>(),
+  },
+  /** zeros without a session: a background refresh never opens the sign-in page */
+  getNoticeCounts: {
+    body: NoBody(),
+    result: returns<NoticeCounts>(),
+  },
+  getNoticeList: {
+    body: Type.Object({
+      kind: TextEnum(NOTICE_KINDS),
+      page: Page(1),
+      pageSize: Defaulted(Type.Integer({ minimum: 1, maximum: 50 }), DEFAULT_PAGE_SIZE),
+    }),
+    /** newest first; `total` is counted no further than one past the page asked for */
+    result: returns<PagedResult<NoticeItem>>(),
+  },
+  /** one list (`kind`) or all of them */
+  markNoticeRead: {
+    body: Type.Object({ kind: Type.Optional(TextEnum(NOTICE_KINDS)) }),
+    result: returns<{ changed: number }>(),
   },
 })
 

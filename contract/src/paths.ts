@@ -39,6 +39,9 @@ export const SERVER_PATHS = {
   searchTopics: 'v20231115.todoSearchTopics3xP6m',
   getSearchSuggestions: 'v20231115.todoSearchSuggest9cT4r',
   getHotTopics: 'v20231115.todoHotTopics5bJ7w',
+  getNoticeCounts: 'v20231115.todoNoticeCounts4hTq8',
+  getNoticeList: 'v20231115.todoNoticeList6wPz3',
+  markNoticeRead: 'v20231115.todoNoticeRead2mKv5',
 } as const
 
 export const MANAGE_PATHS = {

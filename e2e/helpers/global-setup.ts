@@ -7,10 +7,21 @@ import { startService } from '@qinghe/scripts/lib'
 export default async function globalSetup() {
   const logFile = path.join(mkdtempSync(path.join(os.tmpdir(), 'qinghe-e2e-')), 'service.log')
   writeFileSync(logFile, '')
-  // every test signs in from 127.0.0.1: lift the per-address cap on code sends for the run
+  // every test signs in and reports its device from 127.0.0.1: lift the per-address caps for the run
   // E2E_STATIC_DIR runs the suite against another build of the client than app/dist
   const staticDir = process.env.E2E_STATIC_DIR || undefined
-  const service = await startService({ logFile, staticDir, env: { SMS_IP_LIMIT: '1000' } })
+  const service = await startService({
+    logFile,
+    staticDir,
+    env: {
+      SMS_IP_LIMIT: '1000',
+      SMS_RESEND_MS: '2000',
+      TZ: 'UTC',
+      SMS_DEVICE_LIMIT: '1000',
+      DEVICE_IP_LIMIT: '1000',
+      UPLOAD_IP_LIMIT: '5000',
+    },
+  })
   // workers are started after this and inherit these
   process.env.E2E_BASE_URL = service.url
   process.env.E2E_FILE_HOST = service.fileHost

@@ -16,7 +16,8 @@ async function reopen(page: Page, route: string) {
 }
 
 // the service accepts a new code for a number only once a minute
-const RESEND_MS = 60_000
+// the service's code interval in these tests (global-setup sets SMS_RESEND_MS)
+const RESEND_MS = 2_000
 
 test.describe('accounts', () => {
   test('signs in with the SMS code from a sign-in-only page and lands on the home tab signed in', async ({ page }) => {
@@ -84,7 +85,7 @@ test.describe('accounts', () => {
     await page.getByRole('button', { name: '下一步' }).click()
     await expect(page.getByText('请已阅读并同意上述《账号注销须知》', { exact: true })).toBeVisible()
 
-    // the code of the sign-in blocks a new one for a minute
+    // the code of the sign-in blocks a new one for the service's interval
     await page.waitForTimeout(Math.max(0, (await sentAt) + RESEND_MS - Date.now()))
     await page.getByRole('checkbox', { name: '我已阅读并同意上述《账号注销须知》' }).click()
     await page.getByRole('button', { name: '下一步' }).click()

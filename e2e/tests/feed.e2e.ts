@@ -103,6 +103,8 @@ test('a signed-in user likes a post, comments on it and replies to the comment',
 
 test('the place row lists the posts published at the same place', async ({ page }) => {
   await page.goto('/')
+  // the distance needs a stored position (without one it is left out, as on the cards)
+  await page.evaluate(() => localStorage.setItem('lastLocation', JSON.stringify({ longitude: 120.15, latitude: 30.27 })))
   const detail = await openPostWithPlace(page)
   const place = (await detail.locator('.detail__poi').textContent())?.trim() ?? ''
   await detail.locator('.detail__place').click()

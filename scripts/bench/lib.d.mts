@@ -10,6 +10,7 @@ export interface Service {
   dataDir: string
   logs: string[]
   stop(): Promise<void>
+  pid: number | undefined
 }
 export function startService(opts?: { seed?: boolean; staticDir?: string; logFile?: string; env?: Record<string, string>; timeoutMs?: number }): Promise<Service>
 export function findChromium(): string | null

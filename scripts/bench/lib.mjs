@@ -60,6 +60,10 @@ export async function startService({ seed = true, staticDir = path.join(ROOT, 'a
       FILE_HOST: fileHost,
       SMS_MODE: 'log',
       SEED: seed ? '1' : '0',
+      // as `npm start` runs it: few malloc arenas, and picture buffers mapped on their own so that
+      // their memory goes back to the system when a picture is done
+      MALLOC_ARENA_MAX: '2',
+      MALLOC_MMAP_THRESHOLD_: '65536',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -90,7 +94,7 @@ export async function startService({ seed = true, staticDir = path.join(ROOT, 'a
     await stop()
     throw err
   }
-  return { url, port, fileHost, dataDir, logs, stop }
+  return { url, port, fileHost, dataDir, logs, stop, pid: child.pid }
 }
 
 /** Chromium from CHROMIUM_PATH or PATH; null when there is none. */

@@ -1,8 +1,11 @@
 // Search at 100,000 posts, side by side with the feed page in the same service and run.
 // Goals: a search page of 20 posts ≥ 0.3 × the feed page's requests per second with p99 ≤ 25 ms
-// at 64 connections; suggestions p99 ≤ 10 ms.
+// at 64 connections; suggestions p99 ≤ 10 ms. The search load is what people send: thousands of
+// distinct queries cut from the stored texts (so nearly every one misses the read cache), a few
+// popular ones, some second and third pages, and writes going on meanwhile (shares and reviews),
+// which empty the read cache and change the index as they would in the day.
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
@@ -14,17 +17,14 @@ const CLIENT_ID = 'qh2023'
 const FEED_PATH = SERVER_PATHS.getPostList
 const SEARCH_PATH = SERVER_PATHS.searchPosts
 const SUGGEST_PATH = SERVER_PATHS.getSearchSuggestions
+const SHARE_PATH = SERVER_PATHS.doShare
 const POSTS = Number(process.env.BENCH_SEARCH_POSTS || 100000)
 const DURATION = Number(process.env.BENCH_SECONDS || 5)
-// common two-character words, longer phrases, Latin and a mixed query: the index's usual work
-const QUERIES = ['咖啡', '徒步', '西湖', '拿铁', '火锅', '露营', '日落', 'citywalk', '咖啡馆', '周末', '书店', '面包店',
+// writes per second during the search loads (half shares, half reviews)
+const WRITE_RATE = 40
+// the queries everybody asks: a fifth of the search load
+const POPULAR = ['咖啡', '徒步', '西湖', '拿铁', '火锅', '露营', '日落', 'citywalk', '咖啡馆', '周末', '书店', '面包店',
   '手冲咖啡', '骑行', '甜品店', 'vlog', '老街', '小笼包', 'iPhone手机', '夜市']
-// pairs of words, more than the read cache holds: every request of this run is worked out anew
-const WORDS = ['咖啡', '拿铁', '徒步', '露营', '火锅', '面包', '书店', '西湖', '日落', '骑行', '甜品', '猫咪', '夜市', '早餐',
-  '展览', '登山', '古镇', '民宿', '茶馆', '拉面', '奶茶', '健身', '跑步', '摄影', '植物', '手作', '老街', '湿地', 'citywalk',
-  'vlog', 'brunch', '周末', '治愈', '攻略', '好吃', '打卡', '散步', '阳台', '猫', '面馆', '烤串', '晚霞', '安静', '推荐', '路线']
-const PAIRS = WORDS.flatMap((a) => WORDS.filter((b) => b !== a).map((b) => `${a} ${b}`))
-const PREFIXES = ['咖', '周末', '徒', '城市', '西', '骑行', '手机', '好物', 'ci', '露营', '早', '甜品']
 
 function spawnUntil(cmd, args, opts, ready, timeoutMs = 300_000) {
   const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] })
@@ -66,39 +66,66 @@ export async function run({ root }) {
     service = spawnUntil(process.execPath, ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')], { cwd: serverDir, env }, /BENCH_READY (.*)\n/, 60_000)
     await service.result
 
+    const { queries, prefixes } = JSON.parse(readFileSync(path.join(dataDir, 'queries.json'), 'utf8'))
     const base = `http://127.0.0.1:${port}`
     const headers = { 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': '' }
     const json = (p, body) => ({ url: `${base}/api/${p}`, method: 'POST', headers, body: JSON.stringify({ get: CLIENT_ID, ...body }) })
-    // each request of a run asks for the next query of the list
-    const rotating = (p, list, field) => {
-      let i = 0
-      return {
-        url: base, requests: [{
-          method: 'POST', path: `/api/${p}`, headers,
-          setupRequest: (req) => ({ ...req, body: JSON.stringify({ get: CLIENT_ID, [field]: list[i++ % list.length], page: 1 }) }),
-        }],
-      }
+    const asked = { search: new Set(), suggest: new Set(), requests: 0 }
+    // each request takes the next body from `next()`
+    const stream = (p, next) => ({
+      url: base, requests: [{ method: 'POST', path: `/api/${p}`, headers, setupRequest: (req) => ({ ...req, body: JSON.stringify({ get: CLIENT_ID, ...next() }) }) }],
+    })
+    let qi = 0
+    let si = 0
+    const searchBody = () => {
+      const n = qi++
+      const keyword = n % 5 === 0 ? POPULAR[(n / 5) % POPULAR.length] : queries[n % queries.length]
+      asked.search.add(keyword)
+      asked.requests++
+      return { keyword, page: n % 10 === 3 ? 2 : n % 20 === 7 ? 3 : 1 }
     }
+    const suggestBody = () => {
+      const keyword = prefixes[si++ % prefixes.length]
+      asked.suggest.add(keyword)
+      return { keyword }
+    }
+    let wi = 0
+    const writes = (duration) => load({
+      url: base, connections: 2, overallRate: WRITE_RATE, duration,
+      requests: [{ method: 'POST', headers, setupRequest: (req) => (wi++ % 2
+        ? { ...req, path: '/bench/review', body: '{}' }
+        : { ...req, path: `/api/${SHARE_PATH}`, body: JSON.stringify({ get: CLIENT_ID, postId: 1 + (wi % 1000) }) }) }],
+    })
+    const withWrites = async (opts) => {
+      const [main, w] = await Promise.all([load(opts), writes(opts.duration ?? DURATION)])
+      return { main, w }
+    }
+
     const check = await (await fetch(`${base}/api/${SEARCH_PATH}`, { method: 'POST', headers, body: JSON.stringify({ get: CLIENT_ID, keyword: '咖啡', page: 1 }) })).json()
     if (check.code !== 0 || check.data.data.length !== 20) throw new Error('search page is not a full page: ' + JSON.stringify(check).slice(0, 300))
 
     await load({ ...json(FEED_PATH, { queryService: 'recommend', page: 1 }), duration: 1 })
-    await load({ ...rotating(SEARCH_PATH, QUERIES, 'keyword'), duration: 1 })
+    await load({ ...stream(SEARCH_PATH, searchBody), duration: 1 })
+    asked.search.clear()
+    asked.requests = 0
     const feed = await load(json(FEED_PATH, { queryService: 'recommend', page: 1 }))
-    const search = await load(rotating(SEARCH_PATH, QUERIES, 'keyword'))
-    const fresh = await load(rotating(SEARCH_PATH, PAIRS, 'keyword'))
-    const suggest = await load(rotating(SUGGEST_PATH, PREFIXES, 'keyword'))
+    const { main: feedWrites } = await withWrites(json(FEED_PATH, { queryService: 'recommend', page: 1 }))
+    const { main: search, w: w1 } = await withWrites(stream(SEARCH_PATH, searchBody))
+    const { main: suggest, w: w2 } = await withWrites(stream(SUGGEST_PATH, suggestBody))
     const ratio = search.requests.average / feed.requests.average
     const clean = (r) => !r.non2xx && !r.errors
+    const writesDone = w1.requests.total + w2.requests.total
     return [
-      `${Number(grown.posts).toLocaleString('en')} released posts; index of ${grown.indexed.toLocaleString('en')} rows built in ${(grown.indexMs / 1000).toFixed(1)} s`,
-      `64 connections, ${DURATION} s each, loopback; "咖啡" matches ${check.data.total >= 1000 ? "1,000 or more" : check.data.total} posts (lists stop at 50 pages)`,
-      `getPostList recommend (feed page): ${fmt(feed)}`,
-      `searchPosts, page of 20, ${QUERIES.length} popular queries in turn (read cache as for the feed): ${fmt(search)}  → ${ratio.toFixed(2)} of the feed page ` +
-        `(goal ≥ 0.30, p99 ≤ 25 ms): ${verdict(clean(search) && ratio >= 0.3 && search.latency.p99 <= 25)}`,
-      `searchPosts, page of 20, ${PAIRS.length.toLocaleString('en')} two-word queries in turn (none from the cache): ${fmt(fresh)}  → ` +
-        `${(fresh.requests.average / feed.requests.average).toFixed(2)} of the feed page (no goal: the index's own speed)`,
-      `getSearchSuggestions, ${PREFIXES.length} prefixes in turn: ${fmt(suggest)}  (goal p99 ≤ 10 ms): ${verdict(clean(suggest) && suggest.latency.p99 <= 10)}`,
+      `${Number(grown.posts).toLocaleString('en')} released posts; index of ${grown.indexed.toLocaleString('en')} posts built in ${(grown.indexMs / 1000).toFixed(1)} s`,
+      `64 connections, ${DURATION} s each, loopback; "咖啡" matches ${check.data.total >= 1000 ? '1,000 or more' : check.data.total} posts (lists stop at 50 pages)`,
+      `getPostList recommend (feed page, read cache warm, no writes; the yardstick): ${fmt(feed)}`,
+      `getPostList recommend with the same writes alongside (for context, no goal): ${fmt(feedWrites)}`,
+      `searchPosts, page of 20: ${asked.requests.toLocaleString('en')} requests over ${asked.search.size.toLocaleString('en')} distinct queries ` +
+        `(4 in 5 cut from the stored texts, 1 in 5 of ${POPULAR.length} popular ones; 1 in 7 a 2nd or 3rd page), ${WRITE_RATE} writes/s alongside: ` +
+        `${fmt(search)}  → ${ratio.toFixed(2)} of the feed page (goal ≥ 0.30, p99 ≤ 25 ms): ${verdict(clean(search) && ratio >= 0.3 && search.latency.p99 <= 25)}`,
+      `getSearchSuggestions: ${asked.suggest.size.toLocaleString('en')} distinct prefixes (starts of nicknames, topics and words), writes alongside: ` +
+        `${fmt(suggest)}  (goal p99 ≤ 10 ms): ${verdict(clean(suggest) && suggest.latency.p99 <= 10)}`,
+      `writes during the two loads: ${writesDone.toLocaleString('en')} (shares and reviews)${w1.non2xx + w2.non2xx ? `, ${w1.non2xx + w2.non2xx} non-2xx` : ''}`,
     ]
   } catch (err) {
     return [`searchPosts (goal ≥ 0.30 of the feed page, p99 ≤ 25 ms): short (did not run: ${String(err?.message ?? err).split('\n')[0]})`,

@@ -9,6 +9,8 @@ import { createReadCache } from './lib/cache.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
+import { limitJsonDepth } from './lib/json-body.ts'
+import { setTimeZone } from './lib/time.ts'
 import { createFileStore, MAX_UPLOAD_BYTES } from './lib/files.ts'
 import { logSmsSender, type SmsSender } from './lib/sms.ts'
 import { authRoutes } from './routes/auth.ts'
@@ -17,6 +19,7 @@ import { deviceRoutes } from './routes/devices.ts'
 import { clientPlugins, clientRoutes, sendClientPage } from './routes/client.ts'
 import { fileRoutes } from './routes/files.ts'
 import { manageRoutes } from './routes/manage.ts'
+import { notificationRoutes } from './routes/notifications.ts'
 import { postRoutes } from './routes/posts.ts'
 import { searchRoutes } from './routes/search.ts'
 import { socialRoutes } from './routes/social.ts'
@@ -24,7 +27,7 @@ import { topicRoutes } from './routes/topics.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/users.ts'
 import { seedDemo } from './seed/seed.ts'
-import { syncSearch } from './db/search.ts'
+import { ensureSearchIndex } from './db/search.ts'
 
 export interface BuildOptions {
   /** Settings; anything not given comes from the environment and the defaults. */
@@ -50,12 +53,16 @@ function validationMessage(err: { validation?: { keyword?: string; instancePath?
 
 export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, opts.config)
+  setTimeZone(config.timeZone)
   if (!opts.sms && config.smsMode !== 'log') {
     throw new ConfigError(`SMS_MODE: ${JSON.stringify(config.smsMode)} needs an SMS provider, and none is set up; use SMS_MODE=log in development`)
   }
   const db = openDatabase(config.dataDir)
   rehostFiles(db, config.fileHost)
-  const files = createFileStore(db, config.dataDir, config.fileHost)
+  const files = createFileStore(db, config.dataDir, config.fileHost, {
+    cacheBytes: config.variantCacheMb * 1024 * 1024, workers: config.imageWorkers, queue: config.imageQueue,
+  })
+  files.startSweeping(config.fileGraceHours * 3600_000)
   const ctx: Ctx = {
     db,
     config,
@@ -68,7 +75,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   // demo content goes only into a database that has never held any data
   const empty = !hasUsers(db)
   if ((opts.seed ?? config.seed) && !isSeeded(db) && empty) await seedDemo(ctx)
-  syncSearch(db)
+  ensureSearchIndex(db)
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -83,6 +90,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     },
   }) as unknown as App
   app.decorate('ctx', ctx)
+  limitJsonDepth(app)
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
@@ -122,11 +130,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   searchRoutes(app, ctx)
   deviceRoutes(app, ctx)
   manageRoutes(app, ctx)
+  notificationRoutes(app, ctx)
   uploadRoutes(app, ctx)
   fileRoutes(app, ctx)
   clientRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
+    files.stopSweeping()
     ctx.counters.flush()
     db.close()
   })

@@ -1,7 +1,9 @@
 // Every setting of the service is read and checked here, once, at start.
 import net from 'node:net'
+import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { DEFAULT_TIME_ZONE } from './lib/time.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
 /** Repository root, found from this file so that any working directory gives the same paths. */
@@ -23,6 +25,24 @@ export interface Config {
   sessionTtl: number
   /** Code sends allowed per client address in five minutes. */
   smsIpLimit: number
+  /** Code sends allowed per device in a day (sends naming no device count per address). */
+  smsDeviceLimit: number
+  /** Disk budget of the picture variant cache, in megabytes. */
+  variantCacheMb: number
+  /** Pictures resized at once, and how many may wait before the file host answers 503. */
+  imageWorkers: number
+  imageQueue: number
+  /** Uploads allowed per user and per client address in an hour. */
+  uploadUserLimit: number
+  uploadIpLimit: number
+  /** New devices a client address may report in a day. */
+  deviceIpLimit: number
+  /** Hours an uploaded picture may stay unreferenced before it is removed. */
+  fileGraceHours: number
+  /** Least time between two codes for one number, in ms. */
+  smsResendMs: number
+  /** The zone every date-time on the wire is written in. */
+  timeZone: string
   /** Fill an empty database with the demo content. */
   seed: boolean
   /** Print SMS codes etc. to stdout; tests silence it. */
@@ -65,6 +85,30 @@ function oneOf<T extends string>(setting: string, value: string, allowed: readon
   return value as T
 }
 
+function timeZone(value: string): string {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: value })
+  } catch {
+    throw bad('TIME_ZONE', value, 'is not a time zone name (e.g. Asia/Shanghai)')
+  }
+  return value
+}
+
+/**
+ * The picture host when FILE_HOST is not set and the service is open to the network (the default
+ * of \`npm start\`): its first network address, which this machine and phones in the same network
+ * both reach (file.localhost resolves on this machine only). Stored files are served on the
+ * service's own address too. Undefined leaves the default.
+ */
+export function lanFileHost(env: NodeJS.ProcessEnv, interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces()): string | undefined {
+  if (env.FILE_HOST) return undefined
+  const host = (env.HOST ?? '0.0.0.0').trim()
+  if (host !== '0.0.0.0' && host !== '::') return undefined
+  const lan = Object.values(interfaces).flat()
+    .find((a): a is os.NetworkInterfaceInfo => !!a && a.family === 'IPv4' && !a.internal)
+  return lan ? `http://${lan.address}:${String(env.PORT ?? 8787).trim()}/` : undefined
+}
+
 /** Reads the settings from the environment and the defaults; throws a ConfigError for the first bad one. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const p = port(overrides.port ?? env.PORT ?? 8787)
@@ -87,6 +131,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     corsOrigins,
     sessionTtl: overrides.sessionTtl ?? 30 * 24 * 3600,
     smsIpLimit: overrides.smsIpLimit ?? positiveInt('SMS_IP_LIMIT', env.SMS_IP_LIMIT, 25),
+    smsDeviceLimit: overrides.smsDeviceLimit ?? positiveInt('SMS_DEVICE_LIMIT', env.SMS_DEVICE_LIMIT, 20),
+    variantCacheMb: overrides.variantCacheMb ?? positiveInt('VARIANT_CACHE_MB', env.VARIANT_CACHE_MB, 512),
+    imageWorkers: overrides.imageWorkers ?? positiveInt('IMAGE_WORKERS', env.IMAGE_WORKERS, 2),
+    imageQueue: overrides.imageQueue ?? positiveInt('IMAGE_QUEUE', env.IMAGE_QUEUE, 32),
+    uploadUserLimit: overrides.uploadUserLimit ?? positiveInt('UPLOAD_USER_LIMIT', env.UPLOAD_USER_LIMIT, 120),
+    uploadIpLimit: overrides.uploadIpLimit ?? positiveInt('UPLOAD_IP_LIMIT', env.UPLOAD_IP_LIMIT, 300),
+    deviceIpLimit: overrides.deviceIpLimit ?? positiveInt('DEVICE_IP_LIMIT', env.DEVICE_IP_LIMIT, 10),
+    fileGraceHours: overrides.fileGraceHours ?? positiveInt('FILE_GRACE_HOURS', env.FILE_GRACE_HOURS, 24),
+    smsResendMs: overrides.smsResendMs ?? positiveInt('SMS_RESEND_MS', env.SMS_RESEND_MS, 60_000),
+    timeZone: overrides.timeZone ?? timeZone(env.TIME_ZONE ?? DEFAULT_TIME_ZONE),
     seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',
     out: overrides.out ?? ((line) => process.stdout.write(line + '\n')),
   }

@@ -22,7 +22,19 @@ out(`数据目录：${config.dataDir}`)
 if (config.smsMode === 'log') out('短信验证码（开发模式）：不会真的发送短信，验证码以 "SMS_CODE phone=... code=..." 一行打印在本日志中')
 out(`演示账号：快管 ${demoAccounts.manager.phone}；密码登录 ${demoAccounts.password.phone}（密码见设置 DEMO_PASSWORD）；其他用户 ${demoAccounts.users.slice(2).join(', ')}`)
 
+// View counts are summed in memory for up to a second: they are written first, before anything
+// that could hang (open connections), and again after the last request has ended. A second signal,
+// or a close that takes too long, writes them once more and leaves.
+let stopping = false
 const stop = async () => {
+  app.ctx.counters.flush()
+  if (stopping) process.exit(0)
+  stopping = true
+  const force = setTimeout(() => {
+    app.ctx.counters.flush()
+    process.exit(0)
+  }, 10_000)
+  force.unref()
   await app.close()
   process.exit(0)
 }

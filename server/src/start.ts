@@ -1,12 +1,13 @@
 import { buildApp, type App } from './app.ts'
-import { checkPortFree, listenError, loadConfig } from './config.ts'
+import { checkPortFree, lanFileHost, listenError, loadConfig } from './config.ts'
 
 /**
  * Starts the service from the environment. Settings and the port are checked before the data
  * folder is opened; a bad one ends in a ConfigError whose message is one line naming it.
  */
 export async function startService(env: NodeJS.ProcessEnv = process.env): Promise<App> {
-  const config = loadConfig(env)
+  const lan = lanFileHost(env)
+  const config = loadConfig(env, lan ? { fileHost: lan } : {})
   await checkPortFree(config)
   const app = await buildApp({ logger: true, config })
   try {

@@ -95,10 +95,12 @@ describe('file host', () => {
   let url: string
   beforeAll(async () => { url = (await upload(t, token, await jpeg(300, 200))).data!.url })
 
+  // answered from the ladder: the nearest rung at or above the asked size, the browser scales it
   it.each([
-    ['w_100,h_100', 100, 100],
-    ['w_60', 60, 40],
-    ['h_50', 75, 50],
+    ['w_100,h_100', 128, 128],
+    ['w_60', 64, 43],
+    ['h_50', 96, 64],
+    ['w_1000,h_500', 300, 150],
   ])('serves the display variant %s filled to its box', async (box, w, h) => {
     const res = await getFile(`${url}?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,${box}`)
     expect(res.statusCode).toBe(200)
@@ -112,7 +114,7 @@ describe('file host', () => {
   it('serves stored files on the service name too, for a file host on the LAN address', async () => {
     const res = await getFile(`${url}?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_30,h_30`, '192.168.1.5:8787')
     expect(res.statusCode).toBe(200)
-    expect((await sharp(res.rawPayload).metadata()).width).toBe(30)
+    expect((await sharp(res.rawPayload).metadata()).width).toBe(64)
     expect((await getFile(`${url}?evil=1`, '192.168.1.5:8787')).statusCode).toBe(400)
   })
 

@@ -4,6 +4,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { MANAGE_PATHS, SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
 import { buildApp, type App } from '../src/app.ts'
+import type { Config } from '../src/config.ts'
 
 export const APP_ID = '202311150000000001'
 export const CLIENT_ID = 'qh2023'
@@ -20,13 +21,13 @@ export interface TestApp {
   close: () => Promise<void>
 }
 
-export async function makeApp(opts: { seed?: boolean } = {}): Promise<TestApp> {
+export async function makeApp(opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-test-'))
   const lines: string[] = []
   const fileHost = 'http://file.localhost:8787/'
   const app = await buildApp({
     seed: opts.seed ?? true,
-    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l) },
+    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l), ...opts.config },
   })
   const call = async (p: string, body: Record<string, unknown> = {}, token = '') => {
     const res = await app.inject({
@@ -44,15 +45,20 @@ export async function makeApp(opts: { seed?: boolean } = {}): Promise<TestApp> {
     manage: (op, body, token) => call(MANAGE_PATHS[op], body, token),
     async signIn(phone) {
       // each sign-in from its own address, so the per-address send limit stays out of the way
-      ip++
+      const addr = `10.0.${++ip >> 8}.${ip & 255}`
       const sent = await app.inject({
-        method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: `10.0.${ip >> 8}.${ip & 255}`,
+        method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: addr,
         headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
         payload: JSON.stringify({ get: CLIENT_ID, phone }),
       })
       if (sent.json().code !== 0) throw new Error('sms refused: ' + sent.body)
       const code = lastCode(lines, phone)
-      const res = await call(SERVER_PATHS.codeLogin, { phone, code, deviceId: 'test-device' })
+      // a code is good only for the address (or device) it was sent to
+      const res = (await app.inject({
+        method: 'POST', url: '/api/' + SERVER_PATHS.codeLogin, remoteAddress: addr,
+        headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+        payload: JSON.stringify({ get: CLIENT_ID, phone, code, deviceId: 'test-device' }),
+      })).json()
       if (res.code !== 0) throw new Error('login refused: ' + JSON.stringify(res))
       return res.data as string
     },

@@ -82,8 +82,10 @@ describe('review', () => {
     expect((await t.manage('getPostList', { queryStatus: '0', page: 1, pageSize: 1 }, manager)).data.total).toBe(5)
   })
 
-  it('refuses a violation without a type', async () => {
-    expect((await t.manage('postViolation', { post_id: pendingId, report_type: ' ', details: '' }, manager)).code).toBe(1)
+  it.each([' ', '随便写的', '其他 类型', '<b>色情低俗</b>'])('refuses a violation whose type is not one of the 19 (%j)', async (type) => {
+    const res = await t.manage('postViolation', { post_id: pendingId, report_type: type, details: '' }, manager)
+    expect(res.code).toBe(1)
+    expect((await t.server('getPostDetail', { id: pendingId }, manager)).data.status).toBe('0')
   })
 })
 

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { MAX_MOMENT_IMAGES, MAX_SERVICE_IMAGES } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
@@ -37,13 +38,22 @@ describe('addPost', () => {
     ['a picture of another host', { media: { images: [{ url: 'https://elsewhere.example/x.jpg', width: 1, height: 1 }] } }],
     ['a local path still uploading', { media: { images: ['blob:http://localhost/abc'] } }],
     ['a file-host URL of no stored file', { media: { images: ['http://file.localhost:8787/' + 'a'.repeat(64) + '.jpg'] } }],
-    ['19 pictures', { media: { images: Array(19).fill('PIC') } }],
+    ['37 pictures', { media: { images: Array(37).fill('PIC') } }],
     ['an unknown topic', { topic: [99999] }],
     ['a wrong type of field', { topic: 'abc' }],
   ])('refuses %s', async (_name, over) => {
     const res = await t.server('addPost', moment(JSON.parse(JSON.stringify(over).replaceAll('PIC', picture.url))), author)
     expect(res.code).toBe(1)
     expect(res.message).toBeTruthy()
+  })
+
+  it.each([
+    ['a moment', MAX_MOMENT_IMAGES],
+    ['a service', MAX_SERVICE_IMAGES],
+  ])('accepts as many pictures as the client lets %s have (%i)', async (_kind, n) => {
+    const res = await t.server('addPost', moment({ media: { images: Array(n).fill(picture.url) } }), author)
+    expect(res.code).toBe(0)
+    expect((await t.server('getPostDetail', { id: res.data }, author)).data.media).toHaveLength(n)
   })
 
   it('needs a signed-in user', async () => {
@@ -169,6 +179,11 @@ describe('streams', () => {
     for (const r of related.slice(0, 5)) {
       expect((await t.server('getPostDetail', { id: r.id })).data.location.poiNameMd5).toBe(key)
     }
+  })
+
+  it.each([{}, { queryService: 'likePost' }, { queryService: 'collectPost' }])('lists nothing for uid 0 (%o)', async (over) => {
+    const res = await t.server('getPostList', { uid: 0, page: 1, ...over })
+    expect(res).toMatchObject({ code: 0, data: { data: [], total: 0 } })
   })
 
   it('refuses an unknown stream and a page of the wrong type', async () => {

@@ -1,18 +1,17 @@
-import Database from 'better-sqlite3'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { indexTerms, parseQuery } from '../src/db/search.ts'
+import { openDatabase } from '../src/db/schema.ts'
+import { docMatches, ensureSearchIndex, indexTerms, parseQuery, searchPosts, touchSearch } from '../src/db/search.ts'
 import { deleteAccountData } from '../src/db/users.ts'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 
 describe('terms and matching', () => {
-  const db = new Database(':memory:')
-  db.exec("CREATE VIRTUAL TABLE doc USING fts5(title, tokenize = 'ascii')")
   const matches = (text: string, query: string): boolean => {
-    db.exec('DELETE FROM doc')
-    db.prepare('INSERT INTO doc(rowid, title) VALUES (1, ?)').run(indexTerms(text))
     const q = parseQuery(query)
-    return !!q && !!db.prepare('SELECT 1 FROM doc WHERE doc MATCH ?').get(q.all)
+    return !!q && docMatches({ title: indexTerms(text), body: '' }, q)
   }
 
   it.each([
@@ -43,6 +42,62 @@ describe('terms and matching', () => {
 
   it.each(['！！', '   ', '，。', '\u200d'])('a query of only separators (%j) is nothing to search', (q) => {
     expect(parseQuery(q)).toBeNull()
+  })
+})
+
+describe('the term index', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-search-'))
+  const db = openDatabase(dir)
+  afterAll(() => { db.close(); fs.rmSync(dir, { recursive: true, force: true }) })
+  const uid = Number(db.prepare("INSERT INTO users(nickname, created_at) VALUES ('作者', 0)").run().lastInsertRowid)
+  const post = (title: string, detail: string, status = '1') => {
+    const id = Number(db.prepare('INSERT INTO posts(uid, title, detail, status, created_at) VALUES (?, ?, ?, ?, 0)')
+      .run(uid, title, detail, status).lastInsertRowid)
+    touchSearch(db, { post: id })
+    return id
+  }
+  const a = post('巷子里的咖啡馆', '拿铁很好喝')
+  const b = post('周末随手拍', '咖啡，啡店都关门了')
+  const c = post('新买的iPhone', '咖啡色的手机壳')
+  const d = post('骑行去咖啡馆', '拿铁')
+  const find = (query: string) => searchPosts(db, parseQuery(query)!, 1, 20).data.map((p) => p.id)
+  const count = (term: string) => db.prepare('SELECT posts FROM search_term_counts WHERE term = ?').pluck().get(term)
+
+  it.each([
+    ['a pair, title holders first', '咖啡', [d, a, c, b]],
+    ['a phrase whose pairs all occur but apart', '咖啡店', []],
+    ['a phrase', '咖啡馆', [d, a]],
+    ['one character', '馆', [d, a]],
+    ['a Latin prefix', 'iph', [c]],
+    ['two words, the rarer one drives', '拿铁 咖啡', [d, a]],
+    ['a word in no post', '火锅', []],
+  ])('%s: %s', (_name, query, expected) => {
+    expect(find(query)).toEqual(expected)
+  })
+
+  it('keeps postings and term counts in step with visibility and text', () => {
+    expect(count('拿铁')).toBe(2)
+    db.prepare("UPDATE posts SET status = '2' WHERE id = ?").run(d)
+    touchSearch(db, { post: d })
+    expect(count('拿铁')).toBe(1)
+    expect(find('拿铁')).toEqual([a])
+    db.prepare("UPDATE posts SET status = '1', title = '拿铁日记' WHERE id = ?").run(d)
+    touchSearch(db, { post: d })
+    expect(count('拿铁')).toBe(2)
+    expect(find('拿铁')).toEqual([d, a])
+    expect(find('骑行')).toEqual([])
+    expect(db.prepare('SELECT COUNT(*) FROM search_terms WHERE post_id = ? AND in_title = 1').pluck().get(d)).toBe(4)
+  })
+
+  it('fills a database indexed by the old layout once at start, dropping the old tables and triggers', () => {
+    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs']) db.exec(`DELETE FROM ${t}`)
+    db.exec("CREATE TABLE search_queue (kind TEXT, id INTEGER); CREATE TRIGGER posts_search_ins AFTER INSERT ON posts BEGIN INSERT INTO search_queue VALUES ('post', new.id); END")
+    db.prepare("UPDATE meta SET value = '1' WHERE key = 'search_index'").run()
+    expect(ensureSearchIndex(db)).toBe(4)
+    expect(find('咖啡')).toEqual([a, c, b])
+    expect(find('拿铁')).toEqual([d, a])
+    expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('search_queue', 'posts_search_ins')").all()).toEqual([])
+    expect(ensureSearchIndex(db)).toBe(0)
   })
 })
 
@@ -81,6 +136,7 @@ describe('search operations', () => {
     }
     await t.manage('postViolation', { post_id: ids.get('refused'), report_type: '其他', details: '' }, manager)
     db().prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(ids.get('deleted'))
+    touchSearch(db(), { post: ids.get('deleted')! })
   })
   afterAll(async () => { await t.close() })
 
@@ -107,8 +163,9 @@ describe('search operations', () => {
     await t.manage('postTrial', { post_id: id }, manager)
     expect(await postIds('晨雾')).not.toContain(id)
     await t.manage('postPublish', { post_id: id, publish_id: 262 }, manager)
-    // an edit made by any writer of the database is picked up too
+    // an edit goes into the index through the same hook
     db().prepare('UPDATE posts SET title = ? WHERE id = ?').run('雨后的山谷', id)
+    touchSearch(db(), { post: id })
     expect(await postIds('山谷')).toEqual([id])
     expect((await postIds('晨雾'))[0]).toBe(ids.get('oldTitle'))
   })

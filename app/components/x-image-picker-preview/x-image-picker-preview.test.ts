@@ -10,8 +10,8 @@ beforeEach(() => {
   t = createTestPlatform()
 })
 
-function mountPicker(maxCount = 18) {
-  return mount(XImagePickerPreview, { props: { maxCount, pickerText: '优质首图更诱人' } })
+function mountPicker(maxCount = 18, maxTotal?: number) {
+  return mount(XImagePickerPreview, { props: { maxCount, maxTotal, pickerText: '优质首图更诱人' } })
 }
 
 async function pick(w: ReturnType<typeof mountPicker>) {
@@ -32,6 +32,21 @@ describe('x-image-picker-preview', () => {
     expect(w.emitted('success')).toHaveLength(36)
     expect(w.findAll('[data-testid="picker-tile"]')).toHaveLength(36)
     expect(w.text()).toContain('优质首图更诱人')
+  })
+
+  it.each([
+    [18, 36, [18, 18], 36],
+    [18, 20, [18, 2], 20],
+  ])('with %i a choice and %i in all, choices give %j and the add tile goes at %i', async (maxCount, maxTotal, gains, total) => {
+    const w = mountPicker(maxCount, maxTotal)
+    t.addFiles(names(60))
+    for (const gain of gains) {
+      const before = w.findAll('[data-testid="picker-tile"]').length
+      await pick(w)
+      expect(w.findAll('[data-testid="picker-tile"]').length - before).toBe(gain)
+    }
+    expect(w.emitted('success')).toHaveLength(total)
+    expect(w.find('button.add').exists()).toBe(false)
   })
 
   it('reports the compressed copy of a WebP file, after the files that need none', async () => {

@@ -12,7 +12,8 @@ export function followCardHeight(item: UserCard, columnWidth: number, gap = 6): 
 }
 
 /**
- * App-wide event sent after the service answered a follow toggle, with (uid, done); every screen
- * showing that relation (detail top bars, homepages, follow cards) takes the new state.
+ * App-wide event sent after the service answered a follow toggle, with (uid, done, status?); every
+ * screen showing that relation (detail top bars, homepages, follow cards, follow and fan list rows)
+ * takes the new state. `status` is the relation the service answered when it did (2 mutual).
  */
 export const FOLLOW_CHANGED = 'followChanged'

@@ -17,6 +17,8 @@ export interface PagedList<T> {
   loaded: Ref<boolean>
   /** a reload (page 1) is on its way */
   refreshing: Ref<boolean>
+  /** the service's reason for the last failure ('' for none, or a failure without a reply) */
+  failure?: Ref<string>
   /** number of the last page that arrived (0 before the first) */
   page: Ref<number>
   pageSize: number
@@ -35,6 +37,12 @@ export interface PagedList<T> {
   clearFirstLoaded(): void
 }
 
+/** The message of a refusal the service answered (an envelope); nothing for other failures. */
+function serviceReason(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown } | null
+  return e && typeof e.code === 'number' && e.code !== 0 && typeof e.message === 'string' ? e.message : ''
+}
+
 export interface PagedListOptions {
   pageSize?: number
   /** whether the list is on screen (its tab is current): the first time it is, page 1 loads */
@@ -49,6 +57,7 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
   const loaded = ref(false)
   const refreshing = ref(false)
   const page = ref(0)
+  const failure = ref('')
   const firstLoaded = ref(false)
 
   // every request gets a generation; answers of superseded requests are dropped
@@ -56,8 +65,9 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
   let pendingPage = 0
   let settle: (() => void) | null = null
 
-  function complete(result: T[] | false): void {
+  function complete(result: T[] | false, reason = ''): void {
     if (!pendingPage) return
+    failure.value = result === false ? reason : ''
     const target = pendingPage
     pendingPage = 0
     generation++
@@ -98,7 +108,7 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
         (err) => {
           if (gen !== generation) return
           log('paged list: page', target, 'failed', err)
-          complete(false)
+          complete(false, serviceReason(err))
         },
       )
     })
@@ -136,5 +146,5 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
 
   if (opts.shown) watch(opts.shown, () => loadIfShown(), { immediate: true })
 
-  return { items, status, loaded, refreshing, page, pageSize, reload, loadMore, complete, firstLoaded, loadIfShown, clearFirstLoaded }
+  return { items, status, loaded, refreshing, failure, page, pageSize, reload, loadMore, complete, firstLoaded, loadIfShown, clearFirstLoaded }
 }

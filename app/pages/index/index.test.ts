@@ -91,6 +91,21 @@ describe('home feed', () => {
     expect(feedRequests().map((r) => r.queryService)).toEqual(['recommend', 'follow', 'follow'])
   })
 
+  it('a visitor back from the sign-in that 关注 opened is told to sign in, with a button for it', async () => {
+    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
+      req.data.queryService === 'follow' ? { code: 2, message: '请先登录', data: null } : ok({ data: pages(2), total: 2 }),
+    )
+    await t.mountApp({ url: '/' })
+    await t.tap('关注')
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    await t.tap('返回')
+    await t.flush()
+    expect(t.text()).toContain('登录后即可查看你关注的人的动态')
+    expect(t.text()).not.toContain('加载失败')
+    await t.tap(document.querySelector<HTMLElement>('.stream__signin-btn')!)
+    expect(t.page()?.route).toBe('pages/login-page/index')
+  })
+
   it('the 关注 of one user is not shown to the next: signing out or in as someone else starts it over', async () => {
     writeStored('userInfo', { id: 5, nickname: '甲' })
     t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>

@@ -70,15 +70,31 @@ describe('post detail', () => {
     expect(t.find('.detail__body img')).toBeNull()
   })
 
-  it('keeps its initial state when the post cannot be fetched, asking with id 0 when the query has none', async () => {
-    await open(null, [], '/pages/post/detail')
-    expect(t.transport.to(SERVER_PATHS.getPostDetail)[0].data).toMatchObject({ id: 0 })
-    expect(t.transport.to(SERVER_PATHS.getCommentList)[0].data).toMatchObject({ postId: 0, page: 0 })
+  it.each(['/pages/post/detail', '/pages/post/detail?id=', '/pages/post/detail?id=abc', '/pages/post/detail?id=-3', '/pages/post/detail?id=1.5'])(
+    'an address without a usable id (%s) asks for nothing and says the post is not there', async (url) => {
+    await open(null, [], url)
+    expect(t.transport.to(SERVER_PATHS.getPostDetail)).toHaveLength(0)
+    expect(t.transport.to(SERVER_PATHS.getCommentList)).toHaveLength(0)
+    expect(t.find('[role=alert]')?.textContent).toBe('笔记不存在或已被删除')
+    expect(t.find('.footer')).toBeNull()
+    expect(t.text()).not.toContain('举报')
     expect(t.find('.media')).toBeNull()
     expect(t.find('.detail__empty')).toBeNull()
     expect(t.find('.detail__place')).toBeNull()
     expect(t.find('.navbar__nickname')?.textContent).toBe('')
     expect(t.text()).not.toContain('关注')
+  })
+
+  it('offers the like, favourite and comment actions only once the post has arrived', async () => {
+    let answer: (v: unknown) => void = () => {}
+    t.transport.reply(SERVER_PATHS.getPostDetail, () => new Promise((r) => { answer = r }))
+    t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: [], total: 0 }))
+    await t.mountApp({ url: '/pages/post/detail?id=3' })
+    expect(t.find('.footer')).toBeNull()
+    answer(ok(detail()))
+    await t.flush()
+    await t.tap('点赞')
+    expect(t.transport.to(SERVER_PATHS.doLike)[0].data).toMatchObject({ model: 'post', objectId: 3 })
   })
 
   it.each([
@@ -179,7 +195,7 @@ describe('comments', () => {
     await t.tap('内容2')
     await t.input('回复 @丙', '草稿')
     await t.tap('发布')
-    expect(t.toasts.at(-1)).toMatchObject({ title: '评论失败', icon: 'error' })
+    expect(t.toasts.at(-1)).toMatchObject({ title: '服务繁忙', icon: 'none' })
     expect((document.querySelector('.composer__input') as HTMLTextAreaElement).value).toBe('草稿')
     expect(document.querySelector('.composer__head')?.textContent).toBe('回复 @丙')
     // closing by the shade and opening again starts a fresh top-level comment
@@ -350,8 +366,9 @@ describe('top bar and related posts', () => {
     expect(openComposers()).toHaveLength(1)
     const related = () => t.transport.to(SERVER_PATHS.getPostList).filter((r) => r.data.queryService === 'relatedPost')
     expect(related().map((r) => r.data.locationPoiNameMd5)).toEqual(['md5-b'])
-    // no stored position: measured from 0, 0
-    expect(document.querySelector('[data-subwindow="postDetailRelatedPopup"]:not([style*="display: none"]) .related__distance')?.textContent).toMatch(/KM$/)
+    // no stored position: no distance (not one from 0, 0)
+    expect(document.querySelector('[data-subwindow="postDetailRelatedPopup"]:not([style*="display: none"]) .related__head')).not.toBeNull()
+    expect(document.querySelector('[data-subwindow="postDetailRelatedPopup"]:not([style*="display: none"]) .related__distance')).toBeNull()
 
     await popPages({ delta: 1 })
     await t.flush()

@@ -51,7 +51,7 @@ describe('settings rows', () => {
   })
 
   it.each([
-    ['ends in the current second', NOW_S, true],
+    ['ends in the current second', NOW_S, false],
     ['ends next day', NOW_S + 86_400, true],
     ['ended a second ago', NOW_S - 1, false],
   ])('quick manager whose validity %s', async (_name, end, shown) => {

@@ -1,23 +1,20 @@
 import { toast, copyToClipboard } from '@/platform'
+import { formatDate as formatDay } from '@/common/date'
+import { isValidQuickManager } from '@/common/quick-manager'
 import type { UserInfo } from '@/common/types'
 
 /**
- * A quick manager whose validity end (seconds) is not yet past. Same test as the navigation
- * guard's, so the row shows exactly when the moderation centre lets the user in.
+ * A quick manager whose validity has not ended. The guard's reading, so the row shows exactly
+ * when the moderation centre lets the user in (and the service serves them).
  */
 export function isQuickManagerRecord(info: Partial<UserInfo> | null | undefined, nowMs = Date.now()): boolean {
-  if (!info || info.is_app_quick_manager !== true) return false
-  const end = info.app_quick_manager_expiration_date
-  return typeof end === 'number' && end >= Math.round(nowMs / 1000)
+  return isValidQuickManager(info, nowMs)
 }
 
-const pad = (n: number) => String(n).padStart(2, '0')
-
-/** Seconds since the epoch as the local calendar date "yyyy-mm-dd". */
+/** Seconds since the epoch as the calendar date "yyyy-mm-dd" of the service's zone, like every date shown. */
 export function formatDate(seconds: number): string {
-  const d = new Date(seconds * 1000)
-  if (Number.isNaN(d.getTime())) return ''
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  if (!Number.isFinite(seconds)) return ''
+  return formatDay(seconds * 1000, 'yyyy-mm-dd')
 }
 
 export async function clipboard(text: string): Promise<void> {

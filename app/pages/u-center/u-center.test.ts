@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { getOverlayView } from '@/platform'
 import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import { useUserStore } from '@/store/modules/user'
@@ -100,5 +101,22 @@ describe('my centre', () => {
     useUserStore().setUserInfo({ ...me, id: 8, nickname: '阿青' })
     await t.flush()
     expect(listBodies().at(-1)).toEqual({ get: expect.any(String), uid: 8, page: 1 })
+  })
+
+  it('a refused token signs the app out: going back from the sign-in page does not ask again', async () => {
+    signIn()
+    t.transport.reply(SERVER_PATHS.getLoginSuccessInfo, { code: 2, message: '登录已过期，请重新登录', data: null })
+    await t.mountApp({ url: '/pages/u-center/index' })
+    await t.flush()
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    expect(document.querySelector('.pf-tabbar')).toBeNull()
+    await t.tap('返回')
+    await t.flush()
+    expect(t.page()?.route).toBe('pages/u-center/index')
+    expect(t.transport.to(SERVER_PATHS.getLoginSuccessInfo)).toHaveLength(1)
+    expect(useUserStore().hasLogin).toBe(false)
+    expect(document.querySelector('.pf-tabbar')?.textContent).toContain('未登录')
+    expect(getOverlayView('maskTabbarCar')?.visible()).toBe(true)
+    expect(t.findAll('[role=tab]')).toHaveLength(0)
   })
 })

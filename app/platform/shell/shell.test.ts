@@ -11,6 +11,7 @@ import {
   replacePage,
   setPageTitle,
   setTabText,
+  setTabDot,
   chooseAction,
   openDialog,
   toast,
@@ -73,6 +74,26 @@ describe('title bar and tab bar', () => {
     t.setSystemInfo({ windowWidth: 750 })
     window.dispatchEvent(new Event('resize'))
     expect(unit()).toBe('1px')
+  })
+})
+
+describe('tab dot', () => {
+  it('shows and hides the dot on one tab item and ignores an index out of range', async () => {
+    await mount()
+    const dots = () => Array.from(document.querySelectorAll('.pf-tabbar button')).map((b) => Boolean(b.querySelector('[data-tab-dot]')))
+    expect(dots()).toEqual([false, false, false])
+    setTabDot({ index: 2, visible: true })
+    setTabDot({ index: 7, visible: true })
+    await t.flush()
+    expect(dots()).toEqual([false, false, true])
+    // still there after visiting a page above the tabs
+    await openPage({ url: '/pages/post/detail?id=1' })
+    await popPages()
+    await t.flush()
+    expect(dots()).toEqual([false, false, true])
+    setTabDot({ index: 2, visible: false })
+    await t.flush()
+    expect(dots()).toEqual([false, false, false])
   })
 })
 
@@ -256,6 +277,16 @@ describe('overlays and feedback', () => {
     vi.useRealTimers()
   })
 
+  it.each(['before', 'after'])('a dialog hides a toast shown %s it', async (when) => {
+    await mount()
+    if (when === 'before') toast({ title: '发布失败', icon: 'error' })
+    void openDialog({ title: '发布失败', content: '图片上传失败', showCancel: false })
+    if (when === 'after') toast({ title: '图片上传失败', icon: 'error' })
+    await t.flush()
+    expect(document.querySelector('.pf-toast')).toBeNull()
+    expect(document.querySelector('[role="dialog"]')?.textContent).toContain('图片上传失败')
+  })
+
   it('modal dialogs take the focus and answer confirm or cancel', async () => {
     await mount()
     const answer = openDialog({ title: '发布失败', content: '图片上传失败', showCancel: false })
@@ -303,6 +334,21 @@ describe('overlays and feedback', () => {
     await t.flush()
     await expect(backed).resolves.toEqual({ confirm: false, cancel: false })
     expect(asked).toEqual(['cancel', 'cancel'])
+  })
+
+  it('going back over a dialog whose close check refuses keeps it in front of the page', async () => {
+    await mount()
+    let allow = false
+    const answer = openDialog({ title: '复制失败', maskClosable: true, beforeClose: async () => allow })
+    await t.flush()
+    history.back()
+    await t.flush()
+    expect(document.querySelector('[role="dialog"]')).not.toBeNull()
+    allow = true
+    history.back()
+    await t.flush()
+    await expect(answer).resolves.toEqual({ confirm: false, cancel: false })
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
   })
 
   it('the action sheet gives the tapped index and rejects on cancel', async () => {

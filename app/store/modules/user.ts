@@ -1,9 +1,9 @@
 // SessionStore: who is signed in. The two mutations are the only writers of its state.
 import { defineStore } from 'pinia'
 import { computed, shallowReactive } from 'vue'
-import { emit, livePages, readSystemInfo, log, popPages, openPage, replacePage, toast, openTab } from '@/platform'
+import { emit, livePages, readSystemInfo, log, popPages, openPage, on, replacePage, toast, openTab } from '@/platform'
 import { ServerApi } from '@/common/api'
-import { never } from '@/common/session'
+import { never, SESSION_REQUIRED } from '@/common/session'
 import { config } from '@/common/config'
 import { homeRoute } from '@/common/pages'
 import { clearToken, getStoredUserInfo, isRecord, setStoredUserInfo, setToken } from '@/common/storage'
@@ -39,6 +39,10 @@ export const useUserStore = defineStore('user', () => {
   function SET_HAS_LOGIN(value: boolean): void {
     state.hasLogin = value
   }
+
+  // a refused session counts as signed out (mask, tab text, my centre) until the next sign-in,
+  // so going back from the sign-in page lands on a screen a visitor may see instead of asking again
+  on(SESSION_REQUIRED, () => SET_HAS_LOGIN(false))
 
   function SET_USER_INFO(record: StoredUser): void {
     state.userInfo = record

@@ -1,9 +1,13 @@
 // Grows the demo data of DATA_DIR to GROW_POSTS released posts by direct inserts, for the search
-// figures of `npm run bench`, then builds the search index and reports how long that took.
+// figures of `npm run bench`, then builds the search index and reports how long that took. It also
+// writes the queries of the run to DATA_DIR/queries.json: words and phrases cut from the stored
+// texts, so the load asks for what people would find, not for a fixed short list.
+import fs from 'node:fs'
+import path from 'node:path'
 import { POST_STATUS } from '@qinghe/contract'
 import { buildApp } from '../app.ts'
 import { hotScore, openDatabase } from '../db/schema.ts'
-import { syncSearch } from '../db/search.ts'
+import { rebuildSearch } from '../db/search.ts'
 import { rng } from '../seed/pictures.ts'
 
 const WORDS = [
@@ -46,8 +50,32 @@ const grow = db.transaction((n: number) => {
 })
 grow(Math.max(0, target - have))
 const t0 = performance.now()
-const indexed = syncSearch(db)
+const indexed = rebuildSearch(db)
 const indexMs = Math.round(performance.now() - t0)
 const posts = db.prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`).pluck().get()
+
+// queries: a run of Chinese cut to 2 to 4 characters, a Latin word, or two of them apart
+const maxId = db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number
+const textOf = db.prepare(`SELECT title || ' ' || detail FROM posts WHERE id = ? AND status = '${POST_STATUS.released}'`).pluck()
+const cut = (): string => {
+  const text = String(textOf.get(1 + Math.floor(r() * maxId)) ?? '')
+  const parts = text.match(/[\p{Script=Han}]{2,}|[A-Za-z]{3,}/gu) ?? ['咖啡']
+  const part = pick(parts)
+  if (/^[A-Za-z]/.test(part)) return part
+  const chars = [...part]
+  const len = Math.min(chars.length, 2 + Math.floor(r() * 3))
+  const at = Math.floor(r() * (chars.length - len + 1))
+  return chars.slice(at, at + len).join('')
+}
+const queries = new Set<string>()
+for (let i = 0; queries.size < 6000 && i < 60000; i++) queries.add(r() < 0.2 ? `${cut()} ${cut()}` : cut())
+// what people type before the suggestions come: the start of a nickname or topic, or of a word
+const names = db.prepare('SELECT nickname FROM users WHERE deleted = 0 UNION ALL SELECT title FROM topics').pluck().all() as string[]
+const prefixes = new Set<string>()
+for (let i = 0; prefixes.size < 3000 && i < 30000; i++) {
+  const from = r() < 0.5 ? [...pick(names)] : [...cut()]
+  prefixes.add(from.slice(0, 1 + Math.floor(r() * Math.min(3, from.length))).join(''))
+}
+fs.writeFileSync(path.join(dataDir, 'queries.json'), JSON.stringify({ queries: [...queries], prefixes: [...prefixes] }))
 db.close()
 process.stdout.write(`GROW_DONE ${JSON.stringify({ posts, indexed, indexMs })}\n`)

@@ -1,8 +1,9 @@
 // The service under load for `npm run bench`. With BENCH_POSTS it first grows the data by direct
 // inserts (posts with comments, likes and follows); with BENCH_CAMERA=1 it puts camera-sized
-// originals on the first screen of 精选. The yardstick route runs in a process of its own.
+// originals on the first screen of 精选. The service figures' yardstick runs in a process of its own.
 import { POST_STATUS } from '@qinghe/contract'
 import { buildApp } from '../app.ts'
+import { setPostStatus } from '../db/moderation.ts'
 import { topFeaturedPost } from '../db/posts.ts'
 import { cameraCovers, growData } from './grown-data.ts'
 
@@ -12,6 +13,19 @@ const started = Date.now()
 const grown = posts > 0 ? growData(app.ctx, posts) : null
 const growMs = Date.now() - started
 const camera = process.env.BENCH_CAMERA === '1' ? await cameraCovers(app.ctx) : null
+app.post('/bare', async () => ({ code: 0, message: 'ok', data: null }))
+// a stand-in for the reviewers at work: a random post refused or released again through the same
+// data-layer call as the review operations, so the index and the read cache see real writes
+const maxId = app.ctx.db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number
+app.post('/bench/review', async () => {
+  const id = 1 + Math.floor(Math.random() * maxId)
+  const row = app.ctx.db.prepare('SELECT status, category_id FROM posts WHERE id = ?').get(id) as
+    | { status: string; category_id: number }
+    | undefined
+  const next = row?.status === POST_STATUS.released ? POST_STATUS.violation : POST_STATUS.released
+  if (row) setPostStatus(app.ctx.db, id, next, row.category_id, '', '')
+  return { code: 0, message: 'ok', data: id }
+})
 await app.listen({ port: app.ctx.config.port, host: '127.0.0.1' })
 const db = app.ctx.db
 const post = topFeaturedPost(db)

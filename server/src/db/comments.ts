@@ -1,3 +1,4 @@
+import { notify } from './notifications.ts'
 import { PAGE_SIZE } from './posts.ts'
 import { stmt, type DB } from './schema.ts'
 
@@ -74,6 +75,7 @@ export function addComment(db: DB, c: NewComment): { id: number; count: number }
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`)
       .run(c.postId, c.uid, c.pid, c.rcid, c.ruid, c.content, c.image, c.province, c.longitude, c.latitude, c.createdAt).lastInsertRowid)
     stmt(db, 'UPDATE posts SET comment_count = comment_count + 1, hot = hot_score(like_count, comment_count + 1, star_count, created_at) WHERE id = ?').run(c.postId)
+    notify.comment(db, newId)
     return newId
   })()
   const count = (stmt(db, 'SELECT comment_count n FROM posts WHERE id = ?').get(c.postId) as { n: number }).n

@@ -1,11 +1,13 @@
 // Rows of the demo content. The seed decides what goes in; the statements are here.
 import { stmt, type DB } from './schema.ts'
+import { rebuildSearch } from './search.ts'
 
 /** Removes every row of the content, keeping the schema and the stored files. */
 export function clearData(db: DB): void {
   const tables = [
     'reports', 'audit_records', 'device_activity', 'devices', 'follows', 'collects', 'likes', 'comments', 'post_topics',
-    'topics', 'post_media', 'posts', 'places', 'categories', 'sms_codes', 'login_failures', 'sessions', 'user_tags', 'users', 'counters',
+    'topics', 'post_media', 'posts', 'places', 'categories', 'sms_codes', 'login_failures', 'sessions', 'user_tags', 'users', 'counters', 'notifications',
+    'search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs',
   ]
   db.pragma('foreign_keys = OFF')
   db.transaction(() => {
@@ -107,5 +109,9 @@ export type DemoWriter = ReturnType<typeof writer>
 /** Runs `fill` with the demo row writers in one transaction. */
 export function writeDemo(db: DB, fill: (w: DemoWriter) => void): void {
   const w = writer(db)
-  db.transaction(() => fill(w))()
+  db.transaction(() => {
+    fill(w)
+    // the demo rows go in by plain inserts: the index is filled once at the end
+    rebuildSearch(db)
+  })()
 }

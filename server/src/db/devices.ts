@@ -15,3 +15,7 @@ export function touchDevice(db: DB, deviceId: string, uid: number | null, info: 
     stmt(db, 'INSERT OR IGNORE INTO device_activity(device_id, day) VALUES (?, ?)').run(deviceId, dayKey(now))
   })()
 }
+
+export function deviceKnown(db: DB, deviceId: string): boolean {
+  return !!stmt(db, 'SELECT 1 FROM devices WHERE device_id = ?').get(deviceId)
+}

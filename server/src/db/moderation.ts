@@ -1,16 +1,45 @@
 import { POST_STATUS, REPORT_STATUS, type PostStatus, type ReportStatus } from '@qinghe/contract'
-import type { PostRow } from './posts.ts'
+import { notify } from './notifications.ts'
+import { violationReason, type PostRow } from './posts.ts'
 import { stmt, type DB } from './schema.ts'
+import { touchSearch } from './search.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */
 export function setPostStatus(db: DB, id: number, status: PostStatus, category: number, violationType: string, violationDetails: string): void {
-  stmt(db, 'UPDATE posts SET status = @status, category_id = @category, violation_type = @vtype, violation_details = @vdetails WHERE id = @id')
-    .run({ id, status, category, vtype: violationType, vdetails: violationDetails })
+  db.transaction(() => {
+    stmt(db, 'UPDATE posts SET status = @status, category_id = @category, violation_type = @vtype, violation_details = @vdetails WHERE id = @id')
+      .run({ id, status, category, vtype: violationType, vdetails: violationDetails })
+    touchSearch(db, { post: id })
+  })()
 }
 
 /** Marks a post as refused for a violation, keeping its category. */
 export function markViolation(db: DB, r: Pick<PostRow, 'id' | 'category_id'>, type: string, details: string): void {
   setPostStatus(db, r.id, POST_STATUS.violation, r.category_id, type, details)
+}
+
+/** Releases a post into a category; its author hears of it unless it was already released. */
+export function releasePost(db: DB, r: Pick<PostRow, 'id' | 'status'>, category: number, by: number): void {
+  db.transaction(() => {
+    setPostStatus(db, r.id, POST_STATUS.released, category, '', '')
+    if (r.status !== POST_STATUS.released) notify.released(db, r.id, by)
+  })()
+}
+
+/** Refuses a post for a violation; its author hears the reason unless it was already refused. */
+export function refusePost(db: DB, r: Pick<PostRow, 'id' | 'category_id' | 'status'>, type: string, details: string, by: number): void {
+  db.transaction(() => {
+    markViolation(db, r, type, details)
+    if (r.status !== POST_STATUS.violation) notify.refused(db, r.id, violationReason({ violation_type: type, violation_details: details }), by)
+  })()
+}
+
+/** Dismisses a report; the reporter hears that it was handled. */
+export function dismissReport(db: DB, id: number, by: number, at: number): void {
+  db.transaction(() => {
+    closeReport(db, id, REPORT_STATUS.dismissed, by, at)
+    notify.reportHandled(db, id, by)
+  })()
 }
 
 /** Whether `id` is a publishing category under `root`. */
@@ -62,10 +91,12 @@ export function closeReport(db: DB, id: number, status: ReportStatus, by: number
 }
 
 /** Upholds a report: the post is marked as a violation and the report closed, together. */
-export function upholdReport(db: DB, reportId: number, post: Pick<PostRow, 'id' | 'category_id'>, type: string, details: string, by: number, at: number): void {
+export function upholdReport(db: DB, reportId: number, post: Pick<PostRow, 'id' | 'category_id' | 'status'>, type: string, details: string, by: number, at: number): void {
   db.transaction(() => {
     markViolation(db, post, type, details)
+    if (post.status !== POST_STATUS.violation) notify.refused(db, post.id, violationReason({ violation_type: type, violation_details: details }), by)
     closeReport(db, reportId, REPORT_STATUS.violation, by, at)
+    notify.reportHandled(db, reportId, by)
   })()
 }
 

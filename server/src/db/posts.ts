@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { DEFAULT_PAGE_SIZE, POST_STATUS, type MediaItem, type Post, type PostLocation, type PostStatus, type TopicRef, type UserRef } from '@qinghe/contract'
 import { formatDateTime } from '../lib/time.ts'
 import { hotScore, stmt, type DB } from './schema.ts'
+import { touchSearch } from './search.ts'
 
 export const PAGE_SIZE = DEFAULT_PAGE_SIZE
 
@@ -278,6 +279,7 @@ export function createPost(db: DB, p: NewPost): number {
     p.images.forEach((img, i) => insertMedia.run(postId, i, img.url, img.width, img.height))
     const insertTopic = stmt(db, 'INSERT OR IGNORE INTO post_topics(post_id, topic_id, sort) VALUES (?, ?, ?)')
     p.topicIds.forEach((t, i) => insertTopic.run(postId, t, i))
+    touchSearch(db, { post: postId })
     return postId
   })()
 }

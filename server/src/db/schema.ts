@@ -222,41 +222,54 @@ CREATE TABLE IF NOT EXISTS counters (
   name TEXT PRIMARY KEY,
   value INTEGER NOT NULL DEFAULT 0
 );
+-- one row per event; likes of one post within an hour point at their group's first row (head)
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  action TEXT NOT NULL,
+  actor_uid INTEGER,
+  post_id INTEGER,
+  comment_id INTEGER,
+  reason TEXT NOT NULL DEFAULT '',
+  head INTEGER NOT NULL DEFAULT 1,
+  group_id INTEGER,
+  read INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notifications_list ON notifications(uid, kind, head, last_at);
+CREATE INDEX IF NOT EXISTS notifications_unread ON notifications(uid, read, kind, created_at);
+CREATE INDEX IF NOT EXISTS notifications_group ON notifications(group_id);
+CREATE INDEX IF NOT EXISTS notifications_prune ON notifications(last_at) WHERE head = 1;
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
--- search: term lists built by the service (db/search.ts); triggers queue every row whose text or
--- visibility changed, whoever wrote it, and the service brings the index up to date from the queue
-CREATE VIRTUAL TABLE IF NOT EXISTS post_search USING fts5(title, body, tokenize = 'ascii', content = '', contentless_delete = 1);
-CREATE VIRTUAL TABLE IF NOT EXISTS user_search USING fts5(nickname, norm UNINDEXED, tokenize = 'ascii');
-CREATE VIRTUAL TABLE IF NOT EXISTS topic_search USING fts5(title, norm UNINDEXED, tokenize = 'ascii');
-CREATE TABLE IF NOT EXISTS search_queue (kind TEXT NOT NULL, id INTEGER NOT NULL, PRIMARY KEY (kind, id)) WITHOUT ROWID;
-CREATE TRIGGER IF NOT EXISTS posts_search_ins AFTER INSERT ON posts BEGIN INSERT OR IGNORE INTO search_queue VALUES ('post', new.id); END;
-CREATE TRIGGER IF NOT EXISTS posts_search_upd AFTER UPDATE OF status, deleted, title, detail, place_id, uid ON posts
-  BEGIN INSERT OR IGNORE INTO search_queue VALUES ('post', new.id); END;
-CREATE TRIGGER IF NOT EXISTS posts_search_del AFTER DELETE ON posts BEGIN INSERT OR IGNORE INTO search_queue VALUES ('post', old.id); END;
-CREATE TRIGGER IF NOT EXISTS post_topics_search_ins AFTER INSERT ON post_topics BEGIN INSERT OR IGNORE INTO search_queue VALUES ('post', new.post_id); END;
-CREATE TRIGGER IF NOT EXISTS post_topics_search_del AFTER DELETE ON post_topics BEGIN INSERT OR IGNORE INTO search_queue VALUES ('post', old.post_id); END;
-CREATE TRIGGER IF NOT EXISTS places_search_upd AFTER UPDATE OF poi_name ON places
-  BEGIN INSERT OR IGNORE INTO search_queue SELECT 'post', id FROM posts WHERE place_id = new.id; END;
-CREATE TRIGGER IF NOT EXISTS users_search_ins AFTER INSERT ON users BEGIN INSERT OR IGNORE INTO search_queue VALUES ('user', new.id); END;
-CREATE TRIGGER IF NOT EXISTS users_search_upd AFTER UPDATE OF nickname, deleted ON users BEGIN
-  INSERT OR IGNORE INTO search_queue VALUES ('user', new.id);
-  INSERT OR IGNORE INTO search_queue SELECT 'post', id FROM posts WHERE uid = new.id AND old.deleted <> new.deleted;
-END;
-CREATE TRIGGER IF NOT EXISTS users_search_del AFTER DELETE ON users BEGIN INSERT OR IGNORE INTO search_queue VALUES ('user', old.id); END;
-CREATE TRIGGER IF NOT EXISTS topics_search_ins AFTER INSERT ON topics BEGIN INSERT OR IGNORE INTO search_queue VALUES ('topic', new.id); END;
-CREATE TRIGGER IF NOT EXISTS topics_search_upd AFTER UPDATE OF title ON topics BEGIN
-  INSERT OR IGNORE INTO search_queue VALUES ('topic', new.id);
-  INSERT OR IGNORE INTO search_queue SELECT 'post', post_id FROM post_topics WHERE topic_id = new.id;
-END;
-CREATE TRIGGER IF NOT EXISTS topics_search_del AFTER DELETE ON topics BEGIN INSERT OR IGNORE INTO search_queue VALUES ('topic', old.id); END;
--- a database made before search existed queues everything once
-INSERT OR IGNORE INTO search_queue SELECT 'post', id FROM posts WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'search_index');
-INSERT OR IGNORE INTO search_queue SELECT 'user', id FROM users WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'search_index');
-INSERT OR IGNORE INTO search_queue SELECT 'topic', id FROM topics WHERE NOT EXISTS (SELECT 1 FROM meta WHERE key = 'search_index');
-INSERT OR IGNORE INTO meta(key, value) VALUES ('search_index', '1');
+-- search: postings written by the service (db/search.ts) in the transaction of every change to
+-- what may be found; filled once at start for a database made before them
+CREATE TABLE IF NOT EXISTS search_terms (
+  term TEXT NOT NULL,
+  post_id INTEGER NOT NULL,
+  in_title INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (term, post_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS search_terms_title ON search_terms(term, post_id) WHERE in_title = 1;
+CREATE TABLE IF NOT EXISTS search_term_counts (term TEXT PRIMARY KEY, posts INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS search_docs (post_id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS search_names (
+  kind TEXT NOT NULL,
+  term TEXT NOT NULL,
+  id INTEGER NOT NULL,
+  PRIMARY KEY (kind, term, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS search_name_docs (
+  kind TEXT NOT NULL,
+  id INTEGER NOT NULL,
+  terms TEXT NOT NULL,
+  norm TEXT NOT NULL,
+  PRIMARY KEY (kind, id)
+);
 `
 
 /**

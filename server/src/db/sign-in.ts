@@ -13,18 +13,29 @@ export function codeSecret(db: DB): string {
   return read()!.value
 }
 
-/** When the last code for `phone` was sent. */
-export function lastCodeSentAt(db: DB, phone: string): number | null {
-  return (stmt(db, 'SELECT created_at FROM sms_codes WHERE phone = ? ORDER BY id DESC LIMIT 1').get(phone) as
-    { created_at: number } | undefined)?.created_at ?? null
+/**
+ * Codes are counted and kept per number together with the requester: its address, or its device
+ * when it names one. A stranger's sends and wrong entries so never use up the owner's own.
+ */
+const FROM_REQUESTER = "(ip = ? OR (? <> '' AND device_id = ?))"
+
+/** When the last code for `phone` was sent to this requester. */
+export function lastCodeSentAt(db: DB, phone: string, ip: string, deviceId: string): number | null {
+  return (stmt(db, `SELECT MAX(created_at) FROM sms_codes WHERE phone = ? AND ${FROM_REQUESTER}`).pluck()
+    .get(phone, ip, deviceId, deviceId) as number | null) ?? null
 }
 
-export function codesToPhoneSince(db: DB, phone: string, since: number): number {
-  return (stmt(db, 'SELECT COUNT(*) n FROM sms_codes WHERE phone = ? AND created_at >= ?').get(phone, since) as { n: number }).n
+/** Codes sent to `phone` that were asked from one address. */
+export function codesToPhoneSince(db: DB, phone: string, ip: string, since: number): number {
+  return (stmt(db, 'SELECT COUNT(*) n FROM sms_codes WHERE phone = ? AND ip = ? AND created_at >= ?').get(phone, ip, since) as { n: number }).n
 }
 
-export function codesForDeviceSince(db: DB, deviceId: string, since: number): number {
-  return (stmt(db, 'SELECT COUNT(*) n FROM sms_codes WHERE device_id = ? AND created_at >= ?').get(deviceId, since) as { n: number }).n
+/** Codes asked by one device; those that name no device count together per address. */
+export function codesForDeviceSince(db: DB, deviceId: string, ip: string, since: number): number {
+  const row = deviceId
+    ? stmt(db, 'SELECT COUNT(*) n FROM sms_codes WHERE device_id = ? AND created_at >= ?').get(deviceId, since)
+    : stmt(db, "SELECT COUNT(*) n FROM sms_codes WHERE device_id = '' AND ip = ? AND created_at >= ?").get(ip, since)
+  return (row as { n: number }).n
 }
 
 /** Codes asked from one address since `since`, and when the first of them was. */
@@ -33,19 +44,20 @@ export function codesFromIpSince(db: DB, ip: string, since: number): { n: number
     { n: number; first: number | null }
 }
 
-/** Stores a new code for `phone`; any earlier code of the number is spent in the same transaction. */
+/** Stores a new code for `phone`; the requester's earlier codes (never another's) are spent in the same transaction. */
 export function issueCode(db: DB, c: { phone: string; codeHash: string; deviceId: string; ip: string; createdAt: number; expiresAt: number }): void {
   db.transaction(() => {
-    stmt(db, 'UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0').run(c.phone)
+    stmt(db, `UPDATE sms_codes SET used = 1 WHERE phone = ? AND used = 0 AND ${FROM_REQUESTER}`).run(c.phone, c.ip, c.deviceId, c.deviceId)
     stmt(db, 'INSERT INTO sms_codes(phone, code_hash, device_id, ip, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)')
       .run(c.phone, c.codeHash, c.deviceId, c.ip, c.createdAt, c.expiresAt)
   })()
 }
 
-/** The newest unspent, unexpired code of a number. */
-export function liveCode(db: DB, phone: string, now: number): { id: number; code_hash: string; attempts: number } | undefined {
-  return stmt(db, 'SELECT id, code_hash, attempts FROM sms_codes WHERE phone = ? AND used = 0 AND expires_at > ? ORDER BY id DESC LIMIT 1')
-    .get(phone, now) as { id: number; code_hash: string; attempts: number } | undefined
+/** The newest unspent, unexpired code of a number sent to this requester. */
+export function liveCode(db: DB, phone: string, ip: string, deviceId: string, now: number): { id: number; code_hash: string; attempts: number } | undefined {
+  return stmt(db, `SELECT id, code_hash, attempts FROM sms_codes
+    WHERE phone = ? AND used = 0 AND expires_at > ? AND ${FROM_REQUESTER} ORDER BY id DESC LIMIT 1`)
+    .get(phone, now, ip, deviceId, deviceId) as { id: number; code_hash: string; attempts: number } | undefined
 }
 
 /** Counts a wrong entry; the last allowed one spends the code. */
@@ -57,19 +69,33 @@ export function spendCode(db: DB, id: number): void {
   stmt(db, 'UPDATE sms_codes SET used = 1 WHERE id = ?').run(id)
 }
 
-/** Wrong passwords for a number (`phone`) or from an address (`ip`) since `since`, and when the first was. */
-export function passwordFailuresSince(db: DB, by: 'phone' | 'ip', value: string, since: number): { n: number; first: number | null } {
-  const sql = by === 'phone'
+export interface FailCount { n: number; first: number | null }
+
+/**
+ * Wrong passwords for a number from everywhere (`phone`), from an address (`ip`), or for a number
+ * from one address (both) since `since`, and when the first was.
+ */
+export function passwordFailuresSince(db: DB, by: { phone?: string; ip?: string }, since: number): FailCount {
+  if (by.phone !== undefined && by.ip !== undefined) {
+    return stmt(db, 'SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE phone = ? AND ip = ? AND created_at >= ?')
+      .get(by.phone, by.ip, since) as FailCount
+  }
+  const sql = by.phone !== undefined
     ? 'SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE phone = ? AND created_at >= ?'
     : 'SELECT COUNT(*) n, MIN(created_at) first FROM login_failures WHERE ip = ? AND created_at >= ?'
-  return stmt(db, sql).get(value, since) as { n: number; first: number | null }
+  return stmt(db, sql).get(by.phone ?? by.ip ?? '', since) as FailCount
 }
 
 export function recordPasswordFailure(db: DB, phone: string, ip: string, at: number): void {
   stmt(db, 'INSERT INTO login_failures(phone, ip, created_at) VALUES (?, ?, ?)').run(phone, ip, at)
 }
 
-/** Forgets the number's wrong passwords, and everyone's older than `before`. */
-export function clearPasswordFailures(db: DB, phone: string, before: number): void {
-  stmt(db, 'DELETE FROM login_failures WHERE phone = ? OR created_at < ?').run(phone, before)
+/** Forgets the number's wrong passwords from this address, and everyone's older than `before`. */
+export function clearPasswordFailures(db: DB, phone: string, ip: string, before: number): void {
+  stmt(db, 'DELETE FROM login_failures WHERE (phone = ? AND ip = ?) OR created_at < ?').run(phone, ip, before)
+}
+
+/** Whether this device has held a session of the account (the owner's own phone). */
+export function deviceSignedInBefore(db: DB, uid: number, deviceId: string): boolean {
+  return !!deviceId && !!stmt(db, 'SELECT 1 FROM sessions WHERE uid = ? AND device_id = ? LIMIT 1').get(uid, deviceId)
 }

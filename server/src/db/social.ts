@@ -1,3 +1,4 @@
+import { notify } from './notifications.ts'
 import { PAGE_SIZE } from './posts.ts'
 import { stmt, type DB } from './schema.ts'
 
@@ -15,6 +16,7 @@ export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: n
     const had = stmt(db, 'DELETE FROM likes WHERE uid = ? AND model = ? AND object_id = ?').run(uid, model, id).changes > 0
     if (!had) stmt(db, 'INSERT INTO likes(uid, model, object_id, created_at) VALUES (?, ?, ?, ?)').run(uid, model, id, Date.now())
     stmt(db, `UPDATE ${table} SET like_count = like_count + ? WHERE id = ?`).run(had ? -1 : 1, id)
+    notify.like(db, uid, model, id, !had)
     if (model === 'post') stmt(db, 'UPDATE posts SET hot = hot_score(like_count, comment_count, star_count, created_at) WHERE id = ?').run(id)
     const count = (stmt(db, `SELECT like_count n FROM ${table} WHERE id = ?`).get(id) as { n: number }).n
     return { count, done: had ? 0 : 1 }
@@ -27,6 +29,7 @@ export function toggleCollect(db: DB, uid: number, postId: number): Toggled {
     if (!had) stmt(db, 'INSERT INTO collects(uid, post_id, created_at) VALUES (?, ?, ?)').run(uid, postId, Date.now())
     stmt(db, 'UPDATE posts SET star_count = star_count + ?, hot = hot_score(like_count, comment_count, star_count + ?, created_at) WHERE id = ?')
       .run(had ? -1 : 1, had ? -1 : 1, postId)
+    notify.collect(db, uid, postId, !had)
     const count = (stmt(db, 'SELECT star_count n FROM posts WHERE id = ?').get(postId) as { n: number }).n
     return { count, done: had ? 0 : 1 }
   })()
@@ -40,6 +43,7 @@ export function toggleFollow(db: DB, uid: number, fuid: number): Toggled & { sta
     const d = had ? -1 : 1
     stmt(db, 'UPDATE users SET follow_count = follow_count + ? WHERE id = ?').run(d, uid)
     stmt(db, 'UPDATE users SET fans_count = fans_count + ? WHERE id = ?').run(d, fuid)
+    notify.follow(db, uid, fuid, !had)
     const count = (stmt(db, 'SELECT fans_count n FROM users WHERE id = ?').get(fuid) as { n: number }).n
     const followsBack = Boolean(stmt(db, 'SELECT 1 FROM follows WHERE uid = ? AND fuid = ?').get(fuid, uid))
     const status = had ? 0 : followsBack ? 2 : 1

@@ -1,6 +1,7 @@
 import { POST_STATUS } from '@qinghe/contract'
 import { likeEscape } from '../lib/text.ts'
 import { stmt, type DB } from './schema.ts'
+import { touchSearch } from './search.ts'
 
 export interface TopicRow {
   id: number
@@ -48,5 +49,9 @@ export function topicIdByTitle(db: DB, title: string): number | null {
 /** Creates a topic with the default logo; returns its id. */
 export function createTopic(db: DB, title: string, uid: number, createdAt: number): number {
   const logo = (stmt(db, "SELECT value FROM meta WHERE key = 'default_topic_logo'").get() as { value: string } | undefined)?.value ?? ''
-  return Number(stmt(db, 'INSERT INTO topics(title, logo, uid, created_at) VALUES (?, ?, ?, ?)').run(title, logo, uid, createdAt).lastInsertRowid)
+  return db.transaction(() => {
+    const id = Number(stmt(db, 'INSERT INTO topics(title, logo, uid, created_at) VALUES (?, ?, ?, ?)').run(title, logo, uid, createdAt).lastInsertRowid)
+    touchSearch(db, { topic: id })
+    return id
+  })()
 }

@@ -1,5 +1,6 @@
 import type { UserInfo } from '@qinghe/contract'
 import { stmt, type DB } from './schema.ts'
+import { touchSearch } from './search.ts'
 
 /** A row of `users`. */
 export interface UserRow {
@@ -89,6 +90,7 @@ export function deleteAccountData(db: DB, uid: number): void {
     db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
     db.prepare('DELETE FROM user_tags WHERE uid = ?').run(uid)
     db.prepare('DELETE FROM audit_records WHERE uid = ?').run(uid)
+    db.prepare('DELETE FROM notifications WHERE uid = ?').run(uid)
     db.prepare('UPDATE devices SET uid = NULL WHERE uid = ?').run(uid)
     db.prepare('UPDATE posts SET deleted = 1 WHERE uid = ?').run(uid)
     db.prepare(
@@ -96,6 +98,7 @@ export function deleteAccountData(db: DB, uid: number): void {
          password_hash = NULL, is_manager = 0, manager_expires = 0, follow_count = 0, fans_count = 0, deleted = 1
        WHERE id = ?`,
     ).run(uid)
+    touchSearch(db, { user: uid })
     for (const { id } of [...likedPosts, ...collected]) recountPost(db, id)
     const cl = db.prepare("UPDATE comments SET like_count = (SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id) WHERE id = ?")
     for (const { id } of likedComments) cl.run(id)
@@ -113,7 +116,11 @@ export function userById(db: DB, id: number): UserRow | null {
 
 /** Creates a user signed up by phone; returns the id. */
 export function createUser(db: DB, phone: string, nickname: string, createdAt: number): number {
-  return Number(stmt(db, 'INSERT INTO users(phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, nickname, createdAt).lastInsertRowid)
+  return db.transaction(() => {
+    const id = Number(stmt(db, 'INSERT INTO users(phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, nickname, createdAt).lastInsertRowid)
+    touchSearch(db, { user: id })
+    return id
+  })()
 }
 
 export function setUserPicture(db: DB, uid: number, field: 'avatar' | 'bg_img', url: string): void {
@@ -121,7 +128,10 @@ export function setUserPicture(db: DB, uid: number, field: 'avatar' | 'bg_img', 
 }
 
 export function setNickname(db: DB, uid: number, nickname: string, changedAt: number): void {
-  stmt(db, 'UPDATE users SET nickname = ?, nickname_changed_at = ? WHERE id = ?').run(nickname, changedAt, uid)
+  db.transaction(() => {
+    stmt(db, 'UPDATE users SET nickname = ?, nickname_changed_at = ? WHERE id = ?').run(nickname, changedAt, uid)
+    touchSearch(db, { user: uid })
+  })()
 }
 
 export function setPasswordHash(db: DB, uid: number, hash: string): void {

@@ -7,19 +7,35 @@ export type { UserRow }
 
 export const hashToken = (token: string): string => crypto.createHash('sha256').update(token).digest('hex')
 
+const SCRYPT = { N: 16384, r: 8, p: 1 }
+
 export function hashPassword(password: string): string {
   const salt = crypto.randomBytes(16)
-  const key = crypto.scryptSync(password, salt, 32, { N: 16384, r: 8, p: 1 })
+  const key = crypto.scryptSync(password, salt, 32, SCRYPT)
   return `scrypt$${salt.toString('base64')}$${key.toString('base64')}`
 }
 
-export function verifyPassword(password: string, stored: string | null): boolean {
-  if (!stored) return false
-  const [kind, saltB64, keyB64] = stored.split('$')
-  if (kind !== 'scrypt' || !saltB64 || !keyB64) return false
-  const want = Buffer.from(keyB64, 'base64')
-  const got = crypto.scryptSync(password, Buffer.from(saltB64, 'base64'), want.length, { N: 16384, r: 8, p: 1 })
-  return crypto.timingSafeEqual(want, got)
+const scryptAsync = (password: string, salt: Buffer, len: number) =>
+  new Promise<Buffer>((resolve, reject) => {
+    crypto.scrypt(password, salt, len, SCRYPT, (err, key) => (err ? reject(err) : resolve(key)))
+  })
+function parseHash(stored: string | null): { salt: Buffer; key: Buffer } | null {
+  const [kind, saltB64, keyB64] = (stored ?? '').split('$')
+  if (kind !== 'scrypt' || !saltB64 || !keyB64) return null
+  const key = Buffer.from(keyB64, 'base64')
+  return key.length >= 16 ? { salt: Buffer.from(saltB64, 'base64'), key } : null
+}
+let standIn: { salt: Buffer; key: Buffer } | null = null
+
+/**
+ * Checks a password off the request thread, spending the same work whether or not the account has
+ * one (a missing hash is checked against a stand-in), so the answer time tells nothing.
+ */
+export async function checkPassword(password: string, stored: string | null): Promise<boolean> {
+  const real = parseHash(stored)
+  const h = real ?? (standIn ??= parseHash(hashPassword(crypto.randomBytes(16).toString('hex')))!)
+  const got = await scryptAsync(password, h.salt, h.key.length)
+  return crypto.timingSafeEqual(h.key, got) && real !== null
 }
 
 export function createAuth(db: DB, sessionTtl: number) {

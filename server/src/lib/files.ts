@@ -1,14 +1,21 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
+import os from 'node:os'
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
-import { addFile, fileByName } from '../db/files.ts'
+import { fileByName, recordFile, takeUnreferencedFiles } from '../db/files.ts'
 import type { DB } from '../db/schema.ts'
+import { ByteCache, DiskLru } from './disk-cache.ts'
 import { fail } from './errors.ts'
+import { ladderBox } from './variant-ladder.ts'
+import { createWorkQueue, QueueFullError } from './work-queue.ts'
 
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
 export const MAX_PIXELS = 50_000_000
 export const MAX_VARIANT_SIDE = 4096
+/** Frames × pixels of an animated picture: every frame is decoded and encoded again at upload. */
+export const MAX_ANIMATED_PIXELS = 25_000_000
+export const MAX_FRAMES = 300
 
 const NAME_RE = /^([a-f0-9]{64})\.(jpg|png|webp|gif)$/
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
@@ -41,46 +48,47 @@ export function parseDisplayQuery(rawQuery: string): Variant | null | 'none' {
 }
 
 /** Writes a file so that it is on disk before the caller answers: temp file, fsync, rename, fsync dir. */
-function writeDurable(target: string, data: Buffer): void {
-  fs.mkdirSync(path.dirname(target), { recursive: true })
+async function writeDurable(target: string, data: Buffer): Promise<void> {
+  await fs.promises.mkdir(path.dirname(target), { recursive: true })
   const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-  const fd = fs.openSync(tmp, 'w')
+  const fh = await fs.promises.open(tmp, 'w')
   try {
-    fs.writeSync(fd, data)
-    fs.fsyncSync(fd)
+    await fh.writeFile(data)
+    await fh.sync()
   } finally {
-    fs.closeSync(fd)
+    await fh.close()
   }
-  fs.renameSync(tmp, target)
-  const dfd = fs.openSync(path.dirname(target), 'r')
-  try { fs.fsyncSync(dfd) } finally { fs.closeSync(dfd) }
+  await fs.promises.rename(tmp, target)
+  const dir = await fs.promises.open(path.dirname(target), 'r')
+  try { await dir.sync() } finally { await dir.close() }
 }
 
-class ByteCache {
-  private map = new Map<string, Buffer>()
-  private bytes = 0
-  constructor(private budget: number) {}
-  get(key: string): Buffer | undefined {
-    const v = this.map.get(key)
-    if (v) { this.map.delete(key); this.map.set(key, v) }
-    return v
-  }
-  set(key: string, v: Buffer): void {
-    if (v.length > this.budget / 8) return
-    this.map.set(key, v)
-    this.bytes += v.length
-    for (const [k, old] of this.map) {
-      if (this.bytes <= this.budget) break
-      this.map.delete(k)
-      this.bytes -= old.length
-    }
-  }
+export interface FileStoreOptions {
+  /** Disk budget of the variant cache in bytes. */
+  cacheBytes?: number
+  /** Variants made at once and how many may wait. */
+  workers?: number
+  queue?: number
 }
 
-export function createFileStore(db: DB, dataDir: string, fileHost: string) {
+// libvips threads per picture: with a few pictures at once this leaves cores to the request thread
+sharp.concurrency(Math.max(1, Math.min(4, Math.floor(os.availableParallelism() / 4))))
+// sources are read once per variant: libvips' own cache would only hold memory
+sharp.cache(false)
+
+/** The file host answers 503 with Retry-After when this is thrown. */
+export { QueueFullError }
+
+export function createFileStore(db: DB, dataDir: string, fileHost: string, opts: FileStoreOptions = {}) {
   const filesDir = path.join(dataDir, 'files')
   const cacheDir = path.join(dataDir, 'cache')
-  const memory = new ByteCache(96 * 1024 * 1024)
+  const cacheBytes = opts.cacheBytes ?? 512 * 1024 * 1024
+  const disk = new DiskLru(cacheDir, cacheBytes)
+  const memory = new ByteCache(Math.min(64 * 1024 * 1024, Math.floor(cacheBytes / 4)))
+  // two lines of work: resizing for display and checking uploads, so neither can starve the other,
+  // and together they hold fewer libuv threads than the pool has (4), leaving file reads one
+  const variants = createWorkQueue(opts.workers ?? 2, opts.queue ?? 32)
+  const uploads = createWorkQueue(1, 8)
   const inFlight = new Map<string, Promise<Buffer>>()
   const originalPath = (name: string) => path.join(filesDir, name.slice(0, 2), name)
 
@@ -91,11 +99,72 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
     return NAME_RE.test(rest) ? rest : null
   }
 
-  return {
+  async function checkAndEncode(input: Buffer): Promise<{ data: Buffer; info: OutputInfo; ext: string }> {
+    let meta: Metadata
+    try {
+      meta = await sharp(input, { limitInputPixels: false }).metadata()
+    } catch {
+      throw fail('只能上传图片文件（JPEG、PNG、WebP、GIF、HEIC）')
+    }
+    const format = meta.format
+    if (!format || !['jpeg', 'png', 'webp', 'gif', 'heif'].includes(format)) {
+      throw fail('只能上传图片文件（JPEG、PNG、WebP、GIF、HEIC）')
+    }
+    const width = meta.width ?? 0
+    const height = meta.pageHeight ?? meta.height ?? 0
+    if (!width || !height) throw fail('无法读取图片尺寸')
+    if (width * height > MAX_PIXELS) throw fail('图片像素过大，请上传5000万像素以内的图片')
+    const pages = meta.pages ?? 1
+    const animated = pages > 1 && (format === 'gif' || format === 'webp')
+    // every frame is decoded and encoded again: the work grows with frames × pixels
+    if (animated && (pages > MAX_FRAMES || width * height * pages > MAX_ANIMATED_PIXELS)) {
+      throw fail('动图过大，请上传帧数更少或尺寸更小的动图')
+    }
+    let pipeline = sharp(input, { animated, limitInputPixels: MAX_PIXELS * (animated ? pages : 1) })
+      .rotate()
+      .keepIccProfile()
+    let ext: string
+    if (format === 'png') { pipeline = pipeline.png(); ext = 'png' }
+    else if (format === 'webp') { pipeline = pipeline.webp({ quality: 92 }); ext = 'webp' }
+    else if (format === 'gif') { pipeline = pipeline.gif(); ext = 'gif' }
+    // HEIC is not shown by browsers: it is stored as JPEG
+    else { pipeline = pipeline.jpeg({ quality: 92 }); ext = 'jpg' }
+    try {
+      return { ...(await pipeline.toBuffer({ resolveWithObject: true })), ext }
+    } catch {
+      throw fail('图片无法读取，请换一张试试')
+    }
+  }
+
+  /** Makes one display variant: the first frame of an animated picture, never a larger size. */
+  async function makeVariant(name: string, ext: string, box: { w: number; h: number }, file: string): Promise<Buffer> {
+    // libvips reads the file itself: no copy of a camera-sized original on the request thread's heap
+    const src = originalPath(name)
+    await fs.promises.access(src)
+    let p = sharp(src).rotate()
+      .resize({ width: box.w || undefined, height: box.h || undefined, fit: 'cover', withoutEnlargement: true })
+    if (ext === 'jpg') p = p.jpeg({ quality: 85, mozjpeg: true })
+    else if (ext === 'webp') p = p.webp({ quality: 85 })
+    const data = await p.toBuffer()
+    await fs.promises.mkdir(path.dirname(file), { recursive: true })
+    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
+    await fs.promises.writeFile(tmp, data)
+    await fs.promises.rename(tmp, file)
+    disk.add(file, data.length)
+    return data
+  }
+
+  let sweepTimer: NodeJS.Timeout | null = null
+
+  const store = {
     nameFromUrl,
     urlFor: (name: string) => fileHost + name,
     fileInfo(name: string): { width: number; height: number; mime: string } | null {
       return fileByName(db, name)
+    },
+    /** storeImage for outside input: through the upload line; QueueFullError when it is full. */
+    storeUpload(input: Buffer, uid: number | null): Promise<StoredFile> {
+      return uploads.run(() => store.storeImage(input, uid))
     },
 
     /**
@@ -103,89 +172,94 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string) {
      * then stores it under its content hash.
      */
     async storeImage(input: Buffer, uid: number | null): Promise<StoredFile> {
-      let meta: Metadata
-      try {
-        meta = await sharp(input, { limitInputPixels: false }).metadata()
-      } catch {
-        throw fail('只能上传图片文件（JPEG、PNG、WebP、GIF、HEIC）')
-      }
-      const format = meta.format
-      if (!format || !['jpeg', 'png', 'webp', 'gif', 'heif'].includes(format)) {
-        throw fail('只能上传图片文件（JPEG、PNG、WebP、GIF、HEIC）')
-      }
-      const width = meta.width ?? 0
-      const height = meta.pageHeight ?? meta.height ?? 0
-      if (!width || !height) throw fail('无法读取图片尺寸')
-      if (width * height > MAX_PIXELS) throw fail('图片像素过大，请上传5000万像素以内的图片')
-      const animated = (meta.pages ?? 1) > 1 && (format === 'gif' || format === 'webp')
-      // every frame is decoded: a small file with many frames must not take the memory of thousands of pictures
-      if (animated && width * height * (meta.pages ?? 1) > 4 * MAX_PIXELS) throw fail('动图过大，请上传帧数更少的图片')
-      let pipeline = sharp(input, { animated, limitInputPixels: MAX_PIXELS * (animated ? meta.pages ?? 1 : 1) })
-        .rotate()
-        .keepIccProfile()
-      let ext: string
-      if (format === 'png') { pipeline = pipeline.png(); ext = 'png' }
-      else if (format === 'webp') { pipeline = pipeline.webp({ quality: 92 }); ext = 'webp' }
-      else if (format === 'gif') { pipeline = pipeline.gif(); ext = 'gif' }
-      // HEIC is not shown by browsers: it is stored as JPEG
-      else { pipeline = pipeline.jpeg({ quality: 92 }); ext = 'jpg' }
-      let out: { data: Buffer; info: OutputInfo }
-      try {
-        out = await pipeline.toBuffer({ resolveWithObject: true })
-      } catch {
-        throw fail('图片无法读取，请换一张试试')
-      }
-      const hash = crypto.createHash('sha256').update(out.data).digest('hex')
-      const name = `${hash}.${ext}`
-      const target = originalPath(name)
-      if (!fs.existsSync(target)) writeDurable(target, out.data)
+      const out = await checkAndEncode(input)
+      // hashed on a pool thread: a large animation would hold the request thread for tens of milliseconds
+      const hash = Buffer.from(await crypto.webcrypto.subtle.digest('SHA-256', out.data)).toString('hex')
+      const name = `${hash}.${out.ext}`
       const h = out.info.pageHeight ?? out.info.height
-      addFile(db, { name, mime: MIME[ext], width: out.info.width, height: h, size: out.data.length, uid, createdAt: Date.now() })
-      return { name, url: fileHost + name, width: out.info.width, height: h, mime: MIME[ext] }
+      const mime = MIME[out.ext]
+      // the row first: a sweep running meanwhile then sees a fresh picture and leaves the bytes alone
+      recordFile(db, { name, mime, width: out.info.width, height: h, size: out.data.length, uid }, Date.now())
+      const target = originalPath(name)
+      if (!fs.existsSync(target)) await writeDurable(target, out.data)
+      return { name, url: fileHost + name, width: out.info.width, height: h, mime }
     },
 
-    /** Bytes of a stored file or of one of its display variants; null when there is no such file. */
-    async read(name: string, v: Variant | null): Promise<{ data: Buffer; mime: string } | null> {
+    /**
+     * Bytes of a stored file or of the ladder variant that answers a display request; null when
+     * there is no such file. A variant not made yet waits for a worker; QueueFullError when the
+     * line is full.
+     */
+    async read(name: string, want: Variant | null): Promise<{ data: Buffer; mime: string; key: string } | null> {
       const m = NAME_RE.exec(name)
       if (!m) return null
       const mime = MIME[m[2]]
-      const key = v ? `${name}|${v.w}x${v.h}` : name
+      let box: Variant | null = null
+      if (want && (want.w || want.h)) {
+        const info = fileByName(db, name)
+        if (!info) return null
+        box = ladderBox(want, { w: info.width, h: info.height })
+      }
+      const key = box ? `${name}|${box.w}x${box.h}` : name
       const hit = memory.get(key)
-      if (hit) return { data: hit, mime }
+      const file = box ? path.join(cacheDir, m[1].slice(0, 2), `${m[1]}_w${box.w}_h${box.h}.${m[2]}`) : originalPath(name)
+      if (hit) {
+        disk.touch(file)
+        return { data: hit, mime, key }
+      }
       let job = inFlight.get(key)
       if (!job) {
+        const b = box
         job = (async () => {
-          const orig = originalPath(name)
-          if (!v) return await fs.promises.readFile(orig)
-          const cached = path.join(cacheDir, m[1].slice(0, 2), `${m[1]}_w${v.w}_h${v.h}.${m[2]}`)
-          try {
-            return await fs.promises.readFile(cached)
-          } catch { /* not made yet */ }
-          const src = await fs.promises.readFile(orig)
-          let p = sharp(src, { animated: m[2] === 'gif' }).rotate()
-          if (v.w || v.h) {
-            p = p.resize({ width: v.w || undefined, height: v.h || undefined, fit: 'cover', withoutEnlargement: true })
+          if (!b) return await fs.promises.readFile(file)
+          if (disk.has(file)) {
+            try {
+              const data = await fs.promises.readFile(file)
+              disk.touch(file)
+              return data
+            } catch { /* evicted meanwhile: made again */ }
           }
-          if (m[2] === 'jpg') p = p.jpeg({ quality: 85, mozjpeg: true })
-          else if (m[2] === 'webp') p = p.webp({ quality: 85 })
-          const data = await p.toBuffer()
-          fs.mkdirSync(path.dirname(cached), { recursive: true })
-          const tmp = `${cached}.${process.pid}.tmp`
-          await fs.promises.writeFile(tmp, data)
-          await fs.promises.rename(tmp, cached)
-          return data
+          return await variants.run(() => makeVariant(name, m[2], b, file))
         })()
         inFlight.set(key, job)
         job.then((d) => memory.set(key, d), () => {}).finally(() => inFlight.delete(key))
       }
       try {
-        return { data: await job, mime }
+        return { data: await job, mime, key }
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null
         throw e
       }
     },
+
+    /** Removes pictures stored more than `graceMs` ago that nothing refers to; answers their names. */
+    sweep(graceMs: number, now = Date.now()): string[] {
+      const names = takeUnreferencedFiles(db, now - graceMs)
+      for (const name of names) {
+        const hash = name.slice(0, 64)
+        memory.removePrefix(name)
+        disk.removePrefix(hash + '_')
+        fs.rm(originalPath(name), { force: true }, () => {})
+      }
+      return names
+    },
+
+    /** Sweeps now and then, off the start-up path; the timer never keeps the process alive. */
+    startSweeping(graceMs: number, everyMs = 3600_000): void {
+      const tick = () => {
+        sweepTimer = setTimeout(tick, everyMs)
+        sweepTimer.unref()
+        if (db.open) store.sweep(graceMs)
+      }
+      sweepTimer = setTimeout(tick, 60_000)
+      sweepTimer.unref()
+    },
+    stopSweeping(): void {
+      if (sweepTimer) clearTimeout(sweepTimer)
+      sweepTimer = null
+    },
   }
+  return store
 }
 
 export type FileStore = ReturnType<typeof createFileStore>

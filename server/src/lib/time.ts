@@ -1,22 +1,49 @@
+// Every date-time the service writes is wall-clock time in one zone (a setting), so that clients
+// reading it in the same zone agree with the service whatever the machine's own zone is.
+export const DEFAULT_TIME_ZONE = 'Asia/Shanghai'
+
 const pad = (n: number): string => (n < 10 ? '0' + n : String(n))
 
-/** "YYYY-MM-DD HH:mm:ss" in local time. */
+let parts: Intl.DateTimeFormat = makeFormat(DEFAULT_TIME_ZONE)
+
+function makeFormat(timeZone: string): Intl.DateTimeFormat {
+  return new Intl.DateTimeFormat('en-US', {
+    timeZone, hourCycle: 'h23',
+    year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+  })
+}
+
+/** Throws on a zone name the runtime does not know. */
+export function setTimeZone(timeZone: string): void {
+  parts = makeFormat(timeZone)
+}
+
+interface Wall { y: number; mo: number; d: number; h: number; mi: number; s: number }
+
+function wall(ms: number): Wall {
+  const p: Record<string, number> = {}
+  for (const { type, value } of parts.formatToParts(new Date(ms))) p[type] = Number(value)
+  return { y: p.year, mo: p.month, d: p.day, h: p.hour, mi: p.minute, s: p.second }
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the configured zone. */
 export function formatDateTime(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+  const w = wall(ms)
+  return `${w.y}-${pad(w.mo)}-${pad(w.d)} ${pad(w.h)}:${pad(w.mi)}:${pad(w.s)}`
 }
 
-/** "YYYY-MM-DD" of the local day. */
+/** "YYYY-MM-DD" of the day in the configured zone. */
 export function dayKey(ms: number): string {
-  const d = new Date(ms)
-  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`
+  const w = wall(ms)
+  return `${w.y}-${pad(w.mo)}-${pad(w.d)}`
 }
 
-/** Start of the local day containing `ms`. */
+/** Start of the day (in the configured zone) containing `ms`. */
 export function startOfDay(ms: number): number {
-  const d = new Date(ms)
-  d.setHours(0, 0, 0, 0)
-  return d.getTime()
+  const w = wall(ms)
+  // the zone's offset at this instant, then back to its midnight
+  const offset = Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s) - Math.floor(ms / 1000) * 1000
+  return Date.UTC(w.y, w.mo - 1, w.d) - offset
 }
 
 export const nowSec = (): number => Math.floor(Date.now() / 1000)

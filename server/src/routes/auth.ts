@@ -2,27 +2,29 @@ import crypto from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { UserInfo } from '@qinghe/contract'
 import type { UserRow } from '../lib/auth.ts'
-import { verifyPassword } from '../lib/auth.ts'
+import { checkPassword } from '../lib/auth.ts'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { PHONE_RE } from '../lib/text.ts'
 import { startOfDay } from '../lib/time.ts'
 import { latestAuditRecord } from '../db/audit.ts'
+import { addressKey } from '../db/limits.ts'
 import {
   CODE_MAX_ATTEMPTS as MAX_ATTEMPTS, clearPasswordFailures, codeSecret, codesForDeviceSince, codesFromIpSince, codesToPhoneSince,
-  failCodeAttempt, issueCode, lastCodeSentAt, liveCode, passwordFailuresSince, recordPasswordFailure, spendCode,
+  deviceSignedInBefore, failCodeAttempt, issueCode, lastCodeSentAt, liveCode, passwordFailuresSince, recordPasswordFailure, spendCode,
+  type FailCount,
 } from '../db/sign-in.ts'
 import { createUser, deleteAccountData, userByPhone, userProfile } from '../db/users.ts'
 
 const CODE_TTL_MS = 5 * 60_000
-const RESEND_MS = 60_000
 const DAILY_PER_PHONE = 10
-const DAILY_PER_DEVICE = 20
 const IP_WINDOW_MS = 5 * 60_000
-// wrong passwords: per number and per client address, counted over a sliding window
+// wrong passwords, counted over a sliding window: per number from one address, per address, and
+// per number from everywhere (this one spares devices that signed in to the account before)
 const PWD_WINDOW_MS = 15 * 60_000
 const PWD_FAILS_PER_PHONE = 5
 const PWD_FAILS_PER_IP = 30
+const PWD_FAILS_PER_PHONE_ANYWHERE = 50
 
 /** S form of the signed-in user. */
 export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
@@ -51,9 +53,12 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const hashCode = (phone: string, code: string) =>
     crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
 
-  /** Checks and spends a code; throws the refusal the user sees. Runs synchronously, so it cannot interleave. */
-  const verifyCode = (phone: string, code: string) => {
-    const row = liveCode(db, phone, Date.now())
+  /**
+   * Checks and spends the code sent to this requester (same address or same device); throws the
+   * refusal the user sees. Runs synchronously, so it cannot interleave.
+   */
+  const verifyCode = (phone: string, code: string, ip: string, deviceId: string) => {
+    const row = liveCode(db, phone, ip, deviceId, Date.now())
     if (!row) throw fail('验证码已失效，请重新获取')
     const ok = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(hashCode(phone, code), 'hex'))
     if (!ok) {
@@ -68,33 +73,36 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const phone = body.phone
     if (!PHONE_RE.test(phone)) throw fail('手机号格式错误')
     const now = Date.now()
-    const last = lastCodeSentAt(db, phone)
-    if (last !== null && now - last < RESEND_MS) {
-      throw fail(`发送过于频繁，请${Math.ceil((RESEND_MS - (now - last)) / 1000)}秒后再试`)
+    const addr = addressKey(who.ip)
+    const deviceId = body.deviceId ?? ''
+    const last = lastCodeSentAt(db, phone, addr, deviceId)
+    const resendMs = ctx.config.smsResendMs
+    if (last !== null && now - last < resendMs) {
+      throw fail(`发送过于频繁，请${Math.ceil((resendMs - (now - last)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
-    if (codesToPhoneSince(db, phone, today) >= DAILY_PER_PHONE) {
+    if (codesToPhoneSince(db, phone, addr, today) >= DAILY_PER_PHONE) {
       throw fail('该手机号今日获取验证码次数已达上限，请明天再试')
     }
-    const deviceId = body.deviceId ?? ''
-    if (deviceId && codesForDeviceSince(db, deviceId, today) >= DAILY_PER_DEVICE) {
+    // a send naming no device is one more device class, limited per address
+    if (codesForDeviceSince(db, deviceId, addr, today) >= ctx.config.smsDeviceLimit) {
       throw fail('该设备今日获取验证码次数已达上限，请明天再试')
     }
-    const ip = codesFromIpSince(db, who.ip, now - IP_WINDOW_MS)
+    const ip = codesFromIpSince(db, addr, now - IP_WINDOW_MS)
     if (ip.n >= ctx.config.smsIpLimit) {
       const wait = Math.max(1, Math.ceil(((ip.first ?? now) + IP_WINDOW_MS - now) / 60_000))
       throw fail(`请求过于频繁，请${wait}分钟后再试`)
     }
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
-    issueCode(db, { phone, codeHash: hashCode(phone, code), deviceId, ip: who.ip, createdAt: now, expiresAt: now + CODE_TTL_MS })
+    issueCode(db, { phone, codeHash: hashCode(phone, code), deviceId, ip: addr, createdAt: now, expiresAt: now + CODE_TTL_MS })
     await ctx.sms.send(phone, code)
     return withMessage(null, '验证码已发送')
   })
 
-  op(app, ctx, 'codeLogin', {}, (body) => {
+  op(app, ctx, 'codeLogin', {}, (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
-    verifyCode(body.phone, body.code)
+    verifyCode(body.phone, body.code, addressKey(who.ip), body.deviceId ?? '')
     let user = userByPhone(db, body.phone)
     if (!user) {
       const id = createUser(db, body.phone, '用户' + body.phone.slice(-4), Date.now())
@@ -103,26 +111,34 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
-  op(app, ctx, 'pwdLogin', {}, (body, who) => {
+  op(app, ctx, 'pwdLogin', {}, async (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!body.password) throw fail('请输入密码')
     // refused before the password is hashed, so guessing costs the guesser and not the service
     const now = Date.now()
     const since = now - PWD_WINDOW_MS
-    const phoneFails = passwordFailuresSince(db, 'phone', body.phone, since)
-    const ipFails = passwordFailuresSince(db, 'ip', who.ip, since)
-    for (const [{ n, first }, limit] of [[phoneFails, PWD_FAILS_PER_PHONE], [ipFails, PWD_FAILS_PER_IP]] as const) {
+    const addr = addressKey(who.ip)
+    const user = userByPhone(db, body.phone)
+    const checks: [FailCount, number][] = [
+      [passwordFailuresSince(db, { phone: body.phone, ip: addr }, since), PWD_FAILS_PER_PHONE],
+      [passwordFailuresSince(db, { ip: addr }, since), PWD_FAILS_PER_IP],
+    ]
+    if (!user || !deviceSignedInBefore(db, user.id, body.deviceId ?? '')) {
+      checks.push([passwordFailuresSince(db, { phone: body.phone }, since), PWD_FAILS_PER_PHONE_ANYWHERE])
+    }
+    for (const [{ n, first }, limit] of checks) {
       if (n >= limit) {
         const wait = Math.max(1, Math.ceil(((first ?? now) + PWD_WINDOW_MS - now) / 60_000))
         throw fail(`密码错误次数过多，请${wait}分钟后再试`)
       }
     }
-    const user = userByPhone(db, body.phone)
-    if (!user || !verifyPassword(body.password, user.password_hash)) {
-      recordPasswordFailure(db, body.phone, who.ip, now)
+    // the same work with or without an account or a password behind the number
+    const ok = await checkPassword(body.password, user?.password_hash ?? null)
+    if (!user || !ok) {
+      recordPasswordFailure(db, body.phone, addr, Date.now())
       throw fail('手机号或密码错误')
     }
-    clearPasswordFailures(db, body.phone, since)
+    clearPasswordFailures(db, body.phone, addr, since)
     return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
@@ -139,7 +155,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const user = who.user!
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     if (!user.phone) throw fail('账号未绑定手机号')
-    verifyCode(user.phone, body.code)
+    verifyCode(user.phone, body.code, addressKey(who.ip), '')
     deleteAccountData(db, user.id)
     return withMessage(null, '账号已注销')
   })

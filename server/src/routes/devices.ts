@@ -4,23 +4,35 @@ import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { addAuditRecord, auditRecordsOf, hasPendingAudit } from '../db/audit.ts'
-import { touchDevice } from '../db/devices.ts'
+import { deviceKnown, touchDevice } from '../db/devices.ts'
+import { addressKey, limitsFor, waitText, type Limit } from '../db/limits.ts'
 
 const MAX_INFO_BYTES = 8 * 1024
 
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  const limits = limitsFor(db)
+  // a device reported again updates its row; new rows are what a flood would add, so they are
+  // bounded per address, and with them the device counts of the statistics
+  const newPerAddress: Limit = { bucket: 'device-new-ip', windowMs: 24 * 3600_000, max: ctx.config.deviceIpLimit }
+  const perDevice: Limit = { bucket: 'device-report', windowMs: 3600_000, max: 60 }
+  const touch = db.transaction((deviceId: string, uid: number | null, info: string | null, lon: number | null, lat: number | null, ip: string) => {
+    const known = deviceKnown(db, deviceId)
+    const refused = limits.take(known ? [[perDevice, deviceId]] : [[newPerAddress, addressKey(ip)], [perDevice, deviceId]])
+    if (refused) throw fail(`设备上报过于频繁，请${waitText(refused.retryMs)}后再试`)
+    touchDevice(db, deviceId, uid, info, lon, lat)
+  })
 
   op(app, ctx, 'updateDeviceInfo', {}, (b, who) => {
     const { get: _get, ...info } = b
     const json = JSON.stringify(info)
     if (Buffer.byteLength(json) > MAX_INFO_BYTES) throw fail('设备信息过长')
-    touchDevice(db, b.deviceId, who.uid, json, null, null)
+    touch(b.deviceId, who.uid, json, null, null, who.ip)
     return null
   })
 
   op(app, ctx, 'updateDeviceLocation', {}, (b, who) => {
-    touchDevice(db, b.deviceId, who.uid, null, b.longitude, b.latitude)
+    touch(b.deviceId, who.uid, null, b.longitude, b.latitude, who.ip)
     return null
   })
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../lib/context.ts'
-import { parseDisplayQuery } from '../lib/files.ts'
+import { parseDisplayQuery, QueueFullError } from '../lib/files.ts'
 
 /** Answers a request for a stored file (with the display query) on any host. */
 export function fileHandler(ctx: Ctx) {
@@ -12,7 +12,15 @@ export function fileHandler(ctx: Ctx) {
     if (variant === null) return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
     const etag = `"${name.slice(0, 16)}-${variant === 'none' ? 'o' : `${variant.w}x${variant.h}`}"`
     if (req.headers['if-none-match'] === etag) return reply.code(304).send()
-    const file = await ctx.files.read(name, variant === 'none' ? null : variant)
+    let file: Awaited<ReturnType<Ctx['files']['read']>>
+    try {
+      file = await ctx.files.read(name, variant === 'none' ? null : variant)
+    } catch (err) {
+      // every image worker busy and the line full: the caller comes back, the service stays responsive
+      if (!(err instanceof QueueFullError)) throw err
+      return reply.code(503).header('Retry-After', String(err.retryAfterSec)).header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8').send('Busy')
+    }
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply
       .header('Content-Type', file.mime)

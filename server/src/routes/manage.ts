@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
-import { POST_STATUS, REPORT_STATUS, REPORT_TYPES, type BaseTotal, type DailyActiveDevice, type Post, type ReportRecord, type TimeRangeCount } from '@qinghe/contract'
+import { POST_STATUS, REPORT_TYPES, type BaseTotal, type DailyActiveDevice, type Post, type ReportRecord, type TimeRangeCount } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { dayKey, formatDateTime, startOfDay } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
 import {
-  addReport, closeReport, isCategoryUnder, markViolation, reportById, reportPage, setPostStatus, upholdReport,
+  addReport, dismissReport, isCategoryUnder, refusePost, releasePost, reportById, reportPage, setPostStatus, upholdReport,
 } from '../db/moderation.ts'
 import { listItem, mediaOf, postById, postsByStatus, userRef, violationReason, type PostRow } from '../db/posts.ts'
 import { activeDevicesOn, contentTotals, createdBetween } from '../db/statistics.ts'
@@ -34,19 +34,21 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data, total }
   })
 
-  op(app, ctx, 'manage.postPublish', { access: 'manager' }, (b) => {
+  op(app, ctx, 'manage.postPublish', { access: 'manager' }, (b, who) => {
     const r = requirePost(b.post_id)
     if (!isCategoryUnder(db, b.publish_id, POST_CATEGORY_ROOT)) throw fail('发布分类不存在')
-    setPostStatus(db, r.id, POST_STATUS.released, b.publish_id, '', '')
+    releasePost(db, r, b.publish_id, who.uid!)
     return withMessage(null, '发布成功')
   })
 
-  op(app, ctx, 'manage.postViolation', { access: 'manager' }, (b) => {
+  op(app, ctx, 'manage.postViolation', { access: 'manager' }, (b, who) => {
     const r = requirePost(b.post_id)
     const type = b.report_type.trim()
     if (!type) throw fail('请选择违规类型')
+    // the violation types are the report types
+    if (!REPORT_TITLES.has(type)) throw fail('违规类型不正确')
     if (charLength(b.details) > 200) throw fail('违规说明不能超过200个字符')
-    markViolation(db, r, type, b.details.trim())
+    refusePost(db, r, type, b.details.trim(), who.uid!)
     return withMessage(null, '已标记违规')
   })
 
@@ -79,7 +81,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const report = reportById(db, b.report_id)
     if (!report) throw fail('举报不存在')
     if (b.action === 'dismiss') {
-      closeReport(db, report.id, REPORT_STATUS.dismissed, who.uid!, Date.now())
+      dismissReport(db, report.id, who.uid!, Date.now())
       return withMessage(null, '已驳回')
     }
     const details = (b.details ?? report.text).trim()

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { POST_STATUS, type BodyOf, type Post, type SpecOf, type UserCard } from '@qinghe/contract'
+import { MAX_POST_IMAGES, POST_STATUS, type BodyOf, type Post, type SpecOf, type UserCard } from '@qinghe/contract'
 import { isValidManager, op, type Ctx } from '../lib/context.ts'
 import { Serialized, fail, needLogin, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
@@ -10,7 +10,8 @@ import {
   listItem, locationOf, mediaOf, nearbyPosts, placePosts, postById, recentlyActiveFollowed, topicsOf, userMarkedPosts,
   userPosts, userRef, viewerRelations, violationReason, type PostRow,
 } from '../db/posts.ts'
-const MAX_IMAGES = 18
+// the client checks the same limits before it uploads anything
+const MAX_IMAGES = MAX_POST_IMAGES
 const MAX_TOPICS = 5
 
 export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -49,7 +50,8 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     const viewer = who.uid ?? 0
     const service = b.queryService ?? ''
     const paging = { page, pageSize: b.pageSize }
-    if (b.uid && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
+    // a uid given is a user's list, also uid 0 (a homepage without a user): nobody's posts, not everyone's
+    if (b.uid !== undefined && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
       const { rows, total } = service === 'likePost' || service === 'collectPost'
         ? userMarkedPosts(db, service, b.uid, viewer, paging)
         : userPosts(db, b.uid, viewer, paging)

@@ -4,7 +4,7 @@ import { op, type Ctx } from '../lib/context.ts'
 import { Serialized, fail } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import {
-  MAX_SEARCH_PAGE, hotTopics, parseQuery, searchPosts, searchTopics, searchUsers, suggest, syncSearch, type SearchQuery,
+  MAX_SEARCH_PAGE, hotTopics, parseQuery, searchPosts, searchTopics, searchUsers, suggest, type SearchQuery,
 } from '../db/search.ts'
 
 export const MAX_QUERY_LENGTH = 50
@@ -25,19 +25,18 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, counters } = ctx
   const empty = { data: [], total: 0 }
 
-  /** Runs a search page: the index is brought up to date first; a query of only punctuation finds nothing. */
+  /** Runs a search page; a query of only punctuation finds nothing. */
   const run = <R>(b: SearchBody, find: (q: SearchQuery, page: number) => R): R | typeof empty => {
     const q = parseQuery(readKeyword(b.keyword))
-    syncSearch(db)
     const page = Math.max(1, b.page)
     if (!q || page > MAX_SEARCH_PAGE) return empty
     return find(q, page)
   }
 
   // posts and suggestions are the same for every viewer: popular queries are served from the read
-  // cache until the next write (the index catches up before the lookup, so the cache never lags it)
+  // cache until the next write (the index is written with every change, so the cache never lags it)
   op(app, ctx, 'searchPosts', {}, (b) => {
-    const res = run(b, (q, page) => ctx.cache.get(`search|posts|${q.all}|${q.whole}|${page}|${b.pageSize}`, () => {
+    const res = run(b, (q, page) => ctx.cache.get(`search|posts|${q.key}|${page}|${b.pageSize}`, () => {
       const found = searchPosts(db, q, page, b.pageSize)
       return new Serialized(JSON.stringify(found), found.data.length)
     }))
@@ -55,8 +54,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     const words = b.keyword.trim()
     if (!words || charLength(words) > MAX_QUERY_LENGTH) return []
     const q = parseQuery(words)
-    syncSearch(db)
-    return q ? ctx.cache.get(`search|suggest|${q.all}`, () => new Serialized(JSON.stringify(suggest(db, q, SUGGESTIONS)))) : []
+    return q ? ctx.cache.get(`search|suggest|${q.key}|${q.norm}`, () => new Serialized(JSON.stringify(suggest(db, q, SUGGESTIONS)))) : []
   })
 
   op(app, ctx, 'getHotTopics', {}, () =>

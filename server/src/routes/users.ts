@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
-import type { UserInfo } from '@qinghe/contract'
+import { nicknameProblem, type UserInfo } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
-import { charLength } from '../lib/text.ts'
 import { isFollowing } from '../db/social.ts'
 import { setNickname, setUserPicture, userProfile } from '../db/users.ts'
 
@@ -23,9 +22,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'updateNickname', { access: 'user' }, (b, who) => {
     const nickname = b.nickname.trim()
-    const len = charLength(nickname)
-    if (len < 2 || len > 24) throw fail('名字长度为2-24个字符')
-    if (/[@<>/*]/.test(nickname)) throw fail('名字不能包含@<>/*等字符')
+    // the same rule as the name screen's
+    const problem = nicknameProblem(nickname)
+    if (problem) throw fail(problem)
     const user = who.user!
     if (nickname === user.nickname) return withMessage(true, '名字未改变')
     const last = user.nickname_changed_at

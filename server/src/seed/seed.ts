@@ -4,6 +4,7 @@ import type { Ctx } from '../lib/context.ts'
 import { hashPassword } from '../lib/auth.ts'
 import { dayKey } from '../lib/time.ts'
 import { writeDemo } from '../db/demo.ts'
+import { seedNotices } from '../db/notifications.ts'
 import { placeKey } from '../db/posts.ts'
 import { demoAccounts } from './demo-accounts.ts'
 import {
@@ -65,6 +66,8 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
 
     const total = RELEASED_POSTS + PENDING_POSTS + VIOLATION_POSTS
     const postIds: number[] = []
+    const createdAt = new Map<number, number>()
+    let releasedViews = 0
     for (let i = 0; i < total; i++) {
       const status = i < RELEASED_POSTS ? POST_STATUS.released : i < RELEASED_POSTS + PENDING_POSTS ? POST_STATUS.pending : POST_STATUS.violation
       const category = categoryIds[i % categoryIds.length]
@@ -77,12 +80,15 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       const lat = place ? place.lat : 30.27 + jitter() * 8
       const count = 1 + Math.floor(r() * 6)
       const imgs = Array.from({ length: count }, () => pictures[Math.floor(r() * pictures.length)])
+      const views = status === POST_STATUS.released ? 20 + Math.floor(r() * 2000) : 0
       const id = w.post({
         uid, title: titleFor(category.title, i), detail: bodyFor(i + Math.floor(r() * 8)), status,
         category: status === POST_STATUS.released ? category.id : 0, place: place?.id ?? null, key: place?.key ?? null, province: pick(PROVINCES),
-        lon, lat, cover: imgs[0].url, w: imgs[0].width, h: imgs[0].height, views: status === POST_STATUS.released ? 20 + Math.floor(r() * 2000) : 0,
+        lon, lat, cover: imgs[0].url, w: imgs[0].width, h: imgs[0].height, views,
         vtype: status === POST_STATUS.violation ? '低差广告' : '', vdetails: status === POST_STATUS.violation ? '正文含有联系方式' : '', created,
       })
+      createdAt.set(id, created)
+      if (status === POST_STATUS.released) releasedViews += views
       imgs.forEach((img, k) => w.media(id, k, img.url, img.width, img.height))
       const nTopics = Math.floor(r() * 3)
       for (let k = 0; k < nTopics; k++) w.postTopic(id, topicIds[Math.floor(r() * topicIds.length)], k)
@@ -97,11 +103,15 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     })
     for (const other of userIds.slice(2, 8)) w.follow(managerId, other, now - 10 * DAY)
 
+    // a moment after the post went up, never in the future
+    const after = (from: number) => from + 60_000 + Math.floor(r() * Math.max(0, now - from - 60_000))
+
     // likes and favourites
     for (const pid of released) {
+      const created = createdAt.get(pid)!
       for (const uid of userIds) {
-        if (r() < 0.3) w.like(uid, pid, now - Math.floor(r() * 20 * DAY))
-        if (r() < 0.12) w.collect(uid, pid, now - Math.floor(r() * 20 * DAY))
+        if (r() < 0.3) w.like(uid, pid, after(created))
+        if (r() < 0.12) w.collect(uid, pid, after(created))
       }
     }
 
@@ -110,9 +120,11 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       const roots = Math.floor(r() * 4)
       for (let k = 0; k < roots; k++) {
         const writer = pick(userIds)
-        const at = now - Math.floor(r() * 10 * DAY) - 3 * DAY
+        // comments come after their post, mostly in its first days
+        const created = createdAt.get(pid)!
+        const at = Math.min(after(created), created + 60_000 + Math.floor(r() * 3 * DAY))
         const rootId = w.comment({ postId: pid, uid: writer, pid: 0, rcid: 0, ruid: 0, content: pick(COMMENTS), province: pick(PROVINCES), at })
-        if (r() < 0.4) w.commentLike(pick(userIds), rootId, at)
+        if (r() < 0.4) w.commentLike(pick(userIds), rootId, after(at))
         let last = { id: rootId, uid: writer }
         const replies = Math.floor(r() * 3)
         for (let j = 0; j < replies; j++) {
@@ -121,7 +133,8 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
           const toReply = j > 0
           const id = w.comment({
             postId: pid, uid: replier, pid: rootId, rcid: toReply ? last.id : 0, ruid: toReply ? last.uid : 0,
-            content: pick(REPLIES), province: pick(PROVINCES), at: at + (j + 1) * 3600_000,
+            // replies follow the root in order, and none lies in the future
+            content: pick(REPLIES), province: pick(PROVINCES), at: Math.min(at + (j + 1) * 3600_000, now - (replies - j) * 1000),
           })
           last = { id, uid: replier }
         }
@@ -137,10 +150,12 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       if (r() < 0.5) w.activity(id, dayKey(now))
     }
 
-    w.impressions(12000 + Math.floor(r() * 5000))
+    // every view of a post follows one of its cards being shown: a few impressions per view
+    w.impressions(Math.round(releasedViews * (3 + r() * 2)))
     w.approvedAudit(passwordId, Math.floor(now / 1000) + 365 * 86400, now - 5 * DAY)
     w.adReport(userIds[5], released[released.length - 3], now - 2 * 3600_000)
     w.recount()
+    seedNotices(db, now)
     w.seeded(now)
   })
 }

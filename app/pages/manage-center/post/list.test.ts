@@ -97,6 +97,16 @@ describe('post quick review', () => {
     ])
   })
 
+  it.each([
+    [{ code: 1, message: '快管有效期已到', data: null }, '快管有效期已到'],
+    [{ code: 1, message: '无快管权限', data: null }, '无快管权限'],
+  ])('a refused list shows the service\'s reason (%o)', async (reply, says) => {
+    t.transport.reply(MANAGE_PATHS.getPostList, reply)
+    await open()
+    expect(pane().textContent).toContain(says)
+    expect(pane().textContent).not.toContain('加载失败，请检查网络后重试')
+  })
+
   it('shows one pending post at a time, its pictures at full width, and the pending total as the badge', async () => {
     await open()
     expect(inPane('.review-item')).toHaveLength(1)

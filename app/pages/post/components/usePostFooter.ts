@@ -2,11 +2,16 @@
 import { reactive, ref } from 'vue'
 import { log, toast } from '@/platform'
 import { ServerApi } from '@/common/api'
+import { failureText } from '@/common/request'
+import { onSessionRequired } from '@/common/session'
 import { getLastCoordinates, getLastLocationAddressList } from '@/common/storage'
 import type { Comment, ToggleResult } from '@/common/types'
 import { iconChat, iconChatO, iconLike, iconLikeO, iconStar, iconStarO, type IconShape } from '@/components/x-icon/icons'
 
 export type OptionKey = 'comment' | 'like' | 'collect'
+
+/** The service refuses longer comments. */
+export const COMMENT_MAX_LENGTH = 500
 
 export interface FooterOption {
   key: OptionKey
@@ -39,6 +44,10 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   const longitude = ref(0)
   const latitude = ref(0)
   const open = ref(false)
+  // one comment request at a time
+  const sending = ref(false)
+  // a request answered by a sign-in never completes: the composer can send again afterwards
+  onSessionRequired(() => { sending.value = false })
 
   function readStorage(): void {
     lastLocationAddressList.value = getLastLocationAddressList()
@@ -56,15 +65,21 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
     commentImage.value = ''
   }
 
-  function doComment(): void {
-    resetCommentForm()
+  /** Opens the composer for a target; a draft written for the same target is kept. */
+  function openFor(pid: number, rcid: number, ruid: number, placeholder: string): void {
+    const same = commentPid.value === pid && commentRcid.value === rcid && commentRuid.value === ruid
+    if (!same) resetCommentForm(pid, rcid, ruid, placeholder)
+    else commentPlaceHolder.value = placeholder
     open.value = true
+  }
+
+  function doComment(): void {
+    openFor(0, 0, 0, '请输入评论内容')
   }
   const openCommentPopup = (_id?: number): void => doComment()
 
   function doReplay(pid: number, rcid: number, ruid: number, placeholder: string): void {
-    resetCommentForm(pid, rcid, ruid, placeholder)
-    open.value = true
+    openFor(Number(pid) || 0, Number(rcid) || 0, Number(ruid) || 0, placeholder)
   }
 
   function showToggle(key: OptionKey, res: Partial<ToggleResult> | null): void {
@@ -108,6 +123,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   }
 
   async function publishComment(): Promise<void> {
+    if (sending.value) return
     const data = {
       postId: postId(),
       pid: commentPid.value,
@@ -119,6 +135,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
       longitude: longitude.value,
       latitude: latitude.value,
     }
+    sending.value = true
     try {
       const res = await ServerApi.doComment(data, { custom: { catch: true } })
       const count = Number(res?.count) || 0
@@ -131,7 +148,11 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
       open.value = false
     } catch (err) {
       log('footer: doComment failed', err)
-      toast({ title: '评论失败', icon: 'error' })
+      // the service's reason (too long, blank ...) tells the user what to change
+      const reason = failureText(err, '')
+      toast(reason ? { title: reason, icon: 'none' } : { title: '评论失败', icon: 'error' })
+    } finally {
+      sending.value = false
     }
   }
 
@@ -146,6 +167,7 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
     commentRcid,
     commentRuid,
     commentContent,
+    sending,
     readStorage,
     resetCommentForm,
     doComment,

@@ -102,6 +102,21 @@ describe('service publisher page', () => {
     expect(t.page()?.route).toBe('pages/u-center/index')
   })
 
+  it('a place chosen without a stored position keeps the field order of the body', async () => {
+    t.transport.reply(SERVER_PATHS.addPost, { code: 0, message: '已提交', data: 11 })
+    await open()
+    await t.tap('请选择位置')
+    placeSheet.open!.resolve({ name: '人民公园', address: '上海市黄浦区南京西路231号', latitude: 31.23, longitude: 121.47 })
+    await t.flush()
+    await t.input('textarea[name="detail"]', '上门修理自行车')
+    await t.tap('发布')
+    const body = t.transport.to(SERVER_PATHS.addPost)[0].data
+    expect(Object.keys(body).filter((k) => k !== 'get')).toEqual([
+      'model', 'title', 'detail', 'media', 'longitude', 'latitude', 'locatonName', 'address', 'promotionNameId', 'promotionName',
+    ])
+    expect(body).toMatchObject({ locatonName: '人民公园', longitude: 121.47, latitude: 31.23 })
+  })
+
   it('shows a chosen place at once, starts the next choice there, and keeps it on cancel', async () => {
     await open()
     await t.tap('请选择位置')

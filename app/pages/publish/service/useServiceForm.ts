@@ -6,7 +6,8 @@ import { getLastLocation } from '@/common/storage'
 import { uploadWithProtocol } from '@/common/upload'
 import { joinAddress } from '../see/moment-form'
 
-export const MAX_SERVICE_IMAGES = 20
+export { MAX_SERVICE_IMAGES } from '@qinghe/contract'
+import { MAX_SERVICE_IMAGES } from '@qinghe/contract'
 export const PUBLISH_THROTTLE_MS = 3000
 
 export interface UploadEntry {
@@ -26,6 +27,17 @@ export interface ServiceForm {
   address: string
   promotionNameId: number
   promotionName: string
+}
+
+const FIELD_ORDER: (keyof ServiceForm)[] = [
+  'model', 'title', 'detail', 'media', 'longitude', 'latitude', 'locatonName', 'address', 'promotionNameId', 'promotionName',
+]
+
+/** The addPost body in the form's field order, whenever a field was added; absent fields stay absent. */
+export function serviceBody(form: ServiceForm): ServiceForm {
+  const body: Record<string, unknown> = {}
+  for (const key of FIELD_ORDER) if (form[key] !== undefined) body[key] = form[key]
+  return body as unknown as ServiceForm
 }
 
 export function useServiceForm() {
@@ -116,7 +128,7 @@ export function useServiceForm() {
   async function publish(): Promise<void> {
     submitLoading.value = true
     try {
-      await ServerApi.addPost(toRaw(formData), { custom: { toast: true, catch: true } })
+      await ServerApi.addPost(serviceBody(toRaw(formData)), { custom: { toast: true, catch: true } })
       toast({ title: '发布成功', icon: 'none' })
       openTab({ url: '/pages/u-center/index' }).catch((err) => log('service publisher: switch tab', err))
     } catch (err) {

@@ -70,7 +70,7 @@ describe('name screen', () => {
     await t.input('textarea', '青禾小站')
     await t.tap('保存')
     await t.flush()
-    expect(t.toasts.at(-1)).toMatchObject({ title: '名字更新失败', icon: 'error' })
+    expect(t.toasts.at(-1)).toMatchObject({ title: '七天内只能修改一次', icon: 'none' })
     expect(ui.loading).toBeNull()
     expect(t.page()?.route).toBe('pages/setting/profile/edit-nickname')
     expect(field().value).toBe('青禾小站')

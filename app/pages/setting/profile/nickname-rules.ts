@@ -1,35 +1,32 @@
 import type { FieldRule } from 'vant'
+import { NICKNAME_MAX, nicknameChars, nicknameProblem } from '@qinghe/contract'
 
-/**
- * Length as the text field's own limit counts it: UTF-16 units, so a character outside the basic
- * multilingual plane (most emoji) counts as two.
- */
-export const nicknameLength = (value: string) => value.length
+export { NICKNAME_MAX }
 
-export const NICKNAME_MAX = 24
+/** Length as the service counts it: characters without the surrounding blanks. */
+export const nicknameLength = (value: string) => nicknameChars(value)
 
-/** Cuts the text to the field's limit without splitting a surrogate pair. */
+/** Cuts the text to the limit in characters (an emoji is never split). */
 export function limitNickname(value: string): string {
-  if (value.length <= NICKNAME_MAX) return value
-  const cut = value.slice(0, NICKNAME_MAX)
-  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut
+  const chars = [...value]
+  if (chars.length <= NICKNAME_MAX) return value
+  // blanks around the name do not count: keep them until the name itself is full
+  const lead = chars.length - [...value.trimStart()].length
+  return chars.slice(0, lead + NICKNAME_MAX).join('')
 }
 
 /** The first rule the name breaks, or '' when it passes. */
-export function checkNickname(value: string): string {
-  if (!value) return '请填写名字'
-  const n = nicknameLength(value)
-  if (n < 2 || n > NICKNAME_MAX) return '名字长度为2-24个字符'
-  return ''
-}
+export const checkNickname = nicknameProblem
 
 const trigger: FieldRule['trigger'] = ['onBlur', 'onChange']
 
 export const nicknameRules: FieldRule[] = [
   { required: true, message: '请填写名字', trigger },
   {
-    validator: (value: string) => !value || checkNickname(value) === '',
-    message: '名字长度为2-24个字符',
+    validator: (value: string) => {
+      const problem = nicknameProblem(value ?? '')
+      return problem === '' || problem
+    },
     trigger,
   },
 ]

@@ -1,0 +1,96 @@
+// The unread notification counts behind the bell on "我的" and the dot on its tab item. One small
+// request answers all four counts; it runs when the app comes to the foreground, when "我的" is
+// shown, and once a minute while the app is open, never two at a time.
+import { computed, reactive } from 'vue'
+import { log, off, on, setTabDot } from '@/platform'
+import type { NoticeCounts, NoticeKind } from './types'
+import { NOTICE_KINDS } from '@qinghe/contract'
+import { ServerApi } from './api'
+import { pages } from './pages'
+import { getToken } from './storage'
+
+export const NOTICE_POLL_MS = 60_000
+/** Refreshes asked for closer together than this are answered by the last one. */
+const MIN_GAP_MS = 3_000
+const CENTRE_ROUTE = 'pages/u-center/index'
+
+export const noticeCounts = reactive<NoticeCounts>({ like: 0, comment: 0, follow: 0, system: 0 })
+export const unreadTotal = computed(() => NOTICE_KINDS.reduce((n, k) => n + (noticeCounts[k] || 0), 0))
+
+/** Text of a red badge: nothing for 0, "99+" above 99. */
+export function badgeText(n: number): string {
+  if (!(n > 0)) return ''
+  return n > 99 ? '99+' : String(Math.floor(n))
+}
+
+const centreTab = (): number => pages.tabBar.list.findIndex((t) => t.pagePath.replace(/^\//, '') === CENTRE_ROUTE)
+
+function setCounts(next: Partial<NoticeCounts>): void {
+  for (const k of NOTICE_KINDS) noticeCounts[k] = Math.max(0, Number(next[k]) || 0)
+  setTabDot({ index: centreTab(), visible: unreadTotal.value > 0 })
+}
+
+let inFlight: Promise<void> | null = null
+let lastAt = -Infinity
+
+/** Asks the service for the counts; `force` skips the short gap (the periodic tick still needs it). */
+export function refreshNoticeCounts(opts: { force?: boolean } = {}): Promise<void> {
+  if (!getToken()) {
+    setCounts({})
+    return Promise.resolve()
+  }
+  if (inFlight) return inFlight
+  if (!opts.force && Date.now() - lastAt < MIN_GAP_MS) return Promise.resolve()
+  lastAt = Date.now()
+  inFlight = ServerApi.getNoticeCounts({}, { custom: { catch: true } })
+    .then((res) => setCounts(res ?? {}))
+    .catch((err: unknown) => log('notices: counts failed', err))
+    .finally(() => {
+      inFlight = null
+    })
+  return inFlight
+}
+
+/** Marks one list (or all) read on the service and drops its count here at once. */
+export async function markNoticesRead(kind?: NoticeKind): Promise<void> {
+  setCounts(kind ? { ...noticeCounts, [kind]: 0 } : {})
+  try {
+    await ServerApi.markNoticeRead(kind ? { kind } : {}, { custom: { catch: true } })
+  } catch (err) {
+    log('notices: mark read failed', kind ?? 'all', err)
+  }
+}
+
+let timer: ReturnType<typeof setInterval> | null = null
+const onSignedIn = (): void => void refreshNoticeCounts({ force: true })
+const onSignedOut = (): void => setCounts({})
+
+/** Starts the foreground refresh; called when the app comes to the foreground. */
+export function startNoticeWatch(): void {
+  off('loginSuccess', onSignedIn)
+  off('logout', onSignedOut)
+  on('loginSuccess', onSignedIn)
+  on('logout', onSignedOut)
+  if (!timer) {
+    timer = setInterval(() => {
+      if (Date.now() - lastAt >= NOTICE_POLL_MS - MIN_GAP_MS) void refreshNoticeCounts()
+    }, NOTICE_POLL_MS)
+  }
+  void refreshNoticeCounts({ force: true })
+}
+
+/** Stops the timer while the app is in the background. */
+export function stopNoticeWatch(): void {
+  if (timer) clearInterval(timer)
+  timer = null
+  off('loginSuccess', onSignedIn)
+  off('logout', onSignedOut)
+}
+
+/** For tests: back to a fresh start. */
+export function resetNoticeWatch(): void {
+  stopNoticeWatch()
+  inFlight = null
+  lastAt = -Infinity
+  for (const k of NOTICE_KINDS) noticeCounts[k] = 0
+}

@@ -1,0 +1,119 @@
+// Notifications of a user with a long history (300,000 rows) side by side with a user who has a few
+// dozen, in the same service and run. Goals: the first page of a list ≥ 0.7 × the light user's
+// requests per second, its p99 ≤ 1.5 × the light user's, at 64 connections; the badge counts p99 ≤ 10 ms.
+import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { SERVER_PATHS } from '@qinghe/contract'
+import autocannon from 'autocannon'
+import { freePort } from './lib.mjs'
+
+const APP_ID = '202311150000000001'
+const CLIENT_ID = 'qh2023'
+const LIST_PATH = SERVER_PATHS.getNoticeList
+const COUNTS_PATH = SERVER_PATHS.getNoticeCounts
+const ROWS = Number(process.env.BENCH_NOTICES || 300000)
+const DURATION = Number(process.env.BENCH_SECONDS || 5)
+
+function spawnUntil(cmd, args, opts, ready, timeoutMs = 300_000) {
+  const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] })
+  let out = ''
+  const result = new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error('timed out:\n' + out.slice(-2000)))
+    }, timeoutMs)
+    const onData = (d) => {
+      out += d
+      const m = ready.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve(JSON.parse(m[1]))
+      }
+    }
+    child.stdout.on('data', onData)
+    child.stderr.on('data', (d) => {
+      out += d
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`exited (${code}):\n${out.slice(-2000)}`))
+    })
+  })
+  return { child, result }
+}
+
+function load(opts) {
+  return new Promise((resolve, reject) => {
+    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) =>
+      err ? reject(err) : resolve(res),
+    )
+  })
+}
+
+const fmt = (r) =>
+  `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
+  (r.non2xx ? `, ${r.non2xx} non-2xx` : '') +
+  (r.errors ? `, ${r.errors} errors` : '')
+const verdict = (ok) => (ok ? 'ok' : 'short')
+
+export async function run({ root }) {
+  const serverDir = path.join(root, 'server')
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-notice-bench-'))
+  const port = await freePort()
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    FILE_HOST: `http://file.localhost:${port}/`,
+    SMS_MODE: 'log',
+  }
+  let service
+  try {
+    const grown = await spawnUntil(
+      process.execPath,
+      ['--import', 'tsx', path.join('src', 'bench', 'grow-notices.ts')],
+      { cwd: serverDir, env: { ...env, GROW_NOTICES: String(ROWS) } },
+      /GROW_DONE (.*)\n/,
+    ).result
+    service = spawnUntil(
+      process.execPath,
+      ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')],
+      { cwd: serverDir, env },
+      /BENCH_READY (.*)\n/,
+      60_000,
+    )
+    await service.result
+    const base = `http://127.0.0.1:${port}`
+    const call = (p, body, token) => ({
+      url: `${base}/api/${p}`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': token },
+      body: JSON.stringify({ get: CLIENT_ID, ...body }),
+    })
+    const lightList = await load(call(LIST_PATH, { kind: 'like', page: 1 }, grown.light.token))
+    const heavyList = await load(call(LIST_PATH, { kind: 'like', page: 1 }, grown.heavy.token))
+    const heavyCounts = await load(call(COUNTS_PATH, {}, grown.heavy.token))
+    const ratio = heavyList.requests.average / lightList.requests.average
+    const listOk =
+      ratio >= 0.7 && heavyList.latency.p99 <= 1.5 * lightList.latency.p99 && !heavyList.non2xx && !heavyList.errors
+    const countsOk = heavyCounts.latency.p99 <= 10 && !heavyCounts.non2xx && !heavyCounts.errors
+    return [
+      `notifications: light user (${grown.light.rows} rows) list page: ${fmt(lightList)}`,
+      `notifications: heavy user (${grown.heavy.rows.toLocaleString('en')} rows) list page: ${fmt(heavyList)}; ${ratio.toFixed(2)} × light (goal ≥ 0.70, p99 ≤ 1.5 × light): ${verdict(listOk)}`,
+      `notifications: heavy user badge counts: ${fmt(heavyCounts)} (goal p99 ≤ 10 ms): ${verdict(countsOk)}`,
+    ]
+  } catch (err) {
+    return [`notifications: did not run (${String(err?.message ?? err).split('\n')[0]}): short`]
+  } finally {
+    if (service && service.child.exitCode === null) {
+      const exited = new Promise((r) => service.child.once('exit', r))
+      service.child.kill('SIGTERM')
+      const t = setTimeout(() => service.child.kill('SIGKILL'), 5000)
+      await exited
+      clearTimeout(t)
+    }
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+}

@@ -1,0 +1,345 @@
+// npm run soak: the real service under hostile traffic on loopback, bounded in time (SOAK_SECONDS,
+// default 30, for the picture attack; about a minute in all). Prints each figure beside its goal.
+import { spawnSync } from 'node:child_process'
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
+import autocannon from 'autocannon'
+import Database from 'better-sqlite3'
+import sharp from 'sharp'
+import { SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
+import { ROOT, startService } from './bench/lib.mjs'
+
+const APP_ID = '202311150000000001'
+const CLIENT_ID = 'qh2023'
+const SECONDS = Math.min(120, Math.max(5, Number(process.env.SOAK_SECONDS || 30)))
+const CACHE_MB = 64
+const DEVICE_LIMIT = 10
+const PAGE_GOAL_MS = 20
+// memory: the variant cache's cap plus the image workers' peak (one animation of the largest size the
+// upload check takes, 25 M pixels × frames at 4 bytes, and two photo decodes); and a plateau: the
+// second half of the run peaks little above the first
+const MEMORY_GOAL_MB = CACHE_MB + 192
+const PLATEAU_GOAL_MB = 32
+
+const P = { ...SERVER_PATHS, UPLOAD_PATH }
+
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
+const verdict = (ok) => (ok ? 'ok' : 'short')
+const pct = (xs, p) => {
+  if (!xs.length) return NaN
+  const s = [...xs].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]
+}
+const ms = (x) => `${x.toFixed(1)} ms`
+const mb = (b) => `${(b / 1024 / 1024).toFixed(1)} MB`
+
+function du(dir) {
+  let bytes = 0
+  if (!existsSync(dir)) return 0
+  for (const e of readdirSync(dir, { recursive: true, withFileTypes: true })) {
+    if (e.isFile()) bytes += statSync(path.join(e.parentPath, e.name)).size
+  }
+  return bytes
+}
+/** Resident memory of a process and its children (tsx runs the service in a child process). */
+function rss(pid) {
+  const own = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024
+  let children = []
+  try {
+    children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean)
+  } catch {
+    /* gone */
+  }
+  return own + children.reduce((n, c) => n + rss(Number(c)), 0)
+}
+
+/** GET on loopback with a Host header (the file host is a name on the same service). */
+function get(agent, port, pathAndQuery, host) {
+  return new Promise((resolve) => {
+    const t0 = performance.now()
+    const req = http.request(
+      { host: '127.0.0.1', port, path: pathAndQuery, agent, headers: host ? { host } : {} },
+      (res) => {
+        res.resume()
+        res.on('end', () =>
+          resolve({ status: res.statusCode, ms: performance.now() - t0, retryAfter: res.headers['retry-after'] }),
+        )
+      },
+    )
+    req.on('error', () => resolve({ status: 0, ms: performance.now() - t0 }))
+    req.end()
+  })
+}
+
+async function call(url, op, body, token = '') {
+  const res = await fetch(`${url}/api/${op}`, {
+    method: 'POST',
+    headers: { 'todo-apiId': APP_ID, 'todo-token': token, 'content-type': 'application/json' },
+    body: JSON.stringify({ get: CLIENT_ID, ...body }),
+  })
+  return res.json()
+}
+
+async function upload(url, token, bytes, name, type) {
+  const form = new FormData()
+  form.append('get', CLIENT_ID)
+  form.append('file', new Blob([bytes], { type }), name)
+  const res = await fetch(`${url}/api/${P.UPLOAD_PATH}`, {
+    method: 'POST',
+    headers: { 'todo-token': token },
+    body: form,
+  })
+  return res.json()
+}
+
+async function makeGif(frames, size) {
+  const pages = await Promise.all(
+    Array.from({ length: frames }, (_, i) =>
+      sharp({
+        create: { width: size, height: size, channels: 3, background: { r: (i * 41) % 255, g: 120, b: 200 } },
+      })
+        .png()
+        .toBuffer(),
+    ),
+  )
+  return sharp(pages, { join: { animated: true } })
+    .gif({ delay: 60 })
+    .toBuffer()
+}
+
+export async function run() {
+  if (!existsSync(path.join(ROOT, 'app', 'dist', 'index.html'))) {
+    spawnSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'ignore' })
+  }
+  const svc = await startService({
+    seed: true,
+    env: {
+      VARIANT_CACHE_MB: String(CACHE_MB),
+      DEVICE_IP_LIMIT: String(DEVICE_LIMIT),
+      UPLOAD_USER_LIMIT: '100000',
+      UPLOAD_IP_LIMIT: '100000',
+    },
+  })
+  const lines = []
+  try {
+    const fileHostName = new URL(svc.fileHost).host
+    const phone = '13900007777'
+    await call(svc.url, P.getPhoneSms, { phone })
+    let code = null
+    for (let i = 0; i < 50 && !code; i++) {
+      code = svc.logs.map((l) => new RegExp(`SMS_CODE phone=${phone} code=(\\d{4})`).exec(l)).find(Boolean)?.[1] ?? null
+      if (!code) await sleep(50)
+    }
+    const token = (await call(svc.url, P.codeLogin, { phone, code, deviceId: 'soak' })).data
+
+    // a camera-sized photo and an animation at the size the upload check still takes
+    const photoBytes = await sharp({
+      create: {
+        width: 3000,
+        height: 3000,
+        channels: 3,
+        background: '#888',
+        noise: { type: 'gaussian', mean: 128, sigma: 50 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer()
+    const gifBytes = await makeGif(60, 600)
+    const photo = new URL((await upload(svc.url, token, photoBytes, 'p.jpg', 'image/jpeg')).data.url).pathname
+    const gifUp = await upload(svc.url, token, gifBytes, 'a.gif', 'image/gif')
+    if (gifUp.code !== 0) throw new Error('gif upload refused: ' + gifUp.message)
+    const gif = new URL(gifUp.data.url).pathname
+    const Q = '?x-oss-process=image/auto-orient,1/quality,q_100'
+    const cachedVariant = `${photo}${Q}/resize,m_fill,w_375`
+    const html = await (await fetch(svc.url + '/')).text()
+    const script = /src="(\/assets\/[^"]+\.js)"/.exec(html)?.[1] ?? '/'
+
+    await get(new http.Agent(), svc.port, cachedVariant, fileHostName)
+    // the prober has a thread of its own, so the load this process makes never delays its clock
+    const probe = (untilMs) =>
+      new Promise((resolve, reject) => {
+        const w = new Worker(new URL(import.meta.url), {
+          workerData: { port: svc.port, script, cachedVariant, fileHostName, untilMs },
+        })
+        w.once('message', resolve)
+        w.once('error', reject)
+      })
+    const idle = await probe(Date.now() + 3000)
+    await sleep(1000)
+    const before = {
+      rss: rss(svc.pid),
+      cache: du(path.join(svc.dataDir, 'cache')),
+      files: du(path.join(svc.dataDir, 'files')),
+    }
+
+    // the attack: 8 connections asking random sizes of both pictures, 4 uploading the animation
+    const end = Date.now() + SECONDS * 1000
+    const hammerAgent = new http.Agent({ keepAlive: true, maxSockets: 8 })
+    const variantStatus = {}
+    const uploads = { stored: 0, busy: 0, other: 0 }
+    const hammer = async () => {
+      while (Date.now() < end) {
+        const w = 1 + Math.floor(Math.random() * 4096)
+        const h = Math.random() < 0.5 ? 0 : 1 + Math.floor(Math.random() * 4096)
+        const r = await get(
+          hammerAgent,
+          svc.port,
+          `${Math.random() < 0.7 ? photo : gif}${Q}/resize,m_fill,w_${w}${h ? `,h_${h}` : ''}`,
+          fileHostName,
+        )
+        variantStatus[r.status] = (variantStatus[r.status] ?? 0) + 1
+        if (r.status === 503) await sleep(Number(r.retryAfter ?? 1) * 100)
+      }
+    }
+    const uploader = async () => {
+      while (Date.now() < end) {
+        const res = await upload(svc.url, token, gifBytes, 'a.gif', 'image/gif').catch(() => ({ code: -1 }))
+        if (res.code === 0) uploads.stored++
+        else if (res.message === '服务器繁忙，请稍后再试') {
+          uploads.busy++
+          await sleep(200)
+        } else uploads.other++
+      }
+    }
+    // resident memory twice a second: the peak of each half of the run
+    const peaks = [0, 0]
+    const start = Date.now()
+    const sampler = setInterval(() => {
+      const i = Date.now() - start < (SECONDS * 1000) / 2 ? 0 : 1
+      peaks[i] = Math.max(peaks[i], rss(svc.pid))
+    }, 500)
+    const [underLoad] = await Promise.all([
+      probe(end),
+      ...Array.from({ length: 8 }, hammer),
+      ...Array.from({ length: 4 }, uploader),
+    ])
+    clearInterval(sampler)
+    await sleep(2000)
+    const after = {
+      rss: rss(svc.pid),
+      cache: du(path.join(svc.dataDir, 'cache')),
+      files: du(path.join(svc.dataDir, 'files')),
+    }
+
+    const pageP99 = pct(underLoad.page, 99)
+    lines.push(
+      `client page p99 while random variant sizes and GIF uploads are hammered (${SECONDS} s): ${ms(pageP99)} ` +
+        `(idle ${ms(pct(idle.page, 99))})   goal < ${PAGE_GOAL_MS} ms   ${verdict(pageP99 < PAGE_GOAL_MS)}`,
+    )
+    const scriptP99 = pct(underLoad.script, 99)
+    const variantP99 = pct(underLoad.variant, 99)
+    lines.push(
+      `  its script p99 ${ms(scriptP99)} (idle ${ms(pct(idle.script, 99))})   goal < ${PAGE_GOAL_MS} ms   ${verdict(scriptP99 < PAGE_GOAL_MS)}`,
+    )
+    lines.push(
+      `  a cached variant p99 ${ms(variantP99)} (idle ${ms(pct(idle.variant, 99))})   goal < ${PAGE_GOAL_MS} ms   ${verdict(variantP99 < PAGE_GOAL_MS)}`,
+    )
+    lines.push(
+      `  variant requests by status: ${JSON.stringify(variantStatus)}; GIF uploads: ${uploads.stored} stored, ${uploads.busy} refused as busy, ${uploads.other} other`,
+    )
+    lines.push(
+      `variant cache on disk after the run: ${mb(before.cache)} → ${mb(after.cache)} (originals +${mb(after.files - before.files)})   ` +
+        `goal ≤ cap ${CACHE_MB} MB   ${verdict(after.cache <= CACHE_MB * 1024 * 1024)}`,
+    )
+    const rssGrowth = after.rss - before.rss
+    const lateGrowth = peaks[1] - peaks[0]
+    const signed = (b) => `${b >= 0 ? '+' : '−'}${mb(Math.abs(b))}`
+    lines.push(
+      `service memory (RSS): ${mb(before.rss)} before, peaks ${mb(peaks[0])} and ${mb(peaks[1])} in the two halves, ${mb(after.rss)} after ` +
+        `(${signed(rssGrowth)}; second half's peak ${signed(lateGrowth)})   goal ≤ +${MEMORY_GOAL_MB} MB (cache cap + workers' peak), ` +
+        `second half's peak ≤ first's + ${PLATEAU_GOAL_MB} MB   ${verdict(rssGrowth <= MEMORY_GOAL_MB * 1024 * 1024 && lateGrowth <= PLATEAU_GOAL_MB * 1024 * 1024)}`,
+    )
+
+    // the device-report flood: 20 connections for 5 s, a new device in every request, one address
+    const dbFile = path.join(svc.dataDir, 'qinghe.sqlite')
+    const devices = () => {
+      const db = new Database(dbFile, { readonly: true })
+      try {
+        return db.prepare('SELECT COUNT(*) n FROM devices').get().n
+      } finally {
+        db.close()
+      }
+    }
+    const rowsBefore = devices()
+    let seq = 0
+    const flood = await new Promise((resolve, reject) =>
+      autocannon(
+        {
+          url: `${svc.url}/api/${P.updateDeviceInfo}`,
+          connections: 20,
+          duration: 5,
+          method: 'POST',
+          headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+          requests: [
+            {
+              setupRequest: (req) => ({
+                ...req,
+                body: JSON.stringify({ get: CLIENT_ID, deviceId: `flood-${seq++}`, model: 'x' }),
+              }),
+            },
+          ],
+        },
+        (err, res) => (err ? reject(err) : resolve(res)),
+      ),
+    )
+    const added = devices() - rowsBefore
+    lines.push(
+      `device-report rows added by a 20-connection flood from one address: ${added} of ${flood.requests.total.toLocaleString('en')} requests   ` +
+        `goal ≤ ${DEVICE_LIMIT} per address   ${verdict(added <= DEVICE_LIMIT)}`,
+    )
+
+    // password sign-in: a number with a password (right password) against numbers without one
+    const timed = async (body) => {
+      const t0 = performance.now()
+      await call(svc.url, P.pwdLogin, body)
+      return performance.now() - t0
+    }
+    const withPwd = []
+    const without = []
+    for (let i = 0; i < 20; i++) {
+      withPwd.push(
+        await timed({ phone: '13800000002', password: process.env.DEMO_PASSWORD || demoPassword(), deviceId: 'soak' }),
+      )
+      without.push(
+        await timed({
+          phone: `138000000${String(3 + (i % 10)).padStart(2, '0')}`,
+          password: 'not-a-password',
+          deviceId: 'soak',
+        }),
+      )
+    }
+    const [a, b] = [pct(withPwd, 50), pct(without, 50)]
+    lines.push(
+      `pwdLogin median: number with a password ${ms(a)}, without ${ms(b)}   goal: within 25% of each other   ` +
+        `${verdict(Math.abs(a - b) <= 0.25 * Math.max(a, b))}`,
+    )
+  } finally {
+    await svc.stop()
+  }
+  return lines
+}
+
+function demoPassword() {
+  const text = readFileSync(path.join(ROOT, 'server', 'src', 'seed', 'demo-accounts.ts'), 'utf8')
+  return /DEMO_PASSWORD \|\| '([^']+)'/.exec(text)?.[1] ?? ''
+}
+
+async function probeThread({ port, script, cachedVariant, fileHostName, untilMs }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  const r = { page: [], script: [], variant: [] }
+  while (Date.now() < untilMs) {
+    r.page.push((await get(agent, port, '/')).ms)
+    r.script.push((await get(agent, port, script)).ms)
+    r.variant.push((await get(agent, port, cachedVariant, fileHostName)).ms)
+    await sleep(5)
+  }
+  parentPort.postMessage(r)
+}
+
+if (!isMainThread) await probeThread(workerData)
+else if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log('== soak')
+  for (const line of await run()) console.log(`  ${line}`)
+}
