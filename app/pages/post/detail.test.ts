@@ -60,6 +60,19 @@ beforeEach(() => {
 })
 
 describe('post detail', () => {
+  it.each([
+    ['on the first page', 11, [0]],
+    ['two pages further on', 77, [0, 2, 3]],
+    ['nowhere (the pages end)', 99, [0, 2, 3, 4]],
+  ])('opened at a comment %s reads on until it is drawn', async (_case, commentId, pages) => {
+    const byPage: Record<number, unknown[]> = { 0: thread, 2: [comment(5, '丁')], 3: [comment(6, '戊', { children: [comment(77, '己', { pid: 6 })] })] }
+    t.transport.reply(SERVER_PATHS.getPostDetail, ok(detail()))
+    t.transport.reply(SERVER_PATHS.getCommentList, (req) => ok({ data: byPage[req.data.page] ?? [], total: 4 }))
+    await t.mountApp({ url: `/pages/post/detail?id=3&commentId=${commentId}` })
+    expect(t.transport.to(SERVER_PATHS.getCommentList).map((r) => r.data.page)).toEqual(pages)
+    if (commentId !== 99) expect(t.find(`[data-comment-id="${commentId}"]`)).not.toBeNull()
+  })
+
   it('fetches the post and its comments once and draws them as text', async () => {
     await open()
     expect(t.transport.to(SERVER_PATHS.getPostDetail).map((r) => r.data.id)).toEqual([3])
