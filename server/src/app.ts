@@ -18,7 +18,8 @@ import { logSmsSender, type SmsSender } from './lib/sms.ts'
 import { authRoutes } from './routes/auth.ts'
 import { commentRoutes } from './routes/comments.ts'
 import { deviceRoutes } from './routes/devices.ts'
-import { fileRoutes, staticRoutes } from './routes/files.ts'
+import { clientPlugins, clientRoutes, sendClientPage } from './routes/client.ts'
+import { fileRoutes } from './routes/files.ts'
 import { manageRoutes } from './routes/manage.ts'
 import { notificationRoutes } from './routes/notifications.ts'
 import { postRoutes } from './routes/posts.ts'
@@ -101,11 +102,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'todo-apiId', 'todo-token'],
   })
+  await clientPlugins(app, ctx)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2 } })
 
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  })
   // a POST without a body is an empty request, not a malformed one
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined || req.body === null) (req as { body: unknown }).body = {}
@@ -122,6 +121,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   })
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send({ code: 1, message: '接口不存在' })
+    if (sendClientPage(req, reply, config.staticDir)) return reply
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
@@ -138,7 +138,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   notificationRoutes(app, ctx)
   uploadRoutes(app, ctx)
   fileRoutes(app, ctx)
-  staticRoutes(app, ctx)
+  clientRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
     files.stopSweeping()

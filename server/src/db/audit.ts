@@ -1,3 +1,4 @@
+import { notify } from './notifications.ts'
 import { write, type DB } from './schema.ts'
 
 export interface AuditRow {
@@ -29,4 +30,21 @@ export async function hasPendingAudit(db: DB, uid: number): Promise<boolean> {
 export function addAuditRecord(db: DB, uid: number, userType: string, details: string, createdAt: number): Promise<number> {
   return write(db, async (trx) => (await trx.insertInto('audit_records')
     .values({ uid, user_type: userType, details, created_at: createdAt }).returning('id').executeTakeFirstOrThrow()).id)
+}
+
+/**
+ * Decides the user's pending verification request and tells the user, in one transaction.
+ * False when there is no pending request.
+ */
+export function decideAudit(db: DB, uid: number, passed: boolean, reason: string, expiresAt: number): Promise<boolean> {
+  return write(db, async (trx) => {
+    const pending = await trx.selectFrom('audit_records').select('id').where('uid', '=', uid).where('status', '=', 0)
+      .orderBy('id', 'desc').limit(1).executeTakeFirst()
+    if (!pending) return false
+    await trx.updateTable('audit_records')
+      .set({ status: passed ? 1 : 2, reject_reason: passed ? '' : reason, expiration_date: passed ? expiresAt : 0 })
+      .where('id', '=', pending.id).execute()
+    await notify.certification(trx, uid, passed, passed ? '' : reason)
+    return true
+  })
 }
