@@ -23,7 +23,14 @@ async function startServer(root, env) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-'))
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')], {
     cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, FILE_HOST: `http://file.localhost:${port}/`, SMS_MODE: 'log', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      FILE_HOST: `http://file.localhost:${port}/`,
+      SMS_MODE: 'log',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
@@ -32,10 +39,18 @@ async function startServer(root, env) {
     child.stdout.on('data', (d) => {
       out += d
       const m = /BENCH_READY (.*)\n/.exec(out)
-      if (m) { clearTimeout(timer); resolve(JSON.parse(m[1])) }
+      if (m) {
+        clearTimeout(timer)
+        resolve(JSON.parse(m[1]))
+      }
     })
-    child.stderr.on('data', (d) => { out += d })
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`bench service exited (${code}):\n${out}`)) })
+    child.stderr.on('data', (d) => {
+      out += d
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`bench service exited (${code}):\n${out}`))
+    })
   })
   const stop = async () => {
     if (child.exitCode === null) {
@@ -51,7 +66,8 @@ async function startServer(root, env) {
 }
 
 const request = (port, p, body) => ({
-  url: `http://127.0.0.1:${port}/api/${p}`, method: 'POST',
+  url: `http://127.0.0.1:${port}/api/${p}`,
+  method: 'POST',
   headers: { 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': '' },
   body: JSON.stringify({ get: CLIENT_ID, ...body }),
 })
@@ -79,14 +95,20 @@ const OPS = [
   ['getPostDetail', (s) => request(s.port, SERVER_PATHS.getPostDetail, { id: s.ready.postId })],
 ]
 
-const fmt = (r) => `${Math.round(r.rate).toLocaleString('en')} req/s, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
+const fmt = (r) =>
+  `${Math.round(r.rate).toLocaleString('en')} req/s, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
 const verdict = (ok) => (ok ? 'ok' : 'short')
 
 export async function run({ root }) {
   if (!postgresBin()) {
-    return OPS.map(([name]) => `${name} on 1/2/4 PostgreSQL instances (goal ×1 ≥ 0.8 of SQLite, ×2 ≥ 1.5, ×4 ≥ 2.5 of ×1): short (did not run: PostgreSQL is not installed)`)
+    return OPS.map(
+      ([name]) =>
+        `${name} on 1/2/4 PostgreSQL instances (goal ×1 ≥ 0.8 of SQLite, ×2 ≥ 1.5, ×4 ≥ 2.5 of ×1): short (did not run: PostgreSQL is not installed)`,
+    )
   }
-  const lines = [`${CONNECTIONS} connections in all, ${DURATION} s each, loopback; PostgreSQL and the instances on this machine`]
+  const lines = [
+    `${CONNECTIONS} connections in all, ${DURATION} s each, loopback; PostgreSQL and the instances on this machine`,
+  ]
   const lite = await startServer(root, {})
   const figures = {}
   try {
@@ -107,7 +129,7 @@ export async function run({ root }) {
     const url = cluster.url.replace(/\/postgres$/, '/bench')
     // the first one makes the schema and the demo content; the others join the same database
     servers.push(await startServer(root, { DATABASE_URL: url }))
-    servers.push(...await Promise.all([1, 2, 3].map(() => startServer(root, { DATABASE_URL: url }))))
+    servers.push(...(await Promise.all([1, 2, 3].map(() => startServer(root, { DATABASE_URL: url })))))
     for (const [name, make] of OPS) {
       await spread(servers, make, 1)
       for (const n of COUNTS) figures[name][n] = await spread(servers.slice(0, n), make)

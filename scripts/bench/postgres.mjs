@@ -11,7 +11,9 @@ import { freePort } from './lib.mjs'
 export function postgresBin() {
   if (process.env.PG_BIN) return process.env.PG_BIN
   const root = '/usr/lib/postgresql'
-  const versions = fs.existsSync(root) ? fs.readdirSync(root).filter((v) => Number(v) >= 15 && fs.existsSync(path.join(root, v, 'bin', 'initdb'))) : []
+  const versions = fs.existsSync(root)
+    ? fs.readdirSync(root).filter((v) => Number(v) >= 15 && fs.existsSync(path.join(root, v, 'bin', 'initdb')))
+    : []
   versions.sort((a, b) => Number(b) - Number(a))
   return versions.length ? path.join(root, versions[0], 'bin') : null
 }
@@ -26,9 +28,10 @@ export async function startCluster({ settings = {} } = {}) {
   const asRoot = process.getuid?.() === 0
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-pg-'))
   if (asRoot) execFileSync('chown', ['postgres:postgres', dir])
-  const run = (cmd, args) => asRoot
-    ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args], { stdio: 'pipe' })
-    : execFileSync(path.join(bin, cmd), args, { stdio: 'pipe' })
+  const run = (cmd, args) =>
+    asRoot
+      ? execFileSync('runuser', ['-u', 'postgres', '--', path.join(bin, cmd), ...args], { stdio: 'pipe' })
+      : execFileSync(path.join(bin, cmd), args, { stdio: 'pipe' })
   const data = path.join(dir, 'data')
   try {
     run('initdb', ['-D', data, '-U', 'postgres', '--auth=trust', '-E', 'UTF8', '--locale=C'])
@@ -39,7 +42,11 @@ export async function startCluster({ settings = {} } = {}) {
     return {
       url: `postgres://postgres@127.0.0.1:${port}/postgres`,
       stop() {
-        try { run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']) } catch { /* already gone */ }
+        try {
+          run('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop'])
+        } catch {
+          /* already gone */
+        }
         fs.rmSync(dir, { recursive: true, force: true })
       },
     }

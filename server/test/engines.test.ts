@@ -4,7 +4,14 @@ import { engine, makeApp, type TestApp } from './helpers.ts'
 
 // The same demo content on SQLite and on PostgreSQL answers the same wire replies: numbers stay
 // numbers, flags stay 0/1, orders agree. Only the times differ (each app seeded at its own moment).
-const TIMES = ['create_time', 'updateTime', 'date', 'app_quick_manager_expiration_date', 'appQuickManagerExpirationDate', 'expirationDate']
+const TIMES = [
+  'create_time',
+  'updateTime',
+  'date',
+  'app_quick_manager_expiration_date',
+  'appQuickManagerExpirationDate',
+  'expirationDate',
+]
 const stripTimes = (v: unknown): unknown => JSON.parse(JSON.stringify(v, (k, x) => (TIMES.includes(k) ? typeof x : x)))
 
 describe.skipIf(engine !== 'pg')('the same replies from both engines', () => {
@@ -13,7 +20,9 @@ describe.skipIf(engine !== 'pg')('the same replies from both engines', () => {
   beforeAll(async () => {
     ;[lite, pg] = await Promise.all([makeApp({ databaseUrl: '' }), makeApp()])
   })
-  afterAll(async () => { await Promise.all([lite?.close(), pg?.close()]) })
+  afterAll(async () => {
+    await Promise.all([lite?.close(), pg?.close()])
+  })
 
   it.each([
     ['getPostList', { queryService: 'recommend', page: 1 }],
@@ -38,7 +47,11 @@ describe.skipIf(engine !== 'pg')('the same replies from both engines', () => {
   it('answers a signed-in user and the moderators alike', async () => {
     const phone = demoAccounts.manager.phone
     const [ta, tb] = await Promise.all([lite.signIn(phone), pg.signIn(phone)])
-    for (const [op, body] of [['getLoginSuccessInfo', {}], ['getPostDetail', { id: 3 }], ['getPostList', { queryService: 'follow', page: 1 }]] as const) {
+    for (const [op, body] of [
+      ['getLoginSuccessInfo', {}],
+      ['getPostDetail', { id: 3 }],
+      ['getPostList', { queryService: 'follow', page: 1 }],
+    ] as const) {
       const [a, b] = await Promise.all([lite.server(op, body, ta), pg.server(op, body, tb)])
       expect(stripTimes(b), op).toEqual(stripTimes(a))
     }

@@ -12,7 +12,10 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
   beforeAll(async () => {
     const url = await testDatabaseUrl()
     // both start on the empty database at once: the schema is made and the demo seeded once
-    ;[a, b] = await Promise.all([startInstance({ DATABASE_URL: url, SMS_IP_LIMIT: '1000' }), startInstance({ DATABASE_URL: url, SMS_IP_LIMIT: '1000' })])
+    ;[a, b] = await Promise.all([
+      startInstance({ DATABASE_URL: url, SMS_IP_LIMIT: '1000' }),
+      startInstance({ DATABASE_URL: url, SMS_IP_LIMIT: '1000' }),
+    ])
     db = new pg.Client({ connectionString: url })
     await db.connect()
   }, 60_000)
@@ -44,7 +47,7 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
     expect(await n("SELECT COUNT(*) AS n FROM meta WHERE key = 'seeded'")).toBe(1)
   })
 
-  it('signs in through one with a code sent through the other, and counts the number\'s limits across both', async () => {
+  it("signs in through one with a code sent through the other, and counts the number's limits across both", async () => {
     const phone = '13911110001'
     const token = await signIn(phone, a, b)
     expect((await a.call('getLoginSuccessInfo', {}, token)).data.phone).toBe(phone)
@@ -59,7 +62,13 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
     const wrong = right === '0000' ? '1111' : '0000'
     const answers = []
     for (let i = 0; i < 5; i++) answers.push((await [a, b][i % 2].call('codeLogin', { phone, code: wrong })).message)
-    expect(answers).toEqual(['验证码错误，还可尝试4次', '验证码错误，还可尝试3次', '验证码错误，还可尝试2次', '验证码错误，还可尝试1次', '验证码错误次数过多，请重新获取'])
+    expect(answers).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+    ])
     expect((await b.call('codeLogin', { phone, code: right })).message).toBe('验证码已失效，请重新获取')
   })
 
@@ -69,15 +78,24 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
     const before = (await b.call('getPostDetail', { id: postId })).data.like_count
     const liked = await a.call('doLike', { model: 'post', objectId: postId }, token)
     expect(liked.data).toEqual({ count: before + 1, done: 1 })
-    const seen = await eventually(() => b.call('getPostDetail', { id: postId }, token), (r) => r.data.like_count === before + 1)
+    const seen = await eventually(
+      () => b.call('getPostDetail', { id: postId }, token),
+      (r) => r.data.like_count === before + 1,
+    )
     expect(seen.data).toMatchObject({ like_count: before + 1, like_current_user_done: 1 })
-    const listed = await eventually(() => b.call('getPostList', { queryService: 'recommend', page: 1 }),
-      (r) => r.data.data.find((p: { id: number }) => p.id === postId)?.like_count === before + 1)
+    const listed = await eventually(
+      () => b.call('getPostList', { queryService: 'recommend', page: 1 }),
+      (r) => r.data.data.find((p: { id: number }) => p.id === postId)?.like_count === before + 1,
+    )
     expect(listed.data.data.find((p: { id: number }) => p.id === postId).like_count).toBe(before + 1)
   })
 
   it('keeps counts equal to rows under concurrent toggles through both', async () => {
-    const users = await Promise.all(Array.from({ length: 8 }, (_, i) => signIn(`139222200${String(i).padStart(2, '0')}`, [a, b][i % 2], [b, a][i % 2])))
+    const users = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        signIn(`139222200${String(i).padStart(2, '0')}`, [a, b][i % 2], [b, a][i % 2]),
+      ),
+    )
     const postId = (await a.call('getPostList', { queryService: 'recommend', page: 1 })).data.data[1].id
     const target = (await a.call('getLoginSuccessInfo', {}, users[7])).data.id
     const calls = []
@@ -91,12 +109,16 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
     const results = await Promise.all(calls)
     expect(results.filter((r) => r.code !== 0)).toEqual([])
     const post = (await db.query('SELECT like_count, star_count FROM posts WHERE id = $1', [postId])).rows[0]
-    expect(Number(post.like_count)).toBe(await n("SELECT COUNT(*) AS n FROM likes WHERE model = 'post' AND object_id = $1", postId))
+    expect(Number(post.like_count)).toBe(
+      await n("SELECT COUNT(*) AS n FROM likes WHERE model = 'post' AND object_id = $1", postId),
+    )
     expect(Number(post.star_count)).toBe(await n('SELECT COUNT(*) AS n FROM collects WHERE post_id = $1', postId))
     const fans = Number((await db.query('SELECT fans_count FROM users WHERE id = $1', [target])).rows[0].fans_count)
     expect(fans).toBe(await n('SELECT COUNT(*) AS n FROM follows WHERE fuid = $1', target))
     // every follower's own count, too
-    const off = await n(`SELECT COUNT(*) AS n FROM users u WHERE u.follow_count <> (SELECT COUNT(*) FROM follows f WHERE f.uid = u.id)`)
+    const off = await n(
+      `SELECT COUNT(*) AS n FROM users u WHERE u.follow_count <> (SELECT COUNT(*) FROM follows f WHERE f.uid = u.id)`,
+    )
     expect(off).toBe(0)
   }, 60_000)
 
@@ -105,7 +127,10 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
     const before = await n('SELECT display_count AS n FROM posts WHERE id = $1', postId)
     for (let i = 0; i < 6; i++) await [a, b][i % 2].call('getPostDetail', { id: postId })
     // each instance flushes its sum a second later
-    const after = await eventually(() => n('SELECT display_count AS n FROM posts WHERE id = $1', postId), (v) => v === before + 6)
+    const after = await eventually(
+      () => n('SELECT display_count AS n FROM posts WHERE id = $1', postId),
+      (v) => v === before + 6,
+    )
     expect(after).toBe(before + 6)
   })
 })

@@ -6,17 +6,23 @@ import { buildApp, type App } from '../src/app.ts'
 import { APP_ID, CLIENT_ID, query, testDatabaseUrl } from './helpers.ts'
 import { SERVER_PATHS } from '@qinghe/contract'
 
-const feed = async (app: App) => (await app.inject({
-  method: 'POST', url: '/api/' + SERVER_PATHS.getPostList, headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
-  payload: JSON.stringify({ get: CLIENT_ID, queryService: 'recommend', page: 1 }),
-})).json().data.data as { cover: { url: string }; user: { avatar: string } }[]
+const feed = async (app: App) =>
+  (
+    await app.inject({
+      method: 'POST',
+      url: '/api/' + SERVER_PATHS.getPostList,
+      headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+      payload: JSON.stringify({ get: CLIENT_ID, queryService: 'recommend', page: 1 }),
+    })
+  ).json().data.data as { cover: { url: string }; user: { avatar: string } }[]
 
 describe('pictures by name', () => {
   it('answers stored pictures on the file host of the day, and a move of the host changes no row', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-pictures-'))
     const databaseUrl = await testDatabaseUrl()
     const config = { dataDir: dir, staticDir: dir, out: () => {}, databaseUrl }
-    const rows = async (app: App) => (await query('SELECT url FROM post_media ORDER BY id', []).execute(app.ctx.db)).rows
+    const rows = async (app: App) =>
+      (await query('SELECT url FROM post_media ORDER BY id', []).execute(app.ctx.db)).rows
     try {
       const a = await buildApp({ config: { ...config, fileHost: 'http://file.localhost:1111/' } })
       const before = await feed(a)

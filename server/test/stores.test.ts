@@ -13,11 +13,22 @@ const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-s3-'))
 let s3: S3rver
 let bucket: BucketSettings
 beforeAll(async () => {
-  s3 = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory: tmp, configureBuckets: [{ name: 'pictures', configs: [] }] })
+  s3 = new S3rver({
+    address: '127.0.0.1',
+    port: 0,
+    silent: true,
+    directory: tmp,
+    configureBuckets: [{ name: 'pictures', configs: [] }],
+  })
   const { port } = await s3.run()
   bucket = {
-    endpoint: `http://127.0.0.1:${port}`, region: 'us-east-1', bucket: 'pictures', accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER',
-    prefix: 'originals/', pathStyle: true,
+    endpoint: `http://127.0.0.1:${port}`,
+    region: 'us-east-1',
+    bucket: 'pictures',
+    accessKeyId: 'S3RVER',
+    secretAccessKey: 'S3RVER',
+    prefix: 'originals/',
+    pathStyle: true,
   }
 })
 afterAll(async () => {
@@ -38,7 +49,9 @@ describe.each(['local', 's3'] as const)('pictures kept in the %s store', (kind) 
     apps.push(t)
     return t
   }
-  afterAll(async () => { await Promise.all(apps.map((t) => t.close())) })
+  afterAll(async () => {
+    await Promise.all(apps.map((t) => t.close()))
+  })
 
   it('stores an upload, shows it and makes its variant', async () => {
     const t = await open()
@@ -63,12 +76,17 @@ describe.each(['local', 's3'] as const)('pictures kept in the %s store', (kind) 
   })
 
   // instances share the database only on PostgreSQL
-  it.skipIf(engine !== 'pg')(kind === 's3' ? 'shows through a second instance what the first one stored' : 'keeps the originals of one instance to itself', async () => {
-    const url = await testDatabaseUrl()
-    const [a, b] = [await open(url), await open(url)]
-    const token = await a.signIn('13800007778')
-    const sent = await upload(a, token, await jpeg(64, 48))
-    const seen = await display(b, sent.data!.url, VARIANT)
-    expect(seen.statusCode).toBe(kind === 's3' ? 200 : 404)
-  })
+  it.skipIf(engine !== 'pg')(
+    kind === 's3'
+      ? 'shows through a second instance what the first one stored'
+      : 'keeps the originals of one instance to itself',
+    async () => {
+      const url = await testDatabaseUrl()
+      const [a, b] = [await open(url), await open(url)]
+      const token = await a.signIn('13800007778')
+      const sent = await upload(a, token, await jpeg(64, 48))
+      const seen = await display(b, sent.data!.url, VARIANT)
+      expect(seen.statusCode).toBe(kind === 's3' ? 200 : 404)
+    },
+  )
 })

@@ -7,7 +7,8 @@ import type { DB } from './tables.ts'
 /** A statement of `text` with `args` bound to its `?` in order. */
 export function statement<R = unknown>(text: string, args: readonly unknown[] = []): RawBuilder<R> {
   const parts = text.split('?')
-  if (parts.length !== args.length + 1) throw new Error(`${parts.length - 1} placeholders for ${args.length} values: ${text}`)
+  if (parts.length !== args.length + 1)
+    throw new Error(`${parts.length - 1} placeholders for ${args.length} values: ${text}`)
   return sql<R>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...args)
 }
 

@@ -4,7 +4,13 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { DeleteObjectCommand, GetObjectCommand, HeadObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3'
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3'
 
 export interface Originals {
   /** Whether a picture of that name is stored. */
@@ -32,7 +38,11 @@ async function writeDurable(target: string, data: Buffer): Promise<void> {
   }
   await fs.promises.rename(tmp, target)
   const dir = await fs.promises.open(path.dirname(target), 'r')
-  try { await dir.sync() } finally { await dir.close() }
+  try {
+    await dir.sync()
+  } finally {
+    await dir.close()
+  }
 }
 
 /** Originals under `dir`, in folders by the first two characters of the name. */

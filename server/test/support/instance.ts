@@ -22,7 +22,11 @@ export function freePort(): Promise<number> {
 export interface Instance {
   port: number
   out: () => string
-  call: (op: keyof typeof SERVER_PATHS, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
+  call: (
+    op: keyof typeof SERVER_PATHS,
+    body?: Record<string, unknown>,
+    token?: string,
+  ) => Promise<{ code: number; message: string; data: any }>
   stop: () => Promise<void>
 }
 
@@ -35,13 +39,23 @@ export async function startInstance(env: Record<string, string>): Promise<Instan
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
-  child.stdout!.on('data', (d) => { out += d })
-  child.stderr!.on('data', (d) => { out += d })
+  child.stdout!.on('data', (d) => {
+    out += d
+  })
+  child.stderr!.on('data', (d) => {
+    out += d
+  })
   const deadline = Date.now() + 30_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`instance exited (${child.exitCode}):\n${out}`)
-    if (Date.now() > deadline) { child.kill('SIGKILL'); throw new Error('instance did not start:\n' + out) }
-    const up = await fetch(`http://127.0.0.1:${port}/api/health`).then((r) => r.ok, () => false)
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL')
+      throw new Error('instance did not start:\n' + out)
+    }
+    const up = await fetch(`http://127.0.0.1:${port}/api/health`).then(
+      (r) => r.ok,
+      () => false,
+    )
     if (up) break
     await new Promise((r) => setTimeout(r, 100))
   }
