@@ -38,6 +38,12 @@ describe.skipIf(engine !== 'pg')('the same replies from both engines', () => {
     ['getTopicList', { title: '咖啡', page: 1 }],
     ['getTopicDetailById', { id: 2 }],
     ['getCategroyList', { pid: 261 }],
+    ['searchPosts', { keyword: '咖啡', page: 1 }],
+    ['searchPosts', { keyword: '周末 咖啡', page: 1 }],
+    ['searchTopics', { keyword: '咖啡', page: 1 }],
+    ['searchUsers', { keyword: '小', page: 1 }],
+    ['getSearchSuggestions', { keyword: '周末' }],
+    ['getHotTopics', {}],
   ] as const)('%s %j', async (op, body) => {
     const [a, b] = await Promise.all([lite.server(op, body), pg.server(op, body)])
     expect(a.code).toBe(0)
@@ -51,6 +57,9 @@ describe.skipIf(engine !== 'pg')('the same replies from both engines', () => {
       ['getLoginSuccessInfo', {}],
       ['getPostDetail', { id: 3 }],
       ['getPostList', { queryService: 'follow', page: 1 }],
+      ['getNoticeCounts', {}],
+      ['getNoticeList', { kind: 'like', page: 1 }],
+      ['getNoticeList', { kind: 'follow', page: 1 }],
     ] as const) {
       const [a, b] = await Promise.all([lite.server(op, body, ta), pg.server(op, body, tb)])
       expect(stripTimes(b), op).toEqual(stripTimes(a))
