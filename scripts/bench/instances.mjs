@@ -9,7 +9,7 @@ import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
 import pg from 'pg'
-import { freePort } from './lib.mjs'
+import { freePort, stopChild } from './lib.mjs'
 import { postgresBin, startCluster } from './postgres.mjs'
 
 const APP_ID = '202311150000000001'
@@ -53,13 +53,7 @@ async function startServer(root, env) {
     })
   })
   const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      const t = setTimeout(() => child.kill('SIGKILL'), 5000)
-      await exited
-      clearTimeout(t)
-    }
+    await stopChild(child)
     rmSync(dataDir, { recursive: true, force: true })
   }
   return { port, ready, stop }
