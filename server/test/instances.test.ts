@@ -122,6 +122,18 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
     expect(off).toBe(0)
   }, 60_000)
 
+  it('counts a rate limit exactly across both under concurrent requests', async () => {
+    // one device may report 60 times an hour; the first report makes its row
+    expect((await a.call('updateDeviceInfo', { deviceId: 'two-instance-device' })).code).toBe(0)
+    const results = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        [a, b][i % 2].call('updateDeviceInfo', { deviceId: 'two-instance-device', n: i }),
+      ),
+    )
+    expect(results.filter((r) => r.code === 0)).toHaveLength(59)
+    expect(results.filter((r) => r.code !== 0).every((r) => /^设备上报过于频繁/.test(r.message))).toBe(true)
+  })
+
   it('adds the views counted by each instance', async () => {
     const postId = (await a.call('getPostList', { queryService: 'recommend', page: 1 })).data.data[2].id
     const before = await n('SELECT display_count AS n FROM posts WHERE id = $1', postId)
