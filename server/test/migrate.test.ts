@@ -88,7 +88,8 @@ describe('an existing SQLite file from before the migration history', () => {
         })
       ).json()
     const feed = await call(SERVER_PATHS.getPostList, { queryService: 'recommend', page: 1 })
-    expect(feed.data.total).toBe(80)
+    // the total counts one past the page: more pages follow
+    expect([feed.data.data.length, feed.data.total]).toEqual([20, 21])
     const detail = await call(SERVER_PATHS.getPostDetail, { id: feed.data.data[0].id })
     expect(detail.code).toBe(0)
     expect(detail.data.media.length).toBeGreaterThan(0)

@@ -108,7 +108,8 @@ describe('streams', () => {
     const p1 = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data
     const p2 = (await t.server('getPostList', { queryService: 'recommend', page: 2 })).data
     expect(p1.data).toHaveLength(20)
-    expect(p1.total).toBeGreaterThanOrEqual(80)
+    // counted to one past the page, not over the whole stream
+    expect(p1.total).toBe(21)
     expect(p1.data.every((p: { status: string; cover: { url: string; width: number } }) => p.status === '1' && p.cover.url && p.cover.width > 0)).toBe(true)
     const ids = new Set([...p1.data, ...p2.data].map((p: { id: number }) => p.id))
     expect(ids.size).toBe(40)
@@ -210,6 +211,61 @@ describe('streams', () => {
     const mine = (await t.server('getPostList', { uid: authorId, page: 1 }, author)).data.data as { id: number; violation_reason?: string }[]
     expect(mine.find((p) => p.id === id)?.violation_reason).toContain('低差广告')
     expect(await feedIds({ uid: authorId, page: 1 }, stranger)).not.toContain(id)
+  })
+})
+
+describe('list depth and order through the indexes', () => {
+  const released = `status = '1' AND deleted = 0`
+
+  it('counts to one past the page, answers the last page with the exact total and an empty page past the bound', async () => {
+    const n = Number((await t.row(`SELECT COUNT(*) AS n FROM posts WHERE ${released}`)).n)
+    const last = Math.ceil(n / 20)
+    const end = (await t.server('getPostList', { queryService: 'recommend', page: last })).data
+    expect([end.data.length, end.total]).toEqual([n - (last - 1) * 20, n])
+    const deep = (await t.server('getPostList', { queryService: 'recommend', page: 101 })).data
+    expect(deep.data).toEqual([])
+    const comments = (await t.server('getCommentList', { postId: 1, page: 101 })).data
+    expect(comments.data).toEqual([])
+  })
+
+  it('answers the nearest posts first wherever the asker stands, page after page', async () => {
+    const all = await t.rows<{ id: number; longitude: number; latitude: number }>(
+      `SELECT id, longitude, latitude FROM posts WHERE ${released} AND (longitude <> 0 OR latitude <> 0)`)
+    // near the posts, and far from all of them (the radius widens to the whole list)
+    for (const [lon, lat] of [[120.1239, 30.2288], [116.4, 39.9]]) {
+      const k = Math.max(0.01, Math.cos((lat * Math.PI) / 180))
+      const d = (p: { longitude: number; latitude: number }) => ((p.longitude - lon) * k) ** 2 + (p.latitude - lat) ** 2
+      const expected = [...all].sort((a, b) => d(a) - d(b) || b.id - a.id).map((p) => d(p))
+      for (const page of [1, 2]) {
+        const got = (await t.server('getPostList', { queryService: 'nearby', queryType: '0', page, longitude: lon, latitude: lat })).data.data as
+          { longitude: number; latitude: number }[]
+        expect(got.map(d)).toEqual(expected.slice((page - 1) * 20, page * 20))
+      }
+    }
+  })
+
+  it('merges the followed authors\' posts in the order of one query over all of them', async () => {
+    const me = Number((await t.row(`SELECT id FROM users WHERE phone = '${demoAccounts.manager.phone}'`)).id)
+    const expected = (await t.rows<{ id: number }>(`SELECT id FROM posts WHERE ${released}
+      AND uid IN (SELECT fuid FROM follows WHERE uid = ${me}) ORDER BY id DESC`)).map((r) => Number(r.id))
+    expect(expected.length).toBeGreaterThan(0)
+    const got: number[] = []
+    for (let page = 1; page <= Math.ceil(expected.length / 20) + 1; page++) {
+      const data = (await t.server('getPostList', { queryService: 'follow', page, queryType: '0' }, manager)).data.data as { id: number; model: string }[]
+      got.push(...data.filter((x) => x.model !== 'user').map((x) => x.id))
+    }
+    expect(got).toEqual(expected)
+  })
+
+  it('keeps topic counts with the writes that release or refuse a post', async () => {
+    const { post, topic } = await t.row(`SELECT pt.post_id AS post, pt.topic_id AS topic FROM post_topics pt
+      JOIN posts p ON p.id = pt.post_id AND p.status = '1' AND p.deleted = 0 ORDER BY pt.post_id DESC LIMIT 1`)
+    const count = async () => (await t.server('getTopicDetailById', { id: Number(topic) })).data.relationship_count as number
+    const before = await count()
+    expect(before).toBe(Number((await t.row(`SELECT COUNT(*) AS n FROM post_topics pt JOIN posts p ON p.id = pt.post_id
+      AND p.status = '1' AND p.deleted = 0 WHERE pt.topic_id = ${Number(topic)}`)).n))
+    await t.manage('postViolation', { post_id: Number(post), report_type: '其他', details: '' }, manager)
+    expect(await count()).toBe(before - 1)
   })
 })
 

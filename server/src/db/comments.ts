@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { notify } from './notifications.ts'
-import { PAGE_SIZE, inList } from './posts.ts'
+import { MAX_LIST_DEPTH, PAGE_SIZE, inList, pageWindow } from './posts.ts'
 import { hotScore, write, type DB } from './schema.ts'
 
 export interface CommentRow {
@@ -24,13 +24,16 @@ const COLUMNS = sql.raw(`c.id, c.post_id, c.pid, c.rcid, c.ruid, c.uid, c.conten
   u.nickname, u.avatar, ru.nickname AS r_nickname, ru.avatar AS r_avatar`)
 const FROM = sql.raw('comments c JOIN users u ON u.id = c.uid LEFT JOIN users ru ON ru.id = c.ruid')
 
-/** A page of a post's top-level comments, latest first, with their total. */
+/**
+ * A page of a post's top-level comments, latest first. The total counts up to one past the page (the
+ * client pages on until a short page and does not show it); pages past the depth bound are empty.
+ */
 export async function rootComments(db: DB, postId: number, page: number): Promise<{ rows: CommentRow[]; total: number }> {
+  const win = pageWindow(page, PAGE_SIZE)
+  if (!win) return { rows: [], total: MAX_LIST_DEPTH }
   const { rows } = await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.post_id = ${postId} AND c.pid = 0
-    ORDER BY c.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`.execute(db)
-  const { n } = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('post_id', '=', postId).where('pid', '=', 0).executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+    ORDER BY c.id DESC LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
+  return { rows: rows.slice(0, win.size), total: win.offset + rows.length }
 }
 
 /** Every reply under the given top-level comments, oldest first. */

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
 import { seedNotices } from './notifications.ts'
 import { rebuildSearch } from './search.ts'
+import { recountTopics } from './topics.ts'
 
 /** Removes every row of the content, keeping the schema and the stored files. */
 export function clearData(db: DB): Promise<void> {
@@ -150,6 +151,7 @@ export function writeDemo(db: DB, fill: (w: DemoWriter) => Promise<void>): Promi
     await fill(writer(trx))
     // the demo rows go in by plain inserts: the index is filled once at the end
     await rebuildSearch(trx)
+    await recountTopics(trx, 'all')
     return true
   })
 }

@@ -308,7 +308,31 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
       await run(db, NOTICES_SEARCH_LIMITS, engine)
     },
   },
+  {
+    // each hot list reads through an index in its own order; topic figures are kept on the topic row
+    version: 5,
+    name: 'list indexes, topic counts',
+    async up(db, engine) {
+      await run(db, LIST_INDEXES, engine)
+      await sql`UPDATE topics SET
+          post_count = (SELECT COUNT(*) FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1' AND p.deleted = 0
+            WHERE pt.topic_id = topics.id),
+          user_count = (SELECT COUNT(DISTINCT p.uid) FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1' AND p.deleted = 0
+            WHERE pt.topic_id = topics.id)`.execute(db)
+    },
+  },
 ]
+
+const LIST_INDEXES = `
+CREATE INDEX IF NOT EXISTS posts_author ON posts(uid, status, deleted, id DESC);
+CREATE INDEX IF NOT EXISTS posts_place ON posts(poi_md5, status, deleted, id DESC);
+CREATE INDEX IF NOT EXISTS posts_position ON posts(latitude, longitude);
+CREATE INDEX IF NOT EXISTS comments_reply ON comments(pid, id);
+CREATE INDEX IF NOT EXISTS post_topics_topic_post ON post_topics(topic_id, post_id);
+ALTER TABLE topics ADD COLUMN post_count INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE topics ADD COLUMN user_count INTEGER NOT NULL DEFAULT 0;
+CREATE INDEX IF NOT EXISTS topics_by_use ON topics(post_count DESC, display_count DESC, id);
+`
 
 // notifications, the service's own search postings and rate-limit windows
 const NOTICES_SEARCH_LIMITS = `

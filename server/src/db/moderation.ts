@@ -4,6 +4,7 @@ import { notify } from './notifications.ts'
 import { violationReason, type PostRow } from './posts.ts'
 import { write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
+import { recountTopics, topicsOfPosts } from './topics.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */
 export function setPostStatus(db: DB, id: number, status: PostStatus, category: number, violationType: string, violationDetails: string): Promise<void> {
@@ -11,6 +12,7 @@ export function setPostStatus(db: DB, id: number, status: PostStatus, category: 
     await trx.updateTable('posts')
       .set({ status, category_id: category, violation_type: violationType, violation_details: violationDetails }).where('id', '=', id).execute()
     await touchSearch(trx, { post: id })
+    await recountTopics(trx, await topicsOfPosts(trx, [id]))
   })
 }
 

@@ -115,19 +115,43 @@ export async function postById(db: DB, id: number): Promise<PostRow | null> {
   return rows[0] ?? null
 }
 
-/** Runs a paged list query: `join`, `where` and `order` are built here from fixed SQL with bound values. */
+/**
+ * How deep a list reads: pages that start past this many items answer an empty page, so no request
+ * walks further into a stream than this.
+ */
+export const MAX_LIST_DEPTH = 2000
+
+/** Where a page starts, or null when it lies past the depth bound. */
+export function pageWindow(page: number, pageSize = PAGE_SIZE): { offset: number; size: number } | null {
+  const offset = (Math.max(1, page) - 1) * pageSize
+  return offset >= MAX_LIST_DEPTH ? null : { offset, size: pageSize }
+}
+
+/**
+ * Runs a paged list query: `join`, `where` and `order` are built here from fixed SQL with bound values.
+ * The total counts up to one item past the page (enough to tell whether a next page exists), not the
+ * whole stream; `exact` counts every row, for the few lists whose count is shown.
+ */
 export async function pagedPosts(
   db: DB,
-  q: { join?: RawBuilder<unknown>; where: RawBuilder<unknown>; order: RawBuilder<unknown>; page: number; pageSize?: number },
+  q: { join?: RawBuilder<unknown>; where: RawBuilder<unknown>; order: RawBuilder<unknown>; page: number; pageSize?: number; exact?: boolean },
 ): Promise<{ rows: PostRow[]; total: number }> {
-  const size = q.pageSize ?? PAGE_SIZE
   const join = q.join ?? sql``
-  const offset = (Math.max(1, q.page) - 1) * size
-  const [{ rows }, count] = await Promise.all([
-    sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} ${join} WHERE ${q.where} ORDER BY ${q.order} LIMIT ${size} OFFSET ${offset}`.execute(db),
-    sql<{ n: number }>`SELECT COUNT(*) AS n FROM posts p ${join} WHERE ${q.where}`.execute(db),
-  ])
-  return { rows, total: Number(count.rows[0].n) }
+  const win = pageWindow(q.page, q.pageSize)
+  const count = () => sql<{ n: number }>`SELECT COUNT(*) AS n FROM posts p ${join} WHERE ${q.where}`.execute(db)
+  if (!win) return { rows: [], total: q.exact ? Number((await count()).rows[0].n) : MAX_LIST_DEPTH }
+  const { rows } = await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} ${join} WHERE ${q.where} ORDER BY ${q.order}
+    LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
+  const total = q.exact ? Number((await count()).rows[0].n) : win.offset + rows.length
+  return { rows: rows.slice(0, win.size), total }
+}
+
+/** Rows of the given post ids, in the order of the ids. */
+async function postsByIds(db: DB, ids: number[]): Promise<PostRow[]> {
+  if (!ids.length) return []
+  const { rows } = await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE p.id IN (${inList(ids)})`.execute(db)
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.map((id) => byId.get(id)).filter((r): r is PostRow => !!r)
 }
 
 /** Released and not deleted: what every viewer may see. */
@@ -161,11 +185,28 @@ export function userMarkedPosts(db: DB, kind: 'likePost' | 'collectPost', uid: n
   })
 }
 
-/** Released posts of the users `viewer` follows, latest first. */
-export function followedPosts(db: DB, viewer: number, paging: Paging) {
-  return pagedPosts(db, {
-    where: sql`p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}`, order: LATEST, ...paging,
-  })
+// past this many followed authors one query over all of their posts is cheaper than a fetch per author
+const MERGE_AUTHORS = 500
+
+/**
+ * Released posts of the users `viewer` follows, latest first: the newest posts of each followed author
+ * (as many as the page needs, through the author index) merged by id.
+ */
+export async function followedPosts(db: DB, viewer: number, paging: Paging): Promise<{ rows: PostRow[]; total: number }> {
+  const win = pageWindow(paging.page, paging.pageSize)
+  if (!win) return { rows: [], total: MAX_LIST_DEPTH }
+  const authors = (await db.selectFrom('follows').select('fuid').where('uid', '=', viewer).execute()).map((r) => r.fuid)
+  if (!authors.length) return { rows: [], total: 0 }
+  if (authors.length > MERGE_AUTHORS) {
+    return pagedPosts(db, { where: sql`p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}`, order: LATEST, ...paging })
+  }
+  const need = win.offset + win.size + 1
+  const parts = authors.map((uid, i) => sql`SELECT * FROM (SELECT p.id FROM posts p WHERE p.uid = ${uid} AND ${RELEASED}
+    ORDER BY p.id DESC LIMIT ${need}) ${sql.raw(`a${i}`)}`)
+  const { rows: ids } = await sql<{ id: number }>`SELECT id FROM (${sql.join(parts, sql` UNION ALL `)}) m
+    ORDER BY id DESC LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
+  const rows = await postsByIds(db, ids.slice(0, win.size).map((r) => Number(r.id)))
+  return { rows, total: win.offset + ids.length }
 }
 
 /** The featured stream: released posts by ranking. */
@@ -177,15 +218,30 @@ export function categoryPosts(db: DB, category: number, paging: Paging) {
   return pagedPosts(db, { where: sql`p.category_id = ${category} AND ${RELEASED}`, order: LATEST, ...paging })
 }
 
+// 附近 looks within a box around the asker that widens until the page fills (degrees of latitude)
+const NEAR_FIRST_RADIUS = 0.005
+const NEAR_MAX_RADIUS = 10
+
 /** Released posts with a position: nearest first from `at`, latest first without one. */
-export function nearbyPosts(db: DB, at: { lon: number; lat: number } | null, paging: Paging) {
+export async function nearbyPosts(db: DB, at: { lon: number; lat: number } | null, paging: Paging): Promise<{ rows: PostRow[]; total: number }> {
   const where = sql`(p.longitude <> 0 OR p.latitude <> 0) AND ${RELEASED}`
   if (!at) return pagedPosts(db, { where, order: LATEST, ...paging })
+  const win = pageWindow(paging.page, paging.pageSize)
+  if (!win) return { rows: [], total: MAX_LIST_DEPTH }
   // planar distance with the longitude scaled at the asker's latitude: right order at city scale
-  const k = Math.cos((at.lat * Math.PI) / 180)
+  const k = Math.max(0.01, Math.cos((at.lat * Math.PI) / 180))
   const dx = sql`((p.longitude - ${at.lon}) * ${k})`
   const dy = sql`(p.latitude - ${at.lat})`
-  return pagedPosts(db, { where, order: sql`${dx} * ${dx} + ${dy} * ${dy}, p.id DESC`, ...paging })
+  const order = sql`${dx} * ${dx} + ${dy} * ${dy}, p.id DESC`
+  const need = win.offset + win.size + 1
+  // every post within radius r of the asker lies in the box; the page is right once the circle holds enough
+  const within = (r: number) => sql`p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
+    AND p.longitude BETWEEN ${at.lon - r / k} AND ${at.lon + r / k} AND ${dx} * ${dx} + ${dy} * ${dy} <= ${r * r} AND ${where}`
+  for (let r = NEAR_FIRST_RADIUS; r <= NEAR_MAX_RADIUS; r *= 4) {
+    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${need}) x`.execute(db)
+    if (Number(rows[0].n) >= need) return pagedPosts(db, { where: within(r), order, ...paging })
+  }
+  return pagedPosts(db, { where, order, ...paging })
 }
 
 /** Released posts at a place (by place key). */
@@ -194,9 +250,14 @@ export function placePosts(db: DB, key: string, paging: Paging) {
 }
 
 export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging: Paging) {
+  // latest first walks the topic's posts newest first through the topic index
+  if (order === 'new') {
+    return pagedPosts(db, {
+      join: sql`JOIN post_topics pt ON pt.post_id = p.id AND pt.topic_id = ${topicId}`, where: RELEASED, order: sql`pt.post_id DESC`, ...paging,
+    })
+  }
   return pagedPosts(db, {
-    where: sql`p.id IN (SELECT post_id FROM post_topics WHERE topic_id = ${topicId}) AND ${RELEASED}`,
-    order: order === 'hot' ? HOT : LATEST, ...paging,
+    where: sql`p.id IN (SELECT post_id FROM post_topics WHERE topic_id = ${topicId}) AND ${RELEASED}`, order: HOT, ...paging,
   })
 }
 
@@ -204,7 +265,8 @@ export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging
 export function postsByStatus(db: DB, status: PostStatus, category: number, paging: Paging) {
   return pagedPosts(db, {
     where: category > 0 ? sql`p.status = ${status} AND p.deleted = 0 AND p.category_id = ${category}` : sql`p.status = ${status} AND p.deleted = 0`,
-    order: status === POST_STATUS.pending ? sql`p.id ASC` : LATEST, ...paging,
+    // the review tabs show this count
+    order: status === POST_STATUS.pending ? sql`p.id ASC` : LATEST, exact: true, ...paging,
   })
 }
 

@@ -88,6 +88,8 @@ export interface Tables {
     display_count: Def<number>
     uid: number | null
     created_at: number
+    post_count: Def<number>
+    user_count: Def<number>
   }
   post_topics: { post_id: number; topic_id: number; sort: Def<number> }
   comments: {

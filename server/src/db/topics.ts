@@ -4,6 +4,7 @@ import { pictureUrl } from '../lib/pictures.ts'
 import { likeEscape } from '../lib/text.ts'
 import { metaValue, write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
+import { inList } from './posts.ts'
 
 export interface TopicRow {
   id: number
@@ -15,14 +16,35 @@ export interface TopicRow {
   user_count: number
 }
 
-// Topic figures count released posts only, so a pending or refused post never shows up in them.
+// Topic figures count released posts only, so a pending or refused post never shows up in them; they
+// are kept on the topic row by `recountTopics` with every write that changes them.
 const TOPIC_SELECT = sql.raw(`SELECT t.id, t.title, t.logo, t.description, t.display_count,
-    COALESCE(s.posts, 0) AS relationship_count, COALESCE(s.users, 0) AS user_count
-  FROM topics t LEFT JOIN (
-    SELECT pt.topic_id, COUNT(*) AS posts, COUNT(DISTINCT p.uid) AS users
-    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '${POST_STATUS.released}' AND p.deleted = 0
-    GROUP BY pt.topic_id
-  ) s ON s.topic_id = t.id`)
+    t.post_count AS relationship_count, t.user_count FROM topics t`)
+
+/**
+ * Counts again the released posts and their authors of the given topics (every topic with 'all'): run
+ * in the transaction of a write that releases, refuses or deletes posts, or fills rows directly.
+ */
+export async function recountTopics(db: DB, topicIds: number[] | 'all'): Promise<void> {
+  if (Array.isArray(topicIds) && !topicIds.length) return
+  const only = topicIds === 'all' ? sql`` : sql`WHERE t.id IN (${inList(topicIds)})`
+  await sql`UPDATE topics SET
+      post_count = (SELECT COUNT(*) FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND ${RELEASED_P}
+        WHERE pt.topic_id = topics.id),
+      user_count = (SELECT COUNT(DISTINCT p.uid) FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND ${RELEASED_P}
+        WHERE pt.topic_id = topics.id)
+    WHERE id IN (SELECT t.id FROM topics t ${only})`.execute(db)
+}
+const RELEASED_P = sql.raw(`p.status = '${POST_STATUS.released}' AND p.deleted = 0`)
+
+/** Topics of the given posts. */
+export async function topicsOfPosts(db: DB, postIds: number[] | { uid: number }): Promise<number[]> {
+  const q = db.selectFrom('post_topics').select('topic_id').distinct()
+  const rows = Array.isArray(postIds)
+    ? postIds.length ? await q.where('post_id', 'in', postIds).execute() : []
+    : await q.where('post_id', 'in', (eb) => eb.selectFrom('posts').select('id').where('uid', '=', postIds.uid)).execute()
+  return rows.map((r) => r.topic_id)
+}
 
 /** A topic as replies carry it: its logo at the file host. */
 const shaped = (t: TopicRow): TopicRow => ({ ...t, logo: pictureUrl(t.logo) })
@@ -37,13 +59,13 @@ export async function topicPage(db: DB, words: string, page: number, pageSize: n
   const offset = (Math.max(1, page) - 1) * pageSize
   if (!words) {
     const { rows: data } = await sql<TopicRow>`${TOPIC_SELECT}
-      ORDER BY relationship_count DESC, t.display_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
+      ORDER BY t.post_count DESC, t.display_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
     const { n } = await db.selectFrom('topics').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     return { data: data.map(shaped), total: Number(n) }
   }
   const pattern = `%${likeEscape(words.toLowerCase())}%`
   const { rows: data } = await sql<TopicRow>`${TOPIC_SELECT} WHERE lower(t.title) LIKE ${pattern} ESCAPE '\\'
-    ORDER BY relationship_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
+    ORDER BY t.post_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
   const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM topics WHERE lower(title) LIKE ${pattern} ESCAPE '\\'`.execute(db)
   return { data: data.map(shaped), total: Number(rows[0].n) }
 }

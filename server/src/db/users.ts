@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
+import { recountTopics, topicsOfPosts } from './topics.ts'
 
 /** A row of `users`. */
 export interface UserRow {
@@ -89,6 +90,7 @@ export function deleteAccountData(db: DB, uid: number): Promise<void> {
     await trx.deleteFrom('notifications').where('uid', '=', uid).execute()
     await trx.updateTable('devices').set({ uid: null }).where('uid', '=', uid).execute()
     await trx.updateTable('posts').set({ deleted: 1 }).where('uid', '=', uid).execute()
+    await recountTopics(trx, await topicsOfPosts(trx, { uid }))
     await trx.updateTable('users').set({
       phone: null, nickname: '已注销用户', avatar: '', bg_img: '', description: '', password_hash: null, is_manager: 0,
       manager_expires: 0, follow_count: 0, fans_count: 0, deleted: 1,
