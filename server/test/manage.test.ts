@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MANAGE_PATHS } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
+import { deleteAccountData } from '../src/db/users.ts'
 
 let t: TestApp
 let manager: string
@@ -145,6 +146,39 @@ describe('statistics', () => {
     expect(s.userDeviceCountByTimeRange.map((x: { time_range: string }) => x.time_range)).toEqual(['今日', '昨日', '近7日', '近30日'])
     expect(s.postCountByTimeRange[3].count).toBeGreaterThan(0)
     for (const k of ['postDisplayTotal', 'postBrowseTotal', 'postCommentTotal', 'postStarTotal', 'userDeviceTotal']) expect(s[k], k).toBeGreaterThan(0)
+  })
+
+  it('keeps the running totals equal to the tables through likes, comments, collections, shares, views, devices and a deleted account', async () => {
+    const counted = async () => ({
+      postDisplayTotal: undefined,
+      postBrowseTotal: Number((await t.row('SELECT COALESCE(SUM(display_count), 0) AS n FROM posts WHERE deleted = 0')).n),
+      postTotal: Number((await t.row('SELECT COUNT(*) AS n FROM posts WHERE deleted = 0')).n),
+      postCommentTotal: Number((await t.row('SELECT COUNT(*) AS n FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.deleted = 0')).n),
+      postLikeTotal: Number((await t.row("SELECT COUNT(*) AS n FROM likes l JOIN posts p ON l.model = 'post' AND p.id = l.object_id WHERE p.deleted = 0")).n),
+      postStarTotal: Number((await t.row('SELECT COUNT(*) AS n FROM collects l JOIN posts p ON p.id = l.post_id WHERE p.deleted = 0')).n),
+      postShareTotal: Number((await t.row('SELECT COALESCE(SUM(share_count), 0) AS n FROM posts WHERE deleted = 0')).n),
+      userDeviceTotal: Number((await t.row('SELECT COUNT(*) AS n FROM devices')).n),
+    })
+    const totals = async () => ({ ...(await t.manage('getBaseTotal', {}, manager)).data, postDisplayTotal: undefined })
+    const pick = (s: Record<string, unknown>) => Object.fromEntries(Object.keys(s).filter((k) => /Total$/.test(k)).map((k) => [k, s[k]]))
+    expect(pick(await totals())).toEqual(await counted())
+    const author = await t.signIn(demoAccounts.users[7])
+    const authorId = Number((await t.row(`SELECT id FROM users WHERE phone = '${demoAccounts.users[7]}'`)).id)
+    const post = Number((await t.row(`SELECT id FROM posts WHERE uid = ${authorId} AND status = '1' AND deleted = 0 LIMIT 1`)).id)
+    for (const token of [user, manager]) {
+      await t.server('doLike', { model: 'post', objectId: post }, token)
+      await t.server('doCollect', { postId: post }, token)
+      await t.server('doComment', { postId: post, pid: 0, rcid: 0, ruid: 0, content: '好看', image: '', province: '', longitude: 0, latitude: 0 }, token)
+    }
+    await t.server('doLike', { model: 'post', objectId: post }, user)
+    await t.server('doShare', { id: post }, user)
+    await t.server('getPostDetail', { id: post }, user)
+    await t.server('updateDeviceInfo', { deviceId: 'totals-device', osName: 'ios', appVersion: '1.0.0', safeAreaInsets: { top: 20 } })
+    await t.server('updateDeviceInfo', { deviceId: 'totals-device', osName: 'ios', appVersion: '1.0.1', safeAreaInsets: { top: 20 } })
+    expect(pick(await totals())).toEqual(await counted())
+    await deleteAccountData(t.app.ctx.db, authorId)
+    expect(author).toBeTruthy()
+    expect(pick(await totals())).toEqual(await counted())
   })
 
   it('counts a reported device as active today', async () => {

@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { notify } from './notifications.ts'
 import { MAX_LIST_DEPTH, PAGE_SIZE, inList, pageWindow } from './posts.ts'
 import { hotScore, write, type DB } from './schema.ts'
+import { addTotals } from './statistics.ts'
 
 export interface CommentRow {
   id: number
@@ -85,6 +86,7 @@ export function addComment(db: DB, c: NewComment): Promise<{ id: number; count: 
     await trx.updateTable('posts').set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) })
       .where('id', '=', c.postId).execute()
     await notify.comment(trx, id)
+    await addTotals(trx, { comments: 1 })
     return { id, count: p.comment_count }
   })
 }

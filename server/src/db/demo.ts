@@ -1,6 +1,7 @@
 // Rows of the demo content. The seed decides what goes in; the statements are here.
 import { sql } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
+import { recountTotals } from './statistics.ts'
 import { seedNotices } from './notifications.ts'
 import { rebuildSearch } from './search.ts'
 import { recountTopics } from './topics.ts'
@@ -152,6 +153,7 @@ export function writeDemo(db: DB, fill: (w: DemoWriter) => Promise<void>): Promi
     // the demo rows go in by plain inserts: the index is filled once at the end
     await rebuildSearch(trx)
     await recountTopics(trx, 'all')
+    await recountTotals(trx)
     return true
   })
 }

@@ -5,6 +5,7 @@
 import { sql } from 'kysely'
 import type Database from 'better-sqlite3'
 import type { DB } from './tables.ts'
+import { recountTotals } from './statistics.ts'
 
 export type Engine = 'sqlite' | 'pg'
 
@@ -319,6 +320,15 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
             WHERE pt.topic_id = topics.id),
           user_count = (SELECT COUNT(DISTINCT p.uid) FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1' AND p.deleted = 0
             WHERE pt.topic_id = topics.id)`.execute(db)
+    },
+  },
+  {
+    // statistics read running totals kept with the writes (db/statistics.ts) and count posts by time
+    version: 6,
+    name: 'running totals',
+    async up(db, engine) {
+      await run(db, 'CREATE INDEX IF NOT EXISTS posts_created ON posts(deleted, created_at)', engine)
+      await recountTotals(db)
     },
   },
 ]

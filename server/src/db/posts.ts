@@ -4,6 +4,7 @@ import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { sql, type RawBuilder } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
+import { addTotals } from './statistics.ts'
 import { touchSearch } from './search.ts'
 
 export const PAGE_SIZE = DEFAULT_PAGE_SIZE
@@ -361,6 +362,7 @@ export function createPost(db: DB, p: NewPost): Promise<number> {
         .onConflict((oc) => oc.doNothing()).execute()
     }
     await touchSearch(trx, { post: postId })
+    await addTotals(trx, { posts: 1 })
     return postId
   })
 }
@@ -369,7 +371,8 @@ export function createPost(db: DB, p: NewPost): Promise<number> {
 export function addShare(db: DB, postId: number): Promise<number> {
   return write(db, async (trx) => {
     const r = await trx.updateTable('posts').set((eb) => ({ share_count: eb('share_count', '+', 1) })).where('id', '=', postId)
-      .returning('share_count').executeTakeFirst()
+      .returning(['share_count', 'deleted']).executeTakeFirst()
+    if (r && !r.deleted) await addTotals(trx, { shares: 1 })
     return r?.share_count ?? 0
   })
 }

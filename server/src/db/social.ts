@@ -2,6 +2,7 @@ import { sql } from 'kysely'
 import { notify } from './notifications.ts'
 import { PAGE_SIZE } from './posts.ts'
 import { hotScore, write, type DB } from './schema.ts'
+import { addTotals } from './statistics.ts'
 
 export interface Toggled {
   count: number
@@ -37,6 +38,7 @@ export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: n
       .returning('like_count').executeTakeFirst()
     if (delta) await notify.like(trx, uid, model, id, delta > 0)
     if (model === 'post') await rerank(trx, id)
+    if (model === 'post' && row) await addTotals(trx, { likes: delta })
     return { count: row?.like_count ?? 0, done }
   })
 }
@@ -52,6 +54,7 @@ export function toggleCollect(db: DB, uid: number, postId: number): Promise<Togg
       .returning('star_count').executeTakeFirst()
     if (delta) await notify.collect(trx, uid, postId, delta > 0)
     await rerank(trx, postId)
+    if (row) await addTotals(trx, { stars: delta })
     return { count: row?.star_count ?? 0, done }
   })
 }

@@ -2,6 +2,7 @@ import type { UserInfo } from '@qinghe/contract'
 import { sql } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { hotScore, write, type DB } from './schema.ts'
+import { dropUserFromTotals } from './statistics.ts'
 import { touchSearch } from './search.ts'
 import { recountTopics, topicsOfPosts } from './topics.ts'
 
@@ -76,6 +77,7 @@ export async function recountUserFollows(db: DB, uid: number): Promise<void> {
  */
 export function deleteAccountData(db: DB, uid: number): Promise<void> {
   return write(db, async (trx) => {
+    await dropUserFromTotals(trx, uid)
     const likedPosts = await trx.selectFrom('likes').select('object_id as id').where('uid', '=', uid).where('model', '=', 'post').execute()
     const likedComments = await trx.selectFrom('likes').select('object_id as id').where('uid', '=', uid).where('model', '=', 'comment').execute()
     const collected = await trx.selectFrom('collects').select('post_id as id').where('uid', '=', uid).execute()
