@@ -303,9 +303,13 @@ describe('cached reads', () => {
     const first = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[5]
     await t.server('getPostDetail', { id: first.id })
     const liked = (await t.server('doLike', { model: 'post', objectId: first.id }, stranger)).data
+    // the post's own reads renew at once; the cached stream keeps its page and shows the count within a second
+    expect((await t.server('getPostDetail', { id: first.id })).data.like_count).toBe(liked.count)
+    const kept = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data
+    expect(kept.find((p: { id: number }) => p.id === first.id)?.like_count).toBe(first.like_count)
+    await new Promise((r) => setTimeout(r, 1100))
     const again = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data
     expect(again.find((p: { id: number }) => p.id === first.id)?.like_count).toBe(liked.count)
-    expect((await t.server('getPostDetail', { id: first.id })).data.like_count).toBe(liked.count)
     await t.manage('postViolation', { post_id: first.id, report_type: '其他', details: '' }, manager)
     expect((await t.server('getPostDetail', { id: first.id })).code).toBe(1)
     const after = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data as { id: number }[]

@@ -88,5 +88,6 @@ export function addComment(db: DB, c: NewComment): Promise<{ id: number; count: 
     await notify.comment(trx, id)
     await addTotals(trx, { comments: 1 })
     return { id, count: p.comment_count }
-  })
+    // comment lists are read uncached: only the post's counts change for the cache
+  }, { posts: [c.postId] })
 }

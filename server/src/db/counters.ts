@@ -24,5 +24,6 @@ export function addViewCounts(db: DB, postViews: Map<number, number>, topicViews
       await trx.insertInto('counters').values({ name: 'post_display', value: impressions })
         .onConflict((oc) => oc.column('name').doUpdateSet({ value: sql`counters.value + excluded.value` })).execute()
     }
-  })
+    // views change the counts of their posts only; topic views are read uncached
+  }, { posts: [...postViews.keys()] })
 }

@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import type Database from 'better-sqlite3'
 import type { DB } from './tables.ts'
 import { recountTotals } from './statistics.ts'
+import { CHANGE_ROWS } from './schema.ts'
 
 export type Engine = 'sqlite' | 'pg'
 
@@ -329,6 +330,14 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
     async up(db, engine) {
       await run(db, 'CREATE INDEX IF NOT EXISTS posts_created ON posts(deleted, created_at)', engine)
       await recountTotals(db)
+    },
+  },
+  {
+    // the read cache's change rows of post buckets (db/schema.ts `postScope`)
+    version: 7,
+    name: 'change rows per post bucket',
+    async up(db) {
+      await db.insertInto('changes').values(CHANGE_ROWS.map((id) => ({ id, version: 0 }))).onConflict((oc) => oc.doNothing()).execute()
     },
   },
 ]

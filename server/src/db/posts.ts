@@ -374,7 +374,7 @@ export function addShare(db: DB, postId: number): Promise<number> {
       .returning(['share_count', 'deleted']).executeTakeFirst()
     if (r && !r.deleted) await addTotals(trx, { shares: 1 })
     return r?.share_count ?? 0
-  })
+  }, { posts: [postId] })
 }
 
 /** The top post of the featured stream and its cover picture's name (the bench loads it). */

@@ -109,29 +109,48 @@ export async function migrate(db: DB, engine: Engine, sqlite: SqliteDB | null): 
   return ran
 }
 
-let localWrites = 0
-/** Write transactions committed by this process (the read cache's own writes are seen at once). */
-export const localWriteCount = (): number => localWrites
+// Change rows: row 1 moves with any write that may change what any cached read answers; a write that
+// only changes the counts of some posts moves their buckets' rows instead (see `postScope`).
+const ALL = 1
+const POST_SCOPE_BASE = 1000
+export const POST_SCOPE_BUCKETS = 256
+/** The change row of a post's bucket. */
+export const postScope = (postId: number): number => POST_SCOPE_BASE + (((postId % POST_SCOPE_BUCKETS) + POST_SCOPE_BUCKETS) % POST_SCOPE_BUCKETS)
+/** Every change row: the one of all reads and the post buckets'. */
+export const CHANGE_ROWS = [ALL, ...Array.from({ length: POST_SCOPE_BUCKETS }, (_, i) => POST_SCOPE_BASE + i)]
+
+const localWrites = new Map<number, number>()
+/** Write transactions committed by this process on a change row (the read cache's own writes are seen at once). */
+export const localWriteCount = (row = ALL): number => localWrites.get(row) ?? 0
 
 const RETRYABLE = new Set(['40001', '40P01'])
 
+export interface WriteOptions {
+  /** false: the write changes nothing a cached read answers. */
+  signal?: boolean
+  /** The write only changes these posts' counts: only their buckets move (none for an empty list). */
+  posts?: readonly number[]
+}
+
 /**
- * Runs `fn` in a transaction and moves the change counter in it, so every instance's read cache
+ * Runs `fn` in a transaction and moves the change rows in it, so every instance's read cache
  * learns of the write. Inside a transaction already, `fn` simply joins it. A transaction that
  * PostgreSQL aborted for a deadlock or a serialization conflict is run again.
  */
-export async function write<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: { signal?: boolean } = {}): Promise<T> {
+export async function write<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: WriteOptions = {}): Promise<T> {
   if (db.isTransaction) return fn(db)
+  // in id order, so concurrent writers take the rows in the same order
+  const rows = opts.signal === false ? [] : opts.posts ? [...new Set(opts.posts.map(postScope))].sort((a, b) => a - b) : [ALL]
   for (let attempt = 1; ; attempt++) {
     try {
       const out = await db.transaction().execute(async (trx) => {
         const result = await fn(trx)
-        if (opts.signal !== false) {
-          await trx.updateTable('changes').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute()
+        if (rows.length) {
+          await trx.updateTable('changes').set((eb) => ({ version: eb('version', '+', 1) })).where('id', 'in', rows).execute()
         }
         return result
       })
-      if (opts.signal !== false) localWrites++
+      for (const r of rows) localWrites.set(r, localWriteCount(r) + 1)
       return out
     } catch (err) {
       if (attempt < 5 && RETRYABLE.has((err as { code?: string }).code ?? '')) continue
@@ -140,9 +159,10 @@ export async function write<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: { sign
   }
 }
 
-/** The shared change counter: moves with every committed write of any instance. */
-export async function changeVersion(db: DB): Promise<number> {
-  return (await db.selectFrom('changes').select('version').where('id', '=', 1).executeTakeFirst())?.version ?? 0
+/** The shared change rows, by id: each moves with the committed writes of any instance on it. */
+export async function changeVersions(db: DB): Promise<Map<number, number>> {
+  const rows = await db.selectFrom('changes').select(['id', 'version']).execute()
+  return new Map(rows.map((r) => [Number(r.id), Number(r.version)]))
 }
 
 export async function metaValue(db: DB, key: string): Promise<string | null> {

@@ -40,7 +40,8 @@ export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: n
     if (model === 'post') await rerank(trx, id)
     if (model === 'post' && row) await addTotals(trx, { likes: delta })
     return { count: row?.like_count ?? 0, done }
-  })
+    // a like changes its post's counts only; no cached read shows a comment's likes
+  }, { posts: model === 'post' ? [id] : [] })
 }
 
 export function toggleCollect(db: DB, uid: number, postId: number): Promise<Toggled> {
@@ -56,7 +57,7 @@ export function toggleCollect(db: DB, uid: number, postId: number): Promise<Togg
     await rerank(trx, postId)
     if (row) await addTotals(trx, { stars: delta })
     return { count: row?.star_count ?? 0, done }
-  })
+  }, { posts: [postId] })
 }
 
 /** Follows or unfollows; `status` is the relation as the lists show it: 2 when the other user follows back. */

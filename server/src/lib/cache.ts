@@ -1,34 +1,47 @@
-import { changeVersion, localWriteCount, type DB } from '../db/schema.ts'
+import { changeVersions, localWriteCount, postScope, type DB } from '../db/schema.ts'
+
+export interface CacheScope {
+  /** The entry shows this post: a change of the post's counts alone renews it. */
+  post?: number
+  /**
+   * The entry may answer this long after a write that changed only some posts' counts (a like, a
+   * comment, the view counts): lists shown to everyone are not emptied by each of those.
+   */
+  maxAgeMs?: number
+}
 
 /**
- * Results of read queries kept until the database changes. Writes of this process are seen at once
- * (they count up `localWriteCount`); writes of other instances and of the operator tools move the
- * shared change counter, which is read at most every quarter second.
+ * Results of read queries kept until the database changes what they answer. Writes of this process
+ * are seen at once (they count up `localWriteCount`); writes of other instances and of the operator
+ * tools move the shared change rows, which are read at most every quarter second.
  */
 export function createReadCache(db: DB, max = 1000, pollMs = 250) {
-  let shared = -1
+  let shared = new Map<number, number>()
   let checkedAt = 0
   let polling: Promise<void> | null = null
-  const entries = new Map<string, { version: string; value: unknown }>()
+  const entries = new Map<string, { version: string; at: number; value: unknown }>()
   const poll = () => {
-    polling ??= changeVersion(db).then((v) => { shared = v }, () => { shared = -1 }).finally(() => {
+    polling ??= changeVersions(db).then((v) => { shared = v }, () => { shared = new Map() }).finally(() => {
       checkedAt = Date.now()
       polling = null
     })
     return polling
   }
-  const version = async () => {
+  const of = (row: number) => `${localWriteCount(row)}:${shared.get(row) ?? -1}`
+  const version = async (scope: CacheScope) => {
     if (Date.now() - checkedAt > pollMs) await poll()
-    return `${localWriteCount()}:${shared}`
+    return scope.post === undefined ? of(1) : `${of(1)}|${of(postScope(scope.post))}`
   }
   return {
-    async get<T>(key: string, make: () => T | Promise<T>): Promise<T> {
-      const v = await version()
+    async get<T>(key: string, make: () => T | Promise<T>, scope: CacheScope = {}): Promise<T> {
+      const v = await version(scope)
       const hit = entries.get(key)
-      if (hit && hit.version === v) return hit.value as T
+      if (hit && hit.version === v && (scope.maxAgeMs === undefined || Date.now() - hit.at <= scope.maxAgeMs)) return hit.value as T
+      const at = Date.now()
       const value = await make()
       if (entries.size >= max) entries.delete(entries.keys().next().value as string)
-      entries.set(key, { version: v, value })
+      entries.delete(key)
+      entries.set(key, { version: v, at, value })
       return value
     },
   }

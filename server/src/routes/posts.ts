@@ -10,6 +10,8 @@ import {
   listItem, locationOf, mediaOf, nearbyPosts, placePosts, postById, recentlyActiveFollowed, topicsOf, userMarkedPosts,
   userPosts, userRef, viewerRelations, violationReason, type PostRow,
 } from '../db/posts.ts'
+// cached streams show counts at most a second old; what changes a stream itself renews it at once
+const LIST_SCOPE = { maxAgeMs: 1000 }
 // the client checks the same limits before it uploads anything
 const MAX_IMAGES = MAX_POST_IMAGES
 const MAX_TOPICS = 5
@@ -63,7 +65,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       const res = await ctx.cache.get(key, async () => {
         const list = await publicList(service, b, page)
         return new Serialized(JSON.stringify(list), list.data.length)
-      })
+      }, LIST_SCOPE)
       counters.impressions(res.items)
       return res
     }
@@ -135,7 +137,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
         status: r.status,
       }
       return { post, reason: r.status === POST_STATUS.violation ? violationReason(r) : '' }
-    })
+    }, { post: b.id })
     if (!core || !canSee({ status: core.post.status!, uid: core.post.uid! }, who)) throw fail('笔记不存在或已被删除')
     const id = core.post.id
     counters.postView(id)

@@ -35,11 +35,13 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // posts and suggestions are the same for every viewer: popular queries are served from the read
   // cache until the next write (the index is written with every change, so the cache never lags it)
+  // results show counts (likes, views) at most a second old: a like does not empty them
+  const COUNTS_LAG = { maxAgeMs: 1000 }
   op(app, ctx, 'searchPosts', {}, async (b) => {
     const res = await run(b, (q, page) => ctx.cache.get(`search|posts|${q.key}|${page}|${b.pageSize}`, async () => {
       const found = await searchPosts(db, q, page, b.pageSize)
       return new Serialized(JSON.stringify(found), found.data.length)
-    }))
+    }, COUNTS_LAG))
     if (res instanceof Serialized) counters.impressions(res.items)
     return res
   })
@@ -59,5 +61,5 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'getHotTopics', {}, () =>
     // the same for everyone and read on every visit to the search page: cached until a write
-    ctx.cache.get('hotTopics', () => hotTopics(db, HOT_TOPICS)))
+    ctx.cache.get('hotTopics', () => hotTopics(db, HOT_TOPICS), COUNTS_LAG))
 }
