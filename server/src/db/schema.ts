@@ -79,7 +79,20 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
     await db.destroy()
     throw err
   }
-  return { db, engine, sqlite, close: () => db.destroy() }
+  // the planner's statistics stay current: SQLite analyses what changed at start and every hour
+  // (PostgreSQL's autovacuum does the same there)
+  let optimizing: NodeJS.Timeout | null = null
+  if (sqlite) {
+    sqlite.pragma('optimize = 0x10002')
+    optimizing = setInterval(() => { sqlite.pragma('optimize') }, 3600_000)
+    optimizing.unref()
+  }
+  return {
+    db, engine, sqlite, close: () => {
+      if (optimizing) clearInterval(optimizing)
+      return db.destroy()
+    },
+  }
 }
 
 /** Runs every step of the history the database has not had yet; returns the versions it ran. */

@@ -529,11 +529,11 @@ export async function searchUsers(db: DB, q: SearchQuery, page: number, pageSize
 async function topicFigures(db: DB, ids: number[]): Promise<Topic[]> {
   const out: Topic[] = []
   for (const id of ids) {
-    const t = await one<Omit<Topic, 'relationship_count' | 'user_count'>>(db, 'SELECT id, title, logo, description, display_count FROM topics WHERE id = ?', id)
+    // the figures are kept on the topic row with the writes (db/topics.ts)
+    const t = await one<Topic>(db, `SELECT id, title, logo, description, display_count, post_count AS relationship_count, user_count
+      FROM topics WHERE id = ?`, id)
     if (!t) continue
-    const f = (await one<{ posts: number; users: number }>(db, `SELECT COUNT(*) AS posts, COUNT(DISTINCT p.uid) AS users
-    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 WHERE pt.topic_id = ?`, id))!
-    out.push({ ...t, logo: pictureUrl(t.logo), relationship_count: Number(f.posts), user_count: Number(f.users) })
+    out.push({ ...t, logo: pictureUrl(t.logo), relationship_count: Number(t.relationship_count), user_count: Number(t.user_count) })
   }
   return out
 }
