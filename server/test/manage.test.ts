@@ -3,6 +3,7 @@ import { MANAGE_PATHS } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 import { deleteAccountData } from '../src/db/users.ts'
+import { startOfDay } from '../src/lib/time.ts'
 
 let t: TestApp
 let manager: string
@@ -179,6 +180,17 @@ describe('statistics', () => {
     await deleteAccountData(t.app.ctx.db, authorId)
     expect(author).toBeTruthy()
     expect(pick(await totals())).toEqual(await counted())
+    // posts and devices by period come from daily counts: the same as counting the rows
+    const now = Date.now()
+    const today = startOfDay(now)
+    const starts = [today, startOfDay(today - 12 * 3600_000), startOfDay(today - 6 * 86400_000 + 12 * 3600_000), startOfDay(today - 29 * 86400_000 + 12 * 3600_000)]
+    const ends = [now + 1, today, now + 1, now + 1]
+    const s = (await t.manage('getBaseTotal', {}, manager)).data
+    for (const [table, got] of [['posts', s.postCountByTimeRange], ['devices', s.userDeviceCountByTimeRange]] as const) {
+      const want = await Promise.all(starts.map(async (from, i) => Number((await t.row(`SELECT COUNT(*) AS n FROM ${table}
+        WHERE ${table === 'posts' ? 'deleted = 0 AND' : ''} created_at >= ${from} AND created_at < ${ends[i]}`)).n)))
+      expect(got.map((x: { count: number }) => x.count), table).toEqual(want)
+    }
   })
 
   it('counts a reported device as active today', async () => {

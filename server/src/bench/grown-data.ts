@@ -19,9 +19,20 @@ function sqliteOf(ctx: Ctx) {
   return ctx.store.sqlite
 }
 
-export function growData(ctx: Ctx, posts: number): Grown {
+export interface GrowOptions {
+  /** Posts per user (20 by default). */
+  postsPerUser?: number
+  /** Likes per post (5 by default, from distinct users). */
+  likesPerPost?: number
+  /** Spreads the posts up to this many degrees around the seeded places (0: on them). */
+  spread?: number
+}
+
+export function growData(ctx: Ctx, posts: number, opts: GrowOptions = {}): Grown {
   const db = sqliteOf(ctx)
-  const users = Math.max(100, Math.round(posts / 20))
+  const users = Math.max(100, Math.round(posts / (opts.postsPerUser ?? 20)))
+  const likes = Math.max(1, opts.likesPerPost ?? 5)
+  const spread = opts.spread ?? 0
   const now = Date.now()
   const grow = db.transaction(() => {
     const firstUser = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM users').get() as { n: number }).n
@@ -40,26 +51,27 @@ export function growData(ctx: Ctx, posts: number): Grown {
        INSERT INTO posts(id, uid, model, title, detail, status, category_id, place_id, poi_md5, u_province, longitude, latitude,
          cover_url, cover_w, cover_h, display_count, like_count, comment_count, hot, created_at)
        SELECT ? + seq.i, ? + (seq.i * 7919) % ?, 'imagetext', src.title || ' ' || seq.i, src.detail, '${POST_STATUS.released}', src.category_id, src.place_id,
-         src.poi_md5, src.u_province, src.longitude, src.latitude, src.cover_url, src.cover_w, src.cover_h,
-         (seq.i * 31) % 5000, 5, 3, (seq.i * 104729) % 100000 / 100.0, ? - seq.i * 1000
+         src.poi_md5, src.u_province, src.longitude + ((seq.i * 7919) % 2001 - 1000) * ? / 1000.0,
+         src.latitude + ((seq.i * 104729) % 2001 - 1000) * ? / 1000.0, src.cover_url, src.cover_w, src.cover_h,
+         (seq.i * 31) % 5000, ?, 3, (seq.i * 104729) % 100000 / 100.0, ? - seq.i * 1000
        FROM seq, n JOIN src ON src.k = seq.i % n.c`,
-    ).run(posts, firstPost, firstUser, users, now)
+    ).run(posts, firstPost, firstUser, users, spread, spread, likes, now)
     const lastPost = firstPost + posts - 1
     db.prepare(
       `INSERT INTO post_media(post_id, sort, url, width, height)
        SELECT id, 0, cover_url, cover_w, cover_h FROM posts WHERE id BETWEEN ? AND ?`,
     ).run(firstPost, lastPost)
-    // three comments and five likes a post, each from another user
+    // three comments and `likes` likes a post, each from another user
     db.prepare(
       `WITH RECURSIVE r(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM r WHERE j < 2)
        INSERT INTO comments(post_id, uid, content, created_at)
        SELECT p.id, ? + (p.id * 13 + r.j * 101) % ?, '评论 ' || r.j, ? FROM posts p, r WHERE p.id BETWEEN ? AND ?`,
     ).run(firstUser, users, now, firstPost, lastPost)
     db.prepare(
-      `WITH RECURSIVE r(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM r WHERE j < 4)
+      `WITH RECURSIVE r(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM r WHERE j < ?)
        INSERT OR IGNORE INTO likes(uid, model, object_id, created_at)
        SELECT ? + (p.id * 17 + r.j * 211) % ?, 'post', p.id, ? FROM posts p, r WHERE p.id BETWEEN ? AND ?`,
-    ).run(firstUser, users, now, firstPost, lastPost)
+    ).run(likes - 1, firstUser, users, now, firstPost, lastPost)
     // each grown user follows twenty others
     db.prepare(
       `WITH RECURSIVE r(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM r WHERE j < 20)

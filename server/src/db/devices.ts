@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import { dayKey } from '../lib/time.ts'
 import { write, type DB } from './schema.ts'
-import { addTotals } from './statistics.ts'
+import { addMadeOn, addTotals } from './statistics.ts'
 
 /**
  * Records that a device was seen today, with its owner, its information (JSON) and its position
@@ -13,7 +13,10 @@ export function touchDevice(db: DB, deviceId: string, uid: number | null, info: 
     // a new device counts once: the insert says whether it made the row
     const made = await trx.insertInto('devices').values({ device_id: deviceId, uid, info: info ?? '{}', created_at: now, updated_at: now })
       .onConflict((oc) => oc.doNothing()).returning('device_id').executeTakeFirst()
-    if (made) await addTotals(trx, { devices: 1 })
+    if (made) {
+      await addTotals(trx, { devices: 1 })
+      await addMadeOn(trx, 'devices', now)
+    }
     else {
       await trx.updateTable('devices').set({
         uid: sql`COALESCE(${uid}, uid)`,

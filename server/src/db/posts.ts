@@ -4,7 +4,7 @@ import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { sql, type RawBuilder } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
-import { addTotals } from './statistics.ts'
+import { addMadeOn, addTotals } from './statistics.ts'
 import { touchSearch } from './search.ts'
 
 export const PAGE_SIZE = DEFAULT_PAGE_SIZE
@@ -363,6 +363,7 @@ export function createPost(db: DB, p: NewPost): Promise<number> {
     }
     await touchSearch(trx, { post: postId })
     await addTotals(trx, { posts: 1 })
+    await addMadeOn(trx, 'posts', p.createdAt)
     return postId
   })
 }

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder } from 'kysely'
+import { dayKey } from '../lib/time.ts'
 import type { DB } from './schema.ts'
 
 const one = async (db: DB, q: RawBuilder<{ n: number | null }>): Promise<number> =>
@@ -29,6 +30,29 @@ export async function addTotals(db: DB, delta: Partial<Record<Total, number>>): 
   }
 }
 
+/** Counts of what was made on a day, kept as counters named by kind and day (`posts@2026-01-31`). */
+const dayName = (what: 'posts' | 'devices', ms: number) => `${what}@${dayKey(ms)}`
+
+/** Adds to the count of posts or devices made on the day of `at` (negative for deleted posts). */
+export async function addMadeOn(db: DB, what: 'posts' | 'devices', at: number, n = 1): Promise<void> {
+  await db.insertInto('counters').values({ name: dayName(what, at), value: n })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ value: sql`counters.value + excluded.value` })).execute()
+}
+
+/** Sets the daily counts of made posts and devices from the tables. */
+async function recountDays(db: DB): Promise<void> {
+  await db.deleteFrom('counters').where((eb) => eb.or([eb('name', 'like', 'posts@%'), eb('name', 'like', 'devices@%')])).execute()
+  const days = new Map<string, number>()
+  // by the quarter hour first (every time zone's day starts on one), so the day is worked out per group
+  for (const [what, rows] of [
+    ['posts', await sql<{ h: number; n: number }>`SELECT created_at - created_at % 900000 AS h, COUNT(*) AS n FROM posts WHERE deleted = 0 GROUP BY 1`.execute(db)],
+    ['devices', await sql<{ h: number; n: number }>`SELECT created_at - created_at % 900000 AS h, COUNT(*) AS n FROM devices GROUP BY 1`.execute(db)],
+  ] as const) {
+    for (const r of rows.rows) days.set(dayName(what, Number(r.h)), (days.get(dayName(what, Number(r.h))) ?? 0) + Number(r.n))
+  }
+  for (const [name, value] of days) await db.insertInto('counters').values({ name, value }).execute()
+}
+
 /** What the posts matching `where` add to the totals (a user's posts before they are deleted). */
 async function postFigures(db: DB, where: RawBuilder<unknown>): Promise<Record<Total, number>> {
   const [sums, comments, likes, stars, devices] = await Promise.all([
@@ -49,6 +73,7 @@ export async function recountTotals(db: DB): Promise<void> {
   for (const [k, name] of Object.entries(TOTALS) as [Total, string][]) {
     await db.insertInto('counters').values({ name, value: f[k] }).onConflict((oc) => oc.column('name').doUpdateSet({ value: f[k] })).execute()
   }
+  await recountDays(db)
 }
 
 /**
@@ -61,6 +86,9 @@ export async function dropUserFromTotals(db: DB, uid: number): Promise<void> {
   const likes = await one(db, sql`SELECT COUNT(*) AS n FROM likes l JOIN posts p ON l.model = 'post' AND p.id = l.object_id
     WHERE l.uid = ${uid} AND ${others}`)
   const stars = await one(db, sql`SELECT COUNT(*) AS n FROM collects l JOIN posts p ON p.id = l.post_id WHERE l.uid = ${uid} AND ${others}`)
+  const made = await sql<{ h: number; n: number }>`SELECT created_at - created_at % 900000 AS h, COUNT(*) AS n FROM posts
+    WHERE uid = ${uid} AND deleted = 0 GROUP BY 1`.execute(db)
+  for (const r of made.rows) await addMadeOn(db, 'posts', Number(r.h), -Number(r.n))
   await addTotals(db, {
     posts: -f.posts, views: -f.views, shares: -f.shares, comments: -f.comments, likes: -f.likes - likes, stars: -f.stars - stars,
   })
@@ -89,9 +117,15 @@ export function activeDevicesOn(db: DB, day: string): Promise<number> {
   return one(db, sql`SELECT COUNT(*) AS n FROM device_activity WHERE day = ${day}`)
 }
 
-/** Devices first seen, or posts made (not deleted), in [from, to) (ms). */
-export function createdBetween(db: DB, what: 'devices' | 'posts', from: number, to: number): Promise<number> {
-  return what === 'devices'
-    ? one(db, sql`SELECT COUNT(*) AS n FROM devices WHERE created_at >= ${from} AND created_at < ${to}`)
-    : one(db, sql`SELECT COUNT(*) AS n FROM posts WHERE deleted = 0 AND created_at >= ${from} AND created_at < ${to}`)
+/**
+ * Devices first seen, or posts made (not deleted), in [from, to) (ms), from the daily counts: `from`
+ * is the start of a day and the days run up to the one holding `to - 1`.
+ */
+export async function createdBetween(db: DB, what: 'devices' | 'posts', from: number, to: number): Promise<number> {
+  const names: string[] = []
+  // noon of each day, so a day with a clock change is still met once
+  for (let t = from + 12 * 3600_000; dayKey(t) <= dayKey(to - 1) && names.length < 400; t += 86400_000) names.push(dayName(what, t))
+  if (!names.length) return 0
+  const r = await db.selectFrom('counters').select((eb) => eb.fn.sum<number>('value').as('n')).where('name', 'in', names).executeTakeFirst()
+  return Number(r?.n ?? 0)
 }
