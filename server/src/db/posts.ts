@@ -186,26 +186,16 @@ export function userMarkedPosts(db: DB, kind: 'likePost' | 'collectPost', uid: n
   })
 }
 
-// past this many followed authors one query over all of their posts is cheaper than a fetch per author
-const MERGE_AUTHORS = 500
-
 /**
- * Released posts of the users `viewer` follows, latest first: the newest posts of each followed author
- * (as many as the page needs, through the author index) merged by id.
+ * Released posts of the users `viewer` follows, latest first. The ids come from the author index alone
+ * (each followed author's range of it, newest first, merged), then the page's rows by id.
  */
 export async function followedPosts(db: DB, viewer: number, paging: Paging): Promise<{ rows: PostRow[]; total: number }> {
   const win = pageWindow(paging.page, paging.pageSize)
   if (!win) return { rows: [], total: MAX_LIST_DEPTH }
-  const authors = (await db.selectFrom('follows').select('fuid').where('uid', '=', viewer).execute()).map((r) => r.fuid)
-  if (!authors.length) return { rows: [], total: 0 }
-  if (authors.length > MERGE_AUTHORS) {
-    return pagedPosts(db, { where: sql`p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}`, order: LATEST, ...paging })
-  }
-  const need = win.offset + win.size + 1
-  const parts = authors.map((uid, i) => sql`SELECT * FROM (SELECT p.id FROM posts p WHERE p.uid = ${uid} AND ${RELEASED}
-    ORDER BY p.id DESC LIMIT ${need}) ${sql.raw(`a${i}`)}`)
-  const { rows: ids } = await sql<{ id: number }>`SELECT id FROM (${sql.join(parts, sql` UNION ALL `)}) m
-    ORDER BY id DESC LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
+  const { rows: ids } = await sql<{ id: number }>`SELECT p.id FROM posts p
+    WHERE p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}
+    ORDER BY p.id DESC LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
   const rows = await postsByIds(db, ids.slice(0, win.size).map((r) => Number(r.id)))
   return { rows, total: win.offset + ids.length }
 }

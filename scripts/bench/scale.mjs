@@ -1,0 +1,276 @@
+// Scale: the hot operations on SQLite databases grown to 10k, 100k and 1M posts (ten posts a user,
+// three comments and MILLION_LIKES likes a post, twenty follows a user), single-request p99 with the
+// read cache off, side by side; then, at the largest size with the cache on, the cached feed's
+// throughput alone, beside slow-list traffic (1 附近 + 2 关注 + 1 topic a second) and beside 20 likes a
+// second. Each grown database is kept in the temporary folder under a hash of the schema and the
+// generator, and reused while they are unchanged.
+import { spawn } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { existsSync, readFileSync, readdirSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { MANAGE_PATHS, SERVER_PATHS } from '@qinghe/contract'
+import autocannon from 'autocannon'
+import { freePort, stopChild } from './lib.mjs'
+
+const APP_ID = '202311150000000001'
+const CLIENT_ID = 'qh2023'
+const SIZES = (process.env.SCALE_SIZES || '10000,100000,1000000').split(',').map(Number)
+const LIKES = Number(process.env.MILLION_LIKES || 10)
+const SAMPLES = Number(process.env.SCALE_SAMPLES || 200)
+const DURATION = Number(process.env.BENCH_SECONDS || 5)
+export const GOALS = { p99: 10, statistics: 20, growth: 1.5, mixed: 0.8, mixedP99: 10 }
+
+/** Where a size's grown database lives: keyed by what makes it. */
+function dataDir(root, posts) {
+  const h = createHash('sha256')
+  const src = path.join(root, 'server', 'src')
+  const files = ['db/migrations.ts', 'bench/grown-data.ts', 'bench/million.ts'].concat(
+    readdirSync(path.join(src, 'seed')).map((f) => `seed/${f}`),
+  )
+  for (const f of files.sort()) h.update(f).update(readFileSync(path.join(src, f)))
+  h.update(`${posts}|${LIKES}`)
+  return path.join(os.tmpdir(), 'qinghe-scale', h.digest('hex').slice(0, 16), String(posts))
+}
+
+async function startServer(root, dir, posts, cache) {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'bench', 'million.ts')], {
+    cwd: path.join(root, 'server'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      MILLION_DIR: dir,
+      MILLION_POSTS: String(posts),
+      MILLION_LIKES: String(LIKES),
+      MILLION_NO_CACHE: cache ? '0' : '1',
+      SMS_MODE: 'log',
+      FILE_HOST: `http://file.localhost:${port}/`,
+      DATA_DIR: dir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  const ready = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 15 min:\n${out.slice(-2000)}`)), 900_000)
+    child.stdout.on('data', (d) => {
+      out += d
+      const m = /MILLION_READY (.*)\n/.exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve(JSON.parse(m[1]))
+      }
+    })
+    child.stderr.on('data', (d) => {
+      out += d
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited (${code}):\n${out.slice(-2000)}`))
+    })
+  })
+  return { port, ready, stop: () => stopChild(child) }
+}
+
+const headers = (token = '') => ({ 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': token })
+const payload = (fields) => JSON.stringify({ get: CLIENT_ID, ...fields })
+
+/** The operations of the table: each a function of the request number answering [path, body, token]. */
+function operations(f) {
+  const jitter = (i) => ((i * 7919) % 1000) / 1e5
+  const list = (fields) => [SERVER_PATHS.getPostList, fields, '']
+  return [
+    [
+      '关注 page 1 (200 followed)',
+      () => [SERVER_PATHS.getPostList, { queryService: 'follow', queryType: '0', page: 1 }, f.readerToken],
+    ],
+    [
+      '附近 page 1 with a position',
+      (i) =>
+        list({
+          queryService: 'nearby',
+          queryType: '0',
+          page: 1,
+          longitude: f.at.lon + jitter(i),
+          latitude: f.at.lat - jitter(i + 3),
+        }),
+    ],
+    ['topic detail', () => [SERVER_PATHS.getTopicDetailById, { id: f.topic }, '']],
+    ['topic picker', () => [SERVER_PATHS.getTopicList, { title: '', page: 1, pageSize: 20 }, '']],
+    ['comment list (30 comments)', () => [SERVER_PATHS.getCommentList, { postId: f.post, page: 1 }, '']],
+    ['related posts (same place)', () => list({ queryService: 'relatedPost', locationPoiNameMd5: f.place })],
+    ['one category, page 1', () => list({ queryService: 'publish', queryType: String(f.category), page: 1 })],
+    ['statistics (getBaseTotal)', () => [MANAGE_PATHS.getBaseTotal, {}, f.managerToken]],
+    ['精选 page 44,000 (no sign-in)', () => list({ queryService: 'recommend', page: 44000 })],
+  ]
+}
+
+async function ask(base, [p, body, token]) {
+  const res = await fetch(`${base}/api/${p}`, { method: 'POST', headers: headers(token), body: payload(body) })
+  const json = await res.json()
+  if (json.code !== 0) throw new Error(`${p}: ${json.message}`)
+  return json
+}
+
+const p99 = (values) => {
+  const s = [...values].sort((a, b) => a - b)
+  return s[Math.min(s.length - 1, Math.ceil(s.length * 0.99) - 1)]
+}
+
+/** Single-request p99 of each operation, one request at a time. */
+async function singleRequests(base, f) {
+  const out = new Map()
+  for (const [name, make] of operations(f)) {
+    for (let i = 0; i < 50; i++) await ask(base, make(i))
+    const times = []
+    for (let i = 0; i < SAMPLES; i++) {
+      const req = make(i)
+      const t0 = performance.now()
+      await ask(base, req)
+      times.push(performance.now() - t0)
+    }
+    out.set(name, p99(times))
+    if (process.env.SCALE_VERBOSE)
+      console.log(
+        name,
+        [...times]
+          .sort((a, b) => a - b)
+          .filter((_, i) => i % 20 === 0)
+          .map((v) => v.toFixed(1))
+          .join(' '),
+      )
+  }
+  return out
+}
+
+function load(base, fields, duration = DURATION) {
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: `${base}/api/${SERVER_PATHS.getPostList}`,
+        method: 'POST',
+        headers: headers(),
+        body: payload(fields),
+        connections: 32,
+        duration,
+        pipelining: 1,
+      },
+      (err, res) => (err ? reject(err) : resolve(res)),
+    )
+  })
+}
+
+/** Sends `make(i)` at `perSecond` until stopped, each on time whatever the answers take. */
+function steady(base, perSecond, make) {
+  let i = 0
+  let failed = 0
+  const timer = setInterval(() => {
+    const n = i++
+    ask(base, make(n)).catch(() => {
+      failed++
+    })
+  }, 1000 / perSecond)
+  return () => {
+    clearInterval(timer)
+    return failed
+  }
+}
+
+async function mixed(base, f) {
+  const feed = { queryService: 'recommend', page: 1 }
+  await load(base, feed, 1)
+  const alone = await load(base, feed)
+  const ops = new Map(operations(f))
+  const stopSlow = [
+    steady(base, 1, ops.get('附近 page 1 with a position')),
+    steady(base, 2, ops.get('关注 page 1 (200 followed)')),
+    steady(base, 1, ops.get('topic detail')),
+  ]
+  const slow = await load(base, feed)
+  stopSlow.forEach((s) => s())
+  const stopLikes = steady(base, 20, (i) => [
+    SERVER_PATHS.doLike,
+    { model: 'post', objectId: f.ids.hi - (i % 500) },
+    f.readerToken,
+  ])
+  const likes = await load(base, feed)
+  stopLikes()
+  return { alone, slow, likes }
+}
+
+const ms = (v) => (v === undefined ? '—' : v < 10 ? v.toFixed(1) : String(Math.round(v)))
+const pad = (s, n) => s + ' '.repeat(Math.max(0, n - [...s].length))
+
+export async function run({ root }) {
+  const lines = []
+  const results = []
+  let last = null
+  for (const posts of SIZES) {
+    const dir = dataDir(root, posts)
+    const svc = await startServer(root, dir, posts, false)
+    try {
+      const base = `http://127.0.0.1:${svc.port}`
+      const f = svc.ready
+      lines.push(
+        `${posts.toLocaleString('en')} posts: ${JSON.stringify(f.grown)}, ${f.reused ? `reused ${dir}` : `grown in ${(f.growMs / 1000).toFixed(1)} s`}`,
+      )
+      results.push({ posts, times: await singleRequests(base, f) })
+      last = { dir, posts }
+    } finally {
+      await svc.stop()
+    }
+  }
+  lines.push(`likes: ${LIKES} a post (${(LIKES * SIZES.at(-1)).toLocaleString('en')} at the largest size)`)
+  // the table: p99 ms per size, goal, and the growth from 100k to the largest
+  const head = `${pad('operation (p99 ms, read cache off)', 36)}${results.map((r) => pad(r.posts >= 1e6 ? `${r.posts / 1e6}M` : `${r.posts / 1e3}k`, 8)).join('')}goal     ×  `
+  lines.push(head)
+  const mid = results.find((r) => r.posts === 100000)
+  const top = results.at(-1)
+  for (const [name] of operations({ at: {} })) {
+    const goal = name.startsWith('statistics') ? GOALS.statistics : GOALS.p99
+    const v = top.times.get(name)
+    const ratio = mid && mid !== top ? Math.max(v, 1) / Math.max(mid.times.get(name), 1) : undefined
+    const ok = v <= goal && (ratio === undefined || ratio <= GOALS.growth)
+    lines.push(
+      `${pad(name, 36)}${results.map((r) => pad(ms(r.times.get(name)), 8)).join('')}${pad(`≤ ${goal}`, 9)}${ratio === undefined ? '—' : ratio.toFixed(2)} (≤ ${GOALS.growth})  ${ok ? 'ok' : 'short'}`,
+    )
+  }
+  lines.push('(× is the largest size over 100k, both floored at 1 ms: below a millisecond the ratio is noise)')
+  if (last) {
+    const svc = await startServer(root, last.dir, last.posts, true)
+    try {
+      const m = await mixed(`http://127.0.0.1:${svc.port}`, svc.ready)
+      const rate = (r) => r.requests.average
+      const fmt = (r) =>
+        `${Math.round(rate(r)).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms${r.non2xx ? `, ${r.non2xx} non-2xx` : ''}`
+      lines.push(
+        `cached feed (精选 page 1) at ${last.posts.toLocaleString('en')} posts, 32 connections, ${DURATION} s each:`,
+      )
+      lines.push(`  alone: ${fmt(m.alone)}`)
+      for (const [label, r] of [
+        ['with 1 附近 + 2 关注 + 1 topic a second', m.slow],
+        ['with 20 likes a second', m.likes],
+      ]) {
+        const x = rate(r) / rate(m.alone)
+        const ok = x >= GOALS.mixed && r.latency.p99 <= GOALS.mixedP99
+        lines.push(
+          `  ${label}: ${fmt(r)} = ${x.toFixed(2)}× alone (goal ≥ ${GOALS.mixed}×, p99 ≤ ${GOALS.mixedP99} ms)  ${ok ? 'ok' : 'short'}`,
+        )
+      }
+    } finally {
+      await svc.stop()
+    }
+  }
+  if (!SIZES.includes(1000000)) lines.push('the 1M size did not run (SCALE_SIZES): short')
+  return lines
+}
+
+// run on its own: node --conditions=compiled scripts/bench/scale.mjs
+if (
+  process.argv[1] &&
+  path.resolve(process.argv[1]) === new URL(import.meta.url).pathname &&
+  existsSync(process.argv[1])
+) {
+  const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..')
+  for (const line of await run({ root })) console.log(`  ${line}`)
+}
