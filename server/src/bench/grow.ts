@@ -51,6 +51,7 @@ const grow = db.transaction((n: number) => {
   }
 })
 grow(Math.max(0, target - have))
+db.exec('UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER)')
 const t0 = performance.now()
 const indexed = await rebuildSearch(store.db)
 const indexMs = Math.round(performance.now() - t0)

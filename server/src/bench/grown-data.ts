@@ -84,6 +84,8 @@ export function growData(ctx: Ctx, posts: number, opts: GrowOptions = {}): Grown
     ).run(firstUser, lastUser)
   })
   grow()
+  // rows filled directly get their position band as the data layer would
+  db.exec('UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER)')
   db.exec('ANALYZE')
   const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
   return {

@@ -4,6 +4,7 @@ import { hotScore, write, type DB } from './schema.ts'
 import { recountTotals } from './statistics.ts'
 import { seedNotices } from './notifications.ts'
 import { rebuildSearch } from './search.ts'
+import { latBand } from './posts.ts'
 import { recountTopics } from './topics.ts'
 
 /** Removes every row of the content, keeping the schema and the stored files. */
@@ -66,7 +67,7 @@ function writer(db: DB) {
         .returning('id').executeTakeFirstOrThrow()).id,
     post: async (p: DemoPost) => (await db.insertInto('posts').values({
       uid: p.uid, model: 'imagetext', title: p.title, detail: p.detail, status: p.status, category_id: p.category, place_id: p.place,
-      poi_md5: p.key, u_province: p.province, longitude: p.lon, latitude: p.lat, cover_url: p.cover, cover_w: p.w, cover_h: p.h,
+      poi_md5: p.key, u_province: p.province, longitude: p.lon, latitude: p.lat, lat_band: latBand(p.lat), cover_url: p.cover, cover_w: p.w, cover_h: p.h,
       display_count: p.views, violation_type: p.vtype, violation_details: p.vdetails, created_at: p.created,
     }).returning('id').executeTakeFirstOrThrow()).id,
     media: async (postId: number, sort: number, url: string, width: number, height: number) => {

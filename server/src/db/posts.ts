@@ -212,6 +212,19 @@ export function categoryPosts(db: DB, category: number, paging: Paging) {
 // 附近 looks within a box around the asker that widens until the page fills (degrees of latitude)
 const NEAR_FIRST_RADIUS = 0.005
 const NEAR_MAX_RADIUS = 10
+// wider than this the box is read by its latitude range alone
+const NEAR_BANDS_UP_TO = 1.5
+
+/** A post's latitude band: the position index holds posts by band, then longitude. */
+export const latBand = (lat: number): number => Math.floor(lat * 100)
+
+/**
+ * Sets the band of rows filled directly (`CAST` truncates on SQLite and rounds on PostgreSQL: either
+ * is within one band, which the lookups allow for).
+ */
+export async function fillLatBands(db: DB): Promise<void> {
+  await sql`UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER)`.execute(db)
+}
 
 /** Released posts with a position: nearest first from `at`, latest first without one. */
 export async function nearbyPosts(db: DB, at: { lon: number; lat: number } | null, paging: Paging): Promise<{ rows: PostRow[]; total: number }> {
@@ -226,7 +239,13 @@ export async function nearbyPosts(db: DB, at: { lon: number; lat: number } | nul
   const order = sql`${dx} * ${dx} + ${dy} * ${dy}, p.id DESC`
   const need = win.offset + win.size + 1
   // every post within radius r of the asker lies in the box; the page is right once the circle holds enough
-  const within = (r: number) => sql`p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
+  // each latitude band of the box is one range of longitudes in the position index
+  const bands = (r: number) => {
+    const list: number[] = []
+    for (let b = latBand(at.lat - r) - 1; b <= latBand(at.lat + r) + 1; b++) list.push(b)
+    return sql`p.lat_band IN (${inList(list)}) AND `
+  }
+  const within = (r: number) => sql`${r <= NEAR_BANDS_UP_TO ? bands(r) : sql``}p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
     AND p.longitude BETWEEN ${at.lon - r / k} AND ${at.lon + r / k} AND ${dx} * ${dx} + ${dy} * ${dy} <= ${r * r} AND ${where}`
   for (let r = NEAR_FIRST_RADIUS; r <= NEAR_MAX_RADIUS; r *= 4) {
     const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${need}) x`.execute(db)
@@ -340,7 +359,7 @@ export function createPost(db: DB, p: NewPost): Promise<number> {
     const cover = p.images[0]
     const { id: postId } = await trx.insertInto('posts').values({
       uid: p.uid, model: p.model, title: p.title, detail: p.detail, status: POST_STATUS.pending, place_id: place, poi_md5: key, u_province: p.uProvince,
-      longitude: p.longitude, latitude: p.latitude, cover_url: cover?.name ?? '', cover_w: cover?.width ?? 0,
+      longitude: p.longitude, latitude: p.latitude, lat_band: latBand(p.latitude), cover_url: cover?.name ?? '', cover_w: cover?.width ?? 0,
       cover_h: cover?.height ?? 0, hot: hotScore(0, 0, 0, p.createdAt), created_at: p.createdAt,
     }).returning('id').executeTakeFirstOrThrow()
     if (p.images.length) {

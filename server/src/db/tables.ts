@@ -65,6 +65,8 @@ export interface Tables {
     u_province: Def<string>
     longitude: Def<number>
     latitude: Def<number>
+    /** The latitude in hundredths of a degree, rounded down (rows filled directly may hold it truncated: one off). */
+    lat_band: Def<number>
     cover_url: Def<string>
     cover_w: Def<number>
     cover_h: Def<number>

@@ -1,0 +1,193 @@
+// The hot reads' query plans on a grown database: every statement a hot operation runs is explained
+// (SQLite's EXPLAIN QUERY PLAN, PostgreSQL's EXPLAIN) and none may read all of posts, comments, likes
+// or follows.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type Database from 'better-sqlite3'
+import pg from 'pg'
+import { sql } from 'kysely'
+import { fillLatBands } from '../src/db/posts.ts'
+import { recountTotals } from '../src/db/statistics.ts'
+import { recountTopics } from '../src/db/topics.ts'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
+import { makeApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let reader: string
+let manager: string
+const POSTS = 20000
+const USERS = 2000
+const BIG = ['posts', 'comments', 'likes', 'follows']
+
+/** Statements run while `fn` runs, with their values, as the engine's driver receives them. */
+async function capture(fn: () => Promise<unknown>): Promise<{ text: string; values: unknown[] }[]> {
+  const seen: { text: string; values: unknown[] }[] = []
+  const undo: (() => void)[] = []
+  const sqlite = t.app.ctx.store.sqlite
+  if (sqlite) {
+    const proto = Object.getPrototypeOf(sqlite.prepare('SELECT 1')) as Record<string, (...a: unknown[]) => unknown>
+    for (const m of ['all', 'get', 'run', 'iterate']) {
+      const orig = proto[m]
+      proto[m] = function (this: Database.Statement, ...values: unknown[]) {
+        seen.push({ text: this.source, values })
+        return orig.apply(this, values)
+      }
+      undo.push(() => {
+        proto[m] = orig
+      })
+    }
+  } else {
+    const proto = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown }
+    const orig = proto.query
+    proto.query = function (this: unknown, ...a: unknown[]) {
+      if (typeof a[0] === 'string') seen.push({ text: a[0], values: (a[1] as unknown[]) ?? [] })
+      return orig.apply(this, a)
+    }
+    undo.push(() => {
+      proto.query = orig
+    })
+  }
+  try {
+    await fn()
+  } finally {
+    undo.forEach((u) => u())
+  }
+  return seen
+}
+
+/** Lines of the plan that read a whole big table. */
+async function fullScans(q: { text: string; values: unknown[] }): Promise<string[]> {
+  const sqlite = t.app.ctx.store.sqlite
+  if (sqlite) {
+    const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${q.text}`).all(...q.values) as { detail: string }[]
+    // the names the statement gives the big tables
+    const names = new Set(BIG)
+    for (const m of q.text.matchAll(/\b(posts|comments|likes|follows)\s+(?:AS\s+)?(\w+)/gi)) names.add(m[2])
+    // a scan in the order asked for, with no sort after it, stops at the LIMIT: it reads as far as the page
+    const inOrder = /\bLIMIT\b/i.test(q.text) && !plan.some((r) => /TEMP B-TREE FOR ORDER BY/.test(r.detail))
+    return plan
+      .map((r) => r.detail)
+      .filter((d) => {
+        const m = /^SCAN (\w+)( USING (COVERING )?INDEX \w+)?$/.exec(d)
+        return m && names.has(m[1]) && !(inOrder && d === plan[0].detail)
+      })
+  }
+  const { rows } = await sql<{
+    'QUERY PLAN': string
+  }>`${sql.raw(`EXPLAIN ${q.text.replace(/\$(\d+)/g, (_, n) => literal(q.values[Number(n) - 1]))}`)}`.execute(
+    t.app.ctx.db,
+  )
+  return rows.map((r) => r['QUERY PLAN']).filter((l) => new RegExp(`Seq Scan on (${BIG.join('|')})\\b`).test(l))
+}
+
+/** A value written into the explained statement (EXPLAIN takes no parameters on the wire here). */
+function literal(v: unknown): string {
+  if (v === null || v === undefined) return 'NULL'
+  if (typeof v === 'number' || typeof v === 'bigint') return String(v)
+  return `'${String(v).replace(/'/g, "''")}'`
+}
+
+beforeAll(async () => {
+  t = await makeApp()
+  const db = t.app.ctx.db
+  const run = (text: string) => sql.raw(text).execute(db)
+  const base = Number((await t.row('SELECT MAX(id) AS n FROM users')).n)
+  // direct inserts: users, released posts spread around the seeded places, comments, likes, follows, topics
+  await run(`INSERT INTO users(id, phone, nickname, created_at)
+    WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${USERS})
+    SELECT ${base} + i, '1990000' || (10000 + i), 'plan' || i, 0 FROM seq`)
+  await run(`INSERT INTO posts(uid, model, title, detail, status, category_id, place_id, poi_md5, longitude, latitude, hot, created_at)
+    WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ${POSTS}),
+    src AS (SELECT category_id, place_id, poi_md5, longitude, latitude, ROW_NUMBER() OVER (ORDER BY id) - 1 AS k
+      FROM posts WHERE status = '1' AND longitude <> 0),
+    n AS (SELECT COUNT(*) AS c FROM src)
+    SELECT ${base} + 1 + seq.i % ${USERS}, 'imagetext', 't' || seq.i, 'd', '1', src.category_id, src.place_id, src.poi_md5,
+      src.longitude + (seq.i % 201 - 100) / 2000.0, src.latitude + (seq.i % 199 - 99) / 2000.0, seq.i % 1000, seq.i * 1000
+    FROM seq CROSS JOIN n JOIN src ON src.k = seq.i % n.c`)
+  await run(`INSERT INTO comments(post_id, uid, content, created_at)
+    SELECT p.id, ${base} + 1 + (p.id + r.j) % ${USERS}, 'c', 0 FROM posts p,
+      (SELECT 0 AS j UNION ALL SELECT 1 UNION ALL SELECT 2) r`)
+  await run(`INSERT INTO likes(uid, model, object_id, created_at)
+    SELECT ${base} + 1 + (p.id * 7 + r.j * 13) % ${USERS}, 'post', p.id, 0 FROM posts p,
+      (SELECT 0 AS j UNION ALL SELECT 1 UNION ALL SELECT 2) r WHERE 1 = 1 ON CONFLICT DO NOTHING`)
+  await run(`INSERT INTO follows(uid, fuid, created_at)
+    SELECT u.id, ${base} + 1 + (u.id + r.j * 37) % ${USERS}, 0 FROM users u,
+      (SELECT 1 AS j UNION ALL SELECT 2 UNION ALL SELECT 3 UNION ALL SELECT 4 UNION ALL SELECT 5) r
+    WHERE u.id > ${base} ON CONFLICT DO NOTHING`)
+  await run(`INSERT INTO post_topics(post_id, topic_id, sort) SELECT p.id, (SELECT MIN(id) FROM topics), 0 FROM posts p
+    WHERE p.id % 3 = 0 ON CONFLICT DO NOTHING`)
+  await fillLatBands(db)
+  await recountTopics(db, 'all')
+  await recountTotals(db)
+  await run('ANALYZE')
+  reader = await t.signIn(demoAccounts.users[3])
+  const me = Number((await t.row(`SELECT id FROM users WHERE phone = '${demoAccounts.users[3]}'`)).id)
+  await run(
+    `INSERT INTO follows(uid, fuid, created_at) SELECT ${me}, id, 0 FROM users WHERE id > ${base} AND id % 10 = 0 ON CONFLICT DO NOTHING`,
+  )
+  manager = await t.signIn(demoAccounts.manager.phone)
+}, 120_000)
+afterAll(async () => {
+  await t?.close()
+})
+
+describe('hot reads on a grown database', () => {
+  const post = async () => Number((await t.row("SELECT MAX(id) AS n FROM posts WHERE status = '1'")).n)
+  const cases: [string, () => Promise<unknown>][] = [
+    ['精选', async () => t.server('getPostList', { queryService: 'recommend', page: 3 })],
+    ['关注', async () => t.server('getPostList', { queryService: 'follow', queryType: '0', page: 1 }, reader)],
+    [
+      '附近',
+      async () =>
+        t.server('getPostList', {
+          queryService: 'nearby',
+          queryType: '0',
+          page: 1,
+          longitude: 120.13,
+          latitude: 30.26,
+        }),
+    ],
+    [
+      '附近 without a position',
+      async () =>
+        t.server('getPostList', { queryService: 'nearby', queryType: '0', page: 2, longitude: 0, latitude: 0 }),
+    ],
+    [
+      'one category',
+      async () => {
+        const c = Number((await t.row(`SELECT category_id AS c FROM posts WHERE id = ${await post()}`)).c)
+        return t.server('getPostList', { queryService: 'publish', queryType: String(c), page: 1 })
+      },
+    ],
+    [
+      'related posts',
+      async () => {
+        const key = (await t.row(`SELECT poi_md5 AS k FROM posts WHERE id = ${await post()}`)).k
+        return t.server('getPostList', { queryService: 'relatedPost', locationPoiNameMd5: key })
+      },
+    ],
+    ['post detail', async () => t.server('getPostDetail', { id: await post() }, reader)],
+    ['comment list', async () => t.server('getCommentList', { postId: await post(), page: 1 }, reader)],
+    ['topic detail', async () => t.server('getTopicDetailById', { id: 1 })],
+    ['topic picker', async () => t.server('getTopicList', { title: '', page: 1, pageSize: 20 })],
+    ['topic posts', async () => t.server('getTopicPostList', { topic_id: 1, order: 'new', page: 2 })],
+    ['statistics', async () => t.manage('getBaseTotal', {}, manager)],
+  ]
+  it('answers a page past the depth bound without a query', async () => {
+    const queries = await capture(() => t.server('getPostList', { queryService: 'recommend', page: 44000 }))
+    expect(queries.filter((q) => /\bposts\b/.test(q.text))).toEqual([])
+  })
+
+  it.each(cases)('%s reads no big table whole', async (_name, ask) => {
+    const queries = (
+      await capture(async () => {
+        const res = (await ask()) as { code: number; message: string }
+        expect(res.code, res.message).toBe(0)
+      })
+    ).filter((q) => /^\s*(SELECT|WITH)\b/i.test(q.text))
+    expect(queries.length).toBeGreaterThan(0)
+    const scans: string[] = []
+    for (const q of queries)
+      for (const line of await fullScans(q)) scans.push(`${line}  ←  ${q.text.replace(/\s+/g, ' ').slice(0, 160)}`)
+    expect(scans).toEqual([])
+  })
+})
