@@ -347,7 +347,7 @@ CREATE INDEX IF NOT EXISTS posts_author ON posts(uid, status, deleted, id DESC);
 CREATE INDEX IF NOT EXISTS posts_place ON posts(poi_md5, status, deleted, id DESC);
 ALTER TABLE posts ADD COLUMN lat_band INTEGER NOT NULL DEFAULT 0;
 UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER);
-CREATE INDEX IF NOT EXISTS posts_position ON posts(lat_band, longitude);
+CREATE INDEX IF NOT EXISTS posts_position ON posts(lat_band, longitude, latitude, status, deleted);
 CREATE INDEX IF NOT EXISTS comments_reply ON comments(pid, id);
 CREATE INDEX IF NOT EXISTS post_topics_topic_post ON post_topics(topic_id, post_id);
 ALTER TABLE topics ADD COLUMN post_count INTEGER NOT NULL DEFAULT 0;

@@ -210,7 +210,7 @@ export function categoryPosts(db: DB, category: number, paging: Paging) {
 }
 
 // 附近 looks within a box around the asker that widens until the page fills (degrees of latitude)
-const NEAR_FIRST_RADIUS = 0.005
+const NEAR_FIRST_RADIUS = 0.001
 const NEAR_MAX_RADIUS = 10
 // wider than this the box is read by its latitude range alone
 const NEAR_BANDS_UP_TO = 1.5
@@ -247,9 +247,13 @@ export async function nearbyPosts(db: DB, at: { lon: number; lat: number } | nul
   }
   const within = (r: number) => sql`${r <= NEAR_BANDS_UP_TO ? bands(r) : sql``}p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
     AND p.longitude BETWEEN ${at.lon - r / k} AND ${at.lon + r / k} AND ${dx} * ${dx} + ${dy} * ${dy} <= ${r * r} AND ${where}`
-  for (let r = NEAR_FIRST_RADIUS; r <= NEAR_MAX_RADIUS; r *= 4) {
+  // the position index holds what the filter reads: candidates are found and ordered from it alone
+  for (let r = NEAR_FIRST_RADIUS; r <= NEAR_MAX_RADIUS; r *= 2) {
     const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${need}) x`.execute(db)
-    if (Number(rows[0].n) >= need) return pagedPosts(db, { where: within(r), order, ...paging })
+    if (Number(rows[0].n) < need) continue
+    const { rows: ids } = await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${within(r)} ORDER BY ${order}
+      LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
+    return { rows: await postsByIds(db, ids.slice(0, win.size).map((x) => Number(x.id))), total: win.offset + ids.length }
   }
   return pagedPosts(db, { where, order, ...paging })
 }
