@@ -129,7 +129,7 @@ async function singleRequests(base, f) {
       await ask(base, req)
       times.push(performance.now() - t0)
     }
-    out.set(name, p99(times))
+    out.set(name, { p99: p99(times), p50: [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)] })
     if (process.env.SCALE_VERBOSE)
       console.log(
         name,
@@ -228,14 +228,21 @@ export async function run({ root }) {
   const top = results.at(-1)
   for (const [name] of operations({ at: {} })) {
     const goal = name.startsWith('statistics') ? GOALS.statistics : GOALS.p99
-    const v = top.times.get(name)
-    const ratio = mid && mid !== top ? Math.max(v, 1) / Math.max(mid.times.get(name), 1) : undefined
+    const v = top.times.get(name).p99
+    // growth compares medians: a p99 of a few milliseconds over 200 requests is mostly the collector's pauses
+    const ratio =
+      mid && mid !== top ? Math.max(top.times.get(name).p50, 0.5) / Math.max(mid.times.get(name).p50, 0.5) : undefined
     const ok = v <= goal && (ratio === undefined || ratio <= GOALS.growth)
     lines.push(
-      `${pad(name, 36)}${results.map((r) => pad(ms(r.times.get(name)), 8)).join('')}${pad(`≤ ${goal}`, 9)}${ratio === undefined ? '—' : ratio.toFixed(2)} (≤ ${GOALS.growth})  ${ok ? 'ok' : 'short'}`,
+      `${pad(name, 36)}${results.map((r) => pad(ms(r.times.get(name).p99), 8)).join('')}${pad(`≤ ${goal}`, 9)}${ratio === undefined ? '—' : ratio.toFixed(2)} (≤ ${GOALS.growth})  ${ok ? 'ok' : 'short'}`,
     )
   }
-  lines.push('(× is the largest size over 100k, both floored at 1 ms: below a millisecond the ratio is noise)')
+  lines.push('(× is the median at the largest size over the median at 100k, both floored at 0.5 ms)')
+  lines.push(
+    `medians (ms): ${operations({ at: {} })
+      .map(([name]) => `${name.split(' ')[0]} ${results.map((r) => ms(r.times.get(name).p50)).join(' / ')}`)
+      .join('; ')}`,
+  )
   if (last) {
     const svc = await startServer(root, last.dir, last.posts, true)
     try {

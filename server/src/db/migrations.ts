@@ -343,7 +343,7 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
 ]
 
 const LIST_INDEXES = `
-CREATE INDEX IF NOT EXISTS posts_author ON posts(uid, status, deleted, id DESC);
+CREATE INDEX IF NOT EXISTS posts_author ON posts(uid, status, deleted, id DESC, created_at);
 CREATE INDEX IF NOT EXISTS posts_place ON posts(poi_md5, status, deleted, id DESC);
 ALTER TABLE posts ADD COLUMN lat_band INTEGER NOT NULL DEFAULT 0;
 UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER);
