@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { appWorker } from './vite-plugins/app-worker'
+import { earlyFeed } from './vite-plugins/early-feed'
 import { kitIcons } from './vite-plugins/kit-icons'
 import { precompress } from './vite-plugins/precompress'
 
@@ -39,7 +40,7 @@ function carriedFolders(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')), carriedFolders(), appWorker(path.join(root, 'worker', 'app-worker.js')), precompress()],
+  plugins: [vue(), kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')), carriedFolders(), earlyFeed(), appWorker(path.join(root, 'worker', 'app-worker.js')), precompress()],
   resolve: { alias: { '@': root } },
   build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
   server: {

@@ -1,5 +1,6 @@
 // The built client: files under STATIC_DIR with their precompressed siblings, index.html for page
 // paths, and the security headers of every reply.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import compress from '@fastify/compress'
@@ -14,7 +15,23 @@ const STORED_NAME = /^\/[a-f0-9]{64}\.(jpg|png|webp|gif)$/
 /** Vite's hashed output: the name changes with the content, so it never needs asking again. */
 const HASHED = /[\\/]assets[\\/]/
 
-export function contentSecurityPolicy(fileHost: string): Record<string, string[]> {
+/**
+ * CSP sources of the page's own inline scripts (the build writes one that starts the first feed
+ * request): each allowed by its hash, so no other inline script runs.
+ */
+export function inlineScriptHashes(staticDir: string): string[] {
+  let html: string
+  try {
+    html = fs.readFileSync(path.join(staticDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  )
+}
+
+export function contentSecurityPolicy(fileHost: string, scriptHashes: string[] = []): Record<string, string[]> {
   const files = new URL(fileHost).origin
   return {
     defaultSrc: ["'self'"],
@@ -22,7 +39,7 @@ export function contentSecurityPolicy(fileHost: string): Record<string, string[]
     connectSrc: ["'self'", files],
     styleSrc: ["'self'", "'unsafe-inline'"],
     fontSrc: ["'self'", 'data:'],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...scriptHashes],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
     frameSrc: ["'self'"],
@@ -43,7 +60,7 @@ function cacheControl(file: string): string {
 /** Security headers, compression of replies and the client's files; registered before any route. */
 export async function clientPlugins(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(ctx.config.fileHost) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(ctx.config.fileHost, inlineScriptHashes(ctx.config.staticDir)) },
     // pictures of the file host are shown on the client's origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // the service also answers plain http on a LAN address
