@@ -94,3 +94,26 @@ export function takeEarlyReply(url: string, header: Record<string, string>, body
   slot[EARLY_SLOT] = live
   return sameHeaders(entry.header, header) ? entry.reply : null
 }
+
+/**
+ * Runs `start` once the page's early replies have had their chance to arrive: a reply that came
+ * while the scripts were loading waits in the browser's task queue, and a start that runs first
+ * (one long task) would draw an empty screen before it. Waits at most `maxWaitMs`, and not at all
+ * when the page sent nothing.
+ */
+export function afterEarlyReplies(start: () => void, maxWaitMs = 50): void {
+  const entries = typeof window === 'undefined' ? null : (window as unknown as Record<string, unknown>)[EARLY_SLOT]
+  if (!Array.isArray(entries) || !entries.length) {
+    start()
+    return
+  }
+  let started = false
+  const go = (): void => {
+    if (started) return
+    started = true
+    clearTimeout(timer)
+    start()
+  }
+  const timer = setTimeout(go, maxWaitMs)
+  void Promise.allSettled((entries as EarlyEntry[]).map((e) => e.reply)).then(go)
+}

@@ -109,7 +109,7 @@ let sizeCache: { width: number; height: number } | null = null
  * The window's size, read once per size: reading it makes the browser lay out a page that changed,
  * and screens ask for it on every draw.
  */
-function windowSize(): { width: number; height: number } {
+export function windowSize(): { width: number; height: number } {
   if (typeof window === 'undefined') return { width: 375, height: 812 }
   if (!sizeCache) {
     sizeCache = { width: window.innerWidth || 375, height: window.innerHeight || 812 }
