@@ -35,7 +35,8 @@ export function earlyFeed(): Plugin {
     transformIndexHtml: {
       order: 'pre',
       // first thing after the head's settings: ahead of the stylesheet, which an inline script would wait for
-      handler: (html) => html.replace('</title>', `</title>\n    <script>${earlyRequestScript(earlyFeedSpec(env))}</script>`),
+      handler: (html) =>
+        html.replace('</title>', `</title>\n    <script>${earlyRequestScript(earlyFeedSpec(env))}</script>`),
     },
   }
 }

@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { contentSecurityPolicy, pageScriptSources } from '../src/routes/client.ts'
 import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -159,6 +161,23 @@ describe('client pages', () => {
     expect((await t.app.inject({ method: 'GET', url: '/pages/post/detail' })).body).toContain('青禾集')
     expect((await t.app.inject({ method: 'GET', url: '/../../etc/passwd' })).body).not.toContain('root:')
     expect((await t.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
+  })
+
+  it("allows the page's own inline scripts by their hashes, and follows a rebuilt page", () => {
+    const dir = fs.mkdtempSync(path.join(t.dir, 'page-'))
+    const sources = pageScriptSources(dir, 0)
+    const policy = contentSecurityPolicy('http://file.localhost:8787/', sources)
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    const scriptSrc = () => policy.scriptSrc.map((v) => (typeof v === 'function' ? v() : v)).join(' ')
+    expect(scriptSrc()).toBe("'self' ")
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>青禾集</title><script>var a = "早"</script>')
+    expect(scriptSrc()).toBe(`'self' ${sha('var a = "早"')}`)
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><title>青禾集</title><script>var bb = 2</script><script src="/x.js"></script>',
+    )
+    fs.utimesSync(path.join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000))
+    expect(scriptSrc()).toBe(`'self' ${sha('var bb = 2')}`)
   })
 
   it('sends the precompressed sibling the browser accepts, and revalidates the page', async () => {
