@@ -9,7 +9,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
-import { freePort } from './lib.mjs'
+import { freePort, stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
 const CLIENT_ID = 'qh2023'
@@ -58,14 +58,7 @@ async function startProcess(args, cwd, env, marker) {
       reject(new Error(`process exited (${code}):\n${out}`))
     })
   })
-  const stop = async () => {
-    if (child.exitCode !== null) return
-    const exited = new Promise((r) => child.once('exit', r))
-    child.kill('SIGTERM')
-    const t = setTimeout(() => child.kill('SIGKILL'), 5000)
-    await exited
-    clearTimeout(t)
-  }
+  const stop = () => stopChild(child)
   return { ready, stop }
 }
 

@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { ConfigError, loadConfig, type Config } from './config.ts'
-import { openDatabase, isSeeded, rehostFiles } from './db/schema.ts'
+import { openDatabase, isSeeded } from './db/schema.ts'
 import { hasUsers } from './db/users.ts'
 import { createAuth } from './lib/auth.ts'
 import { createReadCache } from './lib/cache.ts'
@@ -11,6 +11,8 @@ import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
 import { limitJsonDepth } from './lib/json-body.ts'
 import { setTimeZone } from './lib/time.ts'
+import { setFileHost } from './lib/pictures.ts'
+import { bucketOriginals } from './lib/originals.ts'
 import { createFileStore, MAX_UPLOAD_BYTES } from './lib/files.ts'
 import { logSmsSender, type SmsSender } from './lib/sms.ts'
 import { authRoutes } from './routes/auth.ts'
@@ -57,14 +59,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   if (!opts.sms && config.smsMode !== 'log') {
     throw new ConfigError(`SMS_MODE: ${JSON.stringify(config.smsMode)} needs an SMS provider, and none is set up; use SMS_MODE=log in development`)
   }
-  const db = openDatabase(config.dataDir)
-  rehostFiles(db, config.fileHost)
+  const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePool })
+  const { db } = store
+  setFileHost(config.fileHost)
   const files = createFileStore(db, config.dataDir, config.fileHost, {
     cacheBytes: config.variantCacheMb * 1024 * 1024, workers: config.imageWorkers, queue: config.imageQueue,
+    originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined,
   })
   files.startSweeping(config.fileGraceHours * 3600_000)
   const ctx: Ctx = {
     db,
+    store,
     config,
     auth: createAuth(db, config.sessionTtl),
     counters: createCounters(db),
@@ -73,9 +78,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     cache: createReadCache(db),
   }
   // demo content goes only into a database that has never held any data
-  const empty = !hasUsers(db)
-  if ((opts.seed ?? config.seed) && !isSeeded(db) && empty) await seedDemo(ctx)
-  ensureSearchIndex(db)
+  const empty = !(await hasUsers(db))
+  if ((opts.seed ?? config.seed) && !(await isSeeded(db)) && empty) await seedDemo(ctx)
+  await ensureSearchIndex(db)
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -137,8 +142,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
 
   app.addHook('onClose', async () => {
     files.stopSweeping()
-    ctx.counters.flush()
-    db.close()
+    await ctx.counters.close()
+    await store.close()
   })
   return app
 }

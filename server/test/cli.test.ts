@@ -9,10 +9,11 @@ let t: TestApp
 beforeAll(async () => { t = await makeApp({ seed: false }) })
 afterAll(async () => { await t.close() })
 
-/** Runs the operator tool against the test's data folder while the service keeps running. */
-const manage = (args: string[], input = '') => spawnSync(process.execPath, ['--import', 'tsx', 'src/manage-cli.ts', ...args], {
-  cwd: serverDir, input, encoding: 'utf8', env: { ...process.env, DATA_DIR: t.dir },
+/** Runs a tool against the test's database while the service keeps running. */
+const tool = (file: string, args: string[], input = '') => spawnSync(process.execPath, ['--import', 'tsx', file, ...args], {
+  cwd: serverDir, input, encoding: 'utf8', env: { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.app.ctx.config.databaseUrl },
 })
+const manage = (args: string[], input = '') => tool('src/manage-cli.ts', args, input)
 
 describe('operator tool', () => {
   it('grants and revokes the quick-manager role and sets a password read from stdin', async () => {
@@ -33,6 +34,12 @@ describe('operator tool', () => {
 
     expect(manage(['revoke-manager', phone]).status).toBe(0)
     expect((await t.manage('getBaseTotal', {}, token)).message).toBe('无快管权限')
+  }, 30_000)
+
+  it('finds the schema of a running service up to date', () => {
+    const res = tool('src/migrate-cli.ts', [])
+    expect(res.status).toBe(0)
+    expect(res.stdout).toContain('数据库已是最新')
   }, 30_000)
 
   it('decides a pending certification and tells the user in 系统通知', async () => {

@@ -13,8 +13,14 @@ export interface Grown {
   follows: number
 }
 
+/** The SQLite connection under the app: the grown rows go in by direct SQLite statements. */
+function sqliteOf(ctx: Ctx) {
+  if (!ctx.store.sqlite) throw new Error('grown bench data is made on the SQLite file only')
+  return ctx.store.sqlite
+}
+
 export function growData(ctx: Ctx, posts: number): Grown {
-  const db = ctx.db
+  const db = sqliteOf(ctx)
   const users = Math.max(100, Math.round(posts / 20))
   const now = Date.now()
   const grow = db.transaction(() => {
@@ -105,7 +111,7 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
  * pictures, so the picture bytes the feed fetches are weighed against what a phone uploads.
  */
 export async function cameraCovers(ctx: Ctx, count = 6): Promise<{ bytes: number; count: number }> {
-  const db = ctx.db
+  const db = sqliteOf(ctx)
   const top = db
     .prepare(
       `SELECT id FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0 ORDER BY hot DESC, id DESC LIMIT ?`,
@@ -118,8 +124,9 @@ export async function cameraCovers(ctx: Ctx, count = 6): Promise<{ bytes: number
   const setMedia = db.prepare('UPDATE post_media SET url = ?, width = ?, height = ? WHERE post_id = ? AND sort = 0')
   top.forEach((p, i) => {
     const f = stored[i % stored.length]
-    setCover.run(f.url, f.width, f.height, p.id)
-    setMedia.run(f.url, f.width, f.height, p.id)
+    // pictures are stored by name
+    setCover.run(f.name, f.width, f.height, p.id)
+    setMedia.run(f.name, f.width, f.height, p.id)
   })
   return { bytes: photos.reduce((n, b) => n + b.length, 0), count }
 }

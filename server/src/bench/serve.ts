@@ -16,24 +16,22 @@ const camera = process.env.BENCH_CAMERA === '1' ? await cameraCovers(app.ctx) : 
 app.post('/bare', async () => ({ code: 0, message: 'ok', data: null }))
 // a stand-in for the reviewers at work: a random post refused or released again through the same
 // data-layer call as the review operations, so the index and the read cache see real writes
-const maxId = app.ctx.db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number
+const { db } = app.ctx
+const maxId = Number((await db.selectFrom('posts').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0)
 app.post('/bench/review', async () => {
   const id = 1 + Math.floor(Math.random() * maxId)
-  const row = app.ctx.db.prepare('SELECT status, category_id FROM posts WHERE id = ?').get(id) as
-    | { status: string; category_id: number }
-    | undefined
+  const row = await db.selectFrom('posts').select(['status', 'category_id']).where('id', '=', id).executeTakeFirst()
   const next = row?.status === POST_STATUS.released ? POST_STATUS.violation : POST_STATUS.released
-  if (row) setPostStatus(app.ctx.db, id, next, row.category_id, '', '')
+  if (row) await setPostStatus(db, id, next, row.category_id, '', '')
   return { code: 0, message: 'ok', data: id }
 })
 await app.listen({ port: app.ctx.config.port, host: '127.0.0.1' })
-const db = app.ctx.db
-const post = topFeaturedPost(db)
-const ids = db
-  .prepare(`SELECT MIN(id) AS lo, MAX(id) AS hi FROM posts WHERE status = '${POST_STATUS.released}'`)
-  .get() as { lo: number; hi: number }
-const someone = db.prepare('SELECT id FROM users ORDER BY id DESC LIMIT 1').get() as { id: number }
-const token = app.ctx.auth.createSession(someone.id, 'bench-device')
+const post = await topFeaturedPost(db)
+const range = await db.selectFrom('posts').select((eb) => [eb.fn.min('id').as('lo'), eb.fn.max('id').as('hi')])
+  .where('status', '=', POST_STATUS.released).executeTakeFirstOrThrow()
+const ids = { lo: Number(range.lo), hi: Number(range.hi) }
+const someone = await db.selectFrom('users').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
+const token = await app.ctx.auth.createSession(someone.id, 'bench-device')
 process.stdout.write(
   `BENCH_READY ${JSON.stringify({ postId: post.id, coverUrl: post.coverUrl, ids, token, grown, growMs, camera })}\n`,
 )
