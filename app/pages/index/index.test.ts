@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getOverlayView, readStored, setPrivacyConsent, writeStored } from '@/platform'
 import { createTestPlatform, networkError, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -18,6 +18,8 @@ const post = (id: number, extra: Record<string, unknown> = {}) => ({
 const pages = (n: number, from = 1) => Array.from({ length: n }, (_, i) => post(from + i))
 
 let t: TestPlatform
+/** The category tabs come once the first page of 精选 is drawn. */
+const categoriesIn = () => vi.waitFor(() => expect(t.text()).toContain('美食'))
 const feedRequests = () => t.transport.to(SERVER_PATHS.getPostList).map((r) => r.data)
 
 beforeEach(() => {
@@ -28,9 +30,16 @@ beforeEach(() => {
 })
 
 describe('home feed', () => {
-  it('opens on 发现 › 精选 with one recommend request, the categories and one device report', async () => {
+  it('opens on 发现 › 精选 with one recommend request, then the categories and one device report', async () => {
     await t.mountApp({ url: '/' })
+    await categoriesIn()
     expect(feedRequests()).toEqual([{ get: expect.any(String), queryService: 'recommend', page: 1 }])
+    // what the first page does not need is asked for once it is drawn
+    expect(t.transport.requests.map((r) => r.url.split('/').pop())).toEqual([
+      SERVER_PATHS.getPostList,
+      SERVER_PATHS.getCategroyList,
+      SERVER_PATHS.updateDeviceInfo,
+    ])
     expect(t.transport.to(SERVER_PATHS.getCategroyList)[0].data).toMatchObject({ pid: 261 })
     expect(t.transport.to(SERVER_PATHS.updateDeviceInfo)).toHaveLength(1)
     expect(t.transport.to(SERVER_PATHS.updateDeviceInfo)[0].data).toHaveProperty('deviceId')
@@ -38,8 +47,16 @@ describe('home feed', () => {
     for (const s of ['关注', '发现', '附近', '精选', '美食', '出行', '帖子1', '我也是有底线的！']) expect(text).toContain(s)
   })
 
+  it('asks for the categories and reports the device also when the first page fails', async () => {
+    t.transport.replyOnce(SERVER_PATHS.getPostList, networkError())
+    await t.mountApp({ url: '/' })
+    await categoriesIn()
+    expect(t.transport.to(SERVER_PATHS.updateDeviceInfo)).toHaveLength(1)
+  })
+
   it('loads each stream the first time it is shown and never again by showing it', async () => {
     await t.mountApp({ url: '/' })
+    await categoriesIn()
     await t.tap('关注')
     await t.tap('发现')
     await t.tap('美食')
