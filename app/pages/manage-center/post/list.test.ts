@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { openPage, writeStored } from '@/platform'
 import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { MANAGE_PATHS, SERVER_PATHS } from '@/common/api-paths'
@@ -52,6 +52,8 @@ const listBodies = () => since(MANAGE_PATHS.getPostList).map(({ data: { get: _ge
 
 async function open(): Promise<void> {
   await t.mountApp()
+  // the home asks for its categories once its first page is drawn
+  await vi.waitFor(() => expect(t.transport.to(SERVER_PATHS.getCategroyList)).toHaveLength(1))
   before = t.transport.requests.length
   void openPage({ url: '/pages/manage-center/post/list' })
   await t.flush()
