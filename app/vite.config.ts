@@ -42,6 +42,8 @@ function carriedFolders(): Plugin {
 export default defineConfig({
   plugins: [vue(), kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')), carriedFolders(), earlyFeed(), appWorker(path.join(root, 'worker', 'app-worker.js')), precompress()],
   resolve: { alias: { '@': root } },
+  // every component is written with <script setup>: the options API's support stays out of the entry
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
   server: {
     port: 5173,
