@@ -11,3 +11,6 @@ interface ImportMetaEnv {
   readonly VITE_TIME_ZONE?: string
   readonly VITE_MAP_TILES?: string
 }
+declare module 'exifr/dist/mini.esm.mjs' {
+  export { parse } from 'exifr'
+}

@@ -1,7 +1,12 @@
 // Boot: the shell over the page registry, with the session store's Pinia.
 import { createPinia } from 'pinia'
+import { registerAppWorker } from '@/platform'
 import { createPlatformApp } from '@/platform/shell'
 import { App } from '@/common/app'
 import { pages } from '@/common/pages'
+// The home tab opens on every start, under any deep link: it comes in the entry's one download
+// instead of a second round trip once the entry has run.
+import '@/pages/index/index.vue'
 
 createPlatformApp({ registry: pages, app: App, install: (vueApp) => vueApp.use(createPinia()) }).mount('#app')
+registerAppWorker()

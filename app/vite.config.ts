@@ -3,22 +3,13 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { appWorker } from './vite-plugins/app-worker'
+import { kitIcons } from './vite-plugins/kit-icons'
+import { precompress } from './vite-plugins/precompress'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 /** Folders served as they are under their own name: the pictures and local documents the app carries. */
 const CARRIED = ['static', 'hybrid']
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-}
 
 function carriedFolders(): Plugin {
   let outDir = path.join(root, 'dist')
@@ -28,16 +19,13 @@ function carriedFolders(): Plugin {
       outDir = path.resolve(c.root, c.build.outDir)
     },
     configureServer(server) {
+      // the local documents are shown as they are, without the dev server's script put into them
       server.middlewares.use((req, res, next) => {
-        // module imports of carried files (`?import`, `?url`) are Vite's to answer
-        if ((req.url ?? '').includes('?')) return next()
         const pathname = decodeURIComponent((req.url ?? '').split('?')[0])
-        const top = pathname.split('/')[1]
-        if (!CARRIED.includes(top)) return next()
+        if (!pathname.startsWith('/hybrid/') || !pathname.endsWith('.html')) return next()
         const file = path.join(root, path.normalize(pathname))
-        // stay inside the carried folder whatever the URL says
-        if (!file.startsWith(path.join(root, top) + path.sep) || !existsSync(file) || !statSync(file).isFile()) return next()
-        res.setHeader('Content-Type', TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream')
+        if (!file.startsWith(path.join(root, 'hybrid') + path.sep) || !existsSync(file) || !statSync(file).isFile()) return next()
+        res.setHeader('Content-Type', 'text/html; charset=utf-8')
         createReadStream(file).pipe(res)
       })
     },
@@ -50,24 +38,8 @@ function carriedFolders(): Plugin {
   }
 }
 
-/**
- * Libraries' stylesheets may name fonts on outside hosts as fallbacks (Vant's icon font does, next
- * to its inlined copy); the app talks to no host but its own, so such sources are dropped.
- */
-function localFontsOnly(): Plugin {
-  const remoteSource = /,\s*url\((?:https?:)?\/\/[^)]+\)\s*format\((['"])[a-z0-9-]+\1\)/gi
-  return {
-    name: 'qinghe-local-fonts-only',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!id.includes('node_modules') || !/\.css($|\?)/.test(id) || !code.includes('@font-face')) return null
-      return { code: code.replace(remoteSource, ''), map: null }
-    },
-  }
-}
-
 export default defineConfig({
-  plugins: [vue(), carriedFolders(), localFontsOnly()],
+  plugins: [vue(), kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')), carriedFolders(), appWorker(path.join(root, 'worker', 'app-worker.js')), precompress()],
   resolve: { alias: { '@': root } },
   build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
   server: {

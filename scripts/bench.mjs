@@ -19,7 +19,7 @@ for (const file of modules) {
     for (const line of lines) console.log(`  ${line}`)
   } catch (err) {
     failed++
-    console.log(`  failed: ${err?.stack ?? err}`)
+    console.log(`  did not run: short\n  ${err?.stack ?? err}`)
   }
 }
 process.exitCode = failed ? 1 : 0

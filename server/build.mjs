@@ -18,7 +18,7 @@ const outdir = path.join(here, 'dist')
 rmSync(outdir, { recursive: true, force: true })
 const result = await build({
   absWorkingDir: here,
-  entryPoints: { main: 'src/main.ts', seed: 'src/seed/cli.ts', manage: 'src/manage-cli.ts' },
+  entryPoints: { main: 'src/main.ts', seed: 'src/seed/cli.ts', manage: 'src/manage-cli.ts', migrate: 'src/migrate-cli.ts' },
   outdir,
   bundle: true,
   splitting: true,

@@ -1,5 +1,18 @@
 import { defineConfig } from 'vitest/config'
 
+// TEST_DB=pg runs the service tests on PostgreSQL; the ones about SQLite's own file stay on SQLite
+const pg = process.env.TEST_DB === 'pg'
+const sqliteOnly = ['test/start.test.ts', 'test/durability.test.ts', 'test/migrate.test.ts', 'test/shutdown.test.ts']
+
 export default defineConfig({
-  test: { name: 'server', environment: 'node', include: ['src/**/*.test.ts', 'test/**/*.test.ts'], testTimeout: 20000, pool: 'forks' },
+  test: {
+    name: pg ? 'server-pg' : 'server',
+    environment: 'node',
+    include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
+    exclude: pg ? sqliteOnly : [],
+    globalSetup: ['test/support/global-setup.ts'],
+    testTimeout: 20000,
+    hookTimeout: 30000,
+    pool: 'forks',
+  },
 })

@@ -69,11 +69,22 @@ async function browserInfo(src: string): Promise<{ width: number; height: number
   return { width: img.naturalWidth, height: img.naturalHeight }
 }
 
+/** The TIFF tags ImageWidth and ImageLength (exposed as ImageHeight). */
+const TAG_WIDTH = 256
+const TAG_HEIGHT = 257
+
 async function browserExif(path: string): Promise<Record<string, unknown> | null> {
   const source = getLocalFile(path) ?? path
-  const exifr = (await import('exifr')).default
-  const tags = await exifr.parse(source, { tiff: true, exif: true, ifd0: true, translateValues: false } as never)
-  return (tags as Record<string, unknown> | undefined) ?? null
+  // the smallest build reads JPEG's TIFF block and names no tags: pick the two size tags by number
+  const { parse } = await import('exifr/dist/mini.esm.mjs')
+  const tags = (await parse(source, { ifd0: [TAG_WIDTH, TAG_HEIGHT], exif: false, gps: false, translateKeys: false, translateValues: false } as never)) as
+    | Record<number, unknown>
+    | undefined
+  if (!tags) return null
+  const named: Record<string, unknown> = {}
+  if (tags[TAG_WIDTH] !== undefined) named.ImageWidth = tags[TAG_WIDTH]
+  if (tags[TAG_HEIGHT] !== undefined) named.ImageHeight = tags[TAG_HEIGHT]
+  return named
 }
 
 export const imageDrivers = {

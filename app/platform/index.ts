@@ -29,6 +29,8 @@ export type { ToastOptions, DialogOptions, DialogResult, DialogAnswer } from './
 export { readSystemInfo, layoutPx, measure, getPrivacyConsent, setPrivacyConsent, hideKeyboard, getOrigin } from './system'
 export type { SystemInfo } from './system'
 export { log, getLogLines } from './log'
+export { viewportHeight, onViewportChange, beforeNextFrame } from './viewport'
+export { registerAppWorker, onWorkerMessage } from './app-worker'
 export { getLocation, chooseLocation, openLocation } from './location'
 export type { Position, ChosenPlace } from './location'
 export { chooseImage, compressImage, getImageInfo, readExif, previewImage } from './images'

@@ -86,21 +86,40 @@ export function readSystemInfo(): SystemInfo {
   const win = typeof window === 'undefined' ? null : window
   const ua = parseUserAgent(nav?.userAgent ?? '')
   const insets = safeAreaInsets()
+  const size = windowSize()
   const info: SystemInfo = {
     deviceId: deviceId(),
     ...ua,
     appVersion: APP_VERSION,
     statusBarHeight: insets.top,
-    windowWidth: win?.innerWidth ?? 375,
-    windowHeight: win?.innerHeight ?? 812,
-    screenWidth: win?.screen?.width || win?.innerWidth || 375,
-    screenHeight: win?.screen?.height || win?.innerHeight || 812,
+    windowWidth: size.width,
+    windowHeight: size.height,
+    screenWidth: win?.screen?.width || size.width,
+    screenHeight: win?.screen?.height || size.height,
     safeAreaInsets: insets,
     platform: ua.osName,
     language: nav?.language ?? 'zh-CN',
     platformName: 'web',
   }
   return overrides ? { ...info, ...overrides } : info
+}
+
+let sizeCache: { width: number; height: number } | null = null
+/**
+ * The window's size, read once per size: reading it makes the browser lay out a page that changed,
+ * and screens ask for it on every draw.
+ */
+function windowSize(): { width: number; height: number } {
+  if (typeof window === 'undefined') return { width: 375, height: 812 }
+  if (!sizeCache) {
+    sizeCache = { width: window.innerWidth || 375, height: window.innerHeight || 812 }
+    window.addEventListener('resize', () => (sizeCache = null), { once: true })
+  }
+  return sizeCache
+}
+
+function windowWidth(): number {
+  return overrides?.windowWidth || windowSize().width
 }
 
 /**
@@ -110,7 +129,7 @@ export function readSystemInfo(): SystemInfo {
  */
 export function layoutPx(n: number): number {
   if (!n) return 0
-  const px = (n / 750) * readSystemInfo().windowWidth
+  const px = (n / 750) * windowWidth()
   const r = Math.floor(px + 1e-4)
   return r === 0 ? (n > 0 ? 1 : -1) : r
 }

@@ -44,7 +44,8 @@ const screens: [string, string, string][] = [
   ['follow lists', '/pages/user-follow/index?uid=3&tabIndex=0', '粉丝'],
   ['post detail', '/pages/post/detail?id=1', '说点什么...'],
   ['sign-in', '/pages/login-page/index', '获取验证码'],
-  ['my centre', '/pages/u-center/index', '未登录'],
+  // a visitor asking for "我的" is sent to sign in: that is the screen checked here
+  ['my centre', '/pages/u-center/index', '获取验证码'],
 ]
 
 test.describe('accessibility', () => {

@@ -32,6 +32,7 @@ async function openPostWithPlace(page: Page) {
 
 test('the feed opens on 精选 and loads the next page when scrolled', async ({ page }) => {
   const sent = feedRequests(page)
+  const firstReply = page.waitForResponse((r) => r.url().includes(LIST_PATH) && JSON.parse(r.request().postData() || '{}').queryService === 'recommend')
   await page.goto('/')
   await expect(page.getByRole('tab', { name: '发现', selected: true })).toBeVisible()
   await expect(page.getByRole('tab', { name: '精选', selected: true })).toBeVisible()
@@ -39,14 +40,14 @@ test('the feed opens on 精选 and loads the next page when scrolled', async ({ 
   expect(sent.filter((b) => b.queryService === 'recommend')).toHaveLength(1)
   await expect(page.locator('.pf-tab-text').nth(2)).toHaveText('未登录')
 
-  const first = await cards(page).count()
-  const stream = page.locator('[data-route="pages/index/index"] .x-paged-list--scroll').nth(1)
+  // the waterfall draws only the cards near the view: the reply says how many were loaded
+  const first = ((await (await firstReply).json()).data?.data ?? []).length
+  const stream = page.locator('[data-route="pages/index/index"] .x-paged-list--scroll', { has: page.locator('.card') }).first()
   if (first >= 20) {
     await expect(async () => {
       await stream.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-      expect(await cards(page).count()).toBeGreaterThan(first)
+      expect(sent.some((b) => b.queryService === 'recommend' && b.page === 2)).toBe(true)
     }).toPass({ timeout: 10_000 })
-    expect(sent.some((b) => b.queryService === 'recommend' && b.page === 2)).toBe(true)
   } else {
     await stream.evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect(page.getByText('我也是有底线的！').first()).toBeVisible()
@@ -75,9 +76,9 @@ test('a signed-in user likes a post, comments on it and replies to the comment',
   await expect(detail.locator('.detail__meta')).toBeVisible()
 
   const like = detail.getByRole('button', { name: '点赞', exact: true })
-  const before = await like.locator('.van-icon').getAttribute('class')
+  const before = await like.locator('.x-icon').getAttribute('class')
   await like.click()
-  await expect(like.locator('.van-icon')).not.toHaveClass(before ?? '')
+  await expect(like.locator('.x-icon')).not.toHaveClass(before ?? '')
 
   const words = `好地方${Date.now() % 100000}`
   await detail.getByText('说点什么...').click()

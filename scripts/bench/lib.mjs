@@ -77,14 +77,8 @@ export async function startService({ seed = true, staticDir = path.join(ROOT, 'a
   child.stdout.on('data', collect)
   child.stderr.on('data', collect)
 
-  const exited = new Promise((resolve) => child.once('exit', resolve))
   async function stop() {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
-      await exited
-      clearTimeout(timer)
-    }
+    await stopChild(child)
     rmSync(dataDir, { recursive: true, force: true })
   }
 
@@ -95,6 +89,16 @@ export async function startService({ seed = true, staticDir = path.join(ROOT, 'a
     throw err
   }
   return { url, port, fileHost, dataDir, logs, stop, pid: child.pid }
+}
+
+/** Ends a child process: SIGTERM, then SIGKILL after 5 s; resolves once it has exited. */
+export async function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+  await exited
+  clearTimeout(timer)
 }
 
 /** Chromium from CHROMIUM_PATH or PATH; null when there is none. */

@@ -7,7 +7,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
-import { freePort } from './lib.mjs'
+import { freePort, stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
 const CLIENT_ID = 'qh2023'
@@ -107,13 +107,7 @@ export async function run({ root }) {
   } catch (err) {
     return [`notifications: did not run (${String(err?.message ?? err).split('\n')[0]}): short`]
   } finally {
-    if (service && service.child.exitCode === null) {
-      const exited = new Promise((r) => service.child.once('exit', r))
-      service.child.kill('SIGTERM')
-      const t = setTimeout(() => service.child.kill('SIGKILL'), 5000)
-      await exited
-      clearTimeout(t)
-    }
+    if (service) await stopChild(service.child)
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

@@ -181,7 +181,7 @@ export async function run() {
   const browser = await launchChromium()
   const lines = []
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true })
+    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
     const page = await context.newPage()
     await signIn(page, svc)
 
@@ -212,13 +212,13 @@ export async function run() {
     const sizes = files.map((f) => mb(f.buffer.length)).join(' + ')
     lines.push(`publish: "发布" → detail, 3 pictures (${sizes}): ${flow.toFixed(0)} ms median of ${ROUNDS}`)
     lines.push(`publish: the same 3 uploads back to back alone: ${base.toFixed(0)} ms median of ${ROUNDS}`)
-    lines.push(`publish: ratio ${(flow / base).toFixed(2)}× (target ≤ 1.15×)`)
+    lines.push(`publish: ratio ${(flow / base).toFixed(2)}× (goal ≤ 1.15×): ${flow / base <= 1.15 ? 'ok' : 'short'}`)
 
     const heapPage = await context.newPage()
     const cdp = await context.newCDPSession(heapPage)
     const heap = await heapWhilePicking(heapPage, svc, cdp)
     lines.push(
-      `publish: JS heap with 36 picked 4000×3000 photos (${mb(heap.photoBytes)} of files) shown: peak ${mb(heap.peak)}, after ${mb(heap.shown)} (empty publisher ${mb(heap.base)})`,
+      `publish: JS heap with 36 picked 4000×3000 photos (${mb(heap.photoBytes)} of files) shown: peak ${mb(heap.peak)}, after ${mb(heap.shown)} (empty publisher ${mb(heap.base)}) (for reference: no goal)`,
     )
     await context.close()
   } finally {

@@ -1,97 +1,234 @@
-// Service throughput on loopback: feed page, post detail and pictures, against a bare route of the
-// same Fastify process. Targets: feed ≥ 0.25 and detail ≥ 0.4 of the bare rate, both p99 < 25 ms;
-// a resized picture from its cache ≥ 0.5 of the original's rate.
+// Service throughput on loopback, on grown data (100,000 posts with comments, likes and follows,
+// in a temporary data folder) with writes going on beside the reads (device reports and likes at a
+// steady rate): feed pages of 精选 and of the categories, and the signed-in post detail, against a
+// bare Fastify route in a process of its own, measured in the same run. Goals: feed ≥ 0.25 and
+// detail ≥ 0.40 of the bare rate, p99 < 25 ms.
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
-import { freePort } from './lib.mjs'
+import { freePort, stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
 const CLIENT_ID = 'qh2023'
 const FEED_PATH = SERVER_PATHS.getPostList
 const DETAIL_PATH = SERVER_PATHS.getPostDetail
+const DEVICE_PATH = SERVER_PATHS.updateDeviceInfo
+const LIKE_PATH = SERVER_PATHS.doLike
+const CATEGORIES_PATH = SERVER_PATHS.getCategroyList
 const DURATION = Number(process.env.BENCH_SECONDS || 5)
+const POSTS = Number(process.env.BENCH_POSTS || 100_000)
+/** Writes a second beside the reads. */
+const WRITE_RATE = 200
+export const GOALS = { feed: 0.25, detail: 0.4, p99: 25 }
 
 function load(opts) {
   return new Promise((resolve, reject) => {
-    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
+    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) =>
+      err ? reject(err) : resolve(res),
+    )
   })
 }
 
-async function startServer(root) {
-  const port = await freePort()
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')], {
-    cwd: path.join(root, 'server'),
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, FILE_HOST: `http://file.localhost:${port}/`, SMS_MODE: 'log' },
+/** Starts `args` with node in `cwd` and waits for its line `<marker> {json}`. */
+async function startProcess(args, cwd, env, marker) {
+  const child = spawn(process.execPath, args, {
+    cwd,
+    env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let out = ''
   const ready = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('bench service did not start:\n' + out)), 60_000)
-    const onData = (d) => {
+    const timer = setTimeout(() => reject(new Error(`${marker} did not come within 120 s:\n${out}`)), 120_000)
+    child.stdout.on('data', (d) => {
       out += d
-      const m = /BENCH_READY (.*)\n/.exec(out)
-      if (m) { clearTimeout(timer); resolve(JSON.parse(m[1])) }
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', (d) => { out += d })
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`bench service exited (${code}):\n${out}`)) })
+      const m = new RegExp(`${marker} (.*)\\n`).exec(out)
+      if (m) {
+        clearTimeout(timer)
+        resolve(JSON.parse(m[1]))
+      }
+    })
+    child.stderr.on('data', (d) => {
+      out += d
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`process exited (${code}):\n${out}`))
+    })
   })
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((r) => child.once('exit', r))
-      child.kill('SIGTERM')
-      const t = setTimeout(() => child.kill('SIGKILL'), 5000)
-      await exited
-      clearTimeout(t)
-    }
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  return { port, ready, stop }
+  const stop = () => stopChild(child)
+  return { ready, stop }
 }
 
-const fmt = (r) => `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
-  (r.non2xx ? `, ${r.non2xx} non-2xx` : '') + (r.errors ? `, ${r.errors} errors` : '')
-const verdict = (ok) => (ok ? 'ok' : 'BELOW TARGET')
+/** A bare Fastify route in its own process: the yardstick. */
+const BARE = `
+import Fastify from 'fastify'
+const app = Fastify({ logger: false })
+app.post('/bare', async () => ({ code: 0, message: 'ok', data: null }))
+await app.listen({ port: Number(process.env.PORT), host: '127.0.0.1' })
+process.stdout.write('BARE_READY {}\\n')
+process.on('SIGTERM', async () => { await app.close(); process.exit(0) })
+`
+
+export async function startBenchService(root, env = {}) {
+  const port = await freePort()
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-'))
+  const proc = await startProcess(
+    ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')],
+    path.join(root, 'server'),
+    {
+      PORT: String(port),
+      DATA_DIR: dataDir,
+      FILE_HOST: `http://file.localhost:${port}/`,
+      SMS_MODE: 'log',
+      ...env,
+    },
+    'BENCH_READY',
+  ).catch((err) => {
+    rmSync(dataDir, { recursive: true, force: true })
+    throw err
+  })
+  return {
+    port,
+    ready: proc.ready,
+    stop: async () => {
+      await proc.stop()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+const fmt = (r) =>
+  `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
+  (r.non2xx ? `, ${r.non2xx} non-2xx` : '') +
+  (r.errors ? `, ${r.errors} errors` : '')
+
+/** Random ints the load's requests are made of (seeded, so two runs ask the same). */
+function rng(seed) {
+  let x = seed >>> 0
+  return () => {
+    x = (x * 1103515245 + 12345) >>> 0
+    return x / 2 ** 32
+  }
+}
 
 export async function run({ root }) {
-  const { port, ready, stop } = await startServer(root)
-  const base = `http://127.0.0.1:${port}`
-  const json = (p, body) => ({
-    url: `${base}/api/${p}`, method: 'POST',
-    headers: { 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': '' },
-    body: JSON.stringify({ get: CLIENT_ID, ...body }),
+  const barePort = await freePort()
+  const yardstick = await startProcess(
+    ['--input-type=module', '-e', BARE],
+    path.join(root, 'server'),
+    { PORT: String(barePort) },
+    'BARE_READY',
+  )
+  const svc = await startBenchService(root, { BENCH_POSTS: String(POSTS) })
+  const { ready } = svc
+  const base = `http://127.0.0.1:${svc.port}`
+  const headers = (token = '') => ({ 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': token })
+  const body = (fields) => JSON.stringify({ get: CLIENT_ID, ...fields })
+  const r = rng(42)
+  const pick = (lo, hi) => lo + Math.floor(r() * (hi - lo + 1))
+  const categories = await fetch(`${base}/api/${CATEGORIES_PATH}`, {
+    method: 'POST',
+    headers: headers(),
+    body: body({}),
   })
-  const fileHost = `file.localhost:${port}`
-  const name = ready.coverUrl.split('/').pop()
-  const variant = `/${name}?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_356,h_474`
+    .then((res) => res.json())
+    .then((res) =>
+      (Array.isArray(res.data) ? res.data : (res.data?.data ?? []))
+        .flatMap((c) => [c, ...(c.children ?? [])])
+        .map((c) => c.id)
+        .filter(Boolean),
+    )
+    .catch(() => [])
+
+  // the writes: device reports and likes of random posts by the signed-in user, at a steady rate
+  const writes = () =>
+    load({
+      url: base,
+      connections: 4,
+      overallRate: WRITE_RATE,
+      duration: DURATION + 1,
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/${DEVICE_PATH}`,
+            headers: headers(),
+            body: body({ deviceId: `bench-${pick(1, 5000)}`, osName: 'android' }),
+          }),
+        },
+        {
+          method: 'POST',
+          setupRequest: (req) => ({
+            ...req,
+            path: `/api/${LIKE_PATH}`,
+            headers: headers(ready.token),
+            body: body({ model: 'post', objectId: pick(ready.ids.lo, ready.ids.hi) }),
+          }),
+        },
+      ],
+    })
+  const feedRequest = {
+    method: 'POST',
+    setupRequest: (req) => {
+      // 精选, the categories and the signed-in user's follows; first pages most, deeper pages too
+      const page = r() < 0.6 ? 1 : pick(2, 10)
+      const which = r()
+      if (which < 0.2)
+        return {
+          ...req,
+          path: `/api/${FEED_PATH}`,
+          headers: headers(ready.token),
+          body: body({ queryService: 'follow', queryType: '0', page }),
+        }
+      const fields =
+        categories.length && which < 0.6
+          ? { queryService: 'publish', queryType: String(categories[pick(0, categories.length - 1)]), page }
+          : { queryService: 'recommend', page }
+      return { ...req, path: `/api/${FEED_PATH}`, headers: headers(), body: body(fields) }
+    },
+  }
+  const detailRequest = {
+    method: 'POST',
+    setupRequest: (req) => ({
+      ...req,
+      path: `/api/${DETAIL_PATH}`,
+      headers: headers(ready.token),
+      body: body({ id: pick(ready.ids.lo, ready.ids.hi) }),
+    }),
+  }
   try {
-    // warm up: statement caches, the JIT and the picture caches
-    await load({ ...json(FEED_PATH, { queryService: 'recommend', page: 1 }), duration: 1 })
-    await fetch(`${base}${variant}`, { headers: { host: fileHost } }).catch(() => {})
-    const bare = await load({ url: `${base}/bare`, method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ get: CLIENT_ID }) })
-    const feed = await load(json(FEED_PATH, { queryService: 'recommend', page: 1 }))
-    const detail = await load(json(DETAIL_PATH, { id: ready.postId }))
-    const original = await load({ url: `${base}/${name}`, headers: { host: fileHost } })
-    const resized = await load({ url: `${base}${variant}`, headers: { host: fileHost } })
+    // warm up: statement caches and the JIT
+    await load({ url: base, requests: [feedRequest], duration: 1 })
+    await load({ url: base, requests: [detailRequest], duration: 1 })
+    const bareRun = await load({
+      url: `http://127.0.0.1:${barePort}/bare`,
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: body({}),
+    })
+    const [feed, feedWrites] = await Promise.all([load({ url: base, requests: [feedRequest] }), writes()])
+    const [detail, detailWrites] = await Promise.all([load({ url: base, requests: [detailRequest] }), writes()])
 
     const ratio = (a, b) => a.requests.average / b.requests.average
-    const feedRatio = ratio(feed, bare)
-    const detailRatio = ratio(detail, bare)
-    const picRatio = ratio(resized, original)
+    const feedRatio = ratio(feed, bareRun)
+    const detailRatio = ratio(detail, bareRun)
+    const verdict = (ok, res) => (ok && !res.errors && !res.non2xx ? 'ok' : 'short')
+    const g = ready.grown
     return [
-      `64 connections, ${DURATION} s each, loopback`,
-      `bare Fastify route:     ${fmt(bare)}`,
-      `getPostList recommend:  ${fmt(feed)}  → ${feedRatio.toFixed(2)} of bare (target ≥ 0.25, p99 < 25 ms): ${verdict(feedRatio >= 0.25 && feed.latency.p99 < 25)}`,
-      `getPostDetail:          ${fmt(detail)}  → ${detailRatio.toFixed(2)} of bare (target ≥ 0.40, p99 < 25 ms): ${verdict(detailRatio >= 0.4 && detail.latency.p99 < 25)}`,
-      `picture original:       ${fmt(original)}, ${Math.round(original.throughput.average / 1024 / 1024)} MB/s`,
-      `picture 356×474 cached: ${fmt(resized)}  → ${picRatio.toFixed(2)} of original (target ≥ 0.50): ${verdict(picRatio >= 0.5)}`,
+      `grown data: ${g.posts.toLocaleString('en')} posts, ${g.comments.toLocaleString('en')} comments, ${g.likes.toLocaleString('en')} likes, ${g.follows.toLocaleString('en')} follows, ${g.users.toLocaleString('en')} users (made in ${(ready.growMs / 1000).toFixed(1)} s)`,
+      `64 connections, ${DURATION} s each, loopback; writes beside the reads: ${WRITE_RATE}/s device reports and likes`,
+      `bare Fastify route (own process): ${fmt(bareRun)}`,
+      `feed pages (精选, categories, signed-in follows; pages 1–10): ${fmt(feed)} → ${feedRatio.toFixed(2)} of bare (goal ≥ ${GOALS.feed}, p99 < ${GOALS.p99} ms): ${verdict(feedRatio >= GOALS.feed && feed.latency.p99 < GOALS.p99, feed)}`,
+      `  writes meanwhile: ${fmt(feedWrites)}`,
+      `signed-in post detail (random posts): ${fmt(detail)} → ${detailRatio.toFixed(2)} of bare (goal ≥ ${GOALS.detail}, p99 < ${GOALS.p99} ms): ${verdict(detailRatio >= GOALS.detail && detail.latency.p99 < GOALS.p99, detail)}`,
+      `  writes meanwhile: ${fmt(detailWrites)}`,
     ]
   } finally {
-    await stop()
+    await svc.stop()
+    await yardstick.stop()
   }
 }

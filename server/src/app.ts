@@ -2,7 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { ConfigError, loadConfig, type Config } from './config.ts'
-import { openDatabase, isSeeded, rehostFiles } from './db/schema.ts'
+import { openDatabase, isSeeded } from './db/schema.ts'
 import { hasUsers } from './db/users.ts'
 import { createAuth } from './lib/auth.ts'
 import { createReadCache } from './lib/cache.ts'
@@ -11,12 +11,15 @@ import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
 import { limitJsonDepth } from './lib/json-body.ts'
 import { setTimeZone } from './lib/time.ts'
+import { setFileHost } from './lib/pictures.ts'
+import { bucketOriginals } from './lib/originals.ts'
 import { createFileStore, MAX_UPLOAD_BYTES } from './lib/files.ts'
 import { logSmsSender, type SmsSender } from './lib/sms.ts'
 import { authRoutes } from './routes/auth.ts'
 import { commentRoutes } from './routes/comments.ts'
 import { deviceRoutes } from './routes/devices.ts'
-import { fileRoutes, staticRoutes } from './routes/files.ts'
+import { clientPlugins, clientRoutes, sendClientPage } from './routes/client.ts'
+import { fileRoutes } from './routes/files.ts'
 import { manageRoutes } from './routes/manage.ts'
 import { notificationRoutes } from './routes/notifications.ts'
 import { postRoutes } from './routes/posts.ts'
@@ -56,14 +59,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   if (!opts.sms && config.smsMode !== 'log') {
     throw new ConfigError(`SMS_MODE: ${JSON.stringify(config.smsMode)} needs an SMS provider, and none is set up; use SMS_MODE=log in development`)
   }
-  const db = openDatabase(config.dataDir)
-  rehostFiles(db, config.fileHost)
+  const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePool })
+  const { db } = store
+  setFileHost(config.fileHost)
   const files = createFileStore(db, config.dataDir, config.fileHost, {
     cacheBytes: config.variantCacheMb * 1024 * 1024, workers: config.imageWorkers, queue: config.imageQueue,
+    originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined,
   })
   files.startSweeping(config.fileGraceHours * 3600_000)
   const ctx: Ctx = {
     db,
+    store,
     config,
     auth: createAuth(db, config.sessionTtl),
     counters: createCounters(db),
@@ -72,9 +78,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     cache: createReadCache(db),
   }
   // demo content goes only into a database that has never held any data
-  const empty = !hasUsers(db)
-  if ((opts.seed ?? config.seed) && !isSeeded(db) && empty) await seedDemo(ctx)
-  ensureSearchIndex(db)
+  const empty = !(await hasUsers(db))
+  if ((opts.seed ?? config.seed) && !(await isSeeded(db)) && empty) await seedDemo(ctx)
+  await ensureSearchIndex(db)
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -96,11 +102,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'todo-apiId', 'todo-token'],
   })
+  await clientPlugins(app, ctx)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2 } })
 
-  app.addHook('onSend', async (_req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff')
-  })
   // a POST without a body is an empty request, not a malformed one
   app.addHook('preValidation', async (req) => {
     if (req.body === undefined || req.body === null) (req as { body: unknown }).body = {}
@@ -117,6 +121,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   })
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) return reply.code(404).send({ code: 1, message: '接口不存在' })
+    if (sendClientPage(req, reply, config.staticDir)) return reply
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 
@@ -133,12 +138,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   notificationRoutes(app, ctx)
   uploadRoutes(app, ctx)
   fileRoutes(app, ctx)
-  staticRoutes(app, ctx)
+  clientRoutes(app, ctx)
 
   app.addHook('onClose', async () => {
     files.stopSweeping()
-    ctx.counters.flush()
-    db.close()
+    await ctx.counters.close()
+    await store.close()
   })
   return app
 }

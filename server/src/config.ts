@@ -3,6 +3,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import type { BucketSettings } from './lib/originals.ts'
 import { DEFAULT_TIME_ZONE } from './lib/time.ts'
 
 const here = path.dirname(fileURLToPath(import.meta.url))
@@ -45,6 +46,13 @@ export interface Config {
   timeZone: string
   /** Fill an empty database with the demo content. */
   seed: boolean
+  /** PostgreSQL to use instead of the SQLite file in `dataDir` (postgres://…); empty for SQLite. */
+  databaseUrl: string
+  /** Connections to PostgreSQL this instance keeps open at most. */
+  databasePool: number
+  /** Where original pictures are kept: the data folder, or a bucket of S3-compatible storage. */
+  fileStore: 'local' | 's3'
+  bucket: BucketSettings
   /** Print SMS codes etc. to stdout; tests silence it. */
   out: (line: string) => void
 }
@@ -77,6 +85,39 @@ function httpUrl(setting: string, value: string): URL {
 
 function nonEmpty(setting: string, value: string): string {
   if (!value.trim()) throw bad(setting, value, 'must not be empty')
+  return value
+}
+
+function fileStore(env: NodeJS.ProcessEnv, overrides: Partial<Config>): Pick<Config, 'fileStore' | 'bucket'> {
+  const kind = overrides.fileStore ?? oneOf('FILE_STORE', env.FILE_STORE ?? 'local', ['local', 's3'] as const)
+  const endpoint = env.S3_ENDPOINT ?? ''
+  if (endpoint) httpUrl('S3_ENDPOINT', endpoint)
+  const bucket: BucketSettings = overrides.bucket ?? {
+    endpoint,
+    region: env.S3_REGION || 'us-east-1',
+    bucket: env.S3_BUCKET ?? '',
+    accessKeyId: env.S3_ACCESS_KEY_ID ?? '',
+    secretAccessKey: env.S3_SECRET_ACCESS_KEY ?? '',
+    prefix: env.S3_PREFIX ?? '',
+    pathStyle: oneOf('S3_PATH_STYLE', env.S3_PATH_STYLE ?? '1', ['0', '1'] as const) === '1',
+  }
+  if (kind === 's3') {
+    // named, never shown: the keys are secrets
+    for (const [setting, value] of [['S3_BUCKET', bucket.bucket], ['S3_ACCESS_KEY_ID', bucket.accessKeyId], ['S3_SECRET_ACCESS_KEY', bucket.secretAccessKey]]) {
+      if (!value) throw new ConfigError(`${setting}: must be set when FILE_STORE is s3`)
+    }
+  }
+  return { fileStore: kind, bucket }
+}
+
+function databaseUrl(value: string): string {
+  if (!value) return ''
+  let url: URL | null = null
+  try { url = new URL(value) } catch { /* reported below */ }
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
+    // the address may hold a password: only its scheme is named
+    throw new ConfigError(`DATABASE_URL: is not a postgres:// address (starts with ${JSON.stringify(value.split(':')[0].slice(0, 20))})`)
+  }
   return value
 }
 
@@ -142,6 +183,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsResendMs: overrides.smsResendMs ?? positiveInt('SMS_RESEND_MS', env.SMS_RESEND_MS, 60_000),
     timeZone: overrides.timeZone ?? timeZone(env.TIME_ZONE ?? DEFAULT_TIME_ZONE),
     seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',
+    databaseUrl: databaseUrl(overrides.databaseUrl ?? env.DATABASE_URL ?? ''),
+    databasePool: overrides.databasePool ?? positiveInt('DATABASE_POOL', env.DATABASE_POOL, 10),
+    ...fileStore(env, overrides),
     out: overrides.out ?? ((line) => process.stdout.write(line + '\n')),
   }
 }

@@ -27,14 +27,16 @@ out(`演示账号：快管 ${demoAccounts.manager.phone}；密码登录 ${demoAc
 // or a close that takes too long, writes them once more and leaves.
 let stopping = false
 const stop = async () => {
-  app.ctx.counters.flush()
-  if (stopping) process.exit(0)
+  if (stopping) {
+    await app.ctx.counters.flush().catch(() => {})
+    process.exit(0)
+  }
   stopping = true
   const force = setTimeout(() => {
-    app.ctx.counters.flush()
-    process.exit(0)
+    void app.ctx.counters.flush().catch(() => {}).finally(() => process.exit(0))
   }, 10_000)
   force.unref()
+  await app.ctx.counters.flush().catch(() => {})
   await app.close()
   process.exit(0)
 }

@@ -51,9 +51,8 @@ describe('SMS codes', () => {
   it('stores neither codes nor tokens in the clear', async () => {
     const token = await t.signIn('13912340000')
     const code = lastCode(t.lines, '13912340000')
-    const db = t.app.ctx.db
-    expect(db.prepare('SELECT COUNT(*) n FROM sessions WHERE token_hash = ?').get(token)).toEqual({ n: 0 })
-    const rows = db.prepare('SELECT code_hash FROM sms_codes').all() as { code_hash: string }[]
+    expect(await t.row('SELECT COUNT(*) AS n FROM sessions WHERE token_hash = ?', token)).toEqual({ n: 0 })
+    const rows = await t.rows<{ code_hash: string }>('SELECT code_hash FROM sms_codes')
     expect(rows.every((r) => r.code_hash.length === 64 && !r.code_hash.includes(code))).toBe(true)
   })
 

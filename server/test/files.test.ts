@@ -160,4 +160,32 @@ describe('client pages', () => {
     expect((await t.app.inject({ method: 'GET', url: '/../../etc/passwd' })).body).not.toContain('root:')
     expect((await t.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
   })
+
+  it('sends the precompressed sibling the browser accepts, and revalidates the page', async () => {
+    const dir = path.join(t.dir, 'static')
+    fs.mkdirSync(path.join(dir, 'assets'), { recursive: true })
+    const code = 'export const x = 1;\n'.repeat(200)
+    fs.writeFileSync(path.join(dir, 'assets', 'big-abcd.js'), code)
+    fs.writeFileSync(path.join(dir, 'assets', 'big-abcd.js.br'), zlib.brotliCompressSync(code))
+    fs.writeFileSync(path.join(dir, 'assets', 'big-abcd.js.gz'), zlib.gzipSync(code))
+    for (const [accept, encoding, decode] of [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await t.app.inject({ method: 'GET', url: '/assets/big-abcd.js', headers: { 'accept-encoding': accept } })
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(res.headers['content-type']).toMatch(/javascript/)
+      expect(res.headers.vary).toMatch(/accept-encoding/i)
+      expect(res.headers['cache-control']).toContain('immutable')
+      expect(decode(res.rawPayload).toString()).toBe(code)
+    }
+    const plain = await t.app.inject({ method: 'GET', url: '/assets/big-abcd.js', headers: { 'accept-encoding': 'identity' } })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body).toBe(code)
+
+    const page = await t.app.inject({ method: 'GET', url: '/' })
+    expect(page.headers['cache-control']).toBe('no-cache')
+    const again = await t.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(page.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+  })
 })

@@ -1,10 +1,14 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import pg from 'pg'
 import sharp from 'sharp'
+import { inject } from 'vitest'
 import { MANAGE_PATHS, SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
 import { buildApp, type App } from '../src/app.ts'
 import type { Config } from '../src/config.ts'
+import { statement } from '../src/db/raw.ts'
 
 export const APP_ID = '202311150000000001'
 export const CLIENT_ID = 'qh2023'
@@ -18,16 +22,44 @@ export interface TestApp {
   server: (op: keyof typeof SERVER_PATHS, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
   manage: (op: keyof typeof MANAGE_PATHS, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
   signIn: (phone: string) => Promise<string>
+  /** Rows of a query with `?` for its values, on whichever engine the app runs. */
+  rows: <R = any>(text: string, ...args: unknown[]) => Promise<R[]>
+  row: <R = any>(text: string, ...args: unknown[]) => Promise<R | undefined>
   close: () => Promise<void>
 }
 
-export async function makeApp(opts: { seed?: boolean; config?: Partial<Config> } = {}): Promise<TestApp> {
+/** A query text with `?` placeholders as a query of the builder (values stay bound). */
+export const query = (text: string, args: unknown[]) => statement(text, args)
+
+/** The engine the suite runs on (TEST_DB=pg: PostgreSQL started by the global setup). */
+export const engine: 'sqlite' | 'pg' = inject('pgUrl') ? 'pg' : 'sqlite'
+
+/**
+ * A database of its own for one test app: on PostgreSQL a fresh schema of the suite's cluster
+ * (the address sets the search path), on SQLite '' (the file in the data folder).
+ */
+export async function testDatabaseUrl(): Promise<string> {
+  const base = inject('pgUrl')
+  if (!base) return ''
+  const schema = 't_' + crypto.randomBytes(6).toString('hex')
+  const client = new pg.Client({ connectionString: base })
+  await client.connect()
+  try {
+    await client.query(`CREATE SCHEMA ${schema}`)
+  } finally {
+    await client.end()
+  }
+  return `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`
+}
+
+export async function makeApp(opts: { seed?: boolean; databaseUrl?: string; config?: Partial<Config> } = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-test-'))
   const lines: string[] = []
   const fileHost = 'http://file.localhost:8787/'
+  const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl())
   const app = await buildApp({
     seed: opts.seed ?? true,
-    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l), ...opts.config },
+    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l), databaseUrl, ...opts.config },
   })
   const call = async (p: string, body: Record<string, unknown> = {}, token = '') => {
     const res = await app.inject({
@@ -62,6 +94,8 @@ export async function makeApp(opts: { seed?: boolean; config?: Partial<Config> }
       if (res.code !== 0) throw new Error('login refused: ' + JSON.stringify(res))
       return res.data as string
     },
+    rows: async (text, ...args) => (await query(text, args).execute(app.ctx.db)).rows as never[],
+    row: async (text, ...args) => (await query(text, args).execute(app.ctx.db)).rows[0] as never,
     async close() {
       await app.close()
       fs.rmSync(dir, { recursive: true, force: true })

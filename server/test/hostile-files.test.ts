@@ -222,10 +222,8 @@ describe('file host under hostile traffic', () => {
       ]
       expect((await other.server('updateAvatar', { avatar }, tok)).code).toBe(0)
       const name = (u: string) => new URL(u).pathname.slice(1)
-      other.app.ctx.db
-        .prepare('UPDATE files SET created_at = ? WHERE name IN (?, ?)')
-        .run(Date.now() - 25 * 3600_000, name(stray), name(avatar))
-      const removed = other.app.ctx.files.sweep(24 * 3600_000)
+      await other.rows('UPDATE files SET created_at = ? WHERE name IN (?, ?)', Date.now() - 25 * 3600_000, name(stray), name(avatar))
+      const removed = await other.app.ctx.files.sweep(24 * 3600_000)
       expect(removed).toEqual([name(stray)])
       await new Promise((r) => setTimeout(r, 50))
       for (const [u, kept] of [
@@ -233,12 +231,12 @@ describe('file host under hostile traffic', () => {
         [avatar, true],
         [fresh, true],
       ] as const) {
-        expect(!!other.app.ctx.files.fileInfo(name(u)), u).toBe(kept)
+        expect(!!(await other.app.ctx.files.fileInfo(name(u))), u).toBe(kept)
         expect(fs.existsSync(path.join(other.dir, 'files', name(u).slice(0, 2), name(u)))).toBe(kept)
       }
       // the same picture uploaded again is a fresh picture with a new grace period
       expect((await upload(other, tok, await jpeg(30, 30))).code).toBe(0)
-      expect(other.app.ctx.files.sweep(24 * 3600_000)).toEqual([])
+      expect(await other.app.ctx.files.sweep(24 * 3600_000)).toEqual([])
       expect(fs.existsSync(path.join(other.dir, 'files', name(stray).slice(0, 2), name(stray)))).toBe(true)
     } finally {
       await other.close()

@@ -35,19 +35,19 @@ async function from(
 }
 const stats = async () =>
   (await t.manage('getBaseTotal', {}, manager)).data as { userDeviceTotal: number; dailyActiveDeviceCount: number }
-const deviceRows = () => (t.app.ctx.db.prepare('SELECT COUNT(*) n FROM devices').get() as { n: number }).n
+const deviceRows = async () => (await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM devices'))!.n
 
 describe('rate limit rows', () => {
-  it('refuses past the limit without writing, and opens again in the next window', () => {
+  it('refuses past the limit without writing, and opens again in the next window', async () => {
     const limits = createLimits(t.app.ctx.db)
     const l = { bucket: 'test', windowMs: 60_000, max: 2 }
     const now = 1_700_000_000_000 - (1_700_000_000_000 % 60_000)
-    expect([limits.take([[l, 'a']], now), limits.take([[l, 'a']], now + 1)]).toEqual([null, null])
-    expect(limits.take([[l, 'a']], now + 2)).toMatchObject({ retryMs: 60_000 - 2 })
-    expect(limits.hits(l, 'a', now + 3)).toBe(2)
+    expect([await limits.take([[l, 'a']], now), await limits.take([[l, 'a']], now + 1)]).toEqual([null, null])
+    expect(await limits.take([[l, 'a']], now + 2)).toMatchObject({ retryMs: 60_000 - 2 })
+    expect(await limits.hits(l, 'a', now + 3)).toBe(2)
     // a pair refused on one key counts on none
     expect(
-      limits.take(
+      await limits.take(
         [
           [l, 'b'],
           [l, 'a'],
@@ -55,8 +55,8 @@ describe('rate limit rows', () => {
         now + 4,
       ),
     ).not.toBeNull()
-    expect(limits.hits(l, 'b', now + 4)).toBe(0)
-    expect(limits.take([[l, 'a']], now + 60_000)).toBeNull()
+    expect(await limits.hits(l, 'b', now + 4)).toBe(0)
+    expect(await limits.take([[l, 'a']], now + 60_000)).toBeNull()
   })
 
   it.each([
@@ -72,13 +72,13 @@ describe('rate limit rows', () => {
 
 describe('device report flood', () => {
   it('adds at most the limit of new devices per address, and statistics follow the rows, not the requests', async () => {
-    const before = { rows: deviceRows(), stats: await stats() }
+    const before = { rows: await deviceRows(), stats: await stats() }
     const replies: Reply[] = []
     for (let i = 0; i < 40; i++)
       replies.push(await from('10.30.0.1', 'updateDeviceInfo', { deviceId: `flood-${i}`, model: 'x' }))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
     expect(replies[39]).toMatchObject({ code: 1, message: expect.stringMatching(/设备上报过于频繁，请\d+小时后再试/) })
-    expect(deviceRows() - before.rows).toBe(3)
+    expect(await deviceRows() - before.rows).toBe(3)
     const after = await stats()
     expect(after.userDeviceTotal - before.stats.userDeviceTotal).toBe(3)
     expect(after.dailyActiveDeviceCount - before.stats.dailyActiveDeviceCount).toBe(3)
@@ -100,15 +100,15 @@ describe('device report flood', () => {
   })
 
   it('updates a reported device in its row, and bounds the reports of one device', async () => {
-    const rows = deviceRows()
+    const rows = await deviceRows()
     const codes = []
     for (let i = 0; i < 61; i++)
       codes.push((await from('10.30.0.3', 'updateDeviceInfo', { deviceId: 'chatty', n: i })).code)
-    expect(deviceRows() - rows).toBe(1)
+    expect(await deviceRows() - rows).toBe(1)
     expect(codes.slice(0, 60).every((c) => c === 0)).toBe(true)
     expect(codes[60]).toBe(1)
     const info = JSON.parse(
-      (t.app.ctx.db.prepare("SELECT info FROM devices WHERE device_id = 'chatty'").get() as { info: string }).info,
+      (await t.row<{ info: string }>("SELECT info FROM devices WHERE device_id = 'chatty'"))!.info,
     )
     expect(info.n).toBe(59)
   })

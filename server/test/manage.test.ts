@@ -17,11 +17,10 @@ beforeAll(async () => {
   user = await t.signIn(demoAccounts.users[4])
   expired = await t.signIn(demoAccounts.users[5])
   revoked = await t.signIn(demoAccounts.users[6])
-  const db = t.app.ctx.db
-  db.prepare('UPDATE users SET is_manager = 1, manager_expires = ? WHERE phone = ?').run(Math.floor(Date.now() / 1000) - 60, demoAccounts.users[5])
-  db.prepare('UPDATE users SET is_manager = 0, manager_expires = ? WHERE phone = ?').run(Math.floor(Date.now() / 1000) + 86400, demoAccounts.users[6])
-  pendingId = (db.prepare("SELECT id FROM posts WHERE status = '0' ORDER BY id LIMIT 1").get() as { id: number }).id
-  reportId = (db.prepare('SELECT id FROM reports LIMIT 1').get() as { id: number }).id
+  await t.rows('UPDATE users SET is_manager = 1, manager_expires = ? WHERE phone = ?', Math.floor(Date.now() / 1000) - 60, demoAccounts.users[5])
+  await t.rows('UPDATE users SET is_manager = 0, manager_expires = ? WHERE phone = ?', Math.floor(Date.now() / 1000) + 86400, demoAccounts.users[6])
+  pendingId = (await t.row("SELECT id FROM posts WHERE status = '0' ORDER BY id LIMIT 1")).id
+  reportId = (await t.row('SELECT id FROM reports LIMIT 1')).id
 })
 afterAll(async () => { await t.close() })
 
@@ -139,9 +138,8 @@ describe('reports', () => {
 describe('statistics', () => {
   it('answers the totals from the tables and the daily lists', async () => {
     const s = (await t.manage('getBaseTotal', {}, manager)).data
-    const db = t.app.ctx.db
-    expect(s.postTotal).toBe((db.prepare('SELECT COUNT(*) n FROM posts').get() as { n: number }).n)
-    expect(s.postLikeTotal).toBe((db.prepare("SELECT COUNT(*) n FROM likes WHERE model = 'post'").get() as { n: number }).n)
+    expect(s.postTotal).toBe((await t.row('SELECT COUNT(*) AS n FROM posts')).n)
+    expect(s.postLikeTotal).toBe((await t.row("SELECT COUNT(*) AS n FROM likes WHERE model = 'post'")).n)
     expect(s.weeklyActiveDeviceData).toHaveLength(7)
     expect(s.monthlyActiveDeviceData).toHaveLength(30)
     expect(s.userDeviceCountByTimeRange.map((x: { time_range: string }) => x.time_range)).toEqual(['今日', '昨日', '近7日', '近30日'])
@@ -153,7 +151,7 @@ describe('statistics', () => {
     const before = (await t.manage('getBaseTotal', {}, manager)).data.dailyActiveDeviceCount
     await t.server('updateDeviceInfo', { deviceId: 'brand-new-device', osName: 'ios', appVersion: '1.0.0', safeAreaInsets: { top: 20 } })
     expect((await t.server('updateDeviceLocation', { deviceId: 'brand-new-device', longitude: 120.5, latitude: 30.5 })).code).toBe(0)
-    expect(t.app.ctx.db.prepare("SELECT longitude, latitude, json_extract(info, '$.osName') os FROM devices WHERE device_id = 'brand-new-device'").get())
+    expect(await t.row("SELECT longitude, latitude, info FROM devices WHERE device_id = 'brand-new-device'").then((r) => ({ ...r, info: undefined, os: JSON.parse(r.info).osName })))
       .toEqual({ longitude: 120.5, latitude: 30.5, os: 'ios' })
     const after = (await t.manage('getBaseTotal', {}, manager)).data
     expect(after.dailyActiveDeviceCount).toBe(before + 1)

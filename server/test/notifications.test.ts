@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { notify, pruneNotices } from '../src/db/notifications.ts'
 import { deleteAccountData } from '../src/db/users.ts'
-import { makeApp, type TestApp } from './helpers.ts'
+import { engine, makeApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let manager: string
@@ -25,14 +25,11 @@ async function person(): Promise<Person> {
   const token = await t.signIn(`1360000${String(phoneSeq++).padStart(4, '0')}`)
   return { token, id: (await t.server('getLoginSuccessInfo', {}, token)).data.id }
 }
-function postOf(uid: number, status = '1', title = '春天的湖边'): number {
-  return Number(
-    t.app.ctx.db
-      .prepare(
-        "INSERT INTO posts(uid, title, detail, status, cover_url, created_at) VALUES (?, ?, '正文', ?, 'http://file.localhost:8787/a.jpg', ?)",
-      )
-      .run(uid, title, status, Date.now()).lastInsertRowid,
-  )
+async function postOf(uid: number, status = '1', title = '春天的湖边'): Promise<number> {
+  return (await t.row<{ id: number }>(
+    "INSERT INTO posts(uid, title, detail, status, cover_url, created_at) VALUES (?, ?, '正文', ?, 'a.jpg', ?) RETURNING id",
+    uid, title, status, Date.now(),
+  ))!.id
 }
 const list = async (p: Person, kind: string, page = 1) =>
   (await t.server('getNoticeList', { kind, page }, p.token)).data
@@ -40,9 +37,7 @@ const counts = async (p: Person) => (await t.server('getNoticeCounts', {}, p.tok
 const comment = async (by: Person, postId: number, body: Record<string, unknown> = {}) =>
   (await t.server('doComment', { postId, content: '写得真好', ...body }, by.token)).data.insertData.id as number
 const ageRows = (ms: number, where: string, ...args: unknown[]) =>
-  t.app.ctx.db
-    .prepare(`UPDATE notifications SET created_at = created_at - ?, last_at = last_at - ? WHERE ${where}`)
-    .run(ms, ms, ...args)
+  t.rows(`UPDATE notifications SET created_at = created_at - ?, last_at = last_at - ? WHERE ${where}`, ms, ms, ...args)
 
 describe('what causes a notification', () => {
   const cases: [
@@ -122,7 +117,7 @@ describe('what causes a notification', () => {
     [
       'a release',
       async (a) => {
-        const p = postOf(a.id, '0', '待审的笔记')
+        const p = await postOf(a.id, '0', '待审的笔记')
         expect((await t.manage('postPublish', { post_id: p, publish_id: 262 }, manager)).code).toBe(0)
       },
       'system',
@@ -132,7 +127,7 @@ describe('what causes a notification', () => {
     [
       'a refusal',
       async (a) => {
-        const p = postOf(a.id, '0', '违规的笔记')
+        const p = await postOf(a.id, '0', '违规的笔记')
         expect(
           (await t.manage('postViolation', { post_id: p, report_type: '低差广告', details: '含联系方式' }, manager))
             .code,
@@ -145,7 +140,7 @@ describe('what causes a notification', () => {
     [
       'a certification decision',
       async (a) => {
-        notify.certification(t.app.ctx.db, a.id, false, '资料不清晰')
+        await notify.certification(t.app.ctx.db, a.id, false, '资料不清晰')
       },
       'system',
       'certRefused',
@@ -156,7 +151,7 @@ describe('what causes a notification', () => {
   it.each(cases)('%s', async (_name, act, kind, action, text) => {
     const author = await person()
     const other = await person()
-    const postId = postOf(author.id)
+    const postId = await postOf(author.id)
     await act(author, other, postId)
     const page = await list(author, kind)
     expect(page.data).toHaveLength(1)
@@ -170,7 +165,7 @@ describe('what causes a notification', () => {
   it('tells the reporter and the author when a report is handled', async () => {
     const author = await person()
     const reporter = await person()
-    const postId = postOf(author.id)
+    const postId = await postOf(author.id)
     const reportId = (
       await t.server('addReport', { module: 'post', objectId: postId, reportType: '其他', text: '' }, reporter.token)
     ).data
@@ -186,7 +181,7 @@ describe('what causes a notification', () => {
 
   it('never notifies a user about their own actions', async () => {
     const author = await person()
-    const postId = postOf(author.id)
+    const postId = await postOf(author.id)
     await t.server('doLike', { model: 'post', objectId: postId }, author.token)
     await t.server('doCollect', { postId }, author.token)
     const c = await comment(author, postId)
@@ -198,7 +193,7 @@ describe('what causes a notification', () => {
   it('writes nothing for an action that fails', async () => {
     const author = await person()
     const other = await person()
-    const postId = postOf(author.id)
+    const postId = await postOf(author.id)
     expect((await t.server('doComment', { postId, content: '   ' }, other.token)).code).toBe(1)
     expect((await t.server('doComment', { postId, content: '回复', pid: 999999 }, other.token)).code).toBe(1)
     expect((await counts(author)).comment).toBe(0)
@@ -213,14 +208,14 @@ describe('undo and grouping', () => {
   ])('%s within a minute removes the unread item; later it stays', async (_n, kind, call) => {
     const author = await person()
     const other = await person()
-    const postId = postOf(author.id)
+    const postId = await postOf(author.id)
     const [op, body] = call(postId, author.id)
     await t.server(op, body, other.token)
     await t.server(op, body, other.token)
     expect((await list(author, kind)).data).toHaveLength(0)
     expect((await counts(author))[kind]).toBe(0)
     await t.server(op, body, other.token)
-    ageRows(61_000, 'uid = ?', author.id)
+    await ageRows(61_000, 'uid = ?', author.id)
     await t.server(op, body, other.token)
     expect((await list(author, kind)).data).toHaveLength(1)
   })
@@ -228,7 +223,7 @@ describe('undo and grouping', () => {
   it('groups likes of one post within an hour, newest people first', async () => {
     const author = await person()
     const fans = [await person(), await person(), await person()]
-    const postId = postOf(author.id)
+    const postId = await postOf(author.id)
     for (const f of fans) await t.server('doLike', { model: 'post', objectId: postId }, f.token)
     const [row, ...rest] = (await list(author, 'like')).data
     expect(rest).toHaveLength(0)
@@ -245,7 +240,7 @@ describe('undo and grouping', () => {
     expect(after[0].count).toBe(2)
 
     // an hour later a new like starts a new row
-    ageRows(3601_000, 'uid = ?', author.id)
+    await ageRows(3601_000, 'uid = ?', author.id)
     await t.server('doLike', { model: 'post', objectId: postId }, fans[0].token)
     const later = (await list(author, 'like')).data
     expect(later.map((r: { count: number }) => r.count)).toEqual([1, 2])
@@ -256,7 +251,7 @@ describe('counts, lists and marking read', () => {
   it('counts per list, marks one list or all read, and only for the signed-in user', async () => {
     const author = await person()
     const other = await person()
-    const postId = postOf(author.id)
+    const postId = await postOf(author.id)
     await t.server('doLike', { model: 'post', objectId: postId }, other.token)
     await comment(other, postId)
     await comment(other, postId)
@@ -288,7 +283,7 @@ describe('counts, lists and marking read', () => {
   it('pages a list newest first', async () => {
     const author = await person()
     const other = await person()
-    const postId = postOf(author.id)
+    const postId = await postOf(author.id)
     for (let i = 0; i < 25; i++) await comment(other, postId, { content: `评论${i}` })
     const first = await list(author, 'comment', 1)
     const second = await list(author, 'comment', 2)
@@ -307,12 +302,12 @@ describe('counts, lists and marking read', () => {
   it('a cancelled account loses its own notifications; what it did reads "已注销用户"', async () => {
     const a = await person()
     const b = await person()
-    await comment(b, postOf(a.id))
+    await comment(b, await postOf(a.id))
     await t.server('doFollow', { fuid: b.id }, a.token)
-    deleteAccountData(t.app.ctx.db, b.id)
+    await deleteAccountData(t.app.ctx.db, b.id)
     expect((await list(a, 'comment')).data[0].users[0]).toMatchObject({ id: b.id, nickname: '已注销用户', deleted: 1 })
     expect(
-      (t.app.ctx.db.prepare('SELECT COUNT(*) n FROM notifications WHERE uid = ?').get(b.id) as { n: number }).n,
+      (await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE uid = ?', b.id))!.n,
     ).toBe(0)
   })
 
@@ -324,9 +319,9 @@ describe('counts, lists and marking read', () => {
     expect(lists[0].data[0]).toMatchObject({ kind: 'like', removed: 0 })
   })
 
-  it('reads a page and the counts through the indexes, never the whole table', () => {
+  it.skipIf(engine !== 'sqlite')('reads a page and the counts through the indexes, never the whole table', () => {
     const plan = (sql: string, ...args: unknown[]) =>
-      (t.app.ctx.db.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[])
+      (t.app.ctx.store.sqlite!.prepare('EXPLAIN QUERY PLAN ' + sql).all(...args) as { detail: string }[])
         .map((r) => r.detail)
         .join(' | ')
     const page = plan(
@@ -349,13 +344,13 @@ describe('counts, lists and marking read', () => {
   it('marks items about deleted posts and cancelled users', async () => {
     const author = await person()
     const other = await person()
-    const postId = postOf(author.id)
+    const postId = await postOf(author.id)
     await comment(other, postId)
-    const gone = postOf(author.id)
+    const gone = await postOf(author.id)
     await t.server('doLike', { model: 'post', objectId: gone }, other.token)
-    t.app.ctx.db.prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(gone)
+    await t.rows('UPDATE posts SET deleted = 1 WHERE id = ?', gone)
     expect((await list(author, 'like')).data[0]).toMatchObject({ removed: 1, post: null })
-    t.app.ctx.db.prepare("UPDATE users SET deleted = 1, nickname = '已注销用户' WHERE id = ?").run(other.id)
+    await t.rows("UPDATE users SET deleted = 1, nickname = '已注销用户' WHERE id = ?", other.id)
     expect((await list(author, 'comment')).data[0].users[0]).toMatchObject({ nickname: '已注销用户', deleted: 1 })
   })
 
@@ -381,13 +376,13 @@ describe('counts, lists and marking read', () => {
   it('prunes read groups older than 180 days, keeping unread ones', async () => {
     const author = await person()
     const other = await person()
-    const postId = postOf(author.id)
+    const postId = await postOf(author.id)
     await comment(other, postId)
     await comment(other, postId)
     const [newer, older] = (await list(author, 'comment')).data
-    t.app.ctx.db.prepare('UPDATE notifications SET read = 1 WHERE id = ?').run(older.id)
-    ageRows(181 * 86400_000, 'uid = ?', author.id)
-    expect(pruneNotices(t.app.ctx.db)).toBeGreaterThanOrEqual(1)
+    await t.rows('UPDATE notifications SET read = 1 WHERE id = ?', older.id)
+    await ageRows(181 * 86400_000, 'uid = ?', author.id)
+    expect(await pruneNotices(t.app.ctx.db)).toBeGreaterThanOrEqual(1)
     expect((await list(author, 'comment')).data.map((r: { id: number }) => r.id)).toEqual([newer.id])
   })
 })

@@ -138,20 +138,19 @@ describe('streams', () => {
     const id = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[2].id
     const first = (await t.server('getPostDetail', { id })).data.display_count
     expect((await t.server('getPostDetail', { id }, stranger)).data.display_count).toBe(first + 1)
-    t.app.ctx.counters.flush()
+    await t.app.ctx.counters.flush()
     expect((await t.server('getPostDetail', { id })).data.display_count).toBe(first + 2)
   })
 
   it('orders the topic posts by time or by score', async () => {
-    const db = t.app.ctx.db
-    const topic = (db.prepare(`SELECT pt.topic_id id FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1'
-      GROUP BY pt.topic_id ORDER BY COUNT(*) DESC LIMIT 1`).get() as { id: number }).id
+    const topic = (await t.row(`SELECT pt.topic_id AS id FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1'
+      GROUP BY pt.topic_id ORDER BY COUNT(*) DESC, pt.topic_id LIMIT 1`)).id
     const list = async (order: string) =>
       ((await t.server('getTopicPostList', { order, topic_id: topic, page: 1 })).data.data as { id: number }[]).map((p) => p.id)
     const byNew = await list('new')
     expect(byNew.length).toBeGreaterThan(2)
     expect(byNew).toEqual([...byNew].sort((a, b) => b - a))
-    const hot = new Map((db.prepare('SELECT id, hot FROM posts').all() as { id: number; hot: number }[]).map((r) => [r.id, r.hot]))
+    const hot = new Map((await t.rows<{ id: number; hot: number }>('SELECT id, hot FROM posts')).map((r) => [r.id, r.hot]))
     const scores = (await list('hot')).map((id) => hot.get(id)!)
     expect(scores).toEqual([...scores].sort((a, b) => b - a))
   })

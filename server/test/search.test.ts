@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/schema.ts'
+import { openDatabase, type DB, type Store } from '../src/db/schema.ts'
 import { docMatches, ensureSearchIndex, indexTerms, parseQuery, searchPosts, touchSearch } from '../src/db/search.ts'
 import { deleteAccountData } from '../src/db/users.ts'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
-import { makeApp, type TestApp } from './helpers.ts'
+import { makeApp, query, testDatabaseUrl, type TestApp } from './helpers.ts'
 
 describe('terms and matching', () => {
   const matches = (text: string, query: string): boolean => {
@@ -47,57 +47,63 @@ describe('terms and matching', () => {
 
 describe('the term index', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinghe-search-'))
-  const db = openDatabase(dir)
-  afterAll(() => { db.close(); fs.rmSync(dir, { recursive: true, force: true }) })
-  const uid = Number(db.prepare("INSERT INTO users(nickname, created_at) VALUES ('作者', 0)").run().lastInsertRowid)
-  const post = (title: string, detail: string, status = '1') => {
-    const id = Number(db.prepare('INSERT INTO posts(uid, title, detail, status, created_at) VALUES (?, ?, ?, ?, 0)')
-      .run(uid, title, detail, status).lastInsertRowid)
-    touchSearch(db, { post: id })
+  let store: Store
+  let db: DB
+  const ids: Record<string, number> = {}
+  afterAll(async () => { await store?.close(); fs.rmSync(dir, { recursive: true, force: true }) })
+  const post = async (title: string, detail: string, status = '1') => {
+    const { id } = (await query('INSERT INTO posts(uid, title, detail, status, created_at) VALUES (?, ?, ?, ?, 0) RETURNING id',
+      [ids.uid, title, detail, status]).execute(db)).rows[0] as { id: number }
+    await touchSearch(db, { post: id })
     return id
   }
-  const a = post('巷子里的咖啡馆', '拿铁很好喝')
-  const b = post('周末随手拍', '咖啡，啡店都关门了')
-  const c = post('新买的iPhone', '咖啡色的手机壳')
-  const d = post('骑行去咖啡馆', '拿铁')
-  const find = (query: string) => searchPosts(db, parseQuery(query)!, 1, 20).data.map((p) => p.id)
-  const count = (term: string) => db.prepare('SELECT posts FROM search_term_counts WHERE term = ?').pluck().get(term)
+  beforeAll(async () => {
+    store = await openDatabase({ dataDir: dir, databaseUrl: await testDatabaseUrl() })
+    db = store.db
+    ids.uid = ((await query("INSERT INTO users(nickname, created_at) VALUES ('作者', 0) RETURNING id", []).execute(db)).rows[0] as { id: number }).id
+    ids.a = await post('巷子里的咖啡馆', '拿铁很好喝')
+    ids.b = await post('周末随手拍', '咖啡，啡店都关门了')
+    ids.c = await post('新买的iPhone', '咖啡色的手机壳')
+    ids.d = await post('骑行去咖啡馆', '拿铁')
+  })
+  const find = async (q: string) => (await searchPosts(db, parseQuery(q)!, 1, 20)).data.map((p) => p.id)
+  const one = async (text: string, ...args: unknown[]) => Number(Object.values((await query(text, args).execute(db)).rows[0] as object)[0])
+  const count = (term: string) => one('SELECT posts FROM search_term_counts WHERE term = ?', term)
 
   it.each([
-    ['a pair, title holders first', '咖啡', [d, a, c, b]],
-    ['a phrase whose pairs all occur but apart', '咖啡店', []],
-    ['a phrase', '咖啡馆', [d, a]],
-    ['one character', '馆', [d, a]],
-    ['a Latin prefix', 'iph', [c]],
-    ['two words, the rarer one drives', '拿铁 咖啡', [d, a]],
-    ['a word in no post', '火锅', []],
-  ])('%s: %s', (_name, query, expected) => {
-    expect(find(query)).toEqual(expected)
+    ['a pair, title holders first', '咖啡', 'dacb'],
+    ['a phrase whose pairs all occur but apart', '咖啡店', ''],
+    ['a phrase', '咖啡馆', 'da'],
+    ['one character', '馆', 'da'],
+    ['a Latin prefix', 'iph', 'c'],
+    ['two words, the rarer one drives', '拿铁 咖啡', 'da'],
+    ['a word in no post', '火锅', ''],
+  ])('%s: %s', async (_name, q, expected) => {
+    expect(await find(q)).toEqual([...expected].map((k) => ids[k]))
   })
 
-  it('keeps postings and term counts in step with visibility and text', () => {
-    expect(count('拿铁')).toBe(2)
-    db.prepare("UPDATE posts SET status = '2' WHERE id = ?").run(d)
-    touchSearch(db, { post: d })
-    expect(count('拿铁')).toBe(1)
-    expect(find('拿铁')).toEqual([a])
-    db.prepare("UPDATE posts SET status = '1', title = '拿铁日记' WHERE id = ?").run(d)
-    touchSearch(db, { post: d })
-    expect(count('拿铁')).toBe(2)
-    expect(find('拿铁')).toEqual([d, a])
-    expect(find('骑行')).toEqual([])
-    expect(db.prepare('SELECT COUNT(*) FROM search_terms WHERE post_id = ? AND in_title = 1').pluck().get(d)).toBe(4)
+  it('keeps postings and term counts in step with visibility and text', async () => {
+    const { a, d } = ids
+    expect(await count('拿铁')).toBe(2)
+    await query("UPDATE posts SET status = '2' WHERE id = ?", [d]).execute(db)
+    await touchSearch(db, { post: d })
+    expect(await count('拿铁')).toBe(1)
+    expect(await find('拿铁')).toEqual([a])
+    await query("UPDATE posts SET status = '1', title = '拿铁日记' WHERE id = ?", [d]).execute(db)
+    await touchSearch(db, { post: d })
+    expect(await count('拿铁')).toBe(2)
+    expect(await find('拿铁')).toEqual([d, a])
+    expect(await find('骑行')).toEqual([])
+    expect(await one('SELECT COUNT(*) FROM search_terms WHERE post_id = ? AND in_title = 1', d)).toBe(4)
   })
 
-  it('fills a database indexed by the old layout once at start, dropping the old tables and triggers', () => {
-    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs']) db.exec(`DELETE FROM ${t}`)
-    db.exec("CREATE TABLE search_queue (kind TEXT, id INTEGER); CREATE TRIGGER posts_search_ins AFTER INSERT ON posts BEGIN INSERT INTO search_queue VALUES ('post', new.id); END")
-    db.prepare("UPDATE meta SET value = '1' WHERE key = 'search_index'").run()
-    expect(ensureSearchIndex(db)).toBe(4)
-    expect(find('咖啡')).toEqual([a, c, b])
-    expect(find('拿铁')).toEqual([d, a])
-    expect(db.prepare("SELECT name FROM sqlite_master WHERE name IN ('search_queue', 'posts_search_ins')").all()).toEqual([])
-    expect(ensureSearchIndex(db)).toBe(0)
+  it('fills an index of an older version once at start', async () => {
+    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs']) await query(`DELETE FROM ${t}`, []).execute(db)
+    await query("UPDATE meta SET value = '1' WHERE key = 'search_index'", []).execute(db)
+    expect(await ensureSearchIndex(db)).toBe(4)
+    expect(await find('咖啡')).toEqual([ids.a, ids.c, ids.b])
+    expect(await find('拿铁')).toEqual([ids.d, ids.a])
+    expect(await ensureSearchIndex(db)).toBe(0)
   })
 })
 
@@ -107,7 +113,6 @@ describe('search operations', () => {
   let manager: string
   const ids = new Map<string, number>()
 
-  const db = () => t.app.ctx.db
   const found = async (op: 'searchPosts' | 'searchUsers' | 'searchTopics', keyword: string, page = 1) => {
     const res = await t.server(op, { keyword, page })
     expect(res.code).toBe(0)
@@ -135,8 +140,8 @@ describe('search operations', () => {
       expect((await t.manage('postPublish', { post_id: ids.get(name), publish_id: 262 }, manager)).code).toBe(0)
     }
     await t.manage('postViolation', { post_id: ids.get('refused'), report_type: '其他', details: '' }, manager)
-    db().prepare('UPDATE posts SET deleted = 1 WHERE id = ?').run(ids.get('deleted'))
-    touchSearch(db(), { post: ids.get('deleted')! })
+    await t.rows('UPDATE posts SET deleted = 1 WHERE id = ?', ids.get('deleted'))
+    await touchSearch(t.app.ctx.db, { post: ids.get('deleted')! })
   })
   afterAll(async () => { await t.close() })
 
@@ -164,16 +169,16 @@ describe('search operations', () => {
     expect(await postIds('晨雾')).not.toContain(id)
     await t.manage('postPublish', { post_id: id, publish_id: 262 }, manager)
     // an edit goes into the index through the same hook
-    db().prepare('UPDATE posts SET title = ? WHERE id = ?').run('雨后的山谷', id)
-    touchSearch(db(), { post: id })
+    await t.rows('UPDATE posts SET title = ? WHERE id = ?', '雨后的山谷', id)
+    await touchSearch(t.app.ctx.db, { post: id })
     expect(await postIds('山谷')).toEqual([id])
     expect((await postIds('晨雾'))[0]).toBe(ids.get('oldTitle'))
   })
 
   it('finds posts by place name and topic', async () => {
-    const post = db().prepare(`SELECT p.id, pl.poi_name place, t.title topic FROM posts p JOIN places pl ON pl.id = p.place_id
-      JOIN post_topics pt ON pt.post_id = p.id JOIN topics t ON t.id = pt.topic_id WHERE p.status = '1' LIMIT 1`).get() as
-      { id: number; place: string; topic: string }
+    const post = (await t.row<{ id: number; place: string; topic: string }>(`SELECT p.id, pl.poi_name AS place, t.title AS topic
+      FROM posts p JOIN places pl ON pl.id = p.place_id
+      JOIN post_topics pt ON pt.post_id = p.id JOIN topics t ON t.id = pt.topic_id WHERE p.status = '1' ORDER BY p.id LIMIT 1`))!
     expect(await postIds(post.place)).toContain(post.id)
     expect((await found('searchPosts', post.topic)).total).toBeGreaterThan(0)
   })
@@ -190,14 +195,14 @@ describe('search operations', () => {
     await t.manage('postPublish', { post_id: post, publish_id: 262 }, manager)
     expect(await postIds('晨跑打卡')).toEqual([post])
 
-    deleteAccountData(db(), uid)
+    await deleteAccountData(t.app.ctx.db, uid)
     expect(await postIds('晨跑打卡')).toEqual([])
     expect((await found('searchUsers', '晨跑小队长')).total).toBe(0)
     expect((await found('searchUsers', '已注销')).total).toBe(0)
   })
 
   it("tells the viewer's follow relation on user rows", async () => {
-    const target = db().prepare("SELECT id, nickname FROM users WHERE phone = ?").get(demoAccounts.users[6]) as { id: number; nickname: string }
+    const target = (await t.row<{ id: number; nickname: string }>('SELECT id, nickname FROM users WHERE phone = ?', demoAccounts.users[6]))!
     await t.server('doFollow', { fuid: target.id }, author)
     const res = await t.server('searchUsers', { keyword: target.nickname }, author)
     expect(res.data.data[0].user).toMatchObject({ id: target.id, status: 1 })

@@ -18,7 +18,7 @@ beforeAll(async () => {
 })
 afterAll(async () => { await t.close() })
 
-const rowCount = (sql: string, ...args: unknown[]) => (t.app.ctx.db.prepare(sql).get(...args) as { n: number }).n
+const rowCount = async (sql: string, ...args: unknown[]) => (await t.row<{ n: number }>(sql, ...args))!.n
 
 describe('toggles', () => {
   it('toggles a like and answers the new count and state, the detail following it', async () => {
@@ -44,11 +44,11 @@ describe('toggles', () => {
     calls.push(...Array.from({ length: 50 }, (_, i) => t.server('doFollow', { fuid: target }, users[i % 9])))
     const results = await Promise.all(calls)
     expect(results.every((r) => r.code === 0)).toBe(true)
-    const post = t.app.ctx.db.prepare('SELECT like_count, star_count FROM posts WHERE id = ?').get(postId) as { like_count: number; star_count: number }
-    expect(post.like_count).toBe(rowCount("SELECT COUNT(*) n FROM likes WHERE model = 'post' AND object_id = ?", postId))
-    expect(post.star_count).toBe(rowCount('SELECT COUNT(*) n FROM collects WHERE post_id = ?', postId))
-    const followed = t.app.ctx.db.prepare('SELECT fans_count FROM users WHERE id = ?').get(target) as { fans_count: number }
-    expect(followed.fans_count).toBe(rowCount('SELECT COUNT(*) n FROM follows WHERE fuid = ?', target))
+    const post = await t.row<{ like_count: number; star_count: number }>('SELECT like_count, star_count FROM posts WHERE id = ?', postId)
+    expect(post!.like_count).toBe(await rowCount("SELECT COUNT(*) AS n FROM likes WHERE model = 'post' AND object_id = ?", postId))
+    expect(post!.star_count).toBe(await rowCount('SELECT COUNT(*) AS n FROM collects WHERE post_id = ?', postId))
+    const followed = await t.row<{ fans_count: number }>('SELECT fans_count FROM users WHERE id = ?', target)
+    expect(followed!.fans_count).toBe(await rowCount('SELECT COUNT(*) AS n FROM follows WHERE fuid = ?', target))
   })
 
   it.each([

@@ -24,6 +24,11 @@ describe('settings', () => {
     [{ SMS_IP_LIMIT: '0' }, 'SMS_IP_LIMIT: "0" is not a positive whole number'],
     [{ SEED: 'yes' }, 'SEED: "yes" is not one of 0, 1'],
     [{ HOST: ' ' }, 'HOST: " " must not be empty'],
+    // the address may hold a password: it is not repeated
+    [{ DATABASE_URL: 'mysql://app:secret@db.localhost/qh' }, 'DATABASE_URL: is not a postgres:// address (starts with "mysql")'],
+    [{ FILE_STORE: 'disk' }, 'FILE_STORE: "disk" is not one of local, s3'],
+    [{ FILE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, 'S3_SECRET_ACCESS_KEY: must be set when FILE_STORE is s3'],
+    [{ FILE_STORE: 's3', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT: "minio:9000" is not an http(s) address'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message))
   })

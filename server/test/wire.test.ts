@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVER_PATHS } from '@qinghe/contract'
 import { APP_ID, CLIENT_ID, makeApp, type TestApp } from './helpers.ts'
@@ -71,5 +72,23 @@ describe('the wire', () => {
 
   it('answers the health check', async () => {
     expect((await t.app.inject({ method: 'GET', url: '/api/health' })).json()).toEqual({ ok: true })
+  })
+
+  it('compresses a large reply for a client that accepts it, leaving the envelope as it is', async () => {
+    const ask = (encoding: string) => t.app.inject({
+      method: 'POST', url: `/api/${SERVER_PATHS.getPostList}`,
+      headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json', 'accept-encoding': encoding },
+      payload: JSON.stringify({ get: CLIENT_ID, queryService: 'recommend', page: 1 }),
+    })
+    const plain = await ask('identity')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.body.length).toBeGreaterThan(1024)
+    const packed = await ask('gzip, br')
+    expect(packed.headers['content-encoding']).toBe('br')
+    expect(packed.headers.vary).toMatch(/accept-encoding/i)
+    expect(zlib.brotliDecompressSync(packed.rawPayload).toString()).toBe(plain.body)
+    // a small reply goes as it is
+    const small = await post(`/api/${SERVER_PATHS.getPostDetail}`, JSON.stringify({ get: CLIENT_ID }))
+    expect(small.headers['content-encoding']).toBeUndefined()
   })
 })

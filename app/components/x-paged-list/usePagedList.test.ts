@@ -3,7 +3,7 @@ import { effectScope, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
 import XPagedList from './x-paged-list.vue'
 import { usePagedList } from './usePagedList'
-import { placeInColumns } from './waterfall'
+import { placeInColumns, stackTops, windowOf } from './waterfall'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -197,8 +197,37 @@ describe('<x-paged-list>', () => {
     expect(w.text()).not.toContain(hides)
   })
 
-  it('sizes off-screen cells from their known height', async () => {
-    const w = await draw(() => Promise.resolve(page(1, 1)))
-    expect(w.find('.x-paged-list__cell').attributes('style')).toContain('contain-intrinsic-size: auto 100px')
+  it('draws only the cells near the viewport, holding the rest of each column by its height', async () => {
+    const list = usePagedList((n) => Promise.resolve(n === 1 ? page(1, 100) : []), { pageSize: 100 })
+    const w = mount(XPagedList, {
+      props: { list, waterfall: true, itemHeight: () => 100 },
+      slots: { default: `<template #default="{ item }"><span class="cell">{{ item.id }}</span></template>` },
+    })
+    await list.reload()
+    await flushPromises()
+    const drawn = w.findAll('.x-paged-list__cell')
+    expect(drawn.length).toBeGreaterThan(0)
+    expect(drawn.length).toBeLessThan(100)
+    // each column is still as tall as all its 50 cells
+    for (const column of w.findAll('.x-paged-list__column')) {
+      const cells = column.findAll('.x-paged-list__cell').length
+      const spacer = column.findAll('.x-paged-list__spacer').map((s) => parseFloat(s.attributes('style')?.replace(/.*height:\s*/, '') ?? '0'))
+      expect(cells * 100 + spacer.reduce((a, b) => a + b, 0)).toBe(5000)
+    }
+  })
+})
+
+describe('windowOf', () => {
+  const heights = [100, 200, 100, 300]
+  const { tops, total } = stackTops(heights)
+  it.each([
+    { from: 0, to: 150, first: 0, last: 2, before: 0, after: 400 },
+    { from: 150, to: 350, first: 1, last: 3, before: 100, after: 300 },
+    { from: 400, to: 10_000, first: 3, last: 4, before: 400, after: 0 },
+    { from: 700, to: 900, first: 4, last: 4, before: 700, after: 0 },
+    { from: -300, to: -10, first: 0, last: 0, before: 0, after: 700 },
+  ])('[$from, $to) draws cells $first to $last', ({ from, to, ...expected }) => {
+    expect(total).toBe(700)
+    expect(windowOf(tops, heights, total, from, to)).toEqual(expected)
   })
 })

@@ -1,12 +1,13 @@
 // The other sign-in ways offered under the sign-in forms.
 import { ONE_TAP_MODE } from '@/common/route-guard'
+import { iconChatO, iconLock, type IconShape } from '@/components/x-icon/icons'
 
 export interface QuickLoginService {
   /** a sign-in mode */
   id: string
   text: string
-  /** icon name of the row */
-  logo: string
+  /** icon of the row */
+  logo: IconShape
   /** set for ways that are a screen of their own */
   path?: string
 }
@@ -15,8 +16,8 @@ export interface QuickLoginService {
 export const ONE_TAP = ONE_TAP_MODE
 
 const SERVICES: QuickLoginService[] = [
-  { id: 'smsCode', text: '短信验证码', logo: 'chat-o', path: '/pages/login-page/index' },
-  { id: 'password', text: '密码登录', logo: 'lock', path: '/pages/login-page/pwd-login/pwd-login' },
+  { id: 'smsCode', text: '短信验证码', logo: iconChatO, path: '/pages/login-page/index' },
+  { id: 'password', text: '密码登录', logo: iconLock, path: '/pages/login-page/pwd-login/pwd-login' },
 ]
 
 /** The ways to offer on the screen at `route` (no leading "/"): every working way but the screen itself. */

@@ -1,18 +1,19 @@
 // Pure pieces of the message page: its four entries, the title of a row and where a tap leads.
 import type { NoticeItem, NoticeKind } from '@/common/types'
+import { iconBell, iconChat, iconFriends, iconLike, type IconShape } from '@/components/x-icon/icons'
 
 export interface NoticeEntry {
   kind: NoticeKind
   title: string
-  icon: string
+  icon: IconShape
   color: string
 }
 
 export const NOTICE_ENTRIES: readonly NoticeEntry[] = [
-  { kind: 'like', title: '赞和收藏', icon: 'like', color: '#ff4d6d' },
-  { kind: 'comment', title: '评论和回复', icon: 'chat', color: '#3c9cff' },
-  { kind: 'follow', title: '新增关注', icon: 'friends', color: '#ff9f1c' },
-  { kind: 'system', title: '系统通知', icon: 'bell', color: '#00c777' },
+  { kind: 'like', title: '赞和收藏', icon: iconLike, color: '#ff4d6d' },
+  { kind: 'comment', title: '评论和回复', icon: iconChat, color: '#3c9cff' },
+  { kind: 'follow', title: '新增关注', icon: iconFriends, color: '#ff9f1c' },
+  { kind: 'system', title: '系统通知', icon: iconBell, color: '#00c777' },
 ]
 
 export const REMOVED_TEXT = '内容已删除'

@@ -60,6 +60,19 @@ beforeEach(() => {
 })
 
 describe('post detail', () => {
+  it.each([
+    ['on the first page', 11, [0]],
+    ['two pages further on', 77, [0, 2, 3]],
+    ['nowhere (the pages end)', 99, [0, 2, 3, 4]],
+  ])('opened at a comment %s reads on until it is drawn', async (_case, commentId, pages) => {
+    const byPage: Record<number, unknown[]> = { 0: thread, 2: [comment(5, '丁')], 3: [comment(6, '戊', { children: [comment(77, '己', { pid: 6 })] })] }
+    t.transport.reply(SERVER_PATHS.getPostDetail, ok(detail()))
+    t.transport.reply(SERVER_PATHS.getCommentList, (req) => ok({ data: byPage[req.data.page] ?? [], total: 4 }))
+    await t.mountApp({ url: `/pages/post/detail?id=3&commentId=${commentId}` })
+    expect(t.transport.to(SERVER_PATHS.getCommentList).map((r) => r.data.page)).toEqual(pages)
+    if (commentId !== 99) expect(t.find(`[data-comment-id="${commentId}"]`)).not.toBeNull()
+  })
+
   it('fetches the post and its comments once and draws them as text', async () => {
     await open()
     expect(t.transport.to(SERVER_PATHS.getPostDetail).map((r) => r.data.id)).toEqual([3])
@@ -216,7 +229,7 @@ describe('comments', () => {
     expect(t.transport.to(SERVER_PATHS.doLike)[0].data).toMatchObject({ model: 'comment', objectId: 1 })
     const heart = t.findAll('.thread__like')[0]
     expect(heart.textContent?.trim()).toBe(text)
-    expect(heart.querySelector(`.van-icon-${icon}`)).not.toBeNull()
+    expect(heart.querySelector(`.x-icon--${icon}`)).not.toBeNull()
     if (toast) expect(t.toasts.at(-1)).toMatchObject(toast)
   })
 
@@ -242,9 +255,33 @@ describe('action bar', () => {
     expect(t.transport.to(op)[0].data).toMatchObject(sent)
     const button = t.get(label)
     expect(button.textContent?.trim()).toBe(text)
-    expect(button.querySelector(`.van-icon-${icon}`)).not.toBeNull()
+    expect(button.querySelector(`.x-icon--${icon}`)).not.toBeNull()
     // the state is announced, not only drawn
     expect(button.getAttribute('aria-pressed')).toBe(String(icon === 'star'))
+    if (reply === fail) expect(t.toasts.at(-1)).toMatchObject({ title: '点赞失败', icon: 'error' })
+  })
+})
+
+describe('like', () => {
+  it.each([
+    { reply: ok({ count: 9, done: 1 }), settled: '9', icon: 'like' },
+    { reply: fail, settled: '5', icon: 'like-o' },
+  ])('the heart and count change on the tap and settle on the answer $reply.code', async ({ reply, settled, icon }) => {
+    await open()
+    let answer: (r: unknown) => void = () => {}
+    t.transport.reply(SERVER_PATHS.doLike, () => new Promise((resolve) => (answer = resolve as (r: unknown) => void)) as never)
+    await t.tap('点赞')
+    const button = t.get('点赞')
+    // drawn at once, while the service has not answered yet
+    expect(button.textContent?.trim()).toBe('6')
+    expect(button.querySelector('.x-icon--like')).not.toBeNull()
+    // a second tap while the first is open sends nothing more
+    await t.tap('点赞')
+    expect(t.transport.to(SERVER_PATHS.doLike)).toHaveLength(1)
+    answer(reply)
+    await t.flush()
+    expect(button.textContent?.trim()).toBe(settled)
+    expect(button.querySelector(`.x-icon--${icon}`)).not.toBeNull()
     if (reply === fail) expect(t.toasts.at(-1)).toMatchObject({ title: '点赞失败', icon: 'error' })
   })
 })

@@ -15,7 +15,9 @@ const app = await buildApp({ seed: true, config: { dataDir } })
 const ttl = app.ctx.config.sessionTtl
 await app.close()
 
-const db = openDatabase(dataDir)
+// a bench tool for the SQLite file: rows go in by the raw connection
+const store = await openDatabase({ dataDir })
+const db = store.sqlite!
 const r = rng(1219)
 const idOf = (phone: string) => db.prepare('SELECT id FROM users WHERE phone = ?').pluck().get(phone) as number
 const light = idOf(demoAccounts.users[3])
@@ -99,11 +101,11 @@ db.transaction(() => {
     }
   }
 })()
-const auth = createAuth(db, ttl)
+const auth = createAuth(store.db, ttl)
 const count = (uid: number) => db.prepare('SELECT COUNT(*) FROM notifications WHERE uid = ?').pluck().get(uid) as number
 const out = {
-  light: { token: auth.createSession(light, 'bench'), rows: count(light) },
-  heavy: { token: auth.createSession(heavy, 'bench'), rows: count(heavy) },
+  light: { token: await auth.createSession(light, 'bench'), rows: count(light) },
+  heavy: { token: await auth.createSession(heavy, 'bench'), rows: count(heavy) },
 }
-db.close()
+await store.close()
 process.stdout.write(`GROW_DONE ${JSON.stringify(out)}\n`)

@@ -24,7 +24,9 @@ if (!dataDir) throw new Error('DATA_DIR is required')
 const app = await buildApp({ seed: true, config: { dataDir } })
 await app.close()
 
-const db = openDatabase(dataDir)
+// a bench tool for the SQLite file: rows go in by the raw connection, the index through the data layer
+const store = await openDatabase({ dataDir })
+const db = store.sqlite!
 const r = rng(4242)
 const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]
 const templates = db.prepare(`SELECT * FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`).all() as Record<string, unknown>[]
@@ -50,7 +52,7 @@ const grow = db.transaction((n: number) => {
 })
 grow(Math.max(0, target - have))
 const t0 = performance.now()
-const indexed = rebuildSearch(db)
+const indexed = await rebuildSearch(store.db)
 const indexMs = Math.round(performance.now() - t0)
 const posts = db.prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`).pluck().get()
 
@@ -77,5 +79,5 @@ for (let i = 0; prefixes.size < 3000 && i < 30000; i++) {
   prefixes.add(from.slice(0, 1 + Math.floor(r() * Math.min(3, from.length))).join(''))
 }
 fs.writeFileSync(path.join(dataDir, 'queries.json'), JSON.stringify({ queries: [...queries], prefixes: [...prefixes] }))
-db.close()
+await store.close()
 process.stdout.write(`GROW_DONE ${JSON.stringify({ posts, indexed, indexMs })}\n`)

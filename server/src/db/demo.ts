@@ -1,20 +1,21 @@
 // Rows of the demo content. The seed decides what goes in; the statements are here.
-import { stmt, type DB } from './schema.ts'
+import { sql } from 'kysely'
+import { hotScore, write, type DB } from './schema.ts'
+import { seedNotices } from './notifications.ts'
 import { rebuildSearch } from './search.ts'
 
 /** Removes every row of the content, keeping the schema and the stored files. */
-export function clearData(db: DB): void {
+export function clearData(db: DB): Promise<void> {
+  // rows that point at others go first
   const tables = [
     'reports', 'audit_records', 'device_activity', 'devices', 'follows', 'collects', 'likes', 'comments', 'post_topics',
     'topics', 'post_media', 'posts', 'places', 'categories', 'sms_codes', 'login_failures', 'sessions', 'user_tags', 'users', 'counters', 'notifications',
     'search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs',
-  ]
-  db.pragma('foreign_keys = OFF')
-  db.transaction(() => {
-    for (const t of tables) db.prepare(`DELETE FROM ${t}`).run()
-    db.prepare("DELETE FROM meta WHERE key IN ('seeded', 'default_topic_logo')").run()
-  })()
-  db.pragma('foreign_keys = ON')
+  ] as const
+  return write(db, async (trx) => {
+    for (const t of tables) await sql`DELETE FROM ${sql.table(t)}`.execute(trx)
+    await trx.deleteFrom('meta').where('key', 'in', ['seeded', 'default_topic_logo']).execute()
+  })
 }
 
 export interface DemoPost {
@@ -38,80 +39,117 @@ export interface DemoPost {
 }
 
 function writer(db: DB) {
-  const id = (r: { lastInsertRowid: number | bigint }) => Number(r.lastInsertRowid)
   return {
-    category: (cid: number, pid: number, title: string, sort: number) =>
-      stmt(db, 'INSERT INTO categories(id, pid, title, sort) VALUES (?, ?, ?, ?)').run(cid, pid, title, sort),
-    user: (u: { phone: string; nickname: string; avatar: string; bgImg: string; description: string; created: number }) =>
-      id(stmt(db, `INSERT INTO users(phone, nickname, avatar, bg_img, description, created_at)
-        VALUES (?, ?, ?, ?, ?, ?)`).run(u.phone, u.nickname, u.avatar, u.bgImg, u.description, u.created)),
-    userTag: (uid: number, title: string) => stmt(db, 'INSERT INTO user_tags(uid, title) VALUES (?, ?)').run(uid, title),
-    manager: (uid: number, until: number) =>
-      stmt(db, 'UPDATE users SET is_manager = 1, manager_expires = ? WHERE id = ?').run(until, uid),
-    password: (uid: number, hash: string) => stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, uid),
-    topic: (title: string, logo: string, description: string, views: number, created: number) =>
-      id(stmt(db, 'INSERT INTO topics(title, logo, description, display_count, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(title, logo, description, views, created)),
-    defaultTopicLogo: (url: string) =>
-      stmt(db, "INSERT OR REPLACE INTO meta(key, value) VALUES ('default_topic_logo', ?)").run(url),
-    place: (key: string, name: string, address: string, lon: number, lat: number) =>
-      id(stmt(db, 'INSERT INTO places(poi_md5, poi_name, poi_address, longitude, latitude) VALUES (?, ?, ?, ?, ?)')
-        .run(key, name, address, lon, lat)),
-    post: (p: DemoPost) => id(stmt(db, `INSERT INTO posts(uid, model, title, detail, status, category_id, place_id, poi_md5,
-      u_province, longitude, latitude, cover_url, cover_w, cover_h, display_count, violation_type, violation_details, created_at)
-      VALUES (@uid, 'imagetext', @title, @detail, @status, @category, @place, @key, @province, @lon, @lat, @cover, @w, @h,
-        @views, @vtype, @vdetails, @created)`).run(p)),
-    media: (postId: number, sort: number, url: string, width: number, height: number) =>
-      stmt(db, 'INSERT INTO post_media(post_id, sort, url, width, height) VALUES (?, ?, ?, ?, ?)').run(postId, sort, url, width, height),
-    postTopic: (postId: number, topicId: number, sort: number) =>
-      stmt(db, 'INSERT OR IGNORE INTO post_topics(post_id, topic_id, sort) VALUES (?, ?, ?)').run(postId, topicId, sort),
-    follow: (uid: number, fuid: number, at: number) =>
-      stmt(db, 'INSERT OR IGNORE INTO follows(uid, fuid, created_at) VALUES (?, ?, ?)').run(uid, fuid, at),
-    like: (uid: number, postId: number, at: number) =>
-      stmt(db, "INSERT OR IGNORE INTO likes(uid, model, object_id, created_at) VALUES (?, 'post', ?, ?)").run(uid, postId, at),
-    collect: (uid: number, postId: number, at: number) =>
-      stmt(db, 'INSERT OR IGNORE INTO collects(uid, post_id, created_at) VALUES (?, ?, ?)').run(uid, postId, at),
-    comment: (c: { postId: number; uid: number; pid: number; rcid: number; ruid: number; content: string; province: string; at: number }) =>
-      id(stmt(db, `INSERT INTO comments(post_id, uid, pid, rcid, ruid, content, province, created_at)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`).run(c.postId, c.uid, c.pid, c.rcid, c.ruid, c.content, c.province, c.at)),
-    commentLike: (uid: number, commentId: number, at: number) =>
-      stmt(db, "INSERT OR IGNORE INTO likes(uid, model, object_id, created_at) VALUES (?, 'comment', ?, ?)").run(uid, commentId, at),
-    device: (deviceId: string, uid: number | null, info: string, lon: number, lat: number, created: number) =>
-      stmt(db, 'INSERT INTO devices(device_id, uid, info, longitude, latitude, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(deviceId, uid, info, lon, lat, created, created),
-    activity: (deviceId: string, day: string) =>
-      stmt(db, 'INSERT OR IGNORE INTO device_activity(device_id, day) VALUES (?, ?)').run(deviceId, day),
-    impressions: (n: number) => stmt(db, "INSERT INTO counters(name, value) VALUES ('post_display', ?)").run(n),
-    approvedAudit: (uid: number, expires: number, created: number) =>
-      stmt(db, `INSERT INTO audit_records(uid, user_type, details, status, reject_reason, expiration_date, created_at)
-      VALUES (?, 'person', '{}', 1, '', ?, ?)`).run(uid, expires, created),
-    adReport: (uid: number, postId: number, created: number) =>
-      stmt(db, `INSERT INTO reports(uid, module, object_id, report_type, text, evidence, created_at)
-      VALUES (?, 'post', ?, '低差广告', '内容疑似广告引流', '[]', ?)`).run(uid, postId, created),
-    /** Counters from the rows that back them. */
-    recount: () => db.exec(`
-      UPDATE posts SET
-        like_count = (SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id),
-        star_count = (SELECT COUNT(*) FROM collects WHERE post_id = posts.id),
-        comment_count = (SELECT COUNT(*) FROM comments WHERE post_id = posts.id),
-        share_count = abs(random() % 20);
-      UPDATE comments SET like_count = (SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id);
-      UPDATE users SET follow_count = (SELECT COUNT(*) FROM follows WHERE uid = users.id),
-        fans_count = (SELECT COUNT(*) FROM follows WHERE fuid = users.id);
-      UPDATE posts SET hot = hot_score(like_count, comment_count, star_count, created_at);
-    `),
-    seeded: (at: number) => stmt(db, "INSERT OR REPLACE INTO meta(key, value) VALUES ('seeded', ?)").run(String(at)),
+    category: async (cid: number, pid: number, title: string, sort: number) => {
+      await db.insertInto('categories').values({ id: cid, pid, title, sort }).execute()
+    },
+    user: async (u: { phone: string; nickname: string; avatar: string; bgImg: string; description: string; created: number }) =>
+      (await db.insertInto('users').values({
+        phone: u.phone, nickname: u.nickname, avatar: u.avatar, bg_img: u.bgImg, description: u.description, created_at: u.created,
+      }).returning('id').executeTakeFirstOrThrow()).id,
+    userTag: async (uid: number, title: string) => { await db.insertInto('user_tags').values({ uid, title }).execute() },
+    manager: async (uid: number, until: number) => {
+      await db.updateTable('users').set({ is_manager: 1, manager_expires: until }).where('id', '=', uid).execute()
+    },
+    password: async (uid: number, hash: string) => { await db.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).execute() },
+    topic: async (title: string, logo: string, description: string, views: number, created: number) =>
+      (await db.insertInto('topics').values({ title, logo, description, display_count: views, created_at: created })
+        .returning('id').executeTakeFirstOrThrow()).id,
+    defaultTopicLogo: async (name: string) => {
+      await db.insertInto('meta').values({ key: 'default_topic_logo', value: name })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: name })).execute()
+    },
+    place: async (key: string, name: string, address: string, lon: number, lat: number) =>
+      (await db.insertInto('places').values({ poi_md5: key, poi_name: name, poi_address: address, longitude: lon, latitude: lat })
+        .returning('id').executeTakeFirstOrThrow()).id,
+    post: async (p: DemoPost) => (await db.insertInto('posts').values({
+      uid: p.uid, model: 'imagetext', title: p.title, detail: p.detail, status: p.status, category_id: p.category, place_id: p.place,
+      poi_md5: p.key, u_province: p.province, longitude: p.lon, latitude: p.lat, cover_url: p.cover, cover_w: p.w, cover_h: p.h,
+      display_count: p.views, violation_type: p.vtype, violation_details: p.vdetails, created_at: p.created,
+    }).returning('id').executeTakeFirstOrThrow()).id,
+    media: async (postId: number, sort: number, url: string, width: number, height: number) => {
+      await db.insertInto('post_media').values({ post_id: postId, sort, url, width, height }).execute()
+    },
+    postTopic: async (postId: number, topicId: number, sort: number) => {
+      await db.insertInto('post_topics').values({ post_id: postId, topic_id: topicId, sort }).onConflict((oc) => oc.doNothing()).execute()
+    },
+    follow: async (uid: number, fuid: number, at: number) => {
+      await db.insertInto('follows').values({ uid, fuid, created_at: at }).onConflict((oc) => oc.doNothing()).execute()
+    },
+    like: async (uid: number, postId: number, at: number) => {
+      await db.insertInto('likes').values({ uid, model: 'post', object_id: postId, created_at: at }).onConflict((oc) => oc.doNothing()).execute()
+    },
+    collect: async (uid: number, postId: number, at: number) => {
+      await db.insertInto('collects').values({ uid, post_id: postId, created_at: at }).onConflict((oc) => oc.doNothing()).execute()
+    },
+    comment: async (c: { postId: number; uid: number; pid: number; rcid: number; ruid: number; content: string; province: string; at: number }) =>
+      (await db.insertInto('comments').values({
+        post_id: c.postId, uid: c.uid, pid: c.pid, rcid: c.rcid, ruid: c.ruid, content: c.content, province: c.province, created_at: c.at,
+      }).returning('id').executeTakeFirstOrThrow()).id,
+    commentLike: async (uid: number, commentId: number, at: number) => {
+      await db.insertInto('likes').values({ uid, model: 'comment', object_id: commentId, created_at: at }).onConflict((oc) => oc.doNothing()).execute()
+    },
+    device: async (deviceId: string, uid: number | null, info: string, lon: number, lat: number, created: number) => {
+      await db.insertInto('devices').values({
+        device_id: deviceId, uid, info, longitude: lon, latitude: lat, created_at: created, updated_at: created,
+      }).execute()
+    },
+    activity: async (deviceId: string, day: string) => {
+      await db.insertInto('device_activity').values({ device_id: deviceId, day }).onConflict((oc) => oc.doNothing()).execute()
+    },
+    impressions: async (n: number) => { await db.insertInto('counters').values({ name: 'post_display', value: n }).execute() },
+    approvedAudit: async (uid: number, expires: number, created: number) => {
+      await db.insertInto('audit_records').values({
+        uid, user_type: 'person', details: '{}', status: 1, reject_reason: '', expiration_date: expires, created_at: created,
+      }).execute()
+    },
+    adReport: async (uid: number, postId: number, created: number) => {
+      await db.insertInto('reports').values({
+        uid, module: 'post', object_id: postId, report_type: '低差广告', text: '内容疑似广告引流', evidence: '[]', created_at: created,
+      }).execute()
+    },
+    /** Counters from the rows that back them; shares are made up, the same on every engine. */
+    recount: async () => {
+      await db.updateTable('posts').set({
+        like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id)`,
+        star_count: sql`(SELECT COUNT(*) FROM collects WHERE post_id = posts.id)`,
+        comment_count: sql`(SELECT COUNT(*) FROM comments WHERE post_id = posts.id)`,
+        share_count: sql`(id * 7) % 20`,
+      }).execute()
+      await db.updateTable('comments')
+        .set({ like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id)` }).execute()
+      await db.updateTable('users').set({
+        follow_count: sql`(SELECT COUNT(*) FROM follows WHERE uid = users.id)`,
+        fans_count: sql`(SELECT COUNT(*) FROM follows WHERE fuid = users.id)`,
+      }).execute()
+      const posts = await db.selectFrom('posts').select(['id', 'like_count', 'comment_count', 'star_count', 'created_at']).execute()
+      for (const p of posts) {
+        await db.updateTable('posts').set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) }).where('id', '=', p.id).execute()
+      }
+    },
+    /** The notifications the rows above would have caused. */
+    notices: (now: number) => seedNotices(db, now),
+    seeded: async (at: number) => {
+      await db.insertInto('meta').values({ key: 'seeded', value: String(at) })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(at) })).execute()
+    },
   }
 }
 
 export type DemoWriter = ReturnType<typeof writer>
 
-/** Runs `fill` with the demo row writers in one transaction. */
-export function writeDemo(db: DB, fill: (w: DemoWriter) => void): void {
-  const w = writer(db)
-  db.transaction(() => {
-    fill(w)
+/**
+ * Runs `fill` with the demo row writers in one transaction, unless the database is seeded: the
+ * mark is claimed first, so of several instances starting on one empty database one seeds it.
+ */
+export function writeDemo(db: DB, fill: (w: DemoWriter) => Promise<void>): Promise<boolean> {
+  return write(db, async (trx) => {
+    const claimed = await trx.insertInto('meta').values({ key: 'seeded', value: '0' }).onConflict((oc) => oc.doNothing())
+      .returning('key').executeTakeFirst()
+    if (!claimed) return false
+    await fill(writer(trx))
     // the demo rows go in by plain inserts: the index is filled once at the end
-    rebuildSearch(db)
-  })()
+    await rebuildSearch(trx)
+    return true
+  })
 }

@@ -1,21 +1,25 @@
+import { sql } from 'kysely'
 import { dayKey } from '../lib/time.ts'
-import { stmt, type DB } from './schema.ts'
+import { write, type DB } from './schema.ts'
 
 /**
  * Records that a device was seen today, with its owner, its information (JSON) and its position
  * when given; `null` keeps what is stored.
  */
-export function touchDevice(db: DB, deviceId: string, uid: number | null, info: string | null, lon: number | null, lat: number | null): void {
-  db.transaction(() => {
+export function touchDevice(db: DB, deviceId: string, uid: number | null, info: string | null, lon: number | null, lat: number | null): Promise<void> {
+  return write(db, async (trx) => {
     const now = Date.now()
-    stmt(db, `INSERT INTO devices(device_id, uid, info, created_at, updated_at) VALUES (?, ?, COALESCE(?, '{}'), ?, ?)
-      ON CONFLICT(device_id) DO UPDATE SET uid = COALESCE(excluded.uid, uid), info = COALESCE(?, info), updated_at = excluded.updated_at`)
-      .run(deviceId, uid, info, now, now, info)
-    if (lon !== null && lat !== null) stmt(db, 'UPDATE devices SET longitude = ?, latitude = ? WHERE device_id = ?').run(lon, lat, deviceId)
-    stmt(db, 'INSERT OR IGNORE INTO device_activity(device_id, day) VALUES (?, ?)').run(deviceId, dayKey(now))
-  })()
+    await trx.insertInto('devices').values({ device_id: deviceId, uid, info: info ?? '{}', created_at: now, updated_at: now })
+      .onConflict((oc) => oc.column('device_id').doUpdateSet({
+        uid: sql`COALESCE(excluded.uid, devices.uid)`,
+        info: info === null ? sql`devices.info` : info,
+        updated_at: sql`excluded.updated_at`,
+      })).execute()
+    if (lon !== null && lat !== null) await trx.updateTable('devices').set({ longitude: lon, latitude: lat }).where('device_id', '=', deviceId).execute()
+    await trx.insertInto('device_activity').values({ device_id: deviceId, day: dayKey(now) }).onConflict((oc) => oc.doNothing()).execute()
+  }, { signal: false })
 }
 
-export function deviceKnown(db: DB, deviceId: string): boolean {
-  return !!stmt(db, 'SELECT 1 FROM devices WHERE device_id = ?').get(deviceId)
+export async function deviceKnown(db: DB, deviceId: string): Promise<boolean> {
+  return !!(await db.selectFrom('devices').select('device_id').where('device_id', '=', deviceId).executeTakeFirst())
 }

@@ -1,20 +1,10 @@
-import type { DB } from './schema.ts'
+import { sql } from 'kysely'
+import { write, type DB } from './schema.ts'
 
 /**
  * Rate limits as rows: one row per (limit, key, window), so a flood costs one row per window and
- * every instance sharing the database sees the same counts.
+ * every instance sharing the database sees the same counts (the table is made by the migrations).
  */
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS rate_windows (
-  bucket TEXT NOT NULL,
-  key TEXT NOT NULL,
-  window_start INTEGER NOT NULL,
-  hits INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (bucket, key, window_start)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS rate_windows_start ON rate_windows(window_start);
-`
-
 export interface Limit {
   bucket: string
   windowMs: number
@@ -30,40 +20,47 @@ export interface Refusal {
 const KEEP_MS = 2 * 24 * 3600_000
 const PRUNE_EVERY_MS = 10 * 60_000
 
+class Full extends Error {
+  constructor(readonly refusal: Refusal) { super('rate limit window full') }
+}
+
 export function createLimits(db: DB) {
-  db.exec(SCHEMA)
-  const hitsOf = db.prepare('SELECT hits FROM rate_windows WHERE bucket = ? AND key = ? AND window_start = ?').pluck()
-  const bump = db.prepare(
-    `INSERT INTO rate_windows(bucket, key, window_start, hits) VALUES (?, ?, ?, 1)
-     ON CONFLICT(bucket, key, window_start) DO UPDATE SET hits = hits + 1`,
-  )
-  const prune = db.prepare('DELETE FROM rate_windows WHERE window_start < ?')
   let prunedAt = 0
-
   const windowStart = (l: Limit, now: number) => Math.floor(now / l.windowMs) * l.windowMs
-
-  /**
-   * Counts one hit against every (limit, key) pair, or none when any of them is full: a refused
-   * request writes nothing, so a flood that is refused adds no rows.
-   */
-  const take = db.transaction((pairs: [Limit, string][], now: number): Refusal | null => {
-    if (now - prunedAt > PRUNE_EVERY_MS) {
-      prunedAt = now
-      prune.run(now - KEEP_MS)
-    }
-    for (const [l, key] of pairs) {
-      const start = windowStart(l, now)
-      const hits = (hitsOf.get(l.bucket, key, start) as number | undefined) ?? 0
-      if (hits >= l.max) return { limit: l, retryMs: start + l.windowMs - now }
-    }
-    for (const [l, key] of pairs) bump.run(l.bucket, key, windowStart(l, now))
-    return null
-  })
+  const hitsOf = async (q: DB, l: Limit, key: string, now: number): Promise<number> =>
+    (await q.selectFrom('rate_windows').select('hits').where('bucket', '=', l.bucket).where('key', '=', key)
+      .where('window_start', '=', windowStart(l, now)).executeTakeFirst())?.hits ?? 0
 
   return {
-    take: (pairs: [Limit, string][], now = Date.now()): Refusal | null => take(pairs, now),
-    hits: (l: Limit, key: string, now = Date.now()): number =>
-      (hitsOf.get(l.bucket, key, windowStart(l, now)) as number | undefined) ?? 0,
+    /**
+     * Counts one hit against every (limit, key) pair, or none when any of them is full: a refused
+     * request writes nothing, so a flood that is refused adds no rows.
+     */
+    take: async (pairs: [Limit, string][], now = Date.now()): Promise<Refusal | null> => {
+      try {
+        return await write(db, async (trx) => {
+          if (now - prunedAt > PRUNE_EVERY_MS) {
+            prunedAt = now
+            await trx.deleteFrom('rate_windows').where('window_start', '<', now - KEEP_MS).execute()
+          }
+          // each hit is counted only while its window has room, by one statement that holds the row:
+          // requests racing on any instance never count past the limit
+          for (const [l, key] of pairs) {
+            const counted = await trx.insertInto('rate_windows').values({ bucket: l.bucket, key, window_start: windowStart(l, now), hits: 1 })
+              .onConflict((oc) => oc.columns(['bucket', 'key', 'window_start'])
+                .doUpdateSet({ hits: sql`rate_windows.hits + 1` }).where('rate_windows.hits', '<', l.max))
+              .returning('hits').executeTakeFirst()
+            // a full window refuses, and the hits already counted for the other pairs are rolled back
+            if (!counted || counted.hits > l.max) throw new Full({ limit: l, retryMs: windowStart(l, now) + l.windowMs - now })
+          }
+          return null
+        }, { signal: false })
+      } catch (err) {
+        if (err instanceof Full) return err.refusal
+        throw err
+      }
+    },
+    hits: (l: Limit, key: string, now = Date.now()): Promise<number> => hitsOf(db, l, key, now),
   }
 }
 

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto'
 import { DEFAULT_PAGE_SIZE, POST_STATUS, type MediaItem, type Post, type PostLocation, type PostStatus, type TopicRef, type UserRef } from '@qinghe/contract'
+import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
-import { hotScore, stmt, type DB } from './schema.ts'
+import { sql, type RawBuilder } from 'kysely'
+import { hotScore, write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
 
 export const PAGE_SIZE = DEFAULT_PAGE_SIZE
@@ -39,7 +41,7 @@ export const POST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, 
   p.like_count, p.comment_count, p.star_count, p.violation_type, p.violation_details, p.created_at, u.nickname, u.avatar`
 export const POST_FROM = 'posts p JOIN users u ON u.id = p.uid LEFT JOIN categories c ON c.id = p.category_id'
 
-export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({ id, avatar, nickname })
+export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({ id, avatar: pictureUrl(avatar), nickname })
 
 export function violationReason(row: { violation_type: string; violation_details: string }): string {
   return [row.violation_type, row.violation_details].filter(Boolean).join('：')
@@ -53,7 +55,7 @@ export function listItem(r: PostRow): Post {
     uid: r.uid,
     title: r.title,
     detail: r.detail,
-    cover: r.cover_url ? { url: r.cover_url, width: r.cover_w, height: r.cover_h } : null,
+    cover: r.cover_url ? { url: pictureUrl(r.cover_url), width: r.cover_w, height: r.cover_h } : null,
     user: userRef(r.uid, r.nickname, r.avatar),
     category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
     display_count: r.display_count,
@@ -67,29 +69,32 @@ export function listItem(r: PostRow): Post {
   return item
 }
 
+/** A list of values for `IN (…)`; callers check that it is not empty. */
+export const inList = (ids: readonly (number | string)[]): RawBuilder<unknown> => sql.join(ids.map((v) => sql`${v}`))
+
 /** Media of several posts in one query, keyed by post id. */
-export function mediaOf(db: DB, ids: number[]): Map<number, MediaItem[]> {
+export async function mediaOf(db: DB, ids: number[]): Promise<Map<number, MediaItem[]>> {
   const out = new Map<number, MediaItem[]>()
   if (!ids.length) return out
-  const rows = stmt(db, `SELECT post_id, url, width, height FROM post_media WHERE post_id IN (SELECT value FROM json_each(?)) ORDER BY post_id, sort`)
-    .all(JSON.stringify(ids)) as { post_id: number; url: string; width: number; height: number }[]
+  const rows = await db.selectFrom('post_media').select(['post_id', 'url', 'width', 'height'])
+    .where('post_id', 'in', ids).orderBy('post_id').orderBy('sort').execute()
   for (const r of rows) {
     let list = out.get(r.post_id)
     if (!list) out.set(r.post_id, (list = []))
-    list.push({ media_type: 'image', url: r.url, width: r.width, height: r.height })
+    list.push({ media_type: 'image', url: pictureUrl(r.url), width: r.width, height: r.height })
   }
   return out
 }
 
-export function topicsOf(db: DB, postId: number): TopicRef[] {
-  return stmt(db, 'SELECT t.id, t.title FROM post_topics pt JOIN topics t ON t.id = pt.topic_id WHERE pt.post_id = ? ORDER BY pt.sort')
-    .all(postId) as TopicRef[]
+export async function topicsOf(db: DB, postId: number): Promise<TopicRef[]> {
+  return db.selectFrom('post_topics as pt').innerJoin('topics as t', 't.id', 'pt.topic_id')
+    .select(['t.id', 't.title']).where('pt.post_id', '=', postId).orderBy('pt.sort').execute()
 }
 
-export function locationOf(db: DB, r: PostRow): PostLocation {
+export async function locationOf(db: DB, r: PostRow): Promise<PostLocation> {
   const place = r.place_id
-    ? (stmt(db, 'SELECT id, poi_md5, poi_name, poi_address, longitude, latitude FROM places WHERE id = ?').get(r.place_id) as
-        { id: number; poi_md5: string | null; poi_name: string; poi_address: string; longitude: number; latitude: number } | undefined)
+    ? await db.selectFrom('places').select(['id', 'poi_md5', 'poi_name', 'poi_address', 'longitude', 'latitude'])
+      .where('id', '=', r.place_id).executeTakeFirst()
     : undefined
   return {
     id: place?.id ?? 0,
@@ -102,25 +107,33 @@ export function locationOf(db: DB, r: PostRow): PostLocation {
   }
 }
 
-export function postById(db: DB, id: number): PostRow | null {
-  return (stmt(db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = ? AND p.deleted = 0`).get(id) as PostRow | undefined) ?? null
+const COLUMNS = sql.raw(POST_COLUMNS)
+const FROM = sql.raw(POST_FROM)
+
+export async function postById(db: DB, id: number): Promise<PostRow | null> {
+  const { rows } = await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE p.id = ${id} AND p.deleted = 0`.execute(db)
+  return rows[0] ?? null
 }
 
-/** Runs a paged list query: `where` and `order` are fixed SQL; values go in as named parameters. */
-export function pagedPosts(
+/** Runs a paged list query: `join`, `where` and `order` are built here from fixed SQL with bound values. */
+export async function pagedPosts(
   db: DB,
-  q: { join?: string; where: string; order: string; params: Record<string, unknown>; page: number; pageSize?: number },
-): { rows: PostRow[]; total: number } {
+  q: { join?: RawBuilder<unknown>; where: RawBuilder<unknown>; order: RawBuilder<unknown>; page: number; pageSize?: number },
+): Promise<{ rows: PostRow[]; total: number }> {
   const size = q.pageSize ?? PAGE_SIZE
-  const join = q.join ?? ''
-  const rows = stmt(db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} ${join} WHERE ${q.where} ORDER BY ${q.order} LIMIT @limit OFFSET @offset`)
-    .all({ ...q.params, limit: size, offset: (Math.max(1, q.page) - 1) * size }) as PostRow[]
-  const total = (stmt(db, `SELECT COUNT(*) n FROM posts p ${join} WHERE ${q.where}`).get(q.params) as { n: number }).n
-  return { rows, total }
+  const join = q.join ?? sql``
+  const offset = (Math.max(1, q.page) - 1) * size
+  const [{ rows }, count] = await Promise.all([
+    sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} ${join} WHERE ${q.where} ORDER BY ${q.order} LIMIT ${size} OFFSET ${offset}`.execute(db),
+    sql<{ n: number }>`SELECT COUNT(*) AS n FROM posts p ${join} WHERE ${q.where}`.execute(db),
+  ])
+  return { rows, total: Number(count.rows[0].n) }
 }
 
 /** Released and not deleted: what every viewer may see. */
-const RELEASED = `p.status = '${POST_STATUS.released}' AND p.deleted = 0`
+const RELEASED = sql`p.status = ${sql.lit(POST_STATUS.released)} AND p.deleted = 0`
+const LATEST = sql`p.id DESC`
+const HOT = sql`p.hot DESC, p.id DESC`
 
 export interface Paging {
   page: number
@@ -134,111 +147,111 @@ export const placeKey = (name: string, lon: number, lat: number): string =>
 /** Posts of a user, as `viewer` may see them: released ones, plus the viewer's own in any status. */
 export function userPosts(db: DB, uid: number, viewer: number, paging: Paging) {
   return pagedPosts(db, {
-    where: `p.uid = @uid AND p.deleted = 0 AND (p.status = '${POST_STATUS.released}' OR p.uid = @viewer)`, order: 'p.id DESC',
-    params: { viewer, uid }, ...paging,
+    where: sql`p.uid = ${uid} AND p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`, order: LATEST, ...paging,
   })
 }
 
 /** Posts a user liked or collected, latest first, as `viewer` may see them. */
 export function userMarkedPosts(db: DB, kind: 'likePost' | 'collectPost', uid: number, viewer: number, paging: Paging) {
   const join = kind === 'likePost'
-    ? "JOIN likes r ON r.model = 'post' AND r.object_id = p.id AND r.uid = @uid"
-    : 'JOIN collects r ON r.post_id = p.id AND r.uid = @uid'
+    ? sql`JOIN likes r ON r.model = 'post' AND r.object_id = p.id AND r.uid = ${uid}`
+    : sql`JOIN collects r ON r.post_id = p.id AND r.uid = ${uid}`
   return pagedPosts(db, {
-    join, where: `p.deleted = 0 AND (p.status = '${POST_STATUS.released}' OR p.uid = @viewer)`, order: 'r.created_at DESC, p.id DESC',
-    params: { viewer, uid }, ...paging,
+    join, where: sql`p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`, order: sql`r.created_at DESC, p.id DESC`, ...paging,
   })
 }
 
 /** Released posts of the users `viewer` follows, latest first. */
 export function followedPosts(db: DB, viewer: number, paging: Paging) {
   return pagedPosts(db, {
-    where: `p.uid IN (SELECT fuid FROM follows WHERE uid = @viewer) AND ${RELEASED}`,
-    order: 'p.id DESC', params: { viewer }, ...paging,
+    where: sql`p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}`, order: LATEST, ...paging,
   })
 }
 
 /** The featured stream: released posts by ranking. */
 export function featuredPosts(db: DB, paging: Paging) {
-  return pagedPosts(db, { where: RELEASED, order: 'p.hot DESC, p.id DESC', params: {}, ...paging })
+  return pagedPosts(db, { where: RELEASED, order: HOT, ...paging })
 }
 
 export function categoryPosts(db: DB, category: number, paging: Paging) {
-  return pagedPosts(db, { where: `p.category_id = @category AND ${RELEASED}`, order: 'p.id DESC', params: { category }, ...paging })
+  return pagedPosts(db, { where: sql`p.category_id = ${category} AND ${RELEASED}`, order: LATEST, ...paging })
 }
 
 /** Released posts with a position: nearest first from `at`, latest first without one. */
 export function nearbyPosts(db: DB, at: { lon: number; lat: number } | null, paging: Paging) {
-  const where = `(p.longitude <> 0 OR p.latitude <> 0) AND ${RELEASED}`
-  if (!at) return pagedPosts(db, { where, order: 'p.id DESC', params: {}, ...paging })
+  const where = sql`(p.longitude <> 0 OR p.latitude <> 0) AND ${RELEASED}`
+  if (!at) return pagedPosts(db, { where, order: LATEST, ...paging })
   // planar distance with the longitude scaled at the asker's latitude: right order at city scale
   const k = Math.cos((at.lat * Math.PI) / 180)
-  return pagedPosts(db, {
-    where,
-    order: '((p.longitude - @lon) * @k) * ((p.longitude - @lon) * @k) + (p.latitude - @lat) * (p.latitude - @lat), p.id DESC',
-    params: { lon: at.lon, lat: at.lat, k }, ...paging,
-  })
+  const dx = sql`((p.longitude - ${at.lon}) * ${k})`
+  const dy = sql`(p.latitude - ${at.lat})`
+  return pagedPosts(db, { where, order: sql`${dx} * ${dx} + ${dy} * ${dy}, p.id DESC`, ...paging })
 }
 
 /** Released posts at a place (by place key). */
 export function placePosts(db: DB, key: string, paging: Paging) {
-  return pagedPosts(db, { where: `p.poi_md5 = @key AND ${RELEASED}`, order: 'p.id DESC', params: { key }, ...paging })
+  return pagedPosts(db, { where: sql`p.poi_md5 = ${key} AND ${RELEASED}`, order: LATEST, ...paging })
 }
 
 export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging: Paging) {
   return pagedPosts(db, {
-    where: `p.id IN (SELECT post_id FROM post_topics WHERE topic_id = @topic) AND ${RELEASED}`,
-    order: order === 'hot' ? 'p.hot DESC, p.id DESC' : 'p.id DESC',
-    params: { topic: topicId }, ...paging,
+    where: sql`p.id IN (SELECT post_id FROM post_topics WHERE topic_id = ${topicId}) AND ${RELEASED}`,
+    order: order === 'hot' ? HOT : LATEST, ...paging,
   })
 }
 
 /** Posts in one review status, optionally of one category: the review queue oldest first, the others latest first. */
 export function postsByStatus(db: DB, status: PostStatus, category: number, paging: Paging) {
   return pagedPosts(db, {
-    where: `p.status = @status AND p.deleted = 0${category > 0 ? ' AND p.category_id = @category' : ''}`,
-    order: status === POST_STATUS.pending ? 'p.id ASC' : 'p.id DESC',
-    params: { status, category }, ...paging,
+    where: category > 0 ? sql`p.status = ${status} AND p.deleted = 0 AND p.category_id = ${category}` : sql`p.status = ${status} AND p.deleted = 0`,
+    order: status === POST_STATUS.pending ? sql`p.id ASC` : LATEST, ...paging,
   })
 }
 
 /** Followed users who published since `since`, most recent first (at most four). */
-export function recentlyActiveFollowed(db: DB, uid: number, since: number) {
-  return stmt(db, `
-      SELECT u.id, u.nickname, u.avatar, MAX(p.created_at) last
+export async function recentlyActiveFollowed(db: DB, uid: number, since: number) {
+  const { rows } = await sql<{ id: number; nickname: string; avatar: string; last_at: number }>`
+      SELECT u.id, u.nickname, u.avatar, MAX(p.created_at) AS last_at
       FROM follows f JOIN users u ON u.id = f.fuid AND u.deleted = 0
-      JOIN posts p ON p.uid = f.fuid AND ${RELEASED} AND p.created_at >= ?
-      WHERE f.uid = ? GROUP BY u.id ORDER BY last DESC LIMIT 4`).all(since, uid) as
-      { id: number; nickname: string; avatar: string; last: number }[]
+      JOIN posts p ON p.uid = f.fuid AND ${RELEASED} AND p.created_at >= ${since}
+      WHERE f.uid = ${uid} GROUP BY u.id, u.nickname, u.avatar ORDER BY last_at DESC LIMIT 4`.execute(db)
+  return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: pictureUrl(r.avatar), last: r.last_at }))
 }
 
 /** Up to six latest pictures of released posts of each user. */
-export function latestPicturesOf(db: DB, uids: number[]) {
-  return stmt(db, `
+export async function latestPicturesOf(db: DB, uids: number[]) {
+  if (!uids.length) return []
+  const { rows } = await sql<{ uid: number; url: string }>`
       SELECT uid, url FROM (
-        SELECT p.uid, m.url, ROW_NUMBER() OVER (PARTITION BY p.uid ORDER BY p.id DESC, m.sort) rn
+        SELECT p.uid, m.url, ROW_NUMBER() OVER (PARTITION BY p.uid ORDER BY p.id DESC, m.sort) AS rn
         FROM posts p JOIN post_media m ON m.post_id = p.id
-        WHERE p.uid IN (SELECT value FROM json_each(?)) AND ${RELEASED}
-      ) WHERE rn <= 6 ORDER BY uid, rn`).all(JSON.stringify(uids)) as { uid: number; url: string }[]
+        WHERE p.uid IN (${inList(uids)}) AND ${RELEASED}
+      ) x WHERE rn <= 6 ORDER BY uid, rn`.execute(db)
+  return rows.map((r) => ({ uid: r.uid, url: pictureUrl(r.url) }))
 }
+
+const flag = (q: RawBuilder<unknown>) => sql<0 | 1>`CASE WHEN EXISTS(${q}) THEN 1 ELSE 0 END`
 
 /** What the viewer has done with a post and its author. */
-export function viewerRelations(db: DB, viewer: number, postId: number, author: number) {
-  return stmt(db, `SELECT
-          EXISTS(SELECT 1 FROM likes WHERE uid = @v AND model = 'post' AND object_id = @id) liked,
-          EXISTS(SELECT 1 FROM collects WHERE uid = @v AND post_id = @id) collected,
-          EXISTS(SELECT 1 FROM comments WHERE uid = @v AND post_id = @id) commented,
-          EXISTS(SELECT 1 FROM follows WHERE uid = @v AND fuid = @author) followed`).get({ v: viewer, id: postId, author }) as
-          { liked: 0 | 1; collected: 0 | 1; commented: 0 | 1; followed: 0 | 1 }
+export async function viewerRelations(db: DB, viewer: number, postId: number, author: number) {
+  const { rows } = await sql<{ liked: 0 | 1; collected: 0 | 1; commented: 0 | 1; followed: 0 | 1 }>`SELECT
+          ${flag(sql`SELECT 1 FROM likes WHERE uid = ${viewer} AND model = 'post' AND object_id = ${postId}`)} AS liked,
+          ${flag(sql`SELECT 1 FROM collects WHERE uid = ${viewer} AND post_id = ${postId}`)} AS collected,
+          ${flag(sql`SELECT 1 FROM comments WHERE uid = ${viewer} AND post_id = ${postId}`)} AS commented,
+          ${flag(sql`SELECT 1 FROM follows WHERE uid = ${viewer} AND fuid = ${author}`)} AS followed`.execute(db)
+  const r = rows[0]
+  return { liked: Number(r.liked) as 0 | 1, collected: Number(r.collected) as 0 | 1, commented: Number(r.commented) as 0 | 1, followed: Number(r.followed) as 0 | 1 }
 }
 
-export function categoriesUnder(db: DB, pid: number): { id: number; title: string }[] {
-  return stmt(db, 'SELECT id, title FROM categories WHERE pid = ? ORDER BY sort, id').all(pid) as { id: number; title: string }[]
+export function categoriesUnder(db: DB, pid: number): Promise<{ id: number; title: string }[]> {
+  return db.selectFrom('categories').select(['id', 'title']).where('pid', '=', pid).orderBy('sort').orderBy('id').execute()
 }
 
 /** How many of `ids` are existing topics. */
-export function countTopics(db: DB, ids: number[]): number {
-  return (stmt(db, 'SELECT COUNT(*) n FROM topics WHERE id IN (SELECT value FROM json_each(?))').get(JSON.stringify(ids)) as { n: number }).n
+export async function countTopics(db: DB, ids: number[]): Promise<number> {
+  if (!ids.length) return 0
+  const r = await db.selectFrom('topics').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).executeTakeFirstOrThrow()
+  return Number(r.n)
 }
 
 export interface NewPost {
@@ -250,49 +263,58 @@ export interface NewPost {
   uProvince: string
   longitude: number
   latitude: number
-  images: { url: string; width: number; height: number }[]
+  /** Stored pictures, by name. */
+  images: { name: string; width: number; height: number }[]
   topicIds: number[]
   createdAt: number
 }
 
+/** The place of a name at a point, made on first use; returns its id. */
+async function placeId(db: DB, key: string, p: NewPost & { place: { name: string; address: string } }): Promise<number> {
+  const found = await db.selectFrom('places').select('id').where('poi_md5', '=', key).limit(1).executeTakeFirst()
+  if (found) return found.id
+  const made = await db.insertInto('places')
+    .values({ poi_md5: key, poi_name: p.place.name, poi_address: p.place.address, longitude: p.longitude, latitude: p.latitude })
+    .returning('id').executeTakeFirstOrThrow()
+  return made.id
+}
+
 /** Stores a new post (pending review) with its place, pictures and topics in one transaction; returns its id. */
-export function createPost(db: DB, p: NewPost): number {
-  return db.transaction(() => {
-    let placeId: number | null = null
-    let key: string | null = null
-    if (p.place) {
-      key = placeKey(p.place.name, p.longitude, p.latitude)
-      const found = stmt(db, 'SELECT id FROM places WHERE poi_md5 = ? LIMIT 1').get(key) as { id: number } | undefined
-      placeId = found?.id ?? Number(stmt(db, 'INSERT INTO places(poi_md5, poi_name, poi_address, longitude, latitude) VALUES (?, ?, ?, ?, ?)')
-        .run(key, p.place.name, p.place.address, p.longitude, p.latitude).lastInsertRowid)
-    }
+export function createPost(db: DB, p: NewPost): Promise<number> {
+  return write(db, async (trx) => {
+    const key = p.place ? placeKey(p.place.name, p.longitude, p.latitude) : null
+    const place = p.place && key ? await placeId(trx, key, p as NewPost & { place: { name: string; address: string } }) : null
     const cover = p.images[0]
-    const postId = Number(stmt(db, `INSERT INTO posts(uid, model, title, detail, status, place_id, poi_md5, u_province,
-    longitude, latitude, cover_url, cover_w, cover_h, hot, created_at)
-    VALUES (@uid, @model, @title, @detail, '${POST_STATUS.pending}', @place_id, @poi_md5, @u_province, @longitude, @latitude, @cover_url, @cover_w, @cover_h, @hot, @created_at)`)
-      .run({
-        uid: p.uid, model: p.model, title: p.title, detail: p.detail, place_id: placeId, poi_md5: key, u_province: p.uProvince,
-        longitude: p.longitude, latitude: p.latitude, cover_url: cover?.url ?? '', cover_w: cover?.width ?? 0,
-        cover_h: cover?.height ?? 0, hot: hotScore(0, 0, 0, p.createdAt), created_at: p.createdAt,
-      }).lastInsertRowid)
-    const insertMedia = stmt(db, 'INSERT INTO post_media(post_id, sort, url, width, height) VALUES (?, ?, ?, ?, ?)')
-    p.images.forEach((img, i) => insertMedia.run(postId, i, img.url, img.width, img.height))
-    const insertTopic = stmt(db, 'INSERT OR IGNORE INTO post_topics(post_id, topic_id, sort) VALUES (?, ?, ?)')
-    p.topicIds.forEach((t, i) => insertTopic.run(postId, t, i))
-    touchSearch(db, { post: postId })
+    const { id: postId } = await trx.insertInto('posts').values({
+      uid: p.uid, model: p.model, title: p.title, detail: p.detail, status: POST_STATUS.pending, place_id: place, poi_md5: key, u_province: p.uProvince,
+      longitude: p.longitude, latitude: p.latitude, cover_url: cover?.name ?? '', cover_w: cover?.width ?? 0,
+      cover_h: cover?.height ?? 0, hot: hotScore(0, 0, 0, p.createdAt), created_at: p.createdAt,
+    }).returning('id').executeTakeFirstOrThrow()
+    if (p.images.length) {
+      await trx.insertInto('post_media')
+        .values(p.images.map((img, i) => ({ post_id: postId, sort: i, url: img.name, width: img.width, height: img.height }))).execute()
+    }
+    if (p.topicIds.length) {
+      await trx.insertInto('post_topics').values(p.topicIds.map((t, i) => ({ post_id: postId, topic_id: t, sort: i })))
+        .onConflict((oc) => oc.doNothing()).execute()
+    }
+    await touchSearch(trx, { post: postId })
     return postId
-  })()
+  })
 }
 
 /** Counts a share of a post; returns the new share count. */
-export function addShare(db: DB, postId: number): number {
-  stmt(db, 'UPDATE posts SET share_count = share_count + 1 WHERE id = ?').run(postId)
-  return (stmt(db, 'SELECT share_count n FROM posts WHERE id = ?').get(postId) as { n: number }).n
+export function addShare(db: DB, postId: number): Promise<number> {
+  return write(db, async (trx) => {
+    const r = await trx.updateTable('posts').set((eb) => ({ share_count: eb('share_count', '+', 1) })).where('id', '=', postId)
+      .returning('share_count').executeTakeFirst()
+    return r?.share_count ?? 0
+  })
 }
 
-/** The top post of the featured stream and its cover (the bench loads it). */
-export function topFeaturedPost(db: DB): { id: number; coverUrl: string } {
-  const post = stmt(db, `SELECT id FROM posts WHERE status = '${POST_STATUS.released}' ORDER BY hot DESC LIMIT 1`).get() as { id: number }
-  const file = stmt(db, 'SELECT cover_url url FROM posts WHERE id = ?').get(post.id) as { url: string }
-  return { id: post.id, coverUrl: file.url }
+/** The top post of the featured stream and its cover picture's name (the bench loads it). */
+export async function topFeaturedPost(db: DB): Promise<{ id: number; coverUrl: string }> {
+  const post = await db.selectFrom('posts').select(['id', 'cover_url']).where('status', '=', POST_STATUS.released).orderBy('hot', 'desc').limit(1)
+    .executeTakeFirstOrThrow()
+  return { id: post.id, coverUrl: post.cover_url }
 }

@@ -1,276 +1,23 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import Database from 'better-sqlite3'
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import { STEPS, type Engine } from './migrations.ts'
+import type { DB } from './tables.ts'
 
-export type DB = Database.Database
+export type { DB, Engine }
 
-const SCHEMA_VERSION = 1
+/** The raw SQLite connection, used by the search index (SQLite only) until it moves onto the query builder. */
+export type SqliteDB = Database.Database
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
-  phone TEXT UNIQUE,
-  nickname TEXT NOT NULL,
-  avatar TEXT NOT NULL DEFAULT '',
-  bg_img TEXT NOT NULL DEFAULT '',
-  description TEXT NOT NULL DEFAULT '',
-  password_hash TEXT,
-  nickname_changed_at INTEGER,
-  is_manager INTEGER NOT NULL DEFAULT 0,
-  manager_expires INTEGER NOT NULL DEFAULT 0,
-  follow_count INTEGER NOT NULL DEFAULT 0,
-  fans_count INTEGER NOT NULL DEFAULT 0,
-  deleted INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS user_tags (
-  id INTEGER PRIMARY KEY,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  title TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS user_tags_uid ON user_tags(uid);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  device_id TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  revoked INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
-CREATE TABLE IF NOT EXISTS sms_codes (
-  id INTEGER PRIMARY KEY,
-  phone TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  device_id TEXT NOT NULL DEFAULT '',
-  ip TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  used INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, created_at);
-CREATE INDEX IF NOT EXISTS sms_codes_ip ON sms_codes(ip, created_at);
-CREATE INDEX IF NOT EXISTS sms_codes_device ON sms_codes(device_id, created_at);
-CREATE TABLE IF NOT EXISTS login_failures (
-  id INTEGER PRIMARY KEY,
-  phone TEXT NOT NULL,
-  ip TEXT NOT NULL DEFAULT '',
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS login_failures_phone ON login_failures(phone, created_at);
-CREATE INDEX IF NOT EXISTS login_failures_ip ON login_failures(ip, created_at);
-CREATE TABLE IF NOT EXISTS categories (
-  id INTEGER PRIMARY KEY,
-  pid INTEGER NOT NULL DEFAULT 0,
-  title TEXT NOT NULL,
-  sort INTEGER NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS places (
-  id INTEGER PRIMARY KEY,
-  poi_md5 TEXT,
-  poi_name TEXT NOT NULL DEFAULT '',
-  poi_address TEXT NOT NULL DEFAULT '',
-  longitude REAL NOT NULL DEFAULT 0,
-  latitude REAL NOT NULL DEFAULT 0
-);
-CREATE TABLE IF NOT EXISTS posts (
-  id INTEGER PRIMARY KEY,
-  uid INTEGER NOT NULL REFERENCES users(id),
-  model TEXT NOT NULL DEFAULT 'imagetext',
-  title TEXT NOT NULL DEFAULT '',
-  detail TEXT NOT NULL DEFAULT '',
-  status TEXT NOT NULL DEFAULT '0',
-  category_id INTEGER NOT NULL DEFAULT 0,
-  place_id INTEGER REFERENCES places(id),
-  poi_md5 TEXT,
-  u_province TEXT NOT NULL DEFAULT '',
-  longitude REAL NOT NULL DEFAULT 0,
-  latitude REAL NOT NULL DEFAULT 0,
-  cover_url TEXT NOT NULL DEFAULT '',
-  cover_w INTEGER NOT NULL DEFAULT 0,
-  cover_h INTEGER NOT NULL DEFAULT 0,
-  display_count INTEGER NOT NULL DEFAULT 0,
-  like_count INTEGER NOT NULL DEFAULT 0,
-  comment_count INTEGER NOT NULL DEFAULT 0,
-  star_count INTEGER NOT NULL DEFAULT 0,
-  share_count INTEGER NOT NULL DEFAULT 0,
-  hot REAL NOT NULL DEFAULT 0,
-  violation_type TEXT NOT NULL DEFAULT '',
-  violation_details TEXT NOT NULL DEFAULT '',
-  deleted INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS posts_status_hot ON posts(status, deleted, hot DESC);
-CREATE INDEX IF NOT EXISTS posts_status_time ON posts(status, deleted, id DESC);
-CREATE INDEX IF NOT EXISTS posts_category ON posts(category_id, status, id DESC);
-CREATE INDEX IF NOT EXISTS posts_uid ON posts(uid, id DESC);
-CREATE INDEX IF NOT EXISTS posts_poi ON posts(poi_md5, status);
-CREATE TABLE IF NOT EXISTS post_media (
-  id INTEGER PRIMARY KEY,
-  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-  sort INTEGER NOT NULL,
-  url TEXT NOT NULL,
-  width INTEGER NOT NULL DEFAULT 0,
-  height INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS post_media_post ON post_media(post_id, sort);
-CREATE TABLE IF NOT EXISTS topics (
-  id INTEGER PRIMARY KEY,
-  title TEXT NOT NULL UNIQUE,
-  logo TEXT NOT NULL DEFAULT '',
-  description TEXT NOT NULL DEFAULT '',
-  display_count INTEGER NOT NULL DEFAULT 0,
-  uid INTEGER,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS post_topics (
-  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-  topic_id INTEGER NOT NULL REFERENCES topics(id),
-  sort INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (post_id, topic_id)
-);
-CREATE INDEX IF NOT EXISTS post_topics_topic ON post_topics(topic_id);
-CREATE TABLE IF NOT EXISTS comments (
-  id INTEGER PRIMARY KEY,
-  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
-  uid INTEGER NOT NULL REFERENCES users(id),
-  pid INTEGER NOT NULL DEFAULT 0,
-  rcid INTEGER NOT NULL DEFAULT 0,
-  ruid INTEGER NOT NULL DEFAULT 0,
-  content TEXT NOT NULL,
-  image TEXT NOT NULL DEFAULT '',
-  province TEXT NOT NULL DEFAULT '',
-  longitude REAL NOT NULL DEFAULT 0,
-  latitude REAL NOT NULL DEFAULT 0,
-  like_count INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS comments_post ON comments(post_id, pid, id);
-CREATE TABLE IF NOT EXISTS likes (
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  model TEXT NOT NULL,
-  object_id INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (uid, model, object_id)
-);
-CREATE INDEX IF NOT EXISTS likes_object ON likes(model, object_id);
-CREATE TABLE IF NOT EXISTS collects (
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  post_id INTEGER NOT NULL,
-  created_at INTEGER NOT NULL,
-  PRIMARY KEY (uid, post_id)
-);
-CREATE INDEX IF NOT EXISTS collects_post ON collects(post_id);
-CREATE TABLE IF NOT EXISTS follows (
-  id INTEGER PRIMARY KEY,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  fuid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  UNIQUE (uid, fuid)
-);
-CREATE INDEX IF NOT EXISTS follows_fuid ON follows(fuid, id);
-CREATE TABLE IF NOT EXISTS devices (
-  device_id TEXT PRIMARY KEY,
-  uid INTEGER,
-  info TEXT NOT NULL DEFAULT '{}',
-  longitude REAL NOT NULL DEFAULT 0,
-  latitude REAL NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  updated_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS devices_created ON devices(created_at);
-CREATE TABLE IF NOT EXISTS device_activity (
-  device_id TEXT NOT NULL,
-  day TEXT NOT NULL,
-  PRIMARY KEY (day, device_id)
-);
-CREATE TABLE IF NOT EXISTS audit_records (
-  id INTEGER PRIMARY KEY,
-  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  user_type TEXT NOT NULL,
-  details TEXT NOT NULL DEFAULT '{}',
-  status INTEGER NOT NULL DEFAULT 0,
-  reject_reason TEXT NOT NULL DEFAULT '',
-  expiration_date INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS audit_records_uid ON audit_records(uid, id DESC);
-CREATE TABLE IF NOT EXISTS reports (
-  id INTEGER PRIMARY KEY,
-  uid INTEGER REFERENCES users(id) ON DELETE SET NULL,
-  module TEXT NOT NULL,
-  object_id INTEGER NOT NULL,
-  report_type TEXT NOT NULL,
-  text TEXT NOT NULL DEFAULT '',
-  evidence TEXT NOT NULL DEFAULT '[]',
-  status TEXT NOT NULL DEFAULT '0',
-  handled_by INTEGER,
-  handled_at INTEGER,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS files (
-  name TEXT PRIMARY KEY,
-  mime TEXT NOT NULL,
-  width INTEGER NOT NULL,
-  height INTEGER NOT NULL,
-  size INTEGER NOT NULL,
-  uid INTEGER,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS counters (
-  name TEXT PRIMARY KEY,
-  value INTEGER NOT NULL DEFAULT 0
-);
--- one row per event; likes of one post within an hour point at their group's first row (head)
-CREATE TABLE IF NOT EXISTS notifications (
-  id INTEGER PRIMARY KEY,
-  uid INTEGER NOT NULL,
-  kind TEXT NOT NULL,
-  action TEXT NOT NULL,
-  actor_uid INTEGER,
-  post_id INTEGER,
-  comment_id INTEGER,
-  reason TEXT NOT NULL DEFAULT '',
-  head INTEGER NOT NULL DEFAULT 1,
-  group_id INTEGER,
-  read INTEGER NOT NULL DEFAULT 0,
-  created_at INTEGER NOT NULL,
-  last_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS notifications_list ON notifications(uid, kind, head, last_at);
-CREATE INDEX IF NOT EXISTS notifications_unread ON notifications(uid, read, kind, created_at);
-CREATE INDEX IF NOT EXISTS notifications_group ON notifications(group_id);
-CREATE INDEX IF NOT EXISTS notifications_prune ON notifications(last_at) WHERE head = 1;
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
--- search: postings written by the service (db/search.ts) in the transaction of every change to
--- what may be found; filled once at start for a database made before them
-CREATE TABLE IF NOT EXISTS search_terms (
-  term TEXT NOT NULL,
-  post_id INTEGER NOT NULL,
-  in_title INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (term, post_id)
-) WITHOUT ROWID;
-CREATE INDEX IF NOT EXISTS search_terms_title ON search_terms(term, post_id) WHERE in_title = 1;
-CREATE TABLE IF NOT EXISTS search_term_counts (term TEXT PRIMARY KEY, posts INTEGER NOT NULL) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS search_docs (post_id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL);
-CREATE TABLE IF NOT EXISTS search_names (
-  kind TEXT NOT NULL,
-  term TEXT NOT NULL,
-  id INTEGER NOT NULL,
-  PRIMARY KEY (kind, term, id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS search_name_docs (
-  kind TEXT NOT NULL,
-  id INTEGER NOT NULL,
-  terms TEXT NOT NULL,
-  norm TEXT NOT NULL,
-  PRIMARY KEY (kind, id)
-);
-`
+export interface Store {
+  db: DB
+  engine: Engine
+  /** The SQLite connection under `db`; null on PostgreSQL. */
+  sqlite: SqliteDB | null
+  close: () => Promise<void>
+}
 
 /**
  * Ranking of the featured stream: engagement on a log scale plus a steady gain for newer posts, so
@@ -280,56 +27,132 @@ export function hotScore(likes: number, comments: number, stars: number, created
   return Math.log10(Math.max(1, likes * 2 + comments * 3 + stars * 3 + 1)) + createdAtMs / 1000 / 45000
 }
 
-const stmtCache = new WeakMap<DB, Map<string, Database.Statement>>()
-/** A prepared statement for `sql`, prepared once per database. */
-export function stmt(db: DB, sql: string): Database.Statement {
+const stmtCache = new WeakMap<SqliteDB, Map<string, Database.Statement>>()
+/** A prepared statement for `sql` on the raw SQLite connection, prepared once. */
+export function stmt(db: SqliteDB, text: string): Database.Statement {
   let m = stmtCache.get(db)
   if (!m) { m = new Map(); stmtCache.set(db, m) }
-  let s = m.get(sql)
-  if (!s) { s = db.prepare(sql); m.set(sql, s) }
+  let s = m.get(text)
+  if (!s) { s = db.prepare(text); m.set(text, s) }
   return s
 }
 
-/** Opens (and on first use creates) the database in `dataDir`. */
-export function openDatabase(dataDir: string): DB {
+// BIGINT (counts, ids, times in ms) and NUMERIC (sums) arrive as numbers, as they do from SQLite
+const NUMBER_TYPES = new Set([20, 1700])
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    NUMBER_TYPES.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+function openSqlite(dataDir: string): { db: DB; sqlite: SqliteDB } {
   fs.mkdirSync(dataDir, { recursive: true })
-  const db = new Database(path.join(dataDir, 'qinghe.sqlite'))
-  db.pragma('journal_mode = WAL')
+  const sqlite = new Database(path.join(dataDir, 'qinghe.sqlite'))
+  sqlite.pragma('journal_mode = WAL')
   // an acknowledged write must survive a crash or power loss
-  db.pragma('synchronous = FULL')
-  db.pragma('foreign_keys = ON')
-  db.pragma('busy_timeout = 5000')
-  db.function('hot_score', { deterministic: true }, (likes, comments, stars, createdAt) => hotScore(
-    Number(likes), Number(comments), Number(stars), Number(createdAt)))
-  db.exec(SCHEMA)
-  db.prepare("INSERT OR IGNORE INTO meta(key, value) VALUES ('schema_version', ?)").run(String(SCHEMA_VERSION))
-  return db
+  sqlite.pragma('synchronous = FULL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  // the query builder prepares each query text once; statements are kept like `stmt` keeps them
+  const database = { prepare: (text: string) => stmt(sqlite, text), close: () => sqlite.close() }
+  return { db: new Kysely({ dialect: new SqliteDialect({ database }) }), sqlite }
 }
 
-export function isSeeded(db: DB): boolean {
-  return !!db.prepare("SELECT 1 FROM meta WHERE key = 'seeded'").get()
+function openPostgres(url: string, poolSize: number): DB {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
+  // an idle connection dropped by the server must not take the process down
+  pool.on('error', () => {})
+  return new Kysely({ dialect: new PostgresDialect({ pool }) })
 }
-
-/** Columns that hold URLs of the file host. */
-const FILE_URL_COLUMNS: [string, string][] = [
-  ['users', 'avatar'], ['users', 'bg_img'], ['posts', 'cover_url'], ['post_media', 'url'], ['topics', 'logo'],
-  ['comments', 'image'], ['reports', 'evidence'], ['meta', 'value'],
-]
 
 /**
- * Stored URLs name the file host they were made under; when the service starts under another
- * file host (another port or name), they are moved over so pictures keep loading.
+ * Opens the database: PostgreSQL when `databaseUrl` is given, else the SQLite file in `dataDir`
+ * (made on first use). The schema is brought up to date before it is handed out.
  */
-export function rehostFiles(db: DB, fileHost: string): void {
-  const row = db.prepare("SELECT value FROM meta WHERE key = 'file_host'").get() as { value: string } | undefined
-  if (row?.value === fileHost) return
-  db.transaction(() => {
-    if (row) {
-      for (const [table, column] of FILE_URL_COLUMNS) {
-        db.prepare(`UPDATE ${table} SET ${column} = replace(${column}, ?, ?) WHERE instr(${column}, ?) > 0`)
-          .run(row.value, fileHost, row.value)
-      }
+export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; poolSize?: number; migrate?: boolean }): Promise<Store> {
+  const engine: Engine = opts.databaseUrl ? 'pg' : 'sqlite'
+  const { db, sqlite } = opts.databaseUrl
+    ? { db: openPostgres(opts.databaseUrl, opts.poolSize ?? 10), sqlite: null }
+    : openSqlite(opts.dataDir)
+  try {
+    if (opts.migrate !== false) await migrate(db, engine, sqlite)
+  } catch (err) {
+    await db.destroy()
+    throw err
+  }
+  return { db, engine, sqlite, close: () => db.destroy() }
+}
+
+/** Runs every step of the history the database has not had yet; returns the versions it ran. */
+export async function migrate(db: DB, engine: Engine, sqlite: SqliteDB | null): Promise<number[]> {
+  // instances starting together may race to make the history table: the loser finds it made
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await sql`CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(db)
+      break
+    } catch (err) {
+      if (attempt >= 5 || !['23505', '42P07'].includes((err as { code?: string }).code ?? '')) throw err
     }
-    db.prepare("INSERT OR REPLACE INTO meta(key, value) VALUES ('file_host', ?)").run(fileHost)
-  })()
+  }
+  const done = new Set((await db.selectFrom('migrations').select('version').execute()).map((r) => r.version))
+  const ran: number[] = []
+  for (const step of STEPS) {
+    if (done.has(step.version)) continue
+    await db.transaction().execute(async (trx) => {
+      // the claim waits for another instance running the same step, then finds it taken
+      const claimed = await trx.insertInto('migrations').values({ version: step.version, name: step.name, applied_at: Date.now() })
+        .onConflict((oc) => oc.doNothing()).returning('version').executeTakeFirst()
+      if (!claimed) return
+      await step.up(trx, engine, sqlite)
+      ran.push(step.version)
+    })
+  }
+  return ran
+}
+
+let localWrites = 0
+/** Write transactions committed by this process (the read cache's own writes are seen at once). */
+export const localWriteCount = (): number => localWrites
+
+const RETRYABLE = new Set(['40001', '40P01'])
+
+/**
+ * Runs `fn` in a transaction and moves the change counter in it, so every instance's read cache
+ * learns of the write. Inside a transaction already, `fn` simply joins it. A transaction that
+ * PostgreSQL aborted for a deadlock or a serialization conflict is run again.
+ */
+export async function write<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: { signal?: boolean } = {}): Promise<T> {
+  if (db.isTransaction) return fn(db)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      const out = await db.transaction().execute(async (trx) => {
+        const result = await fn(trx)
+        if (opts.signal !== false) {
+          await trx.updateTable('changes').set((eb) => ({ version: eb('version', '+', 1) })).where('id', '=', 1).execute()
+        }
+        return result
+      })
+      if (opts.signal !== false) localWrites++
+      return out
+    } catch (err) {
+      if (attempt < 5 && RETRYABLE.has((err as { code?: string }).code ?? '')) continue
+      throw err
+    }
+  }
+}
+
+/** The shared change counter: moves with every committed write of any instance. */
+export async function changeVersion(db: DB): Promise<number> {
+  return (await db.selectFrom('changes').select('version').where('id', '=', 1).executeTakeFirst())?.version ?? 0
+}
+
+export async function metaValue(db: DB, key: string): Promise<string | null> {
+  return (await db.selectFrom('meta').select('value').where('key', '=', key).executeTakeFirst())?.value ?? null
+}
+
+export async function setMeta(db: DB, key: string, value: string): Promise<void> {
+  await db.insertInto('meta').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+}
+
+export async function isSeeded(db: DB): Promise<boolean> {
+  return (await metaValue(db, 'seeded')) !== null
 }

@@ -10,8 +10,10 @@
 // Only visible rows are in the index: released, not deleted posts of users who are not cancelled,
 // and users who are not cancelled. The db functions that change them call `touchSearch`.
 import { POST_STATUS, type FollowEntry, type Post, type SearchSuggestion, type Topic } from '@qinghe/contract'
+import { pictureUrl } from '../lib/pictures.ts'
 import { POST_COLUMNS, POST_FROM, listItem, type PostRow } from './posts.ts'
-import { stmt, type DB } from './schema.ts'
+import { all, marks, one, run } from './raw.ts'
+import { metaValue, write, type DB } from './schema.ts'
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3005\u3007]/u
 const WORD = /[\p{L}\p{N}\p{M}]/u
@@ -136,13 +138,13 @@ const termsOf = (doc: string): string[] => (doc ? doc.split(' ') : [])
 
 interface PostSource { title: string; detail: string; place: string | null }
 
-function postDoc(db: DB, id: number): { title: string; body: string } | null {
-  const p = stmt(db, `SELECT p.title, p.detail, pl.poi_name place
+async function postDoc(db: DB, id: number): Promise<{ title: string; body: string } | null> {
+  const p = await one<PostSource>(db, `SELECT p.title, p.detail, pl.poi_name AS place
     FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0 LEFT JOIN places pl ON pl.id = p.place_id
-    WHERE p.id = ? AND p.status = '${POST_STATUS.released}' AND p.deleted = 0`).get(id) as PostSource | undefined
+    WHERE p.id = ? AND p.status = '${POST_STATUS.released}' AND p.deleted = 0`, id)
   if (!p) return null
-  const topics = (stmt(db, 'SELECT t.title FROM post_topics pt JOIN topics t ON t.id = pt.topic_id WHERE pt.post_id = ? ORDER BY pt.sort')
-    .pluck().all(id) as string[]).join(' ')
+  const topics = (await all<{ title: string }>(db, 'SELECT t.title FROM post_topics pt JOIN topics t ON t.id = pt.topic_id WHERE pt.post_id = ? ORDER BY pt.sort', id))
+    .map((t) => t.title).join(' ')
   return { title: indexTerms(p.title), body: [p.detail, p.place ?? '', topics].map(indexTerms).filter(Boolean).join(' ') }
 }
 
@@ -155,48 +157,48 @@ function postings(doc: { title: string; body: string } | null): Map<string, numb
   return out
 }
 
-function indexPost(db: DB, id: number): void {
-  const old = stmt(db, 'SELECT title, body FROM search_docs WHERE post_id = ?').get(id) as { title: string; body: string } | undefined
-  const doc = postDoc(db, id)
+async function indexPost(db: DB, id: number): Promise<void> {
+  const old = await one<{ title: string; body: string }>(db, 'SELECT title, body FROM search_docs WHERE post_id = ?', id)
+  const doc = await postDoc(db, id)
   if (old && doc && old.title === doc.title && old.body === doc.body) return
   if (!old && !doc) return
   const before = postings(old ?? null)
   const after = postings(doc)
-  const bump = stmt(db, `INSERT INTO search_term_counts(term, posts) VALUES (?, ?)
-    ON CONFLICT (term) DO UPDATE SET posts = search_term_counts.posts + excluded.posts`)
+  const bump = (term: string, by: number) => run(db, `INSERT INTO search_term_counts(term, posts) VALUES (?, ?)
+    ON CONFLICT (term) DO UPDATE SET posts = search_term_counts.posts + excluded.posts`, term, by)
   for (const [term, inTitle] of before) {
     const now = after.get(term)
     if (now === undefined) {
-      stmt(db, 'DELETE FROM search_terms WHERE term = ? AND post_id = ?').run(term, id)
-      bump.run(term, -1)
+      await run(db, 'DELETE FROM search_terms WHERE term = ? AND post_id = ?', term, id)
+      await bump(term, -1)
     } else if (now !== inTitle) {
-      stmt(db, 'UPDATE search_terms SET in_title = ? WHERE term = ? AND post_id = ?').run(now, term, id)
+      await run(db, 'UPDATE search_terms SET in_title = ? WHERE term = ? AND post_id = ?', now, term, id)
     }
   }
   for (const [term, inTitle] of after) {
     if (before.has(term)) continue
-    stmt(db, 'INSERT INTO search_terms(term, post_id, in_title) VALUES (?, ?, ?)').run(term, id, inTitle)
-    bump.run(term, 1)
+    await run(db, 'INSERT INTO search_terms(term, post_id, in_title) VALUES (?, ?, ?)', term, id, inTitle)
+    await bump(term, 1)
   }
-  if (!doc) stmt(db, 'DELETE FROM search_docs WHERE post_id = ?').run(id)
-  else if (old) stmt(db, 'UPDATE search_docs SET title = ?, body = ? WHERE post_id = ?').run(doc.title, doc.body, id)
-  else stmt(db, 'INSERT INTO search_docs(post_id, title, body) VALUES (?, ?, ?)').run(id, doc.title, doc.body)
+  if (!doc) await run(db, 'DELETE FROM search_docs WHERE post_id = ?', id)
+  else if (old) await run(db, 'UPDATE search_docs SET title = ?, body = ? WHERE post_id = ?', doc.title, doc.body, id)
+  else await run(db, 'INSERT INTO search_docs(post_id, title, body) VALUES (?, ?, ?)', id, doc.title, doc.body)
 }
 
 type NameKind = 'user' | 'topic'
 
 /** Puts a nickname or topic title in the index (or takes it out when `name` is null); tells whether it was in. */
-function indexName(db: DB, kind: NameKind, id: number, name: string | null): boolean {
-  const old = stmt(db, 'SELECT terms FROM search_name_docs WHERE kind = ? AND id = ?').get(kind, id) as { terms: string } | undefined
+async function indexName(db: DB, kind: NameKind, id: number, name: string | null): Promise<boolean> {
+  const old = await one<{ terms: string }>(db, 'SELECT terms FROM search_name_docs WHERE kind = ? AND id = ?', kind, id)
   const terms = name === null ? null : indexTerms(name)
   if (old && old.terms === terms) return true
   if (old) {
-    stmt(db, 'DELETE FROM search_names WHERE kind = ? AND id = ?').run(kind, id)
-    stmt(db, 'DELETE FROM search_name_docs WHERE kind = ? AND id = ?').run(kind, id)
+    await run(db, 'DELETE FROM search_names WHERE kind = ? AND id = ?', kind, id)
+    await run(db, 'DELETE FROM search_name_docs WHERE kind = ? AND id = ?', kind, id)
   }
   if (terms !== null) {
-    for (const t of new Set(termsOf(terms))) stmt(db, 'INSERT INTO search_names(kind, term, id) VALUES (?, ?, ?)').run(kind, t, id)
-    stmt(db, 'INSERT INTO search_name_docs(kind, id, terms, norm) VALUES (?, ?, ?, ?)').run(kind, id, terms, compact(name!))
+    for (const t of new Set(termsOf(terms))) await run(db, 'INSERT INTO search_names(kind, term, id) VALUES (?, ?, ?)', kind, t, id)
+    await run(db, 'INSERT INTO search_name_docs(kind, id, terms, norm) VALUES (?, ?, ?, ?)', kind, id, terms, compact(name!))
   }
   return !!old
 }
@@ -208,61 +210,63 @@ export type SearchChange = { post: number } | { user: number } | { topic: number
  * written, released, refused, edited or deleted; a user renamed or cancelled (with their posts); a
  * topic or place created or renamed (with the posts under it). Call it in the writer's transaction.
  */
-export function touchSearch(db: DB, change: SearchChange): void {
-  db.transaction(() => {
-    if ('post' in change) return indexPost(db, change.post)
-    const postsWhere = (sql: string, id: number) => {
-      for (const p of stmt(db, sql).pluck().all(id) as number[]) indexPost(db, p)
+export function touchSearch(db: DB, change: SearchChange): Promise<void> {
+  return write(db, async (trx) => {
+    if ('post' in change) return indexPost(trx, change.post)
+    const postsWhere = async (sql: string, id: number) => {
+      for (const p of await all<{ id: number }>(trx, sql, id)) await indexPost(trx, p.id)
     }
     if ('user' in change) {
-      const u = stmt(db, 'SELECT nickname FROM users WHERE id = ? AND deleted = 0').get(change.user) as { nickname: string } | undefined
-      const was = indexName(db, 'user', change.user, u?.nickname ?? null)
+      const u = await one<{ nickname: string }>(trx, 'SELECT nickname FROM users WHERE id = ? AND deleted = 0', change.user)
+      const was = await indexName(trx, 'user', change.user, u?.nickname ?? null)
       // a cancelled (or restored) author's posts leave (or come back to) the index
-      if (was !== !!u) postsWhere('SELECT id FROM posts WHERE uid = ?', change.user)
+      if (was !== !!u) await postsWhere('SELECT id FROM posts WHERE uid = ?', change.user)
     } else if ('topic' in change) {
-      const t = stmt(db, 'SELECT title FROM topics WHERE id = ?').get(change.topic) as { title: string } | undefined
-      indexName(db, 'topic', change.topic, t?.title ?? null)
-      postsWhere('SELECT post_id FROM post_topics WHERE topic_id = ?', change.topic)
+      const t = await one<{ title: string }>(trx, 'SELECT title FROM topics WHERE id = ?', change.topic)
+      await indexName(trx, 'topic', change.topic, t?.title ?? null)
+      await postsWhere('SELECT post_id AS id FROM post_topics WHERE topic_id = ?', change.topic)
     } else {
-      postsWhere('SELECT id FROM posts WHERE place_id = ?', change.place)
+      await postsWhere('SELECT id FROM posts WHERE place_id = ?', change.place)
     }
-  })()
+  })
 }
 
-// the earlier layout (SQLite text-search tables and triggers): only ever made on SQLite
-const LEGACY = [
-  'DROP TRIGGER IF EXISTS posts_search_ins', 'DROP TRIGGER IF EXISTS posts_search_upd', 'DROP TRIGGER IF EXISTS posts_search_del',
-  'DROP TRIGGER IF EXISTS post_topics_search_ins', 'DROP TRIGGER IF EXISTS post_topics_search_del', 'DROP TRIGGER IF EXISTS places_search_upd',
-  'DROP TRIGGER IF EXISTS users_search_ins', 'DROP TRIGGER IF EXISTS users_search_upd', 'DROP TRIGGER IF EXISTS users_search_del',
-  'DROP TRIGGER IF EXISTS topics_search_ins', 'DROP TRIGGER IF EXISTS topics_search_upd', 'DROP TRIGGER IF EXISTS topics_search_del',
-  'DROP TABLE IF EXISTS post_search', 'DROP TABLE IF EXISTS user_search', 'DROP TABLE IF EXISTS topic_search', 'DROP TABLE IF EXISTS search_queue',
-]
+// (the earlier layout, SQLite's text-search tables and triggers, is dropped by the migrations)
 
 /** Fills the index from scratch: every visible post, user and topic. Returns the number of posts indexed. */
-export function rebuildSearch(db: DB): number {
-  return db.transaction(() => {
-    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs']) stmt(db, `DELETE FROM ${t}`).run()
+export function rebuildSearch(db: DB): Promise<number> {
+  return write(db, async (trx) => {
+    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs']) await run(trx, `DELETE FROM ${t}`)
     const counts = new Map<string, number>()
-    const addTerm = stmt(db, 'INSERT INTO search_terms(term, post_id, in_title) VALUES (?, ?, ?)')
-    const addDoc = stmt(db, 'INSERT INTO search_docs(post_id, title, body) VALUES (?, ?, ?)')
-    const ids = stmt(db, `SELECT p.id FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0 WHERE p.status = '${POST_STATUS.released}' AND p.deleted = 0`)
-      .pluck().all() as number[]
+    const ids = (await all<{ id: number }>(trx, `SELECT p.id FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0
+      WHERE p.status = '${POST_STATUS.released}' AND p.deleted = 0`)).map((r) => r.id)
+    // rows go in by the hundred: one statement per row would make a large rebuild slow on a server
+    const rows: unknown[][] = []
+    const flush = async () => {
+      if (rows.length) await run(trx, `INSERT INTO search_terms(term, post_id, in_title) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`, ...rows.flat())
+      rows.length = 0
+    }
     for (const id of ids) {
-      const doc = postDoc(db, id)!
-      addDoc.run(id, doc.title, doc.body)
+      const doc = (await postDoc(trx, id))!
+      await run(trx, 'INSERT INTO search_docs(post_id, title, body) VALUES (?, ?, ?)', id, doc.title, doc.body)
       for (const [term, inTitle] of postings(doc)) {
-        addTerm.run(term, id, inTitle)
+        rows.push([term, id, inTitle])
+        if (rows.length >= 300) await flush()
         counts.set(term, (counts.get(term) ?? 0) + 1)
       }
     }
-    const addCount = stmt(db, 'INSERT INTO search_term_counts(term, posts) VALUES (?, ?)')
-    for (const [term, n] of counts) addCount.run(term, n)
-    for (const u of stmt(db, 'SELECT id, nickname FROM users WHERE deleted = 0').all() as { id: number; nickname: string }[]) {
-      indexName(db, 'user', u.id, u.nickname)
+    await flush()
+    const list = [...counts]
+    for (let i = 0; i < list.length; i += 300) {
+      const part = list.slice(i, i + 300)
+      await run(trx, `INSERT INTO search_term_counts(term, posts) VALUES ${part.map(() => '(?, ?)').join(', ')}`, ...part.flat())
     }
-    for (const t of stmt(db, 'SELECT id, title FROM topics').all() as { id: number; title: string }[]) indexName(db, 'topic', t.id, t.title)
+    for (const u of await all<{ id: number; nickname: string }>(trx, 'SELECT id, nickname FROM users WHERE deleted = 0')) {
+      await indexName(trx, 'user', u.id, u.nickname)
+    }
+    for (const t of await all<{ id: number; title: string }>(trx, 'SELECT id, title FROM topics')) await indexName(trx, 'topic', t.id, t.title)
     return ids.length
-  })()
+  })
 }
 
 const INDEX_VERSION = '2'
@@ -271,13 +275,15 @@ const INDEX_VERSION = '2'
  * At start: a database indexed by an older layout (or never) drops the old tables and triggers and
  * gets its index filled once. Returns the number of posts indexed (0 when the index was current).
  */
-export function ensureSearchIndex(db: DB): number {
-  const row = stmt(db, "SELECT value FROM meta WHERE key = 'search_index'").get() as { value: string } | undefined
-  if (row?.value === INDEX_VERSION) return 0
-  for (const sql of LEGACY) db.exec(sql)
-  const n = rebuildSearch(db)
-  stmt(db, "INSERT INTO meta(key, value) VALUES ('search_index', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(INDEX_VERSION)
-  return n
+export async function ensureSearchIndex(db: DB): Promise<number> {
+  if ((await metaValue(db, 'search_index')) === INDEX_VERSION) return 0
+  return write(db, async (trx) => {
+    // the version is claimed first: of instances starting together one fills the index, the
+    // others wait for it on the row and then find it current
+    const claimed = await one<{ key: string }>(trx, `INSERT INTO meta(key, value) VALUES ('search_index', ?)
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE meta.value <> excluded.value RETURNING key`, INDEX_VERSION)
+    return claimed ? rebuildSearch(trx) : 0
+  })
 }
 
 // ---- queries
@@ -289,19 +295,16 @@ export const MAX_SEARCH_PAGE = 50
 export const MAX_RESULTS = MAX_SEARCH_PAGE * 20
 
 /** Posts under a term (0 when it is in none). */
-const termCount = (db: DB, term: string): number =>
-  ((stmt(db, 'SELECT posts FROM search_term_counts WHERE term = ?').get(term) as { posts: number } | undefined)?.posts ?? 0)
-
-/** Placeholders for a list of `n` values. */
-const marks = (n: number): string => Array(n).fill('?').join(', ')
+const termCount = async (db: DB, term: string): Promise<number> =>
+  Number((await one<{ posts: number }>(db, 'SELECT posts FROM search_term_counts WHERE term = ?', term))?.posts ?? 0)
 
 /** Prefixes starting more terms than this are checked on the stored term lists instead. */
 const MAX_EXPANSION = 64
 
 /** The terms a prefix starts, rarest first (at most `max`, or null when there are more). */
-function expand(db: DB, prefix: string, max = Infinity): string[] | null {
-  const terms = stmt(db, 'SELECT term FROM search_term_counts WHERE term >= ? AND term < ? AND posts > 0 ORDER BY posts')
-    .pluck().all(prefix, prefixEnd(prefix)) as string[]
+async function expand(db: DB, prefix: string, max = Infinity): Promise<string[] | null> {
+  const terms = (await all<{ term: string }>(db, 'SELECT term FROM search_term_counts WHERE term >= ? AND term < ? AND posts > 0 ORDER BY posts, term',
+    prefix, prefixEnd(prefix))).map((t) => t.term)
   return terms.length > max ? null : terms
 }
 
@@ -328,15 +331,15 @@ interface Walk {
 
 const NONE: Walk = { drivers: [], where: '', args: [], join: false, bare: true, none: true }
 
-function plan(db: DB, q: SearchQuery, titleOnly: boolean): Walk {
+async function plan(db: DB, q: SearchQuery, titleOnly: boolean): Promise<Walk> {
   const inTitle = new Set(titleOnly ? q.whole.filter((t) => !t.prefix).map((t) => t.text) : [])
   const exact = [...new Set(q.words.flat().filter((t) => !t.prefix).map((t) => t.text).concat([...inTitle]))]
   if (!exact.length) {
     // a lone prefix (one character, or the start of a Latin word)
-    const drivers = expand(db, q.words[0][0].text)!
+    const drivers = (await expand(db, q.words[0][0].text))!
     return drivers.length ? { drivers, where: '', args: [], join: false, bare: true, none: false } : NONE
   }
-  const counted = exact.map((t) => ({ t, n: termCount(db, t) }))
+  const counted = await Promise.all(exact.map(async (t) => ({ t, n: await termCount(db, t) })))
   if (counted.some((c) => c.n === 0)) return NONE
   // the title walk reads title rows: its driver is a term of the whole phrase
   const pool = inTitle.size ? counted.filter((c) => inTitle.has(c.t)) : counted
@@ -348,9 +351,9 @@ function plan(db: DB, q: SearchQuery, titleOnly: boolean): Walk {
     conds.push(`EXISTS (SELECT 1 FROM search_terms o${i} WHERE o${i}.term = ? AND o${i}.post_id = d.post_id${inTitle.has(t) ? ` AND o${i}.in_title = 1` : ''})`)
     args.push(t)
   })
-  q.words.forEach((w, i) => {
-    const prefix = w.length === 1 && w[0].prefix ? expand(db, w[0].text, MAX_EXPANSION) : null
-    if (prefix && !prefix.length) { conds.push('1 = 0'); return }
+  for (const [i, w] of q.words.entries()) {
+    const prefix = w.length === 1 && w[0].prefix ? await expand(db, w[0].text, MAX_EXPANSION) : null
+    if (prefix && !prefix.length) { conds.push('1 = 0'); continue }
     if (prefix) {
       conds.push(`EXISTS (SELECT 1 FROM search_terms x${i} WHERE x${i}.term IN (${marks(prefix.length)}) AND x${i}.post_id = d.post_id)`)
       args.push(...prefix)
@@ -359,7 +362,7 @@ function plan(db: DB, q: SearchQuery, titleOnly: boolean): Walk {
       conds.push("(' ' || s.title || ' ' LIKE ? OR ' ' || s.body || ' ' LIKE ?)")
       args.push(phrasePattern(w), phrasePattern(w))
     }
-  })
+  }
   if (titleOnly && (q.whole.length > 1 || q.whole[0].prefix)) {
     join = true
     conds.push("' ' || s.title || ' ' LIKE ?")
@@ -374,11 +377,11 @@ function walkSql(w: Walk, titleOnly: boolean): string {
 }
 
 /** Matching posts of one driving term, newest first, in growing batches. */
-function* driverIds(db: DB, w: Walk, driver: string, titleOnly: boolean): Generator<number> {
-  const sql = stmt(db, walkSql(w, titleOnly)).pluck()
+async function* driverIds(db: DB, w: Walk, driver: string, titleOnly: boolean): AsyncGenerator<number> {
+  const sql = walkSql(w, titleOnly)
   let below = Number.MAX_SAFE_INTEGER
   for (let size = 32; ; size = Math.min(size * 4, 2048)) {
-    const ids = sql.all(driver, below, ...w.args, size) as number[]
+    const ids = (await all<{ post_id: number }>(db, sql, driver, below, ...w.args, size)).map((r) => r.post_id)
     yield* ids
     if (ids.length < size) return
     below = ids[ids.length - 1]
@@ -386,42 +389,42 @@ function* driverIds(db: DB, w: Walk, driver: string, titleOnly: boolean): Genera
 }
 
 /** Matching posts, newest first, as a stream: its cost is bounded by how far it is read. */
-function matches(db: DB, q: SearchQuery, titleOnly: boolean): Iterable<number> {
-  const w = plan(db, q, titleOnly)
-  if (w.none) return []
+async function matches(db: DB, q: SearchQuery, titleOnly: boolean): Promise<AsyncIterable<number>> {
+  const w = await plan(db, q, titleOnly)
+  if (w.none) return (async function* () {})()
   if (w.drivers.length === 1) return driverIds(db, w, w.drivers[0], titleOnly)
   return merged(w.drivers.map((d) => driverIds(db, w, d, titleOnly)))
 }
 
 /** Streams of ids, each newest first, merged into one without repeats. */
-function* merged(streams: Generator<number>[]): Generator<number> {
-  const heads = streams.map((s) => s.next())
+async function* merged(streams: AsyncGenerator<number>[]): AsyncGenerator<number> {
+  const heads = await Promise.all(streams.map((s) => s.next()))
   for (;;) {
     let top = -1
     for (const h of heads) if (!h.done && h.value > top) top = h.value
     if (top < 0) return
     yield top
-    heads.forEach((h, i) => { if (!h.done && h.value === top) heads[i] = streams[i].next() })
+    for (const [i, h] of heads.entries()) if (!h.done && h.value === top) heads[i] = await streams[i].next()
   }
 }
 
 /** Matches counted up to `cap`: from the term counts when one term is the answer, else in one statement. */
-function countMatches(db: DB, q: SearchQuery, cap: number): number {
-  const w = plan(db, q, false)
+async function countMatches(db: DB, q: SearchQuery, cap: number): Promise<number> {
+  const w = await plan(db, q, false)
   if (w.none) return 0
-  if (w.bare && w.drivers.length === 1) return Math.min(cap, termCount(db, w.drivers[0]))
+  if (w.bare && w.drivers.length === 1) return Math.min(cap, await termCount(db, w.drivers[0]))
   const n = w.drivers.length > 1
-    ? stmt(db, `SELECT COUNT(*) n FROM (SELECT DISTINCT post_id FROM search_terms WHERE term IN (${marks(w.drivers.length)}) LIMIT ?) c`)
-      .get(...w.drivers, cap)
-    : stmt(db, `SELECT COUNT(*) n FROM (${walkSql(w, false)}) c`).get(w.drivers[0], Number.MAX_SAFE_INTEGER, ...w.args, cap)
-  return (n as { n: number }).n
+    ? await one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (SELECT DISTINCT post_id FROM search_terms WHERE term IN (${marks(w.drivers.length)}) LIMIT ?) c`,
+      ...w.drivers, cap)
+    : await one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (${walkSql(w, false)}) c`, w.drivers[0], Number.MAX_SAFE_INTEGER, ...w.args, cap)
+  return Number(n!.n)
 }
 
-function take(stream: Iterable<number>, n: number, skip = 0, leave?: Set<number>): number[] {
+async function take(stream: AsyncIterable<number>, n: number, skip = 0, leave?: Set<number>): Promise<number[]> {
   const out: number[] = []
   if (n <= 0) return out
   let skipped = 0
-  for (const id of stream) {
+  for await (const id of stream) {
     if (leave?.has(id)) continue
     if (skipped < skip) { skipped++; continue }
     out.push(id)
@@ -444,41 +447,42 @@ export const MAX_CANDIDATES = 2000
  * the page (its count comes from the term counts); any other query reads its candidates once, in
  * one statement bounded by `MAX_CANDIDATES`, marking the title matches as it goes.
  */
-export function searchPosts(db: DB, q: SearchQuery, page: number, pageSize: number): { data: Post[]; total: number } {
+export async function searchPosts(db: DB, q: SearchQuery, page: number, pageSize: number): Promise<{ data: Post[]; total: number }> {
   const offset = (page - 1) * pageSize
   const cap = Math.max(MAX_RESULTS, offset + pageSize)
-  const w = plan(db, q, false)
+  const w = await plan(db, q, false)
   if (w.none) return { data: [], total: 0 }
   if (!w.bare) {
-    const found = candidates(db, q, w, cap)
+    const found = await candidates(db, q, w, cap)
     const ranked = [...found.filter((f) => f.t), ...found.filter((f) => !f.t)]
     const ids = page > MAX_SEARCH_PAGE ? [] : ranked.slice(offset, offset + pageSize).map((f) => f.id)
-    return { data: postsByIds(db, ids), total: found.length }
+    return { data: await postsByIds(db, ids), total: found.length }
   }
-  const total = countMatches(db, q, cap)
+  const total = await countMatches(db, q, cap)
   if (offset >= total || page > MAX_SEARCH_PAGE) return { data: [], total }
   // the title matches up to this page's end: this page's share of them, and where the rest start
-  const inTitle = take(matches(db, q, true), offset + pageSize)
+  const inTitle = await take(await matches(db, q, true), offset + pageSize)
   const first = inTitle.slice(offset)
   const second = first.length >= pageSize ? []
-    : take(matches(db, q, false), pageSize - first.length, Math.max(0, offset - inTitle.length), new Set(inTitle))
-  return { data: postsByIds(db, [...first, ...second]), total }
+    : await take(await matches(db, q, false), pageSize - first.length, Math.max(0, offset - inTitle.length), new Set(inTitle))
+  return { data: await postsByIds(db, [...first, ...second]), total }
 }
 
 /** Matches among the newest `MAX_CANDIDATES` rows of the driving term, newest first, each marked when its title holds the whole query. */
-function candidates(db: DB, q: SearchQuery, w: Walk, cap: number): { id: number; t: number }[] {
+async function candidates(db: DB, q: SearchQuery, w: Walk, cap: number): Promise<{ id: number; t: number }[]> {
   const whole = phrasePattern(q.whole)
-  return stmt(db, `SELECT d.post_id id, (' ' || s.title || ' ' LIKE ?) t
+  const rows = await all<{ id: number; t: number | boolean }>(db, `SELECT d.post_id AS id, CASE WHEN ' ' || s.title || ' ' LIKE ? THEN 1 ELSE 0 END AS t
     FROM (SELECT post_id FROM search_terms WHERE term = ? ORDER BY post_id DESC LIMIT ?) d JOIN search_docs s ON s.post_id = d.post_id
-    WHERE 1 = 1${w.where} ORDER BY d.post_id DESC LIMIT ?`).all(whole, w.drivers[0], MAX_CANDIDATES, ...w.args, cap) as { id: number; t: number }[]
+    WHERE 1 = 1${w.where} ORDER BY d.post_id DESC LIMIT ?`, whole, w.drivers[0], MAX_CANDIDATES, ...w.args, cap)
+  return rows.map((r) => ({ id: r.id, t: Number(r.t) }))
 }
 
-function postsByIds(db: DB, ids: number[]): Post[] {
-  const one = stmt(db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM} WHERE p.id = ? AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 AND u.deleted = 0`)
-  return ids.flatMap((id) => {
-    const r = one.get(id) as PostRow | undefined
-    return r ? [listItem(r)] : []
-  })
+async function postsByIds(db: DB, ids: number[]): Promise<Post[]> {
+  if (!ids.length) return []
+  const rows = await all<PostRow>(db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM}
+    WHERE p.id IN (${marks(ids.length)}) AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 AND u.deleted = 0`, ...ids)
+  const byId = new Map(rows.map((r) => [r.id, r]))
+  return ids.flatMap((id) => (byId.has(id) ? [listItem(byId.get(id)!)] : []))
 }
 
 /**
@@ -486,8 +490,8 @@ function postsByIds(db: DB, ids: number[]): Post[] {
  * over `d.norm` and the joined row `x`, with `orderArgs` for its placeholders), up to the count
  * cap. Names are few next to posts: the candidates of one term are read and checked on their term lists.
  */
-function names(db: DB, kind: NameKind, q: SearchQuery, from: { join: string; title: string; order: string; orderArgs: number },
-  limit = MAX_RESULTS): { id: number; title: string }[] {
+async function names(db: DB, kind: NameKind, q: SearchQuery, from: { join: string; title: string; order: string; orderArgs: number },
+  limit = MAX_RESULTS): Promise<{ id: number; title: string }[]> {
   const exact = [...new Set(q.words.flat().filter((t) => !t.prefix).map((t) => t.text))]
   const lone = q.words.flat().find((t) => t.prefix)
   const driver = exact.length ? 'n.term = ?' : 'n.term >= ? AND n.term < ?'
@@ -495,61 +499,60 @@ function names(db: DB, kind: NameKind, q: SearchQuery, from: { join: string; tit
   const others = exact.slice(1)
   const exists = others.map((_, i) =>
     ` AND EXISTS (SELECT 1 FROM search_names o${i} WHERE o${i}.kind = d.kind AND o${i}.term = ? AND o${i}.id = d.id)`).join('')
-  const rows = stmt(db, `SELECT d.id, d.terms, ${from.title} title FROM search_name_docs d ${from.join}
+  const rows = await all<{ id: number; terms: string; title: string }>(db, `SELECT d.id, d.terms, ${from.title} AS title FROM search_name_docs d ${from.join}
     WHERE d.kind = ? AND d.id IN (SELECT n.id FROM search_names n WHERE n.kind = ? AND ${driver})${exists}
-    ORDER BY ${from.order} LIMIT ?`).all(kind, kind, ...driverArgs, ...others, ...Array(from.orderArgs).fill(q.norm), limit) as
-    { id: number; terms: string; title: string }[]
+    ORDER BY ${from.order} LIMIT ?`, kind, kind, ...driverArgs, ...others, ...Array(from.orderArgs).fill(q.norm), limit)
   return rows.filter((r) => docMatches({ title: r.terms, body: '' }, q))
 }
 
-const LEADING = '(substr(d.norm, 1, length(?)) = ?)'
+const LEADING = '(substr(d.norm, 1, length(CAST(? AS TEXT))) = ?)'
 const USERS = { join: 'JOIN users x ON x.id = d.id AND x.deleted = 0', title: 'x.nickname' }
 const TOPICS = { join: 'JOIN topics x ON x.id = d.id', title: 'x.title' }
 
 /** Users by nickname: the exact name, then names that start with the query, then by fans. */
-export function searchUsers(db: DB, q: SearchQuery, page: number, pageSize: number, viewer: number): { data: FollowEntry[]; total: number } {
-  const all = names(db, 'user', q, { ...USERS, order: `(d.norm = ?) DESC, ${LEADING} DESC, x.fans_count DESC, d.id`, orderArgs: 3 })
-  const total = all.length
+export async function searchUsers(db: DB, q: SearchQuery, page: number, pageSize: number, viewer: number): Promise<{ data: FollowEntry[]; total: number }> {
+  const found = await names(db, 'user', q, { ...USERS, order: `CASE WHEN d.norm = ? THEN 1 ELSE 0 END DESC, CASE WHEN ${LEADING} THEN 1 ELSE 0 END DESC, x.fans_count DESC, d.id`, orderArgs: 3 })
+  const total = found.length
   if (page > MAX_SEARCH_PAGE) return { data: [], total }
-  const user = stmt(db, `SELECT u.id, u.nickname, u.avatar,
-      EXISTS(SELECT 1 FROM follows WHERE uid = @viewer AND fuid = u.id) following,
-      EXISTS(SELECT 1 FROM follows WHERE uid = u.id AND fuid = @viewer) follower
-    FROM users u WHERE u.id = @id AND u.deleted = 0`)
-  const data = all.slice((page - 1) * pageSize, page * pageSize).flatMap(({ id }) => {
-    const r = user.get({ viewer, id }) as { id: number; nickname: string; avatar: string; following: 0 | 1; follower: 0 | 1 } | undefined
-    return r ? [{ id: r.id, user: { id: r.id, nickname: r.nickname, avatar: r.avatar, status: r.following ? (r.follower ? 2 : 1) : 0 } }] : []
-  })
+  const data: FollowEntry[] = []
+  for (const { id } of found.slice((page - 1) * pageSize, page * pageSize)) {
+    const r = await one<{ id: number; nickname: string; avatar: string; following: number; follower: number }>(db, `SELECT u.id, u.nickname, u.avatar,
+      CASE WHEN EXISTS(SELECT 1 FROM follows WHERE uid = ? AND fuid = u.id) THEN 1 ELSE 0 END AS following,
+      CASE WHEN EXISTS(SELECT 1 FROM follows WHERE uid = u.id AND fuid = ?) THEN 1 ELSE 0 END AS follower
+    FROM users u WHERE u.id = ? AND u.deleted = 0`, viewer, viewer, id)
+    if (r) data.push({ id: r.id, user: { id: r.id, nickname: r.nickname, avatar: pictureUrl(r.avatar), status: Number(r.following) ? (Number(r.follower) ? 2 : 1) : 0 } })
+  }
   return { data, total }
 }
 
 /** Released posts and their authors under a topic, as the topic figures count them. */
-function topicFigures(db: DB, ids: number[]): Topic[] {
-  const topic = stmt(db, 'SELECT id, title, logo, description, display_count FROM topics WHERE id = ?')
-  const figures = stmt(db, `SELECT COUNT(*) posts, COUNT(DISTINCT p.uid) users
-    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 WHERE pt.topic_id = ?`)
-  return ids.flatMap((id) => {
-    const t = topic.get(id) as Omit<Topic, 'relationship_count' | 'user_count'> | undefined
-    if (!t) return []
-    const f = figures.get(id) as { posts: number; users: number }
-    return [{ ...t, relationship_count: f.posts, user_count: f.users }]
-  })
+async function topicFigures(db: DB, ids: number[]): Promise<Topic[]> {
+  const out: Topic[] = []
+  for (const id of ids) {
+    const t = await one<Omit<Topic, 'relationship_count' | 'user_count'>>(db, 'SELECT id, title, logo, description, display_count FROM topics WHERE id = ?', id)
+    if (!t) continue
+    const f = (await one<{ posts: number; users: number }>(db, `SELECT COUNT(*) AS posts, COUNT(DISTINCT p.uid) AS users
+    FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 WHERE pt.topic_id = ?`, id))!
+    out.push({ ...t, logo: pictureUrl(t.logo), relationship_count: Number(f.posts), user_count: Number(f.users) })
+  }
+  return out
 }
 
 /** Topics by title: the exact title, then titles that start with the query, then the newest. */
-export function searchTopics(db: DB, q: SearchQuery, page: number, pageSize: number): { data: Topic[]; total: number } {
-  const all = names(db, 'topic', q, { ...TOPICS, order: `(d.norm = ?) DESC, ${LEADING} DESC, d.id DESC`, orderArgs: 3 })
-  if (page > MAX_SEARCH_PAGE) return { data: [], total: all.length }
-  return { data: topicFigures(db, all.slice((page - 1) * pageSize, page * pageSize).map((t) => t.id)), total: all.length }
+export async function searchTopics(db: DB, q: SearchQuery, page: number, pageSize: number): Promise<{ data: Topic[]; total: number }> {
+  const found = await names(db, 'topic', q, { ...TOPICS, order: `CASE WHEN d.norm = ? THEN 1 ELSE 0 END DESC, CASE WHEN ${LEADING} THEN 1 ELSE 0 END DESC, d.id DESC`, orderArgs: 3 })
+  if (page > MAX_SEARCH_PAGE) return { data: [], total: found.length }
+  return { data: await topicFigures(db, found.slice((page - 1) * pageSize, page * pageSize).map((t) => t.id)), total: found.length }
 }
 
 export type Suggestion = SearchSuggestion
 
 /** What the typed text may become: topics, then nicknames, leading matches first. */
-export function suggest(db: DB, q: SearchQuery, limit: number): Suggestion[] {
-  const order = { order: `${LEADING} DESC, length(d.norm), d.id DESC`, orderArgs: 2 }
+export async function suggest(db: DB, q: SearchQuery, limit: number): Promise<Suggestion[]> {
+  const order = { order: `CASE WHEN ${LEADING} THEN 1 ELSE 0 END DESC, length(d.norm), d.id DESC`, orderArgs: 2 }
   // a few more than shown: a candidate may fail the phrase check
-  const topics = names(db, 'topic', q, { ...TOPICS, ...order }, limit * 4).slice(0, limit)
-  const users = names(db, 'user', q, { ...USERS, ...order }, limit * 4).slice(0, limit)
+  const topics = (await names(db, 'topic', q, { ...TOPICS, ...order }, limit * 4)).slice(0, limit)
+  const users = (await names(db, 'user', q, { ...USERS, ...order }, limit * 4)).slice(0, limit)
   // both kinds get a share when both have matches
   const topicCount = Math.min(topics.length, Math.max(limit - users.length, Math.ceil(limit / 2)))
   return [
@@ -559,10 +562,10 @@ export function suggest(db: DB, q: SearchQuery, limit: number): Suggestion[] {
 }
 
 /** Topics under the most of the latest released posts (a window of the newest posts, so it is bounded). */
-export function hotTopics(db: DB, limit: number, window = 2000): Topic[] {
-  const ids = stmt(db, `SELECT pt.topic_id FROM (
+export async function hotTopics(db: DB, limit: number, window = 2000): Promise<Topic[]> {
+  const ids = (await all<{ topic_id: number }>(db, `SELECT pt.topic_id FROM (
       SELECT id FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0 ORDER BY id DESC LIMIT ?
-    ) r JOIN post_topics pt ON pt.post_id = r.id GROUP BY pt.topic_id ORDER BY COUNT(*) DESC, pt.topic_id LIMIT ?`).pluck()
-    .all(window, limit) as number[]
+    ) r JOIN post_topics pt ON pt.post_id = r.id GROUP BY pt.topic_id ORDER BY COUNT(*) DESC, pt.topic_id LIMIT ?`, window, limit))
+    .map((r) => r.topic_id)
   return topicFigures(db, ids)
 }

@@ -1,64 +1,92 @@
+import { sql } from 'kysely'
 import { notify } from './notifications.ts'
 import { PAGE_SIZE } from './posts.ts'
-import { stmt, type DB } from './schema.ts'
+import { hotScore, write, type DB } from './schema.ts'
 
 export interface Toggled {
   count: number
   done: 0 | 1
 }
 
-// Each toggle is one synchronous transaction: the relation row and its counter change together,
-// so concurrent taps serialise and the counter always equals the rows.
+// A toggle is one transaction: the relation row goes or comes, and its counter moves by the rows
+// actually removed or added (a DELETE … RETURNING, then an INSERT … ON CONFLICT DO NOTHING
+// RETURNING). Two taps racing from two instances on the same row: the second insert waits on the
+// unique key and then adds nothing, so the counter always equals the rows.
 
-export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: number): Toggled {
-  return db.transaction((): Toggled => {
-    const table = model === 'post' ? 'posts' : 'comments'
-    const had = stmt(db, 'DELETE FROM likes WHERE uid = ? AND model = ? AND object_id = ?').run(uid, model, id).changes > 0
-    if (!had) stmt(db, 'INSERT INTO likes(uid, model, object_id, created_at) VALUES (?, ?, ?, ?)').run(uid, model, id, Date.now())
-    stmt(db, `UPDATE ${table} SET like_count = like_count + ? WHERE id = ?`).run(had ? -1 : 1, id)
-    notify.like(db, uid, model, id, !had)
-    if (model === 'post') stmt(db, 'UPDATE posts SET hot = hot_score(like_count, comment_count, star_count, created_at) WHERE id = ?').run(id)
-    const count = (stmt(db, `SELECT like_count n FROM ${table} WHERE id = ?`).get(id) as { n: number }).n
-    return { count, done: had ? 0 : 1 }
-  })()
+/** Removes the relation if it is there, else adds it; the change in rows (-1, 0 or +1) and whether it is there now. */
+async function flip(remove: () => Promise<unknown[]>, add: () => Promise<unknown | undefined>): Promise<{ delta: number; done: 0 | 1 }> {
+  if ((await remove()).length) return { delta: -1, done: 0 }
+  return { delta: (await add()) ? 1 : 0, done: 1 }
 }
 
-export function toggleCollect(db: DB, uid: number, postId: number): Toggled {
-  return db.transaction((): Toggled => {
-    const had = stmt(db, 'DELETE FROM collects WHERE uid = ? AND post_id = ?').run(uid, postId).changes > 0
-    if (!had) stmt(db, 'INSERT INTO collects(uid, post_id, created_at) VALUES (?, ?, ?)').run(uid, postId, Date.now())
-    stmt(db, 'UPDATE posts SET star_count = star_count + ?, hot = hot_score(like_count, comment_count, star_count + ?, created_at) WHERE id = ?')
-      .run(had ? -1 : 1, had ? -1 : 1, postId)
-    notify.collect(db, uid, postId, !had)
-    const count = (stmt(db, 'SELECT star_count n FROM posts WHERE id = ?').get(postId) as { n: number }).n
-    return { count, done: had ? 0 : 1 }
-  })()
+/** Brings a post's ranking in line with its counts (the row is locked by the caller's update). */
+async function rerank(db: DB, id: number): Promise<void> {
+  const r = await db.selectFrom('posts').select(['like_count', 'comment_count', 'star_count', 'created_at']).where('id', '=', id).executeTakeFirst()
+  if (r) await db.updateTable('posts').set({ hot: hotScore(r.like_count, r.comment_count, r.star_count, r.created_at) }).where('id', '=', id).execute()
+}
+
+export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: number): Promise<Toggled> {
+  return write(db, async (trx): Promise<Toggled> => {
+    const { delta, done } = await flip(
+      () => trx.deleteFrom('likes').where('uid', '=', uid).where('model', '=', model).where('object_id', '=', id).returning('uid').execute(),
+      () => trx.insertInto('likes').values({ uid, model, object_id: id, created_at: Date.now() })
+        .onConflict((oc) => oc.doNothing()).returning('uid').executeTakeFirst(),
+    )
+    const table = model === 'post' ? 'posts' : 'comments'
+    const row = await trx.updateTable(table).set((eb) => ({ like_count: eb('like_count', '+', delta) })).where('id', '=', id)
+      .returning('like_count').executeTakeFirst()
+    if (delta) await notify.like(trx, uid, model, id, delta > 0)
+    if (model === 'post') await rerank(trx, id)
+    return { count: row?.like_count ?? 0, done }
+  })
+}
+
+export function toggleCollect(db: DB, uid: number, postId: number): Promise<Toggled> {
+  return write(db, async (trx): Promise<Toggled> => {
+    const { delta, done } = await flip(
+      () => trx.deleteFrom('collects').where('uid', '=', uid).where('post_id', '=', postId).returning('uid').execute(),
+      () => trx.insertInto('collects').values({ uid, post_id: postId, created_at: Date.now() })
+        .onConflict((oc) => oc.doNothing()).returning('uid').executeTakeFirst(),
+    )
+    const row = await trx.updateTable('posts').set((eb) => ({ star_count: eb('star_count', '+', delta) })).where('id', '=', postId)
+      .returning('star_count').executeTakeFirst()
+    if (delta) await notify.collect(trx, uid, postId, delta > 0)
+    await rerank(trx, postId)
+    return { count: row?.star_count ?? 0, done }
+  })
 }
 
 /** Follows or unfollows; `status` is the relation as the lists show it: 2 when the other user follows back. */
-export function toggleFollow(db: DB, uid: number, fuid: number): Toggled & { status: number } {
-  return db.transaction((): Toggled & { status: number } => {
-    const had = stmt(db, 'DELETE FROM follows WHERE uid = ? AND fuid = ?').run(uid, fuid).changes > 0
-    if (!had) stmt(db, 'INSERT INTO follows(uid, fuid, created_at) VALUES (?, ?, ?)').run(uid, fuid, Date.now())
-    const d = had ? -1 : 1
-    stmt(db, 'UPDATE users SET follow_count = follow_count + ? WHERE id = ?').run(d, uid)
-    stmt(db, 'UPDATE users SET fans_count = fans_count + ? WHERE id = ?').run(d, fuid)
-    notify.follow(db, uid, fuid, !had)
-    const count = (stmt(db, 'SELECT fans_count n FROM users WHERE id = ?').get(fuid) as { n: number }).n
-    const followsBack = Boolean(stmt(db, 'SELECT 1 FROM follows WHERE uid = ? AND fuid = ?').get(fuid, uid))
-    const status = had ? 0 : followsBack ? 2 : 1
-    return { count, done: had ? 0 : 1, status }
-  })()
+export function toggleFollow(db: DB, uid: number, fuid: number): Promise<Toggled & { status: number }> {
+  return write(db, async (trx): Promise<Toggled & { status: number }> => {
+    const { delta, done } = await flip(
+      () => trx.deleteFrom('follows').where('uid', '=', uid).where('fuid', '=', fuid).returning('id').execute(),
+      () => trx.insertInto('follows').values({ uid, fuid, created_at: Date.now() })
+        .onConflict((oc) => oc.doNothing()).returning('id').executeTakeFirst(),
+    )
+    // both users' rows in id order, so two users following each other at once cannot deadlock
+    for (const id of [uid, fuid].sort((a, b) => a - b)) {
+      await trx.updateTable('users').set((eb) => id === uid
+        ? { follow_count: eb('follow_count', '+', delta) }
+        : { fans_count: eb('fans_count', '+', delta) }).where('id', '=', id).execute()
+    }
+    if (delta) await notify.follow(trx, uid, fuid, delta > 0)
+    const count = (await trx.selectFrom('users').select('fans_count').where('id', '=', fuid).executeTakeFirst())?.fans_count ?? 0
+    const followsBack = await isFollowing(trx, fuid, uid)
+    const status = done ? (followsBack ? 2 : 1) : 0
+    return { count, done, status }
+  })
 }
 
 /** The post a comment belongs to, for the visibility check of a like. */
-export function postOfComment(db: DB, commentId: number): { status: string; uid: number; deleted: number } | undefined {
-  return stmt(db, 'SELECT p.id, p.status, p.uid, p.deleted FROM comments c JOIN posts p ON p.id = c.post_id WHERE c.id = ?')
-    .get(commentId) as { status: string; uid: number; deleted: number } | undefined
+export async function postOfComment(db: DB, commentId: number): Promise<{ status: string; uid: number; deleted: number } | undefined> {
+  return db.selectFrom('comments as c').innerJoin('posts as p', 'p.id', 'c.post_id')
+    .select(['p.id', 'p.status', 'p.uid', 'p.deleted']).where('c.id', '=', commentId).executeTakeFirst()
 }
 
-export function isFollowing(db: DB, uid: number, fuid: number): 0 | 1 {
-  return (stmt(db, 'SELECT EXISTS(SELECT 1 FROM follows WHERE uid = ? AND fuid = ?) f').get(uid, fuid) as { f: 0 | 1 }).f
+export async function isFollowing(db: DB, uid: number, fuid: number): Promise<0 | 1> {
+  const r = await db.selectFrom('follows').select('id').where('uid', '=', uid).where('fuid', '=', fuid).executeTakeFirst()
+  return r ? 1 : 0
 }
 
 export interface FollowRow {
@@ -71,16 +99,15 @@ export interface FollowRow {
 }
 
 /** A page of the users `uid` follows (`follow`) or who follow `uid` (`fans`), with both relations to `viewer`. */
-export function followPage(db: DB, kind: 'follow' | 'fans', uid: number, page: number, viewer: number): { rows: FollowRow[]; total: number } {
-  const [mine, other] = kind === 'follow' ? ['uid', 'fuid'] : ['fuid', 'uid']
-  const rows = stmt(db, `
-      SELECT f.id, u.id uid, u.nickname, u.avatar,
-        EXISTS(SELECT 1 FROM follows a WHERE a.uid = @viewer AND a.fuid = u.id) i_follow,
-        EXISTS(SELECT 1 FROM follows b WHERE b.uid = u.id AND b.fuid = @viewer) follows_me
-      FROM follows f JOIN users u ON u.id = f.${other} AND u.deleted = 0
-      WHERE f.${mine} = @uid ORDER BY f.id DESC LIMIT @limit OFFSET @offset`)
-    .all({ uid, viewer, limit: PAGE_SIZE, offset: (Math.max(1, page) - 1) * PAGE_SIZE }) as FollowRow[]
-  const total = (stmt(db, `SELECT COUNT(*) n FROM follows f JOIN users u ON u.id = f.${other} AND u.deleted = 0 WHERE f.${mine} = ?`)
-    .get(uid) as { n: number }).n
-  return { rows, total }
+export async function followPage(db: DB, kind: 'follow' | 'fans', uid: number, page: number, viewer: number): Promise<{ rows: FollowRow[]; total: number }> {
+  const [mine, other] = kind === 'follow' ? [sql.raw('f.uid'), sql.raw('f.fuid')] : [sql.raw('f.fuid'), sql.raw('f.uid')]
+  const { rows } = await sql<FollowRow>`
+      SELECT f.id, u.id AS uid, u.nickname, u.avatar,
+        CASE WHEN EXISTS(SELECT 1 FROM follows a WHERE a.uid = ${viewer} AND a.fuid = u.id) THEN 1 ELSE 0 END AS i_follow,
+        CASE WHEN EXISTS(SELECT 1 FROM follows b WHERE b.uid = u.id AND b.fuid = ${viewer}) THEN 1 ELSE 0 END AS follows_me
+      FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
+      WHERE ${mine} = ${uid} ORDER BY f.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(Math.max(1, page) - 1) * PAGE_SIZE}`.execute(db)
+  const { rows: [{ n }] } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
+    WHERE ${mine} = ${uid}`.execute(db)
+  return { rows, total: Number(n) }
 }

@@ -1,5 +1,7 @@
 import type { UserInfo } from '@qinghe/contract'
-import { stmt, type DB } from './schema.ts'
+import { sql } from 'kysely'
+import { pictureUrl } from '../lib/pictures.ts'
+import { hotScore, write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
 
 /** A row of `users`. */
@@ -20,134 +22,136 @@ export interface UserRow {
   created_at: number
 }
 
-const cache = new WeakMap<DB, ReturnType<typeof prepare>>()
-function prepare(db: DB) {
-  return {
-    likesReceived: db.prepare('SELECT COALESCE(SUM(like_count), 0) n FROM posts WHERE uid = ? AND deleted = 0'),
-  }
-}
-const stmts = (db: DB) => {
-  let s = cache.get(db)
-  if (!s) { s = prepare(db); cache.set(db, s) }
-  return s
-}
-
-function userCounts(db: DB, u: UserRow): { like_count: number; follow_count: number; fans_count: number } {
-  return {
-    like_count: (stmts(db).likesReceived.get(u.id) as { n: number }).n,
-    follow_count: u.follow_count,
-    fans_count: u.fans_count,
-  }
+async function likesReceived(db: DB, uid: number): Promise<number> {
+  const r = await db.selectFrom('posts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_count'), sql<number>`0`).as('n'))
+    .where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirstOrThrow()
+  return Number(r.n)
 }
 
 type Profile = Pick<UserInfo, 'id' | 'nickname' | 'avatar' | 'bg_img' | 'description' | 'tag' | 'like_count' | 'follow_count' | 'fans_count'>
 
 /** What anyone sees of a user; the signed-in user's own info adds to it. */
-export function userProfile(db: DB, u: UserRow): Profile {
+export async function userProfile(db: DB, u: UserRow): Promise<Profile> {
+  const [tag, likes] = await Promise.all([
+    db.selectFrom('user_tags').select(['id', 'title']).where('uid', '=', u.id).orderBy('id').execute(),
+    likesReceived(db, u.id),
+  ])
   return {
     id: u.id,
     nickname: u.nickname,
-    avatar: u.avatar,
-    bg_img: u.bg_img,
+    avatar: pictureUrl(u.avatar),
+    bg_img: pictureUrl(u.bg_img),
     description: u.description,
-    tag: stmt(db, 'SELECT id, title FROM user_tags WHERE uid = ? ORDER BY id').all(u.id) as UserInfo['tag'],
-    ...userCounts(db, u),
+    tag,
+    like_count: likes,
+    follow_count: u.follow_count,
+    fans_count: u.fans_count,
   }
 }
 
 /** Brings a post's counters back to the rows that back them. */
-export function recountPost(db: DB, postId: number): void {
-  db.prepare(
-    `UPDATE posts SET
-       like_count = (SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id),
-       star_count = (SELECT COUNT(*) FROM collects WHERE post_id = posts.id),
-       comment_count = (SELECT COUNT(*) FROM comments WHERE post_id = posts.id)
-     WHERE id = ?`,
-  ).run(postId)
-  db.prepare('UPDATE posts SET hot = hot_score(like_count, comment_count, star_count, created_at) WHERE id = ?').run(postId)
+export async function recountPost(db: DB, postId: number): Promise<void> {
+  const p = await db.updateTable('posts').set({
+    like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id)`,
+    star_count: sql`(SELECT COUNT(*) FROM collects WHERE post_id = posts.id)`,
+    comment_count: sql`(SELECT COUNT(*) FROM comments WHERE post_id = posts.id)`,
+  }).where('id', '=', postId).returning(['like_count', 'comment_count', 'star_count', 'created_at']).executeTakeFirst()
+  if (p) {
+    await db.updateTable('posts').set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) })
+      .where('id', '=', postId).execute()
+  }
 }
 
-export function recountUserFollows(db: DB, uid: number): void {
-  db.prepare(
-    `UPDATE users SET follow_count = (SELECT COUNT(*) FROM follows WHERE uid = users.id),
-       fans_count = (SELECT COUNT(*) FROM follows WHERE fuid = users.id) WHERE id = ?`,
-  ).run(uid)
+export async function recountUserFollows(db: DB, uid: number): Promise<void> {
+  await db.updateTable('users').set({
+    follow_count: sql`(SELECT COUNT(*) FROM follows WHERE uid = users.id)`,
+    fans_count: sql`(SELECT COUNT(*) FROM follows WHERE fuid = users.id)`,
+  }).where('id', '=', uid).execute()
 }
 
 /**
  * Cancels an account: its personal data and sessions go, its posts leave every list, and the
  * relations it held are removed with the counters they back.
  */
-export function deleteAccountData(db: DB, uid: number): void {
-  db.transaction(() => {
-    const likedPosts = db.prepare("SELECT object_id id FROM likes WHERE uid = ? AND model = 'post'").all(uid) as { id: number }[]
-    const likedComments = db.prepare("SELECT object_id id FROM likes WHERE uid = ? AND model = 'comment'").all(uid) as { id: number }[]
-    const collected = db.prepare('SELECT post_id id FROM collects WHERE uid = ?').all(uid) as { id: number }[]
-    const related = db.prepare('SELECT fuid id FROM follows WHERE uid = ? UNION SELECT uid FROM follows WHERE fuid = ?').all(uid, uid) as { id: number }[]
-    db.prepare('DELETE FROM likes WHERE uid = ?').run(uid)
-    db.prepare('DELETE FROM collects WHERE uid = ?').run(uid)
-    db.prepare('DELETE FROM follows WHERE uid = ? OR fuid = ?').run(uid, uid)
-    db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid)
-    db.prepare('DELETE FROM user_tags WHERE uid = ?').run(uid)
-    db.prepare('DELETE FROM audit_records WHERE uid = ?').run(uid)
-    db.prepare('DELETE FROM notifications WHERE uid = ?').run(uid)
-    db.prepare('UPDATE devices SET uid = NULL WHERE uid = ?').run(uid)
-    db.prepare('UPDATE posts SET deleted = 1 WHERE uid = ?').run(uid)
-    db.prepare(
-      `UPDATE users SET phone = NULL, nickname = '已注销用户', avatar = '', bg_img = '', description = '',
-         password_hash = NULL, is_manager = 0, manager_expires = 0, follow_count = 0, fans_count = 0, deleted = 1
-       WHERE id = ?`,
-    ).run(uid)
-    touchSearch(db, { user: uid })
-    for (const { id } of [...likedPosts, ...collected]) recountPost(db, id)
-    const cl = db.prepare("UPDATE comments SET like_count = (SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id) WHERE id = ?")
-    for (const { id } of likedComments) cl.run(id)
-    for (const { id } of related) recountUserFollows(db, id)
-  })()
+export function deleteAccountData(db: DB, uid: number): Promise<void> {
+  return write(db, async (trx) => {
+    const likedPosts = await trx.selectFrom('likes').select('object_id as id').where('uid', '=', uid).where('model', '=', 'post').execute()
+    const likedComments = await trx.selectFrom('likes').select('object_id as id').where('uid', '=', uid).where('model', '=', 'comment').execute()
+    const collected = await trx.selectFrom('collects').select('post_id as id').where('uid', '=', uid).execute()
+    const related = await trx.selectFrom('follows').select('fuid as id').where('uid', '=', uid)
+      .union(trx.selectFrom('follows').select('uid as id').where('fuid', '=', uid)).execute()
+    await trx.deleteFrom('likes').where('uid', '=', uid).execute()
+    await trx.deleteFrom('collects').where('uid', '=', uid).execute()
+    await trx.deleteFrom('follows').where((eb) => eb.or([eb('uid', '=', uid), eb('fuid', '=', uid)])).execute()
+    await trx.deleteFrom('sessions').where('uid', '=', uid).execute()
+    await trx.deleteFrom('user_tags').where('uid', '=', uid).execute()
+    await trx.deleteFrom('audit_records').where('uid', '=', uid).execute()
+    await trx.deleteFrom('notifications').where('uid', '=', uid).execute()
+    await trx.updateTable('devices').set({ uid: null }).where('uid', '=', uid).execute()
+    await trx.updateTable('posts').set({ deleted: 1 }).where('uid', '=', uid).execute()
+    await trx.updateTable('users').set({
+      phone: null, nickname: '已注销用户', avatar: '', bg_img: '', description: '', password_hash: null, is_manager: 0,
+      manager_expires: 0, follow_count: 0, fans_count: 0, deleted: 1,
+    }).where('id', '=', uid).execute()
+    await touchSearch(trx, { user: uid })
+    for (const { id } of [...likedPosts, ...collected]) await recountPost(trx, id)
+    for (const { id } of likedComments) {
+      await trx.updateTable('comments')
+        .set({ like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id)` }).where('id', '=', id).execute()
+    }
+    for (const { id } of related) await recountUserFollows(trx, id)
+  })
 }
 
-export function userByPhone(db: DB, phone: string): UserRow | null {
-  return (stmt(db, 'SELECT * FROM users WHERE phone = ? AND deleted = 0').get(phone) as UserRow | undefined) ?? null
+export async function userByPhone(db: DB, phone: string): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('phone', '=', phone).where('deleted', '=', 0).executeTakeFirst()) ?? null
 }
 
-export function userById(db: DB, id: number): UserRow | null {
-  return (stmt(db, 'SELECT * FROM users WHERE id = ? AND deleted = 0').get(id) as UserRow | undefined) ?? null
+export async function userById(db: DB, id: number): Promise<UserRow | null> {
+  return (await db.selectFrom('users').selectAll().where('id', '=', id).where('deleted', '=', 0).executeTakeFirst()) ?? null
 }
 
 /** Creates a user signed up by phone; returns the id. */
-export function createUser(db: DB, phone: string, nickname: string, createdAt: number): number {
-  return db.transaction(() => {
-    const id = Number(stmt(db, 'INSERT INTO users(phone, nickname, created_at) VALUES (?, ?, ?)').run(phone, nickname, createdAt).lastInsertRowid)
-    touchSearch(db, { user: id })
+export function createUser(db: DB, phone: string, nickname: string, createdAt: number): Promise<number> {
+  return write(db, async (trx) => {
+    const { id } = await trx.insertInto('users').values({ phone, nickname, created_at: createdAt }).returning('id').executeTakeFirstOrThrow()
+    await touchSearch(trx, { user: id })
     return id
-  })()
+  })
 }
 
-export function setUserPicture(db: DB, uid: number, field: 'avatar' | 'bg_img', url: string): void {
-  stmt(db, `UPDATE users SET ${field === 'avatar' ? 'avatar' : 'bg_img'} = ? WHERE id = ?`).run(url, uid)
+/** Sets the avatar or background to a stored picture (by name). */
+export function setUserPicture(db: DB, uid: number, field: 'avatar' | 'bg_img', name: string): Promise<void> {
+  return write(db, async (trx) => {
+    await trx.updateTable('users').set(field === 'avatar' ? { avatar: name } : { bg_img: name }).where('id', '=', uid).execute()
+  })
 }
 
-export function setNickname(db: DB, uid: number, nickname: string, changedAt: number): void {
-  db.transaction(() => {
-    stmt(db, 'UPDATE users SET nickname = ?, nickname_changed_at = ? WHERE id = ?').run(nickname, changedAt, uid)
-    touchSearch(db, { user: uid })
-  })()
+export function setNickname(db: DB, uid: number, nickname: string, changedAt: number): Promise<void> {
+  return write(db, async (trx) => {
+    await trx.updateTable('users').set({ nickname, nickname_changed_at: changedAt }).where('id', '=', uid).execute()
+    await touchSearch(trx, { user: uid })
+  })
 }
 
-export function setPasswordHash(db: DB, uid: number, hash: string): void {
-  stmt(db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, uid)
+export function setPasswordHash(db: DB, uid: number, hash: string): Promise<void> {
+  return write(db, async (trx) => { await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).execute() })
 }
 
 /** Makes a user a quick manager until `until` (seconds). */
-export function grantManager(db: DB, uid: number, until: number): void {
-  stmt(db, 'UPDATE users SET is_manager = 1, manager_expires = ? WHERE id = ?').run(until, uid)
+export function grantManager(db: DB, uid: number, until: number): Promise<void> {
+  return write(db, async (trx) => {
+    await trx.updateTable('users').set({ is_manager: 1, manager_expires: until }).where('id', '=', uid).execute()
+  })
 }
 
-export function revokeManager(db: DB, uid: number): void {
-  stmt(db, 'UPDATE users SET is_manager = 0, manager_expires = 0 WHERE id = ?').run(uid)
+export function revokeManager(db: DB, uid: number): Promise<void> {
+  return write(db, async (trx) => {
+    await trx.updateTable('users').set({ is_manager: 0, manager_expires: 0 }).where('id', '=', uid).execute()
+  })
 }
 
 /** Whether any user row exists (demo content goes only into a database that never held any). */
-export function hasUsers(db: DB): boolean {
-  return !!stmt(db, 'SELECT 1 FROM users LIMIT 1').get()
+export async function hasUsers(db: DB): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('id').limit(1).executeTakeFirst())
 }

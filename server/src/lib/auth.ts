@@ -40,20 +40,20 @@ export async function checkPassword(password: string, stored: string | null): Pr
 
 export function createAuth(db: DB, sessionTtl: number) {
   return {
-    userForToken(token: string): UserRow | null {
+    userForToken(token: string): Promise<UserRow | null> {
       return sessionUser(db, hashToken(token), Date.now())
     },
     /** Starts a session; only the token's hash is stored. */
-    createSession(uid: number, deviceId: string): string {
+    async createSession(uid: number, deviceId: string): Promise<string> {
       const token = crypto.randomBytes(32).toString('base64url')
       const now = Date.now()
-      addSession(db, hashToken(token), uid, deviceId.slice(0, 128), now, now + sessionTtl * 1000)
+      await addSession(db, hashToken(token), uid, deviceId.slice(0, 128), now, now + sessionTtl * 1000)
       return token
     },
-    revokeToken(token: string): void {
-      revokeSession(db, hashToken(token))
+    revokeToken(token: string): Promise<void> {
+      return revokeSession(db, hashToken(token))
     },
-    userById(id: number): UserRow | null {
+    userById(id: number): Promise<UserRow | null> {
       return userById(db, id)
     },
   }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { specOf, type BodyOf, type OperationName, type ResultOf, type SpecOf } from '@qinghe/contract'
 import type { Config } from '../config.ts'
-import type { DB } from '../db/schema.ts'
+import type { DB, Store } from '../db/schema.ts'
 import type { Auth, UserRow } from './auth.ts'
 import type { ReadCache } from './cache.ts'
 import type { Counters } from './counters.ts'
@@ -12,6 +12,8 @@ import { nowSec } from './time.ts'
 
 export interface Ctx {
   db: DB
+  /** The engine behind `db`, and the raw SQLite connection when it is SQLite. */
+  store: Store
   config: Config
   auth: Auth
   counters: Counters
@@ -62,7 +64,7 @@ export function op<N extends OperationName>(
     const raw = req.body as Record<string, unknown>
     if (raw.get !== ctx.config.clientId) throw fail('客户端标识无效')
     const token = req.headers['todo-token']
-    const user = typeof token === 'string' && token ? ctx.auth.userForToken(token) : null
+    const user = typeof token === 'string' && token ? await ctx.auth.userForToken(token) : null
     if (access !== 'public' && !user) throw needLogin()
     if (access === 'manager') {
       if (!user!.is_manager) throw fail('无快管权限')

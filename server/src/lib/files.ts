@@ -4,6 +4,7 @@ import path from 'node:path'
 import os from 'node:os'
 import sharp, { type Metadata, type OutputInfo } from 'sharp'
 import { fileByName, recordFile, takeUnreferencedFiles } from '../db/files.ts'
+import { localOriginals, type Originals } from './originals.ts'
 import type { DB } from '../db/schema.ts'
 import { ByteCache, DiskLru } from './disk-cache.ts'
 import { fail } from './errors.ts'
@@ -47,28 +48,14 @@ export function parseDisplayQuery(rawQuery: string): Variant | null | 'none' {
   return { w, h }
 }
 
-/** Writes a file so that it is on disk before the caller answers: temp file, fsync, rename, fsync dir. */
-async function writeDurable(target: string, data: Buffer): Promise<void> {
-  await fs.promises.mkdir(path.dirname(target), { recursive: true })
-  const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-  const fh = await fs.promises.open(tmp, 'w')
-  try {
-    await fh.writeFile(data)
-    await fh.sync()
-  } finally {
-    await fh.close()
-  }
-  await fs.promises.rename(tmp, target)
-  const dir = await fs.promises.open(path.dirname(target), 'r')
-  try { await dir.sync() } finally { await dir.close() }
-}
-
 export interface FileStoreOptions {
   /** Disk budget of the variant cache in bytes. */
   cacheBytes?: number
   /** Variants made at once and how many may wait. */
   workers?: number
   queue?: number
+  /** Where the originals are kept (default: the data folder's `files/`). */
+  originals?: Originals
 }
 
 // libvips threads per picture: with a few pictures at once this leaves cores to the request thread
@@ -80,7 +67,7 @@ sharp.cache(false)
 export { QueueFullError }
 
 export function createFileStore(db: DB, dataDir: string, fileHost: string, opts: FileStoreOptions = {}) {
-  const filesDir = path.join(dataDir, 'files')
+  const originals = opts.originals ?? localOriginals(path.join(dataDir, 'files'))
   const cacheDir = path.join(dataDir, 'cache')
   const cacheBytes = opts.cacheBytes ?? 512 * 1024 * 1024
   const disk = new DiskLru(cacheDir, cacheBytes)
@@ -90,7 +77,11 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
   const variants = createWorkQueue(opts.workers ?? 2, opts.queue ?? 32)
   const uploads = createWorkQueue(1, 8)
   const inFlight = new Map<string, Promise<Buffer>>()
-  const originalPath = (name: string) => path.join(filesDir, name.slice(0, 2), name)
+  const readOriginal = async (name: string): Promise<Buffer> => {
+    const data = await originals.get(name)
+    if (!data) throw Object.assign(new Error(`no picture ${name}`), { code: 'ENOENT' })
+    return data
+  }
 
   /** The stored file's name when `url` is on this file host (display query allowed). */
   function nameFromUrl(url: unknown): string | null {
@@ -138,10 +129,10 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
 
   /** Makes one display variant: the first frame of an animated picture, never a larger size. */
   async function makeVariant(name: string, ext: string, box: { w: number; h: number }, file: string): Promise<Buffer> {
-    // libvips reads the file itself: no copy of a camera-sized original on the request thread's heap
-    const src = originalPath(name)
-    await fs.promises.access(src)
-    let p = sharp(src).rotate()
+    // libvips reads a local file itself: no copy of a camera-sized original on the request thread's heap
+    const local = originals.localPath?.(name)
+    if (local) await fs.promises.access(local)
+    let p = sharp(local ?? (await readOriginal(name))).rotate()
       .resize({ width: box.w || undefined, height: box.h || undefined, fit: 'cover', withoutEnlargement: true })
     if (ext === 'jpg') p = p.jpeg({ quality: 85, mozjpeg: true })
     else if (ext === 'webp') p = p.webp({ quality: 85 })
@@ -159,7 +150,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
   const store = {
     nameFromUrl,
     urlFor: (name: string) => fileHost + name,
-    fileInfo(name: string): { width: number; height: number; mime: string } | null {
+    fileInfo(name: string): Promise<{ width: number; height: number; mime: string } | null> {
       return fileByName(db, name)
     },
     /** storeImage for outside input: through the upload line; QueueFullError when it is full. */
@@ -179,9 +170,8 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
       const h = out.info.pageHeight ?? out.info.height
       const mime = MIME[out.ext]
       // the row first: a sweep running meanwhile then sees a fresh picture and leaves the bytes alone
-      recordFile(db, { name, mime, width: out.info.width, height: h, size: out.data.length, uid }, Date.now())
-      const target = originalPath(name)
-      if (!fs.existsSync(target)) await writeDurable(target, out.data)
+      await recordFile(db, { name, mime, width: out.info.width, height: h, size: out.data.length, uid }, Date.now())
+      if (!(await originals.has(name))) await originals.put(name, out.data, mime)
       return { name, url: fileHost + name, width: out.info.width, height: h, mime }
     },
 
@@ -196,22 +186,22 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
       const mime = MIME[m[2]]
       let box: Variant | null = null
       if (want && (want.w || want.h)) {
-        const info = fileByName(db, name)
+        const info = await fileByName(db, name)
         if (!info) return null
         box = ladderBox(want, { w: info.width, h: info.height })
       }
       const key = box ? `${name}|${box.w}x${box.h}` : name
       const hit = memory.get(key)
-      const file = box ? path.join(cacheDir, m[1].slice(0, 2), `${m[1]}_w${box.w}_h${box.h}.${m[2]}`) : originalPath(name)
+      const file = box ? path.join(cacheDir, m[1].slice(0, 2), `${m[1]}_w${box.w}_h${box.h}.${m[2]}`) : null
       if (hit) {
-        disk.touch(file)
+        if (file) disk.touch(file)
         return { data: hit, mime, key }
       }
       let job = inFlight.get(key)
       if (!job) {
         const b = box
         job = (async () => {
-          if (!b) return await fs.promises.readFile(file)
+          if (!b || !file) return await readOriginal(name)
           if (disk.has(file)) {
             try {
               const data = await fs.promises.readFile(file)
@@ -233,13 +223,13 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
     },
 
     /** Removes pictures stored more than `graceMs` ago that nothing refers to; answers their names. */
-    sweep(graceMs: number, now = Date.now()): string[] {
-      const names = takeUnreferencedFiles(db, now - graceMs)
+    async sweep(graceMs: number, now = Date.now()): Promise<string[]> {
+      const names = await takeUnreferencedFiles(db, now - graceMs)
       for (const name of names) {
         const hash = name.slice(0, 64)
         memory.removePrefix(name)
         disk.removePrefix(hash + '_')
-        fs.rm(originalPath(name), { force: true }, () => {})
+        await originals.remove(name).catch(() => {})
       }
       return names
     },
@@ -249,7 +239,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
       const tick = () => {
         sweepTimer = setTimeout(tick, everyMs)
         sweepTimer.unref()
-        if (db.open) store.sweep(graceMs)
+        if (sweepTimer) void store.sweep(graceMs).catch(() => {})
       }
       sweepTimer = setTimeout(tick, 60_000)
       sweepTimer.unref()

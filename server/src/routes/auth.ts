@@ -27,10 +27,10 @@ const PWD_FAILS_PER_IP = 30
 const PWD_FAILS_PER_PHONE_ANYWHERE = 50
 
 /** S form of the signed-in user. */
-export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
-  const auth = latestAuditRecord(ctx.db, u.id)
+export async function loginInfo(ctx: Ctx, u: UserRow): Promise<UserInfo> {
+  const auth = await latestAuditRecord(ctx.db, u.id)
   const info: UserInfo = {
-    ...userProfile(ctx.db, u),
+    ...(await userProfile(ctx.db, u)),
     phone: u.phone ?? '',
     is_app_quick_manager: u.is_manager === 1,
     app_quick_manager_expiration_date: u.manager_expires,
@@ -49,24 +49,26 @@ export function loginInfo(ctx: Ctx, u: UserRow): UserInfo {
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const secret = codeSecret(db)
-  const hashCode = (phone: string, code: string) =>
-    crypto.createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex')
+  let secret: Promise<string> | null = null
+  const hashCode = async (phone: string, code: string) =>
+    crypto.createHmac('sha256', await (secret ??= codeSecret(db))).update(`${phone}:${code}`).digest('hex')
 
   /**
    * Checks and spends the code sent to this requester (same address or same device); throws the
-   * refusal the user sees. Runs synchronously, so it cannot interleave.
+   * refusal the user sees. Attempts are counted and the code spent by conditional updates, so
+   * requests racing on any instance use a code once.
    */
-  const verifyCode = (phone: string, code: string, ip: string, deviceId: string) => {
-    const row = liveCode(db, phone, ip, deviceId, Date.now())
+  const verifyCode = async (phone: string, code: string, ip: string, deviceId: string) => {
+    const row = await liveCode(db, phone, ip, deviceId, Date.now())
     if (!row) throw fail('验证码已失效，请重新获取')
-    const ok = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(hashCode(phone, code), 'hex'))
+    const ok = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(await hashCode(phone, code), 'hex'))
     if (!ok) {
-      failCodeAttempt(db, row.id)
-      const left = MAX_ATTEMPTS - row.attempts - 1
+      const attempts = await failCodeAttempt(db, row.id)
+      if (attempts === null) throw fail('验证码已失效，请重新获取')
+      const left = MAX_ATTEMPTS - attempts
       throw fail(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
     }
-    spendCode(db, row.id)
+    if (!(await spendCode(db, row.id))) throw fail('验证码已失效，请重新获取')
   }
 
   op(app, ctx, 'getPhoneSms', {}, async (body, who) => {
@@ -75,40 +77,40 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = Date.now()
     const addr = addressKey(who.ip)
     const deviceId = body.deviceId ?? ''
-    const last = lastCodeSentAt(db, phone, addr, deviceId)
+    const last = await lastCodeSentAt(db, phone, addr, deviceId)
     const resendMs = ctx.config.smsResendMs
     if (last !== null && now - last < resendMs) {
       throw fail(`发送过于频繁，请${Math.ceil((resendMs - (now - last)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
-    if (codesToPhoneSince(db, phone, addr, today) >= DAILY_PER_PHONE) {
+    if (await codesToPhoneSince(db, phone, addr, today) >= DAILY_PER_PHONE) {
       throw fail('该手机号今日获取验证码次数已达上限，请明天再试')
     }
     // a send naming no device is one more device class, limited per address
-    if (codesForDeviceSince(db, deviceId, addr, today) >= ctx.config.smsDeviceLimit) {
+    if (await codesForDeviceSince(db, deviceId, addr, today) >= ctx.config.smsDeviceLimit) {
       throw fail('该设备今日获取验证码次数已达上限，请明天再试')
     }
-    const ip = codesFromIpSince(db, addr, now - IP_WINDOW_MS)
+    const ip = await codesFromIpSince(db, addr, now - IP_WINDOW_MS)
     if (ip.n >= ctx.config.smsIpLimit) {
       const wait = Math.max(1, Math.ceil(((ip.first ?? now) + IP_WINDOW_MS - now) / 60_000))
       throw fail(`请求过于频繁，请${wait}分钟后再试`)
     }
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
-    issueCode(db, { phone, codeHash: hashCode(phone, code), deviceId, ip: addr, createdAt: now, expiresAt: now + CODE_TTL_MS })
+    await issueCode(db, { phone, codeHash: await hashCode(phone, code), deviceId, ip: addr, createdAt: now, expiresAt: now + CODE_TTL_MS })
     await ctx.sms.send(phone, code)
     return withMessage(null, '验证码已发送')
   })
 
-  op(app, ctx, 'codeLogin', {}, (body, who) => {
+  op(app, ctx, 'codeLogin', {}, async (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
-    verifyCode(body.phone, body.code, addressKey(who.ip), body.deviceId ?? '')
-    let user = userByPhone(db, body.phone)
+    await verifyCode(body.phone, body.code, addressKey(who.ip), body.deviceId ?? '')
+    let user = await userByPhone(db, body.phone)
     if (!user) {
-      const id = createUser(db, body.phone, '用户' + body.phone.slice(-4), Date.now())
-      user = ctx.auth.userById(id)!
+      const id = await createUser(db, body.phone, '用户' + body.phone.slice(-4), Date.now())
+      user = (await ctx.auth.userById(id))!
     }
-    return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
+    return withMessage(await ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
   op(app, ctx, 'pwdLogin', {}, async (body, who) => {
@@ -118,13 +120,13 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = Date.now()
     const since = now - PWD_WINDOW_MS
     const addr = addressKey(who.ip)
-    const user = userByPhone(db, body.phone)
+    const user = await userByPhone(db, body.phone)
     const checks: [FailCount, number][] = [
-      [passwordFailuresSince(db, { phone: body.phone, ip: addr }, since), PWD_FAILS_PER_PHONE],
-      [passwordFailuresSince(db, { ip: addr }, since), PWD_FAILS_PER_IP],
+      [await passwordFailuresSince(db, { phone: body.phone, ip: addr }, since), PWD_FAILS_PER_PHONE],
+      [await passwordFailuresSince(db, { ip: addr }, since), PWD_FAILS_PER_IP],
     ]
-    if (!user || !deviceSignedInBefore(db, user.id, body.deviceId ?? '')) {
-      checks.push([passwordFailuresSince(db, { phone: body.phone }, since), PWD_FAILS_PER_PHONE_ANYWHERE])
+    if (!user || !await deviceSignedInBefore(db, user.id, body.deviceId ?? '')) {
+      checks.push([await passwordFailuresSince(db, { phone: body.phone }, since), PWD_FAILS_PER_PHONE_ANYWHERE])
     }
     for (const [{ n, first }, limit] of checks) {
       if (n >= limit) {
@@ -135,28 +137,28 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     // the same work with or without an account or a password behind the number
     const ok = await checkPassword(body.password, user?.password_hash ?? null)
     if (!user || !ok) {
-      recordPasswordFailure(db, body.phone, addr, Date.now())
+      await recordPasswordFailure(db, body.phone, addr, Date.now())
       throw fail('手机号或密码错误')
     }
-    clearPasswordFailures(db, body.phone, addr, since)
-    return withMessage(ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
+    await clearPasswordFailures(db, body.phone, addr, since)
+    return withMessage(await ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
   })
 
-  op(app, ctx, 'getLoginSuccessInfo', { access: 'user' }, (_b, who) => loginInfo(ctx, who.user!))
+  op(app, ctx, 'getLoginSuccessInfo', { access: 'user' }, async (_b, who) => await loginInfo(ctx, who.user!))
 
   // public: signing out with a stale token must not send the user to the sign-in page
-  op(app, ctx, 'logout', {}, (_b, _who, req) => {
+  op(app, ctx, 'logout', {}, async (_b, _who, req) => {
     const token = req.headers['todo-token']
-    if (typeof token === 'string' && token) ctx.auth.revokeToken(token)
+    if (typeof token === 'string' && token) await ctx.auth.revokeToken(token)
     return withMessage(null, '已退出登录')
   })
 
-  op(app, ctx, 'deleteAccount', { access: 'user' }, (body, who) => {
+  op(app, ctx, 'deleteAccount', { access: 'user' }, async (body, who) => {
     const user = who.user!
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     if (!user.phone) throw fail('账号未绑定手机号')
-    verifyCode(user.phone, body.code, addressKey(who.ip), '')
-    deleteAccountData(db, user.id)
+    await verifyCode(user.phone, body.code, addressKey(who.ip), '')
+    await deleteAccountData(db, user.id)
     return withMessage(null, '账号已注销')
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { Comment, CommentResult } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
+import { pictureUrl } from '../lib/pictures.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
@@ -14,28 +15,28 @@ function toComment(r: CommentRow, liked: Set<number>): Comment {
   const c: Comment = {
     id: r.id,
     pid: r.pid,
-    user: { id: r.uid, avatar: r.avatar, nickname: r.nickname },
+    user: { id: r.uid, avatar: pictureUrl(r.avatar), nickname: r.nickname },
     content: r.content,
     create_time: formatDateTime(r.created_at),
     province: r.province,
     like_count: r.like_count,
     like_current_user_done: liked.has(r.id) ? 1 : 0,
   }
-  if (r.rcid && r.r_nickname !== null) c.ruser = { id: r.ruid, avatar: r.r_avatar ?? '', nickname: r.r_nickname }
+  if (r.rcid && r.r_nickname !== null) c.ruser = { id: r.ruid, avatar: pictureUrl(r.r_avatar ?? ''), nickname: r.r_nickname }
   return c
 }
 
 export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  op(app, ctx, 'getCommentList', {}, (b, who) => {
-    const post = postById(db, b.postId)
+  op(app, ctx, 'getCommentList', {}, async (b, who) => {
+    const post = await postById(db, b.postId)
     if (!post || !canSee(post, who)) throw fail('笔记不存在或已被删除')
     const page = Math.max(1, b.page)
-    const { rows: roots, total } = rootComments(db, post.id, page)
-    const replies = repliesTo(db, roots.map((r) => r.id))
+    const { rows: roots, total } = await rootComments(db, post.id, page)
+    const replies = await repliesTo(db, roots.map((r) => r.id))
     const liked = who.uid && roots.length
-      ? likedComments(db, who.uid, [...roots, ...replies].map((r) => r.id))
+      ? await likedComments(db, who.uid, [...roots, ...replies].map((r) => r.id))
       : new Set<number>()
     const data = roots.map((r) => ({
       ...toComment(r, liked),
@@ -44,20 +45,21 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data, total }
   })
 
-  op(app, ctx, 'doComment', { access: 'user' }, (b, who) => {
-    const post = postById(db, b.postId)
+  op(app, ctx, 'doComment', { access: 'user' }, async (b, who) => {
+    const post = await postById(db, b.postId)
     if (!post || !canSee(post, who)) throw fail('笔记不存在或已被删除')
     const content = b.content.trim()
     if (!content) throw fail('评论内容不能为空')
     if (charLength(content) > 500) throw fail('评论内容不能超过500个字符')
-    const image = b.image && ctx.files.nameFromUrl(b.image) ? b.image : ''
+    // stored by name, like every picture
+    const image = (b.image && ctx.files.nameFromUrl(b.image)) || ''
     let ruid = 0
     if (b.pid) {
-      const root = commentInPost(db, b.pid, post.id)
+      const root = await commentInPost(db, b.pid, post.id)
       if (!root || root.pid !== 0) throw fail('回复的评论不存在')
       if (b.rcid && b.rcid !== b.pid) {
         // the user replied to is the writer of the replied comment, whatever the client sent
-        const target = commentInPost(db, b.rcid, post.id)
+        const target = await commentInPost(db, b.rcid, post.id)
         if (!target || target.pid !== b.pid) throw fail('回复的评论不存在')
         ruid = target.uid
       }
@@ -65,11 +67,11 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw fail('回复的评论不存在')
     }
     const rcid = ruid ? b.rcid : 0
-    const { id, count } = addComment(db, {
+    const { id, count } = await addComment(db, {
       postId: post.id, uid: who.uid!, pid: b.pid, rcid, ruid, content, image, province: b.province.trim(),
       longitude: b.longitude, latitude: b.latitude, createdAt: Date.now(),
     })
-    const row = commentById(db, id)!
+    const row = (await commentById(db, id))!
     const result: CommentResult = { count, insertData: { ...toComment(row, new Set()), children: [] } }
     return withMessage(result, '评论成功')
   })

@@ -16,38 +16,38 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   // bounded per address, and with them the device counts of the statistics
   const newPerAddress: Limit = { bucket: 'device-new-ip', windowMs: 24 * 3600_000, max: ctx.config.deviceIpLimit }
   const perDevice: Limit = { bucket: 'device-report', windowMs: 3600_000, max: 60 }
-  const touch = db.transaction((deviceId: string, uid: number | null, info: string | null, lon: number | null, lat: number | null, ip: string) => {
-    const known = deviceKnown(db, deviceId)
-    const refused = limits.take(known ? [[perDevice, deviceId]] : [[newPerAddress, addressKey(ip)], [perDevice, deviceId]])
+  const touch = async (deviceId: string, uid: number | null, info: string | null, lon: number | null, lat: number | null, ip: string) => {
+    const known = await deviceKnown(db, deviceId)
+    const refused = await limits.take(known ? [[perDevice, deviceId]] : [[newPerAddress, addressKey(ip)], [perDevice, deviceId]])
     if (refused) throw fail(`设备上报过于频繁，请${waitText(refused.retryMs)}后再试`)
-    touchDevice(db, deviceId, uid, info, lon, lat)
-  })
+    await touchDevice(db, deviceId, uid, info, lon, lat)
+  }
 
-  op(app, ctx, 'updateDeviceInfo', {}, (b, who) => {
+  op(app, ctx, 'updateDeviceInfo', {}, async (b, who) => {
     const { get: _get, ...info } = b
     const json = JSON.stringify(info)
     if (Buffer.byteLength(json) > MAX_INFO_BYTES) throw fail('设备信息过长')
-    touch(b.deviceId, who.uid, json, null, null, who.ip)
+    await touch(b.deviceId, who.uid, json, null, null, who.ip)
     return null
   })
 
-  op(app, ctx, 'updateDeviceLocation', {}, (b, who) => {
-    touch(b.deviceId, who.uid, null, b.longitude, b.latitude, who.ip)
+  op(app, ctx, 'updateDeviceLocation', {}, async (b, who) => {
+    await touch(b.deviceId, who.uid, null, b.longitude, b.latitude, who.ip)
     return null
   })
 
-  op(app, ctx, 'getAuditRecords', { access: 'user' }, (_b, who) => {
-    return auditRecordsOf(db, who.uid!).map((r): AuditRecord => ({
+  op(app, ctx, 'getAuditRecords', { access: 'user' }, async (_b, who) => {
+    return (await auditRecordsOf(db, who.uid!)).map((r): AuditRecord => ({
       id: r.id, user_type: r.user_type, create_time: formatDateTime(r.created_at), status: r.status, rejectReason: r.reject_reason,
     }))
   })
 
-  op(app, ctx, 'postUserAuthentication', { access: 'user' }, (b, who) => {
-    if (hasPendingAudit(db, who.uid!)) throw fail('已有审核中的认证申请，请耐心等待')
+  op(app, ctx, 'postUserAuthentication', { access: 'user' }, async (b, who) => {
+    if (await hasPendingAudit(db, who.uid!)) throw fail('已有审核中的认证申请，请耐心等待')
     const { get: _get, user_type, ...details } = b
     const json = JSON.stringify(details)
     if (Buffer.byteLength(json) > MAX_INFO_BYTES) throw fail('认证资料过长')
-    const id = addAuditRecord(db, who.uid!, user_type, json, Date.now())
+    const id = await addAuditRecord(db, who.uid!, user_type, json, Date.now())
     return withMessage(id, '认证申请已提交，请等待审核')
   })
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { POST_STATUS, REPORT_TYPES, type BaseTotal, type DailyActiveDevice, type Post, type ReportRecord, type TimeRangeCount } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
+import { pictureUrl } from '../lib/pictures.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { dayKey, formatDateTime, startOfDay } from '../lib/time.ts'
@@ -17,15 +18,15 @@ const REPORT_TITLES = new Set(REPORT_TYPES.map((t) => t.title))
 export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files } = ctx
 
-  const requirePost = (id: number): PostRow => {
-    const r = postById(db, id)
+  const requirePost = async (id: number): Promise<PostRow> => {
+    const r = await postById(db, id)
     if (!r) throw fail('笔记不存在或已被删除')
     return r
   }
 
-  op(app, ctx, 'manage.getPostList', { access: 'manager' }, (b) => {
-    const { rows, total } = postsByStatus(db, b.queryStatus, b.publish_id ?? 0, { page: b.page, pageSize: b.pageSize })
-    const media = mediaOf(db, rows.map((r) => r.id))
+  op(app, ctx, 'manage.getPostList', { access: 'manager' }, async (b) => {
+    const { rows, total } = await postsByStatus(db, b.queryStatus, b.publish_id ?? 0, { page: b.page, pageSize: b.pageSize })
+    const media = await mediaOf(db, rows.map((r) => r.id))
     const data: Post[] = rows.map((r) => ({
       ...listItem(r),
       media: media.get(r.id) ?? [],
@@ -34,39 +35,39 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data, total }
   })
 
-  op(app, ctx, 'manage.postPublish', { access: 'manager' }, (b, who) => {
-    const r = requirePost(b.post_id)
-    if (!isCategoryUnder(db, b.publish_id, POST_CATEGORY_ROOT)) throw fail('发布分类不存在')
-    releasePost(db, r, b.publish_id, who.uid!)
+  op(app, ctx, 'manage.postPublish', { access: 'manager' }, async (b, who) => {
+    const r = await requirePost(b.post_id)
+    if (!await isCategoryUnder(db, b.publish_id, POST_CATEGORY_ROOT)) throw fail('发布分类不存在')
+    await releasePost(db, r, b.publish_id, who.uid!)
     return withMessage(null, '发布成功')
   })
 
-  op(app, ctx, 'manage.postViolation', { access: 'manager' }, (b, who) => {
-    const r = requirePost(b.post_id)
+  op(app, ctx, 'manage.postViolation', { access: 'manager' }, async (b, who) => {
+    const r = await requirePost(b.post_id)
     const type = b.report_type.trim()
     if (!type) throw fail('请选择违规类型')
     // the violation types are the report types
     if (!REPORT_TITLES.has(type)) throw fail('违规类型不正确')
     if (charLength(b.details) > 200) throw fail('违规说明不能超过200个字符')
-    refusePost(db, r, type, b.details.trim(), who.uid!)
+    await refusePost(db, r, type, b.details.trim(), who.uid!)
     return withMessage(null, '已标记违规')
   })
 
-  op(app, ctx, 'manage.postTrial', { access: 'manager' }, (b) => {
-    const r = requirePost(b.post_id)
-    setPostStatus(db, r.id, POST_STATUS.pending, r.category_id, '', '')
+  op(app, ctx, 'manage.postTrial', { access: 'manager' }, async (b) => {
+    const r = await requirePost(b.post_id)
+    await setPostStatus(db, r.id, POST_STATUS.pending, r.category_id, '', '')
     return withMessage(null, '已改为待审')
   })
 
-  op(app, ctx, 'manage.getReportList', { access: 'manager' }, (b) => {
-    const { rows, total } = reportPage(db, b.page, b.pageSize)
+  op(app, ctx, 'manage.getReportList', { access: 'manager' }, async (b) => {
+    const { rows, total } = await reportPage(db, b.page, b.pageSize)
     const data: ReportRecord[] = rows.map((r) => ({
       id: r.id,
       module: r.module,
       objectId: r.object_id,
       reportType: r.report_type,
       text: r.text,
-      evidenceImage: JSON.parse(r.evidence) as string[],
+      evidenceImage: (JSON.parse(r.evidence) as string[]).map(pictureUrl),
       create_time: formatDateTime(r.created_at),
       status: r.status,
       user: r.uid ? userRef(r.uid, r.nickname ?? '', r.avatar ?? '') : null,
@@ -77,29 +78,29 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     return { data, total }
   })
 
-  op(app, ctx, 'manage.handleReport', { access: 'manager' }, (b, who) => {
-    const report = reportById(db, b.report_id)
+  op(app, ctx, 'manage.handleReport', { access: 'manager' }, async (b, who) => {
+    const report = await reportById(db, b.report_id)
     if (!report) throw fail('举报不存在')
     if (b.action === 'dismiss') {
-      dismissReport(db, report.id, who.uid!, Date.now())
+      await dismissReport(db, report.id, who.uid!, Date.now())
       return withMessage(null, '已驳回')
     }
     const details = (b.details ?? report.text).trim()
     if (charLength(details) > 200) throw fail('违规说明不能超过200个字符')
-    const r = requirePost(report.object_id)
-    upholdReport(db, report.id, r, (b.report_type ?? '').trim() || report.report_type, details, who.uid!, Date.now())
+    const r = await requirePost(report.object_id)
+    await upholdReport(db, report.id, r, (b.report_type ?? '').trim() || report.report_type, details, who.uid!, Date.now())
     return withMessage(null, '已标记违规')
   })
 
-  op(app, ctx, 'manage.getBaseTotal', { access: 'manager' }, (): BaseTotal => {
-    ctx.counters.flush()
+  op(app, ctx, 'manage.getBaseTotal', { access: 'manager' }, async (): Promise<BaseTotal> => {
+    await ctx.counters.flush()
     const now = Date.now()
     const today = startOfDay(now)
-    const daily = (days: number): DailyActiveDevice[] => {
+    const daily = async (days: number): Promise<DailyActiveDevice[]> => {
       const out: DailyActiveDevice[] = []
       for (let i = days - 1; i >= 0; i--) {
         const date = dayKey(today - i * 86400_000 + 12 * 3600_000)
-        out.push({ date, daily_active_device: activeDevicesOn(db, date) })
+        out.push({ date, daily_active_device: await activeDevicesOn(db, date) })
       }
       return out
     }
@@ -109,20 +110,20 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       ['近7日', startOfDay(today - 6 * 86400_000 + 12 * 3600_000), now + 1],
       ['近30日', startOfDay(today - 29 * 86400_000 + 12 * 3600_000), now + 1],
     ]
-    const byRange = (what: 'devices' | 'posts'): TimeRangeCount[] =>
-      ranges.map(([time_range, from, to]) => ({ time_range, count: createdBetween(db, what, from, to) }))
+    const byRange = (what: 'devices' | 'posts'): Promise<TimeRangeCount[]> =>
+      Promise.all(ranges.map(async ([time_range, from, to]) => ({ time_range, count: await createdBetween(db, what, from, to) })))
     return {
-      ...contentTotals(db),
-      dailyActiveDeviceCount: activeDevicesOn(db, dayKey(now)),
-      weeklyActiveDeviceData: daily(7),
-      monthlyActiveDeviceData: daily(30),
-      userDeviceCountByTimeRange: byRange('devices'),
-      postCountByTimeRange: byRange('posts'),
+      ...(await contentTotals(db)),
+      dailyActiveDeviceCount: await activeDevicesOn(db, dayKey(now)),
+      weeklyActiveDeviceData: await daily(7),
+      monthlyActiveDeviceData: await daily(30),
+      userDeviceCountByTimeRange: await byRange('devices'),
+      postCountByTimeRange: await byRange('posts'),
     }
   })
 
   // reports are sent by users; the moderators read them above
-  op(app, ctx, 'addReport', { access: 'user' }, (b, who) => {
+  op(app, ctx, 'addReport', { access: 'user' }, async (b, who) => {
     const f = (b.formData ?? b) as Record<string, unknown>
     const module = typeof f.module === 'string' ? f.module : 'post'
     const objectId = Number(f.objectId)
@@ -131,20 +132,21 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const evidence = f.evidenceImage ?? []
     if (module !== 'post') throw fail('不支持举报该内容')
     if (!Number.isInteger(objectId) || objectId <= 0) throw fail('举报对象不存在')
-    const r = postById(db, objectId)
+    const r = await postById(db, objectId)
     if (!r || !canSee(r, who)) throw fail('举报对象不存在')
     if (!reportType) throw fail('请选择举报类型')
     if (!REPORT_TITLES.has(reportType)) throw fail('举报类型不存在')
     if (charLength(text) > 200) throw fail('举报描述不能超过200个字符')
     if (!Array.isArray(evidence)) throw fail('图片证据格式错误')
     if (evidence.length > 3) throw fail('图片证据最多三张')
-    const urls = evidence.map((u) => {
+    const names: string[] = []
+    for (const u of evidence) {
       const name = files.nameFromUrl(u)
-      if (!name || !files.fileInfo(name)) throw fail('图片证据无效，请重新上传')
-      return files.urlFor(name)
-    })
-    const id = addReport(db, {
-      uid: who.uid!, module, objectId, reportType, text, evidence: JSON.stringify(urls), createdAt: Date.now(),
+      if (!name || !(await files.fileInfo(name))) throw fail('图片证据无效，请重新上传')
+      names.push(name)
+    }
+    const id = await addReport(db, {
+      uid: who.uid!, module, objectId, reportType, text, evidence: JSON.stringify(names), createdAt: Date.now(),
     })
     return withMessage(id, '举报已提交')
   })

@@ -11,19 +11,20 @@ export function notificationRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // asked in the background by a timer: a visitor or a lapsed session gets zeros rather than a
   // sign-in page that nobody asked for
-  op(app, ctx, 'getNoticeCounts', {}, (_b, who) =>
-    who.uid ? unreadCounts(db, who.uid) : { like: 0, comment: 0, follow: 0, system: 0 },
+  op(app, ctx, 'getNoticeCounts', {}, async (_b, who) =>
+    who.uid ? await unreadCounts(db, who.uid) : { like: 0, comment: 0, follow: 0, system: 0 },
   )
 
-  op(app, ctx, 'getNoticeList', { access: 'user' }, (b, who) => listNotices(db, who.uid!, b.kind, b.page, b.pageSize))
+  op(app, ctx, 'getNoticeList', { access: 'user' }, async (b, who) => await listNotices(db, who.uid!, b.kind, b.page, b.pageSize))
 
-  op(app, ctx, 'markNoticeRead', { access: 'user' }, (b, who) =>
-    withMessage({ changed: markRead(db, who.uid!, b.kind) }, b.kind ? '已读' : '全部已读'),
+  op(app, ctx, 'markNoticeRead', { access: 'user' }, async (b, who) =>
+    withMessage({ changed: await markRead(db, who.uid!, b.kind) }, b.kind ? '已读' : '全部已读'),
   )
 
   // old read items go at start and then a few times a day
-  pruneNotices(db)
-  const timer = setInterval(() => pruneNotices(db), PRUNE_EVERY_MS)
+  const prune = () => { pruneNotices(db).catch((err: unknown) => app.log.error({ err }, 'pruning notifications failed')) }
+  prune()
+  const timer = setInterval(prune, PRUNE_EVERY_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))
 }

@@ -27,11 +27,11 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     viewer && rows[i].uid === viewer && rows[i].status === POST_STATUS.violation ? { ...p, violation_reason: violationReason(rows[i]) } : p)
 
   /** Page 1 of the following stream opens with followed users who published in the last 7 days. */
-  function userCards(uid: number): UserCard[] {
+  async function userCards(uid: number): Promise<UserCard[]> {
     const since = Date.now() - 7 * 86400_000
-    const users = recentlyActiveFollowed(db, uid, since)
+    const users = await recentlyActiveFollowed(db, uid, since)
     if (!users.length) return []
-    const pics = latestPicturesOf(db, users.map((u) => u.id))
+    const pics = await latestPicturesOf(db, users.map((u) => u.id))
     return users.map((u) => ({
       // negative ids keep the cards apart from post ids in the same list
       id: -u.id,
@@ -45,7 +45,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   type ListBody = BodyOf<SpecOf<'getPostList'>>
-  op(app, ctx, 'getPostList', {}, (b, who) => {
+  op(app, ctx, 'getPostList', {}, async (b, who) => {
     const page = Math.max(1, b.page)
     const viewer = who.uid ?? 0
     const service = b.queryService ?? ''
@@ -53,53 +53,53 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     // a uid given is a user's list, also uid 0 (a homepage without a user): nobody's posts, not everyone's
     if (b.uid !== undefined && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
       const { rows, total } = service === 'likePost' || service === 'collectPost'
-        ? userMarkedPosts(db, service, b.uid, viewer, paging)
-        : userPosts(db, b.uid, viewer, paging)
+        ? await userMarkedPosts(db, service, b.uid, viewer, paging)
+        : await userPosts(db, b.uid, viewer, paging)
       return { data: ownItems(rows, viewer), total }
     }
     // the streams below hold released posts only, the same for every viewer: cached until a write
     const key = `list|${service}|${b.queryType ?? ''}|${page}|${b.pageSize ?? ''}|${b.longitude}|${b.latitude}|${b.locationPoiNameMd5 ?? ''}`
     if (service !== 'follow') {
-      const res = ctx.cache.get(key, () => {
-        const list = publicList(service, b, page)
+      const res = await ctx.cache.get(key, async () => {
+        const list = await publicList(service, b, page)
         return new Serialized(JSON.stringify(list), list.data.length)
       })
       counters.impressions(res.items)
       return res
     }
     if (!who.uid) throw needLogin()
-    const { rows, total } = followedPosts(db, viewer, paging)
-    const cards = page === 1 ? userCards(who.uid) : []
+    const { rows, total } = await followedPosts(db, viewer, paging)
+    const cards = page === 1 ? await userCards(who.uid) : []
     return { data: [...cards, ...items(rows)], total: total + cards.length }
   })
 
-  function publicList(service: string, b: ListBody, page: number): { data: Post[]; total: number } {
+  async function publicList(service: string, b: ListBody, page: number): Promise<{ data: Post[]; total: number }> {
     const items = (rows: PostRow[]) => rows.map(listItem)
     const paging = { page, pageSize: b.pageSize }
     switch (service) {
       case 'recommend':
       case 'all':
       case '': {
-        const { rows, total } = featuredPosts(db, paging)
+        const { rows, total } = await featuredPosts(db, paging)
         return { data: items(rows), total }
       }
       case 'publish': {
         const category = Number(b.queryType)
         if (!Number.isInteger(category) || category <= 0) throw fail('分类参数错误')
-        const { rows, total } = categoryPosts(db, category, paging)
+        const { rows, total } = await categoryPosts(db, category, paging)
         return { data: items(rows), total }
       }
       case 'nearby': {
         const { longitude: lon, latitude: lat } = b
-        const { rows, total } = nearbyPosts(db, lon === 0 && lat === 0 ? null : { lon, lat }, paging)
+        const { rows, total } = await nearbyPosts(db, lon === 0 && lat === 0 ? null : { lon, lat }, paging)
         return { data: items(rows), total }
       }
       case 'relatedPost': {
         const key = b.locationPoiNameMd5 ?? ''
         if (!key) return { data: [], total: 0 }
-        const { rows, total } = placePosts(db, key, paging)
+        const { rows, total } = await placePosts(db, key, paging)
         // the place popup shows each post's picture album
-        const media = mediaOf(db, rows.map((r) => r.id))
+        const media = await mediaOf(db, rows.map((r) => r.id))
         return { data: rows.map((r) => ({ ...listItem(r), media: media.get(r.id) ?? [] })), total }
       }
       default:
@@ -107,10 +107,10 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   }
 
-  op(app, ctx, 'getPostDetail', {}, (b, who) => {
+  op(app, ctx, 'getPostDetail', {}, async (b, who) => {
     // the viewer-independent part is cached; relation flags and the view count are added per request
-    const core = ctx.cache.get(`detail|${b.id}`, () => {
-      const r = postById(db, b.id)
+    const core = await ctx.cache.get(`detail|${b.id}`, async () => {
+      const r = await postById(db, b.id)
       if (!r) return null
       const post: Post = {
         id: r.id,
@@ -118,7 +118,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
         uid: r.uid,
         title: r.title,
         detail: r.detail,
-        media: mediaOf(db, [r.id]).get(r.id) ?? [],
+        media: (await mediaOf(db, [r.id])).get(r.id) ?? [],
         user: userRef(r.uid, r.nickname, r.avatar),
         category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
         display_count: r.display_count,
@@ -130,8 +130,8 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
         collect_current_user_done: 0,
         follow_current_user_done: 0,
         create_time: formatDateTime(r.created_at),
-        location: locationOf(db, r),
-        topic: topicsOf(db, r.id),
+        location: await locationOf(db, r),
+        topic: await topicsOf(db, r.id),
         status: r.status,
       }
       return { post, reason: r.status === POST_STATUS.violation ? violationReason(r) : '' }
@@ -141,7 +141,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     counters.postView(id)
     const post: Post = { ...core.post, display_count: core.post.display_count! + counters.pendingPostViews(id) }
     if (who.uid) {
-      const f = viewerRelations(db, who.uid, id, post.uid!)
+      const f = await viewerRelations(db, who.uid, id, post.uid!)
       post.like_current_user_done = f.liked
       post.collect_current_user_done = f.collected
       post.comment_current_user_done = f.commented
@@ -151,9 +151,9 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     return post
   })
 
-  op(app, ctx, 'getCategroyList', {}, (b) => categoriesUnder(db, b.pid))
+  op(app, ctx, 'getCategroyList', {}, async (b) => await categoriesUnder(db, b.pid))
 
-  op(app, ctx, 'addPost', { access: 'user' }, (b, who) => {
+  op(app, ctx, 'addPost', { access: 'user' }, async (b, who) => {
     const title = b.title.trim()
     const detail = b.detail.trim()
     if (charLength(title) > 50) throw fail('标题长度不能超过50个字符')
@@ -162,29 +162,29 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!/^[a-z]{1,20}$/.test(b.model) || b.model === 'user') throw fail('内容类型错误')
     const raw = b.media.images ?? []
     if (raw.length > MAX_IMAGES) throw fail(`最多上传${MAX_IMAGES}张图片`)
-    const images = raw.map((img) => {
+    const images = await Promise.all(raw.map(async (img) => {
       const rec = typeof img === 'string' ? { url: img } : (img as { url?: unknown; width?: unknown; height?: unknown })
       const name = files.nameFromUrl(rec?.url)
-      const info = name ? files.fileInfo(name) : null
+      const info = name ? await files.fileInfo(name) : null
       if (!name || !info) throw fail('图片尚未上传完成或地址无效')
       // the stored file's own size wins: it is oriented, the publisher's EXIF reading may not be
-      return { url: files.urlFor(name), width: info.width, height: info.height }
-    })
+      return { name, width: info.width, height: info.height }
+    }))
     const topicIds = [...new Set(b.topic)]
     if (topicIds.length > MAX_TOPICS) throw fail(`最多选择${MAX_TOPICS}个话题`)
-    if (topicIds.length && countTopics(db, topicIds) !== topicIds.length) throw fail('话题不存在')
+    if (topicIds.length && await countTopics(db, topicIds) !== topicIds.length) throw fail('话题不存在')
     const placeName = (b.poiName ?? b.locatonName ?? '').trim()
     const placeAddress = (b.poiAddress ?? b.address ?? '').trim()
-    const id = createPost(db, {
+    const id = await createPost(db, {
       uid: who.uid!, model: b.model, title, detail, place: placeName ? { name: placeName, address: placeAddress } : null,
       uProvince: (b.uProvince ?? '').trim(), longitude: b.longitude, latitude: b.latitude, images, topicIds, createdAt: Date.now(),
     })
     return withMessage(id, '发布成功，请等待审核')
   })
 
-  op(app, ctx, 'doShare', {}, (b, who) => {
-    const r = postById(db, b.postId)
+  op(app, ctx, 'doShare', {}, async (b, who) => {
+    const r = await postById(db, b.postId)
     if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
-    return { count: addShare(db, r.id) }
+    return { count: await addShare(db, r.id) }
   })
 }

@@ -35,9 +35,9 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // posts and suggestions are the same for every viewer: popular queries are served from the read
   // cache until the next write (the index is written with every change, so the cache never lags it)
-  op(app, ctx, 'searchPosts', {}, (b) => {
-    const res = run(b, (q, page) => ctx.cache.get(`search|posts|${q.key}|${page}|${b.pageSize}`, () => {
-      const found = searchPosts(db, q, page, b.pageSize)
+  op(app, ctx, 'searchPosts', {}, async (b) => {
+    const res = await run(b, (q, page) => ctx.cache.get(`search|posts|${q.key}|${page}|${b.pageSize}`, async () => {
+      const found = await searchPosts(db, q, page, b.pageSize)
       return new Serialized(JSON.stringify(found), found.data.length)
     }))
     if (res instanceof Serialized) counters.impressions(res.items)
@@ -50,11 +50,11 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, 'searchTopics', {}, (b) =>
     run(b, (q, page) => searchTopics(db, q, page, b.pageSize)))
 
-  op(app, ctx, 'getSearchSuggestions', {}, (b) => {
+  op(app, ctx, 'getSearchSuggestions', {}, async (b) => {
     const words = b.keyword.trim()
     if (!words || charLength(words) > MAX_QUERY_LENGTH) return []
     const q = parseQuery(words)
-    return q ? ctx.cache.get(`search|suggest|${q.key}|${q.norm}`, () => new Serialized(JSON.stringify(suggest(db, q, SUGGESTIONS)))) : []
+    return q ? await ctx.cache.get(`search|suggest|${q.key}|${q.norm}`, async () => new Serialized(JSON.stringify(await suggest(db, q, SUGGESTIONS)))) : []
   })
 
   op(app, ctx, 'getHotTopics', {}, () =>

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { FollowEntry } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
+import { pictureUrl } from '../lib/pictures.ts'
 import { fail } from '../lib/errors.ts'
 import { canSee } from '../lib/visibility.ts'
 import { postById } from '../db/posts.ts'
@@ -9,41 +10,41 @@ import { followPage, postOfComment, toggleCollect, toggleFollow, toggleLike } fr
 export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
-  op(app, ctx, 'doLike', { access: 'user' }, (b, who) => {
+  op(app, ctx, 'doLike', { access: 'user' }, async (b, who) => {
     if (b.model === 'post') {
-      const r = postById(db, b.objectId)
+      const r = await postById(db, b.objectId)
       if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
     } else {
-      const c = postOfComment(db, b.objectId)
+      const c = await postOfComment(db, b.objectId)
       if (!c || c.deleted || !canSee(c, who)) throw fail('评论不存在')
     }
-    return toggleLike(db, who.uid!, b.model as 'post' | 'comment', b.objectId)
+    return await toggleLike(db, who.uid!, b.model as 'post' | 'comment', b.objectId)
   })
 
-  op(app, ctx, 'doCollect', { access: 'user' }, (b, who) => {
-    const r = postById(db, b.postId)
+  op(app, ctx, 'doCollect', { access: 'user' }, async (b, who) => {
+    const r = await postById(db, b.postId)
     if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
-    return toggleCollect(db, who.uid!, b.postId)
+    return await toggleCollect(db, who.uid!, b.postId)
   })
 
-  op(app, ctx, 'doFollow', { access: 'user' }, (b, who) => {
+  op(app, ctx, 'doFollow', { access: 'user' }, async (b, who) => {
     if (b.fuid === who.uid) throw fail('不能关注自己')
-    if (!ctx.auth.userById(b.fuid)) throw fail('用户不存在')
-    return toggleFollow(db, who.uid!, b.fuid)
+    if (!await ctx.auth.userById(b.fuid)) throw fail('用户不存在')
+    return await toggleFollow(db, who.uid!, b.fuid)
   })
 
   /** Follow or fan entries with the relation seen from the signed-in user. */
-  function followEntries(kind: 'follow' | 'fans', uid: number, page: number, viewer: number) {
-    const { rows, total } = followPage(db, kind, uid, page, viewer)
+  async function followEntries(kind: 'follow' | 'fans', uid: number, page: number, viewer: number) {
+    const { rows, total } = await followPage(db, kind, uid, page, viewer)
     const data: FollowEntry[] = rows.map((r) => ({
       id: r.id,
-      user: { id: r.uid, nickname: r.nickname, avatar: r.avatar, status: r.i_follow ? (r.follows_me ? 2 : 1) : 0 },
+      user: { id: r.uid, nickname: r.nickname, avatar: pictureUrl(r.avatar), status: r.i_follow ? (r.follows_me ? 2 : 1) : 0 },
     }))
     return { data, total }
   }
 
   op(app, ctx, 'getFollowList', {},
-    (b, who) => followEntries('follow', b.uid, b.page, who.uid ?? 0))
+    async (b, who) => await followEntries('follow', b.uid, b.page, who.uid ?? 0))
   op(app, ctx, 'getFansList', {},
-    (b, who) => followEntries('fans', b.uid, b.page, who.uid ?? 0))
+    async (b, who) => await followEntries('fans', b.uid, b.page, who.uid ?? 0))
 }

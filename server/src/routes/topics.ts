@@ -8,29 +8,29 @@ import { createTopic, topicById, topicIdByTitle, topicPage } from '../db/topics.
 export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, counters } = ctx
 
-  op(app, ctx, 'getTopicList', {}, (b) => {
-    return topicPage(db, b.title.trim(), b.page, b.pageSize)
+  op(app, ctx, 'getTopicList', {}, async (b) => {
+    return await topicPage(db, b.title.trim(), b.page, b.pageSize)
   })
 
-  op(app, ctx, 'addTopic', { access: 'user' }, (b, who) => {
+  op(app, ctx, 'addTopic', { access: 'user' }, async (b, who) => {
     const title = b.title.trim().replace(/^#+|#+$/g, '').trim()
     const len = charLength(title)
     if (len < 1 || len > 20) throw fail('话题名称为1-20个字符')
-    const existing = topicIdByTitle(db, title)
-    if (existing !== null) return withMessage(topicById(db, existing)!, '话题已存在')
-    const id = createTopic(db, title, who.uid!, Date.now())
-    return withMessage(topicById(db, id)!, '话题创建成功')
+    const existing = await topicIdByTitle(db, title)
+    if (existing !== null) return withMessage((await topicById(db, existing))!, '话题已存在')
+    const id = await createTopic(db, title, who.uid!, Date.now())
+    return withMessage((await topicById(db, id))!, '话题创建成功')
   })
 
-  op(app, ctx, 'getTopicDetailById', {}, (b) => {
-    const t = topicById(db, b.id)
+  op(app, ctx, 'getTopicDetailById', {}, async (b) => {
+    const t = await topicById(db, b.id)
     if (!t) throw fail('话题不存在')
     counters.topicView(t.id)
     return { ...t, display_count: t.display_count + counters.pendingTopicViews(t.id) }
   })
 
-  op(app, ctx, 'getTopicPostList', {}, (b) => {
-    const { rows, total } = topicPosts(db, b.topic_id, b.order === 'hot' ? 'hot' : 'new', { page: b.page })
+  op(app, ctx, 'getTopicPostList', {}, async (b) => {
+    const { rows, total } = await topicPosts(db, b.topic_id, b.order === 'hot' ? 'hot' : 'new', { page: b.page })
     counters.impressions(rows.length)
     return { data: rows.map(listItem), total }
   })

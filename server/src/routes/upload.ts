@@ -12,10 +12,10 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(apiUrl(UPLOAD_PATH), async (req) => {
     try {
       const token = req.headers['todo-token']
-      const user = typeof token === 'string' && token ? ctx.auth.userForToken(token) : null
+      const user = typeof token === 'string' && token ? await ctx.auth.userForToken(token) : null
       if (!user) throw needLogin()
       // refused before the body is read, so a flood costs the sender and not the image workers
-      const refused = limits.take([[perUser, String(user.id)], [perAddress, addressKey(req.ip)]])
+      const refused = await limits.take([[perUser, String(user.id)], [perAddress, addressKey(req.ip)]])
       if (refused) throw fail(`上传过于频繁，请${waitText(refused.retryMs)}后再试`)
       if (!req.isMultipart()) throw fail('请以表单方式上传图片')
       let file: Buffer | null = null

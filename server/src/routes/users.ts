@@ -11,16 +11,16 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files } = ctx
 
   /** Sets a picture field of the signed-in user to an uploaded file. */
-  const setImage = (field: 'avatar' | 'bg_img', url: string, uid: number, okMessage: string) => {
+  const setImage = async (field: 'avatar' | 'bg_img', url: string, uid: number, okMessage: string) => {
     const name = files.nameFromUrl(url)
-    if (!name || !files.fileInfo(name)) throw fail('图片地址无效，请重新上传')
-    setUserPicture(db, uid, field, files.urlFor(name))
+    if (!name || !await files.fileInfo(name)) throw fail('图片地址无效，请重新上传')
+    await setUserPicture(db, uid, field, name)
     return withMessage(true, okMessage)
   }
-  op(app, ctx, 'updateAvatar', { access: 'user' }, (b, who) => setImage('avatar', b.avatar, who.uid!, '头像已更新'))
-  op(app, ctx, 'updateBgImg', { access: 'user' }, (b, who) => setImage('bg_img', b.bgImg, who.uid!, '背景图已更新'))
+  op(app, ctx, 'updateAvatar', { access: 'user' }, async (b, who) => setImage('avatar', b.avatar, who.uid!, '头像已更新'))
+  op(app, ctx, 'updateBgImg', { access: 'user' }, async (b, who) => setImage('bg_img', b.bgImg, who.uid!, '背景图已更新'))
 
-  op(app, ctx, 'updateNickname', { access: 'user' }, (b, who) => {
+  op(app, ctx, 'updateNickname', { access: 'user' }, async (b, who) => {
     const nickname = b.nickname.trim()
     // the same rule as the name screen's
     const problem = nicknameProblem(nickname)
@@ -32,16 +32,16 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
       const days = Math.ceil((last + NICKNAME_INTERVAL_MS - Date.now()) / 86400_000)
       throw fail(`名字7天内只能修改一次，请${days}天后再试`)
     }
-    setNickname(db, user.id, nickname, Date.now())
+    await setNickname(db, user.id, nickname, Date.now())
     return withMessage(true, '名字已更新')
   })
 
-  op(app, ctx, 'getUserInfo', {}, (b, who) => {
-    const u = ctx.auth.userById(b.id)
+  op(app, ctx, 'getUserInfo', {}, async (b, who) => {
+    const u = await ctx.auth.userById(b.id)
     if (!u) throw fail('用户不存在')
-    const followed = who.uid ? isFollowing(db, who.uid, u.id) : 0
+    const followed = who.uid ? await isFollowing(db, who.uid, u.id) : 0
     const info: UserInfo = {
-      ...userProfile(db, u),
+      ...(await userProfile(db, u)),
       followed,
     }
     return info

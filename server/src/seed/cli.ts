@@ -4,25 +4,28 @@ import { createAuth } from '../lib/auth.ts'
 import { createReadCache } from '../lib/cache.ts'
 import { createCounters } from '../lib/counters.ts'
 import { createFileStore } from '../lib/files.ts'
+import { bucketOriginals } from '../lib/originals.ts'
 import { logSmsSender } from '../lib/sms.ts'
-import { isSeeded, openDatabase, rehostFiles } from '../db/schema.ts'
+import { isSeeded, openDatabase } from '../db/schema.ts'
+import { setFileHost } from '../lib/pictures.ts'
 import { clearData } from '../db/demo.ts'
 import { hasUsers } from '../db/users.ts'
 import { seedDemo } from './seed.ts'
 
 const config = loadConfigOrExit()
-const db = openDatabase(config.dataDir)
-rehostFiles(db, config.fileHost)
+const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 })
+const { db } = store
+setFileHost(config.fileHost)
 const reset = process.argv.includes('--reset')
-if ((isSeeded(db) || hasUsers(db)) && !reset) {
+if (((await isSeeded(db)) || (await hasUsers(db))) && !reset) {
   console.log(`数据库已有数据（${config.dataDir}）；用 --reset 清空并重建演示数据`)
 } else {
-  if (reset) clearData(db)
+  if (reset) await clearData(db)
   const started = Date.now()
   await seedDemo({
-    db, config, auth: createAuth(db, config.sessionTtl), counters: createCounters(db),
-    files: createFileStore(db, config.dataDir, config.fileHost), sms: logSmsSender(config.out), cache: createReadCache(db),
+    db, store, config, auth: createAuth(db, config.sessionTtl), counters: createCounters(db),
+    files: createFileStore(db, config.dataDir, config.fileHost, { originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined }), sms: logSmsSender(config.out), cache: createReadCache(db),
   })
   console.log(`演示数据已${reset ? '重建' : '生成'}：${config.dataDir}（${Date.now() - started} ms）`)
 }
-db.close()
+await store.close()

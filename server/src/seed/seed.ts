@@ -4,7 +4,6 @@ import type { Ctx } from '../lib/context.ts'
 import { hashPassword } from '../lib/auth.ts'
 import { dayKey } from '../lib/time.ts'
 import { writeDemo } from '../db/demo.ts'
-import { seedNotices } from '../db/notifications.ts'
 import { placeKey } from '../db/posts.ts'
 import { demoAccounts } from './demo-accounts.ts'
 import {
@@ -17,6 +16,13 @@ const DAY = 86400_000
 const RELEASED_POSTS = 80
 const PENDING_POSTS = 5
 const VIOLATION_POSTS = 2
+
+/** `f` over `list` one after the other (the rows go in in order, so ids are the same on every engine). */
+async function seq<T, R>(list: readonly T[], f: (x: T, i: number) => Promise<R>): Promise<R[]> {
+  const out: R[] = []
+  for (let i = 0; i < list.length; i++) out.push(await f(list[i], i))
+  return out
+}
 
 /** Fills an empty database with the demo content. */
 export async function seedDemo(ctx: Ctx): Promise<void> {
@@ -36,31 +42,31 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     return store(w, h, 1000 + i)
   }))
 
-  writeDemo(db, (w) => {
-    w.category(ROOT_CATEGORY, 0, '笔记', 0)
-    const categoryIds = CATEGORIES.map((title, i) => {
-      w.category(ROOT_CATEGORY + 1 + i, ROOT_CATEGORY, title, i)
+  await writeDemo(db, async (w) => {
+    await w.category(ROOT_CATEGORY, 0, '笔记', 0)
+    const categoryIds = await seq(CATEGORIES, async (title, i) => {
+      await w.category(ROOT_CATEGORY + 1 + i, ROOT_CATEGORY, title, i)
       return { id: ROOT_CATEGORY + 1 + i, title }
     })
 
-    const userIds = demoAccounts.users.map((phone, i) => {
-      const id = w.user({
-        phone, nickname: NICKNAMES[i], avatar: avatars[i].url, bgImg: backgrounds[i % backgrounds.length].url,
+    const userIds = await seq(demoAccounts.users, async (phone, i) => {
+      const id = await w.user({
+        phone, nickname: NICKNAMES[i], avatar: avatars[i].name, bgImg: backgrounds[i % backgrounds.length].name,
         description: DESCRIPTIONS[i % DESCRIPTIONS.length], created: now - (40 - i) * DAY,
       })
-      for (let t = 0; t < 2; t++) w.userTag(id, TAGS[(i + t * 3) % TAGS.length])
+      for (let t = 0; t < 2; t++) await w.userTag(id, TAGS[(i + t * 3) % TAGS.length])
       return id
     })
     const [managerId, passwordId] = userIds
-    w.manager(managerId, Math.floor(now / 1000) + 365 * 86400)
-    w.password(passwordId, hashPassword(demoAccounts.password.password))
+    await w.manager(managerId, Math.floor(now / 1000) + 365 * 86400)
+    await w.password(passwordId, hashPassword(demoAccounts.password.password))
 
-    const topicIds = TOPICS.map(([title, description], i) =>
-      w.topic(title, topicLogos[i].url, description, 50 + Math.floor(r() * 900), now - 35 * DAY))
-    w.defaultTopicLogo(defaultLogo.url)
+    const topicIds = await seq(TOPICS, async ([title, description], i) =>
+      await w.topic(title, topicLogos[i].name, description, 50 + Math.floor(r() * 900), now - 35 * DAY))
+    await w.defaultTopicLogo(defaultLogo.name)
 
-    const placeIds = PLACES.map(([name, address, lon, lat]) => ({
-      id: w.place(placeKey(name, lon, lat), name, address, lon, lat),
+    const placeIds = await seq(PLACES, async ([name, address, lon, lat]) => ({
+      id: await w.place(placeKey(name, lon, lat), name, address, lon, lat),
       key: placeKey(name, lon, lat), lon, lat,
     }))
 
@@ -81,27 +87,27 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       const count = 1 + Math.floor(r() * 6)
       const imgs = Array.from({ length: count }, () => pictures[Math.floor(r() * pictures.length)])
       const views = status === POST_STATUS.released ? 20 + Math.floor(r() * 2000) : 0
-      const id = w.post({
+      const id = await w.post({
         uid, title: titleFor(category.title, i), detail: bodyFor(i + Math.floor(r() * 8)), status,
         category: status === POST_STATUS.released ? category.id : 0, place: place?.id ?? null, key: place?.key ?? null, province: pick(PROVINCES),
-        lon, lat, cover: imgs[0].url, w: imgs[0].width, h: imgs[0].height, views,
+        lon, lat, cover: imgs[0].name, w: imgs[0].width, h: imgs[0].height, views,
         vtype: status === POST_STATUS.violation ? '低差广告' : '', vdetails: status === POST_STATUS.violation ? '正文含有联系方式' : '', created,
       })
       createdAt.set(id, created)
       if (status === POST_STATUS.released) releasedViews += views
-      imgs.forEach((img, k) => w.media(id, k, img.url, img.width, img.height))
+      for (const [k, img] of imgs.entries()) await w.media(id, k, img.name, img.width, img.height)
       const nTopics = Math.floor(r() * 3)
-      for (let k = 0; k < nTopics; k++) w.postTopic(id, topicIds[Math.floor(r() * topicIds.length)], k)
+      for (let k = 0; k < nTopics; k++) await w.postTopic(id, topicIds[Math.floor(r() * topicIds.length)], k)
       postIds.push(id)
     }
     const released = postIds.slice(0, RELEASED_POSTS)
 
     // follows: everyone follows a few others; the manager follows the most active authors
-    userIds.forEach((uid, i) => {
+    for (const [i, uid] of userIds.entries()) {
       const n = 3 + Math.floor(r() * 4)
-      for (let k = 1; k <= n; k++) w.follow(uid, userIds[(i + k * 2) % userIds.length], now - (20 - k) * DAY)
-    })
-    for (const other of userIds.slice(2, 8)) w.follow(managerId, other, now - 10 * DAY)
+      for (let k = 1; k <= n; k++) await w.follow(uid, userIds[(i + k * 2) % userIds.length], now - (20 - k) * DAY)
+    }
+    for (const other of userIds.slice(2, 8)) await w.follow(managerId, other, now - 10 * DAY)
 
     // a moment after the post went up, never in the future
     const after = (from: number) => from + 60_000 + Math.floor(r() * Math.max(0, now - from - 60_000))
@@ -110,8 +116,8 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     for (const pid of released) {
       const created = createdAt.get(pid)!
       for (const uid of userIds) {
-        if (r() < 0.3) w.like(uid, pid, after(created))
-        if (r() < 0.12) w.collect(uid, pid, after(created))
+        if (r() < 0.3) await w.like(uid, pid, after(created))
+        if (r() < 0.12) await w.collect(uid, pid, after(created))
       }
     }
 
@@ -123,15 +129,15 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
         // comments come after their post, mostly in its first days
         const created = createdAt.get(pid)!
         const at = Math.min(after(created), created + 60_000 + Math.floor(r() * 3 * DAY))
-        const rootId = w.comment({ postId: pid, uid: writer, pid: 0, rcid: 0, ruid: 0, content: pick(COMMENTS), province: pick(PROVINCES), at })
-        if (r() < 0.4) w.commentLike(pick(userIds), rootId, after(at))
+        const rootId = await w.comment({ postId: pid, uid: writer, pid: 0, rcid: 0, ruid: 0, content: pick(COMMENTS), province: pick(PROVINCES), at })
+        if (r() < 0.4) await w.commentLike(pick(userIds), rootId, after(at))
         let last = { id: rootId, uid: writer }
         const replies = Math.floor(r() * 3)
         for (let j = 0; j < replies; j++) {
           const replier = pick(userIds)
           // the second reply answers the first, so the thread has a reply to a reply
           const toReply = j > 0
-          const id = w.comment({
+          const id = await w.comment({
             postId: pid, uid: replier, pid: rootId, rcid: toReply ? last.id : 0, ruid: toReply ? last.uid : 0,
             // replies follow the root in order, and none lies in the future
             content: pick(REPLIES), province: pick(PROVINCES), at: Math.min(at + (j + 1) * 3600_000, now - (replies - j) * 1000),
@@ -145,17 +151,17 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     for (let d = 0; d < 40; d++) {
       const id = `demo-device-${d}`
       const created = now - Math.floor(r() * 30 * DAY)
-      w.device(id, d < userIds.length ? userIds[d] : null, JSON.stringify({ osName: d % 2 ? 'ios' : 'android' }), 120.15, 30.27, created)
-      for (let t = created; t <= now; t += DAY) if (r() < 0.45) w.activity(id, dayKey(t))
-      if (r() < 0.5) w.activity(id, dayKey(now))
+      await w.device(id, d < userIds.length ? userIds[d] : null, JSON.stringify({ osName: d % 2 ? 'ios' : 'android' }), 120.15, 30.27, created)
+      for (let t = created; t <= now; t += DAY) if (r() < 0.45) await w.activity(id, dayKey(t))
+      if (r() < 0.5) await w.activity(id, dayKey(now))
     }
 
     // every view of a post follows one of its cards being shown: a few impressions per view
-    w.impressions(Math.round(releasedViews * (3 + r() * 2)))
-    w.approvedAudit(passwordId, Math.floor(now / 1000) + 365 * 86400, now - 5 * DAY)
-    w.adReport(userIds[5], released[released.length - 3], now - 2 * 3600_000)
-    w.recount()
-    seedNotices(db, now)
-    w.seeded(now)
+    await w.impressions(Math.round(releasedViews * (3 + r() * 2)))
+    await w.approvedAudit(passwordId, Math.floor(now / 1000) + 365 * 86400, now - 5 * DAY)
+    await w.adReport(userIds[5], released[released.length - 3], now - 2 * 3600_000)
+    await w.recount()
+    await w.notices(now)
+    await w.seeded(now)
   })
 }

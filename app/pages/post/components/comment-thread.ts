@@ -31,3 +31,8 @@ export function applyLike(list: Comment[], id: number, count: number, done: numb
     c.like_current_user_done = done ? 1 : 0
   }
 }
+
+/** Whether the thread holds the comment `id`, as a root or as a reply. */
+export function hasComment(list: Comment[], id: number): boolean {
+  return list.some((c) => c.id === id || (c.children ?? []).some((r) => r.id === id))
+}

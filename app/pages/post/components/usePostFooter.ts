@@ -6,6 +6,7 @@ import { failureText } from '@/common/request'
 import { onSessionRequired } from '@/common/session'
 import { getLastCoordinates, getLastLocationAddressList } from '@/common/storage'
 import type { Comment, ToggleResult } from '@/common/types'
+import { iconChat, iconChatO, iconLike, iconLikeO, iconStar, iconStarO, type IconShape } from '@/components/x-icon/icons'
 
 export type OptionKey = 'comment' | 'like' | 'collect'
 
@@ -14,8 +15,8 @@ export const COMMENT_MAX_LENGTH = 500
 
 export interface FooterOption {
   key: OptionKey
-  icon: string
-  selectedIcon: string
+  icon: IconShape
+  selectedIcon: IconShape
   label: string
   text: string | number
   done: number
@@ -23,9 +24,9 @@ export interface FooterOption {
 
 export function initialOptions(): FooterOption[] {
   return [
-    { key: 'comment', icon: 'chat-o', selectedIcon: 'chat', label: '评论', text: '评论', done: 0 },
-    { key: 'like', icon: 'like-o', selectedIcon: 'like', label: '点赞', text: '点赞', done: 0 },
-    { key: 'collect', icon: 'star-o', selectedIcon: 'star', label: '收藏', text: '收藏', done: 0 },
+    { key: 'comment', icon: iconChatO, selectedIcon: iconChat, label: '评论', text: '评论', done: 0 },
+    { key: 'like', icon: iconLikeO, selectedIcon: iconLike, label: '点赞', text: '点赞', done: 0 },
+    { key: 'collect', icon: iconStarO, selectedIcon: iconStar, label: '收藏', text: '收藏', done: 0 },
   ]
 }
 
@@ -88,13 +89,26 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
     o.text = count > 0 ? count : o.label
   }
 
+  let liking = false
   async function doLike(): Promise<void> {
+    // one toggle at a time: the service's answer to it settles the heart and the count
+    if (liking) return
+    liking = true
+    const o = option('like')
+    const before = { done: o.done, text: o.text }
+    // the heart and count change on the tap, before the service answers
+    const count = typeof o.text === 'number' ? o.text : 0
+    showToggle('like', o.done === 1 ? { done: 0, count: Math.max(0, count - 1) } : { done: 1, count: count + 1 })
     try {
       const res = await ServerApi.doLike({ model: 'post', objectId: postId() }, { custom: { catch: true } })
       showToggle('like', res)
     } catch (err) {
       log('footer: doLike failed', err)
+      o.done = before.done
+      o.text = before.text
       toast({ title: '点赞失败', icon: 'error' })
+    } finally {
+      liking = false
     }
   }
 

@@ -1,0 +1,4 @@
+export interface IconShape {
+  name: string
+  d: string
+}

@@ -1,0 +1,36 @@
+// The visible part of the window, for lists that draw only what is near it.
+
+/** Height of the layout viewport in px. */
+export function viewportHeight(): number {
+  return typeof window === 'undefined' ? 812 : window.innerHeight || document.documentElement.clientHeight || 812
+}
+
+/**
+ * Calls `fn` (at most once a frame) when anything scrolls or the window changes size; scroll
+ * events do not bubble, so they are heard on their way down. Returns the unsubscribe.
+ */
+export function onViewportChange(fn: () => void): () => void {
+  if (typeof window === 'undefined') return () => {}
+  let queued = false
+  const run = (): void => {
+    if (queued) return
+    queued = true
+    requestAnimationFrame(() => {
+      queued = false
+      fn()
+    })
+  }
+  const opts = { capture: true, passive: true } as const
+  document.addEventListener('scroll', run, opts)
+  window.addEventListener('resize', run)
+  return () => {
+    document.removeEventListener('scroll', run, opts)
+    window.removeEventListener('resize', run)
+  }
+}
+
+/** Runs `fn` before the next frame is drawn (at once where there are no frames). */
+export function beforeNextFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'undefined') fn()
+  else requestAnimationFrame(fn)
+}

@@ -1,0 +1,2 @@
+export function postgresBin(): string | null
+export function startCluster(opts?: { settings?: Record<string, string> }): Promise<{ url: string; stop(): void }>

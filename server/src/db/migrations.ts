@@ -1,0 +1,394 @@
+// The versioned history of the schema. Each step runs once per database, in order, inside a
+// transaction that first claims its version (so several instances starting together run it once).
+// Step 1 is the schema as it stood before this history existed: on such a database it finds every
+// table in place and changes nothing.
+import { sql } from 'kysely'
+import type Database from 'better-sqlite3'
+import type { DB } from './tables.ts'
+
+export type Engine = 'sqlite' | 'pg'
+
+export interface Step {
+  version: number
+  name: string
+  up: (db: DB, engine: Engine, sqlite: Database.Database | null) => Promise<void>
+}
+
+// written for SQLite; `forEngine` turns the column types into PostgreSQL's
+const BASE_SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id INTEGER PRIMARY KEY,
+  phone TEXT UNIQUE,
+  nickname TEXT NOT NULL,
+  avatar TEXT NOT NULL DEFAULT '',
+  bg_img TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  password_hash TEXT,
+  nickname_changed_at INTEGER,
+  is_manager INTEGER NOT NULL DEFAULT 0,
+  manager_expires INTEGER NOT NULL DEFAULT 0,
+  follow_count INTEGER NOT NULL DEFAULT 0,
+  fans_count INTEGER NOT NULL DEFAULT 0,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS user_tags (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  title TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS user_tags_uid ON user_tags(uid);
+CREATE TABLE IF NOT EXISTS sessions (
+  token_hash TEXT PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  device_id TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  revoked INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS sms_codes (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  code_hash TEXT NOT NULL,
+  device_id TEXT NOT NULL DEFAULT '',
+  ip TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS sms_codes_phone ON sms_codes(phone, created_at);
+CREATE INDEX IF NOT EXISTS sms_codes_ip ON sms_codes(ip, created_at);
+CREATE INDEX IF NOT EXISTS sms_codes_device ON sms_codes(device_id, created_at);
+CREATE TABLE IF NOT EXISTS login_failures (
+  id INTEGER PRIMARY KEY,
+  phone TEXT NOT NULL,
+  ip TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_failures_phone ON login_failures(phone, created_at);
+CREATE INDEX IF NOT EXISTS login_failures_ip ON login_failures(ip, created_at);
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY,
+  pid INTEGER NOT NULL DEFAULT 0,
+  title TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS places (
+  id INTEGER PRIMARY KEY,
+  poi_md5 TEXT,
+  poi_name TEXT NOT NULL DEFAULT '',
+  poi_address TEXT NOT NULL DEFAULT '',
+  longitude REAL NOT NULL DEFAULT 0,
+  latitude REAL NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS posts (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  model TEXT NOT NULL DEFAULT 'imagetext',
+  title TEXT NOT NULL DEFAULT '',
+  detail TEXT NOT NULL DEFAULT '',
+  status TEXT NOT NULL DEFAULT '0',
+  category_id INTEGER NOT NULL DEFAULT 0,
+  place_id INTEGER REFERENCES places(id),
+  poi_md5 TEXT,
+  u_province TEXT NOT NULL DEFAULT '',
+  longitude REAL NOT NULL DEFAULT 0,
+  latitude REAL NOT NULL DEFAULT 0,
+  cover_url TEXT NOT NULL DEFAULT '',
+  cover_w INTEGER NOT NULL DEFAULT 0,
+  cover_h INTEGER NOT NULL DEFAULT 0,
+  display_count INTEGER NOT NULL DEFAULT 0,
+  like_count INTEGER NOT NULL DEFAULT 0,
+  comment_count INTEGER NOT NULL DEFAULT 0,
+  star_count INTEGER NOT NULL DEFAULT 0,
+  share_count INTEGER NOT NULL DEFAULT 0,
+  hot REAL NOT NULL DEFAULT 0,
+  violation_type TEXT NOT NULL DEFAULT '',
+  violation_details TEXT NOT NULL DEFAULT '',
+  deleted INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS posts_status_hot ON posts(status, deleted, hot DESC);
+CREATE INDEX IF NOT EXISTS posts_status_time ON posts(status, deleted, id DESC);
+CREATE INDEX IF NOT EXISTS posts_category ON posts(category_id, status, id DESC);
+CREATE INDEX IF NOT EXISTS posts_uid ON posts(uid, id DESC);
+CREATE INDEX IF NOT EXISTS posts_poi ON posts(poi_md5, status);
+CREATE TABLE IF NOT EXISTS post_media (
+  id INTEGER PRIMARY KEY,
+  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  sort INTEGER NOT NULL,
+  url TEXT NOT NULL,
+  width INTEGER NOT NULL DEFAULT 0,
+  height INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS post_media_post ON post_media(post_id, sort);
+CREATE TABLE IF NOT EXISTS topics (
+  id INTEGER PRIMARY KEY,
+  title TEXT NOT NULL UNIQUE,
+  logo TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  display_count INTEGER NOT NULL DEFAULT 0,
+  uid INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS post_topics (
+  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  topic_id INTEGER NOT NULL REFERENCES topics(id),
+  sort INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (post_id, topic_id)
+);
+CREATE INDEX IF NOT EXISTS post_topics_topic ON post_topics(topic_id);
+CREATE TABLE IF NOT EXISTS comments (
+  id INTEGER PRIMARY KEY,
+  post_id INTEGER NOT NULL REFERENCES posts(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL REFERENCES users(id),
+  pid INTEGER NOT NULL DEFAULT 0,
+  rcid INTEGER NOT NULL DEFAULT 0,
+  ruid INTEGER NOT NULL DEFAULT 0,
+  content TEXT NOT NULL,
+  image TEXT NOT NULL DEFAULT '',
+  province TEXT NOT NULL DEFAULT '',
+  longitude REAL NOT NULL DEFAULT 0,
+  latitude REAL NOT NULL DEFAULT 0,
+  like_count INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS comments_post ON comments(post_id, pid, id);
+CREATE TABLE IF NOT EXISTS likes (
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  model TEXT NOT NULL,
+  object_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, model, object_id)
+);
+CREATE INDEX IF NOT EXISTS likes_object ON likes(model, object_id);
+CREATE TABLE IF NOT EXISTS collects (
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  post_id INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, post_id)
+);
+CREATE INDEX IF NOT EXISTS collects_post ON collects(post_id);
+CREATE TABLE IF NOT EXISTS follows (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  fuid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  created_at INTEGER NOT NULL,
+  UNIQUE (uid, fuid)
+);
+CREATE INDEX IF NOT EXISTS follows_fuid ON follows(fuid, id);
+CREATE TABLE IF NOT EXISTS devices (
+  device_id TEXT PRIMARY KEY,
+  uid INTEGER,
+  info TEXT NOT NULL DEFAULT '{}',
+  longitude REAL NOT NULL DEFAULT 0,
+  latitude REAL NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS devices_created ON devices(created_at);
+CREATE TABLE IF NOT EXISTS device_activity (
+  device_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  PRIMARY KEY (day, device_id)
+);
+CREATE TABLE IF NOT EXISTS audit_records (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+  user_type TEXT NOT NULL,
+  details TEXT NOT NULL DEFAULT '{}',
+  status INTEGER NOT NULL DEFAULT 0,
+  reject_reason TEXT NOT NULL DEFAULT '',
+  expiration_date INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS audit_records_uid ON audit_records(uid, id DESC);
+CREATE TABLE IF NOT EXISTS reports (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER REFERENCES users(id) ON DELETE SET NULL,
+  module TEXT NOT NULL,
+  object_id INTEGER NOT NULL,
+  report_type TEXT NOT NULL,
+  text TEXT NOT NULL DEFAULT '',
+  evidence TEXT NOT NULL DEFAULT '[]',
+  status TEXT NOT NULL DEFAULT '0',
+  handled_by INTEGER,
+  handled_at INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS files (
+  name TEXT PRIMARY KEY,
+  mime TEXT NOT NULL,
+  width INTEGER NOT NULL,
+  height INTEGER NOT NULL,
+  size INTEGER NOT NULL,
+  uid INTEGER,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS counters (
+  name TEXT PRIMARY KEY,
+  value INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`
+
+/** The statements of a schema text, for the engine. */
+function statements(text: string, engine: Engine): string[] {
+  const src =
+    engine === 'sqlite'
+      ? text
+      : text
+          .replace(/INTEGER PRIMARY KEY/g, 'BIGINT GENERATED BY DEFAULT AS IDENTITY PRIMARY KEY')
+          .replace(/\bINTEGER\b/g, 'BIGINT')
+          .replace(/\bREAL\b/g, 'DOUBLE PRECISION')
+          .replace(/\)\s*WITHOUT ROWID/g, ')')
+          // prefix ranges over terms compare bytes, whatever the database's collation
+          .replace(/\b(term|norm) TEXT\b/g, '$1 TEXT COLLATE "C"')
+  return src
+    .split(/;\s*\n/)
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+async function run(db: DB, text: string, engine: Engine): Promise<void> {
+  for (const s of statements(text, engine)) await sql.raw(s).execute(db)
+}
+
+export const STEPS: Step[] = [
+  {
+    version: 1,
+    name: 'base',
+    async up(db, engine) {
+      await run(db, BASE_SCHEMA, engine)
+      await sql`INSERT INTO meta(key, value) VALUES ('schema_version', '1') ON CONFLICT DO NOTHING`.execute(db)
+    },
+  },
+  {
+    version: 2,
+    name: 'change counter',
+    async up(db, engine) {
+      await run(
+        db,
+        `CREATE TABLE IF NOT EXISTS changes (id INTEGER PRIMARY KEY, version INTEGER NOT NULL DEFAULT 0);
+INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
+        engine,
+      )
+    },
+  },
+  {
+    // rows held whole addresses on the file host of the day (meta 'file_host'); they keep the name
+    version: 3,
+    name: 'pictures by name',
+    async up(db) {
+      const host = (await sql<{ value: string }>`SELECT value FROM meta WHERE key = 'file_host'`.execute(db)).rows[0]
+        ?.value
+      if (host) {
+        for (const [table, column] of PICTURE_COLUMNS) {
+          const c = sql.ref(column)
+          const only = table === 'meta' ? sql`AND key = 'default_topic_logo'` : sql``
+          await sql`UPDATE ${sql.table(table)} SET ${c} = replace(${c}, ${host}, '') WHERE ${c} <> replace(${c}, ${host}, '') ${only}`.execute(
+            db,
+          )
+        }
+      }
+      await sql`DELETE FROM meta WHERE key = 'file_host'`.execute(db)
+    },
+  },
+  {
+    // the search index moves into plain tables the service writes (filled at start, db/search.ts)
+    version: 4,
+    name: 'notifications, search postings, rate limits',
+    async up(db, engine) {
+      if (engine === 'sqlite') for (const s of SQLITE_SEARCH_LEGACY) await sql.raw(s).execute(db)
+      await run(db, NOTICES_SEARCH_LIMITS, engine)
+    },
+  },
+]
+
+// notifications, the service's own search postings and rate-limit windows
+const NOTICES_SEARCH_LIMITS = `
+CREATE TABLE IF NOT EXISTS notifications (
+  id INTEGER PRIMARY KEY,
+  uid INTEGER NOT NULL,
+  kind TEXT NOT NULL,
+  action TEXT NOT NULL,
+  actor_uid INTEGER,
+  post_id INTEGER,
+  comment_id INTEGER,
+  reason TEXT NOT NULL DEFAULT '',
+  head INTEGER NOT NULL DEFAULT 1,
+  group_id INTEGER,
+  read INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL,
+  last_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS notifications_list ON notifications(uid, kind, head, last_at);
+CREATE INDEX IF NOT EXISTS notifications_unread ON notifications(uid, read, kind, created_at);
+CREATE INDEX IF NOT EXISTS notifications_group ON notifications(group_id);
+CREATE INDEX IF NOT EXISTS notifications_prune ON notifications(last_at) WHERE head = 1;
+CREATE TABLE IF NOT EXISTS search_terms (
+  term TEXT NOT NULL,
+  post_id INTEGER NOT NULL,
+  in_title INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (term, post_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS search_terms_title ON search_terms(term, post_id) WHERE in_title = 1;
+CREATE TABLE IF NOT EXISTS search_term_counts (term TEXT PRIMARY KEY, posts INTEGER NOT NULL) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS search_docs (post_id INTEGER PRIMARY KEY, title TEXT NOT NULL, body TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS search_names (
+  kind TEXT NOT NULL,
+  term TEXT NOT NULL,
+  id INTEGER NOT NULL,
+  PRIMARY KEY (kind, term, id)
+) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS search_name_docs (
+  kind TEXT NOT NULL,
+  id INTEGER NOT NULL,
+  terms TEXT NOT NULL,
+  norm TEXT NOT NULL,
+  PRIMARY KEY (kind, id)
+);
+CREATE TABLE IF NOT EXISTS rate_windows (
+  bucket TEXT NOT NULL,
+  key TEXT NOT NULL,
+  window_start INTEGER NOT NULL,
+  hits INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (bucket, key, window_start)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS rate_windows_start ON rate_windows(window_start);
+`
+
+// the earlier search index: SQLite's text-search tables and the triggers that fed them
+const SQLITE_SEARCH_LEGACY = [
+  'posts_search_ins',
+  'posts_search_upd',
+  'posts_search_del',
+  'post_topics_search_ins',
+  'post_topics_search_del',
+  'places_search_upd',
+  'users_search_ins',
+  'users_search_upd',
+  'users_search_del',
+  'topics_search_ins',
+  'topics_search_upd',
+  'topics_search_del',
+]
+  .map((t) => `DROP TRIGGER IF EXISTS ${t}`)
+  .concat(['post_search', 'user_search', 'topic_search', 'search_queue'].map((t) => `DROP TABLE IF EXISTS ${t}`))
+
+/** Columns that hold pictures (reports.evidence: a JSON list of them). */
+const PICTURE_COLUMNS = [
+  ['users', 'avatar'],
+  ['users', 'bg_img'],
+  ['posts', 'cover_url'],
+  ['post_media', 'url'],
+  ['topics', 'logo'],
+  ['comments', 'image'],
+  ['reports', 'evidence'],
+  ['meta', 'value'],
+] as const

@@ -1,0 +1,29 @@
+// Statements written as SQL text with `?` for their values, for the modules whose queries are built
+// from fixed fragments (search, notifications). The query builder binds the values and writes the
+// placeholders each engine expects, so the text is the same on both.
+import { sql, type RawBuilder } from 'kysely'
+import type { DB } from './tables.ts'
+
+/** A statement of `text` with `args` bound to its `?` in order. */
+export function statement<R = unknown>(text: string, args: readonly unknown[] = []): RawBuilder<R> {
+  const parts = text.split('?')
+  if (parts.length !== args.length + 1)
+    throw new Error(`${parts.length - 1} placeholders for ${args.length} values: ${text}`)
+  return sql<R>(Object.assign(parts, { raw: parts }) as unknown as TemplateStringsArray, ...args)
+}
+
+export async function all<R>(db: DB, text: string, ...args: unknown[]): Promise<R[]> {
+  return (await statement<R>(text, args).execute(db)).rows
+}
+
+export async function one<R>(db: DB, text: string, ...args: unknown[]): Promise<R | undefined> {
+  return (await statement<R>(text, args).execute(db)).rows[0]
+}
+
+/** Runs a statement that returns no rows; answers how many rows it changed. */
+export async function run(db: DB, text: string, ...args: unknown[]): Promise<number> {
+  return Number((await statement(text, args).execute(db)).numAffectedRows ?? 0)
+}
+
+/** Placeholders for a list of `n` values. */
+export const marks = (n: number): string => Array(n).fill('?').join(', ')

@@ -1,0 +1,176 @@
+// The tables as the query builder sees them. Integer columns come back as numbers on both engines
+// (PostgreSQL's BIGINT and NUMERIC are parsed to numbers when the pool is made); flags are 0/1.
+import type { Generated, Kysely } from 'kysely'
+
+type Id = Generated<number>
+type Def<T> = Generated<T>
+
+export interface Tables {
+  users: {
+    id: Id
+    phone: string | null
+    nickname: string
+    avatar: Def<string>
+    bg_img: Def<string>
+    description: Def<string>
+    password_hash: string | null
+    nickname_changed_at: number | null
+    is_manager: Def<number>
+    manager_expires: Def<number>
+    follow_count: Def<number>
+    fans_count: Def<number>
+    deleted: Def<number>
+    created_at: number
+  }
+  user_tags: { id: Id; uid: number; title: string }
+  sessions: {
+    token_hash: string
+    uid: number
+    device_id: Def<string>
+    created_at: number
+    expires_at: number
+    revoked: Def<number>
+  }
+  sms_codes: {
+    id: Id
+    phone: string
+    code_hash: string
+    device_id: Def<string>
+    ip: Def<string>
+    created_at: number
+    expires_at: number
+    attempts: Def<number>
+    used: Def<number>
+  }
+  login_failures: { id: Id; phone: string; ip: Def<string>; created_at: number }
+  categories: { id: Id; pid: Def<number>; title: string; sort: Def<number> }
+  places: {
+    id: Id
+    poi_md5: string | null
+    poi_name: Def<string>
+    poi_address: Def<string>
+    longitude: Def<number>
+    latitude: Def<number>
+  }
+  posts: {
+    id: Id
+    uid: number
+    model: Def<string>
+    title: Def<string>
+    detail: Def<string>
+    status: Def<string>
+    category_id: Def<number>
+    place_id: number | null
+    poi_md5: string | null
+    u_province: Def<string>
+    longitude: Def<number>
+    latitude: Def<number>
+    cover_url: Def<string>
+    cover_w: Def<number>
+    cover_h: Def<number>
+    display_count: Def<number>
+    like_count: Def<number>
+    comment_count: Def<number>
+    star_count: Def<number>
+    share_count: Def<number>
+    hot: Def<number>
+    violation_type: Def<string>
+    violation_details: Def<string>
+    deleted: Def<number>
+    created_at: number
+  }
+  post_media: { id: Id; post_id: number; sort: number; url: string; width: Def<number>; height: Def<number> }
+  topics: {
+    id: Id
+    title: string
+    logo: Def<string>
+    description: Def<string>
+    display_count: Def<number>
+    uid: number | null
+    created_at: number
+  }
+  post_topics: { post_id: number; topic_id: number; sort: Def<number> }
+  comments: {
+    id: Id
+    post_id: number
+    uid: number
+    pid: Def<number>
+    rcid: Def<number>
+    ruid: Def<number>
+    content: string
+    image: Def<string>
+    province: Def<string>
+    longitude: Def<number>
+    latitude: Def<number>
+    like_count: Def<number>
+    created_at: number
+  }
+  likes: { uid: number; model: string; object_id: number; created_at: number }
+  collects: { uid: number; post_id: number; created_at: number }
+  follows: { id: Id; uid: number; fuid: number; created_at: number }
+  devices: {
+    device_id: string
+    uid: number | null
+    info: Def<string>
+    longitude: Def<number>
+    latitude: Def<number>
+    created_at: number
+    updated_at: number
+  }
+  device_activity: { device_id: string; day: string }
+  audit_records: {
+    id: Id
+    uid: number
+    user_type: string
+    details: Def<string>
+    status: Def<number>
+    reject_reason: Def<string>
+    expiration_date: Def<number>
+    created_at: number
+  }
+  reports: {
+    id: Id
+    uid: number | null
+    module: string
+    object_id: number
+    report_type: string
+    text: Def<string>
+    evidence: Def<string>
+    status: Def<string>
+    handled_by: number | null
+    handled_at: number | null
+    created_at: number
+  }
+  files: {
+    name: string
+    mime: string
+    width: number
+    height: number
+    size: number
+    uid: number | null
+    created_at: number
+  }
+  counters: { name: string; value: Def<number> }
+  meta: { key: string; value: string }
+  changes: { id: number; version: number }
+  rate_windows: { bucket: string; key: string; window_start: number; hits: Def<number> }
+  notifications: {
+    id: Id
+    uid: number
+    kind: string
+    action: string
+    actor_uid: number | null
+    post_id: number | null
+    comment_id: number | null
+    reason: Def<string>
+    head: Def<number>
+    group_id: number | null
+    read: Def<number>
+    created_at: number
+    last_at: number
+  }
+  migrations: { version: number; name: string; applied_at: number }
+}
+
+/** The database, or a transaction on it: every data-layer function takes either. */
+export type DB = Kysely<Tables>

@@ -1,0 +1,108 @@
+// The built client: files under STATIC_DIR with their precompressed siblings, index.html for page
+// paths, and the security headers of every reply.
+import fs from 'node:fs'
+import path from 'node:path'
+import compress from '@fastify/compress'
+import helmet from '@fastify/helmet'
+import staticFiles from '@fastify/static'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { Ctx } from '../lib/context.ts'
+import { fileHandler } from './files.ts'
+
+/** Stored pictures asked for on the service's own host name (FILE_HOST on a LAN address). */
+const STORED_NAME = /^\/[a-f0-9]{64}\.(jpg|png|webp|gif)$/
+/** Vite's hashed output: the name changes with the content, so it never needs asking again. */
+const HASHED = /[\\/]assets[\\/]/
+
+export function contentSecurityPolicy(fileHost: string): Record<string, string[]> {
+  const files = new URL(fileHost).origin
+  return {
+    defaultSrc: ["'self'"],
+    imgSrc: ["'self'", files, 'data:', 'blob:'],
+    connectSrc: ["'self'", files],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    fontSrc: ["'self'", 'data:'],
+    scriptSrc: ["'self'"],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    frameSrc: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'self'"],
+  }
+}
+
+function cacheControl(file: string): string {
+  if (HASHED.test(file)) return 'public, max-age=31536000, immutable'
+  // the page, the worker and its asset list must be asked again on every start (ETag answers 304)
+  if (/\.html(\.br|\.gz)?$/.test(file) || /[\\/](sw\.js|precache\.json)(\.br|\.gz)?$/.test(file)) return 'no-cache'
+  return 'public, max-age=3600'
+}
+
+/** Security headers, compression of replies and the client's files; registered before any route. */
+export async function clientPlugins(app: FastifyInstance, ctx: Ctx): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(ctx.config.fileHost) },
+    // pictures of the file host are shown on the client's origin
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // the service also answers plain http on a LAN address
+    strictTransportSecurity: false,
+  })
+  // JSON replies and text without a precompressed sibling; what is already encoded passes through
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
+  await app.register(staticFiles, {
+    root: ctx.config.staticDir,
+    serve: false,
+    preCompressed: true,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders(res, file) {
+      res.setHeader('Cache-Control', cacheControl(file))
+    },
+  })
+}
+
+/** Text files come in several encodings, so caches keep one copy per Accept-Encoding. */
+function varyByEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary')
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding')
+}
+
+/** A page path (no file extension, or an .html that is not there) opens the app, which reads its route. */
+export function sendClientPage(req: FastifyRequest, reply: FastifyReply, staticDir: string): boolean {
+  if (req.method !== 'GET' && req.method !== 'HEAD') return false
+  const pathname = (req.raw.url ?? '/').split('?')[0]
+  const ext = path.posix.extname(pathname)
+  if (ext && ext !== '.html') return false
+  if (!fs.existsSync(path.join(staticDir, 'index.html'))) {
+    void reply.code(404).type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build')
+    return true
+  }
+  varyByEncoding(reply)
+  void reply.sendFile('index.html')
+  return true
+}
+
+export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const files = fileHandler(ctx)
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/*',
+    handler: (req, reply) => {
+      const pathname = (req.raw.url ?? '/').split('?')[0]
+      if (STORED_NAME.test(pathname)) return files(req, reply)
+      if (pathname.startsWith('/api/')) return reply.code(404).send({ code: 1, message: '接口不存在' })
+      let rel: string
+      try {
+        rel = decodeURIComponent(pathname)
+      } catch {
+        return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
+      }
+      varyByEncoding(reply)
+      // a missing file falls to the not-found handler, which opens the app for page paths
+      return reply.sendFile(rel.endsWith('/') ? `${rel}index.html` : rel)
+    },
+  })
+}

@@ -1,0 +1,148 @@
+import pg from 'pg'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { engine, lastCode, testDatabaseUrl } from './helpers.ts'
+import { startInstance, type Instance } from './support/instance.ts'
+
+// Two service processes on one PostgreSQL database, as behind a load balancer: whatever one of
+// them is told, the other knows.
+describe.skipIf(engine !== 'pg')('two instances on one database', () => {
+  let a: Instance
+  let b: Instance
+  let db: pg.Client
+  beforeAll(async () => {
+    const url = await testDatabaseUrl()
+    // both start on the empty database at once: the schema is made and the demo seeded once
+    ;[a, b] = await Promise.all([
+      startInstance({ DATABASE_URL: url, SMS_IP_LIMIT: '1000' }),
+      startInstance({ DATABASE_URL: url, SMS_IP_LIMIT: '1000' }),
+    ])
+    db = new pg.Client({ connectionString: url })
+    await db.connect()
+  }, 60_000)
+  afterAll(async () => {
+    await db?.end()
+    await Promise.all([a?.stop(), b?.stop()])
+  })
+
+  const n = async (text: string, ...args: unknown[]) => Number((await db.query(text, args)).rows[0].n)
+  const codeFor = (inst: Instance, phone: string) => lastCode(inst.out().split('\n'), phone)
+  /** Signs in by a code sent through `via` and entered through `at`. */
+  const signIn = async (phone: string, via: Instance, at: Instance) => {
+    expect((await via.call('getPhoneSms', { phone })).code).toBe(0)
+    const res = await at.call('codeLogin', { phone, code: codeFor(via, phone), deviceId: 'd' })
+    expect(res.code, res.message).toBe(0)
+    return res.data as string
+  }
+  /** Asks until `check` holds: the other instance's read cache catches up within a fraction of a second. */
+  const eventually = async <T>(ask: () => Promise<T>, check: (v: T) => boolean): Promise<T> => {
+    for (let i = 0; ; i++) {
+      const v = await ask()
+      if (check(v) || i >= 40) return v
+      await new Promise((r) => setTimeout(r, 50))
+    }
+  }
+
+  it('seeded the database once', async () => {
+    expect(await n('SELECT COUNT(*) AS n FROM users')).toBe(12)
+    expect(await n("SELECT COUNT(*) AS n FROM meta WHERE key = 'seeded'")).toBe(1)
+  })
+
+  it("signs in through one with a code sent through the other, and counts the number's limits across both", async () => {
+    const phone = '13911110001'
+    const token = await signIn(phone, a, b)
+    expect((await a.call('getLoginSuccessInfo', {}, token)).data.phone).toBe(phone)
+    // the resend interval of the number holds on the other instance
+    expect((await b.call('getPhoneSms', { phone })).message).toMatch(/^发送过于频繁/)
+  })
+
+  it('spends a code after five wrong entries made through both', async () => {
+    const phone = '13911110002'
+    expect((await a.call('getPhoneSms', { phone })).code).toBe(0)
+    const right = codeFor(a, phone)
+    const wrong = right === '0000' ? '1111' : '0000'
+    const answers = []
+    for (let i = 0; i < 5; i++) answers.push((await [a, b][i % 2].call('codeLogin', { phone, code: wrong })).message)
+    expect(answers).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+    ])
+    expect((await b.call('codeLogin', { phone, code: right })).message).toBe('验证码已失效，请重新获取')
+  })
+
+  it('shows a like made through one in the other', async () => {
+    const token = await signIn('13911110003', b, a)
+    const postId = (await b.call('getPostList', { queryService: 'recommend', page: 1 })).data.data[0].id
+    const before = (await b.call('getPostDetail', { id: postId })).data.like_count
+    const liked = await a.call('doLike', { model: 'post', objectId: postId }, token)
+    expect(liked.data).toEqual({ count: before + 1, done: 1 })
+    const seen = await eventually(
+      () => b.call('getPostDetail', { id: postId }, token),
+      (r) => r.data.like_count === before + 1,
+    )
+    expect(seen.data).toMatchObject({ like_count: before + 1, like_current_user_done: 1 })
+    const listed = await eventually(
+      () => b.call('getPostList', { queryService: 'recommend', page: 1 }),
+      (r) => r.data.data.find((p: { id: number }) => p.id === postId)?.like_count === before + 1,
+    )
+    expect(listed.data.data.find((p: { id: number }) => p.id === postId).like_count).toBe(before + 1)
+  })
+
+  it('keeps counts equal to rows under concurrent toggles through both', async () => {
+    const users = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        signIn(`139222200${String(i).padStart(2, '0')}`, [a, b][i % 2], [b, a][i % 2]),
+      ),
+    )
+    const postId = (await a.call('getPostList', { queryService: 'recommend', page: 1 })).data.data[1].id
+    const target = (await a.call('getLoginSuccessInfo', {}, users[7])).data.id
+    const calls = []
+    for (let i = 0; i < 120; i++) {
+      const via = [a, b][i % 2]
+      const user = users[(i * 5) % 7]
+      calls.push(via.call('doLike', { model: 'post', objectId: postId }, user))
+      calls.push(via.call('doCollect', { postId }, user))
+      calls.push(via.call('doFollow', { fuid: target }, user))
+    }
+    const results = await Promise.all(calls)
+    expect(results.filter((r) => r.code !== 0)).toEqual([])
+    const post = (await db.query('SELECT like_count, star_count FROM posts WHERE id = $1', [postId])).rows[0]
+    expect(Number(post.like_count)).toBe(
+      await n("SELECT COUNT(*) AS n FROM likes WHERE model = 'post' AND object_id = $1", postId),
+    )
+    expect(Number(post.star_count)).toBe(await n('SELECT COUNT(*) AS n FROM collects WHERE post_id = $1', postId))
+    const fans = Number((await db.query('SELECT fans_count FROM users WHERE id = $1', [target])).rows[0].fans_count)
+    expect(fans).toBe(await n('SELECT COUNT(*) AS n FROM follows WHERE fuid = $1', target))
+    // every follower's own count, too
+    const off = await n(
+      `SELECT COUNT(*) AS n FROM users u WHERE u.follow_count <> (SELECT COUNT(*) FROM follows f WHERE f.uid = u.id)`,
+    )
+    expect(off).toBe(0)
+  }, 60_000)
+
+  it('counts a rate limit exactly across both under concurrent requests', async () => {
+    // one device may report 60 times an hour; the first report makes its row
+    expect((await a.call('updateDeviceInfo', { deviceId: 'two-instance-device' })).code).toBe(0)
+    const results = await Promise.all(
+      Array.from({ length: 80 }, (_, i) =>
+        [a, b][i % 2].call('updateDeviceInfo', { deviceId: 'two-instance-device', n: i }),
+      ),
+    )
+    expect(results.filter((r) => r.code === 0)).toHaveLength(59)
+    expect(results.filter((r) => r.code !== 0).every((r) => /^设备上报过于频繁/.test(r.message))).toBe(true)
+  })
+
+  it('adds the views counted by each instance', async () => {
+    const postId = (await a.call('getPostList', { queryService: 'recommend', page: 1 })).data.data[2].id
+    const before = await n('SELECT display_count AS n FROM posts WHERE id = $1', postId)
+    for (let i = 0; i < 6; i++) await [a, b][i % 2].call('getPostDetail', { id: postId })
+    // each instance flushes its sum a second later
+    const after = await eventually(
+      () => n('SELECT display_count AS n FROM posts WHERE id = $1', postId),
+      (v) => v === before + 6,
+    )
+    expect(after).toBe(before + 6)
+  })
+})
