@@ -313,7 +313,8 @@ async function perform(kind: NavKind, url: string): Promise<void> {
     return showTab(tab, 'replace')
   }
   if (tab >= 0 && kind !== 'relaunch') throw errorOf(kind, 'a tab page opens only as a tab')
-  if (kind === 'openPage' && router.stack.length >= MAX_DEPTH) throw errorOf(kind, 'page limit exceeded')
+  // a full stack still opens the page the user tapped: it takes the place of the top one
+  if (kind === 'openPage' && router.stack.length >= MAX_DEPTH) kind = 'replacePage'
 
   if (kind === 'relaunch') {
     if (tab >= 0) {

@@ -199,7 +199,9 @@ describe('SMS code screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     await openSms()
     expect(t.text()).toContain('验证码已发送至13800001234,请在下方框内输入4位数字验证码')
-    expect(t.transport.to(SERVER_PATHS.getPhoneSms).map((r) => r.data)).toEqual([{ get: expect.any(String), phone: '13800001234' }])
+    // the device goes along: the service limits sends per device, and sends naming none share one
+    // daily allowance per address (every phone behind one network would share it)
+    expect(t.transport.to(SERVER_PATHS.getPhoneSms).map((r) => r.data)).toEqual([{ get: expect.any(String), phone: '13800001234', deviceId: 'dev-1' }])
     expect(t.text()).toContain('(59S)重新发送')
     expect(t.text()).not.toContain('(60S)')
 

@@ -61,6 +61,16 @@ beforeEach(() => {
 
 describe('post detail', () => {
   it.each([
+    [3, 3, null],
+    [36, 0, '1/36'],
+  ])('%i pictures show %i dots or the count %s under the carousel', async (n, dots, count) => {
+    const media = Array.from({ length: n }, (_, i) => ({ media_type: 'image', url: `${FILE}${i}.jpg`, width: 1000, height: 500 }))
+    await open(detail({ media }))
+    expect(document.querySelectorAll('.van-swipe__indicator').length).toBe(dots)
+    expect(t.find('.media__count')?.textContent ?? null).toBe(count)
+  })
+
+  it.each([
     ['on the first page', 11, [0]],
     ['two pages further on', 77, [0, 2, 3]],
     ['nowhere (the pages end)', 99, [0, 2, 3, 4]],
