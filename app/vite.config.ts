@@ -25,7 +25,8 @@ function carriedFolders(): Plugin {
         const pathname = decodeURIComponent((req.url ?? '').split('?')[0])
         if (!pathname.startsWith('/hybrid/') || !pathname.endsWith('.html')) return next()
         const file = path.join(root, path.normalize(pathname))
-        if (!file.startsWith(path.join(root, 'hybrid') + path.sep) || !existsSync(file) || !statSync(file).isFile()) return next()
+        if (!file.startsWith(path.join(root, 'hybrid') + path.sep) || !existsSync(file) || !statSync(file).isFile())
+          return next()
         res.setHeader('Content-Type', 'text/html; charset=utf-8')
         createReadStream(file).pipe(res)
       })
@@ -40,10 +41,21 @@ function carriedFolders(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')), carriedFolders(), earlyFeed(), appWorker(path.join(root, 'worker', 'app-worker.js')), precompress()],
+  plugins: [
+    vue(),
+    kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')),
+    carriedFolders(),
+    earlyFeed(),
+    appWorker(path.join(root, 'worker', 'app-worker.js')),
+    precompress(),
+  ],
   resolve: { alias: { '@': root } },
   // every component is written with <script setup>: the options API's support stays out of the entry
-  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
   server: {
     port: 5173,

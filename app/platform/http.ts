@@ -76,7 +76,9 @@ async function fetchRequest(opts: RequestOptions): Promise<RequestResult> {
     res.headers.forEach((value, key) => (header[key] = value))
     return { statusCode: res.status, header, data: parseBody(await res.text()) }
   } catch (err) {
-    const message = controller.signal.aborted ? 'request timed out' : `request failed: ${(err as Error)?.message ?? ''}`.trim()
+    const message = controller.signal.aborted
+      ? 'request timed out'
+      : `request failed: ${(err as Error)?.message ?? ''}`.trim()
     throw new PlatformError(message)
   } finally {
     clearTimeout(timer)

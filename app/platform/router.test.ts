@@ -83,7 +83,8 @@ describe('navigation failures', () => {
     const entry = registry.pages.find((p) => p.path === 'pages/setting/index')!
     const real = entry.component
     let fail = true
-    entry.component = () => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real())
+    entry.component = () =>
+      fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real()
     t = createTestPlatform()
     await t.mountApp({ registry, app: {} })
     await expect(openPage({ url: '/pages/setting/index' })).rejects.toBeTruthy()

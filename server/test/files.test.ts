@@ -14,11 +14,17 @@ beforeAll(async () => {
   t = await makeApp({ seed: false })
   token = await t.signIn('13800009999')
 })
-afterAll(async () => { await t.close() })
+afterAll(async () => {
+  await t.close()
+})
 
 /** A PNG whose header claims `w` × `h` pixels. */
 async function pngClaiming(w: number, h: number): Promise<Buffer> {
-  const png = Buffer.from(await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } }).png().toBuffer())
+  const png = Buffer.from(
+    await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer(),
+  )
   png.writeUInt32BE(w, 16)
   png.writeUInt32BE(h, 20)
   png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)) >>> 0, 29)
@@ -46,7 +52,12 @@ describe('upload', () => {
 
   it.each([
     ['a text file', () => Buffer.from('hello, not an image'), 1],
-    ['an SVG', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'), 1],
+    [
+      'an SVG',
+      () =>
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'),
+      1,
+    ],
     ['an image over 50 megapixels', () => pngClaiming(8000, 7000), 1],
     ['a file over 20 MB', () => Buffer.alloc(20 * 1024 * 1024 + 10, 1), 1],
   ] as const)('refuses %s with a message', async (_n, make, code) => {
@@ -70,7 +81,12 @@ describe('upload', () => {
       .withMetadata({ orientation: 6 })
       .withExif({
         IFD0: { Make: 'TestCam' },
-        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 15/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '120/1 9/1 0/1' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '30/1 15/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '120/1 9/1 0/1',
+        },
       })
       .toBuffer()
     const sent = await sharp(withGps).metadata()
@@ -95,7 +111,9 @@ describe('upload', () => {
 
 describe('file host', () => {
   let url: string
-  beforeAll(async () => { url = (await upload(t, token, await jpeg(300, 200))).data!.url })
+  beforeAll(async () => {
+    url = (await upload(t, token, await jpeg(300, 200))).data!.url
+  })
 
   // answered from the ladder: the nearest rung at or above the asked size, the browser scales it
   it.each([
@@ -114,7 +132,10 @@ describe('file host', () => {
   })
 
   it('serves stored files on the service name too, for a file host on the LAN address', async () => {
-    const res = await getFile(`${url}?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_30,h_30`, '192.168.1.5:8787')
+    const res = await getFile(
+      `${url}?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_30,h_30`,
+      '192.168.1.5:8787',
+    )
     expect(res.statusCode).toBe(200)
     expect((await sharp(res.rawPayload).metadata()).width).toBe(64)
     expect((await getFile(`${url}?evil=1`, '192.168.1.5:8787')).statusCode).toBe(400)
@@ -137,10 +158,13 @@ describe('file host', () => {
     expect((await getFile(`${url}?${query}`)).statusCode).toBe(400)
   })
 
-  it.each(['/../qinghe.sqlite', '/%2e%2e/qinghe.sqlite', '/' + 'a'.repeat(64) + '.jpg', '/qinghe.sqlite'])('answers 404 for %s', async (p) => {
-    const res = await t.app.inject({ method: 'GET', url: p, headers: { host: 'file.localhost:8787' } })
-    expect(res.statusCode).toBe(404)
-  })
+  it.each(['/../qinghe.sqlite', '/%2e%2e/qinghe.sqlite', '/' + 'a'.repeat(64) + '.jpg', '/qinghe.sqlite'])(
+    'answers 404 for %s',
+    async (p) => {
+      const res = await t.app.inject({ method: 'GET', url: p, headers: { host: 'file.localhost:8787' } })
+      expect(res.statusCode).toBe(404)
+    },
+  )
 })
 
 describe('client pages', () => {
@@ -152,7 +176,14 @@ describe('client pages', () => {
     const root = await t.app.inject({ method: 'GET', url: '/' })
     expect(root.statusCode).toBe(200)
     const csp = String(root.headers['content-security-policy'])
-    for (const part of ["object-src 'none'", "base-uri 'none'", "frame-src 'self'", 'data:', 'blob:', 'http://file.localhost:8787']) {
+    for (const part of [
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-src 'self'",
+      'data:',
+      'blob:',
+      'http://file.localhost:8787',
+    ]) {
       expect(csp).toContain(part)
     }
     expect(root.headers['x-content-type-options']).toBe('nosniff')
@@ -191,20 +222,32 @@ describe('client pages', () => {
       ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
       ['gzip', 'gzip', zlib.gunzipSync],
     ] as const) {
-      const res = await t.app.inject({ method: 'GET', url: '/assets/big-abcd.js', headers: { 'accept-encoding': accept } })
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/assets/big-abcd.js',
+        headers: { 'accept-encoding': accept },
+      })
       expect(res.headers['content-encoding']).toBe(encoding)
       expect(res.headers['content-type']).toMatch(/javascript/)
       expect(res.headers.vary).toMatch(/accept-encoding/i)
       expect(res.headers['cache-control']).toContain('immutable')
       expect(decode(res.rawPayload).toString()).toBe(code)
     }
-    const plain = await t.app.inject({ method: 'GET', url: '/assets/big-abcd.js', headers: { 'accept-encoding': 'identity' } })
+    const plain = await t.app.inject({
+      method: 'GET',
+      url: '/assets/big-abcd.js',
+      headers: { 'accept-encoding': 'identity' },
+    })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe(code)
 
     const page = await t.app.inject({ method: 'GET', url: '/' })
     expect(page.headers['cache-control']).toBe('no-cache')
-    const again = await t.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(page.headers.etag) } })
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(page.headers.etag) },
+    })
     expect(again.statusCode).toBe(304)
   })
 })

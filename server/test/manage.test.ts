@@ -17,12 +17,22 @@ beforeAll(async () => {
   user = await t.signIn(demoAccounts.users[4])
   expired = await t.signIn(demoAccounts.users[5])
   revoked = await t.signIn(demoAccounts.users[6])
-  await t.rows('UPDATE users SET is_manager = 1, manager_expires = ? WHERE phone = ?', Math.floor(Date.now() / 1000) - 60, demoAccounts.users[5])
-  await t.rows('UPDATE users SET is_manager = 0, manager_expires = ? WHERE phone = ?', Math.floor(Date.now() / 1000) + 86400, demoAccounts.users[6])
+  await t.rows(
+    'UPDATE users SET is_manager = 1, manager_expires = ? WHERE phone = ?',
+    Math.floor(Date.now() / 1000) - 60,
+    demoAccounts.users[5],
+  )
+  await t.rows(
+    'UPDATE users SET is_manager = 0, manager_expires = ? WHERE phone = ?',
+    Math.floor(Date.now() / 1000) + 86400,
+    demoAccounts.users[6],
+  )
   pendingId = (await t.row("SELECT id FROM posts WHERE status = '0' ORDER BY id LIMIT 1")).id
   reportId = (await t.row('SELECT id FROM reports LIMIT 1')).id
 })
-afterAll(async () => { await t.close() })
+afterAll(async () => {
+  await t.close()
+})
 
 describe('quick-manager access', () => {
   const bodies: Record<keyof typeof MANAGE_PATHS, () => Record<string, unknown>> = {
@@ -40,7 +50,9 @@ describe('quick-manager access', () => {
     ['a manager whose validity ended', () => expired, 1, '快管有效期已到'],
     ['a user whose flag was revoked', () => revoked, 1, '无快管权限'],
   ] as const
-  const cases = Object.keys(bodies).flatMap((op) => roles.map(([name, token, code, message]) => [op, name, token, code, message] as const))
+  const cases = Object.keys(bodies).flatMap((op) =>
+    roles.map(([name, token, code, message]) => [op, name, token, code, message] as const),
+  )
 
   it.each(cases)('%s by %s is refused', async (op, _name, token, code, message) => {
     const res = await t.manage(op as keyof typeof MANAGE_PATHS, bodies[op as keyof typeof MANAGE_PATHS](), token())
@@ -74,18 +86,23 @@ describe('review', () => {
   it('releases into a child of 261 only, filters by category, and moves back to pending', async () => {
     expect((await t.manage('postPublish', { post_id: pendingId, publish_id: 261 }, manager)).code).toBe(1)
     expect((await t.manage('postPublish', { post_id: pendingId, publish_id: 264 }, manager)).code).toBe(0)
-    const released = (await t.manage('getPostList', { queryStatus: '1', page: 1, pageSize: 50, publish_id: 264 }, manager)).data.data as { id: number }[]
+    const released = (
+      await t.manage('getPostList', { queryStatus: '1', page: 1, pageSize: 50, publish_id: 264 }, manager)
+    ).data.data as { id: number }[]
     expect(released.map((p) => p.id)).toContain(pendingId)
     expect((await t.manage('getPostList', { queryStatus: '0', page: 1, pageSize: 1 }, manager)).data.total).toBe(4)
     expect((await t.manage('postTrial', { post_id: pendingId }, manager)).code).toBe(0)
     expect((await t.manage('getPostList', { queryStatus: '0', page: 1, pageSize: 1 }, manager)).data.total).toBe(5)
   })
 
-  it.each([' ', '随便写的', '其他 类型', '<b>色情低俗</b>'])('refuses a violation whose type is not one of the 19 (%j)', async (type) => {
-    const res = await t.manage('postViolation', { post_id: pendingId, report_type: type, details: '' }, manager)
-    expect(res.code).toBe(1)
-    expect((await t.server('getPostDetail', { id: pendingId }, manager)).data.status).toBe('0')
-  })
+  it.each([' ', '随便写的', '其他 类型', '<b>色情低俗</b>'])(
+    'refuses a violation whose type is not one of the 19 (%j)',
+    async (type) => {
+      const res = await t.manage('postViolation', { post_id: pendingId, report_type: type, details: '' }, manager)
+      expect(res.code).toBe(1)
+      expect((await t.server('getPostDetail', { id: pendingId }, manager)).data.status).toBe('0')
+    },
+  )
 })
 
 describe('reports', () => {
@@ -129,7 +146,8 @@ describe('reports', () => {
     expect(after[1].status).toBe('2')
     const feed = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data as { id: number }[]
     expect(feed.map((p) => p.id)).not.toContain(first.objectId)
-    const inViolation = (await t.manage('getPostList', { queryStatus: '2', page: 1, pageSize: 50 }, manager)).data.data as { id: number; violation_reason: string }[]
+    const inViolation = (await t.manage('getPostList', { queryStatus: '2', page: 1, pageSize: 50 }, manager)).data
+      .data as { id: number; violation_reason: string }[]
     expect(inViolation.find((p) => p.id === first.objectId)?.violation_reason).toContain('其他')
     expect(reportId).toBeGreaterThan(0)
   })
@@ -142,17 +160,33 @@ describe('statistics', () => {
     expect(s.postLikeTotal).toBe((await t.row("SELECT COUNT(*) AS n FROM likes WHERE model = 'post'")).n)
     expect(s.weeklyActiveDeviceData).toHaveLength(7)
     expect(s.monthlyActiveDeviceData).toHaveLength(30)
-    expect(s.userDeviceCountByTimeRange.map((x: { time_range: string }) => x.time_range)).toEqual(['今日', '昨日', '近7日', '近30日'])
+    expect(s.userDeviceCountByTimeRange.map((x: { time_range: string }) => x.time_range)).toEqual([
+      '今日',
+      '昨日',
+      '近7日',
+      '近30日',
+    ])
     expect(s.postCountByTimeRange[3].count).toBeGreaterThan(0)
-    for (const k of ['postDisplayTotal', 'postBrowseTotal', 'postCommentTotal', 'postStarTotal', 'userDeviceTotal']) expect(s[k], k).toBeGreaterThan(0)
+    for (const k of ['postDisplayTotal', 'postBrowseTotal', 'postCommentTotal', 'postStarTotal', 'userDeviceTotal'])
+      expect(s[k], k).toBeGreaterThan(0)
   })
 
   it('counts a reported device as active today', async () => {
     const before = (await t.manage('getBaseTotal', {}, manager)).data.dailyActiveDeviceCount
-    await t.server('updateDeviceInfo', { deviceId: 'brand-new-device', osName: 'ios', appVersion: '1.0.0', safeAreaInsets: { top: 20 } })
-    expect((await t.server('updateDeviceLocation', { deviceId: 'brand-new-device', longitude: 120.5, latitude: 30.5 })).code).toBe(0)
-    expect(await t.row("SELECT longitude, latitude, info FROM devices WHERE device_id = 'brand-new-device'").then((r) => ({ ...r, info: undefined, os: JSON.parse(r.info).osName })))
-      .toEqual({ longitude: 120.5, latitude: 30.5, os: 'ios' })
+    await t.server('updateDeviceInfo', {
+      deviceId: 'brand-new-device',
+      osName: 'ios',
+      appVersion: '1.0.0',
+      safeAreaInsets: { top: 20 },
+    })
+    expect(
+      (await t.server('updateDeviceLocation', { deviceId: 'brand-new-device', longitude: 120.5, latitude: 30.5 })).code,
+    ).toBe(0)
+    expect(
+      await t
+        .row("SELECT longitude, latitude, info FROM devices WHERE device_id = 'brand-new-device'")
+        .then((r) => ({ ...r, info: undefined, os: JSON.parse(r.info).osName })),
+    ).toEqual({ longitude: 120.5, latitude: 30.5, os: 'ios' })
     const after = (await t.manage('getBaseTotal', {}, manager)).data
     expect(after.dailyActiveDeviceCount).toBe(before + 1)
     expect(after.userDeviceCountByTimeRange[0].count).toBeGreaterThan(0)

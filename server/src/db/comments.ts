@@ -20,36 +20,57 @@ export interface CommentRow {
   r_avatar: string | null
 }
 
-const COLUMNS = sql.raw(`c.id, c.post_id, c.pid, c.rcid, c.ruid, c.uid, c.content, c.province, c.like_count, c.created_at,
+const COLUMNS =
+  sql.raw(`c.id, c.post_id, c.pid, c.rcid, c.ruid, c.uid, c.content, c.province, c.like_count, c.created_at,
   u.nickname, u.avatar, ru.nickname AS r_nickname, ru.avatar AS r_avatar`)
 const FROM = sql.raw('comments c JOIN users u ON u.id = c.uid LEFT JOIN users ru ON ru.id = c.ruid')
 
 /** A page of a post's top-level comments, latest first, with their total. */
-export async function rootComments(db: DB, postId: number, page: number): Promise<{ rows: CommentRow[]; total: number }> {
+export async function rootComments(
+  db: DB,
+  postId: number,
+  page: number,
+): Promise<{ rows: CommentRow[]; total: number }> {
   const { rows } = await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.post_id = ${postId} AND c.pid = 0
     ORDER BY c.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(page - 1) * PAGE_SIZE}`.execute(db)
-  const { n } = await db.selectFrom('comments').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('post_id', '=', postId).where('pid', '=', 0).executeTakeFirstOrThrow()
+  const { n } = await db
+    .selectFrom('comments')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('post_id', '=', postId)
+    .where('pid', '=', 0)
+    .executeTakeFirstOrThrow()
   return { rows, total: Number(n) }
 }
 
 /** Every reply under the given top-level comments, oldest first. */
 export async function repliesTo(db: DB, rootIds: number[]): Promise<CommentRow[]> {
   if (!rootIds.length) return []
-  return (await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.pid IN (${inList(rootIds)}) ORDER BY c.id`.execute(db)).rows
+  return (
+    await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.pid IN (${inList(rootIds)}) ORDER BY c.id`.execute(db)
+  ).rows
 }
 
 /** Which of the comments `ids` the user has liked. */
 export async function likedComments(db: DB, uid: number, ids: number[]): Promise<Set<number>> {
   if (!ids.length) return new Set()
-  const rows = await db.selectFrom('likes').select('object_id').where('uid', '=', uid).where('model', '=', 'comment')
-    .where('object_id', 'in', ids).execute()
+  const rows = await db
+    .selectFrom('likes')
+    .select('object_id')
+    .where('uid', '=', uid)
+    .where('model', '=', 'comment')
+    .where('object_id', 'in', ids)
+    .execute()
   return new Set(rows.map((r) => r.object_id))
 }
 
 /** A comment of the given post: its writer and the top-level comment it sits under (0 for a top-level one). */
 export function commentInPost(db: DB, id: number, postId: number): Promise<{ uid: number; pid: number } | undefined> {
-  return db.selectFrom('comments').select(['uid', 'pid']).where('id', '=', id).where('post_id', '=', postId).executeTakeFirst()
+  return db
+    .selectFrom('comments')
+    .select(['uid', 'pid'])
+    .where('id', '=', id)
+    .where('post_id', '=', postId)
+    .executeTakeFirst()
 }
 
 export async function commentById(db: DB, id: number): Promise<CommentRow | undefined> {
@@ -73,14 +94,34 @@ export interface NewComment {
 /** Stores a comment and counts it on its post in one transaction; returns its id and the post's new comment count. */
 export function addComment(db: DB, c: NewComment): Promise<{ id: number; count: number }> {
   return write(db, async (trx) => {
-    const { id } = await trx.insertInto('comments').values({
-      post_id: c.postId, uid: c.uid, pid: c.pid, rcid: c.rcid, ruid: c.ruid, content: c.content, image: c.image,
-      province: c.province, longitude: c.longitude, latitude: c.latitude, created_at: c.createdAt,
-    }).returning('id').executeTakeFirstOrThrow()
-    const p = await trx.updateTable('posts').set((eb) => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', c.postId)
-      .returning(['like_count', 'comment_count', 'star_count', 'created_at']).executeTakeFirstOrThrow()
-    await trx.updateTable('posts').set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) })
-      .where('id', '=', c.postId).execute()
+    const { id } = await trx
+      .insertInto('comments')
+      .values({
+        post_id: c.postId,
+        uid: c.uid,
+        pid: c.pid,
+        rcid: c.rcid,
+        ruid: c.ruid,
+        content: c.content,
+        image: c.image,
+        province: c.province,
+        longitude: c.longitude,
+        latitude: c.latitude,
+        created_at: c.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const p = await trx
+      .updateTable('posts')
+      .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+      .where('id', '=', c.postId)
+      .returning(['like_count', 'comment_count', 'star_count', 'created_at'])
+      .executeTakeFirstOrThrow()
+    await trx
+      .updateTable('posts')
+      .set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) })
+      .where('id', '=', c.postId)
+      .execute()
     await notify.comment(trx, id)
     return { id, count: p.comment_count }
   })

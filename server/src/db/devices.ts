@@ -6,18 +6,43 @@ import { write, type DB } from './schema.ts'
  * Records that a device was seen today, with its owner, its information (JSON) and its position
  * when given; `null` keeps what is stored.
  */
-export function touchDevice(db: DB, deviceId: string, uid: number | null, info: string | null, lon: number | null, lat: number | null): Promise<void> {
-  return write(db, async (trx) => {
-    const now = Date.now()
-    await trx.insertInto('devices').values({ device_id: deviceId, uid, info: info ?? '{}', created_at: now, updated_at: now })
-      .onConflict((oc) => oc.column('device_id').doUpdateSet({
-        uid: sql`COALESCE(excluded.uid, devices.uid)`,
-        info: info === null ? sql`devices.info` : info,
-        updated_at: sql`excluded.updated_at`,
-      })).execute()
-    if (lon !== null && lat !== null) await trx.updateTable('devices').set({ longitude: lon, latitude: lat }).where('device_id', '=', deviceId).execute()
-    await trx.insertInto('device_activity').values({ device_id: deviceId, day: dayKey(now) }).onConflict((oc) => oc.doNothing()).execute()
-  }, { signal: false })
+export function touchDevice(
+  db: DB,
+  deviceId: string,
+  uid: number | null,
+  info: string | null,
+  lon: number | null,
+  lat: number | null,
+): Promise<void> {
+  return write(
+    db,
+    async (trx) => {
+      const now = Date.now()
+      await trx
+        .insertInto('devices')
+        .values({ device_id: deviceId, uid, info: info ?? '{}', created_at: now, updated_at: now })
+        .onConflict((oc) =>
+          oc.column('device_id').doUpdateSet({
+            uid: sql`COALESCE(excluded.uid, devices.uid)`,
+            info: info === null ? sql`devices.info` : info,
+            updated_at: sql`excluded.updated_at`,
+          }),
+        )
+        .execute()
+      if (lon !== null && lat !== null)
+        await trx
+          .updateTable('devices')
+          .set({ longitude: lon, latitude: lat })
+          .where('device_id', '=', deviceId)
+          .execute()
+      await trx
+        .insertInto('device_activity')
+        .values({ device_id: deviceId, day: dayKey(now) })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    },
+    { signal: false },
+  )
 }
 
 export async function deviceKnown(db: DB, deviceId: string): Promise<boolean> {

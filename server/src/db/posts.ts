@@ -1,5 +1,14 @@
 import crypto from 'node:crypto'
-import { DEFAULT_PAGE_SIZE, POST_STATUS, type MediaItem, type Post, type PostLocation, type PostStatus, type TopicRef, type UserRef } from '@qinghe/contract'
+import {
+  DEFAULT_PAGE_SIZE,
+  POST_STATUS,
+  type MediaItem,
+  type Post,
+  type PostLocation,
+  type PostStatus,
+  type TopicRef,
+  type UserRef,
+} from '@qinghe/contract'
 import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { sql, type RawBuilder } from 'kysely'
@@ -41,7 +50,11 @@ export const POST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, 
   p.like_count, p.comment_count, p.star_count, p.violation_type, p.violation_details, p.created_at, u.nickname, u.avatar`
 export const POST_FROM = 'posts p JOIN users u ON u.id = p.uid LEFT JOIN categories c ON c.id = p.category_id'
 
-export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({ id, avatar: pictureUrl(avatar), nickname })
+export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({
+  id,
+  avatar: pictureUrl(avatar),
+  nickname,
+})
 
 export function violationReason(row: { violation_type: string; violation_details: string }): string {
   return [row.violation_type, row.violation_details].filter(Boolean).join('：')
@@ -76,8 +89,13 @@ export const inList = (ids: readonly (number | string)[]): RawBuilder<unknown> =
 export async function mediaOf(db: DB, ids: number[]): Promise<Map<number, MediaItem[]>> {
   const out = new Map<number, MediaItem[]>()
   if (!ids.length) return out
-  const rows = await db.selectFrom('post_media').select(['post_id', 'url', 'width', 'height'])
-    .where('post_id', 'in', ids).orderBy('post_id').orderBy('sort').execute()
+  const rows = await db
+    .selectFrom('post_media')
+    .select(['post_id', 'url', 'width', 'height'])
+    .where('post_id', 'in', ids)
+    .orderBy('post_id')
+    .orderBy('sort')
+    .execute()
   for (const r of rows) {
     let list = out.get(r.post_id)
     if (!list) out.set(r.post_id, (list = []))
@@ -87,14 +105,22 @@ export async function mediaOf(db: DB, ids: number[]): Promise<Map<number, MediaI
 }
 
 export async function topicsOf(db: DB, postId: number): Promise<TopicRef[]> {
-  return db.selectFrom('post_topics as pt').innerJoin('topics as t', 't.id', 'pt.topic_id')
-    .select(['t.id', 't.title']).where('pt.post_id', '=', postId).orderBy('pt.sort').execute()
+  return db
+    .selectFrom('post_topics as pt')
+    .innerJoin('topics as t', 't.id', 'pt.topic_id')
+    .select(['t.id', 't.title'])
+    .where('pt.post_id', '=', postId)
+    .orderBy('pt.sort')
+    .execute()
 }
 
 export async function locationOf(db: DB, r: PostRow): Promise<PostLocation> {
   const place = r.place_id
-    ? await db.selectFrom('places').select(['id', 'poi_md5', 'poi_name', 'poi_address', 'longitude', 'latitude'])
-      .where('id', '=', r.place_id).executeTakeFirst()
+    ? await db
+        .selectFrom('places')
+        .select(['id', 'poi_md5', 'poi_name', 'poi_address', 'longitude', 'latitude'])
+        .where('id', '=', r.place_id)
+        .executeTakeFirst()
     : undefined
   return {
     id: place?.id ?? 0,
@@ -118,13 +144,21 @@ export async function postById(db: DB, id: number): Promise<PostRow | null> {
 /** Runs a paged list query: `join`, `where` and `order` are built here from fixed SQL with bound values. */
 export async function pagedPosts(
   db: DB,
-  q: { join?: RawBuilder<unknown>; where: RawBuilder<unknown>; order: RawBuilder<unknown>; page: number; pageSize?: number },
+  q: {
+    join?: RawBuilder<unknown>
+    where: RawBuilder<unknown>
+    order: RawBuilder<unknown>
+    page: number
+    pageSize?: number
+  },
 ): Promise<{ rows: PostRow[]; total: number }> {
   const size = q.pageSize ?? PAGE_SIZE
   const join = q.join ?? sql``
   const offset = (Math.max(1, q.page) - 1) * size
   const [{ rows }, count] = await Promise.all([
-    sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} ${join} WHERE ${q.where} ORDER BY ${q.order} LIMIT ${size} OFFSET ${offset}`.execute(db),
+    sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} ${join} WHERE ${q.where} ORDER BY ${q.order} LIMIT ${size} OFFSET ${offset}`.execute(
+      db,
+    ),
     sql<{ n: number }>`SELECT COUNT(*) AS n FROM posts p ${join} WHERE ${q.where}`.execute(db),
   ])
   return { rows, total: Number(count.rows[0].n) }
@@ -142,29 +176,40 @@ export interface Paging {
 
 /** Key of a place: the same name at the same point is one place. */
 export const placeKey = (name: string, lon: number, lat: number): string =>
-  crypto.createHash('md5').update(`${name}|${lon.toFixed(5)}|${lat.toFixed(5)}`).digest('hex')
+  crypto
+    .createHash('md5')
+    .update(`${name}|${lon.toFixed(5)}|${lat.toFixed(5)}`)
+    .digest('hex')
 
 /** Posts of a user, as `viewer` may see them: released ones, plus the viewer's own in any status. */
 export function userPosts(db: DB, uid: number, viewer: number, paging: Paging) {
   return pagedPosts(db, {
-    where: sql`p.uid = ${uid} AND p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`, order: LATEST, ...paging,
+    where: sql`p.uid = ${uid} AND p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`,
+    order: LATEST,
+    ...paging,
   })
 }
 
 /** Posts a user liked or collected, latest first, as `viewer` may see them. */
 export function userMarkedPosts(db: DB, kind: 'likePost' | 'collectPost', uid: number, viewer: number, paging: Paging) {
-  const join = kind === 'likePost'
-    ? sql`JOIN likes r ON r.model = 'post' AND r.object_id = p.id AND r.uid = ${uid}`
-    : sql`JOIN collects r ON r.post_id = p.id AND r.uid = ${uid}`
+  const join =
+    kind === 'likePost'
+      ? sql`JOIN likes r ON r.model = 'post' AND r.object_id = p.id AND r.uid = ${uid}`
+      : sql`JOIN collects r ON r.post_id = p.id AND r.uid = ${uid}`
   return pagedPosts(db, {
-    join, where: sql`p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`, order: sql`r.created_at DESC, p.id DESC`, ...paging,
+    join,
+    where: sql`p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`,
+    order: sql`r.created_at DESC, p.id DESC`,
+    ...paging,
   })
 }
 
 /** Released posts of the users `viewer` follows, latest first. */
 export function followedPosts(db: DB, viewer: number, paging: Paging) {
   return pagedPosts(db, {
-    where: sql`p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}`, order: LATEST, ...paging,
+    where: sql`p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}`,
+    order: LATEST,
+    ...paging,
   })
 }
 
@@ -196,15 +241,20 @@ export function placePosts(db: DB, key: string, paging: Paging) {
 export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging: Paging) {
   return pagedPosts(db, {
     where: sql`p.id IN (SELECT post_id FROM post_topics WHERE topic_id = ${topicId}) AND ${RELEASED}`,
-    order: order === 'hot' ? HOT : LATEST, ...paging,
+    order: order === 'hot' ? HOT : LATEST,
+    ...paging,
   })
 }
 
 /** Posts in one review status, optionally of one category: the review queue oldest first, the others latest first. */
 export function postsByStatus(db: DB, status: PostStatus, category: number, paging: Paging) {
   return pagedPosts(db, {
-    where: category > 0 ? sql`p.status = ${status} AND p.deleted = 0 AND p.category_id = ${category}` : sql`p.status = ${status} AND p.deleted = 0`,
-    order: status === POST_STATUS.pending ? sql`p.id ASC` : LATEST, ...paging,
+    where:
+      category > 0
+        ? sql`p.status = ${status} AND p.deleted = 0 AND p.category_id = ${category}`
+        : sql`p.status = ${status} AND p.deleted = 0`,
+    order: status === POST_STATUS.pending ? sql`p.id ASC` : LATEST,
+    ...paging,
   })
 }
 
@@ -240,17 +290,32 @@ export async function viewerRelations(db: DB, viewer: number, postId: number, au
           ${flag(sql`SELECT 1 FROM comments WHERE uid = ${viewer} AND post_id = ${postId}`)} AS commented,
           ${flag(sql`SELECT 1 FROM follows WHERE uid = ${viewer} AND fuid = ${author}`)} AS followed`.execute(db)
   const r = rows[0]
-  return { liked: Number(r.liked) as 0 | 1, collected: Number(r.collected) as 0 | 1, commented: Number(r.commented) as 0 | 1, followed: Number(r.followed) as 0 | 1 }
+  return {
+    liked: Number(r.liked) as 0 | 1,
+    collected: Number(r.collected) as 0 | 1,
+    commented: Number(r.commented) as 0 | 1,
+    followed: Number(r.followed) as 0 | 1,
+  }
 }
 
 export function categoriesUnder(db: DB, pid: number): Promise<{ id: number; title: string }[]> {
-  return db.selectFrom('categories').select(['id', 'title']).where('pid', '=', pid).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('categories')
+    .select(['id', 'title'])
+    .where('pid', '=', pid)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 /** How many of `ids` are existing topics. */
 export async function countTopics(db: DB, ids: number[]): Promise<number> {
   if (!ids.length) return 0
-  const r = await db.selectFrom('topics').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).executeTakeFirstOrThrow()
+  const r = await db
+    .selectFrom('topics')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', 'in', ids)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
@@ -270,12 +335,24 @@ export interface NewPost {
 }
 
 /** The place of a name at a point, made on first use; returns its id. */
-async function placeId(db: DB, key: string, p: NewPost & { place: { name: string; address: string } }): Promise<number> {
+async function placeId(
+  db: DB,
+  key: string,
+  p: NewPost & { place: { name: string; address: string } },
+): Promise<number> {
   const found = await db.selectFrom('places').select('id').where('poi_md5', '=', key).limit(1).executeTakeFirst()
   if (found) return found.id
-  const made = await db.insertInto('places')
-    .values({ poi_md5: key, poi_name: p.place.name, poi_address: p.place.address, longitude: p.longitude, latitude: p.latitude })
-    .returning('id').executeTakeFirstOrThrow()
+  const made = await db
+    .insertInto('places')
+    .values({
+      poi_md5: key,
+      poi_name: p.place.name,
+      poi_address: p.place.address,
+      longitude: p.longitude,
+      latitude: p.latitude,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return made.id
 }
 
@@ -283,20 +360,44 @@ async function placeId(db: DB, key: string, p: NewPost & { place: { name: string
 export function createPost(db: DB, p: NewPost): Promise<number> {
   return write(db, async (trx) => {
     const key = p.place ? placeKey(p.place.name, p.longitude, p.latitude) : null
-    const place = p.place && key ? await placeId(trx, key, p as NewPost & { place: { name: string; address: string } }) : null
+    const place =
+      p.place && key ? await placeId(trx, key, p as NewPost & { place: { name: string; address: string } }) : null
     const cover = p.images[0]
-    const { id: postId } = await trx.insertInto('posts').values({
-      uid: p.uid, model: p.model, title: p.title, detail: p.detail, status: POST_STATUS.pending, place_id: place, poi_md5: key, u_province: p.uProvince,
-      longitude: p.longitude, latitude: p.latitude, cover_url: cover?.name ?? '', cover_w: cover?.width ?? 0,
-      cover_h: cover?.height ?? 0, hot: hotScore(0, 0, 0, p.createdAt), created_at: p.createdAt,
-    }).returning('id').executeTakeFirstOrThrow()
+    const { id: postId } = await trx
+      .insertInto('posts')
+      .values({
+        uid: p.uid,
+        model: p.model,
+        title: p.title,
+        detail: p.detail,
+        status: POST_STATUS.pending,
+        place_id: place,
+        poi_md5: key,
+        u_province: p.uProvince,
+        longitude: p.longitude,
+        latitude: p.latitude,
+        cover_url: cover?.name ?? '',
+        cover_w: cover?.width ?? 0,
+        cover_h: cover?.height ?? 0,
+        hot: hotScore(0, 0, 0, p.createdAt),
+        created_at: p.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (p.images.length) {
-      await trx.insertInto('post_media')
-        .values(p.images.map((img, i) => ({ post_id: postId, sort: i, url: img.name, width: img.width, height: img.height }))).execute()
+      await trx
+        .insertInto('post_media')
+        .values(
+          p.images.map((img, i) => ({ post_id: postId, sort: i, url: img.name, width: img.width, height: img.height })),
+        )
+        .execute()
     }
     if (p.topicIds.length) {
-      await trx.insertInto('post_topics').values(p.topicIds.map((t, i) => ({ post_id: postId, topic_id: t, sort: i })))
-        .onConflict((oc) => oc.doNothing()).execute()
+      await trx
+        .insertInto('post_topics')
+        .values(p.topicIds.map((t, i) => ({ post_id: postId, topic_id: t, sort: i })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     }
     await touchSearch(trx, { post: postId })
     return postId
@@ -306,15 +407,24 @@ export function createPost(db: DB, p: NewPost): Promise<number> {
 /** Counts a share of a post; returns the new share count. */
 export function addShare(db: DB, postId: number): Promise<number> {
   return write(db, async (trx) => {
-    const r = await trx.updateTable('posts').set((eb) => ({ share_count: eb('share_count', '+', 1) })).where('id', '=', postId)
-      .returning('share_count').executeTakeFirst()
+    const r = await trx
+      .updateTable('posts')
+      .set((eb) => ({ share_count: eb('share_count', '+', 1) }))
+      .where('id', '=', postId)
+      .returning('share_count')
+      .executeTakeFirst()
     return r?.share_count ?? 0
   })
 }
 
 /** The top post of the featured stream and its cover picture's name (the bench loads it). */
 export async function topFeaturedPost(db: DB): Promise<{ id: number; coverUrl: string }> {
-  const post = await db.selectFrom('posts').select(['id', 'cover_url']).where('status', '=', POST_STATUS.released).orderBy('hot', 'desc').limit(1)
+  const post = await db
+    .selectFrom('posts')
+    .select(['id', 'cover_url'])
+    .where('status', '=', POST_STATUS.released)
+    .orderBy('hot', 'desc')
+    .limit(1)
     .executeTakeFirstOrThrow()
   return { id: post.id, coverUrl: post.cover_url }
 }

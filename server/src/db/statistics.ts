@@ -10,9 +10,18 @@ export async function contentTotals(db: DB) {
     postDisplayTotal: await one(db, sql`SELECT value AS n FROM counters WHERE name = 'post_display'`),
     postBrowseTotal: await one(db, sql`SELECT SUM(display_count) AS n FROM posts WHERE deleted = 0`),
     postTotal: await one(db, sql`SELECT COUNT(*) AS n FROM posts WHERE deleted = 0`),
-    postCommentTotal: await one(db, sql`SELECT COUNT(*) AS n FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.deleted = 0`),
-    postLikeTotal: await one(db, sql`SELECT COUNT(*) AS n FROM likes l JOIN posts p ON l.model = 'post' AND p.id = l.object_id WHERE p.deleted = 0`),
-    postStarTotal: await one(db, sql`SELECT COUNT(*) AS n FROM collects l JOIN posts p ON p.id = l.post_id WHERE p.deleted = 0`),
+    postCommentTotal: await one(
+      db,
+      sql`SELECT COUNT(*) AS n FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.deleted = 0`,
+    ),
+    postLikeTotal: await one(
+      db,
+      sql`SELECT COUNT(*) AS n FROM likes l JOIN posts p ON l.model = 'post' AND p.id = l.object_id WHERE p.deleted = 0`,
+    ),
+    postStarTotal: await one(
+      db,
+      sql`SELECT COUNT(*) AS n FROM collects l JOIN posts p ON p.id = l.post_id WHERE p.deleted = 0`,
+    ),
     postShareTotal: await one(db, sql`SELECT SUM(share_count) AS n FROM posts WHERE deleted = 0`),
     userDeviceTotal: await one(db, sql`SELECT COUNT(*) AS n FROM devices`),
   }

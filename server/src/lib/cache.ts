@@ -11,10 +11,19 @@ export function createReadCache(db: DB, max = 1000, pollMs = 250) {
   let polling: Promise<void> | null = null
   const entries = new Map<string, { version: string; value: unknown }>()
   const poll = () => {
-    polling ??= changeVersion(db).then((v) => { shared = v }, () => { shared = -1 }).finally(() => {
-      checkedAt = Date.now()
-      polling = null
-    })
+    polling ??= changeVersion(db)
+      .then(
+        (v) => {
+          shared = v
+        },
+        () => {
+          shared = -1
+        },
+      )
+      .finally(() => {
+        checkedAt = Date.now()
+        polling = null
+      })
     return polling
   }
   const version = async () => {

@@ -6,9 +6,28 @@ import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
 import {
-  addShare, categoriesUnder, categoryPosts, countTopics, createPost, featuredPosts, followedPosts, latestPicturesOf,
-  listItem, locationOf, mediaOf, nearbyPosts, placePosts, postById, recentlyActiveFollowed, topicsOf, userMarkedPosts,
-  userPosts, userRef, viewerRelations, violationReason, type PostRow,
+  addShare,
+  categoriesUnder,
+  categoryPosts,
+  countTopics,
+  createPost,
+  featuredPosts,
+  followedPosts,
+  latestPicturesOf,
+  listItem,
+  locationOf,
+  mediaOf,
+  nearbyPosts,
+  placePosts,
+  postById,
+  recentlyActiveFollowed,
+  topicsOf,
+  userMarkedPosts,
+  userPosts,
+  userRef,
+  viewerRelations,
+  violationReason,
+  type PostRow,
 } from '../db/posts.ts'
 // the client checks the same limits before it uploads anything
 const MAX_IMAGES = MAX_POST_IMAGES
@@ -23,15 +42,22 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   /** Items of a user's own lists: the author also reads why a post of theirs was refused. */
-  const ownItems = (rows: PostRow[], viewer: number): Post[] => items(rows).map((p, i) =>
-    viewer && rows[i].uid === viewer && rows[i].status === POST_STATUS.violation ? { ...p, violation_reason: violationReason(rows[i]) } : p)
+  const ownItems = (rows: PostRow[], viewer: number): Post[] =>
+    items(rows).map((p, i) =>
+      viewer && rows[i].uid === viewer && rows[i].status === POST_STATUS.violation
+        ? { ...p, violation_reason: violationReason(rows[i]) }
+        : p,
+    )
 
   /** Page 1 of the following stream opens with followed users who published in the last 7 days. */
   async function userCards(uid: number): Promise<UserCard[]> {
     const since = Date.now() - 7 * 86400_000
     const users = await recentlyActiveFollowed(db, uid, since)
     if (!users.length) return []
-    const pics = await latestPicturesOf(db, users.map((u) => u.id))
+    const pics = await latestPicturesOf(
+      db,
+      users.map((u) => u.id),
+    )
     return users.map((u) => ({
       // negative ids keep the cards apart from post ids in the same list
       id: -u.id,
@@ -52,9 +78,10 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     const paging = { page, pageSize: b.pageSize }
     // a uid given is a user's list, also uid 0 (a homepage without a user): nobody's posts, not everyone's
     if (b.uid !== undefined && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
-      const { rows, total } = service === 'likePost' || service === 'collectPost'
-        ? await userMarkedPosts(db, service, b.uid, viewer, paging)
-        : await userPosts(db, b.uid, viewer, paging)
+      const { rows, total } =
+        service === 'likePost' || service === 'collectPost'
+          ? await userMarkedPosts(db, service, b.uid, viewer, paging)
+          : await userPosts(db, b.uid, viewer, paging)
       return { data: ownItems(rows, viewer), total }
     }
     // the streams below hold released posts only, the same for every viewer: cached until a write
@@ -99,7 +126,10 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!key) return { data: [], total: 0 }
         const { rows, total } = await placePosts(db, key, paging)
         // the place popup shows each post's picture album
-        const media = await mediaOf(db, rows.map((r) => r.id))
+        const media = await mediaOf(
+          db,
+          rows.map((r) => r.id),
+        )
         return { data: rows.map((r) => ({ ...listItem(r), media: media.get(r.id) ?? [] })), total }
       }
       default:
@@ -147,7 +177,8 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       post.comment_current_user_done = f.commented
       post.follow_current_user_done = f.followed
     }
-    if (post.status === POST_STATUS.violation && (post.uid === who.uid || isValidManager(who.user))) post.violation_reason = core.reason
+    if (post.status === POST_STATUS.violation && (post.uid === who.uid || isValidManager(who.user)))
+      post.violation_reason = core.reason
     return post
   })
 
@@ -162,22 +193,34 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!/^[a-z]{1,20}$/.test(b.model) || b.model === 'user') throw fail('内容类型错误')
     const raw = b.media.images ?? []
     if (raw.length > MAX_IMAGES) throw fail(`最多上传${MAX_IMAGES}张图片`)
-    const images = await Promise.all(raw.map(async (img) => {
-      const rec = typeof img === 'string' ? { url: img } : (img as { url?: unknown; width?: unknown; height?: unknown })
-      const name = files.nameFromUrl(rec?.url)
-      const info = name ? await files.fileInfo(name) : null
-      if (!name || !info) throw fail('图片尚未上传完成或地址无效')
-      // the stored file's own size wins: it is oriented, the publisher's EXIF reading may not be
-      return { name, width: info.width, height: info.height }
-    }))
+    const images = await Promise.all(
+      raw.map(async (img) => {
+        const rec =
+          typeof img === 'string' ? { url: img } : (img as { url?: unknown; width?: unknown; height?: unknown })
+        const name = files.nameFromUrl(rec?.url)
+        const info = name ? await files.fileInfo(name) : null
+        if (!name || !info) throw fail('图片尚未上传完成或地址无效')
+        // the stored file's own size wins: it is oriented, the publisher's EXIF reading may not be
+        return { name, width: info.width, height: info.height }
+      }),
+    )
     const topicIds = [...new Set(b.topic)]
     if (topicIds.length > MAX_TOPICS) throw fail(`最多选择${MAX_TOPICS}个话题`)
-    if (topicIds.length && await countTopics(db, topicIds) !== topicIds.length) throw fail('话题不存在')
+    if (topicIds.length && (await countTopics(db, topicIds)) !== topicIds.length) throw fail('话题不存在')
     const placeName = (b.poiName ?? b.locatonName ?? '').trim()
     const placeAddress = (b.poiAddress ?? b.address ?? '').trim()
     const id = await createPost(db, {
-      uid: who.uid!, model: b.model, title, detail, place: placeName ? { name: placeName, address: placeAddress } : null,
-      uProvince: (b.uProvince ?? '').trim(), longitude: b.longitude, latitude: b.latitude, images, topicIds, createdAt: Date.now(),
+      uid: who.uid!,
+      model: b.model,
+      title,
+      detail,
+      place: placeName ? { name: placeName, address: placeAddress } : null,
+      uProvince: (b.uProvince ?? '').trim(),
+      longitude: b.longitude,
+      latitude: b.latitude,
+      images,
+      topicIds,
+      createdAt: Date.now(),
     })
     return withMessage(id, '发布成功，请等待审核')
   })
