@@ -1,6 +1,6 @@
 // Boot: the shell over the page registry, with the session store's Pinia.
 import { createPinia } from 'pinia'
-import { registerAppWorker } from '@/platform'
+import { afterEarlyReplies, registerAppWorker } from '@/platform'
 import { createPlatformApp } from '@/platform/shell'
 import { App } from '@/common/app'
 import { pages } from '@/common/pages'
@@ -8,5 +8,8 @@ import { pages } from '@/common/pages'
 // instead of a second round trip once the entry has run.
 import '@/pages/index/index.vue'
 
-createPlatformApp({ registry: pages, app: App, install: (vueApp) => vueApp.use(createPinia()) }).mount('#app')
-registerAppWorker()
+// the first page of 精选 asked for by the page itself is drawn in the same pass as the screen
+afterEarlyReplies(() => {
+  createPlatformApp({ registry: pages, app: App, install: (vueApp) => vueApp.use(createPinia()) }).mount('#app')
+  registerAppWorker()
+})

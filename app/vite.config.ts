@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { appWorker } from './vite-plugins/app-worker'
+import { earlyFeed } from './vite-plugins/early-feed'
 import { kitIcons } from './vite-plugins/kit-icons'
 import { precompress } from './vite-plugins/precompress'
 
@@ -24,7 +25,8 @@ function carriedFolders(): Plugin {
         const pathname = decodeURIComponent((req.url ?? '').split('?')[0])
         if (!pathname.startsWith('/hybrid/') || !pathname.endsWith('.html')) return next()
         const file = path.join(root, path.normalize(pathname))
-        if (!file.startsWith(path.join(root, 'hybrid') + path.sep) || !existsSync(file) || !statSync(file).isFile()) return next()
+        if (!file.startsWith(path.join(root, 'hybrid') + path.sep) || !existsSync(file) || !statSync(file).isFile())
+          return next()
         res.setHeader('Content-Type', 'text/html; charset=utf-8')
         createReadStream(file).pipe(res)
       })
@@ -39,8 +41,21 @@ function carriedFolders(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [vue(), kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')), carriedFolders(), appWorker(path.join(root, 'worker', 'app-worker.js')), precompress()],
+  plugins: [
+    vue(),
+    kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')),
+    carriedFolders(),
+    earlyFeed(),
+    appWorker(path.join(root, 'worker', 'app-worker.js')),
+    precompress(),
+  ],
   resolve: { alias: { '@': root } },
+  // every component is written with <script setup>: the options API's support stays out of the entry
+  define: {
+    __VUE_OPTIONS_API__: 'false',
+    __VUE_PROD_DEVTOOLS__: 'false',
+    __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+  },
   build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
   server: {
     port: 5173,

@@ -8,7 +8,9 @@ import { staleBuildReason } from './client-build.mjs'
 const chromium = findChromium()
 if (!chromium) {
   if (process.env.REQUIRE_BROWSER === '1') {
-    console.error('e2e: FAILED: no Chromium found (set CHROMIUM_PATH or put chromium on PATH); REQUIRE_BROWSER=1 makes this a failure')
+    console.error(
+      'e2e: FAILED: no Chromium found (set CHROMIUM_PATH or put chromium on PATH); REQUIRE_BROWSER=1 makes this a failure',
+    )
     process.exit(1)
   }
   console.log('e2e: skipped: no Chromium found (set CHROMIUM_PATH or put chromium on PATH)')
@@ -23,9 +25,13 @@ if (stale) {
 }
 
 const playwright = path.join(ROOT, 'node_modules', '.bin', 'playwright')
-const result = spawnSync(playwright, ['test', '-c', path.join(ROOT, 'e2e', 'playwright.config.ts'), ...process.argv.slice(2)], {
-  cwd: path.join(ROOT, 'e2e'),
-  stdio: 'inherit',
-  env: { ...process.env, CHROMIUM_PATH: chromium },
-})
+const result = spawnSync(
+  playwright,
+  ['test', '-c', path.join(ROOT, 'e2e', 'playwright.config.ts'), ...process.argv.slice(2)],
+  {
+    cwd: path.join(ROOT, 'e2e'),
+    stdio: 'inherit',
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  },
+)
 process.exit(result.status ?? 1)

@@ -18,7 +18,12 @@ const outdir = path.join(here, 'dist')
 rmSync(outdir, { recursive: true, force: true })
 const result = await build({
   absWorkingDir: here,
-  entryPoints: { main: 'src/main.ts', seed: 'src/seed/cli.ts', manage: 'src/manage-cli.ts', migrate: 'src/migrate-cli.ts' },
+  entryPoints: {
+    main: 'src/main.ts',
+    seed: 'src/seed/cli.ts',
+    manage: 'src/manage-cli.ts',
+    migrate: 'src/migrate-cli.ts',
+  },
   outdir,
   bundle: true,
   splitting: true,
@@ -28,20 +33,23 @@ const result = await build({
   sourcemap: true,
   external: runtime,
   // for any CommonJS code compiled into the bundle
-  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
+  banner: {
+    js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);",
+  },
   metafile: true,
   logLevel: 'warning',
 })
 
 // every import left in the bundle must be a node built-in or a runtime dependency
 const builtins = new Set(builtinModules)
-const packageOf = (spec) => spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0]
+const packageOf = (spec) => (spec.startsWith('@') ? spec.split('/').slice(0, 2).join('/') : spec.split('/')[0])
 const stray = new Set()
 for (const out of Object.values(result.metafile.outputs)) {
   for (const imp of out.imports) {
     if (!imp.external) continue
     const spec = imp.path.replace(/^node:/, '')
-    if (!builtins.has(spec) && !builtins.has(spec.split('/')[0]) && !runtime.includes(packageOf(spec))) stray.add(imp.path)
+    if (!builtins.has(spec) && !builtins.has(spec.split('/')[0]) && !runtime.includes(packageOf(spec)))
+      stray.add(imp.path)
   }
 }
 if (stray.size) {

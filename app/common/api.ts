@@ -11,9 +11,10 @@ import {
 import { post, type RequestOptions } from './request'
 
 /** An operation: the caller's fields and options in, the envelope's `data` out. */
-export type Call<S extends OperationSpec> = object extends RequestOf<S>
-  ? (data?: RequestOf<S>, options?: RequestOptions) => Promise<ResultOf<S>>
-  : (data: RequestOf<S>, options?: RequestOptions) => Promise<ResultOf<S>>
+export type Call<S extends OperationSpec> =
+  object extends RequestOf<S>
+    ? (data?: RequestOf<S>, options?: RequestOptions) => Promise<ResultOf<S>>
+    : (data: RequestOf<S>, options?: RequestOptions) => Promise<ResultOf<S>>
 
 export type Api<M extends Record<string, OperationSpec>> = { readonly [K in keyof M]: Call<M[K]> }
 

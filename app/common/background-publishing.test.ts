@@ -33,7 +33,10 @@ const registry: PageRegistry = {
   ],
   globalStyle: { title: '', titleTextColor: 'black', titleBackground: '#fff' },
   aclRouter: {},
-  tabBar: { height: '50px', list: [{ pagePath: 'pages/index/index', text: '首页', iconPath: '', selectedIconPath: '' }] },
+  tabBar: {
+    height: '50px',
+    list: [{ pagePath: 'pages/index/index', text: '首页', iconPath: '', selectedIconPath: '' }],
+  },
   uniIdRouter: {},
 }
 
@@ -49,7 +52,11 @@ beforeEach(async () => {
 function payload(n: number): PublishPayload {
   const formData = createMomentForm()
   formData.detail = '今天天气很好'
-  const imagesList: ImageRecord[] = Array.from({ length: n }, (_, i) => ({ url: `blob:local/${i}`, width: 100 + i, height: 200 + i }))
+  const imagesList: ImageRecord[] = Array.from({ length: n }, (_, i) => ({
+    url: `blob:local/${i}`,
+    width: 100 + i,
+    height: 200 + i,
+  }))
   return { formData, imagesList }
 }
 
@@ -64,7 +71,8 @@ async function handOver(p: PublishPayload) {
 }
 
 // the doubles hand a scripted upload reply the recorded upload
-const perUpload = (fn: (up: RecordedUpload) => unknown) => fn as unknown as Parameters<TestPlatform['uploads']['reply']>[0]
+const perUpload = (fn: (up: RecordedUpload) => unknown) =>
+  fn as unknown as Parameters<TestPlatform['uploads']['reply']>[0]
 const ok = (url: string) => ({ code: 0, message: '上传成功', data: { url } })
 
 describe('progressPercent', () => {
@@ -125,7 +133,9 @@ describe('background publishing', () => {
     t.transport.reply(ADD_POST, { code: 0, message: '', data: 9 })
     t.uploads.reply(
       perUpload((up) =>
-        up.filePath.endsWith('/1') ? { code: 1, message: '图片格式不支持' } : ok(`http://file.localhost/${up.filePath.slice(-1)}.jpg`),
+        up.filePath.endsWith('/1')
+          ? { code: 1, message: '图片格式不支持' }
+          : ok(`http://file.localhost/${up.filePath.slice(-1)}.jpg`),
       ),
     )
     await handOver(payload(3))
@@ -148,7 +158,9 @@ describe('background publishing', () => {
     await handOver(payload(n))
     await t.flush()
     expect(t.transport.to(ADD_POST)).toHaveLength(0)
-    expect(t.modals).toEqual([expect.objectContaining({ title: '发布失败', content: '图片上传失败', showCancel: false })])
+    expect(t.modals).toEqual([
+      expect.objectContaining({ title: '发布失败', content: '图片上传失败', showCancel: false }),
+    ])
     expect(bar()).toBe('100%')
     expect(strip()?.visible()).toBe(false)
   })

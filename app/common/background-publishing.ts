@@ -103,17 +103,23 @@ export function createBackgroundPublisher() {
   let abandon: ((err: RunAbandoned) => void) | null = null
 
   function drawBar(percent: number): void {
-    globalPublishFloatView?.drawRect('viewLoadingBar', { left: 0, top: 0, width: `${percent}%`, height: '100%' }, BAR_COLOR)
+    globalPublishFloatView?.drawRect(
+      'viewLoadingBar',
+      { left: 0, top: 0, width: `${percent}%`, height: '100%' },
+      BAR_COLOR,
+    )
   }
 
   function showGlobalNativePublishFloatView(): void {
     if (!globalPublishFloatView) {
-      const view = getOverlayView(FLOAT_VIEW_ID) ?? createOverlayView(FLOAT_VIEW_ID, {
-        top: readSystemInfo().statusBarHeight,
-        left: 0,
-        width: '100%',
-        height: 4,
-      })
+      const view =
+        getOverlayView(FLOAT_VIEW_ID) ??
+        createOverlayView(FLOAT_VIEW_ID, {
+          top: readSystemInfo().statusBarHeight,
+          left: 0,
+          width: '100%',
+          height: 4,
+        })
       globalPublishFloatView = view
       view.drawRect('viewBg', { left: 0, top: 0, width: '100%', height: '100%' }, BG_COLOR)
       drawBar(1)
@@ -190,7 +196,9 @@ export function createBackgroundPublisher() {
           return
         }
         toast({ title: '发布成功', icon: 'success' })
-        openPage({ url: `/pages/post/detail?id=${postId}` }).catch((err) => log('background publishing: open detail failed', err))
+        openPage({ url: `/pages/post/detail?id=${postId}` }).catch((err) =>
+          log('background publishing: open detail failed', err),
+        )
       } else {
         openDialog({ title: '发布失败', content: '图片上传失败', showCancel: false }).catch(() => {})
       }

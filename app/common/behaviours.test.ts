@@ -21,7 +21,12 @@ describe('getLocation', () => {
     await getLocation()
     await t.flush()
     expect(getLastLocation()).toMatchObject({ longitude: 120.15, latitude: 30.27 })
-    expect(t.transport.to(SERVER_PATHS.updateDeviceLocation)[0].data).toEqual({ get: expect.any(String), deviceId: 'DEV1', longitude: 120.15, latitude: 30.27 })
+    expect(t.transport.to(SERVER_PATHS.updateDeviceLocation)[0].data).toEqual({
+      get: expect.any(String),
+      deviceId: 'DEV1',
+      longitude: 120.15,
+      latitude: 30.27,
+    })
     expect(t.toasts).toEqual([])
   })
 
@@ -79,7 +84,13 @@ describe('tab-bar mask', () => {
     mask.showNativeTabBarMaskView()
     const view = getOverlayView(MASK_VIEW_ID)!
     expect(view.visible()).toBe(true)
-    expect(overlays.get(MASK_VIEW_ID)?.style).toEqual({ bottom: 0, left: '70%', width: '30%', height: 50, layer: 'tabBar' })
+    expect(overlays.get(MASK_VIEW_ID)?.style).toEqual({
+      bottom: 0,
+      left: '70%',
+      width: '30%',
+      height: 50,
+      layer: 'tabBar',
+    })
     expect(view.getRect('maskRect')?.color).toBe('rgba(255,255,255,0)')
     mask.jumpDestination()
     await t.flush()
@@ -89,7 +100,10 @@ describe('tab-bar mask', () => {
     expect(view.visible()).toBe(false)
   })
 
-  it.each([[0, 50], [34, 84]])('covers the whole third tab over a bottom safe area of %i px', async (inset, height) => {
+  it.each([
+    [0, 50],
+    [34, 84],
+  ])('covers the whole third tab over a bottom safe area of %i px', async (inset, height) => {
     t.setSystemInfo({ safeAreaInsets: { top: 0, left: 0, right: 0, bottom: inset } })
     await t.mountApp()
     useTabBarMask().showNativeTabBarMaskView()
@@ -100,7 +114,9 @@ describe('tab-bar mask', () => {
     await t.mountApp() // the home page shows the mask while signed out
     expect(getOverlayView(MASK_VIEW_ID)?.visible()).toBe(true)
     // happy-dom does no layout: the mask is what lies over the tab's centre
-    const hit = vi.spyOn(document, 'elementFromPoint').mockImplementation(() => document.querySelector(`[data-overlay="${MASK_VIEW_ID}"]`))
+    const hit = vi
+      .spyOn(document, 'elementFromPoint')
+      .mockImplementation(() => document.querySelector(`[data-overlay="${MASK_VIEW_ID}"]`))
     await t.tap('.pf-tab:nth-child(3)')
     hit.mockRestore()
     expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/login-page/index'])

@@ -38,8 +38,9 @@ export function formatDate(value: DateValue, pattern = 'yyyy-mm-dd'): string {
   const d = toDay(value)
   if (!d) return ''
   // everything that is not one of our letters is kept literally
-  const format = pattern.replace(/(yyyy|mm|dd|hh|MM|ss)|([^]+?)(?=yyyy|mm|dd|hh|MM|ss|$)/g, (_m, token?: string, literal?: string) =>
-    token ? TOKENS[token] : `[${literal}]`,
+  const format = pattern.replace(
+    /(yyyy|mm|dd|hh|MM|ss)|([^]+?)(?=yyyy|mm|dd|hh|MM|ss|$)/g,
+    (_m, token?: string, literal?: string) => (token ? TOKENS[token] : `[${literal}]`),
   )
   return d.format(format)
 }

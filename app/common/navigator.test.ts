@@ -12,7 +12,8 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
-const opened = () => t.navigations.filter((n) => n.kind === 'openPage' || n.kind === 'replacePage').map((n) => `${n.kind} ${n.url}`)
+const opened = () =>
+  t.navigations.filter((n) => n.kind === 'openPage' || n.kind === 'replacePage').map((n) => `${n.kind} ${n.url}`)
 
 describe('200 ms lock', () => {
   it.each([
@@ -38,7 +39,11 @@ describe('200 ms lock', () => {
     await t.advance(200)
     a.redirectPage('/pages/post/detail', { id: 4 })
     await t.advance(0)
-    expect(opened()).toEqual(['openPage /pages/no/such', 'openPage /pages/post/detail?id=2', 'replacePage /pages/post/detail?id=4'])
+    expect(opened()).toEqual([
+      'openPage /pages/no/such',
+      'openPage /pages/post/detail?id=2',
+      'replacePage /pages/post/detail?id=4',
+    ])
     expect(t.logs.some((l) => l.includes('/pages/no/such'))).toBe(true)
   })
 })

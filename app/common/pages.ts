@@ -6,7 +6,12 @@ const noBounce: PageStyle = { titleBar: false, bounce: 'none' }
 const titled = (title: string, more: PageStyle = {}): PageStyle => ({ title: title, ...more })
 const noRefresh = { pullToRefresh: false }
 
-const entry = (path: string, component: PageEntry['component'], style: PageStyle, flags: { user?: boolean; admin?: boolean } = {}): PageEntry => ({
+const entry = (
+  path: string,
+  component: PageEntry['component'],
+  style: PageStyle,
+  flags: { user?: boolean; admin?: boolean } = {},
+): PageEntry => ({
   path,
   style,
   needUserLogin: flags.user ?? false,
@@ -43,11 +48,24 @@ export const pages: PageRegistry = {
       ],
     }),
     entry('pages/post/report', () => import('@/pages/post/report.vue'), titled('举报', noRefresh), user),
-    entry('pages/publish/service/service', () => import('@/pages/publish/service/service.vue'), titled('发布服务'), user),
+    entry(
+      'pages/publish/service/service',
+      () => import('@/pages/publish/service/service.vue'),
+      titled('发布服务'),
+      user,
+    ),
     entry('pages/publish/see/see', () => import('@/pages/publish/see/see.vue'), titled('发布精彩瞬间'), user),
     entry('pages/login-page/index', () => import('@/pages/login-page/index.vue'), titled('')),
-    entry('pages/login-page/login-smscode/login-smscode', () => import('@/pages/login-page/login-smscode/login-smscode.vue'), titled('')),
-    entry('pages/login-page/pwd-login/pwd-login', () => import('@/pages/login-page/pwd-login/pwd-login.vue'), titled('')),
+    entry(
+      'pages/login-page/login-smscode/login-smscode',
+      () => import('@/pages/login-page/login-smscode/login-smscode.vue'),
+      titled(''),
+    ),
+    entry(
+      'pages/login-page/pwd-login/pwd-login',
+      () => import('@/pages/login-page/pwd-login/pwd-login.vue'),
+      titled(''),
+    ),
     entry('pages/setting/index', () => import('@/pages/setting/index.vue'), titled('设置'), user),
     entry('pages/setting/profile/info', () => import('@/pages/setting/profile/info.vue'), titled('编辑资料'), user),
     entry(
@@ -64,8 +82,18 @@ export const pages: PageRegistry = {
       }),
       user,
     ),
-    entry('pages/setting/account-security/index', () => import('@/pages/setting/account-security/index.vue'), titled('账号与安全'), user),
-    entry('pages/setting/account-security/edit-phone', () => import('@/pages/setting/account-security/edit-phone.vue'), titled('更换手机号码'), user),
+    entry(
+      'pages/setting/account-security/index',
+      () => import('@/pages/setting/account-security/index.vue'),
+      titled('账号与安全'),
+      user,
+    ),
+    entry(
+      'pages/setting/account-security/edit-phone',
+      () => import('@/pages/setting/account-security/edit-phone.vue'),
+      titled('更换手机号码'),
+      user,
+    ),
     entry(
       'pages/setting/account-security/account-cancellation',
       () => import('@/pages/setting/account-security/account-cancellation.vue'),
@@ -90,10 +118,30 @@ export const pages: PageRegistry = {
     ),
     entry('pages/setting/about/about', () => import('@/pages/setting/about/about.vue'), titled('', noRefresh)),
     entry('pages/setting/debug/debug', () => import('@/pages/setting/debug/debug.vue'), titled('诊断中心', noRefresh)),
-    entry('pages/manage-center/index', () => import('@/pages/manage-center/index.vue'), titled('快管中心', noRefresh), admin),
-    entry('pages/manage-center/post/list', () => import('@/pages/manage-center/post/list.vue'), titled('笔记快审'), admin),
-    entry('pages/manage-center/statistics/list', () => import('@/pages/manage-center/statistics/list.vue'), titled('统计分析'), admin),
-    entry('pages/manage-center/report/list', () => import('@/pages/manage-center/report/list.vue'), titled('违规举报'), admin),
+    entry(
+      'pages/manage-center/index',
+      () => import('@/pages/manage-center/index.vue'),
+      titled('快管中心', noRefresh),
+      admin,
+    ),
+    entry(
+      'pages/manage-center/post/list',
+      () => import('@/pages/manage-center/post/list.vue'),
+      titled('笔记快审'),
+      admin,
+    ),
+    entry(
+      'pages/manage-center/statistics/list',
+      () => import('@/pages/manage-center/statistics/list.vue'),
+      titled('统计分析'),
+      admin,
+    ),
+    entry(
+      'pages/manage-center/report/list',
+      () => import('@/pages/manage-center/report/list.vue'),
+      titled('违规举报'),
+      admin,
+    ),
   ],
   globalStyle: {
     title: '青禾集',
@@ -106,9 +154,24 @@ export const pages: PageRegistry = {
     color: '#999999',
     selectedColor: '#00C777',
     list: [
-      { pagePath: 'pages/index/index', text: '首页', iconPath: '/static/tabbar/home.svg', selectedIconPath: '/static/tabbar/home-active.svg' },
-      { pagePath: 'pages/publish/index', text: '发布', iconPath: '/static/tabbar/plus.svg', selectedIconPath: '/static/tabbar/plus-active.svg' },
-      { pagePath: 'pages/u-center/index', text: '我的', iconPath: '/static/tabbar/my.svg', selectedIconPath: '/static/tabbar/my-active.svg' },
+      {
+        pagePath: 'pages/index/index',
+        text: '首页',
+        iconPath: '/static/tabbar/home.svg',
+        selectedIconPath: '/static/tabbar/home-active.svg',
+      },
+      {
+        pagePath: 'pages/publish/index',
+        text: '发布',
+        iconPath: '/static/tabbar/plus.svg',
+        selectedIconPath: '/static/tabbar/plus-active.svg',
+      },
+      {
+        pagePath: 'pages/u-center/index',
+        text: '我的',
+        iconPath: '/static/tabbar/my.svg',
+        selectedIconPath: '/static/tabbar/my-active.svg',
+      },
     ],
   },
   uniIdRouter: {},

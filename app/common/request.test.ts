@@ -65,7 +65,10 @@ describe('request form', () => {
 
   it('uses the per-request base URI and the configured one otherwise', async () => {
     t.transport.reply(SERVER_PATHS.postUserAuthentication, { code: 0, message: '' })
-    await ServerApi.postUserAuthentication({ user_type: 'person' }, { custom: { apiBaseUri: 'https://other.test/base/' } })
+    await ServerApi.postUserAuthentication(
+      { user_type: 'person' },
+      { custom: { apiBaseUri: 'https://other.test/base/' } },
+    )
     await ServerApi.postUserAuthentication({ user_type: 'person' })
     expect(t.transport.requests.map((r) => r.url)).toEqual([
       'https://other.test/base/userAuthentication/add',
@@ -84,7 +87,14 @@ describe('reply table', () => {
     ['other code, no options', { code: 1, message: '失败了' }, {}, 'pending', undefined, []],
     ['other code, toast', { code: 1, message: '失败了' }, { toast: true }, 'pending', undefined, ['失败了']],
     ['other code, catch', { code: 1, message: '失败了' }, { catch: true }, 'err', { code: 1, message: '失败了' }, []],
-    ['other code, toast and catch', { code: 500, message: '失败了' }, { toast: true, catch: true }, 'err', { code: 500, message: '失败了' }, ['失败了']],
+    [
+      'other code, toast and catch',
+      { code: 500, message: '失败了' },
+      { toast: true, catch: true },
+      'err',
+      { code: 500, message: '失败了' },
+      ['失败了'],
+    ],
     ['body without code, catch', { message: '?' }, { catch: true }, 'err', { message: '?' }, []],
     ['text body, catch', 'Bad Gateway', { catch: true }, 'err', { code: -1, message: '', data: 'Bad Gateway' }, []],
     ['text body, no options', 'oops', {}, 'pending', undefined, []],
@@ -99,15 +109,18 @@ describe('reply table', () => {
     expect(t.toasts.every((x) => x.icon === 'none')).toBe(true)
   })
 
-  it.each([{}, { catch: true }, { toast: true, catch: true }])('code 2 with %o: toast, one login page, never completes', async (custom) => {
-    let sessionRequired = 0
-    on('sessionRequired', () => sessionRequired++)
-    t.transport.reply(PATH, { code: 2, message: '请重新登录' })
-    expect(await outcome(post(PATH, {}, { custom }), t)).toBe(PENDING)
-    expect(t.toasts).toMatchObject([{ title: '请重新登录', icon: 'none' }])
-    expect(t.navigations.filter((n) => n.kind === 'openPage').map((n) => n.url)).toEqual(['/pages/login-page/index'])
-    expect(sessionRequired).toBe(1)
-  })
+  it.each([{}, { catch: true }, { toast: true, catch: true }])(
+    'code 2 with %o: toast, one login page, never completes',
+    async (custom) => {
+      let sessionRequired = 0
+      on('sessionRequired', () => sessionRequired++)
+      t.transport.reply(PATH, { code: 2, message: '请重新登录' })
+      expect(await outcome(post(PATH, {}, { custom }), t)).toBe(PENDING)
+      expect(t.toasts).toMatchObject([{ title: '请重新登录', icon: 'none' }])
+      expect(t.navigations.filter((n) => n.kind === 'openPage').map((n) => n.url)).toEqual(['/pages/login-page/index'])
+      expect(sessionRequired).toBe(1)
+    },
+  )
 
   it.each([{}, { catch: true }])('no reply fails with %o and shows nothing', async (custom) => {
     t.transport.reply(PATH, networkError('request timed out'))
@@ -119,7 +132,9 @@ describe('reply table', () => {
     t.transport.replyOnce(PATH, rawReply({ statusCode: 502, data: '<html>bad gateway</html>' }))
     expect(await outcome(post(PATH), t)).toEqual({ err: '<html>bad gateway</html>' })
     t.transport.replyOnce(PATH, rawReply({ statusCode: 400, data: { code: 1, message: '参数错误' } }))
-    expect(await outcome(post(PATH, {}, { custom: { catch: true, toast: true } }), t)).toEqual({ err: { code: 1, message: '参数错误' } })
+    expect(await outcome(post(PATH, {}, { custom: { catch: true, toast: true } }), t)).toEqual({
+      err: { code: 1, message: '参数错误' },
+    })
     expect(t.toasts.map((x) => x.title)).toEqual(['参数错误'])
   })
 })
@@ -133,7 +148,13 @@ describe('upload protocol', () => {
     const p = uploadWithProtocol(path, (n) => progress.push(n))
     await t.flush()
     const [up] = t.uploads.requests
-    expect(up).toMatchObject({ url: config.uploadApi, filePath: path, name: 'file', formData: { get: config.clientId }, header: { 'todo-token': 'tok' } })
+    expect(up).toMatchObject({
+      url: config.uploadApi,
+      filePath: path,
+      name: 'file',
+      formData: { get: config.clientId },
+      header: { 'todo-token': 'tok' },
+    })
     up.progress(40)
     up.respond({ code: 0, message: '', data: { url: 'http://file.localhost/a.jpg' } })
     expect(await p).toBe('http://file.localhost/a.jpg')
@@ -155,7 +176,9 @@ describe('upload protocol', () => {
 
   it('a transport failure fails with the platform error; code 2 never completes and opens sign-in', async () => {
     t.uploads.reply(networkError('network error'))
-    expect(await outcome(uploadWithProtocol(t.localPath({ name: 'a.jpg' })), t)).toEqual({ err: new PlatformError('network error') })
+    expect(await outcome(uploadWithProtocol(t.localPath({ name: 'a.jpg' })), t)).toEqual({
+      err: new PlatformError('network error'),
+    })
     t.uploads.reply({ code: 2, message: '登录已过期' })
     expect(await outcome(uploadWithProtocol(t.localPath({ name: 'b.jpg' })), t)).toBe(PENDING)
     expect(t.toasts.map((x) => x.title)).toEqual(['登录已过期'])

@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { openPage, replacePage, relaunch, writeStored, openTab, uploadFile } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { pages } from './pages'
-import { adminRequiredRoutes, decideNavigation, decideUpload, loginRequiredRoutes, quickManagerExpired, withLoginMode, type GuardContext } from './route-guard'
+import {
+  adminRequiredRoutes,
+  decideNavigation,
+  decideUpload,
+  loginRequiredRoutes,
+  quickManagerExpired,
+  withLoginMode,
+  type GuardContext,
+} from './route-guard'
 
 const NOW = 1_700_000_000_000 // ms; the current second is 1700000000
 const ctx = (over: Partial<GuardContext> = {}): GuardContext => ({
@@ -13,7 +21,10 @@ const ctx = (over: Partial<GuardContext> = {}): GuardContext => ({
   firstLoginMode: 'smsCode',
   ...over,
 })
-const manager = (expiration?: unknown) => ({ is_app_quick_manager: true, app_quick_manager_expiration_date: expiration as number })
+const manager = (expiration?: unknown) => ({
+  is_app_quick_manager: true,
+  app_quick_manager_expiration_date: expiration as number,
+})
 
 describe('registry lists', () => {
   it('holds the 16 sign-in routes and 3 moderation routes of the table plus the report list and the messages, each with a leading "/"', () => {
@@ -57,23 +68,73 @@ describe('navigation decision', () => {
     ['sign-in route without token', '/pages/setting/index', ctx({ token: '' }), signIn],
     ['query ignored when matching', '/pages/u-center/index?tab=1', ctx({ token: '' }), signIn],
     ['page with no screen is guarded too', '/pages/chat/room', ctx({ token: '' }), signIn],
-    ['moderation route signed out asks for sign-in first', '/pages/manage-center/post/list', ctx({ token: '' }), signIn],
+    [
+      'moderation route signed out asks for sign-in first',
+      '/pages/manage-center/post/list',
+      ctx({ token: '' }),
+      signIn,
+    ],
     ['no leading "/" passes unchecked', 'pages/setting/index', ctx({ token: '' }), pass('pages/setting/index')],
     ['sign-in route with token', '/pages/setting/index?a=1', ctx(), pass('/pages/setting/index?a=1')],
     ['open route without token', '/pages/post/detail?id=3', ctx({ token: '' }), pass('/pages/post/detail?id=3')],
     ['not a quick manager', '/pages/manage-center/post/list', ctx(), home('无快管权限')],
-    ['quick manager flag 1', '/pages/manage-center/index', ctx({ userInfo: { is_app_quick_manager: 1 as never } }), home('无快管权限')],
-    ['quick manager flag "true"', '/pages/manage-center/index', ctx({ userInfo: { is_app_quick_manager: 'true' as never } }), home('无快管权限')],
+    [
+      'quick manager flag 1',
+      '/pages/manage-center/index',
+      ctx({ userInfo: { is_app_quick_manager: 1 as never } }),
+      home('无快管权限'),
+    ],
+    [
+      'quick manager flag "true"',
+      '/pages/manage-center/index',
+      ctx({ userInfo: { is_app_quick_manager: 'true' as never } }),
+      home('无快管权限'),
+    ],
     // the service refuses in the last second too
-    ['validity ends this second', '/pages/manage-center/index', ctx({ userInfo: manager(1_700_000_000) }), home('快管有效期已到')],
-    ['validity ends next second', '/pages/manage-center/index', ctx({ userInfo: manager(1_700_000_001) }), pass('/pages/manage-center/index')],
-    ['validity ended a second ago', '/pages/manage-center/index', ctx({ userInfo: manager(1_699_999_999) }), home('快管有效期已到')],
-    ['validity as text', '/pages/manage-center/index', ctx({ userInfo: manager('1699999999') }), home('快管有效期已到')],
+    [
+      'validity ends this second',
+      '/pages/manage-center/index',
+      ctx({ userInfo: manager(1_700_000_000) }),
+      home('快管有效期已到'),
+    ],
+    [
+      'validity ends next second',
+      '/pages/manage-center/index',
+      ctx({ userInfo: manager(1_700_000_001) }),
+      pass('/pages/manage-center/index'),
+    ],
+    [
+      'validity ended a second ago',
+      '/pages/manage-center/index',
+      ctx({ userInfo: manager(1_699_999_999) }),
+      home('快管有效期已到'),
+    ],
+    [
+      'validity as text',
+      '/pages/manage-center/index',
+      ctx({ userInfo: manager('1699999999') }),
+      home('快管有效期已到'),
+    ],
     ['no validity field', '/pages/manage-center/index', ctx({ userInfo: manager() }), home('快管有效期已到')],
-    ['login page gets the mode', '/pages/login-page/index', ctx({ token: '' }), pass('/pages/login-page/index?type=smsCode')],
-    ['login page keeps its query', '/pages/login-page/index?uniIdRedirectUrl=%2Fx', ctx(), pass('/pages/login-page/index?uniIdRedirectUrl=%2Fx&type=smsCode')],
+    [
+      'login page gets the mode',
+      '/pages/login-page/index',
+      ctx({ token: '' }),
+      pass('/pages/login-page/index?type=smsCode'),
+    ],
+    [
+      'login page keeps its query',
+      '/pages/login-page/index?uniIdRedirectUrl=%2Fx',
+      ctx(),
+      pass('/pages/login-page/index?uniIdRedirectUrl=%2Fx&type=smsCode'),
+    ],
     ['login page ending in "?"', '/pages/login-page/index?', ctx(), pass('/pages/login-page/index?type=smsCode')],
-    ['one-tap mode first', '/pages/login-page/index', ctx({ firstLoginMode: 'oneTap' }), pass('/pages/login-page/index?oneTapFirst=true')],
+    [
+      'one-tap mode first',
+      '/pages/login-page/index',
+      ctx({ firstLoginMode: 'oneTap' }),
+      pass('/pages/login-page/index?oneTapFirst=true'),
+    ],
   ])('%s', (_name, url, c, expected) => {
     expect(decideNavigation(url, c)).toMatchObject(expected)
   })
@@ -116,18 +177,21 @@ describe('installed guard', () => {
     ['replacePage', replacePage],
     ['relaunch', relaunch],
     ['openTab', openTab],
-  ] as const)('%s to a sign-in route without a token shows "请登录" and opens the login page with the mode', async (_kind, go) => {
-    let settled = false
-    go({ url: '/pages/u-center/index' }).then(
-      () => (settled = true),
-      () => (settled = true),
-    )
-    await t.flush()
-    expect(settled).toBe(false)
-    expect(t.toasts).toMatchObject([{ title: '请登录', icon: 'none' }])
-    expect(t.page()?.route).toBe('pages/login-page/index')
-    expect(t.page()?.query).toEqual({ type: 'smsCode' })
-  })
+  ] as const)(
+    '%s to a sign-in route without a token shows "请登录" and opens the login page with the mode',
+    async (_kind, go) => {
+      let settled = false
+      go({ url: '/pages/u-center/index' }).then(
+        () => (settled = true),
+        () => (settled = true),
+      )
+      await t.flush()
+      expect(settled).toBe(false)
+      expect(t.toasts).toMatchObject([{ title: '请登录', icon: 'none' }])
+      expect(t.page()?.route).toBe('pages/login-page/index')
+      expect(t.page()?.query).toEqual({ type: 'smsCode' })
+    },
+  )
 
   it('a signed-in user who is no quick manager lands on the home tab', async () => {
     writeStored('uni_id_token', 'tok')

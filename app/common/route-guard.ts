@@ -1,5 +1,15 @@
 // RouteGuard: the access flags of the registry, checked inside every navigation and upload.
-import { addInterceptor, closePageLayers, emit, log, openPage, toast, openTab, type InterceptorKind, type PageRegistry } from '@/platform'
+import {
+  addInterceptor,
+  closePageLayers,
+  emit,
+  log,
+  openPage,
+  toast,
+  openTab,
+  type InterceptorKind,
+  type PageRegistry,
+} from '@/platform'
 import { config } from './config'
 import { homeRoute, loginPageRoute, pages } from './pages'
 import { quickManagerValidUntil } from './quick-manager'
@@ -57,7 +67,8 @@ export function decideNavigation(url: string, ctx: GuardContext): GuardDecision 
   if (ctx.token === '' && loginRequiredRoutes(ctx.registry).includes(path)) return refuseForSignIn(ctx)
   if (adminRequiredRoutes(ctx.registry).includes(path)) {
     const home = { kind: 'openTab' as const, url: homeRoute(ctx.registry) }
-    if (ctx.userInfo.is_app_quick_manager !== true) return { pass: false, toast: '无快管权限', goto: home, sessionRequired: false }
+    if (ctx.userInfo.is_app_quick_manager !== true)
+      return { pass: false, toast: '无快管权限', goto: home, sessionRequired: false }
     if (quickManagerExpired(ctx.userInfo.app_quick_manager_expiration_date, ctx.nowMs)) {
       return { pass: false, toast: '快管有效期已到', goto: home, sessionRequired: false }
     }
@@ -78,7 +89,9 @@ function refuse(decision: Extract<GuardDecision, { pass: false }>): false {
   if (decision.sessionRequired) closePageLayers()
   toast({ title: decision.toast, icon: 'none' })
   const go = decision.goto.kind === 'openTab' ? openTab : openPage
-  go({ url: decision.goto.url }).catch((err: { message?: string }) => log('guard navigation failed', decision.goto.url, err?.message))
+  go({ url: decision.goto.url }).catch((err: { message?: string }) =>
+    log('guard navigation failed', decision.goto.url, err?.message),
+  )
   if (decision.sessionRequired) emit(SESSION_REQUIRED)
   return false
 }

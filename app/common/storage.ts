@@ -62,7 +62,8 @@ export interface Coordinates {
   latitude: number
 }
 
-const inRange = (v: unknown, limit: number): v is number => typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit
+const inRange = (v: unknown, limit: number): v is number =>
+  typeof v === 'number' && Number.isFinite(v) && Math.abs(v) <= limit
 
 /**
  * The last position, or null when none is stored or its coordinates are not numbers on the globe

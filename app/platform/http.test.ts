@@ -13,7 +13,11 @@ describe('request over fetch', () => {
       .mockResolvedValueOnce(new Response('{"code":0,"data":{"a":1}}', { status: 200 }))
       .mockResolvedValueOnce(new Response('<html>bad gateway</html>', { status: 502 }))
     vi.stubGlobal('fetch', fetchMock)
-    const ok = await request({ url: 'http://127.0.0.1/api/x', header: { 'todo-apiId': '1', 'todo-token': '' }, data: { get: 'abc' } })
+    const ok = await request({
+      url: 'http://127.0.0.1/api/x',
+      header: { 'todo-apiId': '1', 'todo-token': '' },
+      data: { get: 'abc' },
+    })
     expect(ok).toMatchObject({ statusCode: 200, data: { code: 0, data: { a: 1 } } })
     const [url, init] = fetchMock.mock.calls[0]
     expect(url).toBe('http://127.0.0.1/api/x')
@@ -26,10 +30,15 @@ describe('request over fetch', () => {
   it('rejects with message on a network error and on the time-out', async () => {
     vi.useFakeTimers()
     vi.stubGlobal('fetch', vi.fn().mockRejectedValueOnce(new TypeError('Failed to fetch')))
-    await expect(request({ url: 'http://127.0.0.1/a', header: {}, data: {} })).rejects.toMatchObject({ message: expect.stringContaining('request failed') })
+    await expect(request({ url: 'http://127.0.0.1/a', header: {}, data: {} })).rejects.toMatchObject({
+      message: expect.stringContaining('request failed'),
+    })
     vi.stubGlobal(
       'fetch',
-      vi.fn((_url: string, init: RequestInit) => new Promise((_res, rej) => init.signal?.addEventListener('abort', () => rej(new Error('aborted'))))),
+      vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise((_res, rej) => init.signal?.addEventListener('abort', () => rej(new Error('aborted')))),
+      ),
     )
     const slow = request({ url: 'http://127.0.0.1/b', header: {}, data: {} })
     const seen = expect(slow).rejects.toThrow('request timed out')
@@ -65,7 +74,14 @@ describe('uploadFile over XHR', () => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr)
     const path = t.localPath({ name: 'a.jpg' })
     const progress: number[] = []
-    const done = uploadFile({ url: 'http://127.0.0.1/upload', filePath: path, name: 'file', formData: { get: 'abc' }, header: { 'todo-token': 'tk' }, onProgress: (p) => progress.push(p) })
+    const done = uploadFile({
+      url: 'http://127.0.0.1/upload',
+      filePath: path,
+      name: 'file',
+      formData: { get: 'abc' },
+      header: { 'todo-token': 'tk' },
+      onProgress: (p) => progress.push(p),
+    })
     const xhr = sent.xhr!
     xhr.upload.onprogress?.({ lengthComputable: true, loaded: 50, total: 200 } as ProgressEvent)
     xhr.status = 200
@@ -81,7 +97,9 @@ describe('uploadFile over XHR', () => {
   it('rejects a path that is not a picked file', async () => {
     createTestPlatform()
     setTransports(browserTransports)
-    await expect(uploadFile({ url: 'http://127.0.0.1/upload', filePath: 'blob:nothing', name: 'file' })).rejects.toMatchObject({ message: expect.stringContaining('file not found') })
+    await expect(
+      uploadFile({ url: 'http://127.0.0.1/upload', filePath: 'blob:nothing', name: 'file' }),
+    ).rejects.toMatchObject({ message: expect.stringContaining('file not found') })
   })
 })
 
@@ -99,7 +117,10 @@ describe('uploadFile with the test doubles', () => {
     expect(up.file?.name).toBe('b.png')
     up.progress(40)
     up.respond({ code: 0, data: { url: 'http://file.localhost/x.png' } })
-    await expect(done).resolves.toEqual({ statusCode: 200, data: '{"code":0,"data":{"url":"http://file.localhost/x.png"}}' })
+    await expect(done).resolves.toEqual({
+      statusCode: 200,
+      data: '{"code":0,"data":{"url":"http://file.localhost/x.png"}}',
+    })
     expect(progress).toEqual([40])
   })
 

@@ -1,5 +1,6 @@
 // HTTP requests (JSON POST) and multipart uploads. The transports are swappable so that
 // the test doubles can script replies; everything above goes through request/uploadFile.
+import { takeEarlyReply } from './early-reply'
 import { PlatformError } from './errors'
 import { getLocalFile } from './files'
 import { log } from './log'
@@ -47,21 +48,37 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** The reply the page already asked for, when it asked exactly this; null when it did not or it failed. */
+async function earlyReply(opts: RequestOptions, body: string, signal: AbortSignal): Promise<RequestResult | null> {
+  const early = (opts.method ?? 'POST') === 'POST' ? takeEarlyReply(opts.url, opts.header, body) : null
+  if (!early) return null
+  const aborted = new Promise<null>((resolve) => signal.addEventListener('abort', () => resolve(null), { once: true }))
+  const reply = await Promise.race([early.catch(() => null), aborted])
+  if (signal.aborted) throw new Error('aborted')
+  // an early request that did not get through is asked again
+  return reply && { statusCode: reply.statusCode, header: reply.header, data: parseBody(reply.text) }
+}
+
 async function fetchRequest(opts: RequestOptions): Promise<RequestResult> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), opts.timeout ?? DEFAULT_TIMEOUT)
+  const body = JSON.stringify(opts.data ?? {})
   try {
+    const early = await earlyReply(opts, body, controller.signal)
+    if (early) return early
     const res = await fetch(opts.url, {
       method: opts.method ?? 'POST',
       headers: { ...opts.header, 'Content-Type': 'application/json' },
-      body: JSON.stringify(opts.data ?? {}),
+      body,
       signal: controller.signal,
     })
     const header: Record<string, string> = {}
     res.headers.forEach((value, key) => (header[key] = value))
     return { statusCode: res.status, header, data: parseBody(await res.text()) }
   } catch (err) {
-    const message = controller.signal.aborted ? 'request timed out' : `request failed: ${(err as Error)?.message ?? ''}`.trim()
+    const message = controller.signal.aborted
+      ? 'request timed out'
+      : `request failed: ${(err as Error)?.message ?? ''}`.trim()
     throw new PlatformError(message)
   } finally {
     clearTimeout(timer)

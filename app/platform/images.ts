@@ -77,9 +77,13 @@ async function browserExif(path: string): Promise<Record<string, unknown> | null
   const source = getLocalFile(path) ?? path
   // the smallest build reads JPEG's TIFF block and names no tags: pick the two size tags by number
   const { parse } = await import('exifr/dist/mini.esm.mjs')
-  const tags = (await parse(source, { ifd0: [TAG_WIDTH, TAG_HEIGHT], exif: false, gps: false, translateKeys: false, translateValues: false } as never)) as
-    | Record<number, unknown>
-    | undefined
+  const tags = (await parse(source, {
+    ifd0: [TAG_WIDTH, TAG_HEIGHT],
+    exif: false,
+    gps: false,
+    translateKeys: false,
+    translateValues: false,
+  } as never)) as Record<number, unknown> | undefined
   if (!tags) return null
   const named: Record<string, unknown> = {}
   if (tags[TAG_WIDTH] !== undefined) named.ImageWidth = tags[TAG_WIDTH]
@@ -94,7 +98,9 @@ export const imageDrivers = {
   exif: browserExif,
 }
 
-export async function chooseImage(opts: { count?: number; sourceType?: string[]; sizeType?: string[] } = {}): Promise<ChooseImageResult> {
+export async function chooseImage(
+  opts: { count?: number; sourceType?: string[]; sizeType?: string[] } = {},
+): Promise<ChooseImageResult> {
   const count = Math.max(1, opts.count ?? 9)
   const camera = !!opts.sourceType && opts.sourceType.length === 1 && opts.sourceType[0] === 'camera'
   const files = (await imageDrivers.pick(count, camera)).slice(0, count)
@@ -115,7 +121,9 @@ export async function getImageInfo(opts: { src: string }): Promise<{ width: numb
   return { width, height, path: opts.src }
 }
 
-export async function readExif(path: string): Promise<{ ImageWidth?: number; ImageHeight?: number; [tag: string]: unknown } | null> {
+export async function readExif(
+  path: string,
+): Promise<{ ImageWidth?: number; ImageHeight?: number; [tag: string]: unknown } | null> {
   try {
     return await imageDrivers.exif(path)
   } catch {

@@ -3,7 +3,17 @@ export { readStored, writeStored, removeStored } from './storage'
 export { request, uploadFile } from './http'
 export type { RequestOptions, RequestResult, UploadOptions, UploadResult } from './http'
 export { PlatformError } from './errors'
-export { openPage, replacePage, relaunch, openTab, popPages, setTabText, setTabDot, setPageTitle, scrollPageTo } from './navigation'
+export {
+  openPage,
+  replacePage,
+  relaunch,
+  openTab,
+  popPages,
+  setTabText,
+  setTabDot,
+  setPageTitle,
+  scrollPageTo,
+} from './navigation'
 export { livePages, subWindowById } from './router'
 export type { PageInstance, SubWindowHandle } from './router'
 export { addInterceptor, removeInterceptor } from './interceptors'
@@ -26,11 +36,20 @@ export { createOverlayView, getOverlayView } from './overlay'
 export type { OverlayView, OverlayStyle, OverlayRect } from './overlay'
 export { toast, clearToast, openDialog, chooseAction, startLoading, stopLoading } from './ui'
 export type { ToastOptions, DialogOptions, DialogResult, DialogAnswer } from './ui'
-export { readSystemInfo, layoutPx, measure, getPrivacyConsent, setPrivacyConsent, hideKeyboard, getOrigin } from './system'
+export {
+  readSystemInfo,
+  layoutPx,
+  measure,
+  getPrivacyConsent,
+  setPrivacyConsent,
+  hideKeyboard,
+  getOrigin,
+} from './system'
 export type { SystemInfo } from './system'
 export { log, getLogLines } from './log'
 export { viewportHeight, onViewportChange, beforeNextFrame } from './viewport'
 export { registerAppWorker, onWorkerMessage } from './app-worker'
+export { afterEarlyReplies } from './early-reply'
 export { getLocation, chooseLocation, openLocation } from './location'
 export type { Position, ChosenPlace } from './location'
 export { chooseImage, compressImage, getImageInfo, readExif, previewImage } from './images'

@@ -1,6 +1,14 @@
 // Page lifecycle hooks as composables. The shell provides each page (and its sub-windows)
 // with its record; hooks registered by a component go away when it unmounts.
-import { getCurrentInstance, inject, onBeforeMount, onBeforeUnmount, onMounted, type ComponentInternalInstance, type InjectionKey } from 'vue'
+import {
+  getCurrentInstance,
+  inject,
+  onBeforeMount,
+  onBeforeUnmount,
+  onMounted,
+  type ComponentInternalInstance,
+  type InjectionKey,
+} from 'vue'
 import { log } from './log'
 import { mounted, topRecord, type PageInstance, type PageRecord } from './router'
 import { keyboardListeners } from './system'
@@ -47,7 +55,10 @@ function pageRecord(): PageRecord | null {
   return getCurrentInstance() ? inject(PAGE_KEY, null) : null
 }
 
-function register<K extends keyof PageRecord['hooks']>(kind: K, fn: Parameters<PageRecord['hooks'][K]['add']>[0]): void {
+function register<K extends keyof PageRecord['hooks']>(
+  kind: K,
+  fn: Parameters<PageRecord['hooks'][K]['add']>[0],
+): void {
   const record = pageRecord()
   if (!record) return
   const set = record.hooks[kind] as Set<typeof fn>

@@ -38,7 +38,9 @@ function stringify(arg: unknown): string {
 export function maskSecrets(text: string): string {
   let out = text
     .replace(/((?:token|password|pwd|secret|authorization)["']?\s*[:=]\s*["']?)([^\s"'&,;}]+)/gi, `$1${MASK}`)
-    .replace(/[A-Za-z0-9_\-+/=.]{24,}/g, (run) => (/[A-Za-z]/.test(run) && /\d/.test(run) && !run.includes('/pages/') ? MASK : run))
+    .replace(/[A-Za-z0-9_\-+/=.]{24,}/g, (run) =>
+      /[A-Za-z]/.test(run) && /\d/.test(run) && !run.includes('/pages/') ? MASK : run,
+    )
   if (/验证码|code|sms|captcha/i.test(out)) out = out.replace(/(^|[^\d.])\d{4,6}(?![\d.])/g, `$1${MASK}`)
   return out
 }

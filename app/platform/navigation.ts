@@ -21,7 +21,8 @@ export function popPages(opts: { delta?: number } = {}): Promise<void> {
 }
 
 export function setTabText(opts: { index: number; text?: string }): void {
-  if (opts.text !== undefined && opts.index >= 0 && opts.index < router.tabTexts.length) router.tabTexts[opts.index] = opts.text
+  if (opts.text !== undefined && opts.index >= 0 && opts.index < router.tabTexts.length)
+    router.tabTexts[opts.index] = opts.text
 }
 
 /** Shows or hides the small red dot on a tab item (something new behind that tab). */
@@ -37,6 +38,7 @@ export function setPageTitle(opts: { title: string }): void {
 export function scrollPageTo(opts: { scrollTop: number; duration?: number }): void {
   const el = topRecord()?.instance.$el
   if (!el) return
-  if (typeof el.scrollTo === 'function') el.scrollTo({ top: opts.scrollTop, behavior: opts.duration ? 'smooth' : 'auto' })
+  if (typeof el.scrollTo === 'function')
+    el.scrollTo({ top: opts.scrollTop, behavior: opts.duration ? 'smooth' : 'auto' })
   else el.scrollTop = opts.scrollTop
 }

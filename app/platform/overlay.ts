@@ -49,7 +49,13 @@ export function createOverlayView(id: string, style: OverlayStyle): OverlayView 
     existing.style = { ...style }
     return existing.view
   }
-  const state = reactive({ id, style: { ...style }, rects: new Map(), shown: false, listeners: [] }) as unknown as OverlayState
+  const state = reactive({
+    id,
+    style: { ...style },
+    rects: new Map(),
+    shown: false,
+    listeners: [],
+  }) as unknown as OverlayState
   state.view = markRaw({
     id,
     drawRect(name, rect, color) {
@@ -75,7 +81,8 @@ const TAB_BAR_HEIGHT = 50
 
 export function overlayLayer(style: OverlayStyle): 'window' | 'tabBar' {
   if (style.layer) return style.layer
-  const atBottom = style.bottom !== undefined && Number.parseFloat(String(style.bottom)) === 0 && style.top === undefined
+  const atBottom =
+    style.bottom !== undefined && Number.parseFloat(String(style.bottom)) === 0 && style.top === undefined
   return atBottom && style.height <= TAB_BAR_HEIGHT ? 'tabBar' : 'window'
 }
 

@@ -83,7 +83,8 @@ describe('navigation failures', () => {
     const entry = registry.pages.find((p) => p.path === 'pages/setting/index')!
     const real = entry.component
     let fail = true
-    entry.component = () => (fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real())
+    entry.component = () =>
+      fail ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : real()
     t = createTestPlatform()
     await t.mountApp({ registry, app: {} })
     await expect(openPage({ url: '/pages/setting/index' })).rejects.toBeTruthy()
@@ -94,11 +95,14 @@ describe('navigation failures', () => {
     expect(routes()).toEqual(['pages/index/index', 'pages/setting/index'])
   })
 
-  it('fails the 11th page', async () => {
+  it('opens the 11th page in place of the top one, so a tap deep in the stack still opens its page', async () => {
     for (let i = 1; i < 10; i++) await openPage({ url: `/pages/post/detail?id=${i}` })
     expect(livePages()).toHaveLength(10)
-    await expect(openPage({ url: '/pages/post/detail?id=11' })).rejects.toMatchObject({ message: expect.stringMatching(/limit/) })
+    await openPage({ url: '/pages/post/detail?id=11' })
     expect(livePages()).toHaveLength(10)
+    expect(livePages().at(-1)?.query).toEqual({ id: '11' })
+    await popPages({ delta: 1 })
+    expect(livePages().at(-1)?.query).toEqual({ id: '8' })
   })
 
   it('popPages with delta 0 or a delta past the bottom', async () => {

@@ -39,7 +39,14 @@ export interface PageRecord {
   tabIndex: number // -1 for pages that are not tabs
   title: Ref<string>
   hIndex: number // history entry of this page
-  hooks: { show: Set<Fn<void>>; hide: Set<Fn<void>>; unload: Set<Fn<void>>; scroll: Set<Fn<{ scrollTop: number }>>; reachBottom: Set<Fn<void>>; navButton: Set<Fn<{ index: number }>> }
+  hooks: {
+    show: Set<Fn<void>>
+    hide: Set<Fn<void>>
+    unload: Set<Fn<void>>
+    scroll: Set<Fn<{ scrollTop: number }>>
+    reachBottom: Set<Fn<void>>
+    navButton: Set<Fn<{ index: number }>>
+  }
   subWindows: SubWindowHandle[]
 }
 
@@ -164,7 +171,10 @@ function loadComponent(lazy: LazyComponent): Promise<Component> {
 }
 
 async function createRecord(entry: PageEntry, query: Record<string, string>, qs: string): Promise<PageRecord> {
-  const [component, ...subs] = await Promise.all([loadComponent(entry.component), ...(entry.style.subWindows ?? []).map((s) => loadComponent(s.component))])
+  const [component, ...subs] = await Promise.all([
+    loadComponent(entry.component),
+    ...(entry.style.subWindows ?? []).map((s) => loadComponent(s.component)),
+  ])
   const route = entry.path
   const record: PageRecord = {
     instance: { id: router.nextId++, route, query, fullPath: `/${route}${qs ? `?${qs}` : ''}`, $el: null },
@@ -173,7 +183,14 @@ async function createRecord(entry: PageEntry, query: Record<string, string>, qs:
     tabIndex: tabIndexOf(route),
     title: ref(entry.style.title ?? router.registry?.globalStyle.title ?? ''),
     hIndex: hState.cur,
-    hooks: { show: new Set(), hide: new Set(), unload: new Set(), scroll: new Set(), reachBottom: new Set(), navButton: new Set() },
+    hooks: {
+      show: new Set(),
+      hide: new Set(),
+      unload: new Set(),
+      scroll: new Set(),
+      reachBottom: new Set(),
+      navButton: new Set(),
+    },
     subWindows: [],
   }
   record.subWindows = (entry.style.subWindows ?? []).map((sw, i) => makeSubWindow(sw, subs[i]))
@@ -198,7 +215,11 @@ function makeSubWindow(entry: SubWindowEntry, component: Component): SubWindowHa
       animation.value = anim
       duration.value = ms
       visible.value = true
-      if (closable && !release) release = openLayer(() => { release = null; visible.value = false })
+      if (closable && !release)
+        release = openLayer(() => {
+          release = null
+          visible.value = false
+        })
     },
     hide() {
       visible.value = false
@@ -285,7 +306,10 @@ export function startNavigation(kind: NavKind, opts: { url: string }): Navigatio
     return { refused: true, done: never() }
   }
   rec.finalUrl = String(args.url ?? '')
-  const done = recordOutcome(rec, enqueue(() => perform(kind, String(args.url ?? ''))))
+  const done = recordOutcome(
+    rec,
+    enqueue(() => perform(kind, String(args.url ?? ''))),
+  )
   return { refused: false, done }
 }
 
@@ -313,7 +337,8 @@ async function perform(kind: NavKind, url: string): Promise<void> {
     return showTab(tab, 'replace')
   }
   if (tab >= 0 && kind !== 'relaunch') throw errorOf(kind, 'a tab page opens only as a tab')
-  if (kind === 'openPage' && router.stack.length >= MAX_DEPTH) throw errorOf(kind, 'page limit exceeded')
+  // a full stack still opens the page the user tapped: it takes the place of the top one
+  if (kind === 'openPage' && router.stack.length >= MAX_DEPTH) kind = 'replacePage'
 
   if (kind === 'relaunch') {
     if (tab >= 0) {
@@ -327,14 +352,17 @@ async function perform(kind: NavKind, url: string): Promise<void> {
     }
   }
   const record = await createRecord(entry, query, qs)
-  changeTop(() => {
-    if (kind === 'openPage') router.stack.push(record)
-    else if (kind === 'replacePage') router.stack.splice(Math.max(router.stack.length - 1, 0), 1, record)
-    else {
-      router.stack.splice(0, router.stack.length, record)
-      router.tabs.splice(0)
-    }
-  }, kind === 'openPage' ? 'push' : 'replace')
+  changeTop(
+    () => {
+      if (kind === 'openPage') router.stack.push(record)
+      else if (kind === 'replacePage') router.stack.splice(Math.max(router.stack.length - 1, 0), 1, record)
+      else {
+        router.stack.splice(0, router.stack.length, record)
+        router.tabs.splice(0)
+      }
+    },
+    kind === 'openPage' ? 'push' : 'replace',
+  )
 }
 
 /** Shows a tab, closing every page above the tabs. Also what a tap on the tab bar does. */
@@ -354,7 +382,11 @@ export async function showTab(index: number, history: 'replace' | 'none' = 'repl
 }
 
 export function tapTab(index: number): void {
-  const rec: NavigationRecord = { kind: 'tabBar', url: router.registry?.tabBar.list[index]?.pagePath, status: 'pending' }
+  const rec: NavigationRecord = {
+    kind: 'tabBar',
+    url: router.registry?.tabBar.list[index]?.pagePath,
+    status: 'pending',
+  }
   router.onNavigation?.(rec)
   void enqueue(() => showTab(index)).then(
     () => (rec.status = 'done'),

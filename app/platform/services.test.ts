@@ -96,7 +96,12 @@ describe('position', () => {
     await vi.waitFor(() => expect(document.querySelector('.pf-place')).not.toBeNull()) // loaded on demand
     await t.input('[aria-label="地点名称"]', '公园')
     await t.tap('确定')
-    await expect(picked).resolves.toEqual({ name: '公园', address: '纬度 39.90000，经度 116.40000', latitude: 39.9, longitude: 116.4 })
+    await expect(picked).resolves.toEqual({
+      name: '公园',
+      address: '纬度 39.90000，经度 116.40000',
+      latitude: 39.9,
+      longitude: 116.4,
+    })
     const cancelled = chooseLocation()
     await vi.waitFor(() => expect(document.querySelector('.pf-place')).not.toBeNull())
     await t.tap('取消')
@@ -104,7 +109,9 @@ describe('position', () => {
   })
 
   it('opens a place in the map app with a geo: link', () => {
-    expect(geoUri({ latitude: 39.9, longitude: 116.4, name: '天安门' })).toBe(`geo:39.9,116.4?q=${encodeURIComponent('39.9,116.4(天安门)')}`)
+    expect(geoUri({ latitude: 39.9, longitude: 116.4, name: '天安门' })).toBe(
+      `geo:39.9,116.4?q=${encodeURIComponent('39.9,116.4(天安门)')}`,
+    )
   })
 })
 
@@ -121,7 +128,11 @@ describe('images', () => {
       ['b.jpg', 1024],
     ])
     expect(getLocalFile(res.tempFilePaths[0])?.name).toBe('a.jpg')
-    await expect(getImageInfo({ src: res.tempFilePaths[0] })).resolves.toEqual({ width: 800, height: 600, path: res.tempFilePaths[0] })
+    await expect(getImageInfo({ src: res.tempFilePaths[0] })).resolves.toEqual({
+      width: 800,
+      height: 600,
+      path: res.tempFilePaths[0],
+    })
     await expect(readExif(res.tempFilePaths[1])).resolves.toEqual({ ImageWidth: 4000, ImageHeight: 3000 })
     await expect(chooseImage({ count: 9 })).resolves.toMatchObject({ tempFiles: [{ name: 'c.jpg' }] })
     await expect(chooseImage({ count: 9 })).rejects.toMatchObject({ message: expect.stringContaining('cancel') })
@@ -182,20 +193,34 @@ describe('web view', () => {
     expect(webViewSandbox(src, 'http://app.localhost:8787/index.html')).toBe(expected)
   })
 
-  it('is sandboxed by default, takes the caller\'s sandbox, and passes other attributes through', () => {
+  it("is sandboxed by default, takes the caller's sandbox, and passes other attributes through", () => {
     const frame = (props: { src: string; sandbox?: string; [attr: string]: unknown }) => {
       const el = document.createElement('div')
       const app = createApp({ render: () => h(WebView, props) })
       app.mount(el)
       const iframe = el.querySelector('iframe')!
-      const attrs = { sandbox: iframe.getAttribute('sandbox'), referrerpolicy: iframe.getAttribute('referrerpolicy'), height: iframe.style.height }
+      const attrs = {
+        sandbox: iframe.getAttribute('sandbox'),
+        referrerpolicy: iframe.getAttribute('referrerpolicy'),
+        height: iframe.style.height,
+      }
       app.unmount()
       return attrs
     }
-    expect(frame({ src: 'https://example.com/x' })).toMatchObject({ sandbox: REMOTE_SANDBOX, referrerpolicy: 'no-referrer' })
+    expect(frame({ src: 'https://example.com/x' })).toMatchObject({
+      sandbox: REMOTE_SANDBOX,
+      referrerpolicy: 'no-referrer',
+    })
     expect(frame({ src: '/hybrid/html/a.html' }).sandbox).toBe(LOCAL_SANDBOX)
     expect(frame({ src: '/hybrid/html/a.html', sandbox: '' }).sandbox).toBe('')
-    expect(frame({ src: 'https://example.com/x', sandbox: 'allow-scripts', referrerpolicy: 'origin', style: { height: '300px' } })).toEqual({
+    expect(
+      frame({
+        src: 'https://example.com/x',
+        sandbox: 'allow-scripts',
+        referrerpolicy: 'origin',
+        style: { height: '300px' },
+      }),
+    ).toEqual({
       sandbox: 'allow-scripts',
       referrerpolicy: 'origin',
       height: '300px',

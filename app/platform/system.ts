@@ -33,7 +33,9 @@ function randomId(): string {
   const bytes = new Uint8Array(16)
   if (globalThis.crypto?.getRandomValues) globalThis.crypto.getRandomValues(bytes)
   else bytes.forEach((_, i) => (bytes[i] = Math.floor(Math.random() * 256)))
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('').toUpperCase()
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0'))
+    .join('')
+    .toUpperCase()
 }
 
 function deviceId(): string {
@@ -45,14 +47,25 @@ function deviceId(): string {
   return id
 }
 
-export function parseUserAgent(ua: string): { osName: string; osVersion: string; deviceBrand: string; deviceModel: string } {
+export function parseUserAgent(ua: string): {
+  osName: string
+  osVersion: string
+  deviceBrand: string
+  deviceModel: string
+} {
   let m = ua.match(/(iPhone|iPad|iPod).*?OS (\d+[_\d]*)/)
   if (m) return { osName: 'ios', osVersion: m[2].replace(/_/g, '.'), deviceBrand: 'apple', deviceModel: m[1] }
-  if (/Macintosh/.test(ua) && /Mobile/.test(ua)) return { osName: 'ios', osVersion: '', deviceBrand: 'apple', deviceModel: 'iPad' }
+  if (/Macintosh/.test(ua) && /Mobile/.test(ua))
+    return { osName: 'ios', osVersion: '', deviceBrand: 'apple', deviceModel: 'iPad' }
   m = ua.match(/Android (\d+(?:\.\d+)*)(?:;[^;)]*?)*?; ([^;)]+?)(?: Build|\))/)
   if (m) {
     const model = m[2].trim()
-    return { osName: 'android', osVersion: m[1], deviceBrand: model.split(/[\s-]/)[0].toLowerCase(), deviceModel: model }
+    return {
+      osName: 'android',
+      osVersion: m[1],
+      deviceBrand: model.split(/[\s-]/)[0].toLowerCase(),
+      deviceModel: model,
+    }
   }
   m = ua.match(/Android (\d+(?:\.\d+)*)/)
   if (m) return { osName: 'android', osVersion: m[1], deviceBrand: '', deviceModel: '' }
@@ -75,7 +88,12 @@ function safeAreaInsets(): SystemInfo['safeAreaInsets'] {
   document.body.appendChild(probe)
   const cs = getComputedStyle(probe)
   const px = (v: string) => Number.parseFloat(v) || 0
-  const insets = { top: px(cs.paddingTop), bottom: px(cs.paddingBottom), left: px(cs.paddingLeft), right: px(cs.paddingRight) }
+  const insets = {
+    top: px(cs.paddingTop),
+    bottom: px(cs.paddingBottom),
+    left: px(cs.paddingLeft),
+    right: px(cs.paddingRight),
+  }
   probe.remove()
   insetsCache = insets
   return insets
@@ -109,7 +127,7 @@ let sizeCache: { width: number; height: number } | null = null
  * The window's size, read once per size: reading it makes the browser lay out a page that changed,
  * and screens ask for it on every draw.
  */
-function windowSize(): { width: number; height: number } {
+export function windowSize(): { width: number; height: number } {
   if (typeof window === 'undefined') return { width: 375, height: 812 }
   if (!sizeCache) {
     sizeCache = { width: window.innerWidth || 375, height: window.innerHeight || 812 }

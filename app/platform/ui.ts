@@ -58,7 +58,13 @@ let toastTimer: ReturnType<typeof setTimeout> | undefined
 let nextId = 1
 
 export function toast(opts: ToastOptions): void {
-  const shown = { id: nextId++, title: String(opts.title ?? ''), icon: opts.icon ?? 'success', duration: opts.duration ?? 1500, mask: !!opts.mask }
+  const shown = {
+    id: nextId++,
+    title: String(opts.title ?? ''),
+    icon: opts.icon ?? 'success',
+    duration: opts.duration ?? 1500,
+    mask: !!opts.mask,
+  }
   clearTimeout(toastTimer)
   ui.toast = shown
   uiProbe.toast?.({ title: shown.title, icon: shown.icon, duration: shown.duration })
@@ -78,7 +84,12 @@ export function openDialog(opts: DialogOptions = {}): Promise<DialogResult> {
     let closing = false
     const modal: OpenDialog = {
       id: nextId++,
-      options: { ...opts, showCancel: opts.showCancel ?? true, cancelText: opts.cancelText ?? '取消', confirmText: opts.confirmText ?? '确定' },
+      options: {
+        ...opts,
+        showCancel: opts.showCancel ?? true,
+        cancelText: opts.cancelText ?? '取消',
+        confirmText: opts.confirmText ?? '确定',
+      },
       answer(confirm) {
         if (closing || !ui.modals.includes(modal)) return
         const close = (): void => {

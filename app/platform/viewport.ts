@@ -1,8 +1,9 @@
 // The visible part of the window, for lists that draw only what is near it.
+import { windowSize } from './system'
 
-/** Height of the layout viewport in px. */
+/** Height of the layout viewport in px, read once per size (reading it lays out a changed page). */
 export function viewportHeight(): number {
-  return typeof window === 'undefined' ? 812 : window.innerHeight || document.documentElement.clientHeight || 812
+  return windowSize().height
 }
 
 /**

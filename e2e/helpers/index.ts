@@ -70,8 +70,14 @@ export async function signIn(page: Page, phone: string = freshPhone()): Promise<
   const codeInput = page.locator('input[autocomplete="one-time-code"]')
   await codeInput.click()
   await codeInput.pressSequentially(code)
-  await expect.poll(() => page.evaluate(() => localStorage.getItem('uni_id_token') ?? ''), { timeout: 10_000 }).toMatch(/^".+"$/)
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('uni_id_token') ?? ''), { timeout: 10_000 })
+    .toMatch(/^".+"$/)
   // the user record arrives after the token; a page opened before it would start signed out
-  await expect.poll(() => page.evaluate(() => Number(JSON.parse(localStorage.getItem('userInfo') || '{}')?.id) || 0), { timeout: 10_000 }).toBeGreaterThan(0)
+  await expect
+    .poll(() => page.evaluate(() => Number(JSON.parse(localStorage.getItem('userInfo') || '{}')?.id) || 0), {
+      timeout: 10_000,
+    })
+    .toBeGreaterThan(0)
   return phone
 }

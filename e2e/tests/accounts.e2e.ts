@@ -1,7 +1,8 @@
 import { expect, test, type Page } from '@playwright/test'
 import { demoAccounts, freshPhone, nextSmsCode, openApp, signIn } from '../helpers'
 
-const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""') as string)
+const storedToken = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""') as string)
 const tabText = (page: Page) => page.getByRole('navigation', { name: '标签栏' }).getByRole('button').nth(2)
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
 const codeInput = (page: Page) =>

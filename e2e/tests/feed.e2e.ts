@@ -22,7 +22,13 @@ async function openPostWithPlace(page: Page) {
     await cards(page).nth(i).click()
     const detail = page.locator('[data-route="pages/post/detail"]')
     await expect(detail.locator('.detail__meta')).toBeVisible()
-    await expect(detail.locator('.navbar__nickname').or(detail.locator('.detail__empty')).or(detail.locator('.detail__count')).first()).toBeVisible()
+    await expect(
+      detail
+        .locator('.navbar__nickname')
+        .or(detail.locator('.detail__empty'))
+        .or(detail.locator('.detail__count'))
+        .first(),
+    ).toBeVisible()
     if (await detail.locator('.detail__place').count()) return detail
     await detail.getByRole('button', { name: '返回' }).click()
     await expect(detail).toHaveCount(0)
@@ -32,7 +38,9 @@ async function openPostWithPlace(page: Page) {
 
 test('the feed opens on 精选 and loads the next page when scrolled', async ({ page }) => {
   const sent = feedRequests(page)
-  const firstReply = page.waitForResponse((r) => r.url().includes(LIST_PATH) && JSON.parse(r.request().postData() || '{}').queryService === 'recommend')
+  const firstReply = page.waitForResponse(
+    (r) => r.url().includes(LIST_PATH) && JSON.parse(r.request().postData() || '{}').queryService === 'recommend',
+  )
   await page.goto('/')
   await expect(page.getByRole('tab', { name: '发现', selected: true })).toBeVisible()
   await expect(page.getByRole('tab', { name: '精选', selected: true })).toBeVisible()
@@ -42,7 +50,9 @@ test('the feed opens on 精选 and loads the next page when scrolled', async ({ 
 
   // the waterfall draws only the cards near the view: the reply says how many were loaded
   const first = ((await (await firstReply).json()).data?.data ?? []).length
-  const stream = page.locator('[data-route="pages/index/index"] .x-paged-list--scroll', { has: page.locator('.card') }).first()
+  const stream = page
+    .locator('[data-route="pages/index/index"] .x-paged-list--scroll', { has: page.locator('.card') })
+    .first()
   if (first >= 20) {
     await expect(async () => {
       await stream.evaluate((el) => el.scrollTo(0, el.scrollHeight))
@@ -104,7 +114,9 @@ test('a signed-in user likes a post, comments on it and replies to the comment',
 test('the place row lists the posts published at the same place', async ({ page }) => {
   await page.goto('/')
   // the distance needs a stored position (without one it is left out, as on the cards)
-  await page.evaluate(() => localStorage.setItem('lastLocation', JSON.stringify({ longitude: 120.15, latitude: 30.27 })))
+  await page.evaluate(() =>
+    localStorage.setItem('lastLocation', JSON.stringify({ longitude: 120.15, latitude: 30.27 })),
+  )
   const detail = await openPostWithPlace(page)
   const place = (await detail.locator('.detail__poi').textContent())?.trim() ?? ''
   await detail.locator('.detail__place').click()

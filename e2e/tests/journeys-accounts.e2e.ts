@@ -6,8 +6,10 @@ import { SERVER_PATHS } from '@qinghe/contract'
 import { baseUrl, freshPhone, nextSmsCode, openApp, signIn } from '../helpers'
 
 const STATIC = path.join(import.meta.dirname, '../../app/static')
-const tabItem = (page: Page, index: number) => page.getByRole('navigation', { name: '标签栏' }).getByRole('button').nth(index)
-const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""') as string)
+const tabItem = (page: Page, index: number) =>
+  page.getByRole('navigation', { name: '标签栏' }).getByRole('button').nth(index)
+const storedToken = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""') as string)
 
 /** Ends the session of `token` with the service's own sign-out, as a second device would. */
 async function revokeSession(page: Page, token: string) {
@@ -27,7 +29,9 @@ async function openNameScreen(page: Page) {
 }
 
 test.describe('account journeys', () => {
-  test('a session ended elsewhere while the name is edited: sign-in screen, no mask, clean sign-in as another user', async ({ page }) => {
+  test('a session ended elsewhere while the name is edited: sign-in screen, no mask, clean sign-in as another user', async ({
+    page,
+  }) => {
     await signIn(page)
     await openNameScreen(page)
     await revokeSession(page, await storedToken(page))

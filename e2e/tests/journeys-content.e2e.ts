@@ -3,7 +3,9 @@ import sharp from 'sharp'
 import { openApp, signIn } from '../helpers'
 
 async function picture(name: string, color: string) {
-  const buffer = await sharp({ create: { width: 320, height: 240, channels: 3, background: color } }).jpeg().toBuffer()
+  const buffer = await sharp({ create: { width: 320, height: 240, channels: 3, background: color } })
+    .jpeg()
+    .toBuffer()
   return { name, mimeType: 'image/jpeg', buffer }
 }
 

@@ -27,14 +27,17 @@ async function reopen(page: Page, route: string) {
 }
 
 const bodyOf = (r: Response) => JSON.parse(r.request().postData() || '{}') as Record<string, unknown>
-const isOp = (path: string, match: (body: Record<string, unknown>) => boolean = () => true) => (r: Response) =>
-  r.url().endsWith(path) && r.request().method() === 'POST' && match(bodyOf(r))
+const isOp =
+  (path: string, match: (body: Record<string, unknown>) => boolean = () => true) =>
+  (r: Response) =>
+    r.url().endsWith(path) && r.request().method() === 'POST' && match(bodyOf(r))
 async function pageOf(r: Response): Promise<PagedResult<Post>> {
   return ((await r.json()) as { data: PagedResult<Post> }).data
 }
 
 const screen = (page: Page, route: string) => page.locator(`[data-route="${route}"]`)
-const shownPane = (page: Page) => screen(page, 'pages/manage-center/post/list').locator('[role=tabpanel][aria-hidden=false]')
+const shownPane = (page: Page) =>
+  screen(page, 'pages/manage-center/post/list').locator('[role=tabpanel][aria-hidden=false]')
 
 test('a quick manager releases a pending post into a category and finds it in that stream', async ({ page }) => {
   await reopen(page, '/pages/setting/index')
@@ -43,7 +46,8 @@ test('a quick manager releases a pending post into a category and finds it in th
 
   const pendingPages: unknown[] = []
   page.on('request', (req) => {
-    if (req.url().endsWith(MANAGE_PATHS.getPostList) && JSON.parse(req.postData() || '{}').queryStatus === '0') pendingPages.push(JSON.parse(req.postData()!).page)
+    if (req.url().endsWith(MANAGE_PATHS.getPostList) && JSON.parse(req.postData() || '{}').queryStatus === '0')
+      pendingPages.push(JSON.parse(req.postData()!).page)
   })
   const firstPending = page.waitForResponse(isOp(MANAGE_PATHS.getPostList, (b) => b.queryStatus === '0'))
   await page.getByText('笔记快审', { exact: true }).click()
@@ -51,7 +55,9 @@ test('a quick manager releases a pending post into a category and finds it in th
   expect(pending.total).toBeGreaterThan(0)
   const post = pending.data[0]
   await expect(shownPane(page).locator('.review-item')).toHaveCount(1)
-  await expect(screen(page, 'pages/manage-center/post/list').locator('.van-tab').first()).toContainText(String(pending.total))
+  await expect(screen(page, 'pages/manage-center/post/list').locator('.van-tab').first()).toContainText(
+    String(pending.total),
+  )
 
   await shownPane(page).getByRole('button', { name: '发布', exact: true }).click()
   await shownPane(page).getByRole('button', { name: '确认发布' }).click()
@@ -64,7 +70,10 @@ test('a quick manager releases a pending post into a category and finds it in th
   await expect(page.getByText('发布成功', { exact: true }).first()).toBeVisible()
   const next = await pageOf(await nextPending)
   expect(next.data[0]?.id).not.toBe(post.id)
-  if (next.total > 0) await expect(screen(page, 'pages/manage-center/post/list').locator('.van-tab').first()).toContainText(String(next.total))
+  if (next.total > 0)
+    await expect(screen(page, 'pages/manage-center/post/list').locator('.van-tab').first()).toContainText(
+      String(next.total),
+    )
   else await expect(shownPane(page).getByText('暂无待审笔记')).toBeVisible()
   // one post at a time: never a second page
   expect(pendingPages.every((p) => p === 1)).toBe(true)
@@ -75,12 +84,18 @@ test('a quick manager releases a pending post into a category and finds it in th
   await page.getByRole('tab', { name: category, exact: true }).click()
   const streamPage = await pageOf(await stream)
   expect(streamPage.data.map((p) => p.id)).toContain(post.id)
-  if (post.title) await expect(screen(page, 'pages/index/index').getByText(post.title, { exact: true }).first()).toBeVisible()
+  if (post.title)
+    await expect(screen(page, 'pages/index/index').getByText(post.title, { exact: true }).first()).toBeVisible()
 })
 
 test('a report sent by a user is marked as a violation and the post leaves the feed', async ({ page, browser }) => {
   // the reporter: a fresh account reporting the first featured post
-  const reporter = await browser.newPage({ storageState: { cookies: [], origins: [] }, viewport: { width: 375, height: 812 }, isMobile: true, hasTouch: true })
+  const reporter = await browser.newPage({
+    storageState: { cookies: [], origins: [] },
+    viewport: { width: 375, height: 812 },
+    isMobile: true,
+    hasTouch: true,
+  })
   await signIn(reporter)
   const featured = reporter.waitForResponse(isOp(SERVER_PATHS.getPostList, (b) => b.queryService === 'recommend'))
   await reopen(reporter, '/')

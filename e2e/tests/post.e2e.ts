@@ -37,7 +37,9 @@ test('a report with an evidence picture reaches the service before "提交成功
 
   await report.getByRole('radio', { name: '虚假不实' }).click()
   await report.locator('textarea').fill('图文不符')
-  const buffer = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#d04040' } }).jpeg().toBuffer()
+  const buffer = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#d04040' } })
+    .jpeg()
+    .toBuffer()
   const chooser = page.waitForEvent('filechooser')
   await report.locator('.van-uploader__upload').click()
   await (await chooser).setFiles({ name: 'proof.jpg', mimeType: 'image/jpeg', buffer })

@@ -17,8 +17,10 @@ async function someAuthor(request: APIRequestContext, notId: number): Promise<{ 
   return post.user
 }
 
-const token = (page: import('@playwright/test').Page) => page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""'))
-const myId = (page: import('@playwright/test').Page) => page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') || '{}').id as number)
+const token = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""'))
+const myId = (page: import('@playwright/test').Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') || '{}').id as number)
 
 test.describe('profiles', () => {
   test('"我的" shows the signed-in user\'s own posts', async ({ page, request }) => {
@@ -61,7 +63,10 @@ test.describe('profiles', () => {
     await expect(page.getByText(name, { exact: true }).first()).toBeVisible()
   })
 
-  test('the tab strip sticks under the top bar and only the shown tab loads its next page', async ({ page, request }) => {
+  test('the tab strip sticks under the top bar and only the shown tab loads its next page', async ({
+    page,
+    request,
+  }) => {
     // somebody whose likes run past one page (20)
     let uid = 0
     for (let id = 1; id <= 20 && !uid; id++) {

@@ -4,7 +4,9 @@ import { signIn } from '../helpers'
 
 // Small, distinct pictures so the detail page can be checked for both.
 async function picture(name: string, color: string, width: number, height: number) {
-  const buffer = await sharp({ create: { width, height, channels: 3, background: color } }).jpeg({ quality: 80 }).toBuffer()
+  const buffer = await sharp({ create: { width, height, channels: 3, background: color } })
+    .jpeg({ quality: 80 })
+    .toBuffer()
   return { name, mimeType: 'image/jpeg', buffer }
 }
 
@@ -30,7 +32,10 @@ test('a moment goes from the publish tab to its detail page', async ({ page }) =
   })
 
   await openPublisher(page)
-  await pickPictures(page, [await picture('sea.jpg', '#2a7fff', 640, 480), await picture('grass.jpg', '#2fbf5f', 480, 640)])
+  await pickPictures(page, [
+    await picture('sea.jpg', '#2a7fff', 640, 480),
+    await picture('grass.jpg', '#2fbf5f', 480, 640),
+  ])
   await page.locator('textarea[name="title"]').fill('海边的周末')
   await page.locator('textarea[name="detail"]').fill('早上去海边散步，风很舒服。')
 
@@ -54,7 +59,12 @@ test('a moment goes from the publish tab to its detail page', async ({ page }) =
   await expect(page.getByText('海边的周末').first()).toBeVisible()
   await expect(page.getByText(`#${words}`).first()).toBeVisible()
   const pictures = page.locator('img[src*="file."]')
-  await expect.poll(async () => new Set(await pictures.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.split('?')[0]))).size).toBeGreaterThanOrEqual(2)
+  await expect
+    .poll(
+      async () =>
+        new Set(await pictures.evaluateAll((els) => els.map((e) => (e as HTMLImageElement).src.split('?')[0]))).size,
+    )
+    .toBeGreaterThanOrEqual(2)
 })
 
 test('a moment without pictures ends in the dialog and creates nothing', async ({ page }) => {

@@ -7,8 +7,10 @@ async function reopen(page: Page, route: string) {
   await openApp(page, route)
 }
 
-const tabItem = (page: Page, index: number) => page.getByRole('navigation', { name: '标签栏' }).getByRole('button').nth(index)
-const storedToken = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""') as string)
+const tabItem = (page: Page, index: number) =>
+  page.getByRole('navigation', { name: '标签栏' }).getByRole('button').nth(index)
+const storedToken = (page: Page) =>
+  page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""') as string)
 
 test.describe('settings', () => {
   test('changes the name and sees it on "我的"', async ({ page }) => {
@@ -26,12 +28,16 @@ test.describe('settings', () => {
     await field.fill(name)
     await page.getByText('保存', { exact: true }).click()
     await expect(page).toHaveURL(/#\/pages\/setting\/profile\/info/)
-    await expect(page.locator('[data-route="pages/setting/profile/info"]').getByText(name, { exact: true })).toBeVisible()
+    await expect(
+      page.locator('[data-route="pages/setting/profile/info"]').getByText(name, { exact: true }),
+    ).toBeVisible()
 
     await page.goBack()
     await expect(page).toHaveURL(/#\/pages\/index\/index/)
     await tabItem(page, 2).click()
-    await expect(page.locator('[data-route="pages/u-center/index"]').getByText(name, { exact: true }).first()).toBeVisible()
+    await expect(
+      page.locator('[data-route="pages/u-center/index"]').getByText(name, { exact: true }).first(),
+    ).toBeVisible()
   })
 
   test('signs out from settings and lands signed out on the home tab', async ({ page }) => {
@@ -52,7 +58,10 @@ test.describe('settings', () => {
     const doc = page.frameLocator('[data-route="pages/common/webview"] iframe')
     await expect(doc.getByRole('heading', { name: '青禾集服务协议' })).toBeVisible()
     // the document runs in an opaque origin: the app's storage is out of its reach
-    await expect(page.locator('[data-route="pages/common/webview"] iframe')).not.toHaveAttribute('sandbox', /allow-same-origin/)
+    await expect(page.locator('[data-route="pages/common/webview"] iframe')).not.toHaveAttribute(
+      'sandbox',
+      /allow-same-origin/,
+    )
     const frame = page.frames().find((f) => f.url().includes('/hybrid/html/service.html'))
     expect(frame).toBeDefined()
     await expect(frame!.evaluate(() => localStorage.getItem('uni_id_token'))).rejects.toThrow()

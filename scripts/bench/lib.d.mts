@@ -12,7 +12,13 @@ export interface Service {
   stop(): Promise<void>
   pid: number | undefined
 }
-export function startService(opts?: { seed?: boolean; staticDir?: string; logFile?: string; env?: Record<string, string>; timeoutMs?: number }): Promise<Service>
+export function startService(opts?: {
+  seed?: boolean
+  staticDir?: string
+  logFile?: string
+  env?: Record<string, string>
+  timeoutMs?: number
+}): Promise<Service>
 export function findChromium(): string | null
 export function launchChromium(options?: LaunchOptions): Promise<Browser>
 export function gzipSize(buffer: Buffer | Uint8Array): Promise<number>

@@ -26,7 +26,8 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 async function waitForHealth(url, child, logs, timeoutMs) {
   const deadline = Date.now() + timeoutMs
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`the service exited with code ${child.exitCode}:\n${logs.slice(-30).join('\n')}`)
+    if (child.exitCode !== null)
+      throw new Error(`the service exited with code ${child.exitCode}:\n${logs.slice(-30).join('\n')}`)
     try {
       const res = await fetch(`${url}/api/health`)
       if (res.ok) return
@@ -43,7 +44,13 @@ async function waitForHealth(url, child, logs, timeoutMs) {
  * `logFile`, when given, receives every line the service prints (other processes read SMS codes from it).
  * `env` adds settings of the service (e.g. `{ SMS_IP_LIMIT: '1000' }`).
  */
-export async function startService({ seed = true, staticDir = path.join(ROOT, 'app', 'dist'), logFile, env = {}, timeoutMs = 60_000 } = {}) {
+export async function startService({
+  seed = true,
+  staticDir = path.join(ROOT, 'app', 'dist'),
+  logFile,
+  env = {},
+  timeoutMs = 60_000,
+} = {}) {
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-data-'))
   const url = `http://127.0.0.1:${port}`

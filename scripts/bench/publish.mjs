@@ -14,7 +14,9 @@ async function noiseJpeg(side, seed) {
     x = (x * 1103515245 + 12345) >>> 0
     raw[i] = (x >>> 16) & 0xff
   }
-  return sharp(raw, { raw: { width: side, height: side, channels: 3 } }).jpeg({ quality: 90 }).toBuffer()
+  return sharp(raw, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 90 })
+    .toBuffer()
 }
 
 /** A JPEG of about `bytes`, different for every seed so the service stores each one anew. */
@@ -85,7 +87,10 @@ async function publishOnce(page, svc, files) {
   await openPublisher(page, svc)
   await pick(page, files)
   // as a person would: tap "发布" once the pictures show
-  await page.locator('[data-testid="picker-tile"] img').nth(files.length - 1).waitFor()
+  await page
+    .locator('[data-testid="picker-tile"] img')
+    .nth(files.length - 1)
+    .waitFor()
   await page.locator('textarea[name="detail"]').fill('基准测试的瞬间')
   await page.waitForLoadState('networkidle')
   await page.evaluate(() => {
@@ -93,13 +98,15 @@ async function publishOnce(page, svc, files) {
     document.addEventListener(
       'click',
       (e) => {
-        if (e.target instanceof Element && e.target.closest('button')?.textContent?.trim() === '发布') window.__bench.start = performance.now()
+        if (e.target instanceof Element && e.target.closest('button')?.textContent?.trim() === '发布')
+          window.__bench.start = performance.now()
       },
       { capture: true, once: true },
     )
     // the page stack writes its route into the address: catch the write of the detail route
     const seen = (url) => {
-      if (!window.__bench.end && String(url ?? location.href).includes('pages/post/detail')) window.__bench.end = performance.now()
+      if (!window.__bench.end && String(url ?? location.href).includes('pages/post/detail'))
+        window.__bench.end = performance.now()
     }
     for (const name of ['pushState', 'replaceState']) {
       const original = history[name].bind(history)
@@ -125,28 +132,31 @@ async function uploadsAlone(page, files, uploadUrl, clientId) {
     document.body.appendChild(input)
   })
   await page.setInputFiles('#__bench_files', files)
-  return page.evaluate(async ({ url, clientId }) => {
-    const token = JSON.parse(localStorage.getItem('uni_id_token') || '""')
-    const input = document.getElementById('__bench_files')
-    const send = (file) =>
-      new Promise((resolve, reject) => {
-        const body = new FormData()
-        body.append('get', clientId)
-        body.append('file', file, file.name)
-        const xhr = new XMLHttpRequest()
-        xhr.open('POST', url)
-        xhr.setRequestHeader('todo-token', token)
-        xhr.upload.onprogress = () => {}
-        xhr.onload = () => (JSON.parse(xhr.responseText).code === 0 ? resolve() : reject(new Error(xhr.responseText)))
-        xhr.onerror = () => reject(new Error('upload failed'))
-        xhr.send(body)
-      })
-    const start = performance.now()
-    for (const file of input.files) await send(file)
-    const ms = performance.now() - start
-    input.remove()
-    return ms
-  }, { url: uploadUrl, clientId })
+  return page.evaluate(
+    async ({ url, clientId }) => {
+      const token = JSON.parse(localStorage.getItem('uni_id_token') || '""')
+      const input = document.getElementById('__bench_files')
+      const send = (file) =>
+        new Promise((resolve, reject) => {
+          const body = new FormData()
+          body.append('get', clientId)
+          body.append('file', file, file.name)
+          const xhr = new XMLHttpRequest()
+          xhr.open('POST', url)
+          xhr.setRequestHeader('todo-token', token)
+          xhr.upload.onprogress = () => {}
+          xhr.onload = () => (JSON.parse(xhr.responseText).code === 0 ? resolve() : reject(new Error(xhr.responseText)))
+          xhr.onerror = () => reject(new Error('upload failed'))
+          xhr.send(body)
+        })
+      const start = performance.now()
+      for (const file of input.files) await send(file)
+      const ms = performance.now() - start
+      input.remove()
+      return ms
+    },
+    { url: uploadUrl, clientId },
+  )
 }
 
 async function heapWhilePicking(page, svc, cdp) {
@@ -181,7 +191,13 @@ export async function run() {
   const browser = await launchChromium()
   const lines = []
   try {
-    const context = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, serviceWorkers: 'block' })
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      serviceWorkers: 'block',
+    })
     const page = await context.newPage()
     await signIn(page, svc)
 

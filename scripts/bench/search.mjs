@@ -23,57 +23,121 @@ const DURATION = Number(process.env.BENCH_SECONDS || 5)
 // writes per second during the search loads (half shares, half reviews)
 const WRITE_RATE = 40
 // the queries everybody asks: a fifth of the search load
-const POPULAR = ['咖啡', '徒步', '西湖', '拿铁', '火锅', '露营', '日落', 'citywalk', '咖啡馆', '周末', '书店', '面包店',
-  '手冲咖啡', '骑行', '甜品店', 'vlog', '老街', '小笼包', 'iPhone手机', '夜市']
+const POPULAR = [
+  '咖啡',
+  '徒步',
+  '西湖',
+  '拿铁',
+  '火锅',
+  '露营',
+  '日落',
+  'citywalk',
+  '咖啡馆',
+  '周末',
+  '书店',
+  '面包店',
+  '手冲咖啡',
+  '骑行',
+  '甜品店',
+  'vlog',
+  '老街',
+  '小笼包',
+  'iPhone手机',
+  '夜市',
+]
 
 function spawnUntil(cmd, args, opts, ready, timeoutMs = 300_000) {
   const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] })
   let out = ''
   const result = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => { child.kill('SIGKILL'); reject(new Error('timed out:\n' + out.slice(-2000))) }, timeoutMs)
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL')
+      reject(new Error('timed out:\n' + out.slice(-2000)))
+    }, timeoutMs)
     const onData = (d) => {
       out += d
       const m = ready.exec(out)
-      if (m) { clearTimeout(timer); resolve(JSON.parse(m[1])) }
+      if (m) {
+        clearTimeout(timer)
+        resolve(JSON.parse(m[1]))
+      }
     }
     child.stdout.on('data', onData)
-    child.stderr.on('data', (d) => { out += d })
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`exited (${code}):\n${out.slice(-2000)}`)) })
+    child.stderr.on('data', (d) => {
+      out += d
+    })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`exited (${code}):\n${out.slice(-2000)}`))
+    })
   })
   return { child, result }
 }
 
 function load(opts) {
   return new Promise((resolve, reject) => {
-    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
+    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) =>
+      err ? reject(err) : resolve(res),
+    )
   })
 }
 
-const fmt = (r) => `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
-  (r.non2xx ? `, ${r.non2xx} non-2xx` : '') + (r.errors ? `, ${r.errors} errors` : '')
+const fmt = (r) =>
+  `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
+  (r.non2xx ? `, ${r.non2xx} non-2xx` : '') +
+  (r.errors ? `, ${r.errors} errors` : '')
 const verdict = (ok) => (ok ? 'ok' : 'short')
 
 export async function run({ root }) {
   const serverDir = path.join(root, 'server')
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-search-bench-'))
   const port = await freePort()
-  const env = { ...process.env, PORT: String(port), DATA_DIR: dataDir, FILE_HOST: `http://file.localhost:${port}/`, SMS_MODE: 'log' }
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    FILE_HOST: `http://file.localhost:${port}/`,
+    SMS_MODE: 'log',
+  }
   let service
   try {
-    const grow = spawnUntil(process.execPath, ['--import', 'tsx', path.join('src', 'bench', 'grow.ts')],
-      { cwd: serverDir, env: { ...env, GROW_POSTS: String(POSTS) } }, /GROW_DONE (.*)\n/)
+    const grow = spawnUntil(
+      process.execPath,
+      ['--import', 'tsx', path.join('src', 'bench', 'grow.ts')],
+      { cwd: serverDir, env: { ...env, GROW_POSTS: String(POSTS) } },
+      /GROW_DONE (.*)\n/,
+    )
     const grown = await grow.result
-    service = spawnUntil(process.execPath, ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')], { cwd: serverDir, env }, /BENCH_READY (.*)\n/, 60_000)
+    service = spawnUntil(
+      process.execPath,
+      ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')],
+      { cwd: serverDir, env },
+      /BENCH_READY (.*)\n/,
+      60_000,
+    )
     await service.result
 
     const { queries, prefixes } = JSON.parse(readFileSync(path.join(dataDir, 'queries.json'), 'utf8'))
     const base = `http://127.0.0.1:${port}`
     const headers = { 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': '' }
-    const json = (p, body) => ({ url: `${base}/api/${p}`, method: 'POST', headers, body: JSON.stringify({ get: CLIENT_ID, ...body }) })
+    const json = (p, body) => ({
+      url: `${base}/api/${p}`,
+      method: 'POST',
+      headers,
+      body: JSON.stringify({ get: CLIENT_ID, ...body }),
+    })
     const asked = { search: new Set(), suggest: new Set(), requests: 0 }
     // each request takes the next body from `next()`
     const stream = (p, next) => ({
-      url: base, requests: [{ method: 'POST', path: `/api/${p}`, headers, setupRequest: (req) => ({ ...req, body: JSON.stringify({ get: CLIENT_ID, ...next() }) }) }],
+      url: base,
+      requests: [
+        {
+          method: 'POST',
+          path: `/api/${p}`,
+          headers,
+          setupRequest: (req) => ({ ...req, body: JSON.stringify({ get: CLIENT_ID, ...next() }) }),
+        },
+      ],
     })
     let qi = 0
     let si = 0
@@ -90,19 +154,41 @@ export async function run({ root }) {
       return { keyword }
     }
     let wi = 0
-    const writes = (duration) => load({
-      url: base, connections: 2, overallRate: WRITE_RATE, duration,
-      requests: [{ method: 'POST', headers, setupRequest: (req) => (wi++ % 2
-        ? { ...req, path: '/bench/review', body: '{}' }
-        : { ...req, path: `/api/${SHARE_PATH}`, body: JSON.stringify({ get: CLIENT_ID, postId: 1 + (wi % 1000) }) }) }],
-    })
+    const writes = (duration) =>
+      load({
+        url: base,
+        connections: 2,
+        overallRate: WRITE_RATE,
+        duration,
+        requests: [
+          {
+            method: 'POST',
+            headers,
+            setupRequest: (req) =>
+              wi++ % 2
+                ? { ...req, path: '/bench/review', body: '{}' }
+                : {
+                    ...req,
+                    path: `/api/${SHARE_PATH}`,
+                    body: JSON.stringify({ get: CLIENT_ID, postId: 1 + (wi % 1000) }),
+                  },
+          },
+        ],
+      })
     const withWrites = async (opts) => {
       const [main, w] = await Promise.all([load(opts), writes(opts.duration ?? DURATION)])
       return { main, w }
     }
 
-    const check = await (await fetch(`${base}/api/${SEARCH_PATH}`, { method: 'POST', headers, body: JSON.stringify({ get: CLIENT_ID, keyword: '咖啡', page: 1 }) })).json()
-    if (check.code !== 0 || check.data.data.length !== 20) throw new Error('search page is not a full page: ' + JSON.stringify(check).slice(0, 300))
+    const check = await (
+      await fetch(`${base}/api/${SEARCH_PATH}`, {
+        method: 'POST',
+        headers,
+        body: JSON.stringify({ get: CLIENT_ID, keyword: '咖啡', page: 1 }),
+      })
+    ).json()
+    if (check.code !== 0 || check.data.data.length !== 20)
+      throw new Error('search page is not a full page: ' + JSON.stringify(check).slice(0, 300))
 
     await load({ ...json(FEED_PATH, { queryService: 'recommend', page: 1 }), duration: 1 })
     await load({ ...stream(SEARCH_PATH, searchBody), duration: 1 })
@@ -128,8 +214,10 @@ export async function run({ root }) {
       `writes during the two loads: ${writesDone.toLocaleString('en')} (shares and reviews)${w1.non2xx + w2.non2xx ? `, ${w1.non2xx + w2.non2xx} non-2xx` : ''}`,
     ]
   } catch (err) {
-    return [`searchPosts (goal ≥ 0.30 of the feed page, p99 ≤ 25 ms): short (did not run: ${String(err?.message ?? err).split('\n')[0]})`,
-      'getSearchSuggestions (goal p99 ≤ 10 ms): short (did not run)']
+    return [
+      `searchPosts (goal ≥ 0.30 of the feed page, p99 ≤ 25 ms): short (did not run: ${String(err?.message ?? err).split('\n')[0]})`,
+      'getSearchSuggestions (goal p99 ≤ 10 ms): short (did not run)',
+    ]
   } finally {
     if (service) await stopChild(service.child)
     rmSync(dataDir, { recursive: true, force: true })

@@ -42,14 +42,17 @@ export interface BuildOptions {
 
 export type App = FastifyInstance & { ctx: Ctx }
 
-function validationMessage(err: { validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[] }): string {
+function validationMessage(err: {
+  validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[]
+}): string {
   const v = err.validation?.[0]
   if (v?.keyword === 'required' && v.params?.missingProperty) return `参数错误：缺少${String(v.params.missingProperty)}`
   const field = (v?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
   if (!field) return '参数错误：请求内容应为JSON对象'
   if (v?.keyword === 'type') return `参数错误：${field}类型不正确`
   if (v?.keyword === 'enum') return `参数错误：${field}取值不正确`
-  if (['maxLength', 'minLength', 'maxItems', 'minItems'].includes(v?.keyword ?? '')) return `参数错误：${field}长度不正确`
+  if (['maxLength', 'minLength', 'maxItems', 'minItems'].includes(v?.keyword ?? ''))
+    return `参数错误：${field}长度不正确`
   return `参数错误：${field}超出范围`
 }
 
@@ -57,13 +60,21 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, opts.config)
   setTimeZone(config.timeZone)
   if (!opts.sms && config.smsMode !== 'log') {
-    throw new ConfigError(`SMS_MODE: ${JSON.stringify(config.smsMode)} needs an SMS provider, and none is set up; use SMS_MODE=log in development`)
+    throw new ConfigError(
+      `SMS_MODE: ${JSON.stringify(config.smsMode)} needs an SMS provider, and none is set up; use SMS_MODE=log in development`,
+    )
   }
-  const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: config.databasePool })
+  const store = await openDatabase({
+    dataDir: config.dataDir,
+    databaseUrl: config.databaseUrl,
+    poolSize: config.databasePool,
+  })
   const { db } = store
   setFileHost(config.fileHost)
   const files = createFileStore(db, config.dataDir, config.fileHost, {
-    cacheBytes: config.variantCacheMb * 1024 * 1024, workers: config.imageWorkers, queue: config.imageQueue,
+    cacheBytes: config.variantCacheMb * 1024 * 1024,
+    workers: config.imageWorkers,
+    queue: config.imageQueue,
     originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined,
   })
   files.startSweeping(config.fileGraceHours * 3600_000)
@@ -113,7 +124,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(toEnvelopeError(err))
     if (err.validation) return reply.code(200).send({ code: 1, message: validationMessage(err as never) })
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return reply.code(200).send({ code: 1, message: '请求格式错误：请发送JSON' })
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
+      return reply.code(200).send({ code: 1, message: '请求格式错误：请发送JSON' })
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send({ code: 1, message: '请求内容过大' })
     if (err.statusCode && err.statusCode < 500) return reply.code(200).send({ code: 1, message: '请求格式错误' })
     req.log.error({ err }, 'request failed')

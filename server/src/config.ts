@@ -78,8 +78,13 @@ function positiveInt(setting: string, value: string | undefined, fallback: numbe
 
 function httpUrl(setting: string, value: string): URL {
   let url: URL | null = null
-  try { url = new URL(value) } catch { /* reported below */ }
-  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) throw bad(setting, value, 'is not an http(s) address')
+  try {
+    url = new URL(value)
+  } catch {
+    /* reported below */
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
+    throw bad(setting, value, 'is not an http(s) address')
   return url
 }
 
@@ -103,7 +108,11 @@ function fileStore(env: NodeJS.ProcessEnv, overrides: Partial<Config>): Pick<Con
   }
   if (kind === 's3') {
     // named, never shown: the keys are secrets
-    for (const [setting, value] of [['S3_BUCKET', bucket.bucket], ['S3_ACCESS_KEY_ID', bucket.accessKeyId], ['S3_SECRET_ACCESS_KEY', bucket.secretAccessKey]]) {
+    for (const [setting, value] of [
+      ['S3_BUCKET', bucket.bucket],
+      ['S3_ACCESS_KEY_ID', bucket.accessKeyId],
+      ['S3_SECRET_ACCESS_KEY', bucket.secretAccessKey],
+    ]) {
       if (!value) throw new ConfigError(`${setting}: must be set when FILE_STORE is s3`)
     }
   }
@@ -113,10 +122,16 @@ function fileStore(env: NodeJS.ProcessEnv, overrides: Partial<Config>): Pick<Con
 function databaseUrl(value: string): string {
   if (!value) return ''
   let url: URL | null = null
-  try { url = new URL(value) } catch { /* reported below */ }
+  try {
+    url = new URL(value)
+  } catch {
+    /* reported below */
+  }
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
     // the address may hold a password: only its scheme is named
-    throw new ConfigError(`DATABASE_URL: is not a postgres:// address (starts with ${JSON.stringify(value.split(':')[0].slice(0, 20))})`)
+    throw new ConfigError(
+      `DATABASE_URL: is not a postgres:// address (starts with ${JSON.stringify(value.split(':')[0].slice(0, 20))})`,
+    )
   }
   return value
 }
@@ -141,11 +156,15 @@ function timeZone(value: string): string {
  * both reach (file.localhost resolves on this machine only). Stored files are served on the
  * service's own address too. Undefined leaves the default.
  */
-export function lanFileHost(env: NodeJS.ProcessEnv, interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces()): string | undefined {
+export function lanFileHost(
+  env: NodeJS.ProcessEnv,
+  interfaces: ReturnType<typeof os.networkInterfaces> = os.networkInterfaces(),
+): string | undefined {
   if (env.FILE_HOST) return undefined
   const host = (env.HOST ?? '0.0.0.0').trim()
   if (host !== '0.0.0.0' && host !== '::') return undefined
-  const lan = Object.values(interfaces).flat()
+  const lan = Object.values(interfaces)
+    .flat()
     .find((a): a is os.NetworkInterfaceInfo => !!a && a.family === 'IPv4' && !a.internal)
   return lan ? `http://${lan.address}:${String(env.PORT ?? 8787).trim()}/` : undefined
 }
@@ -157,14 +176,24 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const base = env.INIT_CWD ?? process.cwd()
   const fileHost = overrides.fileHost ?? env.FILE_HOST ?? `http://file.localhost:${p}/`
   httpUrl('FILE_HOST', fileHost)
-  const corsOrigins = overrides.corsOrigins ??
-    (env.CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173').split(',').map((s) => s.trim()).filter(Boolean)
+  const corsOrigins =
+    overrides.corsOrigins ??
+    (env.CORS_ORIGINS ?? 'http://localhost:5173,http://127.0.0.1:5173')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean)
   for (const origin of corsOrigins) httpUrl('CORS_ORIGINS', origin)
   return {
     port: p,
     host: nonEmpty('HOST', overrides.host ?? env.HOST ?? '0.0.0.0'),
-    dataDir: path.resolve(base, nonEmpty('DATA_DIR', overrides.dataDir ?? env.DATA_DIR ?? path.join(REPO_ROOT, 'data'))),
-    staticDir: path.resolve(base, nonEmpty('STATIC_DIR', overrides.staticDir ?? env.STATIC_DIR ?? path.join(REPO_ROOT, 'app', 'dist'))),
+    dataDir: path.resolve(
+      base,
+      nonEmpty('DATA_DIR', overrides.dataDir ?? env.DATA_DIR ?? path.join(REPO_ROOT, 'data')),
+    ),
+    staticDir: path.resolve(
+      base,
+      nonEmpty('STATIC_DIR', overrides.staticDir ?? env.STATIC_DIR ?? path.join(REPO_ROOT, 'app', 'dist')),
+    ),
     fileHost: fileHost.endsWith('/') ? fileHost : fileHost + '/',
     appId: nonEmpty('APP_ID', overrides.appId ?? env.APP_ID ?? '202311150000000001'),
     clientId: nonEmpty('CLIENT_ID', overrides.clientId ?? env.CLIENT_ID ?? 'qh2023'),

@@ -9,18 +9,23 @@ const app: App = await startService().catch(exitOnConfigError)
 const { config } = app.ctx
 
 function lanAddresses(): string[] {
-  return Object.values(os.networkInterfaces()).flat()
+  return Object.values(os.networkInterfaces())
+    .flat()
     .filter((a): a is os.NetworkInterfaceInfo => !!a && a.family === 'IPv4' && !a.internal)
     .map((a) => a.address)
 }
 
 const out = config.out
 out(`青禾集服务已启动：http://localhost:${config.port}/`)
-if (config.host === '0.0.0.0') for (const ip of lanAddresses()) out(`  同一网络的手机可打开：http://${ip}:${config.port}/`)
+if (config.host === '0.0.0.0')
+  for (const ip of lanAddresses()) out(`  同一网络的手机可打开：http://${ip}:${config.port}/`)
 out(`图片文件服务：${config.fileHost}`)
 out(`数据目录：${config.dataDir}`)
-if (config.smsMode === 'log') out('短信验证码（开发模式）：不会真的发送短信，验证码以 "SMS_CODE phone=... code=..." 一行打印在本日志中')
-out(`演示账号：快管 ${demoAccounts.manager.phone}；密码登录 ${demoAccounts.password.phone}（密码见设置 DEMO_PASSWORD）；其他用户 ${demoAccounts.users.slice(2).join(', ')}`)
+if (config.smsMode === 'log')
+  out('短信验证码（开发模式）：不会真的发送短信，验证码以 "SMS_CODE phone=... code=..." 一行打印在本日志中')
+out(
+  `演示账号：快管 ${demoAccounts.manager.phone}；密码登录 ${demoAccounts.password.phone}（密码见设置 DEMO_PASSWORD）；其他用户 ${demoAccounts.users.slice(2).join(', ')}`,
+)
 
 // View counts are summed in memory for up to a second: they are written first, before anything
 // that could hang (open connections), and again after the last request has ended. A second signal,
@@ -33,7 +38,10 @@ const stop = async () => {
   }
   stopping = true
   const force = setTimeout(() => {
-    void app.ctx.counters.flush().catch(() => {}).finally(() => process.exit(0))
+    void app.ctx.counters
+      .flush()
+      .catch(() => {})
+      .finally(() => process.exit(0))
   }, 10_000)
   force.unref()
   await app.ctx.counters.flush().catch(() => {})

@@ -22,17 +22,26 @@ function usage(): never {
 async function readStdin(): Promise<string> {
   const chunks: Buffer[] = []
   for await (const c of process.stdin) chunks.push(c as Buffer)
-  return Buffer.concat(chunks).toString('utf8').replace(/\r?\n$/, '')
+  return Buffer.concat(chunks)
+    .toString('utf8')
+    .replace(/\r?\n$/, '')
 }
 
 const [command, phone, ...rest] = process.argv.slice(2)
 if (!command || !phone) usage()
-if (!PHONE_RE.test(phone)) { console.error('手机号格式错误'); process.exit(2) }
+if (!PHONE_RE.test(phone)) {
+  console.error('手机号格式错误')
+  process.exit(2)
+}
 const config = loadConfigOrExit()
 const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 1 })
 const { db } = store
 const user = await userByPhone(db, phone)
-if (!user) { console.error(`用户不存在：${phone}`); await store.close(); process.exit(1) }
+if (!user) {
+  console.error(`用户不存在：${phone}`)
+  await store.close()
+  process.exit(1)
+}
 
 if (command === 'grant-manager') {
   const i = rest.indexOf('--days')
@@ -47,7 +56,10 @@ if (command === 'grant-manager') {
 } else if (command === 'set-password') {
   if (process.stdin.isTTY) process.stderr.write('请输入新密码并回车（输入不回显时按 Ctrl-D 结束）：')
   const password = await readStdin()
-  if (password.length < 6 || password.length > 64) { console.error('密码长度为6-64个字符'); process.exit(1) }
+  if (password.length < 6 || password.length > 64) {
+    console.error('密码长度为6-64个字符')
+    process.exit(1)
+  }
   await setPasswordHash(db, user.id, hashPassword(password))
   console.log('密码已设置')
 } else if (command === 'pass-certification' || command === 'refuse-certification') {

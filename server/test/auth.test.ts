@@ -4,13 +4,19 @@ import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { APP_ID, CLIENT_ID, jpeg, lastCode, makeApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
-beforeAll(async () => { t = await makeApp() })
-afterAll(async () => { await t.close() })
+beforeAll(async () => {
+  t = await makeApp()
+})
+afterAll(async () => {
+  await t.close()
+})
 
 let ipSeq = 0
 async function sendSms(phone: string, ip = `10.9.${(ipSeq >> 8) & 255}.${ipSeq++ & 255}`, deviceId?: string) {
   const res = await t.app.inject({
-    method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: ip,
+    method: 'POST',
+    url: '/api/' + SERVER_PATHS.getPhoneSms,
+    remoteAddress: ip,
     headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
     payload: { get: CLIENT_ID, phone, deviceId },
   })
@@ -19,7 +25,9 @@ async function sendSms(phone: string, ip = `10.9.${(ipSeq >> 8) & 255}.${ipSeq++
 /** Signs in from `ip` (a code is good only where it was asked for). */
 async function codeLogin(phone: string, code: string, ip: string, deviceId = '') {
   const res = await t.app.inject({
-    method: 'POST', url: '/api/' + SERVER_PATHS.codeLogin, remoteAddress: ip,
+    method: 'POST',
+    url: '/api/' + SERVER_PATHS.codeLogin,
+    remoteAddress: ip,
     headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
     payload: { get: CLIENT_ID, phone, code, deviceId },
   })
@@ -100,7 +108,8 @@ describe('SMS codes', () => {
 
   it('limits sends per client address to 25 in five minutes', async () => {
     const results = []
-    for (let i = 0; i < 26; i++) results.push(await sendSms(`1370000${String(i).padStart(4, '0')}`, '10.200.0.1', `device-${i}`))
+    for (let i = 0; i < 26; i++)
+      results.push(await sendSms(`1370000${String(i).padStart(4, '0')}`, '10.200.0.1', `device-${i}`))
     expect(results.slice(0, 25).every((r) => r.code === 0)).toBe(true)
     expect(results[25].code).toBe(1)
     expect(results[25].message).toMatch(/分钟后再试/)
@@ -135,8 +144,10 @@ describe('password sign-in and sessions', () => {
 
   it('refuses a wrong client identity', async () => {
     const wrongApp = await t.app.inject({
-      method: 'POST', url: '/api/' + SERVER_PATHS.getCategroyList,
-      headers: { 'todo-apiId': 'other', 'content-type': 'application/json' }, payload: { get: CLIENT_ID, pid: 261 },
+      method: 'POST',
+      url: '/api/' + SERVER_PATHS.getCategroyList,
+      headers: { 'todo-apiId': 'other', 'content-type': 'application/json' },
+      payload: { get: CLIENT_ID, pid: 261 },
     })
     expect(wrongApp.json().code).toBe(1)
     const wrongGet = await t.call(SERVER_PATHS.getCategroyList, { get: 'other', pid: 261 })
@@ -154,9 +165,16 @@ describe('password sign-in and sessions', () => {
 
 describe('profile and account', () => {
   it.each([
-    ['x', 1], ['a'.repeat(25), 1], ['名字@x', 1], ['<b>hi</b>', 1], ['新名字', 0],
+    ['x', 1],
+    ['a'.repeat(25), 1],
+    ['名字@x', 1],
+    ['<b>hi</b>', 1],
+    ['新名字', 0],
     // trimmed and counted in characters, as the name screen does
-    ['😀', 1], [' 禾 ', 1], ['😀😀', 0], ['a'.repeat(23) + '😀', 0],
+    ['😀', 1],
+    [' 禾 ', 1],
+    ['😀😀', 0],
+    ['a'.repeat(23) + '😀', 0],
   ])('nickname %j → code %i', async (nickname, code) => {
     const token = await t.signIn(`1355555${String(ipSeq++).padStart(4, '0')}`)
     expect((await t.server('updateNickname', { nickname }, token)).code).toBe(code)
@@ -196,8 +214,11 @@ describe('profile and account', () => {
     expect((await t.server('doFollow', { fuid: me.id }, other)).data).toMatchObject({ done: 1, count: 1 })
     // a code for another number does not cancel this one
     await t.app.inject({
-      method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: '10.77.0.1',
-      headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' }, payload: { get: CLIENT_ID, phone: '13588880002' },
+      method: 'POST',
+      url: '/api/' + SERVER_PATHS.getPhoneSms,
+      remoteAddress: '10.77.0.1',
+      headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+      payload: { get: CLIENT_ID, phone: '13588880002' },
     })
     expect((await t.server('deleteAccount', { code: lastCode(t.lines, '13588880002') }, token)).code).toBe(1)
     // the sign-in code was sent less than a minute ago

@@ -6,13 +6,21 @@ import { makeApp, type TestApp } from './helpers.ts'
 
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 let t: TestApp
-beforeAll(async () => { t = await makeApp({ seed: false }) })
-afterAll(async () => { await t.close() })
+beforeAll(async () => {
+  t = await makeApp({ seed: false })
+})
+afterAll(async () => {
+  await t.close()
+})
 
 /** Runs a tool against the test's database while the service keeps running. */
-const tool = (file: string, args: string[], input = '') => spawnSync(process.execPath, ['--import', 'tsx', file, ...args], {
-  cwd: serverDir, input, encoding: 'utf8', env: { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.app.ctx.config.databaseUrl },
-})
+const tool = (file: string, args: string[], input = '') =>
+  spawnSync(process.execPath, ['--import', 'tsx', file, ...args], {
+    cwd: serverDir,
+    input,
+    encoding: 'utf8',
+    env: { ...process.env, DATA_DIR: t.dir, DATABASE_URL: t.app.ctx.config.databaseUrl },
+  })
 const manage = (args: string[], input = '') => tool('src/manage-cli.ts', args, input)
 
 describe('operator tool', () => {
@@ -71,7 +79,11 @@ describe('operator tool', () => {
     [['revoke-manager', '13600000404'], 1],
     [['set-password', '13655550000'], 1],
     [['drop-tables', '13655550000'], 2],
-  ])('refuses %j', (args, status) => {
-    expect(manage(args, '').status).toBe(status)
-  }, 30_000)
+  ])(
+    'refuses %j',
+    (args, status) => {
+      expect(manage(args, '').status).toBe(status)
+    },
+    30_000,
+  )
 })

@@ -33,13 +33,19 @@ async function start(port: number) {
   })
   children.push(child)
   let out = ''
-  child.stdout!.on('data', (d) => { out += d })
-  child.stderr!.on('data', (d) => { out += d })
+  child.stdout!.on('data', (d) => {
+    out += d
+  })
+  child.stderr!.on('data', (d) => {
+    out += d
+  })
   for (let i = 0; i < 200; i++) {
     try {
       const res = await fetch(`http://127.0.0.1:${port}/api/health`)
       if (res.ok) return { child, output: () => out }
-    } catch { /* not up yet */ }
+    } catch {
+      /* not up yet */
+    }
     await new Promise((r) => setTimeout(r, 100))
   }
   throw new Error('service did not start: ' + out)
@@ -69,7 +75,12 @@ describe('durability', () => {
     const token = (await call(port, SERVER_PATHS.codeLogin, { phone, code, deviceId: 'dev' })).data as string
     const postId = (await call(port, SERVER_PATHS.getPostList, { queryService: 'recommend', page: 1 })).data.data[0].id
     const liked = await call(port, SERVER_PATHS.doLike, { model: 'post', objectId: postId }, token)
-    const comment = await call(port, SERVER_PATHS.doComment, { postId, pid: 0, rcid: 0, ruid: 0, content: '杀不掉的评论', province: '' }, token)
+    const comment = await call(
+      port,
+      SERVER_PATHS.doComment,
+      { postId, pid: 0, rcid: 0, ruid: 0, content: '杀不掉的评论', province: '' },
+      token,
+    )
     expect(liked.data.done).toBe(1)
     expect(comment.code).toBe(0)
     // the log shows the code on its one development line and never the token

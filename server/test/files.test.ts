@@ -1,8 +1,10 @@
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { contentSecurityPolicy, pageScriptSources } from '../src/routes/client.ts'
 import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -12,11 +14,17 @@ beforeAll(async () => {
   t = await makeApp({ seed: false })
   token = await t.signIn('13800009999')
 })
-afterAll(async () => { await t.close() })
+afterAll(async () => {
+  await t.close()
+})
 
 /** A PNG whose header claims `w` × `h` pixels. */
 async function pngClaiming(w: number, h: number): Promise<Buffer> {
-  const png = Buffer.from(await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } }).png().toBuffer())
+  const png = Buffer.from(
+    await sharp({ create: { width: 1, height: 1, channels: 3, background: '#fff' } })
+      .png()
+      .toBuffer(),
+  )
   png.writeUInt32BE(w, 16)
   png.writeUInt32BE(h, 20)
   png.writeUInt32BE(zlib.crc32(png.subarray(12, 29)) >>> 0, 29)
@@ -44,7 +52,12 @@ describe('upload', () => {
 
   it.each([
     ['a text file', () => Buffer.from('hello, not an image'), 1],
-    ['an SVG', () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'), 1],
+    [
+      'an SVG',
+      () =>
+        Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'),
+      1,
+    ],
     ['an image over 50 megapixels', () => pngClaiming(8000, 7000), 1],
     ['a file over 20 MB', () => Buffer.alloc(20 * 1024 * 1024 + 10, 1), 1],
   ] as const)('refuses %s with a message', async (_n, make, code) => {
@@ -68,7 +81,12 @@ describe('upload', () => {
       .withMetadata({ orientation: 6 })
       .withExif({
         IFD0: { Make: 'TestCam' },
-        IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '30/1 15/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '120/1 9/1 0/1' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '30/1 15/1 0/1',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '120/1 9/1 0/1',
+        },
       })
       .toBuffer()
     const sent = await sharp(withGps).metadata()
@@ -93,7 +111,9 @@ describe('upload', () => {
 
 describe('file host', () => {
   let url: string
-  beforeAll(async () => { url = (await upload(t, token, await jpeg(300, 200))).data!.url })
+  beforeAll(async () => {
+    url = (await upload(t, token, await jpeg(300, 200))).data!.url
+  })
 
   // answered from the ladder: the nearest rung at or above the asked size, the browser scales it
   it.each([
@@ -112,7 +132,10 @@ describe('file host', () => {
   })
 
   it('serves stored files on the service name too, for a file host on the LAN address', async () => {
-    const res = await getFile(`${url}?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_30,h_30`, '192.168.1.5:8787')
+    const res = await getFile(
+      `${url}?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_30,h_30`,
+      '192.168.1.5:8787',
+    )
     expect(res.statusCode).toBe(200)
     expect((await sharp(res.rawPayload).metadata()).width).toBe(64)
     expect((await getFile(`${url}?evil=1`, '192.168.1.5:8787')).statusCode).toBe(400)
@@ -135,10 +158,13 @@ describe('file host', () => {
     expect((await getFile(`${url}?${query}`)).statusCode).toBe(400)
   })
 
-  it.each(['/../qinghe.sqlite', '/%2e%2e/qinghe.sqlite', '/' + 'a'.repeat(64) + '.jpg', '/qinghe.sqlite'])('answers 404 for %s', async (p) => {
-    const res = await t.app.inject({ method: 'GET', url: p, headers: { host: 'file.localhost:8787' } })
-    expect(res.statusCode).toBe(404)
-  })
+  it.each(['/../qinghe.sqlite', '/%2e%2e/qinghe.sqlite', '/' + 'a'.repeat(64) + '.jpg', '/qinghe.sqlite'])(
+    'answers 404 for %s',
+    async (p) => {
+      const res = await t.app.inject({ method: 'GET', url: p, headers: { host: 'file.localhost:8787' } })
+      expect(res.statusCode).toBe(404)
+    },
+  )
 })
 
 describe('client pages', () => {
@@ -150,7 +176,14 @@ describe('client pages', () => {
     const root = await t.app.inject({ method: 'GET', url: '/' })
     expect(root.statusCode).toBe(200)
     const csp = String(root.headers['content-security-policy'])
-    for (const part of ["object-src 'none'", "base-uri 'none'", "frame-src 'self'", 'data:', 'blob:', 'http://file.localhost:8787']) {
+    for (const part of [
+      "object-src 'none'",
+      "base-uri 'none'",
+      "frame-src 'self'",
+      'data:',
+      'blob:',
+      'http://file.localhost:8787',
+    ]) {
       expect(csp).toContain(part)
     }
     expect(root.headers['x-content-type-options']).toBe('nosniff')
@@ -159,6 +192,23 @@ describe('client pages', () => {
     expect((await t.app.inject({ method: 'GET', url: '/pages/post/detail' })).body).toContain('青禾集')
     expect((await t.app.inject({ method: 'GET', url: '/../../etc/passwd' })).body).not.toContain('root:')
     expect((await t.app.inject({ method: 'GET', url: '/assets/missing.js' })).statusCode).toBe(404)
+  })
+
+  it("allows the page's own inline scripts by their hashes, and follows a rebuilt page", () => {
+    const dir = fs.mkdtempSync(path.join(t.dir, 'page-'))
+    const sources = pageScriptSources(dir, 0)
+    const policy = contentSecurityPolicy('http://file.localhost:8787/', sources)
+    const sha = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`
+    const scriptSrc = () => policy.scriptSrc.map((v) => (typeof v === 'function' ? v() : v)).join(' ')
+    expect(scriptSrc()).toBe("'self' ")
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>青禾集</title><script>var a = "早"</script>')
+    expect(scriptSrc()).toBe(`'self' ${sha('var a = "早"')}`)
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      '<!doctype html><title>青禾集</title><script>var bb = 2</script><script src="/x.js"></script>',
+    )
+    fs.utimesSync(path.join(dir, 'index.html'), new Date(), new Date(Date.now() + 5000))
+    expect(scriptSrc()).toBe(`'self' ${sha('var bb = 2')}`)
   })
 
   it('sends the precompressed sibling the browser accepts, and revalidates the page', async () => {
@@ -172,20 +222,32 @@ describe('client pages', () => {
       ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
       ['gzip', 'gzip', zlib.gunzipSync],
     ] as const) {
-      const res = await t.app.inject({ method: 'GET', url: '/assets/big-abcd.js', headers: { 'accept-encoding': accept } })
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/assets/big-abcd.js',
+        headers: { 'accept-encoding': accept },
+      })
       expect(res.headers['content-encoding']).toBe(encoding)
       expect(res.headers['content-type']).toMatch(/javascript/)
       expect(res.headers.vary).toMatch(/accept-encoding/i)
       expect(res.headers['cache-control']).toContain('immutable')
       expect(decode(res.rawPayload).toString()).toBe(code)
     }
-    const plain = await t.app.inject({ method: 'GET', url: '/assets/big-abcd.js', headers: { 'accept-encoding': 'identity' } })
+    const plain = await t.app.inject({
+      method: 'GET',
+      url: '/assets/big-abcd.js',
+      headers: { 'accept-encoding': 'identity' },
+    })
     expect(plain.headers['content-encoding']).toBeUndefined()
     expect(plain.body).toBe(code)
 
     const page = await t.app.inject({ method: 'GET', url: '/' })
     expect(page.headers['cache-control']).toBe('no-cache')
-    const again = await t.app.inject({ method: 'GET', url: '/', headers: { 'if-none-match': String(page.headers.etag) } })
+    const again = await t.app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'if-none-match': String(page.headers.etag) },
+    })
     expect(again.statusCode).toBe(304)
   })
 })

@@ -18,9 +18,21 @@ export interface TestApp {
   dir: string
   lines: string[]
   fileHost: string
-  call: (path: string, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
-  server: (op: keyof typeof SERVER_PATHS, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
-  manage: (op: keyof typeof MANAGE_PATHS, body?: Record<string, unknown>, token?: string) => Promise<{ code: number; message: string; data: any }>
+  call: (
+    path: string,
+    body?: Record<string, unknown>,
+    token?: string,
+  ) => Promise<{ code: number; message: string; data: any }>
+  server: (
+    op: keyof typeof SERVER_PATHS,
+    body?: Record<string, unknown>,
+    token?: string,
+  ) => Promise<{ code: number; message: string; data: any }>
+  manage: (
+    op: keyof typeof MANAGE_PATHS,
+    body?: Record<string, unknown>,
+    token?: string,
+  ) => Promise<{ code: number; message: string; data: any }>
   signIn: (phone: string) => Promise<string>
   /** Rows of a query with `?` for its values, on whichever engine the app runs. */
   rows: <R = any>(text: string, ...args: unknown[]) => Promise<R[]>
@@ -52,14 +64,23 @@ export async function testDatabaseUrl(): Promise<string> {
   return `${base}?options=${encodeURIComponent(`-c search_path=${schema}`)}`
 }
 
-export async function makeApp(opts: { seed?: boolean; databaseUrl?: string; config?: Partial<Config> } = {}): Promise<TestApp> {
+export async function makeApp(
+  opts: { seed?: boolean; databaseUrl?: string; config?: Partial<Config> } = {},
+): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-test-'))
   const lines: string[] = []
   const fileHost = 'http://file.localhost:8787/'
   const databaseUrl = opts.databaseUrl ?? (await testDatabaseUrl())
   const app = await buildApp({
     seed: opts.seed ?? true,
-    config: { dataDir: dir, fileHost, staticDir: path.join(dir, 'static'), out: (l) => lines.push(l), databaseUrl, ...opts.config },
+    config: {
+      dataDir: dir,
+      fileHost,
+      staticDir: path.join(dir, 'static'),
+      out: (l) => lines.push(l),
+      databaseUrl,
+      ...opts.config,
+    },
   })
   const call = async (p: string, body: Record<string, unknown> = {}, token = '') => {
     const res = await app.inject({
@@ -72,25 +93,35 @@ export async function makeApp(opts: { seed?: boolean; databaseUrl?: string; conf
   }
   let ip = 0
   const t: TestApp = {
-    app, dir, lines, fileHost, call,
+    app,
+    dir,
+    lines,
+    fileHost,
+    call,
     server: (op, body, token) => call(SERVER_PATHS[op], body, token),
     manage: (op, body, token) => call(MANAGE_PATHS[op], body, token),
     async signIn(phone) {
       // each sign-in from its own address, so the per-address send limit stays out of the way
       const addr = `10.0.${++ip >> 8}.${ip & 255}`
       const sent = await app.inject({
-        method: 'POST', url: '/api/' + SERVER_PATHS.getPhoneSms, remoteAddress: addr,
+        method: 'POST',
+        url: '/api/' + SERVER_PATHS.getPhoneSms,
+        remoteAddress: addr,
         headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
         payload: JSON.stringify({ get: CLIENT_ID, phone }),
       })
       if (sent.json().code !== 0) throw new Error('sms refused: ' + sent.body)
       const code = lastCode(lines, phone)
       // a code is good only for the address (or device) it was sent to
-      const res = (await app.inject({
-        method: 'POST', url: '/api/' + SERVER_PATHS.codeLogin, remoteAddress: addr,
-        headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
-        payload: JSON.stringify({ get: CLIENT_ID, phone, code, deviceId: 'test-device' }),
-      })).json()
+      const res = (
+        await app.inject({
+          method: 'POST',
+          url: '/api/' + SERVER_PATHS.codeLogin,
+          remoteAddress: addr,
+          headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+          payload: JSON.stringify({ get: CLIENT_ID, phone, code, deviceId: 'test-device' }),
+        })
+      ).json()
       if (res.code !== 0) throw new Error('login refused: ' + JSON.stringify(res))
       return res.data as string
     },
@@ -114,25 +145,39 @@ export function lastCode(lines: string[], phone: string): string {
 
 /** Sends one multipart upload the way the client does: `get` field, then the file under `file`. */
 export async function upload(
-  t: TestApp, token: string, data: Buffer,
+  t: TestApp,
+  token: string,
+  data: Buffer,
   opts: { filename?: string; field?: string; get?: string; type?: string } = {},
 ) {
   const boundary = '----qhtest' + Math.random().toString(16).slice(2)
-  const head = (name: string, extra = '') => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`
+  const head = (name: string, extra = '') =>
+    `--${boundary}\r\nContent-Disposition: form-data; name="${name}"${extra}\r\n`
   const body = Buffer.concat([
     Buffer.from(head('get') + '\r\n' + (opts.get ?? CLIENT_ID) + '\r\n'),
-    Buffer.from(head(opts.field ?? 'file', `; filename="${opts.filename ?? 'a.jpg'}"`) + `Content-Type: ${opts.type ?? 'image/jpeg'}\r\n\r\n`),
+    Buffer.from(
+      head(opts.field ?? 'file', `; filename="${opts.filename ?? 'a.jpg'}"`) +
+        `Content-Type: ${opts.type ?? 'image/jpeg'}\r\n\r\n`,
+    ),
     data,
     Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   const res = await t.app.inject({
-    method: 'POST', url: '/api/' + UPLOAD_PATH,
+    method: 'POST',
+    url: '/api/' + UPLOAD_PATH,
     headers: { 'todo-token': token, 'content-type': `multipart/form-data; boundary=${boundary}` },
     payload: body,
   })
-  return res.json() as { code: number; message: string; data?: { url: string; width: number; height: number }; url?: string }
+  return res.json() as {
+    code: number
+    message: string
+    data?: { url: string; width: number; height: number }
+    url?: string
+  }
 }
 
 export async function jpeg(w: number, h: number): Promise<Buffer> {
-  return sharp({ create: { width: w, height: h, channels: 3, background: { r: 200, g: 120, b: 40 } } }).jpeg().toBuffer()
+  return sharp({ create: { width: w, height: h, channels: 3, background: { r: 200, g: 120, b: 40 } } })
+    .jpeg()
+    .toBuffer()
 }

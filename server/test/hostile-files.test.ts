@@ -222,7 +222,12 @@ describe('file host under hostile traffic', () => {
       ]
       expect((await other.server('updateAvatar', { avatar }, tok)).code).toBe(0)
       const name = (u: string) => new URL(u).pathname.slice(1)
-      await other.rows('UPDATE files SET created_at = ? WHERE name IN (?, ?)', Date.now() - 25 * 3600_000, name(stray), name(avatar))
+      await other.rows(
+        'UPDATE files SET created_at = ? WHERE name IN (?, ?)',
+        Date.now() - 25 * 3600_000,
+        name(stray),
+        name(avatar),
+      )
       const removed = await other.app.ctx.files.sweep(24 * 3600_000)
       expect(removed).toEqual([name(stray)])
       await new Promise((r) => setTimeout(r, 50))

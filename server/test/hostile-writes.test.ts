@@ -78,7 +78,7 @@ describe('device report flood', () => {
       replies.push(await from('10.30.0.1', 'updateDeviceInfo', { deviceId: `flood-${i}`, model: 'x' }))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
     expect(replies[39]).toMatchObject({ code: 1, message: expect.stringMatching(/设备上报过于频繁，请\d+小时后再试/) })
-    expect(await deviceRows() - before.rows).toBe(3)
+    expect((await deviceRows()) - before.rows).toBe(3)
     const after = await stats()
     expect(after.userDeviceTotal - before.stats.userDeviceTotal).toBe(3)
     expect(after.dailyActiveDeviceCount - before.stats.dailyActiveDeviceCount).toBe(3)
@@ -104,7 +104,7 @@ describe('device report flood', () => {
     const codes = []
     for (let i = 0; i < 61; i++)
       codes.push((await from('10.30.0.3', 'updateDeviceInfo', { deviceId: 'chatty', n: i })).code)
-    expect(await deviceRows() - rows).toBe(1)
+    expect((await deviceRows()) - rows).toBe(1)
     expect(codes.slice(0, 60).every((c) => c === 0)).toBe(true)
     expect(codes[60]).toBe(1)
     const info = JSON.parse(

@@ -28,7 +28,10 @@ async function person(): Promise<Person> {
 async function postOf(uid: number, status = '1', title = '春天的湖边'): Promise<number> {
   return (await t.row<{ id: number }>(
     "INSERT INTO posts(uid, title, detail, status, cover_url, created_at) VALUES (?, ?, '正文', ?, 'a.jpg', ?) RETURNING id",
-    uid, title, status, Date.now(),
+    uid,
+    title,
+    status,
+    Date.now(),
   ))!.id
 }
 const list = async (p: Person, kind: string, page = 1) =>
@@ -306,9 +309,7 @@ describe('counts, lists and marking read', () => {
     await t.server('doFollow', { fuid: b.id }, a.token)
     await deleteAccountData(t.app.ctx.db, b.id)
     expect((await list(a, 'comment')).data[0].users[0]).toMatchObject({ id: b.id, nickname: '已注销用户', deleted: 1 })
-    expect(
-      (await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE uid = ?', b.id))!.n,
-    ).toBe(0)
+    expect((await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE uid = ?', b.id))!.n).toBe(0)
   })
 
   it('gives the demo users notifications to look at, the latest ones unread', async () => {

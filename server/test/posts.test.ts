@@ -18,12 +18,27 @@ beforeAll(async () => {
   if (!up.data) throw new Error(JSON.stringify(up))
   picture = up.data
 })
-afterAll(async () => { await t.close() })
+afterAll(async () => {
+  await t.close()
+})
 
 const moment = (over: Record<string, unknown> = {}) => ({
-  model: 'imagetext', title: '标题', detail: '这是正文内容', media: { images: [{ url: picture.url, width: 0, height: 0 }] },
-  uLongitude: 120.1, uLatitude: 30.2, longitude: 120.1, latitude: 30.2, poiName: '测试地点', poiAddress: '测试地址',
-  promotionNameId: 0, promotionName: '', uProvince: '浙江', uCityCode: '0', topic: [1], ...over,
+  model: 'imagetext',
+  title: '标题',
+  detail: '这是正文内容',
+  media: { images: [{ url: picture.url, width: 0, height: 0 }] },
+  uLongitude: 120.1,
+  uLatitude: 30.2,
+  longitude: 120.1,
+  latitude: 30.2,
+  poiName: '测试地点',
+  poiAddress: '测试地址',
+  promotionNameId: 0,
+  promotionName: '',
+  uProvince: '浙江',
+  uCityCode: '0',
+  topic: [1],
+  ...over,
 })
 
 const feedIds = async (body: Record<string, unknown>, token = '') =>
@@ -35,14 +50,24 @@ describe('addPost', () => {
     ['an empty body', { detail: '   ' }],
     ['a body of 2 characters', { detail: '短文' }],
     ['a body over 800 characters', { detail: '字'.repeat(801) }],
-    ['a picture of another host', { media: { images: [{ url: 'https://elsewhere.example/x.jpg', width: 1, height: 1 }] } }],
+    [
+      'a picture of another host',
+      { media: { images: [{ url: 'https://elsewhere.example/x.jpg', width: 1, height: 1 }] } },
+    ],
     ['a local path still uploading', { media: { images: ['blob:http://localhost/abc'] } }],
-    ['a file-host URL of no stored file', { media: { images: ['http://file.localhost:8787/' + 'a'.repeat(64) + '.jpg'] } }],
+    [
+      'a file-host URL of no stored file',
+      { media: { images: ['http://file.localhost:8787/' + 'a'.repeat(64) + '.jpg'] } },
+    ],
     ['37 pictures', { media: { images: Array(37).fill('PIC') } }],
     ['an unknown topic', { topic: [99999] }],
     ['a wrong type of field', { topic: 'abc' }],
   ])('refuses %s', async (_name, over) => {
-    const res = await t.server('addPost', moment(JSON.parse(JSON.stringify(over).replaceAll('PIC', picture.url))), author)
+    const res = await t.server(
+      'addPost',
+      moment(JSON.parse(JSON.stringify(over).replaceAll('PIC', picture.url))),
+      author,
+    )
     expect(res.code).toBe(1)
     expect(res.message).toBeTruthy()
   })
@@ -86,10 +111,22 @@ describe('addPost', () => {
   })
 
   it('accepts the service form with plain URL pictures and a chosen place', async () => {
-    const res = await t.server('addPost', {
-      model: 'imagetext', title: '', detail: '上门维修服务', media: { images: [picture.url] },
-      longitude: 120.2, latitude: 30.3, locatonName: '某小区', address: '某路1号', promotionNameId: 0, promotionName: '',
-    }, author)
+    const res = await t.server(
+      'addPost',
+      {
+        model: 'imagetext',
+        title: '',
+        detail: '上门维修服务',
+        media: { images: [picture.url] },
+        longitude: 120.2,
+        latitude: 30.3,
+        locatonName: '某小区',
+        address: '某路1号',
+        promotionNameId: 0,
+        promotionName: '',
+      },
+      author,
+    )
     expect(res.code).toBe(0)
     const d = (await t.server('getPostDetail', { id: res.data }, author)).data
     expect(d.location).toMatchObject({ poiName: '某小区', poiAddress: '某路1号' })
@@ -110,7 +147,12 @@ describe('streams', () => {
     expect(p1.data).toHaveLength(20)
     // counted to one past the page, not over the whole stream
     expect(p1.total).toBe(21)
-    expect(p1.data.every((p: { status: string; cover: { url: string; width: number } }) => p.status === '1' && p.cover.url && p.cover.width > 0)).toBe(true)
+    expect(
+      p1.data.every(
+        (p: { status: string; cover: { url: string; width: number } }) =>
+          p.status === '1' && p.cover.url && p.cover.width > 0,
+      ),
+    ).toBe(true)
     const ids = new Set([...p1.data, ...p2.data].map((p: { id: number }) => p.id))
     expect(ids.size).toBe(40)
   })
@@ -124,12 +166,15 @@ describe('streams', () => {
     expect(cards.every((c: { post: unknown[] }) => c.post.length <= 6)).toBe(true)
     expect(page.slice(0, cards.length).every((x: { model: string }) => x.model === 'user')).toBe(true)
     expect(new Set(page.map((x: { id: number }) => x.id)).size).toBe(page.length)
-    const page2 = (await t.server('getPostList', { queryService: 'follow', page: 2, queryType: '0' }, manager)).data.data
+    const page2 = (await t.server('getPostList', { queryService: 'follow', page: 2, queryType: '0' }, manager)).data
+      .data
     expect(page2.some((x: { model: string }) => x.model === 'user')).toBe(false)
   })
 
   it('serves the nearby stream newest first when no position is known', async () => {
-    const page = (await t.server('getPostList', { queryService: 'nearby', queryType: '0', page: 1, longitude: 0, latitude: 0 })).data.data as { id: number }[]
+    const page = (
+      await t.server('getPostList', { queryService: 'nearby', queryType: '0', page: 1, longitude: 0, latitude: 0 })
+    ).data.data as { id: number }[]
     const ids = page.map((p) => p.id)
     expect(ids.length).toBe(20)
     expect(ids).toEqual([...ids].sort((a, b) => b - a))
@@ -144,22 +189,29 @@ describe('streams', () => {
   })
 
   it('orders the topic posts by time or by score', async () => {
-    const topic = (await t.row(`SELECT pt.topic_id AS id FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1'
-      GROUP BY pt.topic_id ORDER BY COUNT(*) DESC, pt.topic_id LIMIT 1`)).id
+    const topic = (
+      await t.row(`SELECT pt.topic_id AS id FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND p.status = '1'
+      GROUP BY pt.topic_id ORDER BY COUNT(*) DESC, pt.topic_id LIMIT 1`)
+    ).id
     const list = async (order: string) =>
-      ((await t.server('getTopicPostList', { order, topic_id: topic, page: 1 })).data.data as { id: number }[]).map((p) => p.id)
+      ((await t.server('getTopicPostList', { order, topic_id: topic, page: 1 })).data.data as { id: number }[]).map(
+        (p) => p.id,
+      )
     const byNew = await list('new')
     expect(byNew.length).toBeGreaterThan(2)
     expect(byNew).toEqual([...byNew].sort((a, b) => b - a))
-    const hot = new Map((await t.rows<{ id: number; hot: number }>('SELECT id, hot FROM posts')).map((r) => [r.id, r.hot]))
+    const hot = new Map(
+      (await t.rows<{ id: number; hot: number }>('SELECT id, hot FROM posts')).map((r) => [r.id, r.hot]),
+    )
     const scores = (await list('hot')).map((id) => hot.get(id)!)
     expect(scores).toEqual([...scores].sort((a, b) => b - a))
   })
 
   it('orders the nearby stream by distance from the sent position', async () => {
     const [lon, lat] = [120.1239, 30.2288] // 龙井村
-    const page = (await t.server('getPostList', { queryService: 'nearby', queryType: '0', page: 1, longitude: lon, latitude: lat })).data.data as
-      { longitude: number; latitude: number }[]
+    const page = (
+      await t.server('getPostList', { queryService: 'nearby', queryType: '0', page: 1, longitude: lon, latitude: lat })
+    ).data.data as { longitude: number; latitude: number }[]
     const dist = page.map((p) => Math.hypot((p.longitude - lon) * Math.cos((lat * Math.PI) / 180), p.latitude - lat))
     expect(dist).toEqual([...dist].sort((a, b) => a - b))
     expect(page.every((p) => p.longitude !== 0 || p.latitude !== 0)).toBe(true)
@@ -173,7 +225,8 @@ describe('streams', () => {
       if (d.location.poiNameMd5) withPlace.push(d)
     }
     const key = withPlace[0].location.poiNameMd5
-    const related = (await t.server('getPostList', { queryService: 'relatedPost', locationPoiNameMd5: key })).data.data as { id: number }[]
+    const related = (await t.server('getPostList', { queryService: 'relatedPost', locationPoiNameMd5: key })).data
+      .data as { id: number }[]
     expect(related.map((p) => p.id)).toContain(withPlace[0].id)
     expect((related[0] as { media?: unknown[] }).media?.length).toBeGreaterThan(0)
     for (const r of related.slice(0, 5)) {
@@ -181,10 +234,13 @@ describe('streams', () => {
     }
   })
 
-  it.each([{}, { queryService: 'likePost' }, { queryService: 'collectPost' }])('lists nothing for uid 0 (%o)', async (over) => {
-    const res = await t.server('getPostList', { uid: 0, page: 1, ...over })
-    expect(res).toMatchObject({ code: 0, data: { data: [], total: 0 } })
-  })
+  it.each([{}, { queryService: 'likePost' }, { queryService: 'collectPost' }])(
+    'lists nothing for uid 0 (%o)',
+    async (over) => {
+      const res = await t.server('getPostList', { uid: 0, page: 1, ...over })
+      expect(res).toMatchObject({ code: 0, data: { data: [], total: 0 } })
+    },
+  )
 
   it('refuses an unknown stream and a page of the wrong type', async () => {
     expect((await t.server('getPostList', { queryService: 'everything', page: 1 })).code).toBe(1)
@@ -200,7 +256,9 @@ describe('streams', () => {
     expect(v).toMatchObject({ code: 0, message: '已标记违规' })
     expect(await feedIds({ queryService: 'publish', queryType: '262', page: 1 })).not.toContain(id)
     expect(await feedIds({ queryService: 'recommend', page: 1 })).not.toContain(id)
-    const topicPosts = (await t.server('getTopicPostList', { order: 'new', topic_id: 2, page: 1 })).data.data as { id: number }[]
+    const topicPosts = (await t.server('getTopicPostList', { order: 'new', topic_id: 2, page: 1 })).data.data as {
+      id: number
+    }[]
     expect(topicPosts.map((p) => p.id)).not.toContain(id)
     expect((await t.server('getPostDetail', { id }, stranger)).code).toBe(1)
     const own = (await t.server('getPostDetail', { id }, author)).data
@@ -208,7 +266,10 @@ describe('streams', () => {
     expect(own.violation_reason).toContain('低差广告')
     expect(own.violation_reason).toContain('含联系方式')
     const authorId = (await t.server('getLoginSuccessInfo', {}, author)).data.id
-    const mine = (await t.server('getPostList', { uid: authorId, page: 1 }, author)).data.data as { id: number; violation_reason?: string }[]
+    const mine = (await t.server('getPostList', { uid: authorId, page: 1 }, author)).data.data as {
+      id: number
+      violation_reason?: string
+    }[]
     expect(mine.find((p) => p.id === id)?.violation_reason).toContain('低差广告')
     expect(await feedIds({ uid: authorId, page: 1 }, stranger)).not.toContain(id)
   })
@@ -230,28 +291,36 @@ describe('list depth and order through the indexes', () => {
 
   it('answers the nearest posts first wherever the asker stands, page after page', async () => {
     const all = await t.rows<{ id: number; longitude: number; latitude: number }>(
-      `SELECT id, longitude, latitude FROM posts WHERE ${released} AND (longitude <> 0 OR latitude <> 0)`)
+      `SELECT id, longitude, latitude FROM posts WHERE ${released} AND (longitude <> 0 OR latitude <> 0)`,
+    )
     // near the posts, and far from all of them (the radius widens to the whole list)
-    for (const [lon, lat] of [[120.1239, 30.2288], [116.4, 39.9]]) {
+    for (const [lon, lat] of [
+      [120.1239, 30.2288],
+      [116.4, 39.9],
+    ]) {
       const k = Math.max(0.01, Math.cos((lat * Math.PI) / 180))
       const d = (p: { longitude: number; latitude: number }) => ((p.longitude - lon) * k) ** 2 + (p.latitude - lat) ** 2
       const expected = [...all].sort((a, b) => d(a) - d(b) || b.id - a.id).map((p) => d(p))
       for (const page of [1, 2]) {
-        const got = (await t.server('getPostList', { queryService: 'nearby', queryType: '0', page, longitude: lon, latitude: lat })).data.data as
-          { longitude: number; latitude: number }[]
+        const got = (
+          await t.server('getPostList', { queryService: 'nearby', queryType: '0', page, longitude: lon, latitude: lat })
+        ).data.data as { longitude: number; latitude: number }[]
         expect(got.map(d)).toEqual(expected.slice((page - 1) * 20, page * 20))
       }
     }
   })
 
-  it('merges the followed authors\' posts in the order of one query over all of them', async () => {
+  it("merges the followed authors' posts in the order of one query over all of them", async () => {
     const me = Number((await t.row(`SELECT id FROM users WHERE phone = '${demoAccounts.manager.phone}'`)).id)
-    const expected = (await t.rows<{ id: number }>(`SELECT id FROM posts WHERE ${released}
-      AND uid IN (SELECT fuid FROM follows WHERE uid = ${me}) ORDER BY id DESC`)).map((r) => Number(r.id))
+    const expected = (
+      await t.rows<{ id: number }>(`SELECT id FROM posts WHERE ${released}
+      AND uid IN (SELECT fuid FROM follows WHERE uid = ${me}) ORDER BY id DESC`)
+    ).map((r) => Number(r.id))
     expect(expected.length).toBeGreaterThan(0)
     const got: number[] = []
     for (let page = 1; page <= Math.ceil(expected.length / 20) + 1; page++) {
-      const data = (await t.server('getPostList', { queryService: 'follow', page, queryType: '0' }, manager)).data.data as { id: number; model: string }[]
+      const data = (await t.server('getPostList', { queryService: 'follow', page, queryType: '0' }, manager)).data
+        .data as { id: number; model: string }[]
       got.push(...data.filter((x) => x.model !== 'user').map((x) => x.id))
     }
     expect(got).toEqual(expected)
@@ -260,10 +329,17 @@ describe('list depth and order through the indexes', () => {
   it('keeps topic counts with the writes that release or refuse a post', async () => {
     const { post, topic } = await t.row(`SELECT pt.post_id AS post, pt.topic_id AS topic FROM post_topics pt
       JOIN posts p ON p.id = pt.post_id AND p.status = '1' AND p.deleted = 0 ORDER BY pt.post_id DESC LIMIT 1`)
-    const count = async () => (await t.server('getTopicDetailById', { id: Number(topic) })).data.relationship_count as number
+    const count = async () =>
+      (await t.server('getTopicDetailById', { id: Number(topic) })).data.relationship_count as number
     const before = await count()
-    expect(before).toBe(Number((await t.row(`SELECT COUNT(*) AS n FROM post_topics pt JOIN posts p ON p.id = pt.post_id
-      AND p.status = '1' AND p.deleted = 0 WHERE pt.topic_id = ${Number(topic)}`)).n))
+    expect(before).toBe(
+      Number(
+        (
+          await t.row(`SELECT COUNT(*) AS n FROM post_topics pt JOIN posts p ON p.id = pt.post_id
+      AND p.status = '1' AND p.deleted = 0 WHERE pt.topic_id = ${Number(topic)}`)
+        ).n,
+      ),
+    )
     await t.manage('postViolation', { post_id: Number(post), report_type: '其他', details: '' }, manager)
     expect(await count()).toBe(before - 1)
   })
@@ -271,11 +347,15 @@ describe('list depth and order through the indexes', () => {
 
 describe('topics', () => {
   it('answers hot topics by post count and searches by title', async () => {
-    const hot = (await t.server('getTopicList', { title: '', page: 1, pageSize: 20 })).data.data as { relationship_count: number }[]
+    const hot = (await t.server('getTopicList', { title: '', page: 1, pageSize: 20 })).data.data as {
+      relationship_count: number
+    }[]
     expect(hot).toHaveLength(20)
     const counts = hot.map((x) => x.relationship_count)
     expect(counts).toEqual([...counts].sort((a, b) => b - a))
-    const found = (await t.server('getTopicList', { title: '咖啡', page: 1, pageSize: 20 })).data.data as { title: string }[]
+    const found = (await t.server('getTopicList', { title: '咖啡', page: 1, pageSize: 20 })).data.data as {
+      title: string
+    }[]
     expect(found.length).toBeGreaterThan(0)
     expect(found.every((x) => x.title.includes('咖啡'))).toBe(true)
     // wildcards are plain characters

@@ -50,24 +50,37 @@ describe('the term index', () => {
   let store: Store
   let db: DB
   const ids: Record<string, number> = {}
-  afterAll(async () => { await store?.close(); fs.rmSync(dir, { recursive: true, force: true }) })
+  afterAll(async () => {
+    await store?.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
   const post = async (title: string, detail: string, status = '1') => {
-    const { id } = (await query('INSERT INTO posts(uid, title, detail, status, created_at) VALUES (?, ?, ?, ?, 0) RETURNING id',
-      [ids.uid, title, detail, status]).execute(db)).rows[0] as { id: number }
+    const { id } = (
+      await query('INSERT INTO posts(uid, title, detail, status, created_at) VALUES (?, ?, ?, ?, 0) RETURNING id', [
+        ids.uid,
+        title,
+        detail,
+        status,
+      ]).execute(db)
+    ).rows[0] as { id: number }
     await touchSearch(db, { post: id })
     return id
   }
   beforeAll(async () => {
     store = await openDatabase({ dataDir: dir, databaseUrl: await testDatabaseUrl() })
     db = store.db
-    ids.uid = ((await query("INSERT INTO users(nickname, created_at) VALUES ('作者', 0) RETURNING id", []).execute(db)).rows[0] as { id: number }).id
+    ids.uid = (
+      (await query("INSERT INTO users(nickname, created_at) VALUES ('作者', 0) RETURNING id", []).execute(db))
+        .rows[0] as { id: number }
+    ).id
     ids.a = await post('巷子里的咖啡馆', '拿铁很好喝')
     ids.b = await post('周末随手拍', '咖啡，啡店都关门了')
     ids.c = await post('新买的iPhone', '咖啡色的手机壳')
     ids.d = await post('骑行去咖啡馆', '拿铁')
   })
   const find = async (q: string) => (await searchPosts(db, parseQuery(q)!, 1, 20)).data.map((p) => p.id)
-  const one = async (text: string, ...args: unknown[]) => Number(Object.values((await query(text, args).execute(db)).rows[0] as object)[0])
+  const one = async (text: string, ...args: unknown[]) =>
+    Number(Object.values((await query(text, args).execute(db)).rows[0] as object)[0])
   const count = (term: string) => one('SELECT posts FROM search_term_counts WHERE term = ?', term)
 
   it.each([
@@ -98,7 +111,8 @@ describe('the term index', () => {
   })
 
   it('fills an index of an older version once at start', async () => {
-    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs']) await query(`DELETE FROM ${t}`, []).execute(db)
+    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs'])
+      await query(`DELETE FROM ${t}`, []).execute(db)
     await query("UPDATE meta SET value = '1' WHERE key = 'search_index'", []).execute(db)
     expect(await ensureSearchIndex(db)).toBe(4)
     expect(await find('咖啡')).toEqual([ids.a, ids.c, ids.b])
@@ -126,7 +140,11 @@ describe('search operations', () => {
     manager = await t.signIn(demoAccounts.manager.phone)
     // three released posts in order of age, and one in each hidden state
     const add = async (name: string, title: string, detail: string) => {
-      const res = await t.server('addPost', { model: 'imagetext', title, detail, media: { images: [] }, topic: [] }, author)
+      const res = await t.server(
+        'addPost',
+        { model: 'imagetext', title, detail, media: { images: [] }, topic: [] },
+        author,
+      )
       expect(res.code).toBe(0)
       ids.set(name, res.data)
     }
@@ -143,7 +161,9 @@ describe('search operations', () => {
     await t.rows('UPDATE posts SET deleted = 1 WHERE id = ?', ids.get('deleted'))
     await touchSearch(t.app.ctx.db, { post: ids.get('deleted')! })
   })
-  afterAll(async () => { await t.close() })
+  afterAll(async () => {
+    await t.close()
+  })
 
   it('finds released posts only: the title holding the phrase first, then newest first', async () => {
     const list = await found('searchPosts', '晨雾')
@@ -153,7 +173,9 @@ describe('search operations', () => {
 
   it('pages across the title group and the rest', async () => {
     const page = async (n: number) =>
-      ((await t.server('searchPosts', { keyword: '晨雾', page: n, pageSize: 2 })).data.data as { id: number }[]).map((p) => p.id)
+      ((await t.server('searchPosts', { keyword: '晨雾', page: n, pageSize: 2 })).data.data as { id: number }[]).map(
+        (p) => p.id,
+      )
     expect(await page(1)).toEqual([ids.get('newTitle'), ids.get('oldTitle')])
     expect(await page(2)).toEqual([ids.get('body')])
     expect(await page(3)).toEqual([])
@@ -176,7 +198,11 @@ describe('search operations', () => {
   })
 
   it('finds posts by place name and topic', async () => {
-    const post = (await t.row<{ id: number; place: string; topic: string }>(`SELECT p.id, pl.poi_name AS place, t.title AS topic
+    const post = (await t.row<{
+      id: number
+      place: string
+      topic: string
+    }>(`SELECT p.id, pl.poi_name AS place, t.title AS topic
       FROM posts p JOIN places pl ON pl.id = p.place_id
       JOIN post_topics pt ON pt.post_id = p.id JOIN topics t ON t.id = pt.topic_id WHERE p.status = '1' ORDER BY p.id LIMIT 1`))!
     expect(await postIds(post.place)).toContain(post.id)
@@ -189,9 +215,17 @@ describe('search operations', () => {
     expect((await t.server('updateNickname', { nickname: '晨跑小队长' }, token)).code).toBe(0)
     const uid = (await t.server('getLoginSuccessInfo', {}, token)).data.id
     const users = await found('searchUsers', '跑小')
-    expect(users.data).toEqual([{ id: uid, user: expect.objectContaining({ id: uid, nickname: '晨跑小队长', status: 0 }) }])
+    expect(users.data).toEqual([
+      { id: uid, user: expect.objectContaining({ id: uid, nickname: '晨跑小队长', status: 0 }) },
+    ])
 
-    const post = (await t.server('addPost', { model: 'imagetext', title: '晨跑打卡第一天', detail: '沿着河边跑了五公里', media: { images: [] }, topic: [] }, token)).data
+    const post = (
+      await t.server(
+        'addPost',
+        { model: 'imagetext', title: '晨跑打卡第一天', detail: '沿着河边跑了五公里', media: { images: [] }, topic: [] },
+        token,
+      )
+    ).data
     await t.manage('postPublish', { post_id: post, publish_id: 262 }, manager)
     expect(await postIds('晨跑打卡')).toEqual([post])
 
@@ -202,7 +236,10 @@ describe('search operations', () => {
   })
 
   it("tells the viewer's follow relation on user rows", async () => {
-    const target = (await t.row<{ id: number; nickname: string }>('SELECT id, nickname FROM users WHERE phone = ?', demoAccounts.users[6]))!
+    const target = (await t.row<{ id: number; nickname: string }>(
+      'SELECT id, nickname FROM users WHERE phone = ?',
+      demoAccounts.users[6],
+    ))!
     await t.server('doFollow', { fuid: target.id }, author)
     const res = await t.server('searchUsers', { keyword: target.nickname }, author)
     expect(res.data.data[0].user).toMatchObject({ id: target.id, status: 1 })
@@ -212,7 +249,12 @@ describe('search operations', () => {
     const topics = await found('searchTopics', '咖啡')
     expect(topics.data[0]).toMatchObject({ title: '城市咖啡地图', relationship_count: expect.any(Number) })
     const sugg = (await t.server('getSearchSuggestions', { keyword: '周末' })).data as { type: string; title: string }[]
-    expect(sugg).toEqual(expect.arrayContaining([{ type: 'topic', id: expect.any(Number), title: '周末去哪儿' }, { type: 'user', id: expect.any(Number), title: '周末去哪儿' }]))
+    expect(sugg).toEqual(
+      expect.arrayContaining([
+        { type: 'topic', id: expect.any(Number), title: '周末去哪儿' },
+        { type: 'user', id: expect.any(Number), title: '周末去哪儿' },
+      ]),
+    )
     const hot = (await t.server('getHotTopics')).data as { relationship_count: number }[]
     expect(hot.length).toBeGreaterThan(0)
     expect(hot.length).toBeLessThanOrEqual(10)

@@ -16,7 +16,9 @@ beforeAll(async () => {
   bId = (await t.server('getLoginSuccessInfo', {}, b)).data.id
   postId = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[0].id
 })
-afterAll(async () => { await t.close() })
+afterAll(async () => {
+  await t.close()
+})
 
 const rowCount = async (sql: string, ...args: unknown[]) => (await t.row<{ n: number }>(sql, ...args))!.n
 
@@ -32,20 +34,31 @@ describe('toggles', () => {
 
   it('toggles favourites and lists them under the user', async () => {
     expect((await t.server('doCollect', { postId }, a)).data.done).toBe(1)
-    const list = (await t.server('getPostList', { uid: aId, page: 1, queryService: 'collectPost' })).data.data as { id: number }[]
+    const list = (await t.server('getPostList', { uid: aId, page: 1, queryService: 'collectPost' })).data.data as {
+      id: number
+    }[]
     expect(list.map((p) => p.id)).toEqual([postId])
   })
 
   it('keeps the counts equal to the rows under 50 concurrent toggles', async () => {
-    const users = await Promise.all(Array.from({ length: 10 }, (_, i) => t.signIn(`137100000${String(i).padStart(2, '0')}`)))
-    const calls = Array.from({ length: 50 }, (_, i) => t.server('doLike', { model: 'post', objectId: postId }, users[i % 10]))
+    const users = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => t.signIn(`137100000${String(i).padStart(2, '0')}`)),
+    )
+    const calls = Array.from({ length: 50 }, (_, i) =>
+      t.server('doLike', { model: 'post', objectId: postId }, users[i % 10]),
+    )
     calls.push(...Array.from({ length: 50 }, (_, i) => t.server('doCollect', { postId }, users[i % 7])))
     const target = (await t.server('getLoginSuccessInfo', {}, users[9])).data.id as number
     calls.push(...Array.from({ length: 50 }, (_, i) => t.server('doFollow', { fuid: target }, users[i % 9])))
     const results = await Promise.all(calls)
     expect(results.every((r) => r.code === 0)).toBe(true)
-    const post = await t.row<{ like_count: number; star_count: number }>('SELECT like_count, star_count FROM posts WHERE id = ?', postId)
-    expect(post!.like_count).toBe(await rowCount("SELECT COUNT(*) AS n FROM likes WHERE model = 'post' AND object_id = ?", postId))
+    const post = await t.row<{ like_count: number; star_count: number }>(
+      'SELECT like_count, star_count FROM posts WHERE id = ?',
+      postId,
+    )
+    expect(post!.like_count).toBe(
+      await rowCount("SELECT COUNT(*) AS n FROM likes WHERE model = 'post' AND object_id = ?", postId),
+    )
     expect(post!.star_count).toBe(await rowCount('SELECT COUNT(*) AS n FROM collects WHERE post_id = ?', postId))
     const followed = await t.row<{ fans_count: number }>('SELECT fans_count FROM users WHERE id = ?', target)
     expect(followed!.fans_count).toBe(await rowCount('SELECT COUNT(*) AS n FROM follows WHERE fuid = ?', target))
@@ -58,7 +71,14 @@ describe('toggles', () => {
     ['following oneself', 'doFollow', { fuid: 'SELF' }],
     ['following an unknown user', 'doFollow', { fuid: 999999 }],
   ] as const)('refuses %s', async (_n, op, body) => {
-    const res = await t.server(op, { ...body, ...((body as Record<string, unknown>).fuid === 'SELF' ? { fuid: aId } : {}) } as Record<string, unknown>, a)
+    const res = await t.server(
+      op,
+      { ...body, ...((body as Record<string, unknown>).fuid === 'SELF' ? { fuid: aId } : {}) } as Record<
+        string,
+        unknown
+      >,
+      a,
+    )
     expect(res.code).toBe(1)
   })
 
@@ -70,13 +90,20 @@ describe('toggles', () => {
 describe('follows', () => {
   it('shows the relation from the signed-in user in follow and fan lists', async () => {
     expect((await t.server('doFollow', { fuid: bId }, a)).data).toMatchObject({ done: 1, status: 1 })
-    const fansOfB = (await t.server('getFansList', { uid: bId, page: 1 }, b)).data.data as { user: { id: number; status: number } }[]
+    const fansOfB = (await t.server('getFansList', { uid: bId, page: 1 }, b)).data.data as {
+      user: { id: number; status: number }
+    }[]
     expect(fansOfB.find((e) => e.user.id === aId)?.user.status).toBe(0)
     // following back makes the relation mutual, and the reply says so
     expect((await t.server('doFollow', { fuid: aId }, b)).data).toMatchObject({ done: 1, status: 2 })
-    const followsOfA = (await t.server('getFollowList', { uid: aId, page: 1 }, b)).data.data as { id: number; user: { id: number; status: number } }[]
+    const followsOfA = (await t.server('getFollowList', { uid: aId, page: 1 }, b)).data.data as {
+      id: number
+      user: { id: number; status: number }
+    }[]
     // b sees the entry for itself; for b's view of a's follows, check a's view of its own follows
-    const mine = (await t.server('getFollowList', { uid: aId, page: 1 }, a)).data.data as { user: { id: number; status: number } }[]
+    const mine = (await t.server('getFollowList', { uid: aId, page: 1 }, a)).data.data as {
+      user: { id: number; status: number }
+    }[]
     expect(mine.find((e) => e.user.id === bId)?.user.status).toBe(2)
     expect(followsOfA.length).toBe(1)
     const info = (await t.server('getUserInfo', { id: bId }, a)).data
@@ -88,21 +115,36 @@ describe('follows', () => {
 
 describe('comments', () => {
   it('threads replies under their root, with the user replied to on a reply to a reply', async () => {
-    const root = await t.server('doComment', { postId, pid: 0, rcid: 0, ruid: 0, content: '第一条', image: '', province: '浙江', longitude: 0, latitude: 0 }, a)
+    const root = await t.server(
+      'doComment',
+      { postId, pid: 0, rcid: 0, ruid: 0, content: '第一条', image: '', province: '浙江', longitude: 0, latitude: 0 },
+      a,
+    )
     expect(root.code).toBe(0)
     expect(root.data.insertData).toMatchObject({ pid: 0, content: '第一条', children: [], user: { id: aId } })
     const rootId = root.data.insertData.id
-    const reply = await t.server('doComment', { postId, pid: rootId, rcid: 0, ruid: 0, content: '回复根', province: '' }, b)
+    const reply = await t.server(
+      'doComment',
+      { postId, pid: rootId, rcid: 0, ruid: 0, content: '回复根', province: '' },
+      b,
+    )
     expect(reply.data.insertData.pid).toBe(rootId)
     expect(reply.data.insertData.ruser).toBeUndefined()
-    const r2r = await t.server('doComment', { postId, pid: rootId, rcid: reply.data.insertData.id, ruid: 12345, content: '回复回复', province: '' }, a)
+    const r2r = await t.server(
+      'doComment',
+      { postId, pid: rootId, rcid: reply.data.insertData.id, ruid: 12345, content: '回复回复', province: '' },
+      a,
+    )
     expect(r2r.data.insertData.ruser).toMatchObject({ id: bId })
     expect(r2r.data.count).toBe(root.data.count + 2)
 
     const list = (await t.server('getCommentList', { postId, page: 0 }, a)).data
     expect(list.data[0].id).toBe(rootId)
     expect(list.data[0].children.map((c: { content: string }) => c.content)).toEqual(['回复根', '回复回复'])
-    expect((await t.server('getPostDetail', { id: postId }, a)).data).toMatchObject({ comment_current_user_done: 1, comment_count: r2r.data.count })
+    expect((await t.server('getPostDetail', { id: postId }, a)).data).toMatchObject({
+      comment_current_user_done: 1,
+      comment_count: r2r.data.count,
+    })
   })
 
   it.each([

@@ -18,25 +18,53 @@ describe('settings', () => {
     [{ PORT: '70000' }, 'PORT: "70000" is not a port number (1-65535)'],
     [{ PORT: '80.5' }, 'PORT: "80.5" is not a port number (1-65535)'],
     [{ FILE_HOST: 'file.localhost:8787' }, 'FILE_HOST: "file.localhost:8787" is not an http(s) address'],
-    [{ CORS_ORIGINS: 'http://localhost:5173, localhost:5174' }, 'CORS_ORIGINS: "localhost:5174" is not an http(s) address'],
+    [
+      { CORS_ORIGINS: 'http://localhost:5173, localhost:5174' },
+      'CORS_ORIGINS: "localhost:5174" is not an http(s) address',
+    ],
     [{ SMS_MODE: 'sms' }, 'SMS_MODE: "sms" is not one of log, off'],
     [{ SMS_IP_LIMIT: 'many' }, 'SMS_IP_LIMIT: "many" is not a positive whole number'],
     [{ SMS_IP_LIMIT: '0' }, 'SMS_IP_LIMIT: "0" is not a positive whole number'],
     [{ SEED: 'yes' }, 'SEED: "yes" is not one of 0, 1'],
     [{ HOST: ' ' }, 'HOST: " " must not be empty'],
     // the address may hold a password: it is not repeated
-    [{ DATABASE_URL: 'mysql://app:secret@db.localhost/qh' }, 'DATABASE_URL: is not a postgres:// address (starts with "mysql")'],
+    [
+      { DATABASE_URL: 'mysql://app:secret@db.localhost/qh' },
+      'DATABASE_URL: is not a postgres:// address (starts with "mysql")',
+    ],
     [{ FILE_STORE: 'disk' }, 'FILE_STORE: "disk" is not one of local, s3'],
-    [{ FILE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' }, 'S3_SECRET_ACCESS_KEY: must be set when FILE_STORE is s3'],
+    [
+      { FILE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' },
+      'S3_SECRET_ACCESS_KEY: must be set when FILE_STORE is s3',
+    ],
     [{ FILE_STORE: 's3', S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT: "minio:9000" is not an http(s) address'],
   ])('refuses %j', (env, message) => {
     expect(() => loadConfig(env)).toThrow(new ConfigError(message))
   })
 
   it('reads good settings', () => {
-    const c = loadConfig({ PORT: '9000', FILE_HOST: 'http://192.168.1.5:9000', SMS_IP_LIMIT: '1000', SEED: '0', INIT_CWD: '/srv', DATA_DIR: 'd' })
-    expect(c).toMatchObject({ port: 9000, fileHost: 'http://192.168.1.5:9000/', smsIpLimit: 1000, seed: false, dataDir: '/srv/d' })
-    expect(loadConfig({})).toMatchObject({ port: 8787, fileHost: 'http://file.localhost:8787/', smsMode: 'log', smsIpLimit: 25, seed: true })
+    const c = loadConfig({
+      PORT: '9000',
+      FILE_HOST: 'http://192.168.1.5:9000',
+      SMS_IP_LIMIT: '1000',
+      SEED: '0',
+      INIT_CWD: '/srv',
+      DATA_DIR: 'd',
+    })
+    expect(c).toMatchObject({
+      port: 9000,
+      fileHost: 'http://192.168.1.5:9000/',
+      smsIpLimit: 1000,
+      seed: false,
+      dataDir: '/srv/d',
+    })
+    expect(loadConfig({})).toMatchObject({
+      port: 8787,
+      fileHost: 'http://file.localhost:8787/',
+      smsMode: 'log',
+      smsIpLimit: 25,
+      seed: true,
+    })
   })
 })
 
@@ -52,20 +80,32 @@ function freePort(): Promise<number> {
 /** Runs the built service (plain node, no TypeScript runner) until it exits or answers its health check. */
 function run(env: Record<string, string>): Promise<{ code: number | null; stderr: string; healthy: boolean }> {
   const child = spawn(process.execPath, ['dist/main.js'], {
-    cwd: serverDir, env: { ...process.env, HOST: '127.0.0.1', SMS_MODE: 'log', SEED: '0', ...env }, stdio: ['ignore', 'pipe', 'pipe'],
+    cwd: serverDir,
+    env: { ...process.env, HOST: '127.0.0.1', SMS_MODE: 'log', SEED: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
   })
   let stderr = ''
-  child.stderr.on('data', (d) => { stderr += d })
+  child.stderr.on('data', (d) => {
+    stderr += d
+  })
   return new Promise((resolve) => {
     let healthy = false
     const deadline = Date.now() + 20_000
     const poll = setInterval(async () => {
       if (Date.now() > deadline) child.kill('SIGKILL')
       try {
-        if ((await fetch(`http://127.0.0.1:${env.PORT}/api/health`)).ok && !healthy) { healthy = true; child.kill('SIGTERM') }
-      } catch { /* not up (yet) */ }
+        if ((await fetch(`http://127.0.0.1:${env.PORT}/api/health`)).ok && !healthy) {
+          healthy = true
+          child.kill('SIGTERM')
+        }
+      } catch {
+        /* not up (yet) */
+      }
     }, 100)
-    child.once('exit', (code) => { clearInterval(poll); resolve({ code, stderr, healthy }) })
+    child.once('exit', (code) => {
+      clearInterval(poll)
+      resolve({ code, stderr, healthy })
+    })
   })
 }
 

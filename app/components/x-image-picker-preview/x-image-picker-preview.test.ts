@@ -37,17 +37,20 @@ describe('x-image-picker-preview', () => {
   it.each([
     [18, 36, [18, 18], 36],
     [18, 20, [18, 2], 20],
-  ])('with %i a choice and %i in all, choices give %j and the add tile goes at %i', async (maxCount, maxTotal, gains, total) => {
-    const w = mountPicker(maxCount, maxTotal)
-    t.addFiles(names(60))
-    for (const gain of gains) {
-      const before = w.findAll('[data-testid="picker-tile"]').length
-      await pick(w)
-      expect(w.findAll('[data-testid="picker-tile"]').length - before).toBe(gain)
-    }
-    expect(w.emitted('success')).toHaveLength(total)
-    expect(w.find('button.add').exists()).toBe(false)
-  })
+  ])(
+    'with %i a choice and %i in all, choices give %j and the add tile goes at %i',
+    async (maxCount, maxTotal, gains, total) => {
+      const w = mountPicker(maxCount, maxTotal)
+      t.addFiles(names(60))
+      for (const gain of gains) {
+        const before = w.findAll('[data-testid="picker-tile"]').length
+        await pick(w)
+        expect(w.findAll('[data-testid="picker-tile"]').length - before).toBe(gain)
+      }
+      expect(w.emitted('success')).toHaveLength(total)
+      expect(w.find('button.add').exists()).toBe(false)
+    },
+  )
 
   it('reports the compressed copy of a WebP file, after the files that need none', async () => {
     imageDrivers.compress = async (src) => `${src}#compressed`

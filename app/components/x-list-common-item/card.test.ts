@@ -32,8 +32,15 @@ describe('card geometry', () => {
 })
 
 describe('x-list-common-item', () => {
-  const base: Post = { id: 1, title: '', detail: '正文内容', user: { id: 2, avatar: '', nickname: '小禾' }, display_count: 0 }
-  const draw = (item: Partial<Post>) => mount(XListCommonItem, { props: { item: { ...base, ...item } as Post, waterfallColumnWidth: 178.5 } })
+  const base: Post = {
+    id: 1,
+    title: '',
+    detail: '正文内容',
+    user: { id: 2, avatar: '', nickname: '小禾' },
+    display_count: 0,
+  }
+  const draw = (item: Partial<Post>) =>
+    mount(XListCommonItem, { props: { item: { ...base, ...item } as Post, waterfallColumnWidth: 178.5 } })
 
   it('falls back to the body when the title is empty and shows the views', () => {
     const w = draw({})
@@ -47,7 +54,9 @@ describe('x-list-common-item', () => {
     { item: { model: 'service', category: null }, shows: '小禾', hides: '#' },
     { item: { distance: '0.75' }, shows: '750米', hides: '' },
   ])('meta row for $item', ({ item, shows, hides }) => {
-    const text = draw(item as Partial<Post>).find('.card__meta').text()
+    const text = draw(item as Partial<Post>)
+      .find('.card__meta')
+      .text()
     expect(text).toContain(shows)
     if (hides) expect(text).not.toContain(hides)
   })

@@ -20,10 +20,13 @@ const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => ({
 describe('usePagedList', () => {
   it('asks for pages from 1, appends them and stops after a short page', async () => {
     const asked: [number, number][] = []
-    const list = usePagedList(async (p, size) => {
-      asked.push([p, size])
-      return p === 1 ? page(1, 3) : page(10, 2)
-    }, { pageSize: 3 })
+    const list = usePagedList(
+      async (p, size) => {
+        asked.push([p, size])
+        return p === 1 ? page(1, 3) : page(10, 2)
+      },
+      { pageSize: 3 },
+    )
     expect(list.status.value).toBe('idle')
     await list.reload()
     expect(list.status.value).toBe('idle')
@@ -31,17 +34,23 @@ describe('usePagedList', () => {
     expect(list.items.value.map((i) => i.id)).toEqual([1, 2, 3, 10, 11])
     expect(list.status.value).toBe('done')
     await list.loadMore()
-    expect(asked).toEqual([[1, 3], [2, 3]])
+    expect(asked).toEqual([
+      [1, 3],
+      [2, 3],
+    ])
   })
 
   it('keeps its items on a failure and retries the same page', async () => {
     let fail = true
     const asked: number[] = []
-    const list = usePagedList(async (p) => {
-      asked.push(p)
-      if (p === 2 && fail) throw new Error('offline')
-      return page(p * 10, 2)
-    }, { pageSize: 2 })
+    const list = usePagedList(
+      async (p) => {
+        asked.push(p)
+        if (p === 2 && fail) throw new Error('offline')
+        return page(p * 10, 2)
+      },
+      { pageSize: 2 },
+    )
     await list.reload()
     await list.loadMore()
     expect(list.status.value).toBe('error')
@@ -159,8 +168,22 @@ describe('loading when first shown', () => {
 
 describe('placeInColumns', () => {
   it.each([
-    { heights: [100, 50, 30, 30, 5], cols: 2, expected: [[0, 4], [1, 2, 3]] },
-    { heights: [0, 0, 0, 0], cols: 2, expected: [[0, 2], [1, 3]] },
+    {
+      heights: [100, 50, 30, 30, 5],
+      cols: 2,
+      expected: [
+        [0, 4],
+        [1, 2, 3],
+      ],
+    },
+    {
+      heights: [0, 0, 0, 0],
+      cols: 2,
+      expected: [
+        [0, 2],
+        [1, 3],
+      ],
+    },
     { heights: [10, 10, 10], cols: 3, expected: [[0], [1], [2]] },
     { heights: [], cols: 2, expected: [[], []] },
   ])('$heights in $cols columns', ({ heights, cols, expected }) => {
@@ -188,9 +211,19 @@ describe('<x-paged-list>', () => {
   }
 
   it.each([
-    { name: 'a short last page', answer: () => Promise.resolve(page(1, 1)), shows: '我也是有底线的！', hides: '这里还什么都没有' },
+    {
+      name: 'a short last page',
+      answer: () => Promise.resolve(page(1, 1)),
+      shows: '我也是有底线的！',
+      hides: '这里还什么都没有',
+    },
     { name: 'an empty list', answer: () => Promise.resolve([]), shows: '这里还什么都没有', hides: '我也是有底线的！' },
-    { name: 'a failed first page', answer: () => Promise.reject(new Error('x')), shows: '重新加载', hides: '我也是有底线的！' },
+    {
+      name: 'a failed first page',
+      answer: () => Promise.reject(new Error('x')),
+      shows: '重新加载',
+      hides: '我也是有底线的！',
+    },
   ])('$name', async ({ answer, shows, hides }) => {
     const w = await draw(answer)
     expect(w.text()).toContain(shows)
@@ -211,7 +244,9 @@ describe('<x-paged-list>', () => {
     // each column is still as tall as all its 50 cells
     for (const column of w.findAll('.x-paged-list__column')) {
       const cells = column.findAll('.x-paged-list__cell').length
-      const spacer = column.findAll('.x-paged-list__spacer').map((s) => parseFloat(s.attributes('style')?.replace(/.*height:\s*/, '') ?? '0'))
+      const spacer = column
+        .findAll('.x-paged-list__spacer')
+        .map((s) => parseFloat(s.attributes('style')?.replace(/.*height:\s*/, '') ?? '0'))
       expect(cells * 100 + spacer.reduce((a, b) => a + b, 0)).toBe(5000)
     }
   })

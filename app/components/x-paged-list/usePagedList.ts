@@ -146,5 +146,19 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
 
   if (opts.shown) watch(opts.shown, () => loadIfShown(), { immediate: true })
 
-  return { items, status, loaded, refreshing, failure, page, pageSize, reload, loadMore, complete, firstLoaded, loadIfShown, clearFirstLoaded }
+  return {
+    items,
+    status,
+    loaded,
+    refreshing,
+    failure,
+    page,
+    pageSize,
+    reload,
+    loadMore,
+    complete,
+    firstLoaded,
+    loadIfShown,
+    clearFirstLoaded,
+  }
 }

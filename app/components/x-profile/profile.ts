@@ -40,7 +40,11 @@ export function profileTabs(uid: number): ProfileTab[] {
 }
 
 /** Request body of one page of a profile tab list. */
-export function profilePostListBody(service: ProfileService | string, uid: number | string, page: number): Record<string, unknown> {
+export function profilePostListBody(
+  service: ProfileService | string,
+  uid: number | string,
+  page: number,
+): Record<string, unknown> {
   if (service === 'like') return { uid, page, queryService: 'likePost' }
   if (service === 'collect') return { uid, page, queryService: 'collectPost' }
   return { uid, page }

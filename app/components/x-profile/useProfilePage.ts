@@ -56,5 +56,16 @@ export function useProfilePage() {
     if (y !== null) scrollPageTo({ scrollTop: y })
   })
 
-  return { screenWidthPx, pageHeight, headerHeight, statusbarHeight, current, topicScrollTop, header, lists, setListRef, getHeaderHeight }
+  return {
+    screenWidthPx,
+    pageHeight,
+    headerHeight,
+    statusbarHeight,
+    current,
+    topicScrollTop,
+    header,
+    lists,
+    setListRef,
+    getHeaderHeight,
+  }
 }

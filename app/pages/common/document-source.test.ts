@@ -18,7 +18,10 @@ describe('resolveDocumentSource', () => {
     ['/hybrid/html/service.html', { kind: 'local', src: '/assets/service-abc.html' }],
     ['hybrid/html/theListOfThirdPartyInformationSharing/index.html', { kind: 'local', src: '/assets/index-def.html' }],
     ['http://127.0.0.1:8787/hybrid/html/service.html', { kind: 'local', src: '/assets/service-abc.html' }],
-    ['http://127.0.0.1:8787/hybrid/html/sub/../service.html?v=2', { kind: 'local', src: '/assets/service-abc.html?v=2' }],
+    [
+      'http://127.0.0.1:8787/hybrid/html/sub/../service.html?v=2',
+      { kind: 'local', src: '/assets/service-abc.html?v=2' },
+    ],
     ['/hybrid/html/service.html#part2', { kind: 'local', src: '/assets/service-abc.html#part2' }],
     ['', { kind: 'none' }],
     [undefined, { kind: 'none' }],

@@ -3,10 +3,7 @@
 // and the documents the app itself carries are let through.
 
 export type DocumentSource =
-  | { kind: 'none' }
-  | { kind: 'remote'; src: string }
-  | { kind: 'local'; src: string }
-  | { kind: 'refused' }
+  { kind: 'none' } | { kind: 'remote'; src: string } | { kind: 'local'; src: string } | { kind: 'refused' }
 
 export interface DocumentSourceOptions {
   /** the app's own documents: path from the app root ("/hybrid/html/…") → address the build serves it at */

@@ -22,21 +22,25 @@ describe('in-app web page', () => {
   })
 
   it('shows a remote https document with scripts but no same-origin access', async () => {
-    await t.mountApp({ url: `/pages/common/webview?url=${encodeURIComponent('https://agreements.localhost/terms')}&title=x` })
+    await t.mountApp({
+      url: `/pages/common/webview?url=${encodeURIComponent('https://agreements.localhost/terms')}&title=x`,
+    })
     const el = frame()!
     expect(el.getAttribute('src')).toBe('https://agreements.localhost/terms')
     expect(el.getAttribute('sandbox')).toContain('allow-scripts')
     expect(el.getAttribute('sandbox')).not.toContain('allow-same-origin')
   })
 
-  it.each(['javascript:alert(document.cookie)', 'data:text/html,<b>x</b>', 'http://agreements.localhost/x', '/hybrid/html/../../index.html'])(
-    'refuses %s with a message',
-    async (url) => {
-      await t.mountApp({ url: `/pages/common/webview?url=${encodeURIComponent(url)}` })
-      expect(frame()).toBeNull()
-      expect(t.text()).toContain('该地址无法在应用内打开')
-    },
-  )
+  it.each([
+    'javascript:alert(document.cookie)',
+    'data:text/html,<b>x</b>',
+    'http://agreements.localhost/x',
+    '/hybrid/html/../../index.html',
+  ])('refuses %s with a message', async (url) => {
+    await t.mountApp({ url: `/pages/common/webview?url=${encodeURIComponent(url)}` })
+    expect(frame()).toBeNull()
+    expect(t.text()).toContain('该地址无法在应用内打开')
+  })
 
   it('shows an empty area without a url', async () => {
     await t.mountApp({ url: '/pages/common/webview' })

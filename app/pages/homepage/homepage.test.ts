@@ -2,7 +2,18 @@ import { beforeEach, describe, expect, it } from 'vitest'
 import { createTestPlatform, networkError, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 
-const other = { id: 9, nickname: '阿青', avatar: '', bg_img: '', description: '爱逛早市', tag: [], like_count: 1, follow_count: 2, fans_count: 3, followed: 0 }
+const other = {
+  id: 9,
+  nickname: '阿青',
+  avatar: '',
+  bg_img: '',
+  description: '爱逛早市',
+  tag: [],
+  like_count: 1,
+  follow_count: 2,
+  fans_count: 3,
+  followed: 0,
+}
 let t: TestPlatform
 
 function signInAs(id: number): void {
@@ -14,7 +25,11 @@ describe('user homepage', () => {
   beforeEach(() => {
     t = createTestPlatform()
     t.transport.reply(SERVER_PATHS.getPostList, { code: 0, message: '', data: { data: [], total: 0 } })
-    t.transport.reply(SERVER_PATHS.getUserInfo, (req) => ({ code: 0, message: '', data: { ...other, id: req.data.id } }))
+    t.transport.reply(SERVER_PATHS.getUserInfo, (req) => ({
+      code: 0,
+      message: '',
+      data: { ...other, id: req.data.id },
+    }))
   })
 
   it('follows, then unfollows, with the toasts and the button in between', async () => {
@@ -60,6 +75,11 @@ describe('user homepage', () => {
     await t.flush()
     expect(t.find('.profile-header__cover img')?.getAttribute('src')).toBe('/static/u-center/bg.jpg')
     expect(t.findAll('.profile-counts__num').map((n) => n.textContent)).toEqual(['0', '0', '0'])
-    expect(t.transport.to(SERVER_PATHS.getPostList).map((r) => r.data).filter((d) => 'uid' in d)).toEqual([{ get: expect.any(String), uid: 9, page: 1 }])
+    expect(
+      t.transport
+        .to(SERVER_PATHS.getPostList)
+        .map((r) => r.data)
+        .filter((d) => 'uid' in d),
+    ).toEqual([{ get: expect.any(String), uid: 9, page: 1 }])
   })
 })

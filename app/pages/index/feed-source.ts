@@ -37,7 +37,10 @@ export function withDistances(items: FeedItem[], at: Coordinates): FeedItem[] {
   return items.map((item) => {
     const p = item as Post
     if (!p || !Number(p.longitude) || !Number(p.latitude)) return item
-    return { ...p, distance: getDistanceFromLatLonInKm(at.latitude, at.longitude, Number(p.latitude), Number(p.longitude)) }
+    return {
+      ...p,
+      distance: getDistanceFromLatLonInKm(at.latitude, at.longitude, Number(p.latitude), Number(p.longitude)),
+    }
   })
 }
 

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { getOverlayView, readStored, setPrivacyConsent, writeStored } from '@/platform'
 import { createTestPlatform, networkError, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -18,28 +18,52 @@ const post = (id: number, extra: Record<string, unknown> = {}) => ({
 const pages = (n: number, from = 1) => Array.from({ length: n }, (_, i) => post(from + i))
 
 let t: TestPlatform
+/** The category tabs come once the first page of 精选 is drawn. */
+const categoriesIn = () => vi.waitFor(() => expect(t.text()).toContain('美食'))
 const feedRequests = () => t.transport.to(SERVER_PATHS.getPostList).map((r) => r.data)
 
 beforeEach(() => {
   t = createTestPlatform()
-  t.transport.reply(SERVER_PATHS.getCategroyList, ok([{ id: 300, title: '美食' }, { id: 301, title: '出行' }]))
+  t.transport.reply(
+    SERVER_PATHS.getCategroyList,
+    ok([
+      { id: 300, title: '美食' },
+      { id: 301, title: '出行' },
+    ]),
+  )
   t.transport.reply(SERVER_PATHS.getPostList, ok({ data: pages(3), total: 3 }))
   t.transport.reply(SERVER_PATHS.updateDeviceInfo, ok(null))
 })
 
 describe('home feed', () => {
-  it('opens on 发现 › 精选 with one recommend request, the categories and one device report', async () => {
+  it('opens on 发现 › 精选 with one recommend request, then the categories and one device report', async () => {
     await t.mountApp({ url: '/' })
+    await categoriesIn()
     expect(feedRequests()).toEqual([{ get: expect.any(String), queryService: 'recommend', page: 1 }])
+    // what the first page does not need is asked for once it is drawn
+    expect(t.transport.requests.map((r) => r.url.split('/').pop())).toEqual([
+      SERVER_PATHS.getPostList,
+      SERVER_PATHS.getCategroyList,
+      SERVER_PATHS.updateDeviceInfo,
+    ])
     expect(t.transport.to(SERVER_PATHS.getCategroyList)[0].data).toMatchObject({ pid: 261 })
     expect(t.transport.to(SERVER_PATHS.updateDeviceInfo)).toHaveLength(1)
     expect(t.transport.to(SERVER_PATHS.updateDeviceInfo)[0].data).toHaveProperty('deviceId')
     const text = t.text()
-    for (const s of ['关注', '发现', '附近', '精选', '美食', '出行', '帖子1', '我也是有底线的！']) expect(text).toContain(s)
+    for (const s of ['关注', '发现', '附近', '精选', '美食', '出行', '帖子1', '我也是有底线的！'])
+      expect(text).toContain(s)
+  })
+
+  it('asks for the categories and reports the device also when the first page fails', async () => {
+    t.transport.replyOnce(SERVER_PATHS.getPostList, networkError())
+    await t.mountApp({ url: '/' })
+    await categoriesIn()
+    expect(t.transport.to(SERVER_PATHS.updateDeviceInfo)).toHaveLength(1)
   })
 
   it('loads each stream the first time it is shown and never again by showing it', async () => {
     await t.mountApp({ url: '/' })
+    await categoriesIn()
     await t.tap('关注')
     await t.tap('发现')
     await t.tap('美食')
@@ -59,7 +83,9 @@ describe('home feed', () => {
     { stored: null, at: { longitude: 116.4, latitude: 39.91 }, shows: '7' },
   ])('附近 with stored position $stored and a post at $at shows $shows', async ({ stored, at, shows }) => {
     if (stored) writeStored('lastLocation', stored)
-    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) => ok({ data: req.data.queryService === 'nearby' ? [post(5, at)] : [], total: 1 }))
+    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
+      ok({ data: req.data.queryService === 'nearby' ? [post(5, at)] : [], total: 1 }),
+    )
     await t.mountApp({ url: '/' })
     await t.tap('附近')
     const req = feedRequests().find((r) => r.queryService === 'nearby')
@@ -93,7 +119,9 @@ describe('home feed', () => {
 
   it('a visitor back from the sign-in that 关注 opened is told to sign in, with a button for it', async () => {
     t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
-      req.data.queryService === 'follow' ? { code: 2, message: '请先登录', data: null } : ok({ data: pages(2), total: 2 }),
+      req.data.queryService === 'follow'
+        ? { code: 2, message: '请先登录', data: null }
+        : ok({ data: pages(2), total: 2 }),
     )
     await t.mountApp({ url: '/' })
     await t.tap('关注')
@@ -109,7 +137,9 @@ describe('home feed', () => {
   it('the 关注 of one user is not shown to the next: signing out or in as someone else starts it over', async () => {
     writeStored('userInfo', { id: 5, nickname: '甲' })
     t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
-      req.data.queryService === 'follow' ? ok({ data: [post(50, { title: '甲关注的人' })], total: 1 }) : ok({ data: pages(2), total: 2 }),
+      req.data.queryService === 'follow'
+        ? ok({ data: [post(50, { title: '甲关注的人' })], total: 1 })
+        : ok({ data: pages(2), total: 2 }),
     )
     await t.mountApp({ url: '/' })
     await t.tap('关注')
@@ -141,7 +171,10 @@ describe('home feed', () => {
   })
 
   it('draws bare records and skips holes in a page', async () => {
-    t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [null, { id: 8 }, post(2, { cover: null, user: null })], total: 3 }))
+    t.transport.reply(
+      SERVER_PATHS.getPostList,
+      ok({ data: [null, { id: 8 }, post(2, { cover: null, user: null })], total: 3 }),
+    )
     await t.mountApp({ url: '/' })
     expect(t.findAll('[data-route="pages/index/index"] .card')).toHaveLength(2)
     expect(t.text()).toContain('帖子2')
@@ -167,29 +200,46 @@ describe('home feed', () => {
   it.each([
     { stored: '', text: '未登录', mask: true },
     { stored: { id: 5, nickname: '我' }, text: '我的', mask: false },
-  ])('tab item 2 reads $text with the stored user $stored, and follows later changes', async ({ stored, text, mask }) => {
-    if (stored) writeStored('userInfo', stored)
-    await t.mountApp({ url: '/' })
-    const tabItem = () => Array.from(document.querySelectorAll('.pf-tab-text')).map((e) => e.textContent)[2]
-    const masked = () => getOverlayView('maskTabbarCar')?.visible() ?? false
-    expect(tabItem()).toBe(text)
-    expect(masked()).toBe(mask)
-    useUserStore().setUserInfo(stored ? {} : { id: 6, nickname: '新用户' })
-    await t.flush()
-    expect(tabItem()).toBe(stored ? '未登录' : '我的')
-    expect(masked()).toBe(!mask)
-  })
+  ])(
+    'tab item 2 reads $text with the stored user $stored, and follows later changes',
+    async ({ stored, text, mask }) => {
+      if (stored) writeStored('userInfo', stored)
+      await t.mountApp({ url: '/' })
+      const tabItem = () => Array.from(document.querySelectorAll('.pf-tab-text')).map((e) => e.textContent)[2]
+      const masked = () => getOverlayView('maskTabbarCar')?.visible() ?? false
+      expect(tabItem()).toBe(text)
+      expect(masked()).toBe(mask)
+      useUserStore().setUserInfo(stored ? {} : { id: 6, nickname: '新用户' })
+      await t.flush()
+      expect(tabItem()).toBe(stored ? '未登录' : '我的')
+      expect(masked()).toBe(!mask)
+    },
+  )
 })
 
 describe('follow stream card', () => {
-  const card = { id: 70, model: 'user', uid: 12, nickname: '邻居', avatar: '', updateTime: '2024-01-01 10:00:00', post: [{ url: 'http://file.localhost/p.jpg' }] }
+  const card = {
+    id: 70,
+    model: 'user',
+    uid: 12,
+    nickname: '邻居',
+    avatar: '',
+    updateTime: '2024-01-01 10:00:00',
+    post: [{ url: 'http://file.localhost/p.jpg' }],
+  }
 
   it.each([
     { reply: ok({ count: 1, done: 1 }), toast: { title: '关注成功', icon: 'success' }, label: '已关' },
     { reply: ok({ count: 0, done: 0 }), toast: { title: '取关成功', icon: 'success' }, label: '关注' },
-    { reply: { code: 500, message: '服务繁忙', data: null }, toast: { title: '关注失败', icon: 'error' }, label: '已关' },
+    {
+      reply: { code: 500, message: '服务繁忙', data: null },
+      toast: { title: '关注失败', icon: 'error' },
+      label: '已关',
+    },
   ])('follow answered with $reply.data shows $toast.title', async ({ reply, toast, label }) => {
-    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) => ok({ data: req.data.queryService === 'follow' ? [card] : [], total: 1 }))
+    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
+      ok({ data: req.data.queryService === 'follow' ? [card] : [], total: 1 }),
+    )
     t.transport.reply(SERVER_PATHS.doFollow, reply)
     await t.mountApp({ url: '/' })
     await t.tap('关注')
@@ -203,7 +253,9 @@ describe('follow stream card', () => {
   })
 
   it('a follow that needs sign-in opens the login page and leaves the button usable', async () => {
-    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) => ok({ data: req.data.queryService === 'follow' ? [card] : [], total: 1 }))
+    t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
+      ok({ data: req.data.queryService === 'follow' ? [card] : [], total: 1 }),
+    )
     t.transport.reply(SERVER_PATHS.doFollow, { code: 2, message: '请先登录', data: null })
     await t.mountApp({ url: '/' })
     await t.tap('关注')

@@ -79,11 +79,14 @@ describe('sign-in entry screen', () => {
     expect(document.activeElement).toBe(phoneField())
   })
 
-  it.each(['/pages/login-page/index', '/pages/login-page/index?type=password'])('shows the SMS body for %s', async (url) => {
-    await openEntry(url)
-    expect(t.text()).toContain('获取验证码')
-    expect(t.text()).not.toContain('将根据第三方账号服务平台的授权范围获取你的信息')
-  })
+  it.each(['/pages/login-page/index', '/pages/login-page/index?type=password'])(
+    'shows the SMS body for %s',
+    async (url) => {
+      await openEntry(url)
+      expect(t.text()).toContain('获取验证码')
+      expect(t.text()).not.toContain('将根据第三方账号服务平台的授权范围获取你的信息')
+    },
+  )
 
   it('refuses a wrong number with a 3 s toast, the focus back, nothing opened and nothing sent', async () => {
     await openEntry()
@@ -112,7 +115,11 @@ describe('sign-in entry screen', () => {
     expect(t.text()).toContain('服务协议及隐私保护')
 
     await t.tap('同意并继续')
-    expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index', 'pages/login-page/index', 'pages/login-page/login-smscode/login-smscode'])
+    expect(t.pages().map((p) => p.route)).toEqual([
+      'pages/index/index',
+      'pages/login-page/index',
+      'pages/login-page/login-smscode/login-smscode',
+    ])
     expect(t.page()?.query).toEqual({ phoneNumber: '13800001234' })
     expect(getPrivacyConsent()).toBe(true)
   })
@@ -158,7 +165,9 @@ describe('sign-in entry screen', () => {
 
   it('does not hand its redirect target to the SMS screen', async () => {
     t.transport.reply(SERVER_PATHS.getPhoneSms, ok())
-    await openEntry(`/pages/login-page/index?type=smsCode&uniIdRedirectUrl=${encodeURIComponent('/pages/post/detail?id=3')}`)
+    await openEntry(
+      `/pages/login-page/index?type=smsCode&uniIdRedirectUrl=${encodeURIComponent('/pages/post/detail?id=3')}`,
+    )
     await t.tap('同意协议')
     await t.input(phoneField(), '13800001234')
     await t.tap('获取验证码')
@@ -199,7 +208,11 @@ describe('SMS code screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     await openSms()
     expect(t.text()).toContain('验证码已发送至13800001234,请在下方框内输入4位数字验证码')
-    expect(t.transport.to(SERVER_PATHS.getPhoneSms).map((r) => r.data)).toEqual([{ get: expect.any(String), phone: '13800001234' }])
+    // the device goes along: the service limits sends per device, and sends naming none share one
+    // daily allowance per address (every phone behind one network would share it)
+    expect(t.transport.to(SERVER_PATHS.getPhoneSms).map((r) => r.data)).toEqual([
+      { get: expect.any(String), phone: '13800001234', deviceId: 'dev-1' },
+    ])
     expect(t.text()).toContain('(59S)重新发送')
     expect(t.text()).not.toContain('(60S)')
 
@@ -220,7 +233,11 @@ describe('SMS code screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     t.transport.reply(SERVER_PATHS.getPhoneSms, refused('发送太频繁'))
     await t.mountApp({ url: '/pages/login-page/login-smscode/login-smscode?phoneNumber=13800001234' })
-    expect(t.toasts.filter((x) => x.title === '发送太频繁').at(-1)).toEqual({ title: '发送太频繁', icon: 'none', duration: 3000 })
+    expect(t.toasts.filter((x) => x.title === '发送太频繁').at(-1)).toEqual({
+      title: '发送太频繁',
+      icon: 'none',
+      duration: 3000,
+    })
     expect(t.text()).toContain('获取短信验证码')
     const sends = () => t.transport.to(SERVER_PATHS.getPhoneSms).length
     expect(sends()).toBe(1)
@@ -243,14 +260,17 @@ describe('SMS code screen', () => {
     expect(t.text()).toContain('(59S)重新发送')
   })
 
-  it.each(['1380000123', '138000012345', '１３８００００１２３４', '13800001234a'])('sends nothing for the number %j', async (phone) => {
-    await openSms(encodeURIComponent(phone))
-    expect(lastToast()).toEqual({ title: '手机号格式错误', icon: 'none', duration: 3000 })
-    await typeCode('4321')
-    expect(lastToast()).toEqual({ title: '手机号格式错误', icon: 'none', duration: 3000 })
-    expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(0)
-    expect(t.transport.to(SERVER_PATHS.codeLogin)).toHaveLength(0)
-  })
+  it.each(['1380000123', '138000012345', '１３８００００１２３４', '13800001234a'])(
+    'sends nothing for the number %j',
+    async (phone) => {
+      await openSms(encodeURIComponent(phone))
+      expect(lastToast()).toEqual({ title: '手机号格式错误', icon: 'none', duration: 3000 })
+      await typeCode('4321')
+      expect(lastToast()).toEqual({ title: '手机号格式错误', icon: 'none', duration: 3000 })
+      expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(0)
+      expect(t.transport.to(SERVER_PATHS.codeLogin)).toHaveLength(0)
+    },
+  )
 
   it('refuses an incomplete code and keeps the keyboard on the boxes', async () => {
     await openSms()
@@ -298,7 +318,6 @@ describe('SMS code screen', () => {
     expect((t.get('input[autocomplete="one-time-code"]') as HTMLInputElement).value).toBe('4321')
     expect(document.querySelector('.van-button--loading')).toBeNull()
   })
-
 })
 
 describe('password screen', () => {

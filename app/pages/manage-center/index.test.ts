@@ -34,7 +34,12 @@ describe('moderation centre entry', () => {
       // a double tap opens one page
       await t.tap('笔记快审')
       await t.tap('笔记快审')
-      expect(t.pages().map((p) => p.route).filter((r) => r === 'pages/manage-center/post/list')).toHaveLength(1)
+      expect(
+        t
+          .pages()
+          .map((p) => p.route)
+          .filter((r) => r === 'pages/manage-center/post/list'),
+      ).toHaveLength(1)
     } finally {
       vi.useRealTimers()
     }
@@ -42,7 +47,11 @@ describe('moderation centre entry', () => {
 
   it.each([
     ['not a quick manager', { is_app_quick_manager: 1, app_quick_manager_expiration_date: 9999999999 }, '无快管权限'],
-    ['past the validity end', { is_app_quick_manager: true, app_quick_manager_expiration_date: 1000 }, '快管有效期已到'],
+    [
+      'past the validity end',
+      { is_app_quick_manager: true, app_quick_manager_expiration_date: 1000 },
+      '快管有效期已到',
+    ],
   ])('is refused to a user %s', async (_case, info, toast) => {
     writeStored('userInfo', { id: 1, ...info })
     await t.mountApp({ url: '/pages/manage-center/index' })

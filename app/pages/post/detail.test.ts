@@ -31,7 +31,15 @@ function detail(extra: Record<string, unknown> = {}) {
     create_time: '2024-03-05 08:30:00',
     media: [{ media_type: 'image', url: `${FILE}a.jpg`, width: 1000, height: 500 }],
     user: { id: 9, avatar: '', nickname: '阿禾' },
-    location: { id: 1, poiNameMd5: 'md5-west-lake', poiName: '西湖', poiAddress: '杭州市西湖区', longitude: 120.15, latitude: 30.25, uProvince: '浙江省' },
+    location: {
+      id: 1,
+      poiNameMd5: 'md5-west-lake',
+      poiName: '西湖',
+      poiAddress: '杭州市西湖区',
+      longitude: 120.15,
+      latitude: 30.25,
+      uProvince: '浙江省',
+    },
     topic: [{ id: 4, title: '早安' }],
     comment_count: 2,
     like_count: 5,
@@ -51,7 +59,8 @@ async function open(post: unknown = detail(), comments: unknown = thread, url = 
   t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: comments, total: 2 }))
   await t.mountApp({ url })
 }
-const openComposers = () => [...document.querySelectorAll<HTMLElement>('.composer')].filter((e) => e.style.display !== 'none')
+const openComposers = () =>
+  [...document.querySelectorAll<HTMLElement>('.composer')].filter((e) => e.style.display !== 'none')
 
 beforeEach(() => {
   t = createTestPlatform()
@@ -61,11 +70,30 @@ beforeEach(() => {
 
 describe('post detail', () => {
   it.each([
+    [3, 3, null],
+    [36, 0, '1/36'],
+  ])('%i pictures show %i dots or the count %s under the carousel', async (n, dots, count) => {
+    const media = Array.from({ length: n }, (_, i) => ({
+      media_type: 'image',
+      url: `${FILE}${i}.jpg`,
+      width: 1000,
+      height: 500,
+    }))
+    await open(detail({ media }))
+    expect(document.querySelectorAll('.van-swipe__indicator').length).toBe(dots)
+    expect(t.find('.media__count')?.textContent ?? null).toBe(count)
+  })
+
+  it.each([
     ['on the first page', 11, [0]],
     ['two pages further on', 77, [0, 2, 3]],
     ['nowhere (the pages end)', 99, [0, 2, 3, 4]],
   ])('opened at a comment %s reads on until it is drawn', async (_case, commentId, pages) => {
-    const byPage: Record<number, unknown[]> = { 0: thread, 2: [comment(5, '丁')], 3: [comment(6, '戊', { children: [comment(77, '己', { pid: 6 })] })] }
+    const byPage: Record<number, unknown[]> = {
+      0: thread,
+      2: [comment(5, '丁')],
+      3: [comment(6, '戊', { children: [comment(77, '己', { pid: 6 })] })],
+    }
     t.transport.reply(SERVER_PATHS.getPostDetail, ok(detail()))
     t.transport.reply(SERVER_PATHS.getCommentList, (req) => ok({ data: byPage[req.data.page] ?? [], total: 4 }))
     await t.mountApp({ url: `/pages/post/detail?id=3&commentId=${commentId}` })
@@ -78,13 +106,32 @@ describe('post detail', () => {
     expect(t.transport.to(SERVER_PATHS.getPostDetail).map((r) => r.data.id)).toEqual([3])
     expect(t.transport.to(SERVER_PATHS.getCommentList)[0].data).toMatchObject({ postId: 3, page: 0 })
     const text = t.text()
-    for (const s of ['西湖边的早晨', '<img src=x onerror=alert(1)>', '#早安', '03-05', '浙江省', '西湖', '杭州市西湖区', '共 2 条评论', '内容1', '内容11', '阿禾', '关注', '举报'])
+    for (const s of [
+      '西湖边的早晨',
+      '<img src=x onerror=alert(1)>',
+      '#早安',
+      '03-05',
+      '浙江省',
+      '西湖',
+      '杭州市西湖区',
+      '共 2 条评论',
+      '内容1',
+      '内容11',
+      '阿禾',
+      '关注',
+      '举报',
+    ])
       expect(text).toContain(s)
     expect(t.find('.detail__body img')).toBeNull()
   })
 
-  it.each(['/pages/post/detail', '/pages/post/detail?id=', '/pages/post/detail?id=abc', '/pages/post/detail?id=-3', '/pages/post/detail?id=1.5'])(
-    'an address without a usable id (%s) asks for nothing and says the post is not there', async (url) => {
+  it.each([
+    '/pages/post/detail',
+    '/pages/post/detail?id=',
+    '/pages/post/detail?id=abc',
+    '/pages/post/detail?id=-3',
+    '/pages/post/detail?id=1.5',
+  ])('an address without a usable id (%s) asks for nothing and says the post is not there', async (url) => {
     await open(null, [], url)
     expect(t.transport.to(SERVER_PATHS.getPostDetail)).toHaveLength(0)
     expect(t.transport.to(SERVER_PATHS.getCommentList)).toHaveLength(0)
@@ -100,7 +147,13 @@ describe('post detail', () => {
 
   it('offers the like, favourite and comment actions only once the post has arrived', async () => {
     let answer: (v: unknown) => void = () => {}
-    t.transport.reply(SERVER_PATHS.getPostDetail, () => new Promise((r) => { answer = r }))
+    t.transport.reply(
+      SERVER_PATHS.getPostDetail,
+      () =>
+        new Promise((r) => {
+          answer = r
+        }),
+    )
     t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: [], total: 0 }))
     await t.mountApp({ url: '/pages/post/detail?id=3' })
     expect(t.find('.footer')).toBeNull()
@@ -138,7 +191,7 @@ describe('post detail', () => {
     expect(slideHeight(media, 375, 500)).toBe(h)
   })
 
-  it('draws every slide at the first picture\'s proportions and fetches it at twice that size', async () => {
+  it("draws every slide at the first picture's proportions and fetches it at twice that size", async () => {
     const media = [
       { media_type: 'image', url: `${FILE}wide.jpg`, width: 1000, height: 500 },
       { media_type: 'image', url: `${FILE}tall.jpg`, width: 100, height: 1000 },
@@ -173,7 +226,17 @@ describe('comments', () => {
     await t.tap('说点什么...')
     await t.input('请输入评论内容', '好看')
     await t.tap('发布')
-    expect(sent()[0]).toMatchObject({ postId: 3, pid: 0, rcid: 0, ruid: 0, content: '好看', image: '', province: '未知区域', longitude: 0, latitude: 0 })
+    expect(sent()[0]).toMatchObject({
+      postId: 3,
+      pid: 0,
+      rcid: 0,
+      ruid: 0,
+      content: '好看',
+      image: '',
+      province: '未知区域',
+      longitude: 0,
+      latitude: 0,
+    })
     expect(t.text()).toContain('共 3 条评论')
     expect(t.findAll('.thread__content').map((e) => e.textContent)).toEqual(['内容5', '内容1', '内容11', '内容2'])
     expect(t.toasts.at(-1)).toMatchObject({ title: '评论成功，请等待审核！', icon: 'none' })
@@ -188,7 +251,15 @@ describe('comments', () => {
     expect(document.querySelector('.composer__head')?.textContent).toBe('回复 @乙')
     await t.input('回复 @乙', '同意')
     await t.tap('发布')
-    expect(sent()[0]).toMatchObject({ pid: 1, rcid: 11, ruid: 110, content: '同意', province: '杭州', longitude: 120.1, latitude: 30.2 })
+    expect(sent()[0]).toMatchObject({
+      pid: 1,
+      rcid: 11,
+      ruid: 110,
+      content: '同意',
+      province: '杭州',
+      longitude: 120.1,
+      latitude: 30.2,
+    })
     expect(t.findAll('.thread__content').map((e) => e.textContent)).toEqual(['内容1', '内容11', '内容12', '内容2'])
   })
 
@@ -245,9 +316,30 @@ describe('comments', () => {
 
 describe('action bar', () => {
   it.each([
-    { op: SERVER_PATHS.doLike, label: '点赞', reply: ok({ count: 0, done: 0 }), text: '点赞', icon: 'like-o', sent: { model: 'post', objectId: 3 } },
-    { op: SERVER_PATHS.doCollect, label: '收藏', reply: ok({ count: 3, done: 1 }), text: '3', icon: 'star', sent: { postId: 3 } },
-    { op: SERVER_PATHS.doLike, label: '点赞', reply: fail, text: '5', icon: 'like-o', sent: { model: 'post', objectId: 3 } },
+    {
+      op: SERVER_PATHS.doLike,
+      label: '点赞',
+      reply: ok({ count: 0, done: 0 }),
+      text: '点赞',
+      icon: 'like-o',
+      sent: { model: 'post', objectId: 3 },
+    },
+    {
+      op: SERVER_PATHS.doCollect,
+      label: '收藏',
+      reply: ok({ count: 3, done: 1 }),
+      text: '3',
+      icon: 'star',
+      sent: { postId: 3 },
+    },
+    {
+      op: SERVER_PATHS.doLike,
+      label: '点赞',
+      reply: fail,
+      text: '5',
+      icon: 'like-o',
+      sent: { model: 'post', objectId: 3 },
+    },
   ])('$label answered $reply.data shows $text', async ({ op, label, reply, text, icon, sent }) => {
     await open()
     t.transport.reply(op, reply)
@@ -269,7 +361,10 @@ describe('like', () => {
   ])('the heart and count change on the tap and settle on the answer $reply.code', async ({ reply, settled, icon }) => {
     await open()
     let answer: (r: unknown) => void = () => {}
-    t.transport.reply(SERVER_PATHS.doLike, () => new Promise((resolve) => (answer = resolve as (r: unknown) => void)) as never)
+    t.transport.reply(
+      SERVER_PATHS.doLike,
+      () => new Promise((resolve) => (answer = resolve as (r: unknown) => void)) as never,
+    )
     await t.tap('点赞')
     const button = t.get('点赞')
     // drawn at once, while the service has not answered yet
@@ -287,7 +382,7 @@ describe('like', () => {
 })
 
 describe('top bar and related posts', () => {
-  it('a follow undone on the author\'s homepage brings the top bar\'s button back', async () => {
+  it("a follow undone on the author's homepage brings the top bar's button back", async () => {
     writeStored('uni_id_token', 'tok')
     writeStored('userInfo', { id: 7, nickname: '我' })
     const followButton = () => t.findAll('.navbar__pill').find((b) => b.textContent?.includes('关注'))
@@ -344,7 +439,15 @@ describe('top bar and related posts', () => {
   it('the place row opens the popup; its posts are fetched once', async () => {
     writeStored('lastLocation', { longitude: 120.15, latitude: 30.2452 })
     await open()
-    t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [{ id: 8, title: '同一个地方', detail: '', user: { id: 1, nickname: '路人' }, cover: { url: `${FILE}c.jpg` } }], total: 1 }))
+    t.transport.reply(
+      SERVER_PATHS.getPostList,
+      ok({
+        data: [
+          { id: 8, title: '同一个地方', detail: '', user: { id: 1, nickname: '路人' }, cover: { url: `${FILE}c.jpg` } },
+        ],
+        total: 1,
+      }),
+    )
     await t.tap(t.get('.detail__place'))
     await t.tap(t.get('.detail__place'))
     const related = t.transport.to(SERVER_PATHS.getPostList).filter((r) => r.data.queryService === 'relatedPost')
@@ -366,7 +469,11 @@ describe('top bar and related posts', () => {
   })
 
   it('a detail page under another one ignores the taps made on the page above it', async () => {
-    const b = detail({ id: 8, user: { id: 7, avatar: '', nickname: '小七' }, location: { ...detail().location, poiNameMd5: 'md5-b', poiName: '断桥' } })
+    const b = detail({
+      id: 8,
+      user: { id: 7, avatar: '', nickname: '小七' },
+      location: { ...detail().location, poiNameMd5: 'md5-b', poiName: '断桥' },
+    })
     t.transport.reply(SERVER_PATHS.getPostDetail, (req) => ok(req.data.id === 8 ? b : detail()))
     t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: thread, total: 2 }))
     await t.mountApp({ url: '/pages/post/detail?id=3' })
@@ -380,8 +487,14 @@ describe('top bar and related posts', () => {
     const related = () => t.transport.to(SERVER_PATHS.getPostList).filter((r) => r.data.queryService === 'relatedPost')
     expect(related().map((r) => r.data.locationPoiNameMd5)).toEqual(['md5-b'])
     // no stored position: no distance (not one from 0, 0)
-    expect(document.querySelector('[data-subwindow="postDetailRelatedPopup"]:not([style*="display: none"]) .related__head')).not.toBeNull()
-    expect(document.querySelector('[data-subwindow="postDetailRelatedPopup"]:not([style*="display: none"]) .related__distance')).toBeNull()
+    expect(
+      document.querySelector('[data-subwindow="postDetailRelatedPopup"]:not([style*="display: none"]) .related__head'),
+    ).not.toBeNull()
+    expect(
+      document.querySelector(
+        '[data-subwindow="postDetailRelatedPopup"]:not([style*="display: none"]) .related__distance',
+      ),
+    ).toBeNull()
 
     await popPages({ delta: 1 })
     await t.flush()

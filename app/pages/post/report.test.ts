@@ -35,7 +35,9 @@ describe('report', () => {
     expect(t.get('其他').getAttribute('aria-checked')).toBe('true')
     expect(t.text()).toContain('最多三张')
     await t.tap('提交')
-    expect(reports()).toEqual([{ get: expect.any(String), module: 'post', objectId: 3, reportType: '其他', text: '', evidenceImage: [] }])
+    expect(reports()).toEqual([
+      { get: expect.any(String), module: 'post', objectId: 3, reportType: '其他', text: '', evidenceImage: [] },
+    ])
     expect(t.modals.at(-1)).toMatchObject({ title: '提交成功' })
     expect(t.find('.report__submit .van-loading')).toBeNull()
     await t.answerModal(true)

@@ -25,7 +25,14 @@ export function useEvidence() {
 
   async function evidenceImageAfterRead(paths: string | string[]): Promise<void> {
     const picked = (Array.isArray(paths) ? paths : [paths]).filter(Boolean)
-    const entries = picked.map((path): EvidenceEntry => ({ url: path, path, key: nextKey++, isImage: true, status: 'uploading', message: '上传中' }))
+    const entries = picked.map((path): EvidenceEntry => ({
+      url: path,
+      path,
+      key: nextKey++,
+      isImage: true,
+      status: 'uploading',
+      message: '上传中',
+    }))
     evidenceImage.value = [...evidenceImage.value, ...entries]
     for (const entry of entries) {
       // look the entry up again: an earlier one may have been deleted meanwhile

@@ -5,7 +5,15 @@ import { SERVER_PATHS } from '@/common/api-paths'
 import { HISTORY_KEY, highlightParts } from './search'
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })
-const topic = (id: number, title: string) => ({ id, title, logo: '', description: '', user_count: 1, display_count: 1, relationship_count: 3 })
+const topic = (id: number, title: string) => ({
+  id,
+  title,
+  logo: '',
+  description: '',
+  user_count: 1,
+  display_count: 1,
+  relationship_count: 3,
+})
 let t: TestPlatform
 
 beforeEach(() => {
@@ -15,11 +23,22 @@ beforeEach(() => {
   t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
   t.transport.reply(SERVER_PATHS.getHotTopics, ok([topic(1, '城市咖啡地图'), topic(2, '徒步登山')]))
   t.transport.reply(SERVER_PATHS.searchPosts, (req: RecordedRequest) =>
-    ok({ data: [{ id: 10, title: `去喝${req.data.keyword}`, detail: '', user: { id: 3, nickname: '阿兰', avatar: '' } }], total: 1 }))
-  t.transport.reply(SERVER_PATHS.searchUsers, ok({ data: [{ id: 7, user: { id: 7, nickname: '咖啡续命中', avatar: '', status: 0 } }], total: 1 }))
+    ok({
+      data: [{ id: 10, title: `去喝${req.data.keyword}`, detail: '', user: { id: 3, nickname: '阿兰', avatar: '' } }],
+      total: 1,
+    }),
+  )
+  t.transport.reply(
+    SERVER_PATHS.searchUsers,
+    ok({ data: [{ id: 7, user: { id: 7, nickname: '咖啡续命中', avatar: '', status: 0 } }], total: 1 }),
+  )
   t.transport.reply(SERVER_PATHS.searchTopics, ok({ data: [topic(1, '城市咖啡地图')], total: 1 }))
   t.transport.reply(SERVER_PATHS.getSearchSuggestions, (req: RecordedRequest) =>
-    ok([{ type: 'topic', id: 1, title: `${req.data.keyword}地图` }, { type: 'user', id: 7, title: `${req.data.keyword}续命中` }]))
+    ok([
+      { type: 'topic', id: 1, title: `${req.data.keyword}地图` },
+      { type: 'user', id: 7, title: `${req.data.keyword}续命中` },
+    ]),
+  )
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -125,7 +144,10 @@ describe('search page', () => {
 
 describe('search history', () => {
   it('keeps the last 10 queries on the phone, newest first, each once', async () => {
-    writeStored(HISTORY_KEY, Array.from({ length: 10 }, (_, i) => `旧${i}`))
+    writeStored(
+      HISTORY_KEY,
+      Array.from({ length: 10 }, (_, i) => `旧${i}`),
+    )
     await open()
     for (const q of ['咖啡', '旧3', '咖啡']) {
       await t.input(field(), q)
@@ -156,7 +178,10 @@ describe('search history', () => {
 })
 
 describe('highlightParts', () => {
-  const marked = (text: string, q: string) => highlightParts(text, q).map((p) => (p.hit ? `[${p.text}]` : p.text)).join('')
+  const marked = (text: string, q: string) =>
+    highlightParts(text, q)
+      .map((p) => (p.hit ? `[${p.text}]` : p.text))
+      .join('')
   it.each([
     ['巷子深处的宝藏咖啡馆', '咖啡', '巷子深处的宝藏[咖啡]馆'],
     ['新买的iPhone手机', 'iphone', '新买的[iPhone]手机'],

@@ -47,7 +47,10 @@ export function highlightParts(text: string, query: string): TextPart[] {
   if (!chars.length) return []
   const hit = new Array<boolean>(chars.length).fill(false)
   const folded = chars.map(fold)
-  const words = (query ?? '').split(SEPARATOR).map((w) => [...w].map(fold).join('')).filter(Boolean)
+  const words = (query ?? '')
+    .split(SEPARATOR)
+    .map((w) => [...w].map(fold).join(''))
+    .filter(Boolean)
   for (const word of words) {
     for (let start = 0; start < chars.length; start++) {
       let acc = ''

@@ -9,7 +9,8 @@ beforeEach(() => {
   writeStored('userInfo', { id: 9, nickname: '小禾', phone: '13800001234', avatar: '', bg_img: '' })
 })
 
-const cells = () => t.findAll('[role="row"]').map((r) => Array.from(r.querySelectorAll('[role="cell"]'), (c) => c.textContent?.trim()))
+const cells = () =>
+  t.findAll('[role="row"]').map((r) => Array.from(r.querySelectorAll('[role="cell"]'), (c) => c.textContent?.trim()))
 const rowOf = (name: string) => cells().find((r) => r[0] === name)
 
 describe('personal information checklist', () => {

@@ -40,7 +40,18 @@ describe('settings rows', () => {
   it('shows the groups in order for a signed-in member', async () => {
     await openSettings()
     const text = t.text()
-    const order = ['账号与安全', '服务协议', '隐私政策', '个人信息收集清单', '第三方信息共享清单', '关于青禾集', '官方网站', '官方邮箱', '违法违规行为举报', '退出登录']
+    const order = [
+      '账号与安全',
+      '服务协议',
+      '隐私政策',
+      '个人信息收集清单',
+      '第三方信息共享清单',
+      '关于青禾集',
+      '官方网站',
+      '官方邮箱',
+      '违法违规行为举报',
+      '退出登录',
+    ]
     const positions = order.map((title) => text.indexOf(title))
     expect(positions.every((p) => p >= 0)).toBe(true)
     expect([...positions].sort((a, b) => a - b)).toEqual(positions)
@@ -79,7 +90,11 @@ describe('settings rows', () => {
   })
 
   it.each([
-    ['第三方信息共享清单', 'pages/common/webview', { url: '/hybrid/html/theListOfThirdPartyInformationSharing/index.html', title: '第三方信息共享清单' }],
+    [
+      '第三方信息共享清单',
+      'pages/common/webview',
+      { url: '/hybrid/html/theListOfThirdPartyInformationSharing/index.html', title: '第三方信息共享清单' },
+    ],
     ['个人信息收集清单', 'pages/setting/personalInformationCollectionChecklist', {}],
     ['关于青禾集', 'pages/setting/about/about', {}],
   ])('row %s opens %s', async (row, route, query) => {
@@ -113,7 +128,9 @@ describe('sign-out', () => {
     t.setSystemInfo({ deviceId: 'DEV-42' })
     const steps: string[] = []
     const snapshot = (step: string) =>
-      steps.push(`${step}: token=${readStored('uni_id_token') || '-'} user=${readStored('userInfo')?.id ?? '-'} page=${t.page()?.route}`)
+      steps.push(
+        `${step}: token=${readStored('uni_id_token') || '-'} user=${readStored('userInfo')?.id ?? '-'} page=${t.page()?.route}`,
+      )
     t.transport.reply(SERVER_PATHS.logout, () => {
       snapshot('server')
       return { code: 0, message: '', data: null }

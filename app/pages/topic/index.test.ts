@@ -3,7 +3,15 @@ import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/p
 import { SERVER_PATHS } from '@/common/api-paths'
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })
-const topic = { id: 4, title: '早安', logo: '', description: '每天的第一缕阳光', user_count: 12, display_count: 34, relationship_count: 5 }
+const topic = {
+  id: 4,
+  title: '早安',
+  logo: '',
+  description: '每天的第一缕阳光',
+  user_count: 12,
+  display_count: 34,
+  relationship_count: 5,
+}
 let t: TestPlatform
 
 beforeEach(() => {
@@ -11,7 +19,9 @@ beforeEach(() => {
   vi.useFakeTimers()
   t.transport.reply(SERVER_PATHS.getCategroyList, ok([]))
   t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
-  t.transport.reply(SERVER_PATHS.getTopicPostList, (req: RecordedRequest) => ok({ data: [{ id: req.data.order === 'new' ? 1 : 2, title: `${req.data.order}帖`, detail: '' }], total: 1 }))
+  t.transport.reply(SERVER_PATHS.getTopicPostList, (req: RecordedRequest) =>
+    ok({ data: [{ id: req.data.order === 'new' ? 1 : 2, title: `${req.data.order}帖`, detail: '' }], total: 1 }),
+  )
   // the header measures 400 px high in the page
   vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
     const height = this.classList.contains('topic__header') ? 400 : 0

@@ -22,6 +22,7 @@ export function emptyTopic(): Topic {
 export function mergeTopic(base: Topic, incoming: Partial<Topic> | null | undefined): Topic {
   const next = { ...base }
   if (!incoming || typeof incoming !== 'object') return next
-  for (const [k, v] of Object.entries(incoming)) if (v !== undefined && v !== null) (next as Record<string, unknown>)[k] = v
+  for (const [k, v] of Object.entries(incoming))
+    if (v !== undefined && v !== null) (next as Record<string, unknown>)[k] = v
   return next
 }

@@ -4,8 +4,23 @@ import { createTestPlatform, networkError, type TestPlatform } from '@/platform/
 import { SERVER_PATHS } from '@/common/api-paths'
 import { useUserStore } from '@/store/modules/user'
 
-const me = { id: 7, nickname: '小禾', avatar: '', bg_img: '', tag: [{ id: 1, title: '美食达人' }], like_count: 12, follow_count: 3, fans_count: 5 }
-const post = (id: number) => ({ id, title: `帖子${id}`, detail: '', cover: { url: '', width: 100, height: 100 }, user: { id: 7, nickname: '小禾', avatar: '' } })
+const me = {
+  id: 7,
+  nickname: '小禾',
+  avatar: '',
+  bg_img: '',
+  tag: [{ id: 1, title: '美食达人' }],
+  like_count: 12,
+  follow_count: 3,
+  fans_count: 5,
+}
+const post = (id: number) => ({
+  id,
+  title: `帖子${id}`,
+  detail: '',
+  cover: { url: '', width: 100, height: 100 },
+  user: { id: 7, nickname: '小禾', avatar: '' },
+})
 
 let t: TestPlatform
 
@@ -15,7 +30,11 @@ function signIn(): void {
 }
 
 // the home feed below loads its own streams; only the profile lists carry a uid
-const listBodies = () => t.transport.to(SERVER_PATHS.getPostList).map((r) => r.data).filter((d) => 'uid' in d)
+const listBodies = () =>
+  t.transport
+    .to(SERVER_PATHS.getPostList)
+    .map((r) => r.data)
+    .filter((d) => 'uid' in d)
 
 describe('my centre', () => {
   beforeEach(() => {

@@ -23,10 +23,16 @@ export function useCertificationDialogs(
       open = true
       await openDialog({ title: '提示', content: c.waitingCheckTipContent, showCancel: false })
       open = false
-      openTab({ url: '/pages/u-center/index' }).catch((err: unknown) => log('user-authentication: switch to my centre failed', err))
+      openTab({ url: '/pages/u-center/index' }).catch((err: unknown) =>
+        log('user-authentication: switch to my centre failed', err),
+      )
     } else if (statusIs(2, c.userAuthenticationStatus)) {
       open = true
-      const { confirm } = await openDialog({ title: c.rejectReasonTitle, content: c.rejectReasonContent, confirmText: '重新认证' })
+      const { confirm } = await openDialog({
+        title: c.rejectReasonTitle,
+        content: c.rejectReasonContent,
+        confirmText: '重新认证',
+      })
       open = false
       userAuthenticationModal.value = false
       onRefusalAnswered(c.userAuthenticationType, confirm)

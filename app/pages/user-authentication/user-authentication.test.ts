@@ -15,7 +15,10 @@ beforeEach(() => {
 async function open(record: Record<string, unknown> = member, records: unknown = []) {
   writeStored('uni_id_token', 'tok-9')
   writeStored('userInfo', record)
-  t.transport.reply(SERVER_PATHS.getAuditRecords, typeof records === 'function' ? records : { code: 0, message: '', data: records })
+  t.transport.reply(
+    SERVER_PATHS.getAuditRecords,
+    typeof records === 'function' ? records : { code: 0, message: '', data: records },
+  )
   await t.mountApp({ url: '/pages/user-authentication/user-authentication' })
   expect(t.page()?.route).toBe('pages/user-authentication/user-authentication')
 }
@@ -45,7 +48,11 @@ describe('certification screen', () => {
     const rows = t
       .findAll('.audit-records__row')
       .slice(1)
-      .map((r) => Array.from(r.querySelectorAll('[role="cell"]'), (c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()).join(' '))
+      .map((r) =>
+        Array.from(r.querySelectorAll('[role="cell"]'), (c) => (c.textContent ?? '').replace(/\s+/g, ' ').trim()).join(
+          ' ',
+        ),
+      )
     expect(rows).toEqual([
       '1 企业 2024-03-01 10:00 待审',
       '2 个人 2024-03-02 10:00 通过',
@@ -72,7 +79,10 @@ describe('certification screen', () => {
     ['cancel', false, 'pages/user-authentication/user-authentication'],
     ['重新认证', true, 'pages/user-authentication/user-authentication'],
   ])('after a refused enterprise request, %s leaves the enterprise type selected', async (_name, confirm, route) => {
-    await open({ ...member, authenticationInfo: { user_type: 'organization', status: 2, rejectReason: '营业执照已过期' } })
+    await open({
+      ...member,
+      authenticationInfo: { user_type: 'organization', status: 2, rejectReason: '营业执照已过期' },
+    })
     await t.tap('我是「个人」')
     expect(t.modals[0]).toMatchObject({ title: '企业认证未通过', content: '营业执照已过期', confirmText: '重新认证' })
     await t.answerModal(confirm)

@@ -33,7 +33,11 @@ export function relationAfterToggle(reply: { done?: number; status?: number } | 
 }
 
 /** Request of one page for a tab; "recommend" asks for nothing. */
-export function followListRequest(service: string, uid: number, page: number): { op: 'getFollowList' | 'getFansList'; body: { uid: number; page: number } } | null {
+export function followListRequest(
+  service: string,
+  uid: number,
+  page: number,
+): { op: 'getFollowList' | 'getFansList'; body: { uid: number; page: number } } | null {
   if (service === 'follow') return { op: 'getFollowList', body: { uid, page } }
   if (service === 'fans') return { op: 'getFansList', body: { uid, page } }
   return null

@@ -3,7 +3,10 @@ import { popPages } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 
-const entry = (id: number, status: number) => ({ id, user: { id: 100 + id, nickname: `用户${id}`, avatar: '', status } })
+const entry = (id: number, status: number) => ({
+  id,
+  user: { id: 100 + id, nickname: `用户${id}`, avatar: '', status },
+})
 let t: TestPlatform
 
 describe('follow and fan lists', () => {
@@ -11,13 +14,21 @@ describe('follow and fan lists', () => {
     t = createTestPlatform()
     localStorage.setItem('uni_id_token', JSON.stringify('tok'))
     localStorage.setItem('userInfo', JSON.stringify({ id: 101, nickname: '我' }))
-    t.transport.reply(SERVER_PATHS.getFansList, { code: 0, message: '', data: { data: [entry(1, 0), entry(2, 2), entry(3, 1)], total: 3 } })
+    t.transport.reply(SERVER_PATHS.getFansList, {
+      code: 0,
+      message: '',
+      data: { data: [entry(1, 0), entry(2, 2), entry(3, 1)], total: 3 },
+    })
     t.transport.reply(SERVER_PATHS.getFollowList, { code: 0, message: '', data: { data: [], total: 0 } })
   })
 
   it('opened on the fans tab loads only the fans, titled with the nickname', async () => {
-    await t.mountApp({ url: '/pages/user-follow/index?uid=5&nickname=' + encodeURIComponent('阿青&朋友') + '&tabIndex=1' })
-    expect(t.transport.to(SERVER_PATHS.getFansList).map((r) => r.data)).toEqual([{ get: expect.any(String), uid: 5, page: 1 }])
+    await t.mountApp({
+      url: '/pages/user-follow/index?uid=5&nickname=' + encodeURIComponent('阿青&朋友') + '&tabIndex=1',
+    })
+    expect(t.transport.to(SERVER_PATHS.getFansList).map((r) => r.data)).toEqual([
+      { get: expect.any(String), uid: 5, page: 1 },
+    ])
     expect(t.transport.to(SERVER_PATHS.getFollowList)).toHaveLength(0)
     expect(t.text()).toContain('阿青&朋友')
     // own row has no button; the others read their relation

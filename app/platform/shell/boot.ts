@@ -1,6 +1,15 @@
 // Launch: the app hooks, the first tab, then the deep link of the address hash.
 import { log } from '../log'
-import { initHistory, onPopState, ownPopPending, router, setRegistry, showTab, splitUrl, startNavigation } from '../router'
+import {
+  initHistory,
+  onPopState,
+  ownPopPending,
+  router,
+  setRegistry,
+  showTab,
+  splitUrl,
+  startNavigation,
+} from '../router'
 import { watchKeyboard } from '../system'
 import type { AppHooks, PageRegistry } from '../types'
 

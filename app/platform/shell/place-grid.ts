@@ -50,7 +50,11 @@ export function zoomFor(span: number, size: number, lat: number): number {
 }
 
 /** Tiles (x, y, left, top, size in px) covering the view, for a template with {z}, {x} and {y}. */
-export function tilesFor(view: GridView, size: number, template: string): { url: string; left: number; top: number; px: number }[] {
+export function tilesFor(
+  view: GridView,
+  size: number,
+  template: string,
+): { url: string; left: number; top: number; px: number }[] {
   const z = zoomFor(view.span, size, view.lat)
   const n = 2 ** z
   const world = (lat: number, lng: number) => {

@@ -47,12 +47,19 @@ describe('title bar and tab bar', () => {
     expect(t.find('[aria-label="返回"]')).toBeNull()
     await t.tap('保存')
     await t.tap('取消')
-    expect(events.filter((e) => e.includes(':button:'))).toEqual(['setting/profile/edit-nickname:button:1', 'setting/profile/edit-nickname:button:0'])
+    expect(events.filter((e) => e.includes(':button:'))).toEqual([
+      'setting/profile/edit-nickname:button:1',
+      'setting/profile/edit-nickname:button:0',
+    ])
   })
 
   it('the tab bar shows on tab pages only, with settable texts and the current item marked', async () => {
     await mount()
-    const tabs = () => Array.from(document.querySelectorAll('.pf-tabbar button')).map((b) => [b.getAttribute('aria-label'), b.getAttribute('aria-current')])
+    const tabs = () =>
+      Array.from(document.querySelectorAll('.pf-tabbar button')).map((b) => [
+        b.getAttribute('aria-label'),
+        b.getAttribute('aria-current'),
+      ])
     expect(tabs()).toEqual([
       ['首页', 'page'],
       ['发布', null],
@@ -80,7 +87,8 @@ describe('title bar and tab bar', () => {
 describe('tab dot', () => {
   it('shows and hides the dot on one tab item and ignores an index out of range', async () => {
     await mount()
-    const dots = () => Array.from(document.querySelectorAll('.pf-tabbar button')).map((b) => Boolean(b.querySelector('[data-tab-dot]')))
+    const dots = () =>
+      Array.from(document.querySelectorAll('.pf-tabbar button')).map((b) => Boolean(b.querySelector('[data-tab-dot]')))
     expect(dots()).toEqual([false, false, false])
     setTabDot({ index: 2, visible: true })
     setTabDot({ index: 7, visible: true })
@@ -197,7 +205,12 @@ describe('sub-windows', () => {
     const r = fixtureRegistry()
     r.pages[3].style.subWindows = [
       { id: 'bar', type: 'topBar', style: { position: 'dock', height: '44px' }, component: async () => bar },
-      { id: 'pop', type: 'popup', style: { bottom: '0', left: '0', width: '100%', height: '70%', background: 'transparent' }, component: async () => popup },
+      {
+        id: 'pop',
+        type: 'popup',
+        style: { bottom: '0', left: '0', width: '100%', height: '70%', background: 'transparent' },
+        component: async () => popup,
+      },
     ]
     return r
   }
@@ -248,7 +261,10 @@ describe('overlays and feedback', () => {
     await mount()
     createOverlayView('mask', { bottom: 0, left: '70%', width: '30%', height: 50 }).show()
     createOverlayView('strip', { top: 0, left: 0, width: '100%', height: 4 }).show()
-    const shown = () => Array.from(document.querySelectorAll<HTMLElement>('[data-overlay]')).filter((e) => e.style.display !== 'none').map((e) => e.dataset.overlay)
+    const shown = () =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-overlay]'))
+        .filter((e) => e.style.display !== 'none')
+        .map((e) => e.dataset.overlay)
     await t.flush()
     expect(shown()).toEqual(['mask', 'strip'])
     await openPage({ url: '/pages/post/detail?id=1' })

@@ -62,9 +62,24 @@ export function fixtureRegistry(): PageRegistry {
       color: '#999999',
       selectedColor: '#00C777',
       list: [
-        { pagePath: 'pages/index/index', text: '首页', iconPath: 'static/tabbar/home.svg', selectedIconPath: 'static/tabbar/home-active.svg' },
-        { pagePath: 'pages/publish/index', text: '发布', iconPath: 'static/tabbar/plus.svg', selectedIconPath: 'static/tabbar/plus-active.svg' },
-        { pagePath: 'pages/u-center/index', text: '我的', iconPath: 'static/tabbar/my.svg', selectedIconPath: 'static/tabbar/my-active.svg' },
+        {
+          pagePath: 'pages/index/index',
+          text: '首页',
+          iconPath: 'static/tabbar/home.svg',
+          selectedIconPath: 'static/tabbar/home-active.svg',
+        },
+        {
+          pagePath: 'pages/publish/index',
+          text: '发布',
+          iconPath: 'static/tabbar/plus.svg',
+          selectedIconPath: 'static/tabbar/plus-active.svg',
+        },
+        {
+          pagePath: 'pages/u-center/index',
+          text: '我的',
+          iconPath: 'static/tabbar/my.svg',
+          selectedIconPath: 'static/tabbar/my-active.svg',
+        },
       ],
     },
     uniIdRouter: {},

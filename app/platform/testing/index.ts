@@ -73,7 +73,10 @@ async function settle(rounds = 5): Promise<void> {
 }
 
 function visible(el: Element): boolean {
-  return !el.closest('[inert], [aria-hidden="true"], .pf-page-hidden') && !(el as HTMLElement).closest('[style*="display: none"]')
+  return (
+    !el.closest('[inert], [aria-hidden="true"], .pf-page-hidden') &&
+    !(el as HTMLElement).closest('[style*="display: none"]')
+  )
 }
 
 export function createTestPlatform() {
@@ -123,12 +126,24 @@ export function createTestPlatform() {
 
   setTransports({
     async request(opts: RequestOptions) {
-      const req: RecordedRequest = { url: opts.url, header: { ...opts.header }, data: wire(opts.data), timeout: opts.timeout }
+      const req: RecordedRequest = {
+        url: opts.url,
+        header: { ...opts.header },
+        data: wire(opts.data),
+        timeout: opts.timeout,
+      }
       requests.push(req)
       const reply = findReply(opts.url)
       if (reply === undefined) return new Promise(() => {}) // nothing scripted: like a server that never answers
       const body = typeof reply === 'function' ? await (reply as (r: RecordedRequest) => unknown)(req) : reply
-      const b = body as { __raw?: true; __fail?: true; message?: string; statusCode?: number; data?: unknown; header?: Record<string, string> }
+      const b = body as {
+        __raw?: true
+        __fail?: true
+        message?: string
+        statusCode?: number
+        data?: unknown
+        header?: Record<string, string>
+      }
       if (b && b.__fail) throw new PlatformError(b.message)
       if (b && b.__raw) return { statusCode: b.statusCode ?? 200, header: b.header ?? {}, data: b.data }
       return { statusCode: 200, header: { 'content-type': 'application/json' }, data: wire(body) }
@@ -159,7 +174,11 @@ export function createTestPlatform() {
         }
         uploadRequests.push(rec)
         if (uploadReply === undefined) return
-        void Promise.resolve(typeof uploadReply === 'function' ? (uploadReply as unknown as (r: RecordedUpload) => unknown)(rec) : uploadReply).then((r) => {
+        void Promise.resolve(
+          typeof uploadReply === 'function'
+            ? (uploadReply as unknown as (r: RecordedUpload) => unknown)(rec)
+            : uploadReply,
+        ).then((r) => {
           const f = r as { __fail?: true; message?: string }
           if (f && f.__fail) rec.fail(f.message)
           else if (r !== undefined) rec.respond(r)
@@ -286,7 +305,8 @@ export function createTestPlatform() {
     addFiles(files: (File | TestFile)[]) {
       for (const f of files) {
         const spec = f instanceof File ? { name: f.name } : f
-        const file = f instanceof File ? f : new File([new Uint8Array(f.size ?? 1024)], f.name, { type: f.type ?? 'image/jpeg' })
+        const file =
+          f instanceof File ? f : new File([new Uint8Array(f.size ?? 1024)], f.name, { type: f.type ?? 'image/jpeg' })
         fileSpecs.set(file, spec)
         pendingFiles.push(file)
       }
@@ -353,9 +373,15 @@ export function createTestPlatform() {
       } catch {
         el = null // not a selector
       }
-      if (!el) el = Array.from(document.querySelectorAll<HTMLElement>('[aria-label]')).find((e) => e.getAttribute('aria-label') === target && visible(e)) ?? null
+      if (!el)
+        el =
+          Array.from(document.querySelectorAll<HTMLElement>('[aria-label]')).find(
+            (e) => e.getAttribute('aria-label') === target && visible(e),
+          ) ?? null
       if (!el) {
-        const all = Array.from(document.body.querySelectorAll<HTMLElement>('*')).filter((e) => e.textContent?.trim() === target && visible(e))
+        const all = Array.from(document.body.querySelectorAll<HTMLElement>('*')).filter(
+          (e) => e.textContent?.trim() === target && visible(e),
+        )
         el = all.find((e) => !Array.from(e.children).some((c) => c.textContent?.trim() === target)) ?? null
       }
       if (!el) throw new Error(`nothing to tap: ${target}`)
@@ -397,7 +423,8 @@ const coreModules = import.meta.glob(['../../common/pages.ts', '../../common/app
 
 async function loadCore(name: 'pages' | 'app'): Promise<unknown> {
   const load = coreModules[`../../common/${name}.ts`]
-  if (!load) throw new Error(`app/common/${name}.ts is missing: pass ${name === 'pages' ? 'registry' : 'app'} to mountApp`)
+  if (!load)
+    throw new Error(`app/common/${name}.ts is missing: pass ${name === 'pages' ? 'registry' : 'app'} to mountApp`)
   return load()
 }
 

@@ -53,7 +53,10 @@ describe('start from storage', () => {
 describe('sign-in and sign-out', () => {
   it('loginSuccess stores the token, refreshes the user with it and returns to the home tab', async () => {
     t.transport.reply(SERVER_PATHS.getLoginSuccessInfo, { code: 0, message: '', data: me })
-    const store = await mountAt('/pages/login-page/index', '/pages/login-page/login-smscode/login-smscode?phone=13800000000')
+    const store = await mountAt(
+      '/pages/login-page/index',
+      '/pages/login-page/login-smscode/login-smscode?phone=13800000000',
+    )
     const events: string[] = []
     on('loginSuccess', () => events.push('loginSuccess'))
     t.toasts.length = 0
@@ -126,7 +129,11 @@ describe('sign-in and sign-out', () => {
     writeStored('uni_id_token', 'tok')
     writeStored('userInfo', me)
     t.transport.reply(SERVER_PATHS.logout, { code: 0, message: '' })
-    const store = await mountAt('/pages/setting/index', '/pages/setting/account-security/index', '/pages/setting/account-security/account-cancellation')
+    const store = await mountAt(
+      '/pages/setting/index',
+      '/pages/setting/account-security/index',
+      '/pages/setting/account-security/account-cancellation',
+    )
     await store.logout()
     await t.flush()
     expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index'])
@@ -139,7 +146,10 @@ describe('profile edits', () => {
     ['no data field', undefined, 1],
     ['data 1', 1, 1],
   ])('editAvatar with %s refreshes the user %i times', async (_name, data, refreshes) => {
-    t.transport.reply(SERVER_PATHS.updateAvatar, data === undefined ? { code: 0, message: '' } : { code: 0, message: '', data })
+    t.transport.reply(
+      SERVER_PATHS.updateAvatar,
+      data === undefined ? { code: 0, message: '' } : { code: 0, message: '', data },
+    )
     t.transport.reply(SERVER_PATHS.getLoginSuccessInfo, { code: 0, message: '', data: me })
     await useUserStore().editAvatar('http://file.localhost/a.jpg')
     await t.flush()

@@ -114,8 +114,10 @@ export const useUserStore = defineStore('user', () => {
     if (await result) refreshInBackground()
   }
 
-  const editAvatar = (avatar: string) => edit(ServerApi.updateAvatar({ avatar }, { custom: { toast: false, catch: false } }))
-  const editNickname = (nickname: string) => edit(ServerApi.updateNickname({ nickname }, { custom: { toast: false, catch: true } }))
+  const editAvatar = (avatar: string) =>
+    edit(ServerApi.updateAvatar({ avatar }, { custom: { toast: false, catch: false } }))
+  const editNickname = (nickname: string) =>
+    edit(ServerApi.updateNickname({ nickname }, { custom: { toast: false, catch: true } }))
   const editBgImg = (bgImg: string) => edit(ServerApi.updateBgImg({ bgImg }, { custom: { toast: false, catch: true } }))
 
   return {

@@ -11,10 +11,58 @@ import { rebuildSearch } from '../db/search.ts'
 import { rng } from '../seed/pictures.ts'
 
 const WORDS = [
-  '咖啡', '拿铁', '手冲', '徒步', '露营', '火锅', '面包', '烤肉', '书店', '西湖', '日落', '骑行', '甜品', '猫咪', '花园',
-  '夜市', '早餐', '烘焙', '展览', '音乐', '登山', '海边', '古镇', '民宿', '茶馆', '寿司', '拉面', '奶茶', '健身', '瑜伽',
-  '跑步', '摄影', '胶片', '植物', '手作', '陶艺', '咖喱', '披萨', '汉堡', '小笼包', '羽毛球', '湿地', '老街', '博物馆',
-  'citywalk', 'vlog', 'brunch', 'iPhone', 'coffee', 'OOTD', '🍰', '☕',
+  '咖啡',
+  '拿铁',
+  '手冲',
+  '徒步',
+  '露营',
+  '火锅',
+  '面包',
+  '烤肉',
+  '书店',
+  '西湖',
+  '日落',
+  '骑行',
+  '甜品',
+  '猫咪',
+  '花园',
+  '夜市',
+  '早餐',
+  '烘焙',
+  '展览',
+  '音乐',
+  '登山',
+  '海边',
+  '古镇',
+  '民宿',
+  '茶馆',
+  '寿司',
+  '拉面',
+  '奶茶',
+  '健身',
+  '瑜伽',
+  '跑步',
+  '摄影',
+  '胶片',
+  '植物',
+  '手作',
+  '陶艺',
+  '咖喱',
+  '披萨',
+  '汉堡',
+  '小笼包',
+  '羽毛球',
+  '湿地',
+  '老街',
+  '博物馆',
+  'citywalk',
+  'vlog',
+  'brunch',
+  'iPhone',
+  'coffee',
+  'OOTD',
+  '🍰',
+  '☕',
 ]
 
 const dataDir = process.env.DATA_DIR
@@ -29,10 +77,13 @@ const store = await openDatabase({ dataDir })
 const db = store.sqlite!
 const r = rng(4242)
 const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]
-const templates = db.prepare(`SELECT * FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`).all() as Record<string, unknown>[]
-const topicIds = (db.prepare('SELECT id FROM topics').pluck().all() as number[])
-const have = (db.prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}'`).pluck().get() as number)
-const insert = db.prepare(`INSERT INTO posts(uid, model, title, detail, status, category_id, place_id, poi_md5, u_province,
+const templates = db
+  .prepare(`SELECT * FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`)
+  .all() as Record<string, unknown>[]
+const topicIds = db.prepare('SELECT id FROM topics').pluck().all() as number[]
+const have = db.prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}'`).pluck().get() as number
+const insert =
+  db.prepare(`INSERT INTO posts(uid, model, title, detail, status, category_id, place_id, poi_md5, u_province,
   longitude, latitude, cover_url, cover_w, cover_h, display_count, hot, created_at)
   VALUES (@uid, 'imagetext', @title, @detail, '${POST_STATUS.released}', @category_id, @place_id, @poi_md5, @u_province, @longitude, @latitude,
   @cover_url, @cover_w, @cover_h, @display_count, @hot, @created_at)`)
@@ -45,7 +96,16 @@ const grow = db.transaction((n: number) => {
     const title = r() < 0.5 ? `${pick(WORDS)}${String(t.title || pick(WORDS))}` : String(t.title)
     const detail = `${String(t.detail)}${pick(WORDS)}、${pick(WORDS)}和${pick(WORDS)}。`
     const likes = Math.floor(r() * 50)
-    const id = Number(insert.run({ ...t, title, detail, display_count: Math.floor(r() * 3000), hot: hotScore(likes, 0, 0, created), created_at: created }).lastInsertRowid)
+    const id = Number(
+      insert.run({
+        ...t,
+        title,
+        detail,
+        display_count: Math.floor(r() * 3000),
+        hot: hotScore(likes, 0, 0, created),
+        created_at: created,
+      }).lastInsertRowid,
+    )
     const k = Math.floor(r() * 3)
     for (let j = 0; j < k; j++) insertTopic.run(id, pick(topicIds), j)
   }
@@ -55,11 +115,16 @@ db.exec('UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER)')
 const t0 = performance.now()
 const indexed = await rebuildSearch(store.db)
 const indexMs = Math.round(performance.now() - t0)
-const posts = db.prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`).pluck().get()
+const posts = db
+  .prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`)
+  .pluck()
+  .get()
 
 // queries: a run of Chinese cut to 2 to 4 characters, a Latin word, or two of them apart
 const maxId = db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number
-const textOf = db.prepare(`SELECT title || ' ' || detail FROM posts WHERE id = ? AND status = '${POST_STATUS.released}'`).pluck()
+const textOf = db
+  .prepare(`SELECT title || ' ' || detail FROM posts WHERE id = ? AND status = '${POST_STATUS.released}'`)
+  .pluck()
 const cut = (): string => {
   const text = String(textOf.get(1 + Math.floor(r() * maxId)) ?? '')
   const parts = text.match(/[\p{Script=Han}]{2,}|[A-Za-z]{3,}/gu) ?? ['咖啡']
@@ -73,7 +138,10 @@ const cut = (): string => {
 const queries = new Set<string>()
 for (let i = 0; queries.size < 6000 && i < 60000; i++) queries.add(r() < 0.2 ? `${cut()} ${cut()}` : cut())
 // what people type before the suggestions come: the start of a nickname or topic, or of a word
-const names = db.prepare('SELECT nickname FROM users WHERE deleted = 0 UNION ALL SELECT title FROM topics').pluck().all() as string[]
+const names = db
+  .prepare('SELECT nickname FROM users WHERE deleted = 0 UNION ALL SELECT title FROM topics')
+  .pluck()
+  .all() as string[]
 const prefixes = new Set<string>()
 for (let i = 0; prefixes.size < 3000 && i < 30000; i++) {
   const from = r() < 0.5 ? [...pick(names)] : [...cut()]

@@ -17,7 +17,14 @@ app.post('/bare', async () => ({ code: 0, message: 'ok', data: null }))
 // a stand-in for the reviewers at work: a random post refused or released again through the same
 // data-layer call as the review operations, so the index and the read cache see real writes
 const { db } = app.ctx
-const maxId = Number((await db.selectFrom('posts').select((eb) => eb.fn.max('id').as('n')).executeTakeFirst())?.n ?? 0)
+const maxId = Number(
+  (
+    await db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.max('id').as('n'))
+      .executeTakeFirst()
+  )?.n ?? 0,
+)
 app.post('/bench/review', async () => {
   const id = 1 + Math.floor(Math.random() * maxId)
   const row = await db.selectFrom('posts').select(['status', 'category_id']).where('id', '=', id).executeTakeFirst()
@@ -27,8 +34,11 @@ app.post('/bench/review', async () => {
 })
 await app.listen({ port: app.ctx.config.port, host: '127.0.0.1' })
 const post = await topFeaturedPost(db)
-const range = await db.selectFrom('posts').select((eb) => [eb.fn.min('id').as('lo'), eb.fn.max('id').as('hi')])
-  .where('status', '=', POST_STATUS.released).executeTakeFirstOrThrow()
+const range = await db
+  .selectFrom('posts')
+  .select((eb) => [eb.fn.min('id').as('lo'), eb.fn.max('id').as('hi')])
+  .where('status', '=', POST_STATUS.released)
+  .executeTakeFirstOrThrow()
 const ids = { lo: Number(range.lo), hi: Number(range.hi) }
 const someone = await db.selectFrom('users').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
 const token = await app.ctx.auth.createSession(someone.id, 'bench-device')

@@ -12,24 +12,55 @@ export interface AuditRow {
 
 /** The user's verification requests, latest first. */
 export async function auditRecordsOf(db: DB, uid: number): Promise<Omit<AuditRow, 'expiration_date'>[]> {
-  return await db.selectFrom('audit_records').select(['id', 'user_type', 'status', 'reject_reason', 'created_at'])
-    .where('uid', '=', uid).orderBy('id', 'desc').execute() as Omit<AuditRow, 'expiration_date'>[]
+  return (await db
+    .selectFrom('audit_records')
+    .select(['id', 'user_type', 'status', 'reject_reason', 'created_at'])
+    .where('uid', '=', uid)
+    .orderBy('id', 'desc')
+    .execute()) as Omit<AuditRow, 'expiration_date'>[]
 }
 
-export async function latestAuditRecord(db: DB, uid: number): Promise<Pick<AuditRow, 'status' | 'user_type' | 'reject_reason' | 'expiration_date'> | undefined> {
-  return await db.selectFrom('audit_records').select(['status', 'user_type', 'reject_reason', 'expiration_date'])
-    .where('uid', '=', uid).orderBy('id', 'desc').limit(1).executeTakeFirst() as
-    Pick<AuditRow, 'status' | 'user_type' | 'reject_reason' | 'expiration_date'> | undefined
+export async function latestAuditRecord(
+  db: DB,
+  uid: number,
+): Promise<Pick<AuditRow, 'status' | 'user_type' | 'reject_reason' | 'expiration_date'> | undefined> {
+  return (await db
+    .selectFrom('audit_records')
+    .select(['status', 'user_type', 'reject_reason', 'expiration_date'])
+    .where('uid', '=', uid)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()) as Pick<AuditRow, 'status' | 'user_type' | 'reject_reason' | 'expiration_date'> | undefined
 }
 
 export async function hasPendingAudit(db: DB, uid: number): Promise<boolean> {
-  return !!(await db.selectFrom('audit_records').select('id').where('uid', '=', uid).where('status', '=', 0).executeTakeFirst())
+  return !!(await db
+    .selectFrom('audit_records')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('status', '=', 0)
+    .executeTakeFirst())
 }
 
 /** Files a verification request (`details` as JSON); returns its id. */
-export function addAuditRecord(db: DB, uid: number, userType: string, details: string, createdAt: number): Promise<number> {
-  return write(db, async (trx) => (await trx.insertInto('audit_records')
-    .values({ uid, user_type: userType, details, created_at: createdAt }).returning('id').executeTakeFirstOrThrow()).id)
+export function addAuditRecord(
+  db: DB,
+  uid: number,
+  userType: string,
+  details: string,
+  createdAt: number,
+): Promise<number> {
+  return write(
+    db,
+    async (trx) =>
+      (
+        await trx
+          .insertInto('audit_records')
+          .values({ uid, user_type: userType, details, created_at: createdAt })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+  )
 }
 
 /**
@@ -38,12 +69,20 @@ export function addAuditRecord(db: DB, uid: number, userType: string, details: s
  */
 export function decideAudit(db: DB, uid: number, passed: boolean, reason: string, expiresAt: number): Promise<boolean> {
   return write(db, async (trx) => {
-    const pending = await trx.selectFrom('audit_records').select('id').where('uid', '=', uid).where('status', '=', 0)
-      .orderBy('id', 'desc').limit(1).executeTakeFirst()
+    const pending = await trx
+      .selectFrom('audit_records')
+      .select('id')
+      .where('uid', '=', uid)
+      .where('status', '=', 0)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (!pending) return false
-    await trx.updateTable('audit_records')
+    await trx
+      .updateTable('audit_records')
       .set({ status: passed ? 1 : 2, reject_reason: passed ? '' : reason, expiration_date: passed ? expiresAt : 0 })
-      .where('id', '=', pending.id).execute()
+      .where('id', '=', pending.id)
+      .execute()
     await notify.certification(trx, uid, passed, passed ? '' : reason)
     return true
   })

@@ -21,7 +21,8 @@ export interface CommentRow {
   r_avatar: string | null
 }
 
-const COLUMNS = sql.raw(`c.id, c.post_id, c.pid, c.rcid, c.ruid, c.uid, c.content, c.province, c.like_count, c.created_at,
+const COLUMNS =
+  sql.raw(`c.id, c.post_id, c.pid, c.rcid, c.ruid, c.uid, c.content, c.province, c.like_count, c.created_at,
   u.nickname, u.avatar, ru.nickname AS r_nickname, ru.avatar AS r_avatar`)
 const FROM = sql.raw('comments c JOIN users u ON u.id = c.uid LEFT JOIN users ru ON ru.id = c.ruid')
 
@@ -29,7 +30,11 @@ const FROM = sql.raw('comments c JOIN users u ON u.id = c.uid LEFT JOIN users ru
  * A page of a post's top-level comments, latest first. The total counts up to one past the page (the
  * client pages on until a short page and does not show it); pages past the depth bound are empty.
  */
-export async function rootComments(db: DB, postId: number, page: number): Promise<{ rows: CommentRow[]; total: number }> {
+export async function rootComments(
+  db: DB,
+  postId: number,
+  page: number,
+): Promise<{ rows: CommentRow[]; total: number }> {
   const win = pageWindow(page, PAGE_SIZE)
   if (!win) return { rows: [], total: MAX_LIST_DEPTH }
   const { rows } = await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.post_id = ${postId} AND c.pid = 0
@@ -40,20 +45,32 @@ export async function rootComments(db: DB, postId: number, page: number): Promis
 /** Every reply under the given top-level comments, oldest first. */
 export async function repliesTo(db: DB, rootIds: number[]): Promise<CommentRow[]> {
   if (!rootIds.length) return []
-  return (await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.pid IN (${inList(rootIds)}) ORDER BY c.id`.execute(db)).rows
+  return (
+    await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.pid IN (${inList(rootIds)}) ORDER BY c.id`.execute(db)
+  ).rows
 }
 
 /** Which of the comments `ids` the user has liked. */
 export async function likedComments(db: DB, uid: number, ids: number[]): Promise<Set<number>> {
   if (!ids.length) return new Set()
-  const rows = await db.selectFrom('likes').select('object_id').where('uid', '=', uid).where('model', '=', 'comment')
-    .where('object_id', 'in', ids).execute()
+  const rows = await db
+    .selectFrom('likes')
+    .select('object_id')
+    .where('uid', '=', uid)
+    .where('model', '=', 'comment')
+    .where('object_id', 'in', ids)
+    .execute()
   return new Set(rows.map((r) => r.object_id))
 }
 
 /** A comment of the given post: its writer and the top-level comment it sits under (0 for a top-level one). */
 export function commentInPost(db: DB, id: number, postId: number): Promise<{ uid: number; pid: number } | undefined> {
-  return db.selectFrom('comments').select(['uid', 'pid']).where('id', '=', id).where('post_id', '=', postId).executeTakeFirst()
+  return db
+    .selectFrom('comments')
+    .select(['uid', 'pid'])
+    .where('id', '=', id)
+    .where('post_id', '=', postId)
+    .executeTakeFirst()
 }
 
 export async function commentById(db: DB, id: number): Promise<CommentRow | undefined> {
@@ -76,18 +93,42 @@ export interface NewComment {
 
 /** Stores a comment and counts it on its post in one transaction; returns its id and the post's new comment count. */
 export function addComment(db: DB, c: NewComment): Promise<{ id: number; count: number }> {
-  return write(db, async (trx) => {
-    const { id } = await trx.insertInto('comments').values({
-      post_id: c.postId, uid: c.uid, pid: c.pid, rcid: c.rcid, ruid: c.ruid, content: c.content, image: c.image,
-      province: c.province, longitude: c.longitude, latitude: c.latitude, created_at: c.createdAt,
-    }).returning('id').executeTakeFirstOrThrow()
-    const p = await trx.updateTable('posts').set((eb) => ({ comment_count: eb('comment_count', '+', 1) })).where('id', '=', c.postId)
-      .returning(['like_count', 'comment_count', 'star_count', 'created_at']).executeTakeFirstOrThrow()
-    await trx.updateTable('posts').set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) })
-      .where('id', '=', c.postId).execute()
-    await notify.comment(trx, id)
-    await addTotals(trx, { comments: 1 })
-    return { id, count: p.comment_count }
-    // comment lists are read uncached: only the post's counts change for the cache
-  }, { posts: [c.postId] })
+  return write(
+    db,
+    async (trx) => {
+      const { id } = await trx
+        .insertInto('comments')
+        .values({
+          post_id: c.postId,
+          uid: c.uid,
+          pid: c.pid,
+          rcid: c.rcid,
+          ruid: c.ruid,
+          content: c.content,
+          image: c.image,
+          province: c.province,
+          longitude: c.longitude,
+          latitude: c.latitude,
+          created_at: c.createdAt,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const p = await trx
+        .updateTable('posts')
+        .set((eb) => ({ comment_count: eb('comment_count', '+', 1) }))
+        .where('id', '=', c.postId)
+        .returning(['like_count', 'comment_count', 'star_count', 'created_at'])
+        .executeTakeFirstOrThrow()
+      await trx
+        .updateTable('posts')
+        .set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) })
+        .where('id', '=', c.postId)
+        .execute()
+      await notify.comment(trx, id)
+      await addTotals(trx, { comments: 1 })
+      return { id, count: p.comment_count }
+      // comment lists are read uncached: only the post's counts change for the cache
+    },
+    { posts: [c.postId] },
+  )
 }

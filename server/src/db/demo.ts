@@ -11,9 +11,32 @@ import { recountTopics } from './topics.ts'
 export function clearData(db: DB): Promise<void> {
   // rows that point at others go first
   const tables = [
-    'reports', 'audit_records', 'device_activity', 'devices', 'follows', 'collects', 'likes', 'comments', 'post_topics',
-    'topics', 'post_media', 'posts', 'places', 'categories', 'sms_codes', 'login_failures', 'sessions', 'user_tags', 'users', 'counters', 'notifications',
-    'search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs',
+    'reports',
+    'audit_records',
+    'device_activity',
+    'devices',
+    'follows',
+    'collects',
+    'likes',
+    'comments',
+    'post_topics',
+    'topics',
+    'post_media',
+    'posts',
+    'places',
+    'categories',
+    'sms_codes',
+    'login_failures',
+    'sessions',
+    'user_tags',
+    'users',
+    'counters',
+    'notifications',
+    'search_terms',
+    'search_term_counts',
+    'search_docs',
+    'search_names',
+    'search_name_docs',
   ] as const
   return write(db, async (trx) => {
     for (const t of tables) await sql`DELETE FROM ${sql.table(t)}`.execute(trx)
@@ -46,95 +69,246 @@ function writer(db: DB) {
     category: async (cid: number, pid: number, title: string, sort: number) => {
       await db.insertInto('categories').values({ id: cid, pid, title, sort }).execute()
     },
-    user: async (u: { phone: string; nickname: string; avatar: string; bgImg: string; description: string; created: number }) =>
-      (await db.insertInto('users').values({
-        phone: u.phone, nickname: u.nickname, avatar: u.avatar, bg_img: u.bgImg, description: u.description, created_at: u.created,
-      }).returning('id').executeTakeFirstOrThrow()).id,
-    userTag: async (uid: number, title: string) => { await db.insertInto('user_tags').values({ uid, title }).execute() },
+    user: async (u: {
+      phone: string
+      nickname: string
+      avatar: string
+      bgImg: string
+      description: string
+      created: number
+    }) =>
+      (
+        await db
+          .insertInto('users')
+          .values({
+            phone: u.phone,
+            nickname: u.nickname,
+            avatar: u.avatar,
+            bg_img: u.bgImg,
+            description: u.description,
+            created_at: u.created,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    userTag: async (uid: number, title: string) => {
+      await db.insertInto('user_tags').values({ uid, title }).execute()
+    },
     manager: async (uid: number, until: number) => {
       await db.updateTable('users').set({ is_manager: 1, manager_expires: until }).where('id', '=', uid).execute()
     },
-    password: async (uid: number, hash: string) => { await db.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).execute() },
+    password: async (uid: number, hash: string) => {
+      await db.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).execute()
+    },
     topic: async (title: string, logo: string, description: string, views: number, created: number) =>
-      (await db.insertInto('topics').values({ title, logo, description, display_count: views, created_at: created })
-        .returning('id').executeTakeFirstOrThrow()).id,
+      (
+        await db
+          .insertInto('topics')
+          .values({ title, logo, description, display_count: views, created_at: created })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
     defaultTopicLogo: async (name: string) => {
-      await db.insertInto('meta').values({ key: 'default_topic_logo', value: name })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: name })).execute()
+      await db
+        .insertInto('meta')
+        .values({ key: 'default_topic_logo', value: name })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: name }))
+        .execute()
     },
     place: async (key: string, name: string, address: string, lon: number, lat: number) =>
-      (await db.insertInto('places').values({ poi_md5: key, poi_name: name, poi_address: address, longitude: lon, latitude: lat })
-        .returning('id').executeTakeFirstOrThrow()).id,
-    post: async (p: DemoPost) => (await db.insertInto('posts').values({
-      uid: p.uid, model: 'imagetext', title: p.title, detail: p.detail, status: p.status, category_id: p.category, place_id: p.place,
-      poi_md5: p.key, u_province: p.province, longitude: p.lon, latitude: p.lat, lat_band: latBand(p.lat), cover_url: p.cover, cover_w: p.w, cover_h: p.h,
-      display_count: p.views, violation_type: p.vtype, violation_details: p.vdetails, created_at: p.created,
-    }).returning('id').executeTakeFirstOrThrow()).id,
+      (
+        await db
+          .insertInto('places')
+          .values({ poi_md5: key, poi_name: name, poi_address: address, longitude: lon, latitude: lat })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+    post: async (p: DemoPost) =>
+      (
+        await db
+          .insertInto('posts')
+          .values({
+            uid: p.uid,
+            model: 'imagetext',
+            title: p.title,
+            detail: p.detail,
+            status: p.status,
+            category_id: p.category,
+            place_id: p.place,
+            poi_md5: p.key,
+            u_province: p.province,
+            longitude: p.lon,
+            latitude: p.lat,
+            lat_band: latBand(p.lat),
+            cover_url: p.cover,
+            cover_w: p.w,
+            cover_h: p.h,
+            display_count: p.views,
+            violation_type: p.vtype,
+            violation_details: p.vdetails,
+            created_at: p.created,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
     media: async (postId: number, sort: number, url: string, width: number, height: number) => {
       await db.insertInto('post_media').values({ post_id: postId, sort, url, width, height }).execute()
     },
     postTopic: async (postId: number, topicId: number, sort: number) => {
-      await db.insertInto('post_topics').values({ post_id: postId, topic_id: topicId, sort }).onConflict((oc) => oc.doNothing()).execute()
+      await db
+        .insertInto('post_topics')
+        .values({ post_id: postId, topic_id: topicId, sort })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
     follow: async (uid: number, fuid: number, at: number) => {
-      await db.insertInto('follows').values({ uid, fuid, created_at: at }).onConflict((oc) => oc.doNothing()).execute()
+      await db
+        .insertInto('follows')
+        .values({ uid, fuid, created_at: at })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
     like: async (uid: number, postId: number, at: number) => {
-      await db.insertInto('likes').values({ uid, model: 'post', object_id: postId, created_at: at }).onConflict((oc) => oc.doNothing()).execute()
+      await db
+        .insertInto('likes')
+        .values({ uid, model: 'post', object_id: postId, created_at: at })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
     collect: async (uid: number, postId: number, at: number) => {
-      await db.insertInto('collects').values({ uid, post_id: postId, created_at: at }).onConflict((oc) => oc.doNothing()).execute()
+      await db
+        .insertInto('collects')
+        .values({ uid, post_id: postId, created_at: at })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
-    comment: async (c: { postId: number; uid: number; pid: number; rcid: number; ruid: number; content: string; province: string; at: number }) =>
-      (await db.insertInto('comments').values({
-        post_id: c.postId, uid: c.uid, pid: c.pid, rcid: c.rcid, ruid: c.ruid, content: c.content, province: c.province, created_at: c.at,
-      }).returning('id').executeTakeFirstOrThrow()).id,
+    comment: async (c: {
+      postId: number
+      uid: number
+      pid: number
+      rcid: number
+      ruid: number
+      content: string
+      province: string
+      at: number
+    }) =>
+      (
+        await db
+          .insertInto('comments')
+          .values({
+            post_id: c.postId,
+            uid: c.uid,
+            pid: c.pid,
+            rcid: c.rcid,
+            ruid: c.ruid,
+            content: c.content,
+            province: c.province,
+            created_at: c.at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
     commentLike: async (uid: number, commentId: number, at: number) => {
-      await db.insertInto('likes').values({ uid, model: 'comment', object_id: commentId, created_at: at }).onConflict((oc) => oc.doNothing()).execute()
+      await db
+        .insertInto('likes')
+        .values({ uid, model: 'comment', object_id: commentId, created_at: at })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
     device: async (deviceId: string, uid: number | null, info: string, lon: number, lat: number, created: number) => {
-      await db.insertInto('devices').values({
-        device_id: deviceId, uid, info, longitude: lon, latitude: lat, created_at: created, updated_at: created,
-      }).execute()
+      await db
+        .insertInto('devices')
+        .values({
+          device_id: deviceId,
+          uid,
+          info,
+          longitude: lon,
+          latitude: lat,
+          created_at: created,
+          updated_at: created,
+        })
+        .execute()
     },
     activity: async (deviceId: string, day: string) => {
-      await db.insertInto('device_activity').values({ device_id: deviceId, day }).onConflict((oc) => oc.doNothing()).execute()
+      await db
+        .insertInto('device_activity')
+        .values({ device_id: deviceId, day })
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
-    impressions: async (n: number) => { await db.insertInto('counters').values({ name: 'post_display', value: n }).execute() },
+    impressions: async (n: number) => {
+      await db.insertInto('counters').values({ name: 'post_display', value: n }).execute()
+    },
     approvedAudit: async (uid: number, expires: number, created: number) => {
-      await db.insertInto('audit_records').values({
-        uid, user_type: 'person', details: '{}', status: 1, reject_reason: '', expiration_date: expires, created_at: created,
-      }).execute()
+      await db
+        .insertInto('audit_records')
+        .values({
+          uid,
+          user_type: 'person',
+          details: '{}',
+          status: 1,
+          reject_reason: '',
+          expiration_date: expires,
+          created_at: created,
+        })
+        .execute()
     },
     adReport: async (uid: number, postId: number, created: number) => {
-      await db.insertInto('reports').values({
-        uid, module: 'post', object_id: postId, report_type: '低差广告', text: '内容疑似广告引流', evidence: '[]', created_at: created,
-      }).execute()
+      await db
+        .insertInto('reports')
+        .values({
+          uid,
+          module: 'post',
+          object_id: postId,
+          report_type: '低差广告',
+          text: '内容疑似广告引流',
+          evidence: '[]',
+          created_at: created,
+        })
+        .execute()
     },
     /** Counters from the rows that back them; shares are made up, the same on every engine. */
     recount: async () => {
-      await db.updateTable('posts').set({
-        like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id)`,
-        star_count: sql`(SELECT COUNT(*) FROM collects WHERE post_id = posts.id)`,
-        comment_count: sql`(SELECT COUNT(*) FROM comments WHERE post_id = posts.id)`,
-        share_count: sql`(id * 7) % 20`,
-      }).execute()
-      await db.updateTable('comments')
-        .set({ like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id)` }).execute()
-      await db.updateTable('users').set({
-        follow_count: sql`(SELECT COUNT(*) FROM follows WHERE uid = users.id)`,
-        fans_count: sql`(SELECT COUNT(*) FROM follows WHERE fuid = users.id)`,
-      }).execute()
-      const posts = await db.selectFrom('posts').select(['id', 'like_count', 'comment_count', 'star_count', 'created_at']).execute()
+      await db
+        .updateTable('posts')
+        .set({
+          like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id)`,
+          star_count: sql`(SELECT COUNT(*) FROM collects WHERE post_id = posts.id)`,
+          comment_count: sql`(SELECT COUNT(*) FROM comments WHERE post_id = posts.id)`,
+          share_count: sql`(id * 7) % 20`,
+        })
+        .execute()
+      await db
+        .updateTable('comments')
+        .set({ like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id)` })
+        .execute()
+      await db
+        .updateTable('users')
+        .set({
+          follow_count: sql`(SELECT COUNT(*) FROM follows WHERE uid = users.id)`,
+          fans_count: sql`(SELECT COUNT(*) FROM follows WHERE fuid = users.id)`,
+        })
+        .execute()
+      const posts = await db
+        .selectFrom('posts')
+        .select(['id', 'like_count', 'comment_count', 'star_count', 'created_at'])
+        .execute()
       for (const p of posts) {
-        await db.updateTable('posts').set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) }).where('id', '=', p.id).execute()
+        await db
+          .updateTable('posts')
+          .set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) })
+          .where('id', '=', p.id)
+          .execute()
       }
     },
     /** The notifications the rows above would have caused. */
     notices: (now: number) => seedNotices(db, now),
     seeded: async (at: number) => {
-      await db.insertInto('meta').values({ key: 'seeded', value: String(at) })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(at) })).execute()
+      await db
+        .insertInto('meta')
+        .values({ key: 'seeded', value: String(at) })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(at) }))
+        .execute()
     },
   }
 }
@@ -147,8 +321,12 @@ export type DemoWriter = ReturnType<typeof writer>
  */
 export function writeDemo(db: DB, fill: (w: DemoWriter) => Promise<void>): Promise<boolean> {
   return write(db, async (trx) => {
-    const claimed = await trx.insertInto('meta').values({ key: 'seeded', value: '0' }).onConflict((oc) => oc.doNothing())
-      .returning('key').executeTakeFirst()
+    const claimed = await trx
+      .insertInto('meta')
+      .values({ key: 'seeded', value: '0' })
+      .onConflict((oc) => oc.doNothing())
+      .returning('key')
+      .executeTakeFirst()
     if (!claimed) return false
     await fill(writer(trx))
     // the demo rows go in by plain inserts: the index is filled once at the end

@@ -21,15 +21,24 @@ const KEEP_MS = 2 * 24 * 3600_000
 const PRUNE_EVERY_MS = 10 * 60_000
 
 class Full extends Error {
-  constructor(readonly refusal: Refusal) { super('rate limit window full') }
+  constructor(readonly refusal: Refusal) {
+    super('rate limit window full')
+  }
 }
 
 export function createLimits(db: DB) {
   let prunedAt = 0
   const windowStart = (l: Limit, now: number) => Math.floor(now / l.windowMs) * l.windowMs
   const hitsOf = async (q: DB, l: Limit, key: string, now: number): Promise<number> =>
-    (await q.selectFrom('rate_windows').select('hits').where('bucket', '=', l.bucket).where('key', '=', key)
-      .where('window_start', '=', windowStart(l, now)).executeTakeFirst())?.hits ?? 0
+    (
+      await q
+        .selectFrom('rate_windows')
+        .select('hits')
+        .where('bucket', '=', l.bucket)
+        .where('key', '=', key)
+        .where('window_start', '=', windowStart(l, now))
+        .executeTakeFirst()
+    )?.hits ?? 0
 
   return {
     /**
@@ -38,23 +47,38 @@ export function createLimits(db: DB) {
      */
     take: async (pairs: [Limit, string][], now = Date.now()): Promise<Refusal | null> => {
       try {
-        return await write(db, async (trx) => {
-          if (now - prunedAt > PRUNE_EVERY_MS) {
-            prunedAt = now
-            await trx.deleteFrom('rate_windows').where('window_start', '<', now - KEEP_MS).execute()
-          }
-          // each hit is counted only while its window has room, by one statement that holds the row:
-          // requests racing on any instance never count past the limit
-          for (const [l, key] of pairs) {
-            const counted = await trx.insertInto('rate_windows').values({ bucket: l.bucket, key, window_start: windowStart(l, now), hits: 1 })
-              .onConflict((oc) => oc.columns(['bucket', 'key', 'window_start'])
-                .doUpdateSet({ hits: sql`rate_windows.hits + 1` }).where('rate_windows.hits', '<', l.max))
-              .returning('hits').executeTakeFirst()
-            // a full window refuses, and the hits already counted for the other pairs are rolled back
-            if (!counted || counted.hits > l.max) throw new Full({ limit: l, retryMs: windowStart(l, now) + l.windowMs - now })
-          }
-          return null
-        }, { signal: false })
+        return await write(
+          db,
+          async (trx) => {
+            if (now - prunedAt > PRUNE_EVERY_MS) {
+              prunedAt = now
+              await trx
+                .deleteFrom('rate_windows')
+                .where('window_start', '<', now - KEEP_MS)
+                .execute()
+            }
+            // each hit is counted only while its window has room, by one statement that holds the row:
+            // requests racing on any instance never count past the limit
+            for (const [l, key] of pairs) {
+              const counted = await trx
+                .insertInto('rate_windows')
+                .values({ bucket: l.bucket, key, window_start: windowStart(l, now), hits: 1 })
+                .onConflict((oc) =>
+                  oc
+                    .columns(['bucket', 'key', 'window_start'])
+                    .doUpdateSet({ hits: sql`rate_windows.hits + 1` })
+                    .where('rate_windows.hits', '<', l.max),
+                )
+                .returning('hits')
+                .executeTakeFirst()
+              // a full window refuses, and the hits already counted for the other pairs are rolled back
+              if (!counted || counted.hits > l.max)
+                throw new Full({ limit: l, retryMs: windowStart(l, now) + l.windowMs - now })
+            }
+            return null
+          },
+          { signal: false },
+        )
       } catch (err) {
         if (err instanceof Full) return err.refusal
         throw err

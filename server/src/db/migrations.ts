@@ -337,7 +337,11 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
     version: 7,
     name: 'change rows per post bucket',
     async up(db) {
-      await db.insertInto('changes').values(CHANGE_ROWS.map((id) => ({ id, version: 0 }))).onConflict((oc) => oc.doNothing()).execute()
+      await db
+        .insertInto('changes')
+        .values(CHANGE_ROWS.map((id) => ({ id, version: 0 })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     },
   },
 ]

@@ -7,17 +7,32 @@ import { touchSearch } from './search.ts'
 import { recountTopics, topicsOfPosts } from './topics.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */
-export function setPostStatus(db: DB, id: number, status: PostStatus, category: number, violationType: string, violationDetails: string): Promise<void> {
+export function setPostStatus(
+  db: DB,
+  id: number,
+  status: PostStatus,
+  category: number,
+  violationType: string,
+  violationDetails: string,
+): Promise<void> {
   return write(db, async (trx) => {
-    await trx.updateTable('posts')
-      .set({ status, category_id: category, violation_type: violationType, violation_details: violationDetails }).where('id', '=', id).execute()
+    await trx
+      .updateTable('posts')
+      .set({ status, category_id: category, violation_type: violationType, violation_details: violationDetails })
+      .where('id', '=', id)
+      .execute()
     await touchSearch(trx, { post: id })
     await recountTopics(trx, await topicsOfPosts(trx, [id]))
   })
 }
 
 /** Marks a post as refused for a violation, keeping its category. */
-export function markViolation(db: DB, r: Pick<PostRow, 'id' | 'category_id'>, type: string, details: string): Promise<void> {
+export function markViolation(
+  db: DB,
+  r: Pick<PostRow, 'id' | 'category_id'>,
+  type: string,
+  details: string,
+): Promise<void> {
   return setPostStatus(db, r.id, POST_STATUS.violation, r.category_id, type, details)
 }
 
@@ -30,10 +45,17 @@ export function releasePost(db: DB, r: Pick<PostRow, 'id' | 'status'>, category:
 }
 
 /** Refuses a post for a violation; its author hears the reason unless it was already refused. */
-export function refusePost(db: DB, r: Pick<PostRow, 'id' | 'category_id' | 'status'>, type: string, details: string, by: number): Promise<void> {
+export function refusePost(
+  db: DB,
+  r: Pick<PostRow, 'id' | 'category_id' | 'status'>,
+  type: string,
+  details: string,
+  by: number,
+): Promise<void> {
   return write(db, async (trx) => {
     await markViolation(trx, r, type, details)
-    if (r.status !== POST_STATUS.violation) await notify.refused(trx, r.id, violationReason({ violation_type: type, violation_details: details }), by)
+    if (r.status !== POST_STATUS.violation)
+      await notify.refused(trx, r.id, violationReason({ violation_type: type, violation_details: details }), by)
   })
 }
 
@@ -47,7 +69,12 @@ export function dismissReport(db: DB, id: number, by: number, at: number): Promi
 
 /** Whether `id` is a publishing category under `root`. */
 export async function isCategoryUnder(db: DB, id: number, root: number): Promise<boolean> {
-  return !!(await db.selectFrom('categories').select('id').where('id', '=', id).where('pid', '=', root).executeTakeFirst())
+  return !!(await db
+    .selectFrom('categories')
+    .select('id')
+    .where('id', '=', id)
+    .where('pid', '=', root)
+    .executeTakeFirst())
 }
 
 export interface ReportRow {
@@ -71,7 +98,11 @@ export interface ReportRow {
 }
 
 /** A page of reports, latest first, with the reporter and the reported post and its author. */
-export async function reportPage(db: DB, page: number, pageSize: number): Promise<{ rows: ReportRow[]; total: number }> {
+export async function reportPage(
+  db: DB,
+  page: number,
+  pageSize: number,
+): Promise<{ rows: ReportRow[]; total: number }> {
   const { rows } = await sql<ReportRow>`
       SELECT r.*, u.nickname, u.avatar, p.title AS p_title, p.detail AS p_detail, p.uid AS p_uid, p.deleted AS p_deleted,
         pu.nickname AS p_nickname, pu.avatar AS p_avatar
@@ -79,12 +110,22 @@ export async function reportPage(db: DB, page: number, pageSize: number): Promis
       LEFT JOIN posts p ON r.module = 'post' AND p.id = r.object_id
       LEFT JOIN users pu ON pu.id = p.uid
       ORDER BY r.id DESC LIMIT ${pageSize} OFFSET ${(Math.max(1, page) - 1) * pageSize}`.execute(db)
-  const { n } = await db.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const { n } = await db
+    .selectFrom('reports')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return { rows, total: Number(n) }
 }
 
-export function reportById(db: DB, id: number): Promise<{ id: number; module: string; object_id: number; report_type: string; text: string } | undefined> {
-  return db.selectFrom('reports').select(['id', 'module', 'object_id', 'report_type', 'text']).where('id', '=', id).executeTakeFirst()
+export function reportById(
+  db: DB,
+  id: number,
+): Promise<{ id: number; module: string; object_id: number; report_type: string; text: string } | undefined> {
+  return db
+    .selectFrom('reports')
+    .select(['id', 'module', 'object_id', 'report_type', 'text'])
+    .where('id', '=', id)
+    .executeTakeFirst()
 }
 
 /** Closes a report: upheld or dismissed. */
@@ -95,18 +136,54 @@ export function closeReport(db: DB, id: number, status: ReportStatus, by: number
 }
 
 /** Upholds a report: the post is marked as a violation and the report closed, together. */
-export function upholdReport(db: DB, reportId: number, post: Pick<PostRow, 'id' | 'category_id' | 'status'>, type: string, details: string, by: number, at: number): Promise<void> {
+export function upholdReport(
+  db: DB,
+  reportId: number,
+  post: Pick<PostRow, 'id' | 'category_id' | 'status'>,
+  type: string,
+  details: string,
+  by: number,
+  at: number,
+): Promise<void> {
   return write(db, async (trx) => {
     await markViolation(trx, post, type, details)
-    if (post.status !== POST_STATUS.violation) await notify.refused(trx, post.id, violationReason({ violation_type: type, violation_details: details }), by)
+    if (post.status !== POST_STATUS.violation)
+      await notify.refused(trx, post.id, violationReason({ violation_type: type, violation_details: details }), by)
     await closeReport(trx, reportId, REPORT_STATUS.violation, by, at)
     await notify.reportHandled(trx, reportId, by)
   })
 }
 
 /** Files a report (`evidence` as a JSON list of pictures); returns its id. */
-export function addReport(db: DB, r: { uid: number; module: string; objectId: number; reportType: string; text: string; evidence: string; createdAt: number }): Promise<number> {
-  return write(db, async (trx) => (await trx.insertInto('reports').values({
-    uid: r.uid, module: r.module, object_id: r.objectId, report_type: r.reportType, text: r.text, evidence: r.evidence, created_at: r.createdAt,
-  }).returning('id').executeTakeFirstOrThrow()).id)
+export function addReport(
+  db: DB,
+  r: {
+    uid: number
+    module: string
+    objectId: number
+    reportType: string
+    text: string
+    evidence: string
+    createdAt: number
+  },
+): Promise<number> {
+  return write(
+    db,
+    async (trx) =>
+      (
+        await trx
+          .insertInto('reports')
+          .values({
+            uid: r.uid,
+            module: r.module,
+            object_id: r.objectId,
+            report_type: r.reportType,
+            text: r.text,
+            evidence: r.evidence,
+            created_at: r.createdAt,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id,
+  )
 }

@@ -50,14 +50,29 @@ async function add(db: DB, c: Cause, now = Date.now()): Promise<void> {
       WHERE uid = ? AND kind = ? AND head = 1 AND last_at > ? AND action = ? AND post_id IS NOT DISTINCT FROM ?
         AND comment_id IS NOT DISTINCT FROM ? AND created_at > ?
       ORDER BY last_at DESC LIMIT 1`,
-      c.uid, kind, now - GROUP_WINDOW_MS, c.action, postId, commentId, now - GROUP_WINDOW_MS,
+      c.uid,
+      kind,
+      now - GROUP_WINDOW_MS,
+      c.action,
+      postId,
+      commentId,
+      now - GROUP_WINDOW_MS,
     )
     if (head) {
       await run(
         db,
         `INSERT INTO notifications(uid, kind, action, actor_uid, post_id, comment_id, reason, head, group_id, created_at, last_at)
         VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-        c.uid, kind, c.action, c.actor ?? null, postId, commentId, c.reason ?? '', head.id, now, now,
+        c.uid,
+        kind,
+        c.action,
+        c.actor ?? null,
+        postId,
+        commentId,
+        c.reason ?? '',
+        head.id,
+        now,
+        now,
       )
       await run(db, 'UPDATE notifications SET last_at = ? WHERE id = ?', now, head.id)
       return
@@ -67,7 +82,15 @@ async function add(db: DB, c: Cause, now = Date.now()): Promise<void> {
     db,
     `INSERT INTO notifications(uid, kind, action, actor_uid, post_id, comment_id, reason, head, created_at, last_at)
     VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
-    c.uid, kind, c.action, c.actor ?? null, postId, commentId, c.reason ?? '', now, now,
+    c.uid,
+    kind,
+    c.action,
+    c.actor ?? null,
+    postId,
+    commentId,
+    c.reason ?? '',
+    now,
+    now,
   )
   await run(db, 'UPDATE notifications SET group_id = id WHERE id = ?', made!.id)
 }
@@ -82,13 +105,23 @@ async function retract(db: DB, c: Cause): Promise<void> {
     WHERE uid = ? AND read = 0 AND kind = ? AND created_at > ? AND actor_uid = ? AND action = ? AND post_id IS NOT DISTINCT FROM ?
       AND comment_id IS NOT DISTINCT FROM ?
     ORDER BY id DESC LIMIT 1`,
-    c.uid, KIND_OF[c.action], now - RETRACT_WINDOW_MS, c.actor, c.action, c.postId ?? null, c.commentId ?? null,
+    c.uid,
+    KIND_OF[c.action],
+    now - RETRACT_WINDOW_MS,
+    c.actor,
+    c.action,
+    c.postId ?? null,
+    c.commentId ?? null,
   )
   if (!row) return
   await run(db, 'DELETE FROM notifications WHERE id = ?', row.id)
   if (row.head) {
     // the oldest remaining member heads the group now
-    const next = await one<{ id: number }>(db, 'SELECT id FROM notifications WHERE group_id = ? ORDER BY id LIMIT 1', row.group_id)
+    const next = await one<{ id: number }>(
+      db,
+      'SELECT id FROM notifications WHERE group_id = ? ORDER BY id LIMIT 1',
+      row.group_id,
+    )
     if (!next) return
     await run(db, 'UPDATE notifications SET group_id = ? WHERE group_id = ?', next.id, row.group_id)
     await run(db, 'UPDATE notifications SET head = 1 WHERE id = ?', next.id)
@@ -97,7 +130,8 @@ async function retract(db: DB, c: Cause): Promise<void> {
   await run(
     db,
     'UPDATE notifications SET last_at = (SELECT MAX(created_at) FROM notifications WHERE group_id = ?) WHERE id = ?',
-    row.group_id, row.group_id,
+    row.group_id,
+    row.group_id,
   )
 }
 
@@ -119,7 +153,11 @@ export const notify = {
       await record(db, { uid: await postAuthor(db, objectId), action: 'likePost', actor, postId: objectId }, on)
       return
     }
-    const c = await one<{ uid: number; post_id: number }>(db, 'SELECT uid, post_id FROM comments WHERE id = ?', objectId)
+    const c = await one<{ uid: number; post_id: number }>(
+      db,
+      'SELECT uid, post_id FROM comments WHERE id = ?',
+      objectId,
+    )
     if (c) await record(db, { uid: c.uid, action: 'likeComment', actor, postId: c.post_id, commentId: objectId }, on)
   },
   async collect(db: DB, actor: number, postId: number, on: boolean): Promise<void> {
@@ -140,7 +178,11 @@ export const notify = {
     await add(db, { uid: await postAuthor(db, postId), action: 'postRefused', actor: moderator, postId, reason })
   },
   async reportHandled(db: DB, reportId: number, moderator: number | null): Promise<void> {
-    const r = await one<{ uid: number | null; module: string; object_id: number }>(db, 'SELECT uid, module, object_id FROM reports WHERE id = ?', reportId)
+    const r = await one<{ uid: number | null; module: string; object_id: number }>(
+      db,
+      'SELECT uid, module, object_id FROM reports WHERE id = ?',
+      reportId,
+    )
     if (r)
       await add(db, {
         uid: r.uid,
@@ -155,11 +197,15 @@ export const notify = {
 }
 
 async function commentCause(db: DB, commentId: number): Promise<Cause | null> {
-  const c = await one<{ uid: number; post_id: number; pid: number; ruid: number }>(db, 'SELECT uid, post_id, pid, ruid FROM comments WHERE id = ?', commentId)
+  const c = await one<{ uid: number; post_id: number; pid: number; ruid: number }>(
+    db,
+    'SELECT uid, post_id, pid, ruid FROM comments WHERE id = ?',
+    commentId,
+  )
   if (!c) return null
-  if (!c.pid) return { uid: await postAuthor(db, c.post_id), action: 'comment', actor: c.uid, postId: c.post_id, commentId }
-  const to =
-    c.ruid || (await one<{ uid: number }>(db, 'SELECT uid FROM comments WHERE id = ?', c.pid))?.uid
+  if (!c.pid)
+    return { uid: await postAuthor(db, c.post_id), action: 'comment', actor: c.uid, postId: c.post_id, commentId }
+  const to = c.ruid || (await one<{ uid: number }>(db, 'SELECT uid FROM comments WHERE id = ?', c.pid))?.uid
   return { uid: to, action: 'reply', actor: c.uid, postId: c.post_id, commentId }
 }
 
@@ -197,7 +243,9 @@ export async function seedNotices(db: DB, now: number, unreadSince = now - 3 * 8
     events.push({ at: r.at, cause: { uid: r.owner, action: 'follow', actor: r.actor } })
   }
   for (const r of await all<{ uid: number; status: number; reject_reason: string; created_at: number }>(
-    db, 'SELECT uid, status, reject_reason, created_at FROM audit_records WHERE status IN (1, 2)')) {
+    db,
+    'SELECT uid, status, reject_reason, created_at FROM audit_records WHERE status IN (1, 2)',
+  )) {
     events.push({
       at: r.created_at + 3600_000,
       cause: {
@@ -245,20 +293,29 @@ function phrase(action: NoticeAction, post: { title: string; detail: string } | 
 export async function unreadCounts(db: DB, uid: number): Promise<NoticeCounts> {
   const counts = {} as NoticeCounts
   for (const kind of NOTICE_KINDS) {
-    counts[kind] = Number((await one<{ n: number }>(
-      db,
-      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM notifications WHERE uid = ? AND read = 0 AND kind = ? LIMIT ?) x',
-      uid, kind, NOTICE_COUNT_CAP,
-    ))!.n)
+    counts[kind] = Number(
+      (await one<{ n: number }>(
+        db,
+        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM notifications WHERE uid = ? AND read = 0 AND kind = ? LIMIT ?) x',
+        uid,
+        kind,
+        NOTICE_COUNT_CAP,
+      ))!.n,
+    )
   }
   return counts
 }
 
 /** Marks one list, or all of them, read; answers how many items changed. */
 export function markRead(db: DB, uid: number, kind?: NoticeKind): Promise<number> {
-  return write(db, (trx) => kind
-    ? run(trx, 'UPDATE notifications SET read = 1 WHERE uid = ? AND read = 0 AND kind = ?', uid, kind)
-    : run(trx, 'UPDATE notifications SET read = 1 WHERE uid = ? AND read = 0', uid), { signal: false })
+  return write(
+    db,
+    (trx) =>
+      kind
+        ? run(trx, 'UPDATE notifications SET read = 1 WHERE uid = ? AND read = 0 AND kind = ?', uid, kind)
+        : run(trx, 'UPDATE notifications SET read = 1 WHERE uid = ? AND read = 0', uid),
+    { signal: false },
+  )
 }
 
 interface HeadRow {
@@ -287,15 +344,22 @@ export async function listNotices(
     db,
     `SELECT id, action, post_id, comment_id, reason, last_at FROM notifications
     WHERE uid = ? AND kind = ? AND head = 1 ORDER BY last_at DESC, id DESC LIMIT ? OFFSET ?`,
-    uid, kind, pageSize, (Math.max(1, page) - 1) * pageSize,
+    uid,
+    kind,
+    pageSize,
+    (Math.max(1, page) - 1) * pageSize,
   )
   // counted no further than one past this page: the lists page by length, and a long history must
   // not slow every page down
-  const total = Number((await one<{ n: number }>(
-    db,
-    'SELECT COUNT(*) AS n FROM (SELECT 1 FROM notifications WHERE uid = ? AND kind = ? AND head = 1 LIMIT ?) x',
-    uid, kind, Math.max(1, page) * pageSize + 1,
-  ))!.n)
+  const total = Number(
+    (await one<{ n: number }>(
+      db,
+      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM notifications WHERE uid = ? AND kind = ? AND head = 1 LIMIT ?) x',
+      uid,
+      kind,
+      Math.max(1, page) * pageSize + 1,
+    ))!.n,
+  )
   if (!heads.length) return { data: [], total }
   const groupIds = ids(heads.map((h) => h.id))
   const stats = new Map(
@@ -335,7 +399,9 @@ export async function listNotices(
       CASE WHEN EXISTS(SELECT 1 FROM follows a WHERE a.uid = ? AND a.fuid = u.id) THEN 1 ELSE 0 END AS i_follow,
       CASE WHEN EXISTS(SELECT 1 FROM follows b WHERE b.uid = u.id AND b.fuid = ?) THEN 1 ELSE 0 END AS follows_me
     FROM users u WHERE u.id IN (…)`,
-        actorIds, uid, uid,
+        actorIds,
+        uid,
+        uid,
       )
     ).map((u) => [u.id, u]),
   )
@@ -349,13 +415,20 @@ export async function listNotices(
         cover_url: string
         status: string
         deleted: number
-      }>(db, 'SELECT id, uid, title, detail, cover_url, status, deleted FROM posts WHERE id IN (…)', ids(heads.map((h) => h.post_id)))
+      }>(
+        db,
+        'SELECT id, uid, title, detail, cover_url, status, deleted FROM posts WHERE id IN (…)',
+        ids(heads.map((h) => h.post_id)),
+      )
     ).map((p) => [p.id, p]),
   )
   const comments = new Map(
     (
-      await byIds<{ id: number; pid: number; content: string }>(db, 'SELECT id, pid, content FROM comments WHERE id IN (…)',
-        ids(heads.map((h) => h.comment_id)))
+      await byIds<{ id: number; pid: number; content: string }>(
+        db,
+        'SELECT id, pid, content FROM comments WHERE id IN (…)',
+        ids(heads.map((h) => h.comment_id)),
+      )
     ).map((c) => [c.id, c]),
   )
 
@@ -399,14 +472,21 @@ export async function listNotices(
  * writers are never held up for long.
  */
 export async function pruneNotices(db: DB, now = Date.now(), batch = 2000): Promise<number> {
-  const del = (cutoff: number) => write(db, (trx) => run(
-    trx,
-    `DELETE FROM notifications WHERE group_id IN (
+  const del = (cutoff: number) =>
+    write(
+      db,
+      (trx) =>
+        run(
+          trx,
+          `DELETE FROM notifications WHERE group_id IN (
       SELECT h.id FROM notifications h WHERE h.head = 1 AND h.last_at < ?
         AND NOT EXISTS (SELECT 1 FROM notifications m WHERE m.group_id = h.id AND m.read = 0)
       LIMIT ?)`,
-    cutoff, batch,
-  ), { signal: false })
+          cutoff,
+          batch,
+        ),
+      { signal: false },
+    )
   let total = 0
   for (let i = 0; i < 100; i++) {
     const n = await del(now - PRUNE_AFTER_MS)

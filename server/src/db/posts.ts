@@ -1,5 +1,14 @@
 import crypto from 'node:crypto'
-import { DEFAULT_PAGE_SIZE, POST_STATUS, type MediaItem, type Post, type PostLocation, type PostStatus, type TopicRef, type UserRef } from '@qinghe/contract'
+import {
+  DEFAULT_PAGE_SIZE,
+  POST_STATUS,
+  type MediaItem,
+  type Post,
+  type PostLocation,
+  type PostStatus,
+  type TopicRef,
+  type UserRef,
+} from '@qinghe/contract'
 import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { sql, type RawBuilder } from 'kysely'
@@ -42,7 +51,11 @@ export const POST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, 
   p.like_count, p.comment_count, p.star_count, p.violation_type, p.violation_details, p.created_at, u.nickname, u.avatar`
 export const POST_FROM = 'posts p JOIN users u ON u.id = p.uid LEFT JOIN categories c ON c.id = p.category_id'
 
-export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({ id, avatar: pictureUrl(avatar), nickname })
+export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({
+  id,
+  avatar: pictureUrl(avatar),
+  nickname,
+})
 
 export function violationReason(row: { violation_type: string; violation_details: string }): string {
   return [row.violation_type, row.violation_details].filter(Boolean).join('：')
@@ -77,8 +90,13 @@ export const inList = (ids: readonly (number | string)[]): RawBuilder<unknown> =
 export async function mediaOf(db: DB, ids: number[]): Promise<Map<number, MediaItem[]>> {
   const out = new Map<number, MediaItem[]>()
   if (!ids.length) return out
-  const rows = await db.selectFrom('post_media').select(['post_id', 'url', 'width', 'height'])
-    .where('post_id', 'in', ids).orderBy('post_id').orderBy('sort').execute()
+  const rows = await db
+    .selectFrom('post_media')
+    .select(['post_id', 'url', 'width', 'height'])
+    .where('post_id', 'in', ids)
+    .orderBy('post_id')
+    .orderBy('sort')
+    .execute()
   for (const r of rows) {
     let list = out.get(r.post_id)
     if (!list) out.set(r.post_id, (list = []))
@@ -88,14 +106,22 @@ export async function mediaOf(db: DB, ids: number[]): Promise<Map<number, MediaI
 }
 
 export async function topicsOf(db: DB, postId: number): Promise<TopicRef[]> {
-  return db.selectFrom('post_topics as pt').innerJoin('topics as t', 't.id', 'pt.topic_id')
-    .select(['t.id', 't.title']).where('pt.post_id', '=', postId).orderBy('pt.sort').execute()
+  return db
+    .selectFrom('post_topics as pt')
+    .innerJoin('topics as t', 't.id', 'pt.topic_id')
+    .select(['t.id', 't.title'])
+    .where('pt.post_id', '=', postId)
+    .orderBy('pt.sort')
+    .execute()
 }
 
 export async function locationOf(db: DB, r: PostRow): Promise<PostLocation> {
   const place = r.place_id
-    ? await db.selectFrom('places').select(['id', 'poi_md5', 'poi_name', 'poi_address', 'longitude', 'latitude'])
-      .where('id', '=', r.place_id).executeTakeFirst()
+    ? await db
+        .selectFrom('places')
+        .select(['id', 'poi_md5', 'poi_name', 'poi_address', 'longitude', 'latitude'])
+        .where('id', '=', r.place_id)
+        .executeTakeFirst()
     : undefined
   return {
     id: place?.id ?? 0,
@@ -135,7 +161,14 @@ export function pageWindow(page: number, pageSize = PAGE_SIZE): { offset: number
  */
 export async function pagedPosts(
   db: DB,
-  q: { join?: RawBuilder<unknown>; where: RawBuilder<unknown>; order: RawBuilder<unknown>; page: number; pageSize?: number; exact?: boolean },
+  q: {
+    join?: RawBuilder<unknown>
+    where: RawBuilder<unknown>
+    order: RawBuilder<unknown>
+    page: number
+    pageSize?: number
+    exact?: boolean
+  },
 ): Promise<{ rows: PostRow[]; total: number }> {
   const join = q.join ?? sql``
   const win = pageWindow(q.page, q.pageSize)
@@ -167,22 +200,31 @@ export interface Paging {
 
 /** Key of a place: the same name at the same point is one place. */
 export const placeKey = (name: string, lon: number, lat: number): string =>
-  crypto.createHash('md5').update(`${name}|${lon.toFixed(5)}|${lat.toFixed(5)}`).digest('hex')
+  crypto
+    .createHash('md5')
+    .update(`${name}|${lon.toFixed(5)}|${lat.toFixed(5)}`)
+    .digest('hex')
 
 /** Posts of a user, as `viewer` may see them: released ones, plus the viewer's own in any status. */
 export function userPosts(db: DB, uid: number, viewer: number, paging: Paging) {
   return pagedPosts(db, {
-    where: sql`p.uid = ${uid} AND p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`, order: LATEST, ...paging,
+    where: sql`p.uid = ${uid} AND p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`,
+    order: LATEST,
+    ...paging,
   })
 }
 
 /** Posts a user liked or collected, latest first, as `viewer` may see them. */
 export function userMarkedPosts(db: DB, kind: 'likePost' | 'collectPost', uid: number, viewer: number, paging: Paging) {
-  const join = kind === 'likePost'
-    ? sql`JOIN likes r ON r.model = 'post' AND r.object_id = p.id AND r.uid = ${uid}`
-    : sql`JOIN collects r ON r.post_id = p.id AND r.uid = ${uid}`
+  const join =
+    kind === 'likePost'
+      ? sql`JOIN likes r ON r.model = 'post' AND r.object_id = p.id AND r.uid = ${uid}`
+      : sql`JOIN collects r ON r.post_id = p.id AND r.uid = ${uid}`
   return pagedPosts(db, {
-    join, where: sql`p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`, order: sql`r.created_at DESC, p.id DESC`, ...paging,
+    join,
+    where: sql`p.deleted = 0 AND (${RELEASED} OR p.uid = ${viewer})`,
+    order: sql`r.created_at DESC, p.id DESC`,
+    ...paging,
   })
 }
 
@@ -190,13 +232,20 @@ export function userMarkedPosts(db: DB, kind: 'likePost' | 'collectPost', uid: n
  * Released posts of the users `viewer` follows, latest first. The ids come from the author index alone
  * (each followed author's range of it, newest first, merged), then the page's rows by id.
  */
-export async function followedPosts(db: DB, viewer: number, paging: Paging): Promise<{ rows: PostRow[]; total: number }> {
+export async function followedPosts(
+  db: DB,
+  viewer: number,
+  paging: Paging,
+): Promise<{ rows: PostRow[]; total: number }> {
   const win = pageWindow(paging.page, paging.pageSize)
   if (!win) return { rows: [], total: MAX_LIST_DEPTH }
   const { rows: ids } = await sql<{ id: number }>`SELECT p.id FROM posts p
     WHERE p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}
     ORDER BY p.id DESC LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
-  const rows = await postsByIds(db, ids.slice(0, win.size).map((r) => Number(r.id)))
+  const rows = await postsByIds(
+    db,
+    ids.slice(0, win.size).map((r) => Number(r.id)),
+  )
   return { rows, total: win.offset + ids.length }
 }
 
@@ -227,7 +276,11 @@ export async function fillLatBands(db: DB): Promise<void> {
 }
 
 /** Released posts with a position: nearest first from `at`, latest first without one. */
-export async function nearbyPosts(db: DB, at: { lon: number; lat: number } | null, paging: Paging): Promise<{ rows: PostRow[]; total: number }> {
+export async function nearbyPosts(
+  db: DB,
+  at: { lon: number; lat: number } | null,
+  paging: Paging,
+): Promise<{ rows: PostRow[]; total: number }> {
   const where = sql`(p.longitude <> 0 OR p.latitude <> 0) AND ${RELEASED}`
   if (!at) return pagedPosts(db, { where, order: LATEST, ...paging })
   const win = pageWindow(paging.page, paging.pageSize)
@@ -245,15 +298,25 @@ export async function nearbyPosts(db: DB, at: { lon: number; lat: number } | nul
     for (let b = latBand(at.lat - r) - 1; b <= latBand(at.lat + r) + 1; b++) list.push(b)
     return sql`p.lat_band IN (${inList(list)}) AND `
   }
-  const within = (r: number) => sql`${r <= NEAR_BANDS_UP_TO ? bands(r) : sql``}p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
+  const within = (
+    r: number,
+  ) => sql`${r <= NEAR_BANDS_UP_TO ? bands(r) : sql``}p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
     AND p.longitude BETWEEN ${at.lon - r / k} AND ${at.lon + r / k} AND ${dx} * ${dx} + ${dy} * ${dy} <= ${r * r} AND ${where}`
   // the position index holds what the filter reads: candidates are found and ordered from it alone
   for (let r = NEAR_FIRST_RADIUS; r <= NEAR_MAX_RADIUS; r *= 2) {
-    const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${need}) x`.execute(db)
+    const { rows } = await sql<{
+      n: number
+    }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${need}) x`.execute(db)
     if (Number(rows[0].n) < need) continue
     const { rows: ids } = await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${within(r)} ORDER BY ${order}
       LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
-    return { rows: await postsByIds(db, ids.slice(0, win.size).map((x) => Number(x.id))), total: win.offset + ids.length }
+    return {
+      rows: await postsByIds(
+        db,
+        ids.slice(0, win.size).map((x) => Number(x.id)),
+      ),
+      total: win.offset + ids.length,
+    }
   }
   return pagedPosts(db, { where, order, ...paging })
 }
@@ -267,20 +330,30 @@ export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging
   // latest first walks the topic's posts newest first through the topic index
   if (order === 'new') {
     return pagedPosts(db, {
-      join: sql`JOIN post_topics pt ON pt.post_id = p.id AND pt.topic_id = ${topicId}`, where: RELEASED, order: sql`pt.post_id DESC`, ...paging,
+      join: sql`JOIN post_topics pt ON pt.post_id = p.id AND pt.topic_id = ${topicId}`,
+      where: RELEASED,
+      order: sql`pt.post_id DESC`,
+      ...paging,
     })
   }
   return pagedPosts(db, {
-    where: sql`p.id IN (SELECT post_id FROM post_topics WHERE topic_id = ${topicId}) AND ${RELEASED}`, order: HOT, ...paging,
+    where: sql`p.id IN (SELECT post_id FROM post_topics WHERE topic_id = ${topicId}) AND ${RELEASED}`,
+    order: HOT,
+    ...paging,
   })
 }
 
 /** Posts in one review status, optionally of one category: the review queue oldest first, the others latest first. */
 export function postsByStatus(db: DB, status: PostStatus, category: number, paging: Paging) {
   return pagedPosts(db, {
-    where: category > 0 ? sql`p.status = ${status} AND p.deleted = 0 AND p.category_id = ${category}` : sql`p.status = ${status} AND p.deleted = 0`,
+    where:
+      category > 0
+        ? sql`p.status = ${status} AND p.deleted = 0 AND p.category_id = ${category}`
+        : sql`p.status = ${status} AND p.deleted = 0`,
     // the review tabs show this count
-    order: status === POST_STATUS.pending ? sql`p.id ASC` : LATEST, exact: true, ...paging,
+    order: status === POST_STATUS.pending ? sql`p.id ASC` : LATEST,
+    exact: true,
+    ...paging,
   })
 }
 
@@ -316,17 +389,32 @@ export async function viewerRelations(db: DB, viewer: number, postId: number, au
           ${flag(sql`SELECT 1 FROM comments WHERE uid = ${viewer} AND post_id = ${postId}`)} AS commented,
           ${flag(sql`SELECT 1 FROM follows WHERE uid = ${viewer} AND fuid = ${author}`)} AS followed`.execute(db)
   const r = rows[0]
-  return { liked: Number(r.liked) as 0 | 1, collected: Number(r.collected) as 0 | 1, commented: Number(r.commented) as 0 | 1, followed: Number(r.followed) as 0 | 1 }
+  return {
+    liked: Number(r.liked) as 0 | 1,
+    collected: Number(r.collected) as 0 | 1,
+    commented: Number(r.commented) as 0 | 1,
+    followed: Number(r.followed) as 0 | 1,
+  }
 }
 
 export function categoriesUnder(db: DB, pid: number): Promise<{ id: number; title: string }[]> {
-  return db.selectFrom('categories').select(['id', 'title']).where('pid', '=', pid).orderBy('sort').orderBy('id').execute()
+  return db
+    .selectFrom('categories')
+    .select(['id', 'title'])
+    .where('pid', '=', pid)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute()
 }
 
 /** How many of `ids` are existing topics. */
 export async function countTopics(db: DB, ids: number[]): Promise<number> {
   if (!ids.length) return 0
-  const r = await db.selectFrom('topics').select((eb) => eb.fn.countAll<number>().as('n')).where('id', 'in', ids).executeTakeFirstOrThrow()
+  const r = await db
+    .selectFrom('topics')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', 'in', ids)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
@@ -346,12 +434,24 @@ export interface NewPost {
 }
 
 /** The place of a name at a point, made on first use; returns its id. */
-async function placeId(db: DB, key: string, p: NewPost & { place: { name: string; address: string } }): Promise<number> {
+async function placeId(
+  db: DB,
+  key: string,
+  p: NewPost & { place: { name: string; address: string } },
+): Promise<number> {
   const found = await db.selectFrom('places').select('id').where('poi_md5', '=', key).limit(1).executeTakeFirst()
   if (found) return found.id
-  const made = await db.insertInto('places')
-    .values({ poi_md5: key, poi_name: p.place.name, poi_address: p.place.address, longitude: p.longitude, latitude: p.latitude })
-    .returning('id').executeTakeFirstOrThrow()
+  const made = await db
+    .insertInto('places')
+    .values({
+      poi_md5: key,
+      poi_name: p.place.name,
+      poi_address: p.place.address,
+      longitude: p.longitude,
+      latitude: p.latitude,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return made.id
 }
 
@@ -359,20 +459,45 @@ async function placeId(db: DB, key: string, p: NewPost & { place: { name: string
 export function createPost(db: DB, p: NewPost): Promise<number> {
   return write(db, async (trx) => {
     const key = p.place ? placeKey(p.place.name, p.longitude, p.latitude) : null
-    const place = p.place && key ? await placeId(trx, key, p as NewPost & { place: { name: string; address: string } }) : null
+    const place =
+      p.place && key ? await placeId(trx, key, p as NewPost & { place: { name: string; address: string } }) : null
     const cover = p.images[0]
-    const { id: postId } = await trx.insertInto('posts').values({
-      uid: p.uid, model: p.model, title: p.title, detail: p.detail, status: POST_STATUS.pending, place_id: place, poi_md5: key, u_province: p.uProvince,
-      longitude: p.longitude, latitude: p.latitude, lat_band: latBand(p.latitude), cover_url: cover?.name ?? '', cover_w: cover?.width ?? 0,
-      cover_h: cover?.height ?? 0, hot: hotScore(0, 0, 0, p.createdAt), created_at: p.createdAt,
-    }).returning('id').executeTakeFirstOrThrow()
+    const { id: postId } = await trx
+      .insertInto('posts')
+      .values({
+        uid: p.uid,
+        model: p.model,
+        title: p.title,
+        detail: p.detail,
+        status: POST_STATUS.pending,
+        place_id: place,
+        poi_md5: key,
+        u_province: p.uProvince,
+        longitude: p.longitude,
+        latitude: p.latitude,
+        lat_band: latBand(p.latitude),
+        cover_url: cover?.name ?? '',
+        cover_w: cover?.width ?? 0,
+        cover_h: cover?.height ?? 0,
+        hot: hotScore(0, 0, 0, p.createdAt),
+        created_at: p.createdAt,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     if (p.images.length) {
-      await trx.insertInto('post_media')
-        .values(p.images.map((img, i) => ({ post_id: postId, sort: i, url: img.name, width: img.width, height: img.height }))).execute()
+      await trx
+        .insertInto('post_media')
+        .values(
+          p.images.map((img, i) => ({ post_id: postId, sort: i, url: img.name, width: img.width, height: img.height })),
+        )
+        .execute()
     }
     if (p.topicIds.length) {
-      await trx.insertInto('post_topics').values(p.topicIds.map((t, i) => ({ post_id: postId, topic_id: t, sort: i })))
-        .onConflict((oc) => oc.doNothing()).execute()
+      await trx
+        .insertInto('post_topics')
+        .values(p.topicIds.map((t, i) => ({ post_id: postId, topic_id: t, sort: i })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
     }
     await touchSearch(trx, { post: postId })
     await addTotals(trx, { posts: 1 })
@@ -383,17 +508,30 @@ export function createPost(db: DB, p: NewPost): Promise<number> {
 
 /** Counts a share of a post; returns the new share count. */
 export function addShare(db: DB, postId: number): Promise<number> {
-  return write(db, async (trx) => {
-    const r = await trx.updateTable('posts').set((eb) => ({ share_count: eb('share_count', '+', 1) })).where('id', '=', postId)
-      .returning(['share_count', 'deleted']).executeTakeFirst()
-    if (r && !r.deleted) await addTotals(trx, { shares: 1 })
-    return r?.share_count ?? 0
-  }, { posts: [postId] })
+  return write(
+    db,
+    async (trx) => {
+      const r = await trx
+        .updateTable('posts')
+        .set((eb) => ({ share_count: eb('share_count', '+', 1) }))
+        .where('id', '=', postId)
+        .returning(['share_count', 'deleted'])
+        .executeTakeFirst()
+      if (r && !r.deleted) await addTotals(trx, { shares: 1 })
+      return r?.share_count ?? 0
+    },
+    { posts: [postId] },
+  )
 }
 
 /** The top post of the featured stream and its cover picture's name (the bench loads it). */
 export async function topFeaturedPost(db: DB): Promise<{ id: number; coverUrl: string }> {
-  const post = await db.selectFrom('posts').select(['id', 'cover_url']).where('status', '=', POST_STATUS.released).orderBy('hot', 'desc').limit(1)
+  const post = await db
+    .selectFrom('posts')
+    .select(['id', 'cover_url'])
+    .where('status', '=', POST_STATUS.released)
+    .orderBy('hot', 'desc')
+    .limit(1)
     .executeTakeFirstOrThrow()
   return { id: post.id, coverUrl: post.cover_url }
 }

@@ -31,9 +31,15 @@ const stmtCache = new WeakMap<SqliteDB, Map<string, Database.Statement>>()
 /** A prepared statement for `sql` on the raw SQLite connection, prepared once. */
 export function stmt(db: SqliteDB, text: string): Database.Statement {
   let m = stmtCache.get(db)
-  if (!m) { m = new Map(); stmtCache.set(db, m) }
+  if (!m) {
+    m = new Map()
+    stmtCache.set(db, m)
+  }
   let s = m.get(text)
-  if (!s) { s = db.prepare(text); m.set(text, s) }
+  if (!s) {
+    s = db.prepare(text)
+    m.set(text, s)
+  }
   return s
 }
 
@@ -41,7 +47,9 @@ export function stmt(db: SqliteDB, text: string): Database.Statement {
 const NUMBER_TYPES = new Set([20, 1700])
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    NUMBER_TYPES.has(oid) ? (v: string) => Number(v) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+    NUMBER_TYPES.has(oid)
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
 function openSqlite(dataDir: string): { db: DB; sqlite: SqliteDB } {
@@ -68,7 +76,12 @@ function openPostgres(url: string, poolSize: number): DB {
  * Opens the database: PostgreSQL when `databaseUrl` is given, else the SQLite file in `dataDir`
  * (made on first use). The schema is brought up to date before it is handed out.
  */
-export async function openDatabase(opts: { dataDir: string; databaseUrl?: string; poolSize?: number; migrate?: boolean }): Promise<Store> {
+export async function openDatabase(opts: {
+  dataDir: string
+  databaseUrl?: string
+  poolSize?: number
+  migrate?: boolean
+}): Promise<Store> {
   const engine: Engine = opts.databaseUrl ? 'pg' : 'sqlite'
   const { db, sqlite } = opts.databaseUrl
     ? { db: openPostgres(opts.databaseUrl, opts.poolSize ?? 10), sqlite: null }
@@ -84,11 +97,16 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl?: string
   let optimizing: NodeJS.Timeout | null = null
   if (sqlite) {
     sqlite.pragma('optimize = 0x10002')
-    optimizing = setInterval(() => { sqlite.pragma('optimize') }, 3600_000)
+    optimizing = setInterval(() => {
+      sqlite.pragma('optimize')
+    }, 3600_000)
     optimizing.unref()
   }
   return {
-    db, engine, sqlite, close: () => {
+    db,
+    engine,
+    sqlite,
+    close: () => {
       if (optimizing) clearInterval(optimizing)
       return db.destroy()
     },
@@ -100,7 +118,9 @@ export async function migrate(db: DB, engine: Engine, sqlite: SqliteDB | null): 
   // instances starting together may race to make the history table: the loser finds it made
   for (let attempt = 1; ; attempt++) {
     try {
-      await sql`CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(db)
+      await sql`CREATE TABLE IF NOT EXISTS migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at BIGINT NOT NULL)`.execute(
+        db,
+      )
       break
     } catch (err) {
       if (attempt >= 5 || !['23505', '42P07'].includes((err as { code?: string }).code ?? '')) throw err
@@ -112,8 +132,12 @@ export async function migrate(db: DB, engine: Engine, sqlite: SqliteDB | null): 
     if (done.has(step.version)) continue
     await db.transaction().execute(async (trx) => {
       // the claim waits for another instance running the same step, then finds it taken
-      const claimed = await trx.insertInto('migrations').values({ version: step.version, name: step.name, applied_at: Date.now() })
-        .onConflict((oc) => oc.doNothing()).returning('version').executeTakeFirst()
+      const claimed = await trx
+        .insertInto('migrations')
+        .values({ version: step.version, name: step.name, applied_at: Date.now() })
+        .onConflict((oc) => oc.doNothing())
+        .returning('version')
+        .executeTakeFirst()
       if (!claimed) return
       await step.up(trx, engine, sqlite)
       ran.push(step.version)
@@ -128,7 +152,8 @@ const ALL = 1
 const POST_SCOPE_BASE = 1000
 export const POST_SCOPE_BUCKETS = 256
 /** The change row of a post's bucket. */
-export const postScope = (postId: number): number => POST_SCOPE_BASE + (((postId % POST_SCOPE_BUCKETS) + POST_SCOPE_BUCKETS) % POST_SCOPE_BUCKETS)
+export const postScope = (postId: number): number =>
+  POST_SCOPE_BASE + (((postId % POST_SCOPE_BUCKETS) + POST_SCOPE_BUCKETS) % POST_SCOPE_BUCKETS)
 /** Every change row: the one of all reads and the post buckets'. */
 export const CHANGE_ROWS = [ALL, ...Array.from({ length: POST_SCOPE_BUCKETS }, (_, i) => POST_SCOPE_BASE + i)]
 
@@ -153,13 +178,18 @@ export interface WriteOptions {
 export async function write<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: WriteOptions = {}): Promise<T> {
   if (db.isTransaction) return fn(db)
   // in id order, so concurrent writers take the rows in the same order
-  const rows = opts.signal === false ? [] : opts.posts ? [...new Set(opts.posts.map(postScope))].sort((a, b) => a - b) : [ALL]
+  const rows =
+    opts.signal === false ? [] : opts.posts ? [...new Set(opts.posts.map(postScope))].sort((a, b) => a - b) : [ALL]
   for (let attempt = 1; ; attempt++) {
     try {
       const out = await db.transaction().execute(async (trx) => {
         const result = await fn(trx)
         if (rows.length) {
-          await trx.updateTable('changes').set((eb) => ({ version: eb('version', '+', 1) })).where('id', 'in', rows).execute()
+          await trx
+            .updateTable('changes')
+            .set((eb) => ({ version: eb('version', '+', 1) }))
+            .where('id', 'in', rows)
+            .execute()
         }
         return result
       })
@@ -183,7 +213,11 @@ export async function metaValue(db: DB, key: string): Promise<string | null> {
 }
 
 export async function setMeta(db: DB, key: string, value: string): Promise<void> {
-  await db.insertInto('meta').values({ key, value }).onConflict((oc) => oc.column('key').doUpdateSet({ value })).execute()
+  await db
+    .insertInto('meta')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute()
 }
 
 export async function isSeeded(db: DB): Promise<boolean> {

@@ -35,8 +35,15 @@ function runs(text: string): Run[] {
   let gap = false
   for (const ch of normalize(text)) {
     const kind = CJK.test(ch) ? 'cjk' : PICTURE.test(ch) ? 'picture' : WORD.test(ch) ? 'word' : null
-    if (!kind) { cur = null; gap = true; continue }
-    if (cur && cur.kind === kind && kind !== 'picture') { cur.text += ch; continue }
+    if (!kind) {
+      cur = null
+      gap = true
+      continue
+    }
+    if (cur && cur.kind === kind && kind !== 'picture') {
+      cur.text += ch
+      continue
+    }
     cur = { kind, text: ch, gap: gap && out.length > 0 }
     gap = false
     out.push(cur)
@@ -54,10 +61,15 @@ function cjkTerms(run: string): string[] {
 
 /** Terms of a stored text, in order, joined by blanks (what the index holds). */
 export function indexTerms(text: string): string {
-  return runs(text).flatMap((r) => (r.kind === 'cjk' ? cjkTerms(r.text) : [r.text])).join(' ')
+  return runs(text)
+    .flatMap((r) => (r.kind === 'cjk' ? cjkTerms(r.text) : [r.text]))
+    .join(' ')
 }
 
-export interface Term { text: string; prefix: boolean }
+export interface Term {
+  text: string
+  prefix: boolean
+}
 
 /** Terms of query runs read as one phrase: the text may go on after it, so its end is open. */
 function phraseTerms(list: Run[]): Term[] {
@@ -116,7 +128,10 @@ export function docMatches(doc: { title: string; body: string }, q: SearchQuery)
 }
 
 /** A compact form of a name for ordering: normalised, separators dropped. */
-const compact = (text: string): string => runs(text).map((r) => r.text).join('')
+const compact = (text: string): string =>
+  runs(text)
+    .map((r) => r.text)
+    .join('')
 
 /** The first string after every string that starts with `prefix` (for a range of terms). */
 const prefixEnd = (prefix: string): string => {
@@ -136,16 +151,34 @@ const termsOf = (doc: string): string[] => (doc ? doc.split(' ') : [])
 // Every db function that changes what may be found or its text calls `touchSearch` in the same
 // transaction; nothing in the database does it by itself.
 
-interface PostSource { title: string; detail: string; place: string | null }
+interface PostSource {
+  title: string
+  detail: string
+  place: string | null
+}
 
 async function postDoc(db: DB, id: number): Promise<{ title: string; body: string } | null> {
-  const p = await one<PostSource>(db, `SELECT p.title, p.detail, pl.poi_name AS place
+  const p = await one<PostSource>(
+    db,
+    `SELECT p.title, p.detail, pl.poi_name AS place
     FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0 LEFT JOIN places pl ON pl.id = p.place_id
-    WHERE p.id = ? AND p.status = '${POST_STATUS.released}' AND p.deleted = 0`, id)
+    WHERE p.id = ? AND p.status = '${POST_STATUS.released}' AND p.deleted = 0`,
+    id,
+  )
   if (!p) return null
-  const topics = (await all<{ title: string }>(db, 'SELECT t.title FROM post_topics pt JOIN topics t ON t.id = pt.topic_id WHERE pt.post_id = ? ORDER BY pt.sort', id))
-    .map((t) => t.title).join(' ')
-  return { title: indexTerms(p.title), body: [p.detail, p.place ?? '', topics].map(indexTerms).filter(Boolean).join(' ') }
+  const topics = (
+    await all<{ title: string }>(
+      db,
+      'SELECT t.title FROM post_topics pt JOIN topics t ON t.id = pt.topic_id WHERE pt.post_id = ? ORDER BY pt.sort',
+      id,
+    )
+  )
+    .map((t) => t.title)
+    .join(' ')
+  return {
+    title: indexTerms(p.title),
+    body: [p.detail, p.place ?? '', topics].map(indexTerms).filter(Boolean).join(' '),
+  }
 }
 
 /** Distinct terms of a document, each with whether it is in the title. */
@@ -158,14 +191,24 @@ function postings(doc: { title: string; body: string } | null): Map<string, numb
 }
 
 async function indexPost(db: DB, id: number): Promise<void> {
-  const old = await one<{ title: string; body: string }>(db, 'SELECT title, body FROM search_docs WHERE post_id = ?', id)
+  const old = await one<{ title: string; body: string }>(
+    db,
+    'SELECT title, body FROM search_docs WHERE post_id = ?',
+    id,
+  )
   const doc = await postDoc(db, id)
   if (old && doc && old.title === doc.title && old.body === doc.body) return
   if (!old && !doc) return
   const before = postings(old ?? null)
   const after = postings(doc)
-  const bump = (term: string, by: number) => run(db, `INSERT INTO search_term_counts(term, posts) VALUES (?, ?)
-    ON CONFLICT (term) DO UPDATE SET posts = search_term_counts.posts + excluded.posts`, term, by)
+  const bump = (term: string, by: number) =>
+    run(
+      db,
+      `INSERT INTO search_term_counts(term, posts) VALUES (?, ?)
+    ON CONFLICT (term) DO UPDATE SET posts = search_term_counts.posts + excluded.posts`,
+      term,
+      by,
+    )
   for (const [term, inTitle] of before) {
     const now = after.get(term)
     if (now === undefined) {
@@ -197,8 +240,16 @@ async function indexName(db: DB, kind: NameKind, id: number, name: string | null
     await run(db, 'DELETE FROM search_name_docs WHERE kind = ? AND id = ?', kind, id)
   }
   if (terms !== null) {
-    for (const t of new Set(termsOf(terms))) await run(db, 'INSERT INTO search_names(kind, term, id) VALUES (?, ?, ?)', kind, t, id)
-    await run(db, 'INSERT INTO search_name_docs(kind, id, terms, norm) VALUES (?, ?, ?, ?)', kind, id, terms, compact(name!))
+    for (const t of new Set(termsOf(terms)))
+      await run(db, 'INSERT INTO search_names(kind, term, id) VALUES (?, ?, ?)', kind, t, id)
+    await run(
+      db,
+      'INSERT INTO search_name_docs(kind, id, terms, norm) VALUES (?, ?, ?, ?)',
+      kind,
+      id,
+      terms,
+      compact(name!),
+    )
   }
   return !!old
 }
@@ -217,7 +268,11 @@ export function touchSearch(db: DB, change: SearchChange): Promise<void> {
       for (const p of await all<{ id: number }>(trx, sql, id)) await indexPost(trx, p.id)
     }
     if ('user' in change) {
-      const u = await one<{ nickname: string }>(trx, 'SELECT nickname FROM users WHERE id = ? AND deleted = 0', change.user)
+      const u = await one<{ nickname: string }>(
+        trx,
+        'SELECT nickname FROM users WHERE id = ? AND deleted = 0',
+        change.user,
+      )
       const was = await indexName(trx, 'user', change.user, u?.nickname ?? null)
       // a cancelled (or restored) author's posts leave (or come back to) the index
       if (was !== !!u) await postsWhere('SELECT id FROM posts WHERE uid = ?', change.user)
@@ -236,14 +291,25 @@ export function touchSearch(db: DB, change: SearchChange): Promise<void> {
 /** Fills the index from scratch: every visible post, user and topic. Returns the number of posts indexed. */
 export function rebuildSearch(db: DB): Promise<number> {
   return write(db, async (trx) => {
-    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs']) await run(trx, `DELETE FROM ${t}`)
+    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs'])
+      await run(trx, `DELETE FROM ${t}`)
     const counts = new Map<string, number>()
-    const ids = (await all<{ id: number }>(trx, `SELECT p.id FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0
-      WHERE p.status = '${POST_STATUS.released}' AND p.deleted = 0`)).map((r) => r.id)
+    const ids = (
+      await all<{ id: number }>(
+        trx,
+        `SELECT p.id FROM posts p JOIN users u ON u.id = p.uid AND u.deleted = 0
+      WHERE p.status = '${POST_STATUS.released}' AND p.deleted = 0`,
+      )
+    ).map((r) => r.id)
     // rows go in by the hundred: one statement per row would make a large rebuild slow on a server
     const rows: unknown[][] = []
     const flush = async () => {
-      if (rows.length) await run(trx, `INSERT INTO search_terms(term, post_id, in_title) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`, ...rows.flat())
+      if (rows.length)
+        await run(
+          trx,
+          `INSERT INTO search_terms(term, post_id, in_title) VALUES ${rows.map(() => '(?, ?, ?)').join(', ')}`,
+          ...rows.flat(),
+        )
       rows.length = 0
     }
     for (const id of ids) {
@@ -259,12 +325,20 @@ export function rebuildSearch(db: DB): Promise<number> {
     const list = [...counts]
     for (let i = 0; i < list.length; i += 300) {
       const part = list.slice(i, i + 300)
-      await run(trx, `INSERT INTO search_term_counts(term, posts) VALUES ${part.map(() => '(?, ?)').join(', ')}`, ...part.flat())
+      await run(
+        trx,
+        `INSERT INTO search_term_counts(term, posts) VALUES ${part.map(() => '(?, ?)').join(', ')}`,
+        ...part.flat(),
+      )
     }
-    for (const u of await all<{ id: number; nickname: string }>(trx, 'SELECT id, nickname FROM users WHERE deleted = 0')) {
+    for (const u of await all<{ id: number; nickname: string }>(
+      trx,
+      'SELECT id, nickname FROM users WHERE deleted = 0',
+    )) {
       await indexName(trx, 'user', u.id, u.nickname)
     }
-    for (const t of await all<{ id: number; title: string }>(trx, 'SELECT id, title FROM topics')) await indexName(trx, 'topic', t.id, t.title)
+    for (const t of await all<{ id: number; title: string }>(trx, 'SELECT id, title FROM topics'))
+      await indexName(trx, 'topic', t.id, t.title)
     return ids.length
   })
 }
@@ -280,8 +354,12 @@ export async function ensureSearchIndex(db: DB): Promise<number> {
   return write(db, async (trx) => {
     // the version is claimed first: of instances starting together one fills the index, the
     // others wait for it on the row and then find it current
-    const claimed = await one<{ key: string }>(trx, `INSERT INTO meta(key, value) VALUES ('search_index', ?)
-      ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE meta.value <> excluded.value RETURNING key`, INDEX_VERSION)
+    const claimed = await one<{ key: string }>(
+      trx,
+      `INSERT INTO meta(key, value) VALUES ('search_index', ?)
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value WHERE meta.value <> excluded.value RETURNING key`,
+      INDEX_VERSION,
+    )
     return claimed ? rebuildSearch(trx) : 0
   })
 }
@@ -303,8 +381,14 @@ const MAX_EXPANSION = 64
 
 /** The terms a prefix starts, rarest first (at most `max`, or null when there are more). */
 async function expand(db: DB, prefix: string, max = Infinity): Promise<string[] | null> {
-  const terms = (await all<{ term: string }>(db, 'SELECT term FROM search_term_counts WHERE term >= ? AND term < ? AND posts > 0 ORDER BY posts, term',
-    prefix, prefixEnd(prefix))).map((t) => t.term)
+  const terms = (
+    await all<{ term: string }>(
+      db,
+      'SELECT term FROM search_term_counts WHERE term >= ? AND term < ? AND posts > 0 ORDER BY posts, term',
+      prefix,
+      prefixEnd(prefix),
+    )
+  ).map((t) => t.term)
   return terms.length > max ? null : terms
 }
 
@@ -333,7 +417,15 @@ const NONE: Walk = { drivers: [], where: '', args: [], join: false, bare: true, 
 
 async function plan(db: DB, q: SearchQuery, titleOnly: boolean): Promise<Walk> {
   const inTitle = new Set(titleOnly ? q.whole.filter((t) => !t.prefix).map((t) => t.text) : [])
-  const exact = [...new Set(q.words.flat().filter((t) => !t.prefix).map((t) => t.text).concat([...inTitle]))]
+  const exact = [
+    ...new Set(
+      q.words
+        .flat()
+        .filter((t) => !t.prefix)
+        .map((t) => t.text)
+        .concat([...inTitle]),
+    ),
+  ]
   if (!exact.length) {
     // a lone prefix (one character, or the start of a Latin word)
     const drivers = (await expand(db, q.words[0][0].text))!
@@ -347,15 +439,24 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean): Promise<Walk> {
   const conds: string[] = []
   const args: unknown[] = []
   let join = false
-  exact.filter((t) => t !== driver).forEach((t, i) => {
-    conds.push(`EXISTS (SELECT 1 FROM search_terms o${i} WHERE o${i}.term = ? AND o${i}.post_id = d.post_id${inTitle.has(t) ? ` AND o${i}.in_title = 1` : ''})`)
-    args.push(t)
-  })
+  exact
+    .filter((t) => t !== driver)
+    .forEach((t, i) => {
+      conds.push(
+        `EXISTS (SELECT 1 FROM search_terms o${i} WHERE o${i}.term = ? AND o${i}.post_id = d.post_id${inTitle.has(t) ? ` AND o${i}.in_title = 1` : ''})`,
+      )
+      args.push(t)
+    })
   for (const [i, w] of q.words.entries()) {
     const prefix = w.length === 1 && w[0].prefix ? await expand(db, w[0].text, MAX_EXPANSION) : null
-    if (prefix && !prefix.length) { conds.push('1 = 0'); continue }
+    if (prefix && !prefix.length) {
+      conds.push('1 = 0')
+      continue
+    }
     if (prefix) {
-      conds.push(`EXISTS (SELECT 1 FROM search_terms x${i} WHERE x${i}.term IN (${marks(prefix.length)}) AND x${i}.post_id = d.post_id)`)
+      conds.push(
+        `EXISTS (SELECT 1 FROM search_terms x${i} WHERE x${i}.term IN (${marks(prefix.length)}) AND x${i}.post_id = d.post_id)`,
+      )
       args.push(...prefix)
     } else if (w.length > 1 || w[0].prefix) {
       join = true
@@ -368,7 +469,14 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean): Promise<Walk> {
     conds.push("' ' || s.title || ' ' LIKE ?")
     args.push(phrasePattern(q.whole))
   }
-  return { drivers: [driver], where: conds.map((c) => ` AND ${c}`).join(''), args, join, bare: !conds.length, none: false }
+  return {
+    drivers: [driver],
+    where: conds.map((c) => ` AND ${c}`).join(''),
+    args,
+    join,
+    bare: !conds.length,
+    none: false,
+  }
 }
 
 function walkSql(w: Walk, titleOnly: boolean): string {
@@ -413,10 +521,22 @@ async function countMatches(db: DB, q: SearchQuery, cap: number): Promise<number
   const w = await plan(db, q, false)
   if (w.none) return 0
   if (w.bare && w.drivers.length === 1) return Math.min(cap, await termCount(db, w.drivers[0]))
-  const n = w.drivers.length > 1
-    ? await one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (SELECT DISTINCT post_id FROM search_terms WHERE term IN (${marks(w.drivers.length)}) LIMIT ?) c`,
-      ...w.drivers, cap)
-    : await one<{ n: number }>(db, `SELECT COUNT(*) AS n FROM (${walkSql(w, false)}) c`, w.drivers[0], Number.MAX_SAFE_INTEGER, ...w.args, cap)
+  const n =
+    w.drivers.length > 1
+      ? await one<{ n: number }>(
+          db,
+          `SELECT COUNT(*) AS n FROM (SELECT DISTINCT post_id FROM search_terms WHERE term IN (${marks(w.drivers.length)}) LIMIT ?) c`,
+          ...w.drivers,
+          cap,
+        )
+      : await one<{ n: number }>(
+          db,
+          `SELECT COUNT(*) AS n FROM (${walkSql(w, false)}) c`,
+          w.drivers[0],
+          Number.MAX_SAFE_INTEGER,
+          ...w.args,
+          cap,
+        )
   return Number(n!.n)
 }
 
@@ -426,7 +546,10 @@ async function take(stream: AsyncIterable<number>, n: number, skip = 0, leave?: 
   let skipped = 0
   for await (const id of stream) {
     if (leave?.has(id)) continue
-    if (skipped < skip) { skipped++; continue }
+    if (skipped < skip) {
+      skipped++
+      continue
+    }
     out.push(id)
     if (out.length >= n) break
   }
@@ -447,7 +570,12 @@ export const MAX_CANDIDATES = 2000
  * the page (its count comes from the term counts); any other query reads its candidates once, in
  * one statement bounded by `MAX_CANDIDATES`, marking the title matches as it goes.
  */
-export async function searchPosts(db: DB, q: SearchQuery, page: number, pageSize: number): Promise<{ data: Post[]; total: number }> {
+export async function searchPosts(
+  db: DB,
+  q: SearchQuery,
+  page: number,
+  pageSize: number,
+): Promise<{ data: Post[]; total: number }> {
   const offset = (page - 1) * pageSize
   const cap = Math.max(MAX_RESULTS, offset + pageSize)
   const w = await plan(db, q, false)
@@ -463,24 +591,43 @@ export async function searchPosts(db: DB, q: SearchQuery, page: number, pageSize
   // the title matches up to this page's end: this page's share of them, and where the rest start
   const inTitle = await take(await matches(db, q, true), offset + pageSize)
   const first = inTitle.slice(offset)
-  const second = first.length >= pageSize ? []
-    : await take(await matches(db, q, false), pageSize - first.length, Math.max(0, offset - inTitle.length), new Set(inTitle))
+  const second =
+    first.length >= pageSize
+      ? []
+      : await take(
+          await matches(db, q, false),
+          pageSize - first.length,
+          Math.max(0, offset - inTitle.length),
+          new Set(inTitle),
+        )
   return { data: await postsByIds(db, [...first, ...second]), total }
 }
 
 /** Matches among the newest `MAX_CANDIDATES` rows of the driving term, newest first, each marked when its title holds the whole query. */
 async function candidates(db: DB, q: SearchQuery, w: Walk, cap: number): Promise<{ id: number; t: number }[]> {
   const whole = phrasePattern(q.whole)
-  const rows = await all<{ id: number; t: number | boolean }>(db, `SELECT d.post_id AS id, CASE WHEN ' ' || s.title || ' ' LIKE ? THEN 1 ELSE 0 END AS t
+  const rows = await all<{ id: number; t: number | boolean }>(
+    db,
+    `SELECT d.post_id AS id, CASE WHEN ' ' || s.title || ' ' LIKE ? THEN 1 ELSE 0 END AS t
     FROM (SELECT post_id FROM search_terms WHERE term = ? ORDER BY post_id DESC LIMIT ?) d JOIN search_docs s ON s.post_id = d.post_id
-    WHERE 1 = 1${w.where} ORDER BY d.post_id DESC LIMIT ?`, whole, w.drivers[0], MAX_CANDIDATES, ...w.args, cap)
+    WHERE 1 = 1${w.where} ORDER BY d.post_id DESC LIMIT ?`,
+    whole,
+    w.drivers[0],
+    MAX_CANDIDATES,
+    ...w.args,
+    cap,
+  )
   return rows.map((r) => ({ id: r.id, t: Number(r.t) }))
 }
 
 async function postsByIds(db: DB, ids: number[]): Promise<Post[]> {
   if (!ids.length) return []
-  const rows = await all<PostRow>(db, `SELECT ${POST_COLUMNS} FROM ${POST_FROM}
-    WHERE p.id IN (${marks(ids.length)}) AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 AND u.deleted = 0`, ...ids)
+  const rows = await all<PostRow>(
+    db,
+    `SELECT ${POST_COLUMNS} FROM ${POST_FROM}
+    WHERE p.id IN (${marks(ids.length)}) AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 AND u.deleted = 0`,
+    ...ids,
+  )
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => (byId.has(id) ? [listItem(byId.get(id)!)] : []))
 }
@@ -490,18 +637,43 @@ async function postsByIds(db: DB, ids: number[]): Promise<Post[]> {
  * over `d.norm` and the joined row `x`, with `orderArgs` for its placeholders), up to the count
  * cap. Names are few next to posts: the candidates of one term are read and checked on their term lists.
  */
-async function names(db: DB, kind: NameKind, q: SearchQuery, from: { join: string; title: string; order: string; orderArgs: number },
-  limit = MAX_RESULTS): Promise<{ id: number; title: string }[]> {
-  const exact = [...new Set(q.words.flat().filter((t) => !t.prefix).map((t) => t.text))]
+async function names(
+  db: DB,
+  kind: NameKind,
+  q: SearchQuery,
+  from: { join: string; title: string; order: string; orderArgs: number },
+  limit = MAX_RESULTS,
+): Promise<{ id: number; title: string }[]> {
+  const exact = [
+    ...new Set(
+      q.words
+        .flat()
+        .filter((t) => !t.prefix)
+        .map((t) => t.text),
+    ),
+  ]
   const lone = q.words.flat().find((t) => t.prefix)
   const driver = exact.length ? 'n.term = ?' : 'n.term >= ? AND n.term < ?'
   const driverArgs = exact.length ? [exact[0]] : [lone!.text, prefixEnd(lone!.text)]
   const others = exact.slice(1)
-  const exists = others.map((_, i) =>
-    ` AND EXISTS (SELECT 1 FROM search_names o${i} WHERE o${i}.kind = d.kind AND o${i}.term = ? AND o${i}.id = d.id)`).join('')
-  const rows = await all<{ id: number; terms: string; title: string }>(db, `SELECT d.id, d.terms, ${from.title} AS title FROM search_name_docs d ${from.join}
+  const exists = others
+    .map(
+      (_, i) =>
+        ` AND EXISTS (SELECT 1 FROM search_names o${i} WHERE o${i}.kind = d.kind AND o${i}.term = ? AND o${i}.id = d.id)`,
+    )
+    .join('')
+  const rows = await all<{ id: number; terms: string; title: string }>(
+    db,
+    `SELECT d.id, d.terms, ${from.title} AS title FROM search_name_docs d ${from.join}
     WHERE d.kind = ? AND d.id IN (SELECT n.id FROM search_names n WHERE n.kind = ? AND ${driver})${exists}
-    ORDER BY ${from.order} LIMIT ?`, kind, kind, ...driverArgs, ...others, ...Array(from.orderArgs).fill(q.norm), limit)
+    ORDER BY ${from.order} LIMIT ?`,
+    kind,
+    kind,
+    ...driverArgs,
+    ...others,
+    ...Array(from.orderArgs).fill(q.norm),
+    limit,
+  )
   return rows.filter((r) => docMatches({ title: r.terms, body: '' }, q))
 }
 
@@ -510,17 +682,42 @@ const USERS = { join: 'JOIN users x ON x.id = d.id AND x.deleted = 0', title: 'x
 const TOPICS = { join: 'JOIN topics x ON x.id = d.id', title: 'x.title' }
 
 /** Users by nickname: the exact name, then names that start with the query, then by fans. */
-export async function searchUsers(db: DB, q: SearchQuery, page: number, pageSize: number, viewer: number): Promise<{ data: FollowEntry[]; total: number }> {
-  const found = await names(db, 'user', q, { ...USERS, order: `CASE WHEN d.norm = ? THEN 1 ELSE 0 END DESC, CASE WHEN ${LEADING} THEN 1 ELSE 0 END DESC, x.fans_count DESC, d.id`, orderArgs: 3 })
+export async function searchUsers(
+  db: DB,
+  q: SearchQuery,
+  page: number,
+  pageSize: number,
+  viewer: number,
+): Promise<{ data: FollowEntry[]; total: number }> {
+  const found = await names(db, 'user', q, {
+    ...USERS,
+    order: `CASE WHEN d.norm = ? THEN 1 ELSE 0 END DESC, CASE WHEN ${LEADING} THEN 1 ELSE 0 END DESC, x.fans_count DESC, d.id`,
+    orderArgs: 3,
+  })
   const total = found.length
   if (page > MAX_SEARCH_PAGE) return { data: [], total }
   const data: FollowEntry[] = []
   for (const { id } of found.slice((page - 1) * pageSize, page * pageSize)) {
-    const r = await one<{ id: number; nickname: string; avatar: string; following: number; follower: number }>(db, `SELECT u.id, u.nickname, u.avatar,
+    const r = await one<{ id: number; nickname: string; avatar: string; following: number; follower: number }>(
+      db,
+      `SELECT u.id, u.nickname, u.avatar,
       CASE WHEN EXISTS(SELECT 1 FROM follows WHERE uid = ? AND fuid = u.id) THEN 1 ELSE 0 END AS following,
       CASE WHEN EXISTS(SELECT 1 FROM follows WHERE uid = u.id AND fuid = ?) THEN 1 ELSE 0 END AS follower
-    FROM users u WHERE u.id = ? AND u.deleted = 0`, viewer, viewer, id)
-    if (r) data.push({ id: r.id, user: { id: r.id, nickname: r.nickname, avatar: pictureUrl(r.avatar), status: Number(r.following) ? (Number(r.follower) ? 2 : 1) : 0 } })
+    FROM users u WHERE u.id = ? AND u.deleted = 0`,
+      viewer,
+      viewer,
+      id,
+    )
+    if (r)
+      data.push({
+        id: r.id,
+        user: {
+          id: r.id,
+          nickname: r.nickname,
+          avatar: pictureUrl(r.avatar),
+          status: Number(r.following) ? (Number(r.follower) ? 2 : 1) : 0,
+        },
+      })
   }
   return { data, total }
 }
@@ -530,19 +727,43 @@ async function topicFigures(db: DB, ids: number[]): Promise<Topic[]> {
   const out: Topic[] = []
   for (const id of ids) {
     // the figures are kept on the topic row with the writes (db/topics.ts)
-    const t = await one<Topic>(db, `SELECT id, title, logo, description, display_count, post_count AS relationship_count, user_count
-      FROM topics WHERE id = ?`, id)
+    const t = await one<Topic>(
+      db,
+      `SELECT id, title, logo, description, display_count, post_count AS relationship_count, user_count
+      FROM topics WHERE id = ?`,
+      id,
+    )
     if (!t) continue
-    out.push({ ...t, logo: pictureUrl(t.logo), relationship_count: Number(t.relationship_count), user_count: Number(t.user_count) })
+    out.push({
+      ...t,
+      logo: pictureUrl(t.logo),
+      relationship_count: Number(t.relationship_count),
+      user_count: Number(t.user_count),
+    })
   }
   return out
 }
 
 /** Topics by title: the exact title, then titles that start with the query, then the newest. */
-export async function searchTopics(db: DB, q: SearchQuery, page: number, pageSize: number): Promise<{ data: Topic[]; total: number }> {
-  const found = await names(db, 'topic', q, { ...TOPICS, order: `CASE WHEN d.norm = ? THEN 1 ELSE 0 END DESC, CASE WHEN ${LEADING} THEN 1 ELSE 0 END DESC, d.id DESC`, orderArgs: 3 })
+export async function searchTopics(
+  db: DB,
+  q: SearchQuery,
+  page: number,
+  pageSize: number,
+): Promise<{ data: Topic[]; total: number }> {
+  const found = await names(db, 'topic', q, {
+    ...TOPICS,
+    order: `CASE WHEN d.norm = ? THEN 1 ELSE 0 END DESC, CASE WHEN ${LEADING} THEN 1 ELSE 0 END DESC, d.id DESC`,
+    orderArgs: 3,
+  })
   if (page > MAX_SEARCH_PAGE) return { data: [], total: found.length }
-  return { data: await topicFigures(db, found.slice((page - 1) * pageSize, page * pageSize).map((t) => t.id)), total: found.length }
+  return {
+    data: await topicFigures(
+      db,
+      found.slice((page - 1) * pageSize, page * pageSize).map((t) => t.id),
+    ),
+    total: found.length,
+  }
 }
 
 export type Suggestion = SearchSuggestion
@@ -563,9 +784,15 @@ export async function suggest(db: DB, q: SearchQuery, limit: number): Promise<Su
 
 /** Topics under the most of the latest released posts (a window of the newest posts, so it is bounded). */
 export async function hotTopics(db: DB, limit: number, window = 2000): Promise<Topic[]> {
-  const ids = (await all<{ topic_id: number }>(db, `SELECT pt.topic_id FROM (
+  const ids = (
+    await all<{ topic_id: number }>(
+      db,
+      `SELECT pt.topic_id FROM (
       SELECT id FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0 ORDER BY id DESC LIMIT ?
-    ) r JOIN post_topics pt ON pt.post_id = r.id GROUP BY pt.topic_id ORDER BY COUNT(*) DESC, pt.topic_id LIMIT ?`, window, limit))
-    .map((r) => r.topic_id)
+    ) r JOIN post_topics pt ON pt.post_id = r.id GROUP BY pt.topic_id ORDER BY COUNT(*) DESC, pt.topic_id LIMIT ?`,
+      window,
+      limit,
+    )
+  ).map((r) => r.topic_id)
   return topicFigures(db, ids)
 }

@@ -15,49 +15,95 @@ export interface Toggled {
 // unique key and then adds nothing, so the counter always equals the rows.
 
 /** Removes the relation if it is there, else adds it; the change in rows (-1, 0 or +1) and whether it is there now. */
-async function flip(remove: () => Promise<unknown[]>, add: () => Promise<unknown | undefined>): Promise<{ delta: number; done: 0 | 1 }> {
+async function flip(
+  remove: () => Promise<unknown[]>,
+  add: () => Promise<unknown | undefined>,
+): Promise<{ delta: number; done: 0 | 1 }> {
   if ((await remove()).length) return { delta: -1, done: 0 }
   return { delta: (await add()) ? 1 : 0, done: 1 }
 }
 
 /** Brings a post's ranking in line with its counts (the row is locked by the caller's update). */
 async function rerank(db: DB, id: number): Promise<void> {
-  const r = await db.selectFrom('posts').select(['like_count', 'comment_count', 'star_count', 'created_at']).where('id', '=', id).executeTakeFirst()
-  if (r) await db.updateTable('posts').set({ hot: hotScore(r.like_count, r.comment_count, r.star_count, r.created_at) }).where('id', '=', id).execute()
+  const r = await db
+    .selectFrom('posts')
+    .select(['like_count', 'comment_count', 'star_count', 'created_at'])
+    .where('id', '=', id)
+    .executeTakeFirst()
+  if (r)
+    await db
+      .updateTable('posts')
+      .set({ hot: hotScore(r.like_count, r.comment_count, r.star_count, r.created_at) })
+      .where('id', '=', id)
+      .execute()
 }
 
 export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: number): Promise<Toggled> {
-  return write(db, async (trx): Promise<Toggled> => {
-    const { delta, done } = await flip(
-      () => trx.deleteFrom('likes').where('uid', '=', uid).where('model', '=', model).where('object_id', '=', id).returning('uid').execute(),
-      () => trx.insertInto('likes').values({ uid, model, object_id: id, created_at: Date.now() })
-        .onConflict((oc) => oc.doNothing()).returning('uid').executeTakeFirst(),
-    )
-    const table = model === 'post' ? 'posts' : 'comments'
-    const row = await trx.updateTable(table).set((eb) => ({ like_count: eb('like_count', '+', delta) })).where('id', '=', id)
-      .returning('like_count').executeTakeFirst()
-    if (delta) await notify.like(trx, uid, model, id, delta > 0)
-    if (model === 'post') await rerank(trx, id)
-    if (model === 'post' && row) await addTotals(trx, { likes: delta })
-    return { count: row?.like_count ?? 0, done }
-    // a like changes its post's counts only; no cached read shows a comment's likes
-  }, { posts: model === 'post' ? [id] : [] })
+  return write(
+    db,
+    async (trx): Promise<Toggled> => {
+      const { delta, done } = await flip(
+        () =>
+          trx
+            .deleteFrom('likes')
+            .where('uid', '=', uid)
+            .where('model', '=', model)
+            .where('object_id', '=', id)
+            .returning('uid')
+            .execute(),
+        () =>
+          trx
+            .insertInto('likes')
+            .values({ uid, model, object_id: id, created_at: Date.now() })
+            .onConflict((oc) => oc.doNothing())
+            .returning('uid')
+            .executeTakeFirst(),
+      )
+      const table = model === 'post' ? 'posts' : 'comments'
+      const row = await trx
+        .updateTable(table)
+        .set((eb) => ({ like_count: eb('like_count', '+', delta) }))
+        .where('id', '=', id)
+        .returning('like_count')
+        .executeTakeFirst()
+      if (delta) await notify.like(trx, uid, model, id, delta > 0)
+      if (model === 'post') await rerank(trx, id)
+      if (model === 'post' && row) await addTotals(trx, { likes: delta })
+      return { count: row?.like_count ?? 0, done }
+      // a like changes its post's counts only; no cached read shows a comment's likes
+    },
+    { posts: model === 'post' ? [id] : [] },
+  )
 }
 
 export function toggleCollect(db: DB, uid: number, postId: number): Promise<Toggled> {
-  return write(db, async (trx): Promise<Toggled> => {
-    const { delta, done } = await flip(
-      () => trx.deleteFrom('collects').where('uid', '=', uid).where('post_id', '=', postId).returning('uid').execute(),
-      () => trx.insertInto('collects').values({ uid, post_id: postId, created_at: Date.now() })
-        .onConflict((oc) => oc.doNothing()).returning('uid').executeTakeFirst(),
-    )
-    const row = await trx.updateTable('posts').set((eb) => ({ star_count: eb('star_count', '+', delta) })).where('id', '=', postId)
-      .returning('star_count').executeTakeFirst()
-    if (delta) await notify.collect(trx, uid, postId, delta > 0)
-    await rerank(trx, postId)
-    if (row) await addTotals(trx, { stars: delta })
-    return { count: row?.star_count ?? 0, done }
-  }, { posts: [postId] })
+  return write(
+    db,
+    async (trx): Promise<Toggled> => {
+      const { delta, done } = await flip(
+        () =>
+          trx.deleteFrom('collects').where('uid', '=', uid).where('post_id', '=', postId).returning('uid').execute(),
+        () =>
+          trx
+            .insertInto('collects')
+            .values({ uid, post_id: postId, created_at: Date.now() })
+            .onConflict((oc) => oc.doNothing())
+            .returning('uid')
+            .executeTakeFirst(),
+      )
+      const row = await trx
+        .updateTable('posts')
+        .set((eb) => ({ star_count: eb('star_count', '+', delta) }))
+        .where('id', '=', postId)
+        .returning('star_count')
+        .executeTakeFirst()
+      if (delta) await notify.collect(trx, uid, postId, delta > 0)
+      await rerank(trx, postId)
+      if (row) await addTotals(trx, { stars: delta })
+      return { count: row?.star_count ?? 0, done }
+    },
+    { posts: [postId] },
+  )
 }
 
 /** Follows or unfollows; `status` is the relation as the lists show it: 2 when the other user follows back. */
@@ -65,17 +111,27 @@ export function toggleFollow(db: DB, uid: number, fuid: number): Promise<Toggled
   return write(db, async (trx): Promise<Toggled & { status: number }> => {
     const { delta, done } = await flip(
       () => trx.deleteFrom('follows').where('uid', '=', uid).where('fuid', '=', fuid).returning('id').execute(),
-      () => trx.insertInto('follows').values({ uid, fuid, created_at: Date.now() })
-        .onConflict((oc) => oc.doNothing()).returning('id').executeTakeFirst(),
+      () =>
+        trx
+          .insertInto('follows')
+          .values({ uid, fuid, created_at: Date.now() })
+          .onConflict((oc) => oc.doNothing())
+          .returning('id')
+          .executeTakeFirst(),
     )
     // both users' rows in id order, so two users following each other at once cannot deadlock
     for (const id of [uid, fuid].sort((a, b) => a - b)) {
-      await trx.updateTable('users').set((eb) => id === uid
-        ? { follow_count: eb('follow_count', '+', delta) }
-        : { fans_count: eb('fans_count', '+', delta) }).where('id', '=', id).execute()
+      await trx
+        .updateTable('users')
+        .set((eb) =>
+          id === uid ? { follow_count: eb('follow_count', '+', delta) } : { fans_count: eb('fans_count', '+', delta) },
+        )
+        .where('id', '=', id)
+        .execute()
     }
     if (delta) await notify.follow(trx, uid, fuid, delta > 0)
-    const count = (await trx.selectFrom('users').select('fans_count').where('id', '=', fuid).executeTakeFirst())?.fans_count ?? 0
+    const count =
+      (await trx.selectFrom('users').select('fans_count').where('id', '=', fuid).executeTakeFirst())?.fans_count ?? 0
     const followsBack = await isFollowing(trx, fuid, uid)
     const status = done ? (followsBack ? 2 : 1) : 0
     return { count, done, status }
@@ -83,13 +139,25 @@ export function toggleFollow(db: DB, uid: number, fuid: number): Promise<Toggled
 }
 
 /** The post a comment belongs to, for the visibility check of a like. */
-export async function postOfComment(db: DB, commentId: number): Promise<{ status: string; uid: number; deleted: number } | undefined> {
-  return db.selectFrom('comments as c').innerJoin('posts as p', 'p.id', 'c.post_id')
-    .select(['p.id', 'p.status', 'p.uid', 'p.deleted']).where('c.id', '=', commentId).executeTakeFirst()
+export async function postOfComment(
+  db: DB,
+  commentId: number,
+): Promise<{ status: string; uid: number; deleted: number } | undefined> {
+  return db
+    .selectFrom('comments as c')
+    .innerJoin('posts as p', 'p.id', 'c.post_id')
+    .select(['p.id', 'p.status', 'p.uid', 'p.deleted'])
+    .where('c.id', '=', commentId)
+    .executeTakeFirst()
 }
 
 export async function isFollowing(db: DB, uid: number, fuid: number): Promise<0 | 1> {
-  const r = await db.selectFrom('follows').select('id').where('uid', '=', uid).where('fuid', '=', fuid).executeTakeFirst()
+  const r = await db
+    .selectFrom('follows')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('fuid', '=', fuid)
+    .executeTakeFirst()
   return r ? 1 : 0
 }
 
@@ -103,15 +171,26 @@ export interface FollowRow {
 }
 
 /** A page of the users `uid` follows (`follow`) or who follow `uid` (`fans`), with both relations to `viewer`. */
-export async function followPage(db: DB, kind: 'follow' | 'fans', uid: number, page: number, viewer: number): Promise<{ rows: FollowRow[]; total: number }> {
-  const [mine, other] = kind === 'follow' ? [sql.raw('f.uid'), sql.raw('f.fuid')] : [sql.raw('f.fuid'), sql.raw('f.uid')]
+export async function followPage(
+  db: DB,
+  kind: 'follow' | 'fans',
+  uid: number,
+  page: number,
+  viewer: number,
+): Promise<{ rows: FollowRow[]; total: number }> {
+  const [mine, other] =
+    kind === 'follow' ? [sql.raw('f.uid'), sql.raw('f.fuid')] : [sql.raw('f.fuid'), sql.raw('f.uid')]
   const { rows } = await sql<FollowRow>`
       SELECT f.id, u.id AS uid, u.nickname, u.avatar,
         CASE WHEN EXISTS(SELECT 1 FROM follows a WHERE a.uid = ${viewer} AND a.fuid = u.id) THEN 1 ELSE 0 END AS i_follow,
         CASE WHEN EXISTS(SELECT 1 FROM follows b WHERE b.uid = u.id AND b.fuid = ${viewer}) THEN 1 ELSE 0 END AS follows_me
       FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
-      WHERE ${mine} = ${uid} ORDER BY f.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(Math.max(1, page) - 1) * PAGE_SIZE}`.execute(db)
-  const { rows: [{ n }] } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
+      WHERE ${mine} = ${uid} ORDER BY f.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(Math.max(1, page) - 1) * PAGE_SIZE}`.execute(
+    db,
+  )
+  const {
+    rows: [{ n }],
+  } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
     WHERE ${mine} = ${uid}`.execute(db)
   return { rows, total: Number(n) }
 }

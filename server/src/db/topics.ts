@@ -41,8 +41,12 @@ const RELEASED_P = sql.raw(`p.status = '${POST_STATUS.released}' AND p.deleted =
 export async function topicsOfPosts(db: DB, postIds: number[] | { uid: number }): Promise<number[]> {
   const q = db.selectFrom('post_topics').select('topic_id').distinct()
   const rows = Array.isArray(postIds)
-    ? postIds.length ? await q.where('post_id', 'in', postIds).execute() : []
-    : await q.where('post_id', 'in', (eb) => eb.selectFrom('posts').select('id').where('uid', '=', postIds.uid)).execute()
+    ? postIds.length
+      ? await q.where('post_id', 'in', postIds).execute()
+      : []
+    : await q
+        .where('post_id', 'in', (eb) => eb.selectFrom('posts').select('id').where('uid', '=', postIds.uid))
+        .execute()
   return rows.map((r) => r.topic_id)
 }
 
@@ -55,18 +59,28 @@ export async function topicById(db: DB, id: number): Promise<TopicRow | null> {
 }
 
 /** A page of topics, the most used first; with `words`, only titles containing them (letters in any case). */
-export async function topicPage(db: DB, words: string, page: number, pageSize: number): Promise<{ data: TopicRow[]; total: number }> {
+export async function topicPage(
+  db: DB,
+  words: string,
+  page: number,
+  pageSize: number,
+): Promise<{ data: TopicRow[]; total: number }> {
   const offset = (Math.max(1, page) - 1) * pageSize
   if (!words) {
     const { rows: data } = await sql<TopicRow>`${TOPIC_SELECT}
       ORDER BY t.post_count DESC, t.display_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
-    const { n } = await db.selectFrom('topics').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const { n } = await db
+      .selectFrom('topics')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     return { data: data.map(shaped), total: Number(n) }
   }
   const pattern = `%${likeEscape(words.toLowerCase())}%`
   const { rows: data } = await sql<TopicRow>`${TOPIC_SELECT} WHERE lower(t.title) LIKE ${pattern} ESCAPE '\\'
     ORDER BY t.post_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
-  const { rows } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM topics WHERE lower(title) LIKE ${pattern} ESCAPE '\\'`.execute(db)
+  const { rows } = await sql<{
+    n: number
+  }>`SELECT COUNT(*) AS n FROM topics WHERE lower(title) LIKE ${pattern} ESCAPE '\\'`.execute(db)
   return { data: data.map(shaped), total: Number(rows[0].n) }
 }
 
@@ -78,8 +92,12 @@ export async function topicIdByTitle(db: DB, title: string): Promise<number | nu
 export function createTopic(db: DB, title: string, uid: number, createdAt: number): Promise<number> {
   return write(db, async (trx) => {
     const logo = (await metaValue(trx, 'default_topic_logo')) ?? ''
-    const made = await trx.insertInto('topics').values({ title, logo, uid, created_at: createdAt })
-      .onConflict((oc) => oc.column('title').doNothing()).returning('id').executeTakeFirst()
+    const made = await trx
+      .insertInto('topics')
+      .values({ title, logo, uid, created_at: createdAt })
+      .onConflict((oc) => oc.column('title').doNothing())
+      .returning('id')
+      .executeTakeFirst()
     if (made) await touchSearch(trx, { topic: made.id })
     return made?.id ?? (await topicIdByTitle(trx, title))!
   })

@@ -25,12 +25,19 @@ export interface UserRow {
 }
 
 async function likesReceived(db: DB, uid: number): Promise<number> {
-  const r = await db.selectFrom('posts').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_count'), sql<number>`0`).as('n'))
-    .where('uid', '=', uid).where('deleted', '=', 0).executeTakeFirstOrThrow()
+  const r = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_count'), sql<number>`0`).as('n'))
+    .where('uid', '=', uid)
+    .where('deleted', '=', 0)
+    .executeTakeFirstOrThrow()
   return Number(r.n)
 }
 
-type Profile = Pick<UserInfo, 'id' | 'nickname' | 'avatar' | 'bg_img' | 'description' | 'tag' | 'like_count' | 'follow_count' | 'fans_count'>
+type Profile = Pick<
+  UserInfo,
+  'id' | 'nickname' | 'avatar' | 'bg_img' | 'description' | 'tag' | 'like_count' | 'follow_count' | 'fans_count'
+>
 
 /** What anyone sees of a user; the signed-in user's own info adds to it. */
 export async function userProfile(db: DB, u: UserRow): Promise<Profile> {
@@ -53,22 +60,34 @@ export async function userProfile(db: DB, u: UserRow): Promise<Profile> {
 
 /** Brings a post's counters back to the rows that back them. */
 export async function recountPost(db: DB, postId: number): Promise<void> {
-  const p = await db.updateTable('posts').set({
-    like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id)`,
-    star_count: sql`(SELECT COUNT(*) FROM collects WHERE post_id = posts.id)`,
-    comment_count: sql`(SELECT COUNT(*) FROM comments WHERE post_id = posts.id)`,
-  }).where('id', '=', postId).returning(['like_count', 'comment_count', 'star_count', 'created_at']).executeTakeFirst()
+  const p = await db
+    .updateTable('posts')
+    .set({
+      like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id)`,
+      star_count: sql`(SELECT COUNT(*) FROM collects WHERE post_id = posts.id)`,
+      comment_count: sql`(SELECT COUNT(*) FROM comments WHERE post_id = posts.id)`,
+    })
+    .where('id', '=', postId)
+    .returning(['like_count', 'comment_count', 'star_count', 'created_at'])
+    .executeTakeFirst()
   if (p) {
-    await db.updateTable('posts').set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) })
-      .where('id', '=', postId).execute()
+    await db
+      .updateTable('posts')
+      .set({ hot: hotScore(p.like_count, p.comment_count, p.star_count, p.created_at) })
+      .where('id', '=', postId)
+      .execute()
   }
 }
 
 export async function recountUserFollows(db: DB, uid: number): Promise<void> {
-  await db.updateTable('users').set({
-    follow_count: sql`(SELECT COUNT(*) FROM follows WHERE uid = users.id)`,
-    fans_count: sql`(SELECT COUNT(*) FROM follows WHERE fuid = users.id)`,
-  }).where('id', '=', uid).execute()
+  await db
+    .updateTable('users')
+    .set({
+      follow_count: sql`(SELECT COUNT(*) FROM follows WHERE uid = users.id)`,
+      fans_count: sql`(SELECT COUNT(*) FROM follows WHERE fuid = users.id)`,
+    })
+    .where('id', '=', uid)
+    .execute()
 }
 
 /**
@@ -78,14 +97,31 @@ export async function recountUserFollows(db: DB, uid: number): Promise<void> {
 export function deleteAccountData(db: DB, uid: number): Promise<void> {
   return write(db, async (trx) => {
     await dropUserFromTotals(trx, uid)
-    const likedPosts = await trx.selectFrom('likes').select('object_id as id').where('uid', '=', uid).where('model', '=', 'post').execute()
-    const likedComments = await trx.selectFrom('likes').select('object_id as id').where('uid', '=', uid).where('model', '=', 'comment').execute()
+    const likedPosts = await trx
+      .selectFrom('likes')
+      .select('object_id as id')
+      .where('uid', '=', uid)
+      .where('model', '=', 'post')
+      .execute()
+    const likedComments = await trx
+      .selectFrom('likes')
+      .select('object_id as id')
+      .where('uid', '=', uid)
+      .where('model', '=', 'comment')
+      .execute()
     const collected = await trx.selectFrom('collects').select('post_id as id').where('uid', '=', uid).execute()
-    const related = await trx.selectFrom('follows').select('fuid as id').where('uid', '=', uid)
-      .union(trx.selectFrom('follows').select('uid as id').where('fuid', '=', uid)).execute()
+    const related = await trx
+      .selectFrom('follows')
+      .select('fuid as id')
+      .where('uid', '=', uid)
+      .union(trx.selectFrom('follows').select('uid as id').where('fuid', '=', uid))
+      .execute()
     await trx.deleteFrom('likes').where('uid', '=', uid).execute()
     await trx.deleteFrom('collects').where('uid', '=', uid).execute()
-    await trx.deleteFrom('follows').where((eb) => eb.or([eb('uid', '=', uid), eb('fuid', '=', uid)])).execute()
+    await trx
+      .deleteFrom('follows')
+      .where((eb) => eb.or([eb('uid', '=', uid), eb('fuid', '=', uid)]))
+      .execute()
     await trx.deleteFrom('sessions').where('uid', '=', uid).execute()
     await trx.deleteFrom('user_tags').where('uid', '=', uid).execute()
     await trx.deleteFrom('audit_records').where('uid', '=', uid).execute()
@@ -93,32 +129,57 @@ export function deleteAccountData(db: DB, uid: number): Promise<void> {
     await trx.updateTable('devices').set({ uid: null }).where('uid', '=', uid).execute()
     await trx.updateTable('posts').set({ deleted: 1 }).where('uid', '=', uid).execute()
     await recountTopics(trx, await topicsOfPosts(trx, { uid }))
-    await trx.updateTable('users').set({
-      phone: null, nickname: '已注销用户', avatar: '', bg_img: '', description: '', password_hash: null, is_manager: 0,
-      manager_expires: 0, follow_count: 0, fans_count: 0, deleted: 1,
-    }).where('id', '=', uid).execute()
+    await trx
+      .updateTable('users')
+      .set({
+        phone: null,
+        nickname: '已注销用户',
+        avatar: '',
+        bg_img: '',
+        description: '',
+        password_hash: null,
+        is_manager: 0,
+        manager_expires: 0,
+        follow_count: 0,
+        fans_count: 0,
+        deleted: 1,
+      })
+      .where('id', '=', uid)
+      .execute()
     await touchSearch(trx, { user: uid })
     for (const { id } of [...likedPosts, ...collected]) await recountPost(trx, id)
     for (const { id } of likedComments) {
-      await trx.updateTable('comments')
-        .set({ like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id)` }).where('id', '=', id).execute()
+      await trx
+        .updateTable('comments')
+        .set({ like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id)` })
+        .where('id', '=', id)
+        .execute()
     }
     for (const { id } of related) await recountUserFollows(trx, id)
   })
 }
 
 export async function userByPhone(db: DB, phone: string): Promise<UserRow | null> {
-  return (await db.selectFrom('users').selectAll().where('phone', '=', phone).where('deleted', '=', 0).executeTakeFirst()) ?? null
+  return (
+    (await db.selectFrom('users').selectAll().where('phone', '=', phone).where('deleted', '=', 0).executeTakeFirst()) ??
+    null
+  )
 }
 
 export async function userById(db: DB, id: number): Promise<UserRow | null> {
-  return (await db.selectFrom('users').selectAll().where('id', '=', id).where('deleted', '=', 0).executeTakeFirst()) ?? null
+  return (
+    (await db.selectFrom('users').selectAll().where('id', '=', id).where('deleted', '=', 0).executeTakeFirst()) ?? null
+  )
 }
 
 /** Creates a user signed up by phone; returns the id. */
 export function createUser(db: DB, phone: string, nickname: string, createdAt: number): Promise<number> {
   return write(db, async (trx) => {
-    const { id } = await trx.insertInto('users').values({ phone, nickname, created_at: createdAt }).returning('id').executeTakeFirstOrThrow()
+    const { id } = await trx
+      .insertInto('users')
+      .values({ phone, nickname, created_at: createdAt })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await touchSearch(trx, { user: id })
     return id
   })
@@ -127,7 +188,11 @@ export function createUser(db: DB, phone: string, nickname: string, createdAt: n
 /** Sets the avatar or background to a stored picture (by name). */
 export function setUserPicture(db: DB, uid: number, field: 'avatar' | 'bg_img', name: string): Promise<void> {
   return write(db, async (trx) => {
-    await trx.updateTable('users').set(field === 'avatar' ? { avatar: name } : { bg_img: name }).where('id', '=', uid).execute()
+    await trx
+      .updateTable('users')
+      .set(field === 'avatar' ? { avatar: name } : { bg_img: name })
+      .where('id', '=', uid)
+      .execute()
   })
 }
 
@@ -139,7 +204,9 @@ export function setNickname(db: DB, uid: number, nickname: string, changedAt: nu
 }
 
 export function setPasswordHash(db: DB, uid: number, hash: string): Promise<void> {
-  return write(db, async (trx) => { await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).execute() })
+  return write(db, async (trx) => {
+    await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', uid).execute()
+  })
 }
 
 /** Makes a user a quick manager until `until` (seconds). */

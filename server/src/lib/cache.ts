@@ -21,10 +21,19 @@ export function createReadCache(db: DB, max = 1000, pollMs = 250) {
   let polling: Promise<void> | null = null
   const entries = new Map<string, { version: string; at: number; value: unknown }>()
   const poll = () => {
-    polling ??= changeVersions(db).then((v) => { shared = v }, () => { shared = new Map() }).finally(() => {
-      checkedAt = Date.now()
-      polling = null
-    })
+    polling ??= changeVersions(db)
+      .then(
+        (v) => {
+          shared = v
+        },
+        () => {
+          shared = new Map()
+        },
+      )
+      .finally(() => {
+        checkedAt = Date.now()
+        polling = null
+      })
     return polling
   }
   const of = (row: number) => `${localWriteCount(row)}:${shared.get(row) ?? -1}`
@@ -36,7 +45,8 @@ export function createReadCache(db: DB, max = 1000, pollMs = 250) {
     async get<T>(key: string, make: () => T | Promise<T>, scope: CacheScope = {}): Promise<T> {
       const v = await version(scope)
       const hit = entries.get(key)
-      if (hit && hit.version === v && (scope.maxAgeMs === undefined || Date.now() - hit.at <= scope.maxAgeMs)) return hit.value as T
+      if (hit && hit.version === v && (scope.maxAgeMs === undefined || Date.now() - hit.at <= scope.maxAgeMs))
+        return hit.value as T
       const at = Date.now()
       const value = await make()
       if (entries.size >= max) entries.delete(entries.keys().next().value as string)

@@ -17,32 +17,55 @@ export function createCounters(db: DB, flushMs = 1000) {
     postViews = new Map()
     topicViews = new Map()
     impressions = 0
-    flushing = flushing.then(() => addViewCounts(db, batch.posts, batch.topics, batch.impressions)).catch(() => {
-      // a failed flush puts its counts back for the next one
-      for (const [id, n] of batch.posts) postViews.set(id, (postViews.get(id) ?? 0) + n)
-      for (const [id, n] of batch.topics) topicViews.set(id, (topicViews.get(id) ?? 0) + n)
-      impressions += batch.impressions
-    })
+    flushing = flushing
+      .then(() => addViewCounts(db, batch.posts, batch.topics, batch.impressions))
+      .catch(() => {
+        // a failed flush puts its counts back for the next one
+        for (const [id, n] of batch.posts) postViews.set(id, (postViews.get(id) ?? 0) + n)
+        for (const [id, n] of batch.topics) topicViews.set(id, (topicViews.get(id) ?? 0) + n)
+        impressions += batch.impressions
+      })
     return flushing
   }
   let timer: NodeJS.Timeout | null = null
   const schedule = () => {
-    if (!timer && !closed) timer = setTimeout(() => { timer = null; void flush() }, flushMs)
+    if (!timer && !closed)
+      timer = setTimeout(() => {
+        timer = null
+        void flush()
+      }, flushMs)
   }
   return {
-    postView(id: number) { postViews.set(id, (postViews.get(id) ?? 0) + 1); schedule() },
-    topicView(id: number) { topicViews.set(id, (topicViews.get(id) ?? 0) + 1); schedule() },
-    impressions(n: number) { if (n > 0) { impressions += n; schedule() } },
+    postView(id: number) {
+      postViews.set(id, (postViews.get(id) ?? 0) + 1)
+      schedule()
+    },
+    topicView(id: number) {
+      topicViews.set(id, (topicViews.get(id) ?? 0) + 1)
+      schedule()
+    },
+    impressions(n: number) {
+      if (n > 0) {
+        impressions += n
+        schedule()
+      }
+    },
     pendingPostViews: (id: number) => postViews.get(id) ?? 0,
     pendingTopicViews: (id: number) => topicViews.get(id) ?? 0,
     async flush() {
-      if (timer) { clearTimeout(timer); timer = null }
+      if (timer) {
+        clearTimeout(timer)
+        timer = null
+      }
       await flush()
     },
     /** Flushes and stops: nothing is scheduled after the database closes. */
     async close() {
       closed = true
-      if (timer) { clearTimeout(timer); timer = null }
+      if (timer) {
+        clearTimeout(timer)
+        timer = null
+      }
       await flush()
     },
   }

@@ -1,6 +1,9 @@
 /** A refusal answered as a failure envelope with a Chinese message. */
 export class ApiError extends Error {
-  constructor(public code: number, message: string) {
+  constructor(
+    public code: number,
+    message: string,
+  ) {
     super(message)
   }
 }
@@ -13,11 +16,17 @@ export const needLogin = (message = '请先登录'): ApiError => new ApiError(CO
 
 /** A result that carries its own success message. */
 export class WithMessage<T> {
-  constructor(public data: T, public message: string) {}
+  constructor(
+    public data: T,
+    public message: string,
+  ) {}
 }
 export const withMessage = <T>(data: T, message: string): WithMessage<T> => new WithMessage(data, message)
 
 /** Data already serialised to JSON, sent as it is (for cached hot replies). */
 export class Serialized {
-  constructor(public json: string, public items = 0) {}
+  constructor(
+    public json: string,
+    public items = 0,
+  ) {}
 }

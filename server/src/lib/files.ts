@@ -39,7 +39,9 @@ export function parseDisplayQuery(rawQuery: string): Variant | null | 'none' {
   if (rawQuery === '') return 'none'
   const params = [...new URLSearchParams(rawQuery)]
   if (params.length !== 1 || params[0][0] !== 'x-oss-process') return null
-  const m = /^image\/auto-orient,1\/quality,q_100(?:\/resize,m_fill(?:,w_(\d{1,5}))?(?:,h_(\d{1,5}))?)?$/.exec(params[0][1])
+  const m = /^image\/auto-orient,1\/quality,q_100(?:\/resize,m_fill(?:,w_(\d{1,5}))?(?:,h_(\d{1,5}))?)?$/.exec(
+    params[0][1],
+  )
   if (!m) return null
   const w = m[1] ? Number(m[1]) : 0
   const h = m[2] ? Number(m[2]) : 0
@@ -115,11 +117,21 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
       .rotate()
       .keepIccProfile()
     let ext: string
-    if (format === 'png') { pipeline = pipeline.png(); ext = 'png' }
-    else if (format === 'webp') { pipeline = pipeline.webp({ quality: 92 }); ext = 'webp' }
-    else if (format === 'gif') { pipeline = pipeline.gif(); ext = 'gif' }
+    if (format === 'png') {
+      pipeline = pipeline.png()
+      ext = 'png'
+    } else if (format === 'webp') {
+      pipeline = pipeline.webp({ quality: 92 })
+      ext = 'webp'
+    } else if (format === 'gif') {
+      pipeline = pipeline.gif()
+      ext = 'gif'
+    }
     // HEIC is not shown by browsers: it is stored as JPEG
-    else { pipeline = pipeline.jpeg({ quality: 92 }); ext = 'jpg' }
+    else {
+      pipeline = pipeline.jpeg({ quality: 92 })
+      ext = 'jpg'
+    }
     try {
       return { ...(await pipeline.toBuffer({ resolveWithObject: true })), ext }
     } catch {
@@ -132,7 +144,8 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
     // libvips reads a local file itself: no copy of a camera-sized original on the request thread's heap
     const local = originals.localPath?.(name)
     if (local) await fs.promises.access(local)
-    let p = sharp(local ?? (await readOriginal(name))).rotate()
+    let p = sharp(local ?? (await readOriginal(name)))
+      .rotate()
       .resize({ width: box.w || undefined, height: box.h || undefined, fit: 'cover', withoutEnlargement: true })
     if (ext === 'jpg') p = p.jpeg({ quality: 85, mozjpeg: true })
     else if (ext === 'webp') p = p.webp({ quality: 85 })
@@ -207,12 +220,19 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
               const data = await fs.promises.readFile(file)
               disk.touch(file)
               return data
-            } catch { /* evicted meanwhile: made again */ }
+            } catch {
+              /* evicted meanwhile: made again */
+            }
           }
           return await variants.run(() => makeVariant(name, m[2], b, file))
         })()
         inFlight.set(key, job)
-        job.then((d) => memory.set(key, d), () => {}).finally(() => inFlight.delete(key))
+        job
+          .then(
+            (d) => memory.set(key, d),
+            () => {},
+          )
+          .finally(() => inFlight.delete(key))
       }
       try {
         return { data: await job, mime, key }

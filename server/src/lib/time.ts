@@ -8,8 +8,14 @@ let parts: Intl.DateTimeFormat = makeFormat(DEFAULT_TIME_ZONE)
 
 function makeFormat(timeZone: string): Intl.DateTimeFormat {
   return new Intl.DateTimeFormat('en-US', {
-    timeZone, hourCycle: 'h23',
-    year: 'numeric', month: 'numeric', day: 'numeric', hour: 'numeric', minute: 'numeric', second: 'numeric',
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
   })
 }
 
@@ -18,7 +24,14 @@ export function setTimeZone(timeZone: string): void {
   parts = makeFormat(timeZone)
 }
 
-interface Wall { y: number; mo: number; d: number; h: number; mi: number; s: number }
+interface Wall {
+  y: number
+  mo: number
+  d: number
+  h: number
+  mi: number
+  s: number
+}
 
 function wall(ms: number): Wall {
   const p: Record<string, number> = {}

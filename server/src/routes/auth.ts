@@ -10,8 +10,20 @@ import { startOfDay } from '../lib/time.ts'
 import { latestAuditRecord } from '../db/audit.ts'
 import { addressKey } from '../db/limits.ts'
 import {
-  CODE_MAX_ATTEMPTS as MAX_ATTEMPTS, clearPasswordFailures, codeSecret, codesForDeviceSince, codesFromIpSince, codesToPhoneSince,
-  deviceSignedInBefore, failCodeAttempt, issueCode, lastCodeSentAt, liveCode, passwordFailuresSince, recordPasswordFailure, spendCode,
+  CODE_MAX_ATTEMPTS as MAX_ATTEMPTS,
+  clearPasswordFailures,
+  codeSecret,
+  codesForDeviceSince,
+  codesFromIpSince,
+  codesToPhoneSince,
+  deviceSignedInBefore,
+  failCodeAttempt,
+  issueCode,
+  lastCodeSentAt,
+  liveCode,
+  passwordFailuresSince,
+  recordPasswordFailure,
+  spendCode,
   type FailCount,
 } from '../db/sign-in.ts'
 import { createUser, deleteAccountData, userByPhone, userProfile } from '../db/users.ts'
@@ -51,7 +63,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
   let secret: Promise<string> | null = null
   const hashCode = async (phone: string, code: string) =>
-    crypto.createHmac('sha256', await (secret ??= codeSecret(db))).update(`${phone}:${code}`).digest('hex')
+    crypto
+      .createHmac('sha256', await (secret ??= codeSecret(db)))
+      .update(`${phone}:${code}`)
+      .digest('hex')
 
   /**
    * Checks and spends the code sent to this requester (same address or same device); throws the
@@ -61,7 +76,10 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   const verifyCode = async (phone: string, code: string, ip: string, deviceId: string) => {
     const row = await liveCode(db, phone, ip, deviceId, Date.now())
     if (!row) throw fail('验证码已失效，请重新获取')
-    const ok = crypto.timingSafeEqual(Buffer.from(row.code_hash, 'hex'), Buffer.from(await hashCode(phone, code), 'hex'))
+    const ok = crypto.timingSafeEqual(
+      Buffer.from(row.code_hash, 'hex'),
+      Buffer.from(await hashCode(phone, code), 'hex'),
+    )
     if (!ok) {
       const attempts = await failCodeAttempt(db, row.id)
       if (attempts === null) throw fail('验证码已失效，请重新获取')
@@ -83,11 +101,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw fail(`发送过于频繁，请${Math.ceil((resendMs - (now - last)) / 1000)}秒后再试`)
     }
     const today = startOfDay(now)
-    if (await codesToPhoneSince(db, phone, addr, today) >= DAILY_PER_PHONE) {
+    if ((await codesToPhoneSince(db, phone, addr, today)) >= DAILY_PER_PHONE) {
       throw fail('该手机号今日获取验证码次数已达上限，请明天再试')
     }
     // a send naming no device is one more device class, limited per address
-    if (await codesForDeviceSince(db, deviceId, addr, today) >= ctx.config.smsDeviceLimit) {
+    if ((await codesForDeviceSince(db, deviceId, addr, today)) >= ctx.config.smsDeviceLimit) {
       throw fail('该设备今日获取验证码次数已达上限，请明天再试')
     }
     const ip = await codesFromIpSince(db, addr, now - IP_WINDOW_MS)
@@ -96,7 +114,14 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       throw fail(`请求过于频繁，请${wait}分钟后再试`)
     }
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
-    await issueCode(db, { phone, codeHash: await hashCode(phone, code), deviceId, ip: addr, createdAt: now, expiresAt: now + CODE_TTL_MS })
+    await issueCode(db, {
+      phone,
+      codeHash: await hashCode(phone, code),
+      deviceId,
+      ip: addr,
+      createdAt: now,
+      expiresAt: now + CODE_TTL_MS,
+    })
     await ctx.sms.send(phone, code)
     return withMessage(null, '验证码已发送')
   })
@@ -125,7 +150,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       [await passwordFailuresSince(db, { phone: body.phone, ip: addr }, since), PWD_FAILS_PER_PHONE],
       [await passwordFailuresSince(db, { ip: addr }, since), PWD_FAILS_PER_IP],
     ]
-    if (!user || !await deviceSignedInBefore(db, user.id, body.deviceId ?? '')) {
+    if (!user || !(await deviceSignedInBefore(db, user.id, body.deviceId ?? ''))) {
       checks.push([await passwordFailuresSince(db, { phone: body.phone }, since), PWD_FAILS_PER_PHONE_ANYWHERE])
     }
     for (const [{ n, first }, limit] of checks) {

@@ -1,5 +1,6 @@
 // The built client: files under STATIC_DIR with their precompressed siblings, index.html for page
 // paths, and the security headers of every reply.
+import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import compress from '@fastify/compress'
@@ -14,7 +15,44 @@ const STORED_NAME = /^\/[a-f0-9]{64}\.(jpg|png|webp|gif)$/
 /** Vite's hashed output: the name changes with the content, so it never needs asking again. */
 const HASHED = /[\\/]assets[\\/]/
 
-export function contentSecurityPolicy(fileHost: string): Record<string, string[]> {
+/** CSP sources of the inline scripts of an HTML text: each allowed by its hash, so no other inline script runs. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  )
+}
+
+/**
+ * The hashes of the built page's inline scripts (the build writes one that starts the first feed
+ * request), read again when the page is rebuilt.
+ */
+export function pageScriptSources(staticDir: string, minIntervalMs = 1000): () => string {
+  let seen = ''
+  let sources = ''
+  let checked = -Infinity
+  return () => {
+    // every reply carries the policy: the page is looked at again at most once a second
+    const now = performance.now()
+    if (now - checked < minIntervalMs) return sources
+    checked = now
+    const file = path.join(staticDir, 'index.html')
+    let stamp = ''
+    try {
+      const st = fs.statSync(file)
+      stamp = `${st.mtimeMs}:${st.size}`
+      if (stamp !== seen) sources = inlineScriptHashes(fs.readFileSync(file, 'utf8')).join(' ')
+    } catch {
+      sources = ''
+    }
+    seen = stamp
+    return sources
+  }
+}
+
+export function contentSecurityPolicy(
+  fileHost: string,
+  pageScripts: () => string = () => '',
+): Record<string, Array<string | (() => string)>> {
   const files = new URL(fileHost).origin
   return {
     defaultSrc: ["'self'"],
@@ -22,7 +60,7 @@ export function contentSecurityPolicy(fileHost: string): Record<string, string[]
     connectSrc: ["'self'", files],
     styleSrc: ["'self'", "'unsafe-inline'"],
     fontSrc: ["'self'", 'data:'],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", pageScripts],
     workerSrc: ["'self'"],
     manifestSrc: ["'self'"],
     frameSrc: ["'self'"],
@@ -43,7 +81,10 @@ function cacheControl(file: string): string {
 /** Security headers, compression of replies and the client's files; registered before any route. */
 export async function clientPlugins(app: FastifyInstance, ctx: Ctx): Promise<void> {
   await app.register(helmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(ctx.config.fileHost) },
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: contentSecurityPolicy(ctx.config.fileHost, pageScriptSources(ctx.config.staticDir)),
+    },
     // pictures of the file host are shown on the client's origin
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // the service also answers plain http on a LAN address

@@ -8,7 +8,13 @@ import { formatDateTime } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
 import { postById } from '../db/posts.ts'
 import {
-  addComment, commentById, commentInPost, likedComments, repliesTo, rootComments, type CommentRow,
+  addComment,
+  commentById,
+  commentInPost,
+  likedComments,
+  repliesTo,
+  rootComments,
+  type CommentRow,
 } from '../db/comments.ts'
 
 function toComment(r: CommentRow, liked: Set<number>): Comment {
@@ -22,7 +28,8 @@ function toComment(r: CommentRow, liked: Set<number>): Comment {
     like_count: r.like_count,
     like_current_user_done: liked.has(r.id) ? 1 : 0,
   }
-  if (r.rcid && r.r_nickname !== null) c.ruser = { id: r.ruid, avatar: pictureUrl(r.r_avatar ?? ''), nickname: r.r_nickname }
+  if (r.rcid && r.r_nickname !== null)
+    c.ruser = { id: r.ruid, avatar: pictureUrl(r.r_avatar ?? ''), nickname: r.r_nickname }
   return c
 }
 
@@ -34,10 +41,18 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!post || !canSee(post, who)) throw fail('笔记不存在或已被删除')
     const page = Math.max(1, b.page)
     const { rows: roots, total } = await rootComments(db, post.id, page)
-    const replies = await repliesTo(db, roots.map((r) => r.id))
-    const liked = who.uid && roots.length
-      ? await likedComments(db, who.uid, [...roots, ...replies].map((r) => r.id))
-      : new Set<number>()
+    const replies = await repliesTo(
+      db,
+      roots.map((r) => r.id),
+    )
+    const liked =
+      who.uid && roots.length
+        ? await likedComments(
+            db,
+            who.uid,
+            [...roots, ...replies].map((r) => r.id),
+          )
+        : new Set<number>()
     const data = roots.map((r) => ({
       ...toComment(r, liked),
       children: replies.filter((x) => x.pid === r.id).map((x) => toComment(x, liked)),
@@ -68,8 +83,17 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const rcid = ruid ? b.rcid : 0
     const { id, count } = await addComment(db, {
-      postId: post.id, uid: who.uid!, pid: b.pid, rcid, ruid, content, image, province: b.province.trim(),
-      longitude: b.longitude, latitude: b.latitude, createdAt: Date.now(),
+      postId: post.id,
+      uid: who.uid!,
+      pid: b.pid,
+      rcid,
+      ruid,
+      content,
+      image,
+      province: b.province.trim(),
+      longitude: b.longitude,
+      latitude: b.latitude,
+      createdAt: Date.now(),
     })
     const row = (await commentById(db, id))!
     const result: CommentResult = { count, insertData: { ...toComment(row, new Set()), children: [] } }

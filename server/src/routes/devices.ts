@@ -16,9 +16,23 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   // bounded per address, and with them the device counts of the statistics
   const newPerAddress: Limit = { bucket: 'device-new-ip', windowMs: 24 * 3600_000, max: ctx.config.deviceIpLimit }
   const perDevice: Limit = { bucket: 'device-report', windowMs: 3600_000, max: 60 }
-  const touch = async (deviceId: string, uid: number | null, info: string | null, lon: number | null, lat: number | null, ip: string) => {
+  const touch = async (
+    deviceId: string,
+    uid: number | null,
+    info: string | null,
+    lon: number | null,
+    lat: number | null,
+    ip: string,
+  ) => {
     const known = await deviceKnown(db, deviceId)
-    const refused = await limits.take(known ? [[perDevice, deviceId]] : [[newPerAddress, addressKey(ip)], [perDevice, deviceId]])
+    const refused = await limits.take(
+      known
+        ? [[perDevice, deviceId]]
+        : [
+            [newPerAddress, addressKey(ip)],
+            [perDevice, deviceId],
+          ],
+    )
     if (refused) throw fail(`设备上报过于频繁，请${waitText(refused.retryMs)}后再试`)
     await touchDevice(db, deviceId, uid, info, lon, lat)
   }
@@ -38,7 +52,11 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'getAuditRecords', { access: 'user' }, async (_b, who) => {
     return (await auditRecordsOf(db, who.uid!)).map((r): AuditRecord => ({
-      id: r.id, user_type: r.user_type, create_time: formatDateTime(r.created_at), status: r.status, rejectReason: r.reject_reason,
+      id: r.id,
+      user_type: r.user_type,
+      create_time: formatDateTime(r.created_at),
+      status: r.status,
+      rejectReason: r.reject_reason,
     }))
   })
 

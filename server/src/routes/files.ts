@@ -18,8 +18,12 @@ export function fileHandler(ctx: Ctx) {
     } catch (err) {
       // every image worker busy and the line full: the caller comes back, the service stays responsive
       if (!(err instanceof QueueFullError)) throw err
-      return reply.code(503).header('Retry-After', String(err.retryAfterSec)).header('Cache-Control', 'no-store')
-        .type('text/plain; charset=utf-8').send('Busy')
+      return reply
+        .code(503)
+        .header('Retry-After', String(err.retryAfterSec))
+        .header('Cache-Control', 'no-store')
+        .type('text/plain; charset=utf-8')
+        .send('Busy')
     }
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply

@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { POST_STATUS, REPORT_TYPES, type BaseTotal, type DailyActiveDevice, type Post, type ReportRecord, type TimeRangeCount } from '@qinghe/contract'
+import {
+  POST_STATUS,
+  REPORT_TYPES,
+  type BaseTotal,
+  type DailyActiveDevice,
+  type Post,
+  type ReportRecord,
+  type TimeRangeCount,
+} from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { pictureUrl } from '../lib/pictures.ts'
 import { fail, withMessage } from '../lib/errors.ts'
@@ -7,7 +15,15 @@ import { charLength } from '../lib/text.ts'
 import { dayKey, formatDateTime, startOfDay } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
 import {
-  addReport, dismissReport, isCategoryUnder, refusePost, releasePost, reportById, reportPage, setPostStatus, upholdReport,
+  addReport,
+  dismissReport,
+  isCategoryUnder,
+  refusePost,
+  releasePost,
+  reportById,
+  reportPage,
+  setPostStatus,
+  upholdReport,
 } from '../db/moderation.ts'
 import { listItem, mediaOf, postById, postsByStatus, userRef, violationReason, type PostRow } from '../db/posts.ts'
 import { activeDevicesOn, contentTotals, createdBetween } from '../db/statistics.ts'
@@ -25,8 +41,14 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   op(app, ctx, 'manage.getPostList', { access: 'manager' }, async (b) => {
-    const { rows, total } = await postsByStatus(db, b.queryStatus, b.publish_id ?? 0, { page: b.page, pageSize: b.pageSize })
-    const media = await mediaOf(db, rows.map((r) => r.id))
+    const { rows, total } = await postsByStatus(db, b.queryStatus, b.publish_id ?? 0, {
+      page: b.page,
+      pageSize: b.pageSize,
+    })
+    const media = await mediaOf(
+      db,
+      rows.map((r) => r.id),
+    )
     const data: Post[] = rows.map((r) => ({
       ...listItem(r),
       media: media.get(r.id) ?? [],
@@ -37,7 +59,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'manage.postPublish', { access: 'manager' }, async (b, who) => {
     const r = await requirePost(b.post_id)
-    if (!await isCategoryUnder(db, b.publish_id, POST_CATEGORY_ROOT)) throw fail('发布分类不存在')
+    if (!(await isCategoryUnder(db, b.publish_id, POST_CATEGORY_ROOT))) throw fail('发布分类不存在')
     await releasePost(db, r, b.publish_id, who.uid!)
     return withMessage(null, '发布成功')
   })
@@ -71,9 +93,15 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       create_time: formatDateTime(r.created_at),
       status: r.status,
       user: r.uid ? userRef(r.uid, r.nickname ?? '', r.avatar ?? '') : null,
-      post: r.p_title !== null && !r.p_deleted
-        ? { id: r.object_id, title: r.p_title, detail: r.p_detail ?? '', user: userRef(r.p_uid ?? 0, r.p_nickname ?? '', r.p_avatar ?? '') }
-        : null,
+      post:
+        r.p_title !== null && !r.p_deleted
+          ? {
+              id: r.object_id,
+              title: r.p_title,
+              detail: r.p_detail ?? '',
+              user: userRef(r.p_uid ?? 0, r.p_nickname ?? '', r.p_avatar ?? ''),
+            }
+          : null,
     }))
     return { data, total }
   })
@@ -88,7 +116,15 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const details = (b.details ?? report.text).trim()
     if (charLength(details) > 200) throw fail('违规说明不能超过200个字符')
     const r = await requirePost(report.object_id)
-    await upholdReport(db, report.id, r, (b.report_type ?? '').trim() || report.report_type, details, who.uid!, Date.now())
+    await upholdReport(
+      db,
+      report.id,
+      r,
+      (b.report_type ?? '').trim() || report.report_type,
+      details,
+      who.uid!,
+      Date.now(),
+    )
     return withMessage(null, '已标记违规')
   })
 
@@ -111,7 +147,9 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       ['近30日', startOfDay(today - 29 * 86400_000 + 12 * 3600_000), now + 1],
     ]
     const byRange = (what: 'devices' | 'posts'): Promise<TimeRangeCount[]> =>
-      Promise.all(ranges.map(async ([time_range, from, to]) => ({ time_range, count: await createdBetween(db, what, from, to) })))
+      Promise.all(
+        ranges.map(async ([time_range, from, to]) => ({ time_range, count: await createdBetween(db, what, from, to) })),
+      )
     return {
       ...(await contentTotals(db)),
       dailyActiveDeviceCount: await activeDevicesOn(db, dayKey(now)),
@@ -146,7 +184,13 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       names.push(name)
     }
     const id = await addReport(db, {
-      uid: who.uid!, module, objectId, reportType, text, evidence: JSON.stringify(names), createdAt: Date.now(),
+      uid: who.uid!,
+      module,
+      objectId,
+      reportType,
+      text,
+      evidence: JSON.stringify(names),
+      createdAt: Date.now(),
     })
     return withMessage(id, '举报已提交')
   })

@@ -15,14 +15,22 @@ export function notificationRoutes(app: FastifyInstance, ctx: Ctx): void {
     who.uid ? await unreadCounts(db, who.uid) : { like: 0, comment: 0, follow: 0, system: 0 },
   )
 
-  op(app, ctx, 'getNoticeList', { access: 'user' }, async (b, who) => await listNotices(db, who.uid!, b.kind, b.page, b.pageSize))
+  op(
+    app,
+    ctx,
+    'getNoticeList',
+    { access: 'user' },
+    async (b, who) => await listNotices(db, who.uid!, b.kind, b.page, b.pageSize),
+  )
 
   op(app, ctx, 'markNoticeRead', { access: 'user' }, async (b, who) =>
     withMessage({ changed: await markRead(db, who.uid!, b.kind) }, b.kind ? '已读' : '全部已读'),
   )
 
   // old read items go at start and then a few times a day
-  const prune = () => { pruneNotices(db).catch((err: unknown) => app.log.error({ err }, 'pruning notifications failed')) }
+  const prune = () => {
+    pruneNotices(db).catch((err: unknown) => app.log.error({ err }, 'pruning notifications failed'))
+  }
   prune()
   const timer = setInterval(prune, PRUNE_EVERY_MS)
   timer.unref()

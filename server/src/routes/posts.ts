@@ -6,9 +6,28 @@ import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
 import {
-  addShare, categoriesUnder, categoryPosts, countTopics, createPost, featuredPosts, followedPosts, latestPicturesOf,
-  listItem, locationOf, mediaOf, nearbyPosts, placePosts, postById, recentlyActiveFollowed, topicsOf, userMarkedPosts,
-  userPosts, userRef, viewerRelations, violationReason, type PostRow,
+  addShare,
+  categoriesUnder,
+  categoryPosts,
+  countTopics,
+  createPost,
+  featuredPosts,
+  followedPosts,
+  latestPicturesOf,
+  listItem,
+  locationOf,
+  mediaOf,
+  nearbyPosts,
+  placePosts,
+  postById,
+  recentlyActiveFollowed,
+  topicsOf,
+  userMarkedPosts,
+  userPosts,
+  userRef,
+  viewerRelations,
+  violationReason,
+  type PostRow,
 } from '../db/posts.ts'
 // cached streams show counts at most a second old; what changes a stream itself renews it at once
 const LIST_SCOPE = { maxAgeMs: 1000 }
@@ -25,15 +44,22 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   /** Items of a user's own lists: the author also reads why a post of theirs was refused. */
-  const ownItems = (rows: PostRow[], viewer: number): Post[] => items(rows).map((p, i) =>
-    viewer && rows[i].uid === viewer && rows[i].status === POST_STATUS.violation ? { ...p, violation_reason: violationReason(rows[i]) } : p)
+  const ownItems = (rows: PostRow[], viewer: number): Post[] =>
+    items(rows).map((p, i) =>
+      viewer && rows[i].uid === viewer && rows[i].status === POST_STATUS.violation
+        ? { ...p, violation_reason: violationReason(rows[i]) }
+        : p,
+    )
 
   /** Page 1 of the following stream opens with followed users who published in the last 7 days. */
   async function userCards(uid: number): Promise<UserCard[]> {
     const since = Date.now() - 7 * 86400_000
     const users = await recentlyActiveFollowed(db, uid, since)
     if (!users.length) return []
-    const pics = await latestPicturesOf(db, users.map((u) => u.id))
+    const pics = await latestPicturesOf(
+      db,
+      users.map((u) => u.id),
+    )
     return users.map((u) => ({
       // negative ids keep the cards apart from post ids in the same list
       id: -u.id,
@@ -54,18 +80,23 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     const paging = { page, pageSize: b.pageSize }
     // a uid given is a user's list, also uid 0 (a homepage without a user): nobody's posts, not everyone's
     if (b.uid !== undefined && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
-      const { rows, total } = service === 'likePost' || service === 'collectPost'
-        ? await userMarkedPosts(db, service, b.uid, viewer, paging)
-        : await userPosts(db, b.uid, viewer, paging)
+      const { rows, total } =
+        service === 'likePost' || service === 'collectPost'
+          ? await userMarkedPosts(db, service, b.uid, viewer, paging)
+          : await userPosts(db, b.uid, viewer, paging)
       return { data: ownItems(rows, viewer), total }
     }
     // the streams below hold released posts only, the same for every viewer: cached until a write
     const key = `list|${service}|${b.queryType ?? ''}|${page}|${b.pageSize ?? ''}|${b.longitude}|${b.latitude}|${b.locationPoiNameMd5 ?? ''}`
     if (service !== 'follow') {
-      const res = await ctx.cache.get(key, async () => {
-        const list = await publicList(service, b, page)
-        return new Serialized(JSON.stringify(list), list.data.length)
-      }, LIST_SCOPE)
+      const res = await ctx.cache.get(
+        key,
+        async () => {
+          const list = await publicList(service, b, page)
+          return new Serialized(JSON.stringify(list), list.data.length)
+        },
+        LIST_SCOPE,
+      )
       counters.impressions(res.items)
       return res
     }
@@ -101,7 +132,10 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
         if (!key) return { data: [], total: 0 }
         const { rows, total } = await placePosts(db, key, paging)
         // the place popup shows each post's picture album
-        const media = await mediaOf(db, rows.map((r) => r.id))
+        const media = await mediaOf(
+          db,
+          rows.map((r) => r.id),
+        )
         return { data: rows.map((r) => ({ ...listItem(r), media: media.get(r.id) ?? [] })), total }
       }
       default:
@@ -111,33 +145,37 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'getPostDetail', {}, async (b, who) => {
     // the viewer-independent part is cached; relation flags and the view count are added per request
-    const core = await ctx.cache.get(`detail|${b.id}`, async () => {
-      const r = await postById(db, b.id)
-      if (!r) return null
-      const post: Post = {
-        id: r.id,
-        model: r.model,
-        uid: r.uid,
-        title: r.title,
-        detail: r.detail,
-        media: (await mediaOf(db, [r.id])).get(r.id) ?? [],
-        user: userRef(r.uid, r.nickname, r.avatar),
-        category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
-        display_count: r.display_count,
-        comment_count: r.comment_count,
-        comment_current_user_done: 0,
-        like_count: r.like_count,
-        like_current_user_done: 0,
-        star_count: r.star_count,
-        collect_current_user_done: 0,
-        follow_current_user_done: 0,
-        create_time: formatDateTime(r.created_at),
-        location: await locationOf(db, r),
-        topic: await topicsOf(db, r.id),
-        status: r.status,
-      }
-      return { post, reason: r.status === POST_STATUS.violation ? violationReason(r) : '' }
-    }, { post: b.id })
+    const core = await ctx.cache.get(
+      `detail|${b.id}`,
+      async () => {
+        const r = await postById(db, b.id)
+        if (!r) return null
+        const post: Post = {
+          id: r.id,
+          model: r.model,
+          uid: r.uid,
+          title: r.title,
+          detail: r.detail,
+          media: (await mediaOf(db, [r.id])).get(r.id) ?? [],
+          user: userRef(r.uid, r.nickname, r.avatar),
+          category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
+          display_count: r.display_count,
+          comment_count: r.comment_count,
+          comment_current_user_done: 0,
+          like_count: r.like_count,
+          like_current_user_done: 0,
+          star_count: r.star_count,
+          collect_current_user_done: 0,
+          follow_current_user_done: 0,
+          create_time: formatDateTime(r.created_at),
+          location: await locationOf(db, r),
+          topic: await topicsOf(db, r.id),
+          status: r.status,
+        }
+        return { post, reason: r.status === POST_STATUS.violation ? violationReason(r) : '' }
+      },
+      { post: b.id },
+    )
     if (!core || !canSee({ status: core.post.status!, uid: core.post.uid! }, who)) throw fail('笔记不存在或已被删除')
     const id = core.post.id
     counters.postView(id)
@@ -149,7 +187,8 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       post.comment_current_user_done = f.commented
       post.follow_current_user_done = f.followed
     }
-    if (post.status === POST_STATUS.violation && (post.uid === who.uid || isValidManager(who.user))) post.violation_reason = core.reason
+    if (post.status === POST_STATUS.violation && (post.uid === who.uid || isValidManager(who.user)))
+      post.violation_reason = core.reason
     return post
   })
 
@@ -164,22 +203,34 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!/^[a-z]{1,20}$/.test(b.model) || b.model === 'user') throw fail('内容类型错误')
     const raw = b.media.images ?? []
     if (raw.length > MAX_IMAGES) throw fail(`最多上传${MAX_IMAGES}张图片`)
-    const images = await Promise.all(raw.map(async (img) => {
-      const rec = typeof img === 'string' ? { url: img } : (img as { url?: unknown; width?: unknown; height?: unknown })
-      const name = files.nameFromUrl(rec?.url)
-      const info = name ? await files.fileInfo(name) : null
-      if (!name || !info) throw fail('图片尚未上传完成或地址无效')
-      // the stored file's own size wins: it is oriented, the publisher's EXIF reading may not be
-      return { name, width: info.width, height: info.height }
-    }))
+    const images = await Promise.all(
+      raw.map(async (img) => {
+        const rec =
+          typeof img === 'string' ? { url: img } : (img as { url?: unknown; width?: unknown; height?: unknown })
+        const name = files.nameFromUrl(rec?.url)
+        const info = name ? await files.fileInfo(name) : null
+        if (!name || !info) throw fail('图片尚未上传完成或地址无效')
+        // the stored file's own size wins: it is oriented, the publisher's EXIF reading may not be
+        return { name, width: info.width, height: info.height }
+      }),
+    )
     const topicIds = [...new Set(b.topic)]
     if (topicIds.length > MAX_TOPICS) throw fail(`最多选择${MAX_TOPICS}个话题`)
-    if (topicIds.length && await countTopics(db, topicIds) !== topicIds.length) throw fail('话题不存在')
+    if (topicIds.length && (await countTopics(db, topicIds)) !== topicIds.length) throw fail('话题不存在')
     const placeName = (b.poiName ?? b.locatonName ?? '').trim()
     const placeAddress = (b.poiAddress ?? b.address ?? '').trim()
     const id = await createPost(db, {
-      uid: who.uid!, model: b.model, title, detail, place: placeName ? { name: placeName, address: placeAddress } : null,
-      uProvince: (b.uProvince ?? '').trim(), longitude: b.longitude, latitude: b.latitude, images, topicIds, createdAt: Date.now(),
+      uid: who.uid!,
+      model: b.model,
+      title,
+      detail,
+      place: placeName ? { name: placeName, address: placeAddress } : null,
+      uProvince: (b.uProvince ?? '').trim(),
+      longitude: b.longitude,
+      latitude: b.latitude,
+      images,
+      topicIds,
+      createdAt: Date.now(),
     })
     return withMessage(id, '发布成功，请等待审核')
   })

@@ -4,7 +4,14 @@ import { op, type Ctx } from '../lib/context.ts'
 import { Serialized, fail } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import {
-  MAX_SEARCH_PAGE, hotTopics, parseQuery, searchPosts, searchTopics, searchUsers, suggest, type SearchQuery,
+  MAX_SEARCH_PAGE,
+  hotTopics,
+  parseQuery,
+  searchPosts,
+  searchTopics,
+  searchUsers,
+  suggest,
+  type SearchQuery,
 } from '../db/search.ts'
 
 export const MAX_QUERY_LENGTH = 50
@@ -38,28 +45,38 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   // results show counts (likes, views) at most a second old: a like does not empty them
   const COUNTS_LAG = { maxAgeMs: 1000 }
   op(app, ctx, 'searchPosts', {}, async (b) => {
-    const res = await run(b, (q, page) => ctx.cache.get(`search|posts|${q.key}|${page}|${b.pageSize}`, async () => {
-      const found = await searchPosts(db, q, page, b.pageSize)
-      return new Serialized(JSON.stringify(found), found.data.length)
-    }, COUNTS_LAG))
+    const res = await run(b, (q, page) =>
+      ctx.cache.get(
+        `search|posts|${q.key}|${page}|${b.pageSize}`,
+        async () => {
+          const found = await searchPosts(db, q, page, b.pageSize)
+          return new Serialized(JSON.stringify(found), found.data.length)
+        },
+        COUNTS_LAG,
+      ),
+    )
     if (res instanceof Serialized) counters.impressions(res.items)
     return res
   })
 
-  op(app, ctx, 'searchUsers', {}, (b, who) =>
-    run(b, (q, page) => searchUsers(db, q, page, b.pageSize, who.uid ?? 0)))
+  op(app, ctx, 'searchUsers', {}, (b, who) => run(b, (q, page) => searchUsers(db, q, page, b.pageSize, who.uid ?? 0)))
 
-  op(app, ctx, 'searchTopics', {}, (b) =>
-    run(b, (q, page) => searchTopics(db, q, page, b.pageSize)))
+  op(app, ctx, 'searchTopics', {}, (b) => run(b, (q, page) => searchTopics(db, q, page, b.pageSize)))
 
   op(app, ctx, 'getSearchSuggestions', {}, async (b) => {
     const words = b.keyword.trim()
     if (!words || charLength(words) > MAX_QUERY_LENGTH) return []
     const q = parseQuery(words)
-    return q ? await ctx.cache.get(`search|suggest|${q.key}|${q.norm}`, async () => new Serialized(JSON.stringify(await suggest(db, q, SUGGESTIONS)))) : []
+    return q
+      ? await ctx.cache.get(
+          `search|suggest|${q.key}|${q.norm}`,
+          async () => new Serialized(JSON.stringify(await suggest(db, q, SUGGESTIONS))),
+        )
+      : []
   })
 
   op(app, ctx, 'getHotTopics', {}, () =>
     // the same for everyone and read on every visit to the search page: cached until a write
-    ctx.cache.get('hotTopics', () => hotTopics(db, HOT_TOPICS), COUNTS_LAG))
+    ctx.cache.get('hotTopics', () => hotTopics(db, HOT_TOPICS), COUNTS_LAG),
+  )
 }

@@ -29,7 +29,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'doFollow', { access: 'user' }, async (b, who) => {
     if (b.fuid === who.uid) throw fail('不能关注自己')
-    if (!await ctx.auth.userById(b.fuid)) throw fail('用户不存在')
+    if (!(await ctx.auth.userById(b.fuid))) throw fail('用户不存在')
     return await toggleFollow(db, who.uid!, b.fuid)
   })
 
@@ -38,13 +38,16 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     const { rows, total } = await followPage(db, kind, uid, page, viewer)
     const data: FollowEntry[] = rows.map((r) => ({
       id: r.id,
-      user: { id: r.uid, nickname: r.nickname, avatar: pictureUrl(r.avatar), status: r.i_follow ? (r.follows_me ? 2 : 1) : 0 },
+      user: {
+        id: r.uid,
+        nickname: r.nickname,
+        avatar: pictureUrl(r.avatar),
+        status: r.i_follow ? (r.follows_me ? 2 : 1) : 0,
+      },
     }))
     return { data, total }
   }
 
-  op(app, ctx, 'getFollowList', {},
-    async (b, who) => await followEntries('follow', b.uid, b.page, who.uid ?? 0))
-  op(app, ctx, 'getFansList', {},
-    async (b, who) => await followEntries('fans', b.uid, b.page, who.uid ?? 0))
+  op(app, ctx, 'getFollowList', {}, async (b, who) => await followEntries('follow', b.uid, b.page, who.uid ?? 0))
+  op(app, ctx, 'getFansList', {}, async (b, who) => await followEntries('fans', b.uid, b.page, who.uid ?? 0))
 }

@@ -13,7 +13,10 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   op(app, ctx, 'addTopic', { access: 'user' }, async (b, who) => {
-    const title = b.title.trim().replace(/^#+|#+$/g, '').trim()
+    const title = b.title
+      .trim()
+      .replace(/^#+|#+$/g, '')
+      .trim()
     const len = charLength(title)
     if (len < 1 || len > 20) throw fail('话题名称为1-20个字符')
     const existing = await topicIdByTitle(db, title)

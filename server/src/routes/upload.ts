@@ -15,16 +15,24 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
       const user = typeof token === 'string' && token ? await ctx.auth.userForToken(token) : null
       if (!user) throw needLogin()
       // refused before the body is read, so a flood costs the sender and not the image workers
-      const refused = await limits.take([[perUser, String(user.id)], [perAddress, addressKey(req.ip)]])
+      const refused = await limits.take([
+        [perUser, String(user.id)],
+        [perAddress, addressKey(req.ip)],
+      ])
       if (refused) throw fail(`上传过于频繁，请${waitText(refused.retryMs)}后再试`)
       if (!req.isMultipart()) throw fail('请以表单方式上传图片')
       let file: Buffer | null = null
       let files = 0
       const fields: Record<string, string> = {}
-      for await (const part of req.parts({ limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 10, fieldSize: 1024 } })) {
+      for await (const part of req.parts({
+        limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 10, fieldSize: 1024 },
+      })) {
         if (part.type === 'file') {
           files++
-          if (part.fieldname !== 'file' || files > 1) { part.file.resume(); continue }
+          if (part.fieldname !== 'file' || files > 1) {
+            part.file.resume()
+            continue
+          }
           file = await part.toBuffer()
           if (part.file.truncated) throw fail('图片不能超过20MB')
         } else {

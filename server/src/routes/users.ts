@@ -13,12 +13,16 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Sets a picture field of the signed-in user to an uploaded file. */
   const setImage = async (field: 'avatar' | 'bg_img', url: string, uid: number, okMessage: string) => {
     const name = files.nameFromUrl(url)
-    if (!name || !await files.fileInfo(name)) throw fail('图片地址无效，请重新上传')
+    if (!name || !(await files.fileInfo(name))) throw fail('图片地址无效，请重新上传')
     await setUserPicture(db, uid, field, name)
     return withMessage(true, okMessage)
   }
-  op(app, ctx, 'updateAvatar', { access: 'user' }, async (b, who) => setImage('avatar', b.avatar, who.uid!, '头像已更新'))
-  op(app, ctx, 'updateBgImg', { access: 'user' }, async (b, who) => setImage('bg_img', b.bgImg, who.uid!, '背景图已更新'))
+  op(app, ctx, 'updateAvatar', { access: 'user' }, async (b, who) =>
+    setImage('avatar', b.avatar, who.uid!, '头像已更新'),
+  )
+  op(app, ctx, 'updateBgImg', { access: 'user' }, async (b, who) =>
+    setImage('bg_img', b.bgImg, who.uid!, '背景图已更新'),
+  )
 
   op(app, ctx, 'updateNickname', { access: 'user' }, async (b, who) => {
     const nickname = b.nickname.trim()

@@ -23,8 +23,16 @@ if (((await isSeeded(db)) || (await hasUsers(db))) && !reset) {
   if (reset) await clearData(db)
   const started = Date.now()
   await seedDemo({
-    db, store, config, auth: createAuth(db, config.sessionTtl), counters: createCounters(db),
-    files: createFileStore(db, config.dataDir, config.fileHost, { originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined }), sms: logSmsSender(config.out), cache: createReadCache(db),
+    db,
+    store,
+    config,
+    auth: createAuth(db, config.sessionTtl),
+    counters: createCounters(db),
+    files: createFileStore(db, config.dataDir, config.fileHost, {
+      originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined,
+    }),
+    sms: logSmsSender(config.out),
+    cache: createReadCache(db),
   })
   console.log(`演示数据已${reset ? '重建' : '生成'}：${config.dataDir}（${Date.now() - started} ms）`)
 }

@@ -7,7 +7,17 @@ import { writeDemo } from '../db/demo.ts'
 import { placeKey } from '../db/posts.ts'
 import { demoAccounts } from './demo-accounts.ts'
 import {
-  CATEGORIES, COMMENTS, DESCRIPTIONS, NICKNAMES, PLACES, PROVINCES, REPLIES, TAGS, TOPICS, bodyFor, titleFor,
+  CATEGORIES,
+  COMMENTS,
+  DESCRIPTIONS,
+  NICKNAMES,
+  PLACES,
+  PROVINCES,
+  REPLIES,
+  TAGS,
+  TOPICS,
+  bodyFor,
+  titleFor,
 } from './content.ts'
 import { POST_PICTURE_SIZES, makePicture, rng } from './pictures.ts'
 
@@ -37,10 +47,12 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
   const backgrounds = await Promise.all(NICKNAMES.slice(0, 6).map((_, i) => store(750, 420, 200 + i)))
   const topicLogos = await Promise.all(TOPICS.map((_, i) => store(160, 160, 300 + i)))
   const defaultLogo = await store(160, 160, 399)
-  const pictures = await Promise.all(Array.from({ length: 36 }, (_, i) => {
-    const [w, h] = POST_PICTURE_SIZES[i % POST_PICTURE_SIZES.length]
-    return store(w, h, 1000 + i)
-  }))
+  const pictures = await Promise.all(
+    Array.from({ length: 36 }, (_, i) => {
+      const [w, h] = POST_PICTURE_SIZES[i % POST_PICTURE_SIZES.length]
+      return store(w, h, 1000 + i)
+    }),
+  )
 
   await writeDemo(db, async (w) => {
     await w.category(ROOT_CATEGORY, 0, '笔记', 0)
@@ -51,8 +63,12 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
 
     const userIds = await seq(demoAccounts.users, async (phone, i) => {
       const id = await w.user({
-        phone, nickname: NICKNAMES[i], avatar: avatars[i].name, bgImg: backgrounds[i % backgrounds.length].name,
-        description: DESCRIPTIONS[i % DESCRIPTIONS.length], created: now - (40 - i) * DAY,
+        phone,
+        nickname: NICKNAMES[i],
+        avatar: avatars[i].name,
+        bgImg: backgrounds[i % backgrounds.length].name,
+        description: DESCRIPTIONS[i % DESCRIPTIONS.length],
+        created: now - (40 - i) * DAY,
       })
       for (let t = 0; t < 2; t++) await w.userTag(id, TAGS[(i + t * 3) % TAGS.length])
       return id
@@ -61,13 +77,18 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     await w.manager(managerId, Math.floor(now / 1000) + 365 * 86400)
     await w.password(passwordId, hashPassword(demoAccounts.password.password))
 
-    const topicIds = await seq(TOPICS, async ([title, description], i) =>
-      await w.topic(title, topicLogos[i].name, description, 50 + Math.floor(r() * 900), now - 35 * DAY))
+    const topicIds = await seq(
+      TOPICS,
+      async ([title, description], i) =>
+        await w.topic(title, topicLogos[i].name, description, 50 + Math.floor(r() * 900), now - 35 * DAY),
+    )
     await w.defaultTopicLogo(defaultLogo.name)
 
     const placeIds = await seq(PLACES, async ([name, address, lon, lat]) => ({
       id: await w.place(placeKey(name, lon, lat), name, address, lon, lat),
-      key: placeKey(name, lon, lat), lon, lat,
+      key: placeKey(name, lon, lat),
+      lon,
+      lat,
     }))
 
     const total = RELEASED_POSTS + PENDING_POSTS + VIOLATION_POSTS
@@ -75,11 +96,19 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     const createdAt = new Map<number, number>()
     let releasedViews = 0
     for (let i = 0; i < total; i++) {
-      const status = i < RELEASED_POSTS ? POST_STATUS.released : i < RELEASED_POSTS + PENDING_POSTS ? POST_STATUS.pending : POST_STATUS.violation
+      const status =
+        i < RELEASED_POSTS
+          ? POST_STATUS.released
+          : i < RELEASED_POSTS + PENDING_POSTS
+            ? POST_STATUS.pending
+            : POST_STATUS.violation
       const category = categoryIds[i % categoryIds.length]
       const uid = userIds[(i * 7 + 3) % userIds.length]
       // posts spread over the last 30 days, newest last; pending ones are recent
-      const created = status === POST_STATUS.released ? now - (RELEASED_POSTS - i) * 8.5 * 3600_000 - Math.floor(r() * 3600_000) : now - (total - i) * 1800_000
+      const created =
+        status === POST_STATUS.released
+          ? now - (RELEASED_POSTS - i) * 8.5 * 3600_000 - Math.floor(r() * 3600_000)
+          : now - (total - i) * 1800_000
       const place = r() < 0.8 ? placeIds[Math.floor(r() * placeIds.length)] : null
       const jitter = () => (r() - 0.5) * 0.01
       const lon = place ? place.lon : 120.15 + jitter() * 8
@@ -88,10 +117,23 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
       const imgs = Array.from({ length: count }, () => pictures[Math.floor(r() * pictures.length)])
       const views = status === POST_STATUS.released ? 20 + Math.floor(r() * 2000) : 0
       const id = await w.post({
-        uid, title: titleFor(category.title, i), detail: bodyFor(i + Math.floor(r() * 8)), status,
-        category: status === POST_STATUS.released ? category.id : 0, place: place?.id ?? null, key: place?.key ?? null, province: pick(PROVINCES),
-        lon, lat, cover: imgs[0].name, w: imgs[0].width, h: imgs[0].height, views,
-        vtype: status === POST_STATUS.violation ? '低差广告' : '', vdetails: status === POST_STATUS.violation ? '正文含有联系方式' : '', created,
+        uid,
+        title: titleFor(category.title, i),
+        detail: bodyFor(i + Math.floor(r() * 8)),
+        status,
+        category: status === POST_STATUS.released ? category.id : 0,
+        place: place?.id ?? null,
+        key: place?.key ?? null,
+        province: pick(PROVINCES),
+        lon,
+        lat,
+        cover: imgs[0].name,
+        w: imgs[0].width,
+        h: imgs[0].height,
+        views,
+        vtype: status === POST_STATUS.violation ? '低差广告' : '',
+        vdetails: status === POST_STATUS.violation ? '正文含有联系方式' : '',
+        created,
       })
       createdAt.set(id, created)
       if (status === POST_STATUS.released) releasedViews += views
@@ -129,7 +171,16 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
         // comments come after their post, mostly in its first days
         const created = createdAt.get(pid)!
         const at = Math.min(after(created), created + 60_000 + Math.floor(r() * 3 * DAY))
-        const rootId = await w.comment({ postId: pid, uid: writer, pid: 0, rcid: 0, ruid: 0, content: pick(COMMENTS), province: pick(PROVINCES), at })
+        const rootId = await w.comment({
+          postId: pid,
+          uid: writer,
+          pid: 0,
+          rcid: 0,
+          ruid: 0,
+          content: pick(COMMENTS),
+          province: pick(PROVINCES),
+          at,
+        })
         if (r() < 0.4) await w.commentLike(pick(userIds), rootId, after(at))
         let last = { id: rootId, uid: writer }
         const replies = Math.floor(r() * 3)
@@ -138,9 +189,15 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
           // the second reply answers the first, so the thread has a reply to a reply
           const toReply = j > 0
           const id = await w.comment({
-            postId: pid, uid: replier, pid: rootId, rcid: toReply ? last.id : 0, ruid: toReply ? last.uid : 0,
+            postId: pid,
+            uid: replier,
+            pid: rootId,
+            rcid: toReply ? last.id : 0,
+            ruid: toReply ? last.uid : 0,
             // replies follow the root in order, and none lies in the future
-            content: pick(REPLIES), province: pick(PROVINCES), at: Math.min(at + (j + 1) * 3600_000, now - (replies - j) * 1000),
+            content: pick(REPLIES),
+            province: pick(PROVINCES),
+            at: Math.min(at + (j + 1) * 3600_000, now - (replies - j) * 1000),
           })
           last = { id, uid: replier }
         }
@@ -151,7 +208,14 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     for (let d = 0; d < 40; d++) {
       const id = `demo-device-${d}`
       const created = now - Math.floor(r() * 30 * DAY)
-      await w.device(id, d < userIds.length ? userIds[d] : null, JSON.stringify({ osName: d % 2 ? 'ios' : 'android' }), 120.15, 30.27, created)
+      await w.device(
+        id,
+        d < userIds.length ? userIds[d] : null,
+        JSON.stringify({ osName: d % 2 ? 'ios' : 'android' }),
+        120.15,
+        30.27,
+        created,
+      )
       for (let t = created; t <= now; t += DAY) if (r() < 0.45) await w.activity(id, dayKey(t))
       if (r() < 0.5) await w.activity(id, dayKey(now))
     }

@@ -9,9 +9,20 @@ export interface ReviewAction {
 }
 
 export function actionListFor(status: PostStatus | undefined): ReviewAction[] {
-  if (status === POST_STATUS.released) return [{ key: 'pass', text: '栏目' }, { key: 'violation', text: '违规' }]
-  if (status === POST_STATUS.violation) return [{ key: 'pass', text: '发布' }, { key: 'trial', text: '待审' }]
-  return [{ key: 'pass', text: '发布' }, { key: 'violation', text: '违规' }]
+  if (status === POST_STATUS.released)
+    return [
+      { key: 'pass', text: '栏目' },
+      { key: 'violation', text: '违规' },
+    ]
+  if (status === POST_STATUS.violation)
+    return [
+      { key: 'pass', text: '发布' },
+      { key: 'trial', text: '待审' },
+    ]
+  return [
+    { key: 'pass', text: '发布' },
+    { key: 'violation', text: '违规' },
+  ]
 }
 
 /** The tabs of the quick review, in order; only "待审" counts its posts in a badge. */

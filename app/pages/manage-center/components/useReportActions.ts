@@ -48,7 +48,8 @@ export function useReportActions(report: () => ReportRecord) {
     const answer = await openDialog({ title: '驳回举报', content: '确定驳回这条举报吗？' })
     if (!answer.confirm) return
     const ok = await run(
-      () => ManageApi.handleReport({ report_id: report().id, action: 'dismiss' }, { custom: { toast: true, catch: true } }),
+      () =>
+        ManageApi.handleReport({ report_id: report().id, action: 'dismiss' }, { custom: { toast: true, catch: true } }),
       (err) => toastFailure(err, '操作失败'),
     )
     if (ok) status.value = REPORT_STATUS.dismissed

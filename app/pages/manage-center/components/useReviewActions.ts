@@ -18,7 +18,11 @@ export function useReviewActions(postId: () => number, onReload: () => void) {
       return
     }
     const ok = await run(
-      () => ManageApi.postPublish({ post_id: postId(), publish_id: publishid.value }, { custom: { toast: true, catch: true } }),
+      () =>
+        ManageApi.postPublish(
+          { post_id: postId(), publish_id: publishid.value },
+          { custom: { toast: true, catch: true } },
+        ),
       () => toast({ title: '发布失败', icon: 'error' }),
     )
     if (!ok) return
@@ -31,7 +35,11 @@ export function useReviewActions(postId: () => number, onReload: () => void) {
     if (!type) return
     // the service's own message is toasted by the request (toast on)
     const ok = await run(
-      () => ManageApi.postViolation({ post_id: postId(), report_type: type.title, details: details.value }, { custom: { toast: true, catch: true } }),
+      () =>
+        ManageApi.postViolation(
+          { post_id: postId(), report_type: type.title, details: details.value },
+          { custom: { toast: true, catch: true } },
+        ),
       (err) => toastFailure(err, '操作失败'),
     )
     if (ok) onReload()
@@ -45,5 +53,14 @@ export function useReviewActions(postId: () => number, onReload: () => void) {
     if (ok) onReload()
   }
 
-  return { actionKey, publishid, selectedReportTypeId, details, publishLoading, confirmPublish, confirmViolation, confirmTrial }
+  return {
+    actionKey,
+    publishid,
+    selectedReportTypeId,
+    details,
+    publishLoading,
+    confirmPublish,
+    confirmViolation,
+    confirmTrial,
+  }
 }

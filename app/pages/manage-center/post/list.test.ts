@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { openPage, writeStored } from '@/platform'
 import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { MANAGE_PATHS, SERVER_PATHS } from '@/common/api-paths'
@@ -52,6 +52,8 @@ const listBodies = () => since(MANAGE_PATHS.getPostList).map(({ data: { get: _ge
 
 async function open(): Promise<void> {
   await t.mountApp()
+  // the home asks for its categories once its first page is drawn
+  await vi.waitFor(() => expect(t.transport.to(SERVER_PATHS.getCategroyList)).toHaveLength(1))
   before = t.transport.requests.length
   void openPage({ url: '/pages/manage-center/post/list' })
   await t.flush()
@@ -75,8 +77,20 @@ beforeEach(() => {
   t.transport.reply(SERVER_PATHS.getCategroyList, ok(CATEGORIES))
   t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
   writeStored('uni_id_token', 'tok')
-  writeStored('userInfo', { id: 1, nickname: '快管', is_app_quick_manager: true, app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 3600 })
-  posts = [post(1, '0'), post(2, '0'), post(3, '0'), post(4, '1', { category: CATEGORIES[0] }), post(5, '1', { category: CATEGORIES[1] }), post(6, '2')]
+  writeStored('userInfo', {
+    id: 1,
+    nickname: '快管',
+    is_app_quick_manager: true,
+    app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 3600,
+  })
+  posts = [
+    post(1, '0'),
+    post(2, '0'),
+    post(3, '0'),
+    post(4, '1', { category: CATEGORIES[0] }),
+    post(5, '1', { category: CATEGORIES[1] }),
+    post(6, '2'),
+  ]
   serve()
 })
 
@@ -100,7 +114,7 @@ describe('post quick review', () => {
   it.each([
     [{ code: 1, message: '快管有效期已到', data: null }, '快管有效期已到'],
     [{ code: 1, message: '无快管权限', data: null }, '无快管权限'],
-  ])('a refused list shows the service\'s reason (%o)', async (reply, says) => {
+  ])("a refused list shows the service's reason (%o)", async (reply, says) => {
     t.transport.reply(MANAGE_PATHS.getPostList, reply)
     await open()
     expect(pane().textContent).toContain(says)
@@ -111,7 +125,9 @@ describe('post quick review', () => {
     await open()
     expect(inPane('.review-item')).toHaveLength(1)
     expect(pane().textContent).toContain('笔记1')
-    expect(inPane('.picture-full')[0].getAttribute('src')).toContain('p1.jpg?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_250')
+    expect(inPane('.picture-full')[0].getAttribute('src')).toContain(
+      'p1.jpg?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_250',
+    )
     expect(badge()).toBe('3')
   })
 
@@ -137,7 +153,9 @@ describe('post quick review', () => {
 
     await tapIn('.chip', '旅行')
     await tapIn('button', '确认发布')
-    expect(since(MANAGE_PATHS.postPublish).map((r) => r.data)).toEqual([{ get: expect.any(String), post_id: 1, publish_id: 6 }])
+    expect(since(MANAGE_PATHS.postPublish).map((r) => r.data)).toEqual([
+      { get: expect.any(String), post_id: 1, publish_id: 6 },
+    ])
     expect(t.toasts.slice(-2).map((x) => [x.title, x.icon])).toEqual([
       ['操作成功', 'none'],
       ['发布成功', 'success'],

@@ -23,24 +23,37 @@ const report = (id: number, extra: Partial<ReportRecord> = {}): ReportRecord => 
 let t: TestPlatform
 const handled = () => t.transport.to(MANAGE_PATHS.handleReport).map(({ data: { get: _get, ...rest } }) => rest)
 const items = () => t.findAll('.report-item')
-const within = (el: HTMLElement, text: string) => Array.from(el.querySelectorAll<HTMLElement>('button')).find((b) => b.textContent?.trim() === text)!
+const within = (el: HTMLElement, text: string) =>
+  Array.from(el.querySelectorAll<HTMLElement>('button')).find((b) => b.textContent?.trim() === text)!
 
 beforeEach(async () => {
   t = createTestPlatform()
   t.transport.reply(SERVER_PATHS.getCategroyList, ok([]))
   t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
-  t.transport.reply(MANAGE_PATHS.getReportList, ok({ data: [report(1), report(2, { status: '2', text: '' })], total: 2 }))
-  t.transport.reply(MANAGE_PATHS.handleReport, (req: RecordedRequest) => ok({}, req.data.action === 'dismiss' ? '已驳回' : '已标记违规'))
+  t.transport.reply(
+    MANAGE_PATHS.getReportList,
+    ok({ data: [report(1), report(2, { status: '2', text: '' })], total: 2 }),
+  )
+  t.transport.reply(MANAGE_PATHS.handleReport, (req: RecordedRequest) =>
+    ok({}, req.data.action === 'dismiss' ? '已驳回' : '已标记违规'),
+  )
   writeStored('uni_id_token', 'tok')
-  writeStored('userInfo', { id: 1, is_app_quick_manager: true, app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 60 })
+  writeStored('userInfo', {
+    id: 1,
+    is_app_quick_manager: true,
+    app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 60,
+  })
   await t.mountApp({ url: '/pages/manage-center/report/list' })
 })
 
 describe('report list', () => {
   it('lists the reports page by page with what was reported; only open ones can be answered', async () => {
-    expect(t.transport.to(MANAGE_PATHS.getReportList).map((r) => r.data)).toEqual([{ get: expect.any(String), page: 1, pageSize: 10 }])
+    expect(t.transport.to(MANAGE_PATHS.getReportList).map((r) => r.data)).toEqual([
+      { get: expect.any(String), page: 1, pageSize: 10 },
+    ])
     const [open, dismissed] = items()
-    for (const s of ['色情低俗', '待处理', '举报说明1', '被举报的笔记1', '作者：阿禾', '举报人：路人甲']) expect(open.textContent).toContain(s)
+    for (const s of ['色情低俗', '待处理', '举报说明1', '被举报的笔记1', '作者：阿禾', '举报人：路人甲'])
+      expect(open.textContent).toContain(s)
     expect(open.querySelector('img')?.getAttribute('src')).toContain('e1.jpg?x-oss-process=')
     expect(dismissed.textContent).toContain('已驳回')
     expect(dismissed.querySelector('.actions')).toBeNull()

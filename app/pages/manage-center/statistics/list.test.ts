@@ -20,7 +20,13 @@ describe('statistics figures', () => {
 
   it('copies the totals as received and gives no cells for absent period lists', () => {
     const s = toStatistics({ postTotal: 12, dailyActiveDeviceCount: 7, weeklyActiveDeviceData: [day(2), day(3)] })
-    expect(s).toMatchObject({ postTotal: 12, postLikeTotal: 0, dailyActiveDeviceCount: 7, weeklyActiveDeviceCount: 5, monthlyActiveDeviceCount: 0 })
+    expect(s).toMatchObject({
+      postTotal: 12,
+      postLikeTotal: 0,
+      dailyActiveDeviceCount: 7,
+      weeklyActiveDeviceCount: 5,
+      monthlyActiveDeviceCount: 0,
+    })
     expect(s.userDeviceCountByTimeRange).toEqual([])
     expect(s.postCountByTimeRange).toEqual([])
   })
@@ -40,7 +46,10 @@ describe('statistics page', () => {
     dailyActiveDeviceCount: 6,
     weeklyActiveDeviceData: [day(3), day(5), day(0)],
     monthlyActiveDeviceData: 'n/a',
-    userDeviceCountByTimeRange: [{ time_range: '今日', count: 4 }, { time_range: '本周', count: 11 }],
+    userDeviceCountByTimeRange: [
+      { time_range: '今日', count: 4 },
+      { time_range: '本周', count: 11 },
+    ],
     postCountByTimeRange: [],
   }
 
@@ -50,14 +59,22 @@ describe('statistics page', () => {
     t.transport.reply(SERVER_PATHS.getPostList, ok({ data: [], total: 0 }))
     t.transport.reply(MANAGE_PATHS.getBaseTotal, ok(record))
     writeStored('uni_id_token', 'tok')
-    writeStored('userInfo', { id: 1, is_app_quick_manager: true, app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 60 })
+    writeStored('userInfo', {
+      id: 1,
+      is_app_quick_manager: true,
+      app_quick_manager_expiration_date: Math.round(Date.now() / 1000) + 60,
+    })
     await t.mountApp({ url: '/pages/manage-center/statistics/list' })
   })
 
   // the header, then "label value" per cell
   const card = (title: string) => {
     const section = t.find(`section[aria-label="${title}"]`)!
-    const cells = Array.from(section.querySelectorAll('.cell')).map((c) => Array.from(c.children).map((e) => e.textContent).join(' '))
+    const cells = Array.from(section.querySelectorAll('.cell')).map((c) =>
+      Array.from(c.children)
+        .map((e) => e.textContent)
+        .join(' '),
+    )
     return [section.querySelector('h2')?.textContent, ...cells].join(' ')
   }
 

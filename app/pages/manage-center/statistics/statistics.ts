@@ -43,7 +43,10 @@ export function emptyStatistics(): StatisticsState {
 /** Sum of `daily_active_device` over the daily entries; 0 when the field is not a list. */
 export function sumDailyActive(entries: unknown): number {
   if (!Array.isArray(entries)) return 0
-  return entries.reduce((sum: number, e) => sum + (Number((e as { daily_active_device?: unknown })?.daily_active_device) || 0), 0)
+  return entries.reduce(
+    (sum: number, e) => sum + (Number((e as { daily_active_device?: unknown })?.daily_active_device) || 0),
+    0,
+  )
 }
 
 function periods(list: unknown): TimeRangeCount[] {

@@ -64,6 +64,7 @@ export function showLocation(location: PostLocation | undefined | null): boolean
  */
 export function moderationNotice(post: Pick<Post, 'status' | 'violation_reason'>): string {
   if (post.status === POST_STATUS.pending) return '笔记审核中，通过后其他人才能看到'
-  if (post.status === POST_STATUS.violation) return post.violation_reason ? `该笔记未通过审核：${post.violation_reason}` : '该笔记未通过审核'
+  if (post.status === POST_STATUS.violation)
+    return post.violation_reason ? `该笔记未通过审核：${post.violation_reason}` : '该笔记未通过审核'
   return ''
 }

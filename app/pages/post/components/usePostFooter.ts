@@ -6,7 +6,15 @@ import { failureText } from '@/common/request'
 import { onSessionRequired } from '@/common/session'
 import { getLastCoordinates, getLastLocationAddressList } from '@/common/storage'
 import type { Comment, ToggleResult } from '@/common/types'
-import { iconChat, iconChatO, iconLike, iconLikeO, iconStar, iconStarO, type IconShape } from '@/components/x-icon/icons'
+import {
+  iconChat,
+  iconChatO,
+  iconLike,
+  iconLikeO,
+  iconStar,
+  iconStarO,
+  type IconShape,
+} from '@/components/x-icon/icons'
 
 export type OptionKey = 'comment' | 'like' | 'collect'
 
@@ -47,7 +55,9 @@ export function usePostFooter(postId: () => number, onPublished: (count: number,
   // one comment request at a time
   const sending = ref(false)
   // a request answered by a sign-in never completes: the composer can send again afterwards
-  onSessionRequired(() => { sending.value = false })
+  onSessionRequired(() => {
+    sending.value = false
+  })
 
   function readStorage(): void {
     lastLocationAddressList.value = getLastLocationAddressList()

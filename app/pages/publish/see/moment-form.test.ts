@@ -5,14 +5,19 @@ import { stampPosition, topicLine } from './moment-form'
 describe('stamping the moment with the stored position', () => {
   it('takes the coordinates and the address fields when the position has an address', () => {
     const form = createMomentForm()
-    stampPosition(
-      form,
-      {
-        longitude: 121.47,
-        latitude: 31.23,
-        address: { province: '上海市', city: '上海市', district: '黄浦区', street: '南京东路', streetNum: '1号', cityCode: '021', poiName: '外滩' },
+    stampPosition(form, {
+      longitude: 121.47,
+      latitude: 31.23,
+      address: {
+        province: '上海市',
+        city: '上海市',
+        district: '黄浦区',
+        street: '南京东路',
+        streetNum: '1号',
+        cityCode: '021',
+        poiName: '外滩',
       },
-    )
+    })
     expect(form).toMatchObject({
       uLongitude: 121.47,
       longitude: 121.47,
@@ -31,7 +36,16 @@ describe('stamping the moment with the stored position', () => {
   ])('keeps the defaults with %s', (_name, position) => {
     const form = createMomentForm()
     stampPosition(form, position)
-    expect(form).toMatchObject({ uLongitude: 0, uLatitude: 0, longitude: 0, latitude: 0, poiName: '', poiAddress: '', uProvince: '', uCityCode: '0' })
+    expect(form).toMatchObject({
+      uLongitude: 0,
+      uLatitude: 0,
+      longitude: 0,
+      latitude: 0,
+      poiName: '',
+      poiAddress: '',
+      uProvince: '',
+      uCityCode: '0',
+    })
   })
 
   it('keeps coordinates but address defaults when the stored position has no address', () => {

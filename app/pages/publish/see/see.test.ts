@@ -13,11 +13,19 @@ const stub = (text: string) => () => h('div', text)
 const registry: PageRegistry = {
   pages: [
     { path: 'pages/index/index', style: {}, component: async () => stub('首页') },
-    { path: 'pages/publish/see/see', style: { title: '发布精彩瞬间' }, needUserLogin: true, component: () => import('./see.vue') },
+    {
+      path: 'pages/publish/see/see',
+      style: { title: '发布精彩瞬间' },
+      needUserLogin: true,
+      component: () => import('./see.vue'),
+    },
   ],
   globalStyle: { title: '', titleTextColor: 'black', titleBackground: '#fff' },
   aclRouter: {},
-  tabBar: { height: '50px', list: [{ pagePath: 'pages/index/index', text: '首页', iconPath: '', selectedIconPath: '' }] },
+  tabBar: {
+    height: '50px',
+    list: [{ pagePath: 'pages/index/index', text: '首页', iconPath: '', selectedIconPath: '' }],
+  },
   uniIdRouter: {},
 }
 
@@ -38,7 +46,11 @@ beforeEach(() => {
 
 describe('moment publisher page', () => {
   async function open(url = '/pages/publish/see/see') {
-    t.transport.reply(SERVER_PATHS.getTopicList, { code: 0, message: '', data: { data: [topic(1, '美食'), topic(2, '旅行')], total: 2 } })
+    t.transport.reply(SERVER_PATHS.getTopicList, {
+      code: 0,
+      message: '',
+      data: { data: [topic(1, '美食'), topic(2, '旅行')], total: 2 },
+    })
     await t.mountApp({ registry, app: {}, url })
   }
 
@@ -53,14 +65,24 @@ describe('moment publisher page', () => {
 
   it('asks for the hot topics once ready', async () => {
     await open()
-    expect(t.transport.to(SERVER_PATHS.getTopicList).map((r) => r.data)).toEqual([expect.objectContaining({ title: '', page: 1, pageSize: 20 })])
+    expect(t.transport.to(SERVER_PATHS.getTopicList).map((r) => r.data)).toEqual([
+      expect.objectContaining({ title: '', page: 1, pageSize: 20 }),
+    ])
   })
 
   it('hands the stamped moment over and switches to the home tab', async () => {
     writeStored('lastLocation', {
       longitude: 120.1,
       latitude: 30.2,
-      address: { province: '浙江省', city: '杭州市', district: '西湖区', street: '龙井路', streetNum: '8号', cityCode: '0571', poiName: '龙井村' },
+      address: {
+        province: '浙江省',
+        city: '杭州市',
+        district: '西湖区',
+        street: '龙井路',
+        streetNum: '8号',
+        cityCode: '0571',
+        poiName: '龙井村',
+      },
     })
     await open('/pages/publish/see/see?topicId=7&topicTitle=咖啡')
     const got: PublishPayload[] = []
@@ -132,9 +154,15 @@ describe('topic picker', () => {
   it('searches, offers to create the missing topic, and creating selects it and reloads the hot topics', async () => {
     const p = useTopicPicker()
     t.transport.reply(SERVER_PATHS.getTopicList, (req: RecordedRequest) =>
-      req.data.title ? { code: 0, message: '', data: { data: [], total: 0 } } : { code: 0, message: '', data: { data: [topic(1)], total: 1 } },
+      req.data.title
+        ? { code: 0, message: '', data: { data: [], total: 0 } }
+        : { code: 0, message: '', data: { data: [topic(1)], total: 1 } },
     )
-    t.transport.reply(SERVER_PATHS.addTopic, (req: RecordedRequest) => ({ code: 0, message: '', data: topic(99, req.data.title) }))
+    t.transport.reply(SERVER_PATHS.addTopic, (req: RecordedRequest) => ({
+      code: 0,
+      message: '',
+      data: topic(99, req.data.title),
+    }))
     p.topicList.value = [topic(1)]
     p.topicWords.value = '露营'
     p.openTopicList()

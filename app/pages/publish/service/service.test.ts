@@ -61,8 +61,15 @@ describe('service publisher uploads', () => {
 
   it('stops the pick at a failed upload and leaves the rest "上传中"', async () => {
     const f = useServiceForm()
-    const perUpload = (fn: (up: RecordedUpload) => unknown) => fn as unknown as Parameters<TestPlatform['uploads']['reply']>[0]
-    t.uploads.reply(perUpload((up) => (up.filePath === 'blob:a' ? { code: 0, message: '', data: { url: 'http://file.localhost/a.jpg' } } : { code: 1, message: '文件过大' })))
+    const perUpload = (fn: (up: RecordedUpload) => unknown) =>
+      fn as unknown as Parameters<TestPlatform['uploads']['reply']>[0]
+    t.uploads.reply(
+      perUpload((up) =>
+        up.filePath === 'blob:a'
+          ? { code: 0, message: '', data: { url: 'http://file.localhost/a.jpg' } }
+          : { code: 1, message: '文件过大' },
+      ),
+    )
     await f.afterRead([{ url: 'blob:a' }, { url: 'blob:b' }, { url: 'blob:c' }])
     expect(t.uploads.requests).toHaveLength(2)
     expect(f.imagesList.value.map((e) => e.status)).toEqual(['success', 'uploading', 'uploading'])
@@ -96,7 +103,14 @@ describe('service publisher page', () => {
     await t.tap('发布')
     const sent = t.transport.to(SERVER_PATHS.addPost)
     expect(sent).toHaveLength(1)
-    expect(sent[0].data).toMatchObject({ model: 'imagetext', detail: '上门修理自行车', media: { images: [] }, longitude: 0, latitude: 0, address: '' })
+    expect(sent[0].data).toMatchObject({
+      model: 'imagetext',
+      detail: '上门修理自行车',
+      media: { images: [] },
+      longitude: 0,
+      latitude: 0,
+      address: '',
+    })
     expect(sent[0].data).not.toHaveProperty('locatonName')
     expect(t.toasts.at(-1)).toMatchObject({ title: '发布成功', icon: 'none' })
     expect(t.page()?.route).toBe('pages/u-center/index')
@@ -106,13 +120,27 @@ describe('service publisher page', () => {
     t.transport.reply(SERVER_PATHS.addPost, { code: 0, message: '已提交', data: 11 })
     await open()
     await t.tap('请选择位置')
-    placeSheet.open!.resolve({ name: '人民公园', address: '上海市黄浦区南京西路231号', latitude: 31.23, longitude: 121.47 })
+    placeSheet.open!.resolve({
+      name: '人民公园',
+      address: '上海市黄浦区南京西路231号',
+      latitude: 31.23,
+      longitude: 121.47,
+    })
     await t.flush()
     await t.input('textarea[name="detail"]', '上门修理自行车')
     await t.tap('发布')
     const body = t.transport.to(SERVER_PATHS.addPost)[0].data
     expect(Object.keys(body).filter((k) => k !== 'get')).toEqual([
-      'model', 'title', 'detail', 'media', 'longitude', 'latitude', 'locatonName', 'address', 'promotionNameId', 'promotionName',
+      'model',
+      'title',
+      'detail',
+      'media',
+      'longitude',
+      'latitude',
+      'locatonName',
+      'address',
+      'promotionNameId',
+      'promotionName',
     ])
     expect(body).toMatchObject({ locatonName: '人民公园', longitude: 121.47, latitude: 31.23 })
   })
@@ -121,7 +149,12 @@ describe('service publisher page', () => {
     await open()
     await t.tap('请选择位置')
     expect(placeSheet.open).toMatchObject({ latitude: undefined, longitude: undefined })
-    placeSheet.open!.resolve({ name: '人民公园', address: '上海市黄浦区南京西路231号', latitude: 31.23, longitude: 121.47 })
+    placeSheet.open!.resolve({
+      name: '人民公园',
+      address: '上海市黄浦区南京西路231号',
+      latitude: 31.23,
+      longitude: 121.47,
+    })
     await t.flush()
     expect(t.text()).toContain('人民公园')
     await t.tap('人民公园')

@@ -30,7 +30,16 @@ export interface ServiceForm {
 }
 
 const FIELD_ORDER: (keyof ServiceForm)[] = [
-  'model', 'title', 'detail', 'media', 'longitude', 'latitude', 'locatonName', 'address', 'promotionNameId', 'promotionName',
+  'model',
+  'title',
+  'detail',
+  'media',
+  'longitude',
+  'latitude',
+  'locatonName',
+  'address',
+  'promotionNameId',
+  'promotionName',
 ]
 
 /** The addPost body in the form's field order, whenever a field was added; absent fields stay absent. */
@@ -111,7 +120,10 @@ export function useServiceForm() {
   }
 
   async function clickAddress(): Promise<void> {
-    const start = formData.longitude > 0 && formData.latitude > 0 ? { longitude: formData.longitude, latitude: formData.latitude } : {}
+    const start =
+      formData.longitude > 0 && formData.latitude > 0
+        ? { longitude: formData.longitude, latitude: formData.latitude }
+        : {}
     try {
       const place = await chooseLocation(start)
       formData.longitude = place.longitude

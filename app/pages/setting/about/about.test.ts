@@ -23,10 +23,12 @@ beforeEach(() => {
 /** title → value of the drawn diagnostics rows */
 const diagRows = () =>
   Object.fromEntries(
-    t.findAll('.van-collapse-item .van-cell').map((c) => [
-      c.querySelector('.van-cell__title')?.textContent?.trim(),
-      c.querySelector('.van-cell__value')?.textContent?.trim(),
-    ]),
+    t
+      .findAll('.van-collapse-item .van-cell')
+      .map((c) => [
+        c.querySelector('.van-cell__title')?.textContent?.trim(),
+        c.querySelector('.van-cell__value')?.textContent?.trim(),
+      ]),
   )
 
 const dialogOpen = () => !!document.querySelector('.pf-modal')

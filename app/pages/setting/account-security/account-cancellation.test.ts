@@ -46,7 +46,7 @@ describe('account cancellation', () => {
     expect(t.transport.to(SERVER_PATHS.getPhoneSms)).toHaveLength(0)
   })
 
-  it('sends one code to the user\'s phone on entering step two, then blocks sends for 59 s', async () => {
+  it("sends one code to the user's phone on entering step two, then blocks sends for 59 s", async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
     await toStepTwo()
     expect(t.text()).toContain('验证码已发送至13800001234,请在下方框内输入4位数字验证码')
@@ -72,7 +72,9 @@ describe('account cancellation', () => {
     t.transport.reply(SERVER_PATHS.deleteAccount, { code: 1, message: '验证码错误' })
     await toStepTwo()
     await t.input('input[autocomplete="one-time-code"]', '1234')
-    expect(t.transport.to(SERVER_PATHS.deleteAccount).map((r) => r.data)).toEqual([{ get: expect.any(String), code: '1234' }])
+    expect(t.transport.to(SERVER_PATHS.deleteAccount).map((r) => r.data)).toEqual([
+      { get: expect.any(String), code: '1234' },
+    ])
     expect(lastToast()).toEqual({ title: '验证码错误', icon: 'none', duration: 3000 })
     expect(readStored('uni_id_token')).toBe('tok-9')
     expect(t.text()).toContain('请输入短信验证码')

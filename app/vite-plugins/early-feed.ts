@@ -1,0 +1,42 @@
+// Puts the first page of 精选 on its way from the page itself, before the app's scripts arrive:
+// an inline script sends the very request the home feed sends first, and the app takes its reply.
+// the paths file itself: the build's settings load without the contract's compiled form
+import { SERVER_PATHS } from '../../contract/src/paths'
+import type { Plugin } from 'vite'
+import { earlyRequestScript, type EarlyRequestSpec } from '../platform/early-reply'
+
+export interface ClientEnv {
+  VITE_API_BASE?: string
+  VITE_APP_ID?: string
+  VITE_CLIENT_ID?: string
+}
+
+/** The home feed's first request as the app's request layer writes it (same defaults as the config). */
+export function earlyFeedSpec(env: ClientEnv): EarlyRequestSpec {
+  const base = env.VITE_API_BASE ? (env.VITE_API_BASE.endsWith('/') ? env.VITE_API_BASE : `${env.VITE_API_BASE}/`) : ''
+  return {
+    base,
+    path: SERVER_PATHS.getPostList,
+    header: { 'todo-apiId': env.VITE_APP_ID || '202311150000000001' },
+    tokenHeader: 'todo-token',
+    tokenKey: 'uni_id_token',
+    body: { get: env.VITE_CLIENT_ID || 'qh2023', queryService: 'recommend', page: 1 },
+  }
+}
+
+export function earlyFeed(): Plugin {
+  let env: ClientEnv = {}
+  return {
+    name: 'qinghe-early-feed',
+    apply: 'build',
+    configResolved(c) {
+      env = c.env as ClientEnv
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      // first thing after the head's settings: ahead of the stylesheet, which an inline script would wait for
+      handler: (html) =>
+        html.replace('</title>', `</title>\n    <script>${earlyRequestScript(earlyFeedSpec(env))}</script>`),
+    },
+  }
+}
