@@ -112,7 +112,7 @@ describe('SMS codes', () => {
       results.push(await sendSms(`1370000${String(i).padStart(4, '0')}`, '10.200.0.1', `device-${i}`))
     expect(results.slice(0, 25).every((r) => r.code === 0)).toBe(true)
     expect(results[25].code).toBe(1)
-    expect(results[25].message).toMatch(/分钟后再试/)
+    expect(results[25].message).toMatch(/(分钟|秒)后再试/)
   })
 })
 

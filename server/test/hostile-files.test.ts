@@ -205,7 +205,8 @@ describe('file host under hostile traffic', () => {
       expect((await upload(other, b, await jpeg(20, 8))).code).toBe(0)
       const refused = await upload(other, b, await jpeg(21, 8))
       expect(refused.code).toBe(1)
-      expect(refused.message).toMatch(/上传过于频繁，请\d+分钟后再试/)
+      // the wait is whatever is left of the window: minutes, or seconds near its end
+      expect(refused.message).toMatch(/上传过于频繁，请\d+(分钟|秒)后再试/)
     } finally {
       await other.close()
     }

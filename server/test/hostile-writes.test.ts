@@ -77,7 +77,10 @@ describe('device report flood', () => {
     for (let i = 0; i < 40; i++)
       replies.push(await from('10.30.0.1', 'updateDeviceInfo', { deviceId: `flood-${i}`, model: 'x' }))
     expect(replies.filter((r) => r.code === 0)).toHaveLength(3)
-    expect(replies[39]).toMatchObject({ code: 1, message: expect.stringMatching(/设备上报过于频繁，请\d+小时后再试/) })
+    expect(replies[39]).toMatchObject({
+      code: 1,
+      message: expect.stringMatching(/设备上报过于频繁，请\d+(小时|分钟|秒)后再试/),
+    })
     expect((await deviceRows()) - before.rows).toBe(3)
     const after = await stats()
     expect(after.userDeviceTotal - before.stats.userDeviceTotal).toBe(3)
@@ -236,7 +239,7 @@ describe('a stranger cannot lock the owner out', () => {
     for (let i = 0; i < 5; i++) await from(STRANGER, 'pwdLogin', { phone, password: `guess-${i}`, deviceId: 'x' })
     const res = await from(ip, 'pwdLogin', { phone, password, deviceId })
     expect(res.code, res.message).toBe(code)
-    if (code) expect(res.message).toMatch(/密码错误次数过多，请\d+分钟后再试/)
+    if (code) expect(res.message).toMatch(/密码错误次数过多，请\d+(分钟|秒)后再试/)
   })
 
   it('password guessing stays bounded per address and per number across addresses', async () => {
@@ -255,13 +258,13 @@ describe('a stranger cannot lock the owner out', () => {
           ).message,
         )
       expect(many[29]).toBe('手机号或密码错误')
-      expect(many[30]).toMatch(/分钟后再试/)
+      expect(many[30]).toMatch(/(分钟|秒)后再试/)
       // many addresses trying one number: stopped at 50, except on a device that signed in to it before
       const spread = []
       for (let i = 0; i < 51; i++)
         spread.push((await from(`10.43.${i >> 2}.${i & 3}`, 'pwdLogin', { phone, password: `g-${i}` })).message)
       expect(spread[49]).toBe('手机号或密码错误')
-      expect(spread[50]).toMatch(/分钟后再试/)
+      expect(spread[50]).toMatch(/(分钟|秒)后再试/)
       expect((await from('10.44.0.1', 'pwdLogin', { phone, password, deviceId: 'stranger-new' })).code).toBe(1)
       expect((await from('10.44.0.1', 'pwdLogin', { phone, password, deviceId: 'owner-new' })).code).toBe(0)
     } finally {
