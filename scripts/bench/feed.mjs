@@ -35,8 +35,13 @@ async function coldStart(browser, url) {
   const page = await ctx.newPage()
   await throttle(ctx, page)
   await page.goto(url, { waitUntil: 'commit' })
-  await page.waitForFunction(FIRST_CARD, null, { polling: 'raf', timeout: 30_000 })
-  const ms = await page.evaluate(() => performance.now())
+  // the time is read in the frame that first holds the card, not after a round trip to the driver
+  const found = await page.waitForFunction(
+    () => !!document.querySelector('[data-route="pages/index/index"] .card') && performance.now(),
+    null,
+    { polling: 'raf', timeout: 30_000 },
+  )
+  const ms = await found.jsonValue()
   await ctx.close()
   return ms
 }
