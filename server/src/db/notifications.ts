@@ -291,18 +291,15 @@ function phrase(action: NoticeAction, post: { title: string; detail: string } | 
 
 /** Unread items of each list, counted up to the cap: one small request answers the badges. */
 export async function unreadCounts(db: DB, uid: number): Promise<NoticeCounts> {
-  const counts = {} as NoticeCounts
-  for (const kind of NOTICE_KINDS) {
-    counts[kind] = Number(
-      (await one<{ n: number }>(
-        db,
-        'SELECT COUNT(*) AS n FROM (SELECT 1 FROM notifications WHERE uid = ? AND read = 0 AND kind = ? LIMIT ?) x',
-        uid,
-        kind,
-        NOTICE_COUNT_CAP,
-      ))!.n,
-    )
-  }
+  // one statement for the four badges, each count stopped at the cap by its own index walk
+  const parts = NOTICE_KINDS.map(
+    (_, i) =>
+      `SELECT ? AS kind, COUNT(*) AS n FROM (SELECT 1 AS x FROM notifications WHERE uid = ? AND read = 0 AND kind = ? LIMIT ?) c${i}`,
+  )
+  const args = NOTICE_KINDS.flatMap((kind) => [kind, uid, kind, NOTICE_COUNT_CAP])
+  const rows = await all<{ kind: NoticeKind; n: number }>(db, parts.join(' UNION ALL '), ...args)
+  const counts = Object.fromEntries(NOTICE_KINDS.map((k) => [k, 0])) as NoticeCounts
+  for (const r of rows) counts[r.kind] = Number(r.n)
   return counts
 }
 
