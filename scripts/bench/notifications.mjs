@@ -1,12 +1,11 @@
 // Notifications of a user with a long history (300,000 rows) side by side with a user who has a few
 // dozen, in the same service and run. Goals: the first page of a list ≥ 0.7 × the light user's
 // requests per second, its p99 ≤ 1.5 × the light user's, at 64 connections; the badge counts p99 ≤ 10 ms.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
-import autocannon from 'autocannon'
+import { fmt, load, spawnUntil, verdict } from './harness.mjs'
 import { freePort, stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
@@ -14,49 +13,6 @@ const CLIENT_ID = 'qh2023'
 const LIST_PATH = SERVER_PATHS.getNoticeList
 const COUNTS_PATH = SERVER_PATHS.getNoticeCounts
 const ROWS = Number(process.env.BENCH_NOTICES || 300000)
-const DURATION = Number(process.env.BENCH_SECONDS || 5)
-
-function spawnUntil(cmd, args, opts, ready, timeoutMs = 300_000) {
-  const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  const result = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL')
-      reject(new Error('timed out:\n' + out.slice(-2000)))
-    }, timeoutMs)
-    const onData = (d) => {
-      out += d
-      const m = ready.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(JSON.parse(m[1]))
-      }
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', (d) => {
-      out += d
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`exited (${code}):\n${out.slice(-2000)}`))
-    })
-  })
-  return { child, result }
-}
-
-function load(opts) {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) =>
-      err ? reject(err) : resolve(res),
-    )
-  })
-}
-
-const fmt = (r) =>
-  `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
-  (r.non2xx ? `, ${r.non2xx} non-2xx` : '') +
-  (r.errors ? `, ${r.errors} errors` : '')
-const verdict = (ok) => (ok ? 'ok' : 'short')
 
 export async function run({ root }) {
   const serverDir = path.join(root, 'server')

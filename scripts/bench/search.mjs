@@ -4,12 +4,11 @@
 // distinct queries cut from the stored texts (so nearly every one misses the read cache), a few
 // popular ones, some second and third pages, and writes going on meanwhile (shares and reviews),
 // which empty the read cache and change the index as they would in the day.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
-import autocannon from 'autocannon'
+import { DURATION, fmt, load, spawnUntil, verdict } from './harness.mjs'
 import { freePort, stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
@@ -19,7 +18,6 @@ const SEARCH_PATH = SERVER_PATHS.searchPosts
 const SUGGEST_PATH = SERVER_PATHS.getSearchSuggestions
 const SHARE_PATH = SERVER_PATHS.doShare
 const POSTS = Number(process.env.BENCH_SEARCH_POSTS || 100000)
-const DURATION = Number(process.env.BENCH_SECONDS || 5)
 // writes per second during the search loads (half shares, half reviews)
 const WRITE_RATE = 40
 // the queries everybody asks: a fifth of the search load
@@ -45,48 +43,6 @@ const POPULAR = [
   'iPhone手机',
   '夜市',
 ]
-
-function spawnUntil(cmd, args, opts, ready, timeoutMs = 300_000) {
-  const child = spawn(cmd, args, { ...opts, stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  const result = new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      child.kill('SIGKILL')
-      reject(new Error('timed out:\n' + out.slice(-2000)))
-    }, timeoutMs)
-    const onData = (d) => {
-      out += d
-      const m = ready.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(JSON.parse(m[1]))
-      }
-    }
-    child.stdout.on('data', onData)
-    child.stderr.on('data', (d) => {
-      out += d
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`exited (${code}):\n${out.slice(-2000)}`))
-    })
-  })
-  return { child, result }
-}
-
-function load(opts) {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) =>
-      err ? reject(err) : resolve(res),
-    )
-  })
-}
-
-const fmt = (r) =>
-  `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
-  (r.non2xx ? `, ${r.non2xx} non-2xx` : '') +
-  (r.errors ? `, ${r.errors} errors` : '')
-const verdict = (ok) => (ok ? 'ok' : 'short')
 
 export async function run({ root }) {
   const serverDir = path.join(root, 'server')
