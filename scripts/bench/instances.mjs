@@ -2,13 +2,13 @@
 // the SQLite single process, in one run (loopback, 64 connections shared by the instances).
 // Goals: one instance on PostgreSQL ≥ 0.8 × the SQLite process; 2 instances ≥ 1.5 × one and
 // 4 instances ≥ 2.5 × one, for both operations.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
 import pg from 'pg'
+import { spawnUntil } from './harness.mjs'
 import { freePort, stopChild } from './lib.mjs'
 import { postgresBin, startCluster } from './postgres.mjs'
 
@@ -21,37 +21,24 @@ const COUNTS = [1, 2, 4]
 async function startServer(root, env) {
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-'))
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      FILE_HOST: `http://file.localhost:${port}/`,
-      SMS_MODE: 'log',
-      ...env,
+  const { child, result } = spawnUntil(
+    process.execPath,
+    ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')],
+    {
+      cwd: path.join(root, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        FILE_HOST: `http://file.localhost:${port}/`,
+        SMS_MODE: 'log',
+        ...env,
+      },
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  const ready = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('bench service did not start:\n' + out)), 120_000)
-    child.stdout.on('data', (d) => {
-      out += d
-      const m = /BENCH_READY (.*)\n/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(JSON.parse(m[1]))
-      }
-    })
-    child.stderr.on('data', (d) => {
-      out += d
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`bench service exited (${code}):\n${out}`))
-    })
-  })
+    /BENCH_READY (.*)\n/,
+    120_000,
+  )
+  const ready = await result
   const stop = async () => {
     await stopChild(child)
     rmSync(dataDir, { recursive: true, force: true })

@@ -4,13 +4,13 @@
 // throughput alone, beside slow-list traffic (1 附近 + 2 关注 + 1 topic a second) and beside 20 likes a
 // second. Each grown database is kept in the temporary folder under a hash of the schema and the
 // generator, and reused while they are unchanged.
-import { spawn } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { MANAGE_PATHS, SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
+import { spawnUntil } from './harness.mjs'
 import { freePort, stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
@@ -35,40 +35,27 @@ function dataDir(root, posts) {
 
 async function startServer(root, dir, posts, cache) {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'bench', 'million.ts')], {
-    cwd: path.join(root, 'server'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      MILLION_DIR: dir,
-      MILLION_POSTS: String(posts),
-      MILLION_LIKES: String(LIKES),
-      MILLION_NO_CACHE: cache ? '0' : '1',
-      SMS_MODE: 'log',
-      FILE_HOST: `http://file.localhost:${port}/`,
-      DATA_DIR: dir,
+  const { child, result } = spawnUntil(
+    process.execPath,
+    ['--import', 'tsx', path.join('src', 'bench', 'million.ts')],
+    {
+      cwd: path.join(root, 'server'),
+      env: {
+        ...process.env,
+        PORT: String(port),
+        MILLION_DIR: dir,
+        MILLION_POSTS: String(posts),
+        MILLION_LIKES: String(LIKES),
+        MILLION_NO_CACHE: cache ? '0' : '1',
+        SMS_MODE: 'log',
+        FILE_HOST: `http://file.localhost:${port}/`,
+        DATA_DIR: dir,
+      },
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  const ready = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 15 min:\n${out.slice(-2000)}`)), 900_000)
-    child.stdout.on('data', (d) => {
-      out += d
-      const m = /MILLION_READY (.*)\n/.exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(JSON.parse(m[1]))
-      }
-    })
-    child.stderr.on('data', (d) => {
-      out += d
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`service exited (${code}):\n${out.slice(-2000)}`))
-    })
-  })
+    /MILLION_READY (.*)\n/,
+    900_000,
+  )
+  const ready = await result
   return { port, ready, stop: () => stopChild(child) }
 }
 

@@ -3,12 +3,12 @@
 // steady rate): feed pages of 精选 and of the categories, and the signed-in post detail, against a
 // bare Fastify route in a process of its own, measured in the same run. Goals: feed ≥ 0.25 and
 // detail ≥ 0.40 of the bare rate, p99 < 25 ms.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
+import { spawnUntil } from './harness.mjs'
 import { freePort, stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
@@ -34,32 +34,15 @@ function load(opts) {
 
 /** Starts `args` with node in `cwd` and waits for its line `<marker> {json}`. */
 async function startProcess(args, cwd, env, marker) {
-  const child = spawn(process.execPath, args, {
-    cwd,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let out = ''
-  const ready = await new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${marker} did not come within 120 s:\n${out}`)), 120_000)
-    child.stdout.on('data', (d) => {
-      out += d
-      const m = new RegExp(`${marker} (.*)\\n`).exec(out)
-      if (m) {
-        clearTimeout(timer)
-        resolve(JSON.parse(m[1]))
-      }
-    })
-    child.stderr.on('data', (d) => {
-      out += d
-    })
-    child.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`process exited (${code}):\n${out}`))
-    })
-  })
-  const stop = () => stopChild(child)
-  return { ready, stop }
+  const { child, result } = spawnUntil(
+    process.execPath,
+    args,
+    { cwd, env: { ...process.env, ...env } },
+    new RegExp(`${marker} (.*)\\n`),
+    120_000,
+  )
+  const ready = await result
+  return { ready, stop: () => stopChild(child) }
 }
 
 /** A bare Fastify route in its own process: the yardstick. */
