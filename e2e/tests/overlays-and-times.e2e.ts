@@ -67,6 +67,9 @@ test('the back key closes the composer and the place popup before the post, keep
   await detail(page).getByText('说点什么...').click()
   await expect(composer(page).locator('textarea')).toHaveValue('写了一半')
   await page.goBack()
+  // the first back closes the composer; the page takes the second only once that has settled
+  await expect(composer(page)).toBeHidden()
+  await expect(page).toHaveURL(new RegExp(`pages/post/detail\\?id=${id}`))
   await page.goBack()
   await expect(page).toHaveURL(/pages\/index\/index/)
 })
