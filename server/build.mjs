@@ -23,6 +23,7 @@ const result = await build({
     seed: 'src/seed/cli.ts',
     manage: 'src/manage-cli.ts',
     migrate: 'src/migrate-cli.ts',
+    'reader-thread': 'src/reader-thread.ts',
   },
   outdir,
   bundle: true,

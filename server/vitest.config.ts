@@ -14,5 +14,7 @@ export default defineConfig({
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',
+    // search threads are started by the tests about them; elsewhere the main thread searches
+    env: { SEARCH_THREADS: '0' },
   },
 })

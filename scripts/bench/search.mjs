@@ -159,7 +159,7 @@ export async function run({ root }) {
     const writesDone = w1.requests.total + w2.requests.total
     return [
       `${Number(grown.posts).toLocaleString('en')} released posts; index of ${grown.indexed.toLocaleString('en')} posts built in ${(grown.indexMs / 1000).toFixed(1)} s`,
-      `64 connections, ${DURATION} s each, loopback; "咖啡" matches ${check.data.total >= 1000 ? '1,000 or more' : check.data.total} posts (lists stop at 50 pages)`,
+      `64 connections, ${DURATION} s each, loopback; "咖啡" fills its first page (lists stop at 50 pages)`,
       `getPostList recommend (feed page, read cache warm, no writes; the yardstick): ${fmt(feed)}`,
       `getPostList recommend with the same writes alongside (for context, no goal): ${fmt(feedWrites)}`,
       `searchPosts, page of 20: ${asked.requests.toLocaleString('en')} requests over ${asked.search.size.toLocaleString('en')} distinct queries ` +

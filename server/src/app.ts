@@ -2,10 +2,11 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { ConfigError, loadConfig, type Config } from './config.ts'
-import { openDatabase, isSeeded } from './db/schema.ts'
+import { openDatabase, isSeeded, sqliteFile } from './db/schema.ts'
 import { hasUsers } from './db/users.ts'
 import { createAuth } from './lib/auth.ts'
 import { createReadCache } from './lib/cache.ts'
+import { createReaders } from './lib/readers.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
@@ -87,6 +88,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     files,
     sms: opts.sms ?? logSmsSender(config.out),
     cache: createReadCache(db),
+    readers: createReaders(
+      db,
+      store.sqlite ? config.searchThreads : 0,
+      store.sqlite ? { file: sqliteFile(config.dataDir), fileHost: config.fileHost, timeZone: config.timeZone } : null,
+    ),
   }
   // demo content goes only into a database that has never held any data
   const empty = !(await hasUsers(db))
@@ -155,6 +161,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   app.addHook('onClose', async () => {
     files.stopSweeping()
     await ctx.counters.close()
+    await ctx.readers.close()
     await store.close()
   })
   return app

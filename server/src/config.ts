@@ -32,6 +32,8 @@ export interface Config {
   variantCacheMb: number
   /** Pictures resized at once, and how many may wait before the file host answers 503. */
   imageWorkers: number
+  /** Threads answering search pages beside the main one (SQLite only; 0: the main thread does). */
+  searchThreads: number
   imageQueue: number
   /** Uploads allowed per user and per client address in an hour. */
   uploadUserLimit: number
@@ -73,6 +75,13 @@ function positiveInt(setting: string, value: string | undefined, fallback: numbe
   if (value === undefined || value === '') return fallback
   const n = /^\d+$/.test(value.trim()) ? Number(value) : NaN
   if (!Number.isInteger(n) || n < 1) throw bad(setting, value, 'is not a positive whole number')
+  return n
+}
+
+function wholeNumber(setting: string, value: string | undefined, fallback: number): number {
+  if (value === undefined || value === '') return fallback
+  const n = /^\d+$/.test(value.trim()) ? Number(value) : NaN
+  if (!Number.isInteger(n)) throw bad(setting, value, 'is not a whole number')
   return n
 }
 
@@ -204,6 +213,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsDeviceLimit: overrides.smsDeviceLimit ?? positiveInt('SMS_DEVICE_LIMIT', env.SMS_DEVICE_LIMIT, 20),
     variantCacheMb: overrides.variantCacheMb ?? positiveInt('VARIANT_CACHE_MB', env.VARIANT_CACHE_MB, 512),
     imageWorkers: overrides.imageWorkers ?? positiveInt('IMAGE_WORKERS', env.IMAGE_WORKERS, 2),
+    // the main thread keeps a core, and one is left for the rest of the machine
+    searchThreads:
+      overrides.searchThreads ??
+      wholeNumber('SEARCH_THREADS', env.SEARCH_THREADS, Math.max(1, Math.min(16, os.availableParallelism() - 2))),
     imageQueue: overrides.imageQueue ?? positiveInt('IMAGE_QUEUE', env.IMAGE_QUEUE, 32),
     uploadUserLimit: overrides.uploadUserLimit ?? positiveInt('UPLOAD_USER_LIMIT', env.UPLOAD_USER_LIMIT, 120),
     uploadIpLimit: overrides.uploadIpLimit ?? positiveInt('UPLOAD_IP_LIMIT', env.UPLOAD_IP_LIMIT, 300),

@@ -343,6 +343,37 @@ describe('list depth and order through the indexes', () => {
     await t.manage('postViolation', { post_id: Number(post), report_type: '其他', details: '' }, manager)
     expect(await count()).toBe(before - 1)
   })
+
+  it('keeps the post and author counts of topics equal to a full count through reviews of one author', async () => {
+    const topic = Number((await t.row('SELECT id FROM topics ORDER BY id DESC LIMIT 1')).id)
+    const counted = async () => {
+      const row = await t.row(`SELECT post_count, user_count FROM topics WHERE id = ${topic}`)
+      const full = await t.row(`SELECT COUNT(*) AS posts, COUNT(DISTINCT p.uid) AS users FROM post_topics pt
+        JOIN posts p ON p.id = pt.post_id AND p.status = '1' AND p.deleted = 0 WHERE pt.topic_id = ${topic}`)
+      return [
+        [Number(row.post_count), Number(row.user_count)],
+        [Number(full.posts), Number(full.users)],
+      ]
+    }
+    const add = async () => (await t.server('addPost', moment({ topic: [topic] }), stranger)).data as number
+    const [a, b] = [await add(), await add()]
+    const release = (id: number) => t.manage('postPublish', { post_id: id, publish_id: 262 }, manager)
+    const refuse = (id: number) => t.manage('postViolation', { post_id: id, report_type: '其他', details: '' }, manager)
+    // the second of each pair repeats the first: the counts must not move twice
+    for (const step of [
+      () => release(a),
+      () => release(a),
+      () => release(b),
+      () => refuse(a),
+      () => refuse(a),
+      () => refuse(b),
+      () => release(b),
+    ]) {
+      expect((await step()).code).toBe(0)
+      const [kept, full] = await counted()
+      expect(kept).toEqual(full)
+    }
+  })
 })
 
 describe('topics', () => {

@@ -28,6 +28,35 @@ describe('date-times in the configured zone, whatever the machine zone', () => {
     expect(startOfDay(instant)).toBe(midnight)
   })
 
+  it.each(['America/New_York', 'Europe/London', 'Australia/Lord_Howe', 'Asia/Kathmandu', 'America/St_Johns'])(
+    'agrees with the zone data second by second around changes of offset in %s',
+    (zone) => {
+      setTimeZone(zone)
+      const reference = new Intl.DateTimeFormat('sv-SE', {
+        timeZone: zone,
+        hourCycle: 'h23',
+        year: 'numeric',
+        month: '2-digit',
+        day: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+      })
+      // every 7 minutes and 13 seconds through 2024, and each second of the hour around each change
+      const instants: number[] = []
+      const from = Date.UTC(2024, 0, 1)
+      for (let ms = from; ms < Date.UTC(2025, 0, 1); ms += 433_000) instants.push(ms)
+      let last = reference.format(from)
+      for (const ms of instants.slice()) {
+        const now = reference.format(ms)
+        if (Math.abs(Date.parse(now.replace(' ', 'T') + 'Z') - Date.parse(last.replace(' ', 'T') + 'Z') - 433_000) > 0)
+          for (let s = ms - 1800_000; s < ms + 1800_000; s += 1000) instants.push(s)
+        last = now
+      }
+      for (const ms of instants) expect(formatDateTime(ms)).toBe(reference.format(ms))
+    },
+  )
+
   it('writes a new comment in Asia/Shanghai by default', async () => {
     process.env.TZ = 'UTC'
     const t = await makeApp()

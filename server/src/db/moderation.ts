@@ -4,7 +4,7 @@ import { notify } from './notifications.ts'
 import { violationReason, type PostRow } from './posts.ts'
 import { write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
-import { recountTopics, topicsOfPosts } from './topics.ts'
+import { shiftTopicFigures } from './topics.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */
 export function setPostStatus(
@@ -16,13 +16,24 @@ export function setPostStatus(
   violationDetails: string,
 ): Promise<void> {
   return write(db, async (trx) => {
+    // a no-op update locks the row and reads it as committed, so two reviews of one post at once
+    // move the topic figures once
+    const before = await trx
+      .updateTable('posts')
+      .set((eb) => ({ status: eb.ref('status') }))
+      .where('id', '=', id)
+      .returning(['status', 'uid', 'deleted'])
+      .executeTakeFirst()
+    if (!before) return
     await trx
       .updateTable('posts')
       .set({ status, category_id: category, violation_type: violationType, violation_details: violationDetails })
       .where('id', '=', id)
       .execute()
     await touchSearch(trx, { post: id })
-    await recountTopics(trx, await topicsOfPosts(trx, [id]))
+    const counted = (s: string) => s === POST_STATUS.released && !before.deleted
+    if (counted(before.status) !== counted(status))
+      await shiftTopicFigures(trx, { id, uid: before.uid }, counted(status) ? 1 : -1)
   })
 }
 

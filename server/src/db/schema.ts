@@ -52,17 +52,33 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 }
 
+/** The SQLite file of a data folder. */
+export const sqliteFile = (dataDir: string): string => path.join(dataDir, 'qinghe.sqlite')
+
+// the query builder prepares each query text once; statements are kept like `stmt` keeps them
+const overSqlite = (sqlite: SqliteDB): DB =>
+  new Kysely({
+    dialect: new SqliteDialect({
+      database: { prepare: (text: string) => stmt(sqlite, text), close: () => sqlite.close() },
+    }),
+  })
+
 function openSqlite(dataDir: string): { db: DB; sqlite: SqliteDB } {
   fs.mkdirSync(dataDir, { recursive: true })
-  const sqlite = new Database(path.join(dataDir, 'qinghe.sqlite'))
+  const sqlite = new Database(sqliteFile(dataDir))
   sqlite.pragma('journal_mode = WAL')
   // an acknowledged write must survive a crash or power loss
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  // the query builder prepares each query text once; statements are kept like `stmt` keeps them
-  const database = { prepare: (text: string) => stmt(sqlite, text), close: () => sqlite.close() }
-  return { db: new Kysely({ dialect: new SqliteDialect({ database }) }), sqlite }
+  return { db: overSqlite(sqlite), sqlite }
+}
+
+/** A connection that only reads an existing SQLite file (WAL lets it read while the writer writes). */
+export function openReader(file: string): DB {
+  const sqlite = new Database(file, { readonly: true, fileMustExist: true })
+  sqlite.pragma('busy_timeout = 5000')
+  return overSqlite(sqlite)
 }
 
 function openPostgres(url: string, poolSize: number): DB {

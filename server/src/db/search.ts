@@ -190,6 +190,23 @@ function postings(doc: { title: string; body: string } | null): Map<string, numb
   return out
 }
 
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
+  return out
+}
+
+/** Adds to the post counts of terms (each term once in `list`). */
+async function bumpCounts(db: DB, list: [string, number][]): Promise<void> {
+  if (!list.length) return
+  await run(
+    db,
+    `INSERT INTO search_term_counts(term, posts) VALUES ${list.map(() => '(?, ?)').join(', ')}
+    ON CONFLICT (term) DO UPDATE SET posts = search_term_counts.posts + excluded.posts`,
+    ...list.flat(),
+  )
+}
+
 async function indexPost(db: DB, id: number): Promise<void> {
   const old = await one<{ title: string; body: string }>(
     db,
@@ -201,27 +218,39 @@ async function indexPost(db: DB, id: number): Promise<void> {
   if (!old && !doc) return
   const before = postings(old ?? null)
   const after = postings(doc)
-  const bump = (term: string, by: number) =>
-    run(
+  const gone = [...before.keys()].filter((t) => !after.has(t))
+  const added = [...after].filter(([t]) => !before.has(t))
+  const moved = [...after].filter(([t, inTitle]) => before.has(t) && before.get(t) !== inTitle)
+  // a post holds hundreds of terms: they move in a few statements of many rows, so a review
+  // holds the writer (and on SQLite the thread) for a moment only
+  for (const part of chunks(gone, 300)) {
+    await run(db, `DELETE FROM search_terms WHERE post_id = ? AND term IN (${marks(part.length)})`, id, ...part)
+    await bumpCounts(
       db,
-      `INSERT INTO search_term_counts(term, posts) VALUES (?, ?)
-    ON CONFLICT (term) DO UPDATE SET posts = search_term_counts.posts + excluded.posts`,
-      term,
-      by,
+      part.map((t) => [t, -1]),
     )
-  for (const [term, inTitle] of before) {
-    const now = after.get(term)
-    if (now === undefined) {
-      await run(db, 'DELETE FROM search_terms WHERE term = ? AND post_id = ?', term, id)
-      await bump(term, -1)
-    } else if (now !== inTitle) {
-      await run(db, 'UPDATE search_terms SET in_title = ? WHERE term = ? AND post_id = ?', now, term, id)
-    }
   }
-  for (const [term, inTitle] of after) {
-    if (before.has(term)) continue
-    await run(db, 'INSERT INTO search_terms(term, post_id, in_title) VALUES (?, ?, ?)', term, id, inTitle)
-    await bump(term, 1)
+  for (const part of chunks(added, 300)) {
+    await run(
+      db,
+      `INSERT INTO search_terms(term, post_id, in_title) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}`,
+      ...part.flatMap(([t, inTitle]) => [t, id, inTitle]),
+    )
+    await bumpCounts(
+      db,
+      part.map(([t]) => [t, 1]),
+    )
+  }
+  for (const inTitle of [0, 1]) {
+    const terms = moved.filter(([, now]) => now === inTitle).map(([t]) => t)
+    for (const part of chunks(terms, 300))
+      await run(
+        db,
+        `UPDATE search_terms SET in_title = ? WHERE post_id = ? AND term IN (${marks(part.length)})`,
+        inTitle,
+        id,
+        ...part,
+      )
   }
   if (!doc) await run(db, 'DELETE FROM search_docs WHERE post_id = ?', id)
   else if (old) await run(db, 'UPDATE search_docs SET title = ?, body = ? WHERE post_id = ?', doc.title, doc.body, id)
@@ -479,96 +508,42 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean): Promise<Walk> {
   }
 }
 
-function walkSql(w: Walk, titleOnly: boolean): string {
-  return `SELECT d.post_id FROM search_terms d${w.join ? ' JOIN search_docs s ON s.post_id = d.post_id' : ''}
-    WHERE d.term = ?${titleOnly ? ' AND d.in_title = 1' : ''} AND d.post_id < ?${w.where} ORDER BY d.post_id DESC LIMIT ?`
-}
-
-/** Matching posts of one driving term, newest first, in growing batches. */
-async function* driverIds(db: DB, w: Walk, driver: string, titleOnly: boolean): AsyncGenerator<number> {
-  const sql = walkSql(w, titleOnly)
-  let below = Number.MAX_SAFE_INTEGER
-  for (let size = 32; ; size = Math.min(size * 4, 2048)) {
-    const ids = (await all<{ post_id: number }>(db, sql, driver, below, ...w.args, size)).map((r) => r.post_id)
-    yield* ids
-    if (ids.length < size) return
-    below = ids[ids.length - 1]
-  }
-}
-
-/** Matching posts, newest first, as a stream: its cost is bounded by how far it is read. */
-async function matches(db: DB, q: SearchQuery, titleOnly: boolean): Promise<AsyncIterable<number>> {
-  const w = await plan(db, q, titleOnly)
-  if (w.none) return (async function* () {})()
-  if (w.drivers.length === 1) return driverIds(db, w, w.drivers[0], titleOnly)
-  return merged(w.drivers.map((d) => driverIds(db, w, d, titleOnly)))
-}
-
-/** Streams of ids, each newest first, merged into one without repeats. */
-async function* merged(streams: AsyncGenerator<number>[]): AsyncGenerator<number> {
-  const heads = await Promise.all(streams.map((s) => s.next()))
-  for (;;) {
-    let top = -1
-    for (const h of heads) if (!h.done && h.value > top) top = h.value
-    if (top < 0) return
-    yield top
-    for (const [i, h] of heads.entries()) if (!h.done && h.value === top) heads[i] = await streams[i].next()
-  }
-}
-
-/** Matches counted up to `cap`: from the term counts when one term is the answer, else in one statement. */
-async function countMatches(db: DB, q: SearchQuery, cap: number): Promise<number> {
-  const w = await plan(db, q, false)
-  if (w.none) return 0
-  if (w.bare && w.drivers.length === 1) return Math.min(cap, await termCount(db, w.drivers[0]))
-  const n =
-    w.drivers.length > 1
-      ? await one<{ n: number }>(
-          db,
-          `SELECT COUNT(*) AS n FROM (SELECT DISTINCT post_id FROM search_terms WHERE term IN (${marks(w.drivers.length)}) LIMIT ?) c`,
-          ...w.drivers,
-          cap,
-        )
-      : await one<{ n: number }>(
-          db,
-          `SELECT COUNT(*) AS n FROM (${walkSql(w, false)}) c`,
-          w.drivers[0],
-          Number.MAX_SAFE_INTEGER,
-          ...w.args,
-          cap,
-        )
-  return Number(n!.n)
-}
-
-async function take(stream: AsyncIterable<number>, n: number, skip = 0, leave?: Set<number>): Promise<number[]> {
-  const out: number[] = []
-  if (n <= 0) return out
-  let skipped = 0
-  for await (const id of stream) {
-    if (leave?.has(id)) continue
-    if (skipped < skip) {
-      skipped++
-      continue
-    }
-    out.push(id)
-    if (out.length >= n) break
-  }
-  return out
-}
-
 /**
- * Most rows of the driving term a query of several terms reads: a post is a candidate only among
- * the newest this many posts holding the query's rarest term. When that term is rarer, the search
- * is complete; when every term is in thousands of posts, the newest of them are searched, so a
- * page never costs more than this many key lookups, whatever the query.
+ * Most rows of the driving term a query with conditions reads: a post is a candidate only among the
+ * newest this many posts holding the query's rarest term. When that term is rarer, the search is
+ * complete; when every term is in thousands of posts, the newest of them are searched, so a page
+ * never costs more than this many key lookups, whatever the query.
  */
 export const MAX_CANDIDATES = 2000
 
+/** One statement walking a driver's rows newest first; a walk with conditions reads the driver's newest candidates only. */
+function walkSql(w: Walk, titleOnly: boolean): string {
+  const title = titleOnly ? ' AND in_title = 1' : ''
+  if (w.bare) return `SELECT post_id FROM search_terms WHERE term = ?${title} ORDER BY post_id DESC LIMIT ?`
+  return `SELECT d.post_id FROM (SELECT post_id FROM search_terms WHERE term = ?${title} ORDER BY post_id DESC LIMIT ?) d${
+    w.join ? ' JOIN search_docs s ON s.post_id = d.post_id' : ''
+  }
+    WHERE 1 = 1${w.where} ORDER BY d.post_id DESC LIMIT ?`
+}
+
+/** The newest `limit` matches of a walk: its cost is bounded by the limit (and the candidates). */
+async function walk(db: DB, w: Walk, titleOnly: boolean, limit: number): Promise<number[]> {
+  if (w.none) return []
+  const sql = walkSql(w, titleOnly)
+  const lists: number[][] = []
+  for (const driver of w.drivers) {
+    const args = w.bare ? [driver, limit] : [driver, MAX_CANDIDATES, ...w.args, limit]
+    lists.push((await all<{ post_id: number }>(db, sql, ...args)).map((r) => Number(r.post_id)))
+  }
+  if (lists.length === 1) return lists[0]
+  // the terms a lone prefix starts: merged newest first, without repeats
+  return [...new Set(lists.flat())].sort((a, b) => b - a).slice(0, limit)
+}
+
 /**
  * Released posts matching every word; posts holding the whole query in their title come first,
- * newest first within each group. A query of one term reads its rows newest first only as far as
- * the page (its count comes from the term counts); any other query reads its candidates once, in
- * one statement bounded by `MAX_CANDIDATES`, marking the title matches as it goes.
+ * newest first within each group. Each group is read only as far as this page and one more post,
+ * and the total counts as far (like the other lists: enough to tell whether a next page exists).
  */
 export async function searchPosts(
   db: DB,
@@ -576,48 +551,19 @@ export async function searchPosts(
   page: number,
   pageSize: number,
 ): Promise<{ data: Post[]; total: number }> {
+  if (page > MAX_SEARCH_PAGE) return { data: [], total: 0 }
   const offset = (page - 1) * pageSize
-  const cap = Math.max(MAX_RESULTS, offset + pageSize)
-  const w = await plan(db, q, false)
-  if (w.none) return { data: [], total: 0 }
-  if (!w.bare) {
-    const found = await candidates(db, q, w, cap)
-    const ranked = [...found.filter((f) => f.t), ...found.filter((f) => !f.t)]
-    const ids = page > MAX_SEARCH_PAGE ? [] : ranked.slice(offset, offset + pageSize).map((f) => f.id)
-    return { data: await postsByIds(db, ids), total: found.length }
+  const need = offset + pageSize + 1
+  const any = await plan(db, q, false)
+  if (any.none) return { data: [], total: 0 }
+  const inTitle = await walk(db, await plan(db, q, true), true, need)
+  let ranked = inTitle
+  if (inTitle.length < need) {
+    const seen = new Set(inTitle)
+    const rest = (await walk(db, any, false, need)).filter((id) => !seen.has(id))
+    ranked = inTitle.concat(rest).slice(0, need)
   }
-  const total = await countMatches(db, q, cap)
-  if (offset >= total || page > MAX_SEARCH_PAGE) return { data: [], total }
-  // the title matches up to this page's end: this page's share of them, and where the rest start
-  const inTitle = await take(await matches(db, q, true), offset + pageSize)
-  const first = inTitle.slice(offset)
-  const second =
-    first.length >= pageSize
-      ? []
-      : await take(
-          await matches(db, q, false),
-          pageSize - first.length,
-          Math.max(0, offset - inTitle.length),
-          new Set(inTitle),
-        )
-  return { data: await postsByIds(db, [...first, ...second]), total }
-}
-
-/** Matches among the newest `MAX_CANDIDATES` rows of the driving term, newest first, each marked when its title holds the whole query. */
-async function candidates(db: DB, q: SearchQuery, w: Walk, cap: number): Promise<{ id: number; t: number }[]> {
-  const whole = phrasePattern(q.whole)
-  const rows = await all<{ id: number; t: number | boolean }>(
-    db,
-    `SELECT d.post_id AS id, CASE WHEN ' ' || s.title || ' ' LIKE ? THEN 1 ELSE 0 END AS t
-    FROM (SELECT post_id FROM search_terms WHERE term = ? ORDER BY post_id DESC LIMIT ?) d JOIN search_docs s ON s.post_id = d.post_id
-    WHERE 1 = 1${w.where} ORDER BY d.post_id DESC LIMIT ?`,
-    whole,
-    w.drivers[0],
-    MAX_CANDIDATES,
-    ...w.args,
-    cap,
-  )
-  return rows.map((r) => ({ id: r.id, t: Number(r.t) }))
+  return { data: await postsByIds(db, ranked.slice(offset, offset + pageSize)), total: ranked.length }
 }
 
 async function postsByIds(db: DB, ids: number[]): Promise<Post[]> {

@@ -37,6 +37,30 @@ export async function recountTopics(db: DB, topicIds: number[] | 'all'): Promise
 }
 const RELEASED_P = sql.raw(`p.status = '${POST_STATUS.released}' AND p.deleted = 0`)
 
+/**
+ * Moves the figures of a post's topics when the post starts (`by` 1) or stops (-1) counting as
+ * released: its topics' post counts, and their author counts when the author has no other released
+ * post there. The cost follows the author's posts, not the topic's. Run in the writer's transaction.
+ */
+export async function shiftTopicFigures(db: DB, post: { id: number; uid: number }, by: 1 | -1): Promise<void> {
+  const topics = await topicsOfPosts(db, [post.id])
+  if (!topics.length) return
+  // the topic rows are locked first, so a concurrent review of the same author's posts waits and
+  // then sees this one's rows in its check below
+  await db
+    .updateTable('topics')
+    .set((eb) => ({ post_count: eb('post_count', '+', by) }))
+    .where(
+      'id',
+      'in',
+      topics.sort((a, b) => a - b),
+    )
+    .execute()
+  await sql`UPDATE topics SET user_count = user_count + ${by}
+    WHERE id IN (${inList(topics)}) AND NOT EXISTS (SELECT 1 FROM posts p JOIN post_topics pt ON pt.post_id = p.id
+      WHERE p.uid = ${post.uid} AND p.id <> ${post.id} AND ${RELEASED_P} AND pt.topic_id = topics.id)`.execute(db)
+}
+
 /** Topics of the given posts. */
 export async function topicsOfPosts(db: DB, postIds: number[] | { uid: number }): Promise<number[]> {
   const q = db.selectFrom('post_topics').select('topic_id').distinct()

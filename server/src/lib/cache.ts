@@ -20,6 +20,7 @@ export function createReadCache(db: DB, max = 1000, pollMs = 250) {
   let checkedAt = 0
   let polling: Promise<void> | null = null
   const entries = new Map<string, { version: string; at: number; value: unknown }>()
+  const inFlight = new Map<string, Promise<unknown>>()
   const poll = () => {
     polling ??= changeVersions(db)
       .then(
@@ -47,12 +48,24 @@ export function createReadCache(db: DB, max = 1000, pollMs = 250) {
       const hit = entries.get(key)
       if (hit && hit.version === v && (scope.maxAgeMs === undefined || Date.now() - hit.at <= scope.maxAgeMs))
         return hit.value as T
+      // requests asking the same thing while it is being made wait for that one answer
+      const flight = `${key}\n${v}`
+      const running = inFlight.get(flight)
+      if (running) return running as Promise<T>
       const at = Date.now()
-      const value = await make()
-      if (entries.size >= max) entries.delete(entries.keys().next().value as string)
-      entries.delete(key)
-      entries.set(key, { version: v, at, value })
-      return value
+      const making = (async () => {
+        try {
+          const value = await make()
+          if (entries.size >= max) entries.delete(entries.keys().next().value as string)
+          entries.delete(key)
+          entries.set(key, { version: v, at, value })
+          return value
+        } finally {
+          inFlight.delete(flight)
+        }
+      })()
+      inFlight.set(flight, making)
+      return making
     },
   }
 }

@@ -6,6 +6,7 @@ import type { Auth, UserRow } from './auth.ts'
 import type { ReadCache } from './cache.ts'
 import type { Counters } from './counters.ts'
 import type { FileStore } from './files.ts'
+import type { Readers } from './readers.ts'
 import type { SmsSender } from './sms.ts'
 import { ApiError, CODE_FAIL, Serialized, WithMessage, fail, needLogin } from './errors.ts'
 import { nowSec } from './time.ts'
@@ -20,6 +21,8 @@ export interface Ctx {
   files: FileStore
   sms: SmsSender
   cache: ReadCache
+  /** Where search pages are read (threads of their own on SQLite). */
+  readers: Readers
 }
 
 export interface Who {

@@ -22,6 +22,7 @@ function makeFormat(timeZone: string): Intl.DateTimeFormat {
 /** Throws on a zone name the runtime does not know. */
 export function setTimeZone(timeZone: string): void {
   parts = makeFormat(timeZone)
+  offsets.clear()
 }
 
 interface Wall {
@@ -33,10 +34,47 @@ interface Wall {
   s: number
 }
 
-function wall(ms: number): Wall {
+function zoneWall(ms: number): Wall {
   const p: Record<string, number> = {}
   for (const { type, value } of parts.formatToParts(new Date(ms))) p[type] = Number(value)
   return { y: p.year, mo: p.month, d: p.day, h: p.hour, mi: p.minute, s: p.second }
+}
+
+// The zone's offset by quarter hour: asking the runtime's zone data for every date a list shows
+// costs more than the rest of the list item
+const QUARTER = 900_000
+const offsets = new Map<number, number | null>()
+
+const offsetAt = (ms: number): number => {
+  const w = zoneWall(ms)
+  return Date.UTC(w.y, w.mo - 1, w.d, w.h, w.mi, w.s) - Math.floor(ms / 1000) * 1000
+}
+
+/** The offset over the whole quarter hour holding `ms`, or null when it changes within it. */
+function quarterOffset(ms: number): number | null {
+  const q = Math.floor(ms / QUARTER)
+  let o = offsets.get(q)
+  if (o === undefined) {
+    const start = offsetAt(q * QUARTER)
+    o = start === offsetAt(q * QUARTER + QUARTER - 1000) ? start : null
+    if (offsets.size >= 50_000) offsets.clear()
+    offsets.set(q, o)
+  }
+  return o
+}
+
+function wall(ms: number): Wall {
+  const o = quarterOffset(ms)
+  if (o === null) return zoneWall(ms)
+  const d = new Date(Math.floor(ms / 1000) * 1000 + o)
+  return {
+    y: d.getUTCFullYear(),
+    mo: d.getUTCMonth() + 1,
+    d: d.getUTCDate(),
+    h: d.getUTCHours(),
+    mi: d.getUTCMinutes(),
+    s: d.getUTCSeconds(),
+  }
 }
 
 /** "YYYY-MM-DD HH:mm:ss" in the configured zone. */

@@ -1,10 +1,11 @@
 // The built client: files under STATIC_DIR with their precompressed siblings, index.html for page
 // paths, and the security headers of every reply.
 import { createHash } from 'node:crypto'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import fs from 'node:fs'
 import path from 'node:path'
 import compress from '@fastify/compress'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import staticFiles from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../lib/context.ts'
@@ -78,9 +79,25 @@ function cacheControl(file: string): string {
   return 'public, max-age=3600'
 }
 
+/**
+ * The security headers helmet sets, worked out once: they are the same on every reply, and
+ * building them (the policy above all) for each request would cost more than many replies do.
+ */
+function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {}
+  const res = {
+    setHeader: (name: string, value: unknown) => {
+      headers[name] = String(value)
+    },
+    removeHeader: () => {},
+  }
+  helmet(options)({} as IncomingMessage, res as unknown as ServerResponse, () => {})
+  return headers
+}
+
 /** Security headers, compression of replies and the client's files; registered before any route. */
 export async function clientPlugins(app: FastifyInstance, ctx: Ctx): Promise<void> {
-  await app.register(helmet, {
+  const headers = securityHeaders({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(ctx.config.fileHost, pageScriptSources(ctx.config.staticDir)),
@@ -89,6 +106,10 @@ export async function clientPlugins(app: FastifyInstance, ctx: Ctx): Promise<voi
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // the service also answers plain http on a LAN address
     strictTransportSecurity: false,
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers)
+    done()
   })
   // JSON replies and text without a precompressed sibling; what is already encoded passes through
   await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })

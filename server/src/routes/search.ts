@@ -1,18 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import type { BodyOf, SpecOf } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
+import type { ReadAnswer } from '../db/read-jobs.ts'
 import { Serialized, fail } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
-import {
-  MAX_SEARCH_PAGE,
-  hotTopics,
-  parseQuery,
-  searchPosts,
-  searchTopics,
-  searchUsers,
-  suggest,
-  type SearchQuery,
-} from '../db/search.ts'
+import { MAX_SEARCH_PAGE, hotTopics, parseQuery, type SearchQuery } from '../db/search.ts'
 
 export const MAX_QUERY_LENGTH = 50
 const SUGGESTIONS = 8
@@ -44,14 +36,15 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   // cache until the next write (the index is written with every change, so the cache never lags it)
   // results show counts (likes, views) at most a second old: a like does not empty them
   const COUNTS_LAG = { maxAgeMs: 1000 }
+  const serialized = async (found: Promise<ReadAnswer>) => {
+    const a = await found
+    return new Serialized(a.json, a.items)
+  }
   op(app, ctx, 'searchPosts', {}, async (b) => {
     const res = await run(b, (q, page) =>
       ctx.cache.get(
         `search|posts|${q.key}|${page}|${b.pageSize}`,
-        async () => {
-          const found = await searchPosts(db, q, page, b.pageSize)
-          return new Serialized(JSON.stringify(found), found.data.length)
-        },
+        () => serialized(ctx.readers.run('searchPosts', q, page, b.pageSize)),
         COUNTS_LAG,
       ),
     )
@@ -59,18 +52,21 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     return res
   })
 
-  op(app, ctx, 'searchUsers', {}, (b, who) => run(b, (q, page) => searchUsers(db, q, page, b.pageSize, who.uid ?? 0)))
+  op(app, ctx, 'searchUsers', {}, (b, who) =>
+    run(b, (q, page) => serialized(ctx.readers.run('searchUsers', q, page, b.pageSize, who.uid ?? 0))),
+  )
 
-  op(app, ctx, 'searchTopics', {}, (b) => run(b, (q, page) => searchTopics(db, q, page, b.pageSize)))
+  op(app, ctx, 'searchTopics', {}, (b) =>
+    run(b, (q, page) => serialized(ctx.readers.run('searchTopics', q, page, b.pageSize))),
+  )
 
   op(app, ctx, 'getSearchSuggestions', {}, async (b) => {
     const words = b.keyword.trim()
     if (!words || charLength(words) > MAX_QUERY_LENGTH) return []
     const q = parseQuery(words)
     return q
-      ? await ctx.cache.get(
-          `search|suggest|${q.key}|${q.norm}`,
-          async () => new Serialized(JSON.stringify(await suggest(db, q, SUGGESTIONS))),
+      ? await ctx.cache.get(`search|suggest|${q.key}|${q.norm}`, () =>
+          serialized(ctx.readers.run('suggest', q, SUGGESTIONS)),
         )
       : []
   })

@@ -2,6 +2,7 @@
 import { loadConfigOrExit } from '../config.ts'
 import { createAuth } from '../lib/auth.ts'
 import { createReadCache } from '../lib/cache.ts'
+import { createReaders } from '../lib/readers.ts'
 import { createCounters } from '../lib/counters.ts'
 import { createFileStore } from '../lib/files.ts'
 import { bucketOriginals } from '../lib/originals.ts'
@@ -33,6 +34,8 @@ if (((await isSeeded(db)) || (await hasUsers(db))) && !reset) {
     }),
     sms: logSmsSender(config.out),
     cache: createReadCache(db),
+    // the seed runs no searches
+    readers: createReaders(db, 0, null),
   })
   console.log(`演示数据已${reset ? '重建' : '生成'}：${config.dataDir}（${Date.now() - started} ms）`)
 }

@@ -1,0 +1,33 @@
+// Reads that may run on a search thread (lib/readers.ts) as well as on the main one: each takes a
+// connection and plain values, and answers JSON text, so its result crosses threads as one string.
+import type { DB } from './schema.ts'
+import { searchPosts, searchTopics, searchUsers, suggest, type SearchQuery } from './search.ts'
+
+export interface ReadAnswer {
+  json: string
+  /** posts in the answer, for the impression counts */
+  items: number
+}
+
+const answer = (value: unknown, items = 0): ReadAnswer => ({ json: JSON.stringify(value), items })
+
+export const READ_JOBS = {
+  async searchPosts(db: DB, q: SearchQuery, page: number, pageSize: number): Promise<ReadAnswer> {
+    const found = await searchPosts(db, q, page, pageSize)
+    return answer(found, found.data.length)
+  },
+  async searchUsers(db: DB, q: SearchQuery, page: number, pageSize: number, viewer: number): Promise<ReadAnswer> {
+    return answer(await searchUsers(db, q, page, pageSize, viewer))
+  },
+  async searchTopics(db: DB, q: SearchQuery, page: number, pageSize: number): Promise<ReadAnswer> {
+    return answer(await searchTopics(db, q, page, pageSize))
+  },
+  async suggest(db: DB, q: SearchQuery, limit: number): Promise<ReadAnswer> {
+    return answer(await suggest(db, q, limit))
+  },
+}
+
+export type ReadJobs = typeof READ_JOBS
+export type ReadJobName = keyof ReadJobs
+type Rest<F> = F extends (db: DB, ...args: infer A) => unknown ? A : never
+export type ReadJobArgs<K extends ReadJobName> = Rest<ReadJobs[K]>

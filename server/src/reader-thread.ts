@@ -1,0 +1,26 @@
+// A search thread: a read-only connection of its own to the SQLite file, answering the reads the
+// main thread hands it (lib/readers.ts). It sees every write the main thread has committed.
+import { parentPort, workerData } from 'node:worker_threads'
+import { READ_JOBS, type ReadJobName } from './db/read-jobs.ts'
+import { openReader } from './db/schema.ts'
+import { setFileHost } from './lib/pictures.ts'
+import { setTimeZone } from './lib/time.ts'
+
+export interface ReaderSetup {
+  file: string
+  fileHost: string
+  timeZone: string
+}
+
+const setup = (workerData as { setup: ReaderSetup }).setup
+setTimeZone(setup.timeZone)
+setFileHost(setup.fileHost)
+const db = openReader(setup.file)
+
+parentPort!.on('message', (m: { id: number; name: ReadJobName; args: unknown[] }) => {
+  const job = READ_JOBS[m.name] as (db: unknown, ...args: unknown[]) => Promise<unknown>
+  job(db, ...m.args).then(
+    (answer) => parentPort!.postMessage({ id: m.id, answer }),
+    (err: unknown) => parentPort!.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) }),
+  )
+})

@@ -1,0 +1,100 @@
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
+import { createReaders } from '../src/lib/readers.ts'
+import { createReadCache } from '../src/lib/cache.ts'
+import { parseQuery } from '../src/db/search.ts'
+import { makeApp, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let manager: string
+beforeAll(async () => {
+  t = await makeApp({ config: { searchThreads: 2 } })
+  manager = await t.signIn(demoAccounts.manager.phone)
+})
+afterAll(async () => {
+  await t.close()
+})
+
+// search pages on threads of their own, each with a read-only connection to the file
+describe('search threads', () => {
+  it('answer what the main connection answers', async () => {
+    const { readers, db } = t.app.ctx
+    const inline = createReaders(db, 0, null)
+    const q = (text: string) => parseQuery(text)!
+    const jobs = [
+      () => ['searchPosts', q('咖啡'), 1, 20] as const,
+      () => ['searchPosts', q('咖啡 拿铁'), 2, 5] as const,
+      () => ['searchUsers', q('咖啡'), 1, 20, 1] as const,
+      () => ['searchTopics', q('咖啡'), 1, 20] as const,
+      () => ['suggest', q('咖'), 8] as const,
+    ]
+    for (const job of jobs) {
+      const [name, ...args] = job()
+      const run = (r: typeof readers) => (r.run as (n: string, ...a: unknown[]) => Promise<unknown>)(name, ...args)
+      const [threaded, main] = await Promise.all([run(readers), run(inline)])
+      expect(threaded).toEqual(main)
+    }
+    expect(JSON.parse((await readers.run('searchPosts', q('咖啡'), 1, 20)).json).data.length).toBeGreaterThan(0)
+  })
+
+  it('see a review as soon as it is answered', async () => {
+    const first = (await t.server('searchPosts', { keyword: '咖啡', page: 1 })).data.data[0]
+    const refused = await t.manage('postViolation', { post_id: first.id, report_type: '其他', details: '' }, manager)
+    expect(refused.code).toBe(0)
+    const after = (await t.server('searchPosts', { keyword: '咖啡', page: 1 })).data.data as { id: number }[]
+    expect(after.map((p) => p.id)).not.toContain(first.id)
+    await t.manage('postPublish', { post_id: first.id, publish_id: 262 }, manager)
+    expect((await t.server('searchPosts', { keyword: '咖啡', page: 1 })).data.data[0].id).toBe(first.id)
+  })
+
+  it('hand back a failed read as a failure and go on', async () => {
+    const { readers } = t.app.ctx
+    await expect(readers.run('searchPosts', null as never, 1, 20)).rejects.toThrow()
+    expect((await readers.run('suggest', parseQuery('咖')!, 8)).json).toMatch(/^\[/)
+  })
+
+  it('fall back to the main connection while no thread runs', async () => {
+    const broken = createReaders(t.app.ctx.db, 1, {
+      file: path.join(t.dir, 'missing.sqlite'),
+      fileHost: t.fileHost,
+      timeZone: 'Asia/Shanghai',
+    })
+    try {
+      // the thread cannot open its file: reads sent to it fail instead of waiting, later ones run here
+      let answer: string | null = null
+      for (let i = 0; i < 100 && answer === null; i++) {
+        answer = await broken.run('suggest', parseQuery('咖')!, 8).then(
+          (a) => a.json,
+          (err: Error) => {
+            expect(err.message).toMatch(/search thread/)
+            return null
+          },
+        )
+        if (answer === null) await new Promise((r) => setTimeout(r, 100))
+      }
+      expect(answer).toMatch(/^\[/)
+    } finally {
+      await broken.close()
+    }
+  })
+})
+
+describe('the read cache', () => {
+  it('asks once when many requests want the same uncached page', async () => {
+    const cache = createReadCache(t.app.ctx.db)
+    let made = 0
+    const make = async () => {
+      made++
+      await new Promise((r) => setTimeout(r, 20))
+      return made
+    }
+    const answers = await Promise.all(Array.from({ length: 10 }, () => cache.get('k', make)))
+    expect(answers).toEqual(Array(10).fill(1))
+    // a failure is handed to everyone waiting and not kept
+    const failing = () => Promise.reject(new Error('down'))
+    const failed = await Promise.allSettled([cache.get('f', failing), cache.get('f', failing)])
+    expect(failed.map((f) => f.status)).toEqual(['rejected', 'rejected'])
+    expect(await cache.get('f', () => 'up')).toBe('up')
+  })
+})
