@@ -94,6 +94,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
       store.sqlite ? { file: sqliteFile(config.dataDir), fileHost: config.fileHost, timeZone: config.timeZone } : null,
     ),
   }
+  // with search threads, one of them moves the log into the file every second; the writer does it
+  // itself only past a far bound (80 MB), which a stuck thread cannot push the log beyond
+  if (store.sqlite && config.searchThreads > 0) store.sqlite.pragma('wal_autocheckpoint = 20000')
   // demo content goes only into a database that has never held any data
   const empty = !(await hasUsers(db))
   if ((opts.seed ?? config.seed) && !(await isSeeded(db)) && empty) await seedDemo(ctx)

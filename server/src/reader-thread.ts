@@ -1,8 +1,8 @@
 // A search thread: a read-only connection of its own to the SQLite file, answering the reads the
 // main thread hands it (lib/readers.ts). It sees every write the main thread has committed.
 import { parentPort, workerData } from 'node:worker_threads'
-import { READ_JOBS, type ReadJobName } from './db/read-jobs.ts'
-import { openReader } from './db/schema.ts'
+import { READ_JOBS, type ReadAnswer, type ReadJobName } from './db/read-jobs.ts'
+import { openCheckpointer, openReader } from './db/schema.ts'
 import { setFileHost } from './lib/pictures.ts'
 import { setTimeZone } from './lib/time.ts'
 
@@ -10,17 +10,29 @@ export interface ReaderSetup {
   file: string
   fileHost: string
   timeZone: string
+  /** this thread moves the log into the file every second (one thread of the pool does) */
+  checkpoint?: boolean
 }
 
 const setup = (workerData as { setup: ReaderSetup }).setup
 setTimeZone(setup.timeZone)
 setFileHost(setup.fileHost)
 const db = openReader(setup.file)
+if (setup.checkpoint) {
+  const { checkpoint } = openCheckpointer(setup.file)
+  setInterval(() => {
+    try {
+      checkpoint()
+    } catch {
+      // busy or failed this time: the next second tries again, and the writer's own bound holds meanwhile
+    }
+  }, 1000)
+}
 
 parentPort!.on('message', (m: { id: number; name: ReadJobName; args: unknown[] }) => {
   const job = READ_JOBS[m.name] as (db: unknown, ...args: unknown[]) => Promise<unknown>
   job(db, ...m.args).then(
-    (answer) => parentPort!.postMessage({ id: m.id, answer }),
+    (answer) => parentPort!.postMessage({ id: m.id, answer }, [(answer as ReadAnswer).body.buffer as ArrayBuffer]),
     (err: unknown) => parentPort!.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) }),
   )
 })

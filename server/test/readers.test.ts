@@ -4,7 +4,11 @@ import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { createReaders } from '../src/lib/readers.ts'
 import { createReadCache } from '../src/lib/cache.ts'
 import { parseQuery } from '../src/db/search.ts'
+import type { ReadAnswer } from '../src/db/read-jobs.ts'
 import { makeApp, type TestApp } from './helpers.ts'
+
+/** The data of an answer's reply envelope. */
+const dataOf = (a: ReadAnswer) => JSON.parse(new TextDecoder().decode(a.body)).data
 
 let t: TestApp
 let manager: string
@@ -35,7 +39,7 @@ describe('search threads', () => {
       const [threaded, main] = await Promise.all([run(readers), run(inline)])
       expect(threaded).toEqual(main)
     }
-    expect(JSON.parse((await readers.run('searchPosts', q('咖啡'), 1, 20)).json).data.length).toBeGreaterThan(0)
+    expect(dataOf(await readers.run('searchPosts', q('咖啡'), 1, 20)).data.length).toBeGreaterThan(0)
   })
 
   it('see a review as soon as it is answered', async () => {
@@ -51,7 +55,7 @@ describe('search threads', () => {
   it('hand back a failed read as a failure and go on', async () => {
     const { readers } = t.app.ctx
     await expect(readers.run('searchPosts', null as never, 1, 20)).rejects.toThrow()
-    expect((await readers.run('suggest', parseQuery('咖')!, 8)).json).toMatch(/^\[/)
+    expect(dataOf(await readers.run('suggest', parseQuery('咖')!, 8))).toEqual(expect.any(Array))
   })
 
   it('fall back to the main connection while no thread runs', async () => {
@@ -65,7 +69,7 @@ describe('search threads', () => {
       let answer: string | null = null
       for (let i = 0; i < 100 && answer === null; i++) {
         answer = await broken.run('suggest', parseQuery('咖')!, 8).then(
-          (a) => a.json,
+          (a) => JSON.stringify(dataOf(a)),
           (err: Error) => {
             expect(err.message).toMatch(/search thread/)
             return null

@@ -197,6 +197,25 @@ describe('search operations', () => {
     expect((await postIds('晨雾'))[0]).toBe(ids.get('oldTitle'))
   })
 
+  it('needs every word of a query of word starts, not only the first', async () => {
+    const add = async (title: string) => {
+      const id = (
+        await t.server(
+          'addPost',
+          { model: 'imagetext', title, detail: '随手记', media: { images: [] }, topic: [] },
+          author,
+        )
+      ).data as number
+      await t.manage('postPublish', { post_id: id, publish_id: 262 }, manager)
+      return id
+    }
+    const [one, other, both] = [await add('Zebrafinch'), await add('Quokkaday'), await add('Zebrafinch Quokkaday')]
+    expect(await postIds('zebraf')).toEqual([both, one])
+    expect(await postIds('zebraf quokk')).toEqual([both])
+    expect(await postIds('quokk zebr')).toEqual([both])
+    expect(await postIds('quokkad')).toEqual([both, other])
+  })
+
   it('finds posts by place name and topic', async () => {
     const post = (await t.row<{
       id: number

@@ -1,7 +1,7 @@
 // Statements written as SQL text with `?` for their values, for the modules whose queries are built
 // from fixed fragments (search, notifications). The query builder binds the values and writes the
 // placeholders each engine expects, so the text is the same on both.
-import { sql, type RawBuilder } from 'kysely'
+import { PostgresAdapter, sql, type RawBuilder } from 'kysely'
 import type { DB } from './tables.ts'
 
 /** A statement of `text` with `args` bound to its `?` in order. */
@@ -27,3 +27,6 @@ export async function run(db: DB, text: string, ...args: unknown[]): Promise<num
 
 /** Placeholders for a list of `n` values. */
 export const marks = (n: number): string => Array(n).fill('?').join(', ')
+
+/** Whether the connection is PostgreSQL (for the few functions whose names differ between engines). */
+export const onPostgres = (db: DB): boolean => db.getExecutor().adapter instanceof PostgresAdapter

@@ -1,15 +1,21 @@
 // Reads that may run on a search thread (lib/readers.ts) as well as on the main one: each takes a
 // connection and plain values, and answers JSON text, so its result crosses threads as one string.
+import { envelopeOf } from '../lib/errors.ts'
 import type { DB } from './schema.ts'
 import { searchPosts, searchTopics, searchUsers, suggest, type SearchQuery } from './search.ts'
 
 export interface ReadAnswer {
-  json: string
+  /** the whole reply envelope, UTF-8: its buffer moves to the main thread without a copy */
+  body: Uint8Array
   /** posts in the answer, for the impression counts */
   items: number
 }
 
-const answer = (value: unknown, items = 0): ReadAnswer => ({ json: JSON.stringify(value), items })
+const utf8 = new TextEncoder()
+const answer = (value: unknown, items = 0): ReadAnswer => ({
+  body: utf8.encode(envelopeOf(JSON.stringify(value))),
+  items,
+})
 
 export const READ_JOBS = {
   async searchPosts(db: DB, q: SearchQuery, page: number, pageSize: number): Promise<ReadAnswer> {

@@ -74,6 +74,16 @@ function openSqlite(dataDir: string): { db: DB; sqlite: SqliteDB } {
   return { db: overSqlite(sqlite), sqlite }
 }
 
+/**
+ * A connection of a search thread that also moves the log into the file (a checkpoint) every
+ * second, so the main thread does not do it in the middle of a write; see `createReaders`.
+ */
+export function openCheckpointer(file: string): { checkpoint: () => void } {
+  const sqlite = new Database(file, { fileMustExist: true })
+  sqlite.pragma('synchronous = FULL')
+  return { checkpoint: () => sqlite.pragma('wal_checkpoint(PASSIVE)') }
+}
+
 /** A connection that only reads an existing SQLite file (WAL lets it read while the writer writes). */
 export function openReader(file: string): DB {
   const sqlite = new Database(file, { readonly: true, fileMustExist: true })

@@ -12,7 +12,7 @@
 import { POST_STATUS, type FollowEntry, type Post, type SearchSuggestion, type Topic } from '@qinghe/contract'
 import { pictureUrl } from '../lib/pictures.ts'
 import { POST_COLUMNS, POST_FROM, listItem, type PostRow } from './posts.ts'
-import { all, marks, one, run } from './raw.ts'
+import { all, marks, one, onPostgres, run } from './raw.ts'
 import { metaValue, write, type DB } from './schema.ts'
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3005\u3007]/u
@@ -421,9 +421,13 @@ async function expand(db: DB, prefix: string, max = Infinity): Promise<string[] 
   return terms.length > max ? null : terms
 }
 
-/** A LIKE pattern finding a phrase in a term list wrapped in blanks (terms hold no % or _). */
-const phrasePattern = (phrase: Term[]): string =>
-  `% ${phrase.map((t) => t.text).join(' ')}${phrase[phrase.length - 1].prefix ? '' : ' '}%`
+/** What a term list wrapped in blanks holds where it holds the phrase (an open end takes no blank). */
+const phraseText = (phrase: Term[]): string =>
+  ` ${phrase.map((t) => t.text).join(' ')}${phrase[phrase.length - 1].prefix ? '' : ' '}`
+
+/** SQL telling whether a stored term list holds a phrase: a plain substring search, the cheapest check each engine has. */
+const holds = (db: DB, column: string): string =>
+  `${onPostgres(db) ? 'strpos' : 'instr'}(' ' || ${column} || ' ', ?) > 0`
 
 /**
  * How to walk the posts that may match, newest first, in one statement: the rarest exact term of
@@ -444,68 +448,59 @@ interface Walk {
 
 const NONE: Walk = { drivers: [], where: '', args: [], join: false, bare: true, none: true }
 
-async function plan(db: DB, q: SearchQuery, titleOnly: boolean): Promise<Walk> {
-  const inTitle = new Set(titleOnly ? q.whole.filter((t) => !t.prefix).map((t) => t.text) : [])
-  const exact = [
-    ...new Set(
-      q.words
-        .flat()
-        .filter((t) => !t.prefix)
-        .map((t) => t.text)
-        .concat([...inTitle]),
-    ),
-  ]
-  if (!exact.length) {
-    // a lone prefix (one character, or the start of a Latin word)
-    const drivers = (await expand(db, q.words[0][0].text))!
-    return drivers.length ? { drivers, where: '', args: [], join: false, bare: true, none: false } : NONE
-  }
-  const counted = await Promise.all(exact.map(async (t) => ({ t, n: await termCount(db, t) })))
-  if (counted.some((c) => c.n === 0)) return NONE
-  // the title walk reads title rows: its driver is a term of the whole phrase
-  const pool = inTitle.size ? counted.filter((c) => inTitle.has(c.t)) : counted
-  const driver = pool.reduce((x, y) => (y.n < x.n ? y : x)).t
+async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts = new Map<string, number>()): Promise<Walk> {
+  // in the title the whole query stands for every word (holding it, a title holds each of them)
+  const phrases = titleOnly ? [q.whole] : q.words
+  const exact = [...new Set(phrases.flat().flatMap((t) => (t.prefix ? [] : [t.text])))]
+  for (const t of exact) if (!counts.has(t)) counts.set(t, await termCount(db, t))
+  if (exact.some((t) => counts.get(t) === 0)) return NONE
+  const rarest = (terms: string[]) => terms.reduce((x, y) => (counts.get(y)! < counts.get(x)! ? y : x))
+  const title = titleOnly ? ' AND o.in_title = 1' : ''
   const conds: string[] = []
   const args: unknown[] = []
-  let join = false
-  exact
-    .filter((t) => t !== driver)
-    .forEach((t, i) => {
-      conds.push(
-        `EXISTS (SELECT 1 FROM search_terms o${i} WHERE o${i}.term = ? AND o${i}.post_id = d.post_id${inTitle.has(t) ? ` AND o${i}.in_title = 1` : ''})`,
-      )
-      args.push(t)
-    })
-  for (const [i, w] of q.words.entries()) {
-    const prefix = w.length === 1 && w[0].prefix ? await expand(db, w[0].text, MAX_EXPANSION) : null
-    if (prefix && !prefix.length) {
-      conds.push('1 = 0')
+  // the rarest term drives; with none (every word the start of a word), the terms the first one starts
+  let drivers: string[]
+  const covered = new Set<Term[]>()
+  if (exact.length) {
+    drivers = [rarest(exact)]
+  } else {
+    drivers = (await expand(db, phrases[0][0].text))!
+    if (!drivers.length) return NONE
+    covered.add(phrases[0])
+  }
+  // first a key lookup for each other word: one term of it (its rarest), cheap and selective
+  for (const w of phrases) {
+    if (covered.has(w)) continue
+    const all = w.flatMap((t) => (t.prefix ? [] : [t.text]))
+    // the driver's own phrase gets a lookup too when it is the only one: it filters before the
+    // stored lists are read; beside other words, their lookups filter enough
+    const own = all.includes(drivers[0])
+    const terms = own ? (phrases.length === 1 ? all.filter((t) => t !== drivers[0]) : []) : all
+    if (terms.length) {
+      conds.push(`EXISTS (SELECT 1 FROM search_terms o WHERE o.term = ? AND o.post_id = d.post_id${title})`)
+      args.push(rarest(terms))
       continue
     }
-    if (prefix) {
+    if (all.length) continue
+    const starts = await expand(db, w[0].text, MAX_EXPANSION)
+    if (starts && !starts.length) return NONE
+    if (starts) {
       conds.push(
-        `EXISTS (SELECT 1 FROM search_terms x${i} WHERE x${i}.term IN (${marks(prefix.length)}) AND x${i}.post_id = d.post_id)`,
+        `EXISTS (SELECT 1 FROM search_terms o WHERE o.term IN (${marks(starts.length)}) AND o.post_id = d.post_id${title})`,
       )
-      args.push(...prefix)
-    } else if (w.length > 1 || w[0].prefix) {
-      join = true
-      conds.push("(' ' || s.title || ' ' LIKE ? OR ' ' || s.body || ' ' LIKE ?)")
-      args.push(phrasePattern(w), phrasePattern(w))
+      args.push(...starts)
+      covered.add(w)
     }
   }
-  if (titleOnly && (q.whole.length > 1 || q.whole[0].prefix)) {
+  // then, on the stored term lists, what a lookup cannot tell: a phrase's order, an open end
+  let join = false
+  for (const w of phrases) {
+    if (covered.has(w) || (w.length === 1 && !w[0].prefix)) continue
     join = true
-    conds.push("' ' || s.title || ' ' LIKE ?")
-    args.push(phrasePattern(q.whole))
+    conds.push(titleOnly ? holds(db, 's.title') : `(${holds(db, 's.title')} OR ${holds(db, 's.body')})`)
+    args.push(...(titleOnly ? [phraseText(w)] : [phraseText(w), phraseText(w)]))
   }
-  return {
-    drivers: [driver],
-    where: conds.map((c) => ` AND ${c}`).join(''),
-    args,
-    join,
-    bare: !conds.length,
-    none: false,
-  }
+  return { drivers, where: conds.map((c) => ` AND ${c}`).join(''), args, join, bare: !conds.length, none: false }
 }
 
 /**
@@ -554,9 +549,10 @@ export async function searchPosts(
   if (page > MAX_SEARCH_PAGE) return { data: [], total: 0 }
   const offset = (page - 1) * pageSize
   const need = offset + pageSize + 1
-  const any = await plan(db, q, false)
+  const counts = new Map<string, number>()
+  const any = await plan(db, q, false, counts)
   if (any.none) return { data: [], total: 0 }
-  const inTitle = await walk(db, await plan(db, q, true), true, need)
+  const inTitle = await walk(db, await plan(db, q, true, counts), true, need)
   let ranked = inTitle
   if (inTitle.length < need) {
     const seen = new Set(inTitle)

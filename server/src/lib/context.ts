@@ -76,7 +76,7 @@ export function op<N extends OperationName>(
     const result = await handler(raw as BodyOf<SpecOf<N>>, { uid: user?.id ?? null, user, ip: req.ip }, req)
     if (result instanceof Serialized) {
       reply.type('application/json; charset=utf-8')
-      return `{"code":0,"message":"ok","data":${result.json}}`
+      return result.body
     }
     if (result instanceof WithMessage) return { code: 0, message: result.message, data: result.data ?? null }
     return { code: 0, message: 'ok', data: result ?? null }

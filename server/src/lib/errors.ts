@@ -23,10 +23,23 @@ export class WithMessage<T> {
 }
 export const withMessage = <T>(data: T, message: string): WithMessage<T> => new WithMessage(data, message)
 
-/** Data already serialised to JSON, sent as it is (for cached hot replies). */
+/** The reply envelope around data already serialised to JSON. */
+export const envelopeOf = (json: string): string => `{"code":0,"message":"ok","data":${json}}`
+
+/**
+ * A whole reply already encoded (for cached hot replies, and pages made on the search threads):
+ * it is sent as these bytes, however often, with no further work on the main thread.
+ */
 export class Serialized {
+  readonly body: Buffer
   constructor(
-    public json: string,
+    json: string | Uint8Array,
     public items = 0,
-  ) {}
+  ) {
+    // bytes are the envelope itself, encoded where they were made
+    this.body =
+      typeof json === 'string'
+        ? Buffer.from(envelopeOf(json))
+        : Buffer.from(json.buffer, json.byteOffset, json.byteLength)
+  }
 }

@@ -13,15 +13,24 @@ export interface Readers {
   close(): Promise<void>
 }
 
-interface Pending {
+interface Job {
+  id: number
+  name: ReadJobName
+  args: unknown[]
   resolve: (a: ReadAnswer) => void
   reject: (e: Error) => void
 }
 
 interface Thread {
   worker: Worker
-  pending: Map<number, Pending>
+  pending: Map<number, Job>
 }
+
+/**
+ * Reads a thread holds at once: one running and one ready behind it. The rest wait in one line
+ * for the first thread to be free, so a read never waits behind a slow one while a thread idles.
+ */
+const IN_FLIGHT = 2
 
 /** Where a thread starts: the compiled file beside this bundle, or the sources through the TypeScript loader. */
 function threadStart(): { file: URL; entry: string } {
@@ -34,49 +43,67 @@ function threadStart(): { file: URL; entry: string } {
 }
 
 export function createReaders(db: DB, threads: number, setup: ReaderSetup | null): Readers {
-  const inline: Readers['run'] = (name, ...args) =>
+  const here = (name: ReadJobName, args: unknown[]) =>
     (READ_JOBS[name] as (db: DB, ...a: unknown[]) => Promise<ReadAnswer>)(db, ...args)
-  if (!threads || !setup) return { run: inline, close: async () => {} }
+  if (!threads || !setup) return { run: (name, ...args) => here(name, args), close: async () => {} }
   const start = threadStart()
   let nextId = 1
   let closing = false
   const pool: (Thread | null)[] = []
+  const waiting: Job[] = []
+
+  const pump = () => {
+    while (waiting.length) {
+      let thread: Thread | null = null
+      for (const t of pool)
+        if (t && t.pending.size < IN_FLIGHT && (!thread || t.pending.size < thread.pending.size)) thread = t
+      if (!thread) break
+      const job = waiting.shift()!
+      thread.pending.set(job.id, job)
+      thread.worker.postMessage({ id: job.id, name: job.name, args: job.args })
+    }
+    // no thread running (all stopped and not yet replaced): the main connection answers
+    if (!pool.some(Boolean)) for (const job of waiting.splice(0)) here(job.name, job.args).then(job.resolve, job.reject)
+  }
 
   const spawn = (slot: number) => {
-    const worker = new Worker(start.file, { workerData: { entry: start.entry, setup } })
+    const worker = new Worker(start.file, {
+      workerData: { entry: start.entry, setup: { ...setup, checkpoint: slot === 0 } },
+    })
     // idle threads do not keep the process alive
     worker.unref()
     const thread: Thread = { worker, pending: new Map() }
     pool[slot] = thread
     worker.on('message', (m: { id: number; answer?: ReadAnswer; error?: string }) => {
-      const p = thread.pending.get(m.id)
-      if (!p) return
+      const job = thread.pending.get(m.id)
+      if (!job) return
       thread.pending.delete(m.id)
-      if (m.answer) p.resolve(m.answer)
-      else p.reject(new Error(`search thread: ${m.error}`))
+      if (m.answer) job.resolve(m.answer)
+      else job.reject(new Error(`search thread: ${m.error}`))
+      pump()
     })
     worker.on('error', () => {})
     worker.on('exit', () => {
       pool[slot] = null
-      for (const p of thread.pending.values()) p.reject(new Error('search thread stopped'))
+      for (const job of thread.pending.values()) job.reject(new Error('search thread stopped'))
       thread.pending.clear()
+      pump()
       // a thread that died is replaced after a pause (one that cannot start is not retried in a loop)
-      if (!closing) setTimeout(() => !closing && spawn(slot), 1000).unref()
+      if (!closing)
+        setTimeout(() => {
+          if (closing) return
+          spawn(slot)
+          pump()
+        }, 1000).unref()
     })
   }
   for (let i = 0; i < threads; i++) spawn(i)
 
   return {
     run(name, ...args) {
-      // the thread with the fewest reads waiting; the main connection while none is running
-      let thread: Thread | null = null
-      for (const t of pool) if (t && (!thread || t.pending.size < thread.pending.size)) thread = t
-      if (!thread) return inline(name, ...args)
-      const id = nextId++
-      const to = thread
       return new Promise<ReadAnswer>((resolve, reject) => {
-        to.pending.set(id, { resolve, reject })
-        to.worker.postMessage({ id, name, args })
+        waiting.push({ id: nextId++, name, args, resolve, reject })
+        pump()
       })
     },
     async close() {

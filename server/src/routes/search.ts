@@ -38,7 +38,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   const COUNTS_LAG = { maxAgeMs: 1000 }
   const serialized = async (found: Promise<ReadAnswer>) => {
     const a = await found
-    return new Serialized(a.json, a.items)
+    return new Serialized(a.body, a.items)
   }
   op(app, ctx, 'searchPosts', {}, async (b) => {
     const res = await run(b, (q, page) =>
