@@ -251,6 +251,17 @@ describe('undo and grouping', () => {
 })
 
 describe('counts, lists and marking read', () => {
+  it('shows a like in the badges within a second of an earlier look', async () => {
+    const author = await person()
+    const other = await person()
+    const postId = await postOf(author.id)
+    expect((await counts(author)).like).toBe(0)
+    // a like moves only its post's counts, so a badge read just before may stand for up to a second
+    await t.server('doLike', { model: 'post', objectId: postId }, other.token)
+    await new Promise((r) => setTimeout(r, 1100))
+    expect((await counts(author)).like).toBe(1)
+  })
+
   it('counts per list, marks one list or all read, and only for the signed-in user', async () => {
     const author = await person()
     const other = await person()

@@ -231,7 +231,12 @@ describe('search operations', () => {
   it('finds users by nickname, and their posts, until they cancel', async () => {
     const phone = '13600000012'
     const token = await t.signIn(phone)
+    const suggested = async () =>
+      ((await t.server('getSearchSuggestions', { keyword: '晨跑小' })).data as { title: string }[]).map((x) => x.title)
+    // the suggestions are cached by the names alone: a rename and a cancellation still show at once
+    expect(await suggested()).not.toContain('晨跑小队长')
     expect((await t.server('updateNickname', { nickname: '晨跑小队长' }, token)).code).toBe(0)
+    expect(await suggested()).toContain('晨跑小队长')
     const uid = (await t.server('getLoginSuccessInfo', {}, token)).data.id
     const users = await found('searchUsers', '跑小')
     expect(users.data).toEqual([
@@ -249,6 +254,7 @@ describe('search operations', () => {
     expect(await postIds('晨跑打卡')).toEqual([post])
 
     await deleteAccountData(t.app.ctx.db, uid)
+    expect(await suggested()).not.toContain('晨跑小队长')
     expect(await postIds('晨跑打卡')).toEqual([])
     expect((await found('searchUsers', '晨跑小队长')).total).toBe(0)
     expect((await found('searchUsers', '已注销')).total).toBe(0)

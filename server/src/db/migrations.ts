@@ -344,6 +344,18 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
         .execute()
     },
   },
+  {
+    // the change row of the names search finds, which the suggestions follow (db/schema.ts `NAMES_ROW`)
+    version: 8,
+    name: 'change row of names',
+    async up(db) {
+      await db
+        .insertInto('changes')
+        .values(CHANGE_ROWS.map((id) => ({ id, version: 0 })))
+        .onConflict((oc) => oc.doNothing())
+        .execute()
+    },
+  },
 ]
 
 const LIST_INDEXES = `

@@ -62,7 +62,35 @@ export function violationReason(row: { violation_type: string; violation_details
 }
 
 /** L form: an item of a list. */
-export function listItem(r: PostRow): Post {
+/** What a list item shows of a post row (lists that show nothing else read only these). */
+export type ListRow = Pick<
+  PostRow,
+  | 'id'
+  | 'model'
+  | 'uid'
+  | 'title'
+  | 'detail'
+  | 'status'
+  | 'category_id'
+  | 'category_title'
+  | 'cover_url'
+  | 'cover_w'
+  | 'cover_h'
+  | 'display_count'
+  | 'longitude'
+  | 'latitude'
+  | 'like_count'
+  | 'comment_count'
+  | 'created_at'
+  | 'nickname'
+  | 'avatar'
+>
+// reading fewer columns matters: turning each value into a script value is most of a page's cost
+export const LIST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, p.category_id, c.title AS category_title,
+  p.cover_url, p.cover_w, p.cover_h, p.display_count, p.longitude, p.latitude, p.like_count, p.comment_count,
+  p.created_at, u.nickname, u.avatar`
+
+export function listItem(r: ListRow): Post {
   const item: Post = {
     id: r.id,
     model: r.model,

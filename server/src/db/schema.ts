@@ -175,13 +175,19 @@ export async function migrate(db: DB, engine: Engine, sqlite: SqliteDB | null): 
 // Change rows: row 1 moves with any write that may change what any cached read answers; a write that
 // only changes the counts of some posts moves their buckets' rows instead (see `postScope`).
 const ALL = 1
+/** The change row of the names search finds (nicknames, topic titles): moved with `ALL` by `touchSearch`. */
+export const NAMES_ROW = 2
 const POST_SCOPE_BASE = 1000
 export const POST_SCOPE_BUCKETS = 256
 /** The change row of a post's bucket. */
 export const postScope = (postId: number): number =>
   POST_SCOPE_BASE + (((postId % POST_SCOPE_BUCKETS) + POST_SCOPE_BUCKETS) % POST_SCOPE_BUCKETS)
-/** Every change row: the one of all reads and the post buckets'. */
-export const CHANGE_ROWS = [ALL, ...Array.from({ length: POST_SCOPE_BUCKETS }, (_, i) => POST_SCOPE_BASE + i)]
+/** Every change row: the one of all reads, the names' and the post buckets'. */
+export const CHANGE_ROWS = [
+  ALL,
+  NAMES_ROW,
+  ...Array.from({ length: POST_SCOPE_BUCKETS }, (_, i) => POST_SCOPE_BASE + i),
+]
 
 const localWrites = new Map<number, number>()
 /** Write transactions committed by this process on a change row (the read cache's own writes are seen at once). */
@@ -196,6 +202,13 @@ export interface WriteOptions {
   posts?: readonly number[]
 }
 
+const alsoMoved = new WeakMap<DB, Set<number>>()
+
+/** Inside `write`: the transaction also moves this change row (for a change only some reads follow). */
+export function alsoMove(trx: DB, row: number): void {
+  alsoMoved.get(trx)?.add(row)
+}
+
 /**
  * Runs `fn` in a transaction and moves the change rows in it, so every instance's read cache
  * learns of the write. Inside a transaction already, `fn` simply joins it. A transaction that
@@ -208,18 +221,22 @@ export async function write<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: WriteO
     opts.signal === false ? [] : opts.posts ? [...new Set(opts.posts.map(postScope))].sort((a, b) => a - b) : [ALL]
   for (let attempt = 1; ; attempt++) {
     try {
+      let moved = rows
       const out = await db.transaction().execute(async (trx) => {
+        const also = new Set<number>()
+        alsoMoved.set(trx, also)
         const result = await fn(trx)
-        if (rows.length) {
+        moved = [...new Set([...rows, ...also])].sort((a, b) => a - b)
+        if (moved.length) {
           await trx
             .updateTable('changes')
             .set((eb) => ({ version: eb('version', '+', 1) }))
-            .where('id', 'in', rows)
+            .where('id', 'in', moved)
             .execute()
         }
         return result
       })
-      for (const r of rows) localWrites.set(r, localWriteCount(r) + 1)
+      for (const r of moved) localWrites.set(r, localWriteCount(r) + 1)
       return out
     } catch (err) {
       if (attempt < 5 && RETRYABLE.has((err as { code?: string }).code ?? '')) continue

@@ -11,9 +11,9 @@
 // and users who are not cancelled. The db functions that change them call `touchSearch`.
 import { POST_STATUS, type FollowEntry, type Post, type SearchSuggestion, type Topic } from '@qinghe/contract'
 import { pictureUrl } from '../lib/pictures.ts'
-import { POST_COLUMNS, POST_FROM, listItem, type PostRow } from './posts.ts'
+import { LIST_COLUMNS, POST_FROM, listItem, type ListRow } from './posts.ts'
 import { all, marks, one, onPostgres, run } from './raw.ts'
-import { metaValue, write, type DB } from './schema.ts'
+import { NAMES_ROW, alsoMove, metaValue, write, type DB } from './schema.ts'
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3005\u3007]/u
 const WORD = /[\p{L}\p{N}\p{M}]/u
@@ -293,6 +293,8 @@ export type SearchChange = { post: number } | { user: number } | { topic: number
 export function touchSearch(db: DB, change: SearchChange): Promise<void> {
   return write(db, async (trx) => {
     if ('post' in change) return indexPost(trx, change.post)
+    // a user or topic may change the names found, which the suggestions follow alone
+    if (!('place' in change)) alsoMove(trx, NAMES_ROW)
     const postsWhere = async (sql: string, id: number) => {
       for (const p of await all<{ id: number }>(trx, sql, id)) await indexPost(trx, p.id)
     }
@@ -320,6 +322,7 @@ export function touchSearch(db: DB, change: SearchChange): Promise<void> {
 /** Fills the index from scratch: every visible post, user and topic. Returns the number of posts indexed. */
 export function rebuildSearch(db: DB): Promise<number> {
   return write(db, async (trx) => {
+    alsoMove(trx, NAMES_ROW)
     for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs'])
       await run(trx, `DELETE FROM ${t}`)
     const counts = new Map<string, number>()
@@ -564,9 +567,9 @@ export async function searchPosts(
 
 async function postsByIds(db: DB, ids: number[]): Promise<Post[]> {
   if (!ids.length) return []
-  const rows = await all<PostRow>(
+  const rows = await all<ListRow>(
     db,
-    `SELECT ${POST_COLUMNS} FROM ${POST_FROM}
+    `SELECT ${LIST_COLUMNS} FROM ${POST_FROM}
     WHERE p.id IN (${marks(ids.length)}) AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 AND u.deleted = 0`,
     ...ids,
   )

@@ -1,18 +1,21 @@
+import { one } from './raw.ts'
 import type { UserRow } from './users.ts'
 import type { DB } from './schema.ts'
 
-/** The user of a live session (not revoked, not expired at `now`, user not cancelled). */
+/**
+ * The user of a live session (not revoked, not expired at `now`, user not cancelled). Every
+ * signed-in request asks this, so it is one fixed statement: building it with the query builder
+ * each time would cost more than running it.
+ */
 export async function sessionUser(db: DB, tokenHash: string, now: number): Promise<UserRow | null> {
   return (
-    (await db
-      .selectFrom('sessions as s')
-      .innerJoin('users as u', 'u.id', 's.uid')
-      .selectAll('u')
-      .where('s.token_hash', '=', tokenHash)
-      .where('s.revoked', '=', 0)
-      .where('s.expires_at', '>', now)
-      .where('u.deleted', '=', 0)
-      .executeTakeFirst()) ?? null
+    (await one<UserRow>(
+      db,
+      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid
+      WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ? AND u.deleted = 0`,
+      tokenHash,
+      now,
+    )) ?? null
   )
 }
 

@@ -8,6 +8,8 @@ export interface CacheScope {
    * comment, the view counts): lists shown to everyone are not emptied by each of those.
    */
   maxAgeMs?: number
+  /** The entry follows only the writes that move this change row, not every write. */
+  row?: number
 }
 
 /**
@@ -40,9 +42,14 @@ export function createReadCache(db: DB, max = 1000, pollMs = 250) {
   const of = (row: number) => `${localWriteCount(row)}:${shared.get(row) ?? -1}`
   const version = async (scope: CacheScope) => {
     if (Date.now() - checkedAt > pollMs) await poll()
+    if (scope.row !== undefined) return of(scope.row)
     return scope.post === undefined ? of(1) : `${of(1)}|${of(postScope(scope.post))}`
   }
   return {
+    /** Drops an entry this process knows to be out of date (a write that moves no change row). */
+    forget(key: string): void {
+      entries.delete(key)
+    },
     async get<T>(key: string, make: () => T | Promise<T>, scope: CacheScope = {}): Promise<T> {
       const v = await version(scope)
       const hit = entries.get(key)

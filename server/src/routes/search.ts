@@ -4,6 +4,8 @@ import { op, type Ctx } from '../lib/context.ts'
 import type { ReadAnswer } from '../db/read-jobs.ts'
 import { Serialized, fail } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
+import { createReadCache } from '../lib/cache.ts'
+import { NAMES_ROW } from '../db/schema.ts'
 import { MAX_SEARCH_PAGE, hotTopics, parseQuery, type SearchQuery } from '../db/search.ts'
 
 export const MAX_QUERY_LENGTH = 50
@@ -22,6 +24,10 @@ function readKeyword(raw: string): string {
 
 export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, counters } = ctx
+  // caches of their own: thousands of distinct queries a minute must not push the feed pages out of
+  // the shared one, nor the suggestions (typed by everyone, short) out behind the result pages
+  const pages = createReadCache(db, 2000)
+  const suggestions = createReadCache(db, 5000)
   const empty = { data: [], total: 0 }
 
   /** Runs a search page; a query of only punctuation finds nothing. */
@@ -42,7 +48,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
   op(app, ctx, 'searchPosts', {}, async (b) => {
     const res = await run(b, (q, page) =>
-      ctx.cache.get(
+      pages.get(
         `search|posts|${q.key}|${page}|${b.pageSize}`,
         () => serialized(ctx.readers.run('searchPosts', q, page, b.pageSize)),
         COUNTS_LAG,
@@ -65,8 +71,11 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!words || charLength(words) > MAX_QUERY_LENGTH) return []
     const q = parseQuery(words)
     return q
-      ? await ctx.cache.get(`search|suggest|${q.key}|${q.norm}`, () =>
-          serialized(ctx.readers.run('suggest', q, SUGGESTIONS)),
+      ? await suggestions.get(
+          `search|suggest|${q.key}|${q.norm}`,
+          () => serialized(ctx.readers.run('suggest', q, SUGGESTIONS)),
+          // suggestions are names alone: a review or a like leaves them as they are
+          { row: NAMES_ROW },
         )
       : []
   })
