@@ -261,6 +261,15 @@ async function run(db: DB, text: string, engine: Engine): Promise<void> {
   for (const s of statements(text, engine)) await sql.raw(s).execute(db)
 }
 
+/** Adds the change rows a database lacks (db/schema.ts `CHANGE_ROWS`). */
+async function addChangeRows(db: DB): Promise<void> {
+  await db
+    .insertInto('changes')
+    .values(CHANGE_ROWS.map((id) => ({ id, version: 0 })))
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+}
+
 export const STEPS: Step[] = [
   {
     version: 1,
@@ -336,25 +345,13 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
     // the read cache's change rows of post buckets (db/schema.ts `postScope`)
     version: 7,
     name: 'change rows per post bucket',
-    async up(db) {
-      await db
-        .insertInto('changes')
-        .values(CHANGE_ROWS.map((id) => ({ id, version: 0 })))
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-    },
+    up: addChangeRows,
   },
   {
     // the change row of the names search finds, which the suggestions follow (db/schema.ts `NAMES_ROW`)
     version: 8,
     name: 'change row of names',
-    async up(db) {
-      await db
-        .insertInto('changes')
-        .values(CHANGE_ROWS.map((id) => ({ id, version: 0 })))
-        .onConflict((oc) => oc.doNothing())
-        .execute()
-    },
+    up: addChangeRows,
   },
 ]
 
