@@ -43,6 +43,43 @@ export function load(opts) {
   })
 }
 
+/**
+ * Requests at an even pace, `rate` a second for `duration` seconds, each one `next(i)` (path, method,
+ * headers, body) on `url`, not waiting for each other. autocannon's own rate sends a second's requests
+ * together at the start of the second, which is a burst, not a pace. Answers in load()'s shape.
+ */
+export async function steady({ url, rate, duration = DURATION, next }) {
+  const gap = 1000 / rate
+  const start = performance.now()
+  const took = []
+  const out = { requests: { total: 0, average: 0 }, non2xx: 0, errors: 0, latency: { p99: 0 } }
+  const sent = []
+  for (let i = 0; i * gap < duration * 1000; i++) {
+    const wait = start + i * gap - performance.now()
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait))
+    const { path, ...init } = next(i)
+    const t0 = performance.now()
+    sent.push(
+      fetch(url + path, init).then(
+        async (res) => {
+          await res.arrayBuffer()
+          took.push(performance.now() - t0)
+          out.requests.total++
+          if (res.status < 200 || res.status > 299) out.non2xx++
+        },
+        () => {
+          out.errors++
+        },
+      ),
+    )
+  }
+  await Promise.all(sent)
+  took.sort((a, b) => a - b)
+  out.requests.average = out.requests.total / duration
+  out.latency.p99 = Math.round(took[Math.min(took.length - 1, Math.floor(took.length * 0.99))] ?? 0)
+  return out
+}
+
 export const fmt = (r) =>
   `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
   (r.non2xx ? `, ${r.non2xx} non-2xx` : '') +

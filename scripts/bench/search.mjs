@@ -2,13 +2,13 @@
 // Goals: a search page of 20 posts ≥ 0.3 × the feed page's requests per second with p99 ≤ 25 ms
 // at 64 connections; suggestions p99 ≤ 10 ms. The search load is what people send: thousands of
 // distinct queries cut from the stored texts (so nearly every one misses the read cache), a few
-// popular ones, some second and third pages, and writes going on meanwhile (shares and reviews),
-// which empty the read cache and change the index as they would in the day.
+// popular ones, some second and third pages, and writes going on meanwhile at an even pace (shares
+// and reviews), which empty the read cache and change the index as they would in the day.
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
-import { DURATION, fmt, load, spawnUntil, verdict } from './harness.mjs'
+import { DURATION, fmt, load, spawnUntil, steady, verdict } from './harness.mjs'
 import { freePort, stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
@@ -109,27 +109,20 @@ export async function run({ root }) {
       asked.suggest.add(keyword)
       return { keyword }
     }
-    let wi = 0
     const writes = (duration) =>
-      load({
+      steady({
         url: base,
-        connections: 2,
-        overallRate: WRITE_RATE,
+        rate: WRITE_RATE,
         duration,
-        requests: [
-          {
-            method: 'POST',
-            headers,
-            setupRequest: (req) =>
-              wi++ % 2
-                ? { ...req, path: '/bench/review', body: '{}' }
-                : {
-                    ...req,
-                    path: `/api/${SHARE_PATH}`,
-                    body: JSON.stringify({ get: CLIENT_ID, postId: 1 + (wi % 1000) }),
-                  },
-          },
-        ],
+        next: (i) =>
+          i % 2
+            ? { path: '/bench/review', method: 'POST', headers, body: '{}' }
+            : {
+                path: `/api/${SHARE_PATH}`,
+                method: 'POST',
+                headers,
+                body: JSON.stringify({ get: CLIENT_ID, postId: 1 + (i % 1000) }),
+              },
       })
     const withWrites = async (opts) => {
       const [main, w] = await Promise.all([load(opts), writes(opts.duration ?? DURATION)])
@@ -163,7 +156,7 @@ export async function run({ root }) {
       `getPostList recommend (feed page, read cache warm, no writes; the yardstick): ${fmt(feed)}`,
       `getPostList recommend with the same writes alongside (for context, no goal): ${fmt(feedWrites)}`,
       `searchPosts, page of 20: ${asked.requests.toLocaleString('en')} requests over ${asked.search.size.toLocaleString('en')} distinct queries ` +
-        `(4 in 5 cut from the stored texts, 1 in 5 of ${POPULAR.length} popular ones; 1 in 7 a 2nd or 3rd page), ${WRITE_RATE} writes/s alongside: ` +
+        `(4 in 5 cut from the stored texts, 1 in 5 of ${POPULAR.length} popular ones; 1 in 7 a 2nd or 3rd page), ${WRITE_RATE} writes/s alongside at an even pace: ` +
         `${fmt(search)}  → ${ratio.toFixed(2)} of the feed page (goal ≥ 0.30, p99 ≤ 25 ms): ${verdict(clean(search) && ratio >= 0.3 && search.latency.p99 <= 25)}`,
       `getSearchSuggestions: ${asked.suggest.size.toLocaleString('en')} distinct prefixes (starts of nicknames, topics and words), writes alongside: ` +
         `${fmt(suggest)}  (goal p99 ≤ 10 ms): ${verdict(clean(suggest) && suggest.latency.p99 <= 10)}`,

@@ -8,7 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
 import autocannon from 'autocannon'
-import { spawnUntil } from './harness.mjs'
+import { spawnUntil, steady } from './harness.mjs'
 import { freePort, stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
@@ -128,31 +128,24 @@ export async function run({ root }) {
 
   // the writes: device reports and likes of random posts by the signed-in user, at a steady rate
   const writes = () =>
-    load({
+    steady({
       url: base,
-      connections: 4,
-      overallRate: WRITE_RATE,
+      rate: WRITE_RATE,
       duration: DURATION + 1,
-      requests: [
-        {
-          method: 'POST',
-          setupRequest: (req) => ({
-            ...req,
-            path: `/api/${DEVICE_PATH}`,
-            headers: headers(),
-            body: body({ deviceId: `bench-${pick(1, 5000)}`, osName: 'android' }),
-          }),
-        },
-        {
-          method: 'POST',
-          setupRequest: (req) => ({
-            ...req,
-            path: `/api/${LIKE_PATH}`,
-            headers: headers(ready.token),
-            body: body({ model: 'post', objectId: pick(ready.ids.lo, ready.ids.hi) }),
-          }),
-        },
-      ],
+      next: (i) =>
+        i % 2
+          ? {
+              path: `/api/${LIKE_PATH}`,
+              method: 'POST',
+              headers: headers(ready.token),
+              body: body({ model: 'post', objectId: pick(ready.ids.lo, ready.ids.hi) }),
+            }
+          : {
+              path: `/api/${DEVICE_PATH}`,
+              method: 'POST',
+              headers: headers(),
+              body: body({ deviceId: `bench-${pick(1, 5000)}`, osName: 'android' }),
+            },
     })
   const feedRequest = {
     method: 'POST',

@@ -31,8 +31,11 @@ if (setup.checkpoint) {
 
 parentPort!.on('message', (m: { id: number; name: ReadJobName; args: unknown[] }) => {
   const job = READ_JOBS[m.name] as (db: unknown, ...args: unknown[]) => Promise<unknown>
-  job(db, ...m.args).then(
-    (answer) => parentPort!.postMessage({ id: m.id, answer }, [(answer as ReadAnswer).body.buffer as ArrayBuffer]),
-    (err: unknown) => parentPort!.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) }),
-  )
+  // one read transaction a job: its statements see one state of the data
+  db.transaction()
+    .execute((trx) => job(trx, ...m.args))
+    .then(
+      (answer) => parentPort!.postMessage({ id: m.id, answer }, [(answer as ReadAnswer).body.buffer as ArrayBuffer]),
+      (err: unknown) => parentPort!.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) }),
+    )
 })
