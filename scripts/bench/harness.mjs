@@ -1,9 +1,31 @@
 // What the load modules share: a child process awaited until it prints its ready line, a load run
 // on loopback, and the figure formats. Not a bench module itself (it has no run()).
 import { spawn } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import autocannon from 'autocannon'
+import { freePort } from './lib.mjs'
 
 export const DURATION = Number(process.env.BENCH_SECONDS || 5)
+
+/**
+ * Where a module's own service runs: a temporary data folder, a free port and the settings for
+ * both (pictures on a loopback name, codes printed); `remove()` takes the folder away.
+ */
+export async function benchPlace(root, name) {
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), `qinghe-${name}-bench-`))
+  const port = await freePort()
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    DATA_DIR: dataDir,
+    FILE_HOST: `http://file.localhost:${port}/`,
+    SMS_MODE: 'log',
+  }
+  const remove = () => rmSync(dataDir, { recursive: true, force: true })
+  return { serverDir: path.join(root, 'server'), dataDir, port, env, remove }
+}
 
 /** Spawns `cmd` and resolves `result` with the JSON of the first match of `ready` in its output. */
 export function spawnUntil(cmd, args, opts, ready, timeoutMs = 300_000) {

@@ -1,12 +1,10 @@
 // Notifications of a user with a long history (300,000 rows) side by side with a user who has a few
 // dozen, in the same service and run. Goals: the first page of a list ≥ 0.7 × the light user's
 // requests per second, its p99 ≤ 1.5 × the light user's, at 64 connections; the badge counts p99 ≤ 10 ms.
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
-import { fmt, load, spawnUntil, verdict } from './harness.mjs'
-import { freePort, stopChild } from './lib.mjs'
+import { benchPlace, fmt, load, spawnUntil, verdict } from './harness.mjs'
+import { stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
 const CLIENT_ID = 'qh2023'
@@ -15,16 +13,7 @@ const COUNTS_PATH = SERVER_PATHS.getNoticeCounts
 const ROWS = Number(process.env.BENCH_NOTICES || 300000)
 
 export async function run({ root }) {
-  const serverDir = path.join(root, 'server')
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-notice-bench-'))
-  const port = await freePort()
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    FILE_HOST: `http://file.localhost:${port}/`,
-    SMS_MODE: 'log',
-  }
+  const { serverDir, port, env, remove } = await benchPlace(root, 'notice')
   let service
   try {
     const grown = await spawnUntil(
@@ -64,6 +53,6 @@ export async function run({ root }) {
     return [`notifications: did not run (${String(err?.message ?? err).split('\n')[0]}): short`]
   } finally {
     if (service) await stopChild(service.child)
-    rmSync(dataDir, { recursive: true, force: true })
+    remove()
   }
 }

@@ -4,12 +4,11 @@
 // distinct queries cut from the stored texts (so nearly every one misses the read cache), a few
 // popular ones, some second and third pages, and writes going on meanwhile at an even pace (shares
 // and reviews), which empty the read cache and change the index as they would in the day.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import os from 'node:os'
+import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
-import { DURATION, fmt, load, spawnUntil, steady, verdict } from './harness.mjs'
-import { freePort, stopChild } from './lib.mjs'
+import { DURATION, benchPlace, fmt, load, spawnUntil, steady, verdict } from './harness.mjs'
+import { stopChild } from './lib.mjs'
 
 const APP_ID = '202311150000000001'
 const CLIENT_ID = 'qh2023'
@@ -45,16 +44,7 @@ const POPULAR = [
 ]
 
 export async function run({ root }) {
-  const serverDir = path.join(root, 'server')
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-search-bench-'))
-  const port = await freePort()
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    FILE_HOST: `http://file.localhost:${port}/`,
-    SMS_MODE: 'log',
-  }
+  const { serverDir, dataDir, port, env, remove } = await benchPlace(root, 'search')
   let service
   try {
     const grow = spawnUntil(
@@ -169,6 +159,6 @@ export async function run({ root }) {
     ]
   } finally {
     if (service) await stopChild(service.child)
-    rmSync(dataDir, { recursive: true, force: true })
+    remove()
   }
 }

@@ -71,19 +71,17 @@ function port(value: string | number): number {
   return n
 }
 
-function positiveInt(setting: string, value: string | undefined, fallback: number): number {
+/** A whole number setting from `least` up (the messages say which: positive, or any). */
+function wholeNumber(setting: string, value: string | undefined, fallback: number, least = 0): number {
   if (value === undefined || value === '') return fallback
   const n = /^\d+$/.test(value.trim()) ? Number(value) : NaN
-  if (!Number.isInteger(n) || n < 1) throw bad(setting, value, 'is not a positive whole number')
+  if (!Number.isInteger(n) || n < least)
+    throw bad(setting, value, least > 0 ? 'is not a positive whole number' : 'is not a whole number')
   return n
 }
 
-function wholeNumber(setting: string, value: string | undefined, fallback: number): number {
-  if (value === undefined || value === '') return fallback
-  const n = /^\d+$/.test(value.trim()) ? Number(value) : NaN
-  if (!Number.isInteger(n)) throw bad(setting, value, 'is not a whole number')
-  return n
-}
+const positiveInt = (setting: string, value: string | undefined, fallback: number): number =>
+  wholeNumber(setting, value, fallback, 1)
 
 function httpUrl(setting: string, value: string): URL {
   let url: URL | null = null

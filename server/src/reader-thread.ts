@@ -1,7 +1,7 @@
 // A search thread: a read-only connection of its own to the SQLite file, answering the reads the
 // main thread hands it (lib/readers.ts). It sees every write the main thread has committed.
 import { parentPort, workerData } from 'node:worker_threads'
-import { READ_JOBS, type ReadAnswer, type ReadJobName } from './db/read-jobs.ts'
+import { runReadJob, type ReadJobName } from './db/read-jobs.ts'
 import { openCheckpointer, openReader } from './db/schema.ts'
 import { setFileHost } from './lib/pictures.ts'
 import { setTimeZone } from './lib/time.ts'
@@ -30,12 +30,11 @@ if (setup.checkpoint) {
 }
 
 parentPort!.on('message', (m: { id: number; name: ReadJobName; args: unknown[] }) => {
-  const job = READ_JOBS[m.name] as (db: unknown, ...args: unknown[]) => Promise<unknown>
   // one read transaction a job: its statements see one state of the data
   db.transaction()
-    .execute((trx) => job(trx, ...m.args))
+    .execute((trx) => runReadJob(trx, m.name, m.args))
     .then(
-      (answer) => parentPort!.postMessage({ id: m.id, answer }, [(answer as ReadAnswer).body.buffer as ArrayBuffer]),
+      (answer) => parentPort!.postMessage({ id: m.id, answer }, [answer.body.buffer as ArrayBuffer]),
       (err: unknown) => parentPort!.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) }),
     )
 })

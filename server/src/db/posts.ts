@@ -46,9 +46,13 @@ export interface PostRow {
   avatar: string
 }
 
-export const POST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, p.category_id, c.title AS category_title,
-  p.place_id, p.poi_md5, p.u_province, p.cover_url, p.cover_w, p.cover_h, p.display_count, p.longitude, p.latitude,
-  p.like_count, p.comment_count, p.star_count, p.violation_type, p.violation_details, p.created_at, u.nickname, u.avatar`
+// reading fewer columns matters: turning each value into a script value is most of a page's cost
+export const LIST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, p.category_id, c.title AS category_title,
+  p.cover_url, p.cover_w, p.cover_h, p.display_count, p.longitude, p.latitude, p.like_count, p.comment_count,
+  p.created_at, u.nickname, u.avatar`
+/** A whole post row: what a list item shows and the rest. */
+export const POST_COLUMNS = `${LIST_COLUMNS}, p.place_id, p.poi_md5, p.u_province, p.star_count, p.violation_type,
+  p.violation_details`
 export const POST_FROM = 'posts p JOIN users u ON u.id = p.uid LEFT JOIN categories c ON c.id = p.category_id'
 
 export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({
@@ -85,10 +89,6 @@ export type ListRow = Pick<
   | 'nickname'
   | 'avatar'
 >
-// reading fewer columns matters: turning each value into a script value is most of a page's cost
-export const LIST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, p.category_id, c.title AS category_title,
-  p.cover_url, p.cover_w, p.cover_h, p.display_count, p.longitude, p.latitude, p.like_count, p.comment_count,
-  p.created_at, u.nickname, u.avatar`
 
 export function listItem(r: ListRow): Post {
   const item: Post = {

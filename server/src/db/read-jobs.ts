@@ -34,6 +34,11 @@ export const READ_JOBS = {
 }
 
 export type ReadJobs = typeof READ_JOBS
+
+/** Runs a job by name with the values it was handed (across threads they arrive as a plain list). */
+export const runReadJob = (db: DB, name: ReadJobName, args: unknown[]): Promise<ReadAnswer> =>
+  (READ_JOBS[name] as (db: DB, ...a: unknown[]) => Promise<ReadAnswer>)(db, ...args)
+
 export type ReadJobName = keyof ReadJobs
 type Rest<F> = F extends (db: DB, ...args: infer A) => unknown ? A : never
 export type ReadJobArgs<K extends ReadJobName> = Rest<ReadJobs[K]>

@@ -12,36 +12,48 @@ export interface CacheScope {
   row?: number
 }
 
+interface SharedVersions {
+  rows: Map<number, number>
+  checkedAt: number
+  polling: Promise<void> | null
+}
+
+// the change rows as last read, one reading for all the caches of a database
+const readings = new WeakMap<DB, SharedVersions>()
+
+function sharedVersions(db: DB, pollMs: number): Map<number, number> | Promise<Map<number, number>> {
+  let r = readings.get(db)
+  if (!r) readings.set(db, (r = { rows: new Map(), checkedAt: 0, polling: null }))
+  const reading = r
+  if (Date.now() - reading.checkedAt <= pollMs) return reading.rows
+  reading.polling ??= changeVersions(db)
+    .then(
+      (v) => {
+        reading.rows = v
+      },
+      () => {
+        reading.rows = new Map()
+      },
+    )
+    .finally(() => {
+      reading.checkedAt = Date.now()
+      reading.polling = null
+    })
+  return reading.polling.then(() => reading.rows)
+}
+
 /**
  * Results of read queries kept until the database changes what they answer. Writes of this process
  * are seen at once (they count up `localWriteCount`); writes of other instances and of the operator
- * tools move the shared change rows, which are read at most every quarter second.
+ * tools move the shared change rows, which are read at most every quarter second (once for all the
+ * caches of a database).
  */
 export function createReadCache(db: DB, max = 1000, pollMs = 250) {
-  let shared = new Map<number, number>()
-  let checkedAt = 0
-  let polling: Promise<void> | null = null
   const entries = new Map<string, { version: string; at: number; value: unknown }>()
   const inFlight = new Map<string, Promise<unknown>>()
-  const poll = () => {
-    polling ??= changeVersions(db)
-      .then(
-        (v) => {
-          shared = v
-        },
-        () => {
-          shared = new Map()
-        },
-      )
-      .finally(() => {
-        checkedAt = Date.now()
-        polling = null
-      })
-    return polling
-  }
-  const of = (row: number) => `${localWriteCount(row)}:${shared.get(row) ?? -1}`
   const version = async (scope: CacheScope) => {
-    if (Date.now() - checkedAt > pollMs) await poll()
+    const shared = await sharedVersions(db, pollMs)
+    const of = (row: number) => `${localWriteCount(row)}:${shared.get(row) ?? -1}`
     if (scope.row !== undefined) return of(scope.row)
     return scope.post === undefined ? of(1) : `${of(1)}|${of(postScope(scope.post))}`
   }

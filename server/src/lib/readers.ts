@@ -4,7 +4,7 @@
 // searches use the machine's cores side by side. Without threads (PostgreSQL, or SEARCH_THREADS=0)
 // the same jobs run on the main connection.
 import { Worker } from 'node:worker_threads'
-import { READ_JOBS, type ReadAnswer, type ReadJobArgs, type ReadJobName } from '../db/read-jobs.ts'
+import { runReadJob, type ReadAnswer, type ReadJobArgs, type ReadJobName } from '../db/read-jobs.ts'
 import type { DB } from '../db/schema.ts'
 import type { ReaderSetup } from '../reader-thread.ts'
 
@@ -43,8 +43,7 @@ function threadStart(): { file: URL; entry: string } {
 }
 
 export function createReaders(db: DB, threads: number, setup: ReaderSetup | null): Readers {
-  const here = (name: ReadJobName, args: unknown[]) =>
-    (READ_JOBS[name] as (db: DB, ...a: unknown[]) => Promise<ReadAnswer>)(db, ...args)
+  const here = (name: ReadJobName, args: unknown[]) => runReadJob(db, name, args)
   if (!threads || !setup) return { run: (name, ...args) => here(name, args), close: async () => {} }
   const start = threadStart()
   let nextId = 1
