@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { createReaders } from '../src/lib/readers.ts'
 import { createReadCache } from '../src/lib/cache.ts'
-import { parseQuery } from '../src/db/search.ts'
 import type { ReadAnswer } from '../src/db/read-jobs.ts'
 import { makeApp, type TestApp } from './helpers.ts'
 
@@ -25,21 +24,20 @@ describe('search threads', () => {
   it('answer what the main connection answers', async () => {
     const { readers, db } = t.app.ctx
     const inline = createReaders(db, 0, null)
-    const q = (text: string) => parseQuery(text)!
-    const jobs = [
-      () => ['searchPosts', q('咖啡'), 1, 20] as const,
-      () => ['searchPosts', q('咖啡 拿铁'), 2, 5] as const,
-      () => ['searchUsers', q('咖啡'), 1, 20, 1] as const,
-      () => ['searchTopics', q('咖啡'), 1, 20] as const,
-      () => ['suggest', q('咖'), 8] as const,
+    const jobs: [string, ...unknown[]][] = [
+      ['searchPosts', '咖啡', 1, 20],
+      ['searchPosts', '咖啡 拿铁', 2, 5],
+      ['searchPosts', '！？', 1, 20],
+      ['searchUsers', '咖啡', 1, 20, 1],
+      ['searchTopics', '咖啡', 1, 20],
+      ['suggest', '咖', 8],
     ]
-    for (const job of jobs) {
-      const [name, ...args] = job()
+    for (const [name, ...args] of jobs) {
       const run = (r: typeof readers) => (r.run as (n: string, ...a: unknown[]) => Promise<unknown>)(name, ...args)
       const [threaded, main] = await Promise.all([run(readers), run(inline)])
       expect(threaded).toEqual(main)
     }
-    expect(dataOf(await readers.run('searchPosts', q('咖啡'), 1, 20)).data.length).toBeGreaterThan(0)
+    expect(dataOf(await readers.run('searchPosts', '咖啡', 1, 20)).data.length).toBeGreaterThan(0)
   })
 
   it('see a review as soon as it is answered', async () => {
@@ -55,7 +53,7 @@ describe('search threads', () => {
   it('hand back a failed read as a failure and go on', async () => {
     const { readers } = t.app.ctx
     await expect(readers.run('searchPosts', null as never, 1, 20)).rejects.toThrow()
-    expect(dataOf(await readers.run('suggest', parseQuery('咖')!, 8))).toEqual(expect.any(Array))
+    expect(dataOf(await readers.run('suggest', '咖', 8))).toEqual(expect.any(Array))
   })
 
   it('fall back to the main connection while no thread runs', async () => {
@@ -68,7 +66,7 @@ describe('search threads', () => {
       // the thread cannot open its file: reads sent to it fail instead of waiting, later ones run here
       let answer: string | null = null
       for (let i = 0; i < 100 && answer === null; i++) {
-        answer = await broken.run('suggest', parseQuery('咖')!, 8).then(
+        answer = await broken.run('suggest', '咖', 8).then(
           (a) => JSON.stringify(dataOf(a)),
           (err: Error) => {
             expect(err.message).toMatch(/search thread/)

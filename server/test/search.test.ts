@@ -82,6 +82,7 @@ describe('the term index', () => {
   const one = async (text: string, ...args: unknown[]) =>
     Number(Object.values((await query(text, args).execute(db)).rows[0] as object)[0])
   const count = (term: string) => one('SELECT posts FROM search_term_counts WHERE term = ?', term)
+  const titles = (term: string) => one('SELECT titles FROM search_term_counts WHERE term = ?', term)
 
   it.each([
     ['a pair, title holders first', '咖啡', 'dacb'],
@@ -98,6 +99,7 @@ describe('the term index', () => {
   it('keeps postings and term counts in step with visibility and text', async () => {
     const { a, d } = ids
     expect(await count('拿铁')).toBe(2)
+    expect([await titles('咖啡'), await titles('拿铁')]).toEqual([2, 0])
     await query("UPDATE posts SET status = '2' WHERE id = ?", [d]).execute(db)
     await touchSearch(db, { post: d })
     expect(await count('拿铁')).toBe(1)
@@ -105,7 +107,14 @@ describe('the term index', () => {
     await query("UPDATE posts SET status = '1', title = '拿铁日记' WHERE id = ?", [d]).execute(db)
     await touchSearch(db, { post: d })
     expect(await count('拿铁')).toBe(2)
+    expect([await titles('咖啡'), await titles('拿铁')]).toEqual([1, 1])
     expect(await find('拿铁')).toEqual([d, a])
+    // a released post's 拿铁 moves from its title back to its body
+    await query("UPDATE posts SET title = '骑行日记' WHERE id = ?", [d]).execute(db)
+    await touchSearch(db, { post: d })
+    expect([await count('拿铁'), await titles('拿铁'), await titles('骑行')]).toEqual([2, 0, 1])
+    await query("UPDATE posts SET title = '拿铁日记' WHERE id = ?", [d]).execute(db)
+    await touchSearch(db, { post: d })
     expect(await find('骑行')).toEqual([])
     expect(await one('SELECT COUNT(*) FROM search_terms WHERE post_id = ? AND in_title = 1', d)).toBe(4)
   })

@@ -353,6 +353,21 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
     name: 'change row of names',
     up: addChangeRows,
   },
+  {
+    // how many titles hold each term: a title search drives by the term in the fewest titles
+    version: 9,
+    name: 'title counts of search terms',
+    async up(db, engine) {
+      await run(
+        db,
+        `ALTER TABLE search_term_counts ADD COLUMN titles INTEGER NOT NULL DEFAULT 0;
+UPDATE search_term_counts SET titles = c.n
+  FROM (SELECT term, COUNT(*) AS n FROM search_terms WHERE in_title = 1 GROUP BY term) c
+  WHERE c.term = search_term_counts.term;`,
+        engine,
+      )
+    },
+  },
 ]
 
 const LIST_INDEXES = `

@@ -1,8 +1,8 @@
 // Reads that may run on a search thread (lib/readers.ts) as well as on the main one: each takes a
-// connection and plain values, and answers JSON text, so its result crosses threads as one string.
+// connection and plain values, and answers the reply's bytes, which cross threads without a copy.
 import { envelopeOf } from '../lib/errors.ts'
 import type { DB } from './schema.ts'
-import { searchPosts, searchTopics, searchUsers, suggest, type SearchQuery } from './search.ts'
+import { parseQuery, searchPosts, searchTopics, searchUsers, suggest } from './search.ts'
 
 export interface ReadAnswer {
   /** the whole reply envelope, UTF-8: its buffer moves to the main thread without a copy */
@@ -17,19 +17,26 @@ const answer = (value: unknown, items = 0): ReadAnswer => ({
   items,
 })
 
+// jobs take the query as typed (a plain string crosses threads cheaply) and read it themselves
+const none = { data: [], total: 0 }
+
 export const READ_JOBS = {
-  async searchPosts(db: DB, q: SearchQuery, page: number, pageSize: number): Promise<ReadAnswer> {
-    const found = await searchPosts(db, q, page, pageSize)
+  async searchPosts(db: DB, keyword: string, page: number, pageSize: number): Promise<ReadAnswer> {
+    const q = parseQuery(keyword)
+    const found = q ? await searchPosts(db, q, page, pageSize) : none
     return answer(found, found.data.length)
   },
-  async searchUsers(db: DB, q: SearchQuery, page: number, pageSize: number, viewer: number): Promise<ReadAnswer> {
-    return answer(await searchUsers(db, q, page, pageSize, viewer))
+  async searchUsers(db: DB, keyword: string, page: number, pageSize: number, viewer: number): Promise<ReadAnswer> {
+    const q = parseQuery(keyword)
+    return answer(q ? await searchUsers(db, q, page, pageSize, viewer) : none)
   },
-  async searchTopics(db: DB, q: SearchQuery, page: number, pageSize: number): Promise<ReadAnswer> {
-    return answer(await searchTopics(db, q, page, pageSize))
+  async searchTopics(db: DB, keyword: string, page: number, pageSize: number): Promise<ReadAnswer> {
+    const q = parseQuery(keyword)
+    return answer(q ? await searchTopics(db, q, page, pageSize) : none)
   },
-  async suggest(db: DB, q: SearchQuery, limit: number): Promise<ReadAnswer> {
-    return answer(await suggest(db, q, limit))
+  async suggest(db: DB, keyword: string, limit: number): Promise<ReadAnswer> {
+    const q = parseQuery(keyword)
+    return answer(q ? await suggest(db, q, limit) : [])
   },
 }
 

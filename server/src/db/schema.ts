@@ -84,10 +84,17 @@ export function openCheckpointer(file: string): { checkpoint: () => void } {
   return { checkpoint: () => sqlite.pragma('wal_checkpoint(PASSIVE)') }
 }
 
+const READER_CACHE_PAGES = 100
+
 /** A connection that only reads an existing SQLite file (WAL lets it read while the writer writes). */
 export function openReader(file: string): DB {
   const sqlite = new Database(file, { readonly: true, fileMustExist: true })
   sqlite.pragma('busy_timeout = 5000')
+  // A reader drops its whole page cache each time another connection has written, and SQLite
+  // takes one lock shared by every connection of the process for each page it allocates or frees
+  // beyond a few: with a large cache, steady writes kept the search threads waiting on each other.
+  // A small cache (400 KB) holds what one search uses again; the system's file cache holds the rest.
+  sqlite.pragma(`cache_size = ${READER_CACHE_PAGES}`)
   return overSqlite(sqlite)
 }
 

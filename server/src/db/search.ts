@@ -196,13 +196,14 @@ function chunks<T>(list: T[], size: number): T[][] {
   return out
 }
 
-/** Adds to the post counts of terms (each term once in `list`). */
-async function bumpCounts(db: DB, list: [string, number][]): Promise<void> {
+/** Adds to the counts of terms: posts holding each, and those holding it in the title (each term once in `list`). */
+async function bumpCounts(db: DB, list: [term: string, posts: number, titles: number][]): Promise<void> {
   if (!list.length) return
   await run(
     db,
-    `INSERT INTO search_term_counts(term, posts) VALUES ${list.map(() => '(?, ?)').join(', ')}
-    ON CONFLICT (term) DO UPDATE SET posts = search_term_counts.posts + excluded.posts`,
+    `INSERT INTO search_term_counts(term, posts, titles) VALUES ${list.map(() => '(?, ?, ?)').join(', ')}
+    ON CONFLICT (term) DO UPDATE SET posts = search_term_counts.posts + excluded.posts,
+      titles = search_term_counts.titles + excluded.titles`,
     ...list.flat(),
   )
 }
@@ -227,7 +228,7 @@ async function indexPost(db: DB, id: number): Promise<void> {
     await run(db, `DELETE FROM search_terms WHERE post_id = ? AND term IN (${marks(part.length)})`, id, ...part)
     await bumpCounts(
       db,
-      part.map((t) => [t, -1]),
+      part.map((t) => [t, -1, -before.get(t)!]),
     )
   }
   for (const part of chunks(added, 300)) {
@@ -238,12 +239,12 @@ async function indexPost(db: DB, id: number): Promise<void> {
     )
     await bumpCounts(
       db,
-      part.map(([t]) => [t, 1]),
+      part.map(([t, inTitle]) => [t, 1, inTitle]),
     )
   }
   for (const inTitle of [0, 1]) {
     const terms = moved.filter(([, now]) => now === inTitle).map(([t]) => t)
-    for (const part of chunks(terms, 300))
+    for (const part of chunks(terms, 300)) {
       await run(
         db,
         `UPDATE search_terms SET in_title = ? WHERE post_id = ? AND term IN (${marks(part.length)})`,
@@ -251,6 +252,11 @@ async function indexPost(db: DB, id: number): Promise<void> {
         id,
         ...part,
       )
+      await bumpCounts(
+        db,
+        part.map((t) => [t, 0, inTitle ? 1 : -1]),
+      )
+    }
   }
   if (!doc) await run(db, 'DELETE FROM search_docs WHERE post_id = ?', id)
   else if (old) await run(db, 'UPDATE search_docs SET title = ?, body = ? WHERE post_id = ?', doc.title, doc.body, id)
@@ -325,7 +331,7 @@ export function rebuildSearch(db: DB): Promise<number> {
     alsoMove(trx, NAMES_ROW)
     for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs'])
       await run(trx, `DELETE FROM ${t}`)
-    const counts = new Map<string, number>()
+    const counts = new Map<string, [posts: number, titles: number]>()
     const ids = (
       await all<{ id: number }>(
         trx,
@@ -350,7 +356,8 @@ export function rebuildSearch(db: DB): Promise<number> {
       for (const [term, inTitle] of postings(doc)) {
         rows.push([term, id, inTitle])
         if (rows.length >= 300) await flush()
-        counts.set(term, (counts.get(term) ?? 0) + 1)
+        const [posts, titles] = counts.get(term) ?? [0, 0]
+        counts.set(term, [posts + 1, titles + inTitle])
       }
     }
     await flush()
@@ -359,8 +366,8 @@ export function rebuildSearch(db: DB): Promise<number> {
       const part = list.slice(i, i + 300)
       await run(
         trx,
-        `INSERT INTO search_term_counts(term, posts) VALUES ${part.map(() => '(?, ?)').join(', ')}`,
-        ...part.flat(),
+        `INSERT INTO search_term_counts(term, posts, titles) VALUES ${part.map(() => '(?, ?, ?)').join(', ')}`,
+        ...part.flat(2),
       )
     }
     for (const u of await all<{ id: number; nickname: string }>(
@@ -404,19 +411,31 @@ export const MAX_SEARCH_PAGE = 50
 /** Most results a list serves (its pages up to the deepest); counts stop there too. */
 export const MAX_RESULTS = MAX_SEARCH_PAGE * 20
 
-/** Posts under a term (0 when it is in none). */
-const termCount = async (db: DB, term: string): Promise<number> =>
-  Number((await one<{ posts: number }>(db, 'SELECT posts FROM search_term_counts WHERE term = ?', term))?.posts ?? 0)
+interface TermCount {
+  posts: number
+  /** posts holding the term in the title */
+  titles: number
+}
+
+/** Posts holding a term, and those holding it in the title (both 0 when it is in none). */
+async function termCount(db: DB, term: string): Promise<TermCount> {
+  const c = await one<TermCount>(db, 'SELECT posts, titles FROM search_term_counts WHERE term = ?', term)
+  return { posts: Number(c?.posts ?? 0), titles: Number(c?.titles ?? 0) }
+}
+
+/** The count a walk goes by: in the title, or anywhere. */
+const countColumn = (titleOnly: boolean): keyof TermCount => (titleOnly ? 'titles' : 'posts')
 
 /** Prefixes starting more terms than this are checked on the stored term lists instead. */
 const MAX_EXPANSION = 64
 
-/** The terms a prefix starts, rarest first (at most `max`, or null when there are more). */
-async function expand(db: DB, prefix: string, max = Infinity): Promise<string[] | null> {
+/** The terms a prefix starts, rarest first (at most `max`, or null when there are more); in titles or anywhere. */
+async function expand(db: DB, prefix: string, titleOnly: boolean, max = Infinity): Promise<string[] | null> {
+  const n = countColumn(titleOnly)
   const terms = (
     await all<{ term: string }>(
       db,
-      'SELECT term FROM search_term_counts WHERE term >= ? AND term < ? AND posts > 0 ORDER BY posts, term',
+      `SELECT term FROM search_term_counts WHERE term >= ? AND term < ? AND ${n} > 0 ORDER BY ${n}, term`,
       prefix,
       prefixEnd(prefix),
     )
@@ -451,13 +470,15 @@ interface Walk {
 
 const NONE: Walk = { drivers: [], where: '', args: [], join: false, bare: true, none: true }
 
-async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts = new Map<string, number>()): Promise<Walk> {
+async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts = new Map<string, TermCount>()): Promise<Walk> {
   // in the title the whole query stands for every word (holding it, a title holds each of them)
   const phrases = titleOnly ? [q.whole] : q.words
   const exact = [...new Set(phrases.flat().flatMap((t) => (t.prefix ? [] : [t.text])))]
   for (const t of exact) if (!counts.has(t)) counts.set(t, await termCount(db, t))
-  if (exact.some((t) => counts.get(t) === 0)) return NONE
-  const rarest = (terms: string[]) => terms.reduce((x, y) => (counts.get(y)! < counts.get(x)! ? y : x))
+  // a title walk goes by the titles holding each term: a term of the body only ends it at once
+  const n = (t: string) => counts.get(t)![countColumn(titleOnly)]
+  if (exact.some((t) => n(t) === 0)) return NONE
+  const rarest = (terms: string[]) => terms.reduce((x, y) => (n(y) < n(x) ? y : x))
   const title = titleOnly ? ' AND o.in_title = 1' : ''
   const conds: string[] = []
   const args: unknown[] = []
@@ -467,7 +488,7 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts = new Map
   if (exact.length) {
     drivers = [rarest(exact)]
   } else {
-    drivers = (await expand(db, phrases[0][0].text))!
+    drivers = (await expand(db, phrases[0][0].text, titleOnly))!
     if (!drivers.length) return NONE
     covered.add(phrases[0])
   }
@@ -485,7 +506,7 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts = new Map
       continue
     }
     if (all.length) continue
-    const starts = await expand(db, w[0].text, MAX_EXPANSION)
+    const starts = await expand(db, w[0].text, titleOnly, MAX_EXPANSION)
     if (starts && !starts.length) return NONE
     if (starts) {
       conds.push(
@@ -512,7 +533,7 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts = new Map
  * complete; when every term is in thousands of posts, the newest of them are searched, so a page
  * never costs more than this many key lookups, whatever the query.
  */
-export const MAX_CANDIDATES = 2000
+export const MAX_CANDIDATES = 1000
 
 /** One statement walking a driver's rows newest first; a walk with conditions reads the driver's newest candidates only. */
 function walkSql(w: Walk, titleOnly: boolean): string {
@@ -552,7 +573,7 @@ export async function searchPosts(
   if (page > MAX_SEARCH_PAGE) return { data: [], total: 0 }
   const offset = (page - 1) * pageSize
   const need = offset + pageSize + 1
-  const counts = new Map<string, number>()
+  const counts = new Map<string, TermCount>()
   const any = await plan(db, q, false, counts)
   if (any.none) return { data: [], total: 0 }
   const inTitle = await walk(db, await plan(db, q, true, counts), true, need)

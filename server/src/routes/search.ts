@@ -6,7 +6,7 @@ import { Serialized, fail } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { createReadCache } from '../lib/cache.ts'
 import { NAMES_ROW } from '../db/schema.ts'
-import { MAX_SEARCH_PAGE, hotTopics, parseQuery, type SearchQuery } from '../db/search.ts'
+import { MAX_SEARCH_PAGE, hotTopics } from '../db/search.ts'
 
 export const MAX_QUERY_LENGTH = 50
 const SUGGESTIONS = 8
@@ -30,12 +30,11 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   const suggestions = createReadCache(db, 5000)
   const empty = { data: [], total: 0 }
 
-  /** Runs a search page; a query of only punctuation finds nothing. */
-  const run = <R>(b: SearchBody, find: (q: SearchQuery, page: number) => R): R | typeof empty => {
-    const q = parseQuery(readKeyword(b.keyword))
+  /** The query and page of a search, or null past the deepest page (a query of only punctuation finds nothing on the thread). */
+  const ask = (b: SearchBody): { keyword: string; page: number } | null => {
+    const keyword = readKeyword(b.keyword)
     const page = Math.max(1, b.page)
-    if (!q || page > MAX_SEARCH_PAGE) return empty
-    return find(q, page)
+    return page > MAX_SEARCH_PAGE ? null : { keyword, page }
   }
 
   // posts and suggestions are the same for every viewer: popular queries are served from the read
@@ -47,37 +46,37 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     return new Serialized(a.body, a.items)
   }
   op(app, ctx, 'searchPosts', {}, async (b) => {
-    const res = await run(b, (q, page) =>
-      pages.get(
-        `search|posts|${q.key}|${page}|${b.pageSize}`,
-        () => serialized(ctx.readers.run('searchPosts', q, page, b.pageSize)),
-        COUNTS_LAG,
-      ),
+    const a = ask(b)
+    if (!a) return empty
+    // keyed by the text as typed: a popular query is answered without being read again
+    const res = await pages.get(
+      `search|posts|${a.keyword}|${a.page}|${b.pageSize}`,
+      () => serialized(ctx.readers.run('searchPosts', a.keyword, a.page, b.pageSize)),
+      COUNTS_LAG,
     )
-    if (res instanceof Serialized) counters.impressions(res.items)
+    counters.impressions(res.items)
     return res
   })
 
-  op(app, ctx, 'searchUsers', {}, (b, who) =>
-    run(b, (q, page) => serialized(ctx.readers.run('searchUsers', q, page, b.pageSize, who.uid ?? 0))),
-  )
+  op(app, ctx, 'searchUsers', {}, (b, who) => {
+    const a = ask(b)
+    return a ? serialized(ctx.readers.run('searchUsers', a.keyword, a.page, b.pageSize, who.uid ?? 0)) : empty
+  })
 
-  op(app, ctx, 'searchTopics', {}, (b) =>
-    run(b, (q, page) => serialized(ctx.readers.run('searchTopics', q, page, b.pageSize))),
-  )
+  op(app, ctx, 'searchTopics', {}, (b) => {
+    const a = ask(b)
+    return a ? serialized(ctx.readers.run('searchTopics', a.keyword, a.page, b.pageSize)) : empty
+  })
 
   op(app, ctx, 'getSearchSuggestions', {}, async (b) => {
     const words = b.keyword.trim()
     if (!words || charLength(words) > MAX_QUERY_LENGTH) return []
-    const q = parseQuery(words)
-    return q
-      ? await suggestions.get(
-          `search|suggest|${q.key}|${q.norm}`,
-          () => serialized(ctx.readers.run('suggest', q, SUGGESTIONS)),
-          // suggestions are names alone: a review or a like leaves them as they are
-          { row: NAMES_ROW },
-        )
-      : []
+    return suggestions.get(
+      `search|suggest|${words}`,
+      () => serialized(ctx.readers.run('suggest', words, SUGGESTIONS)),
+      // suggestions are names alone: a review or a like leaves them as they are
+      { row: NAMES_ROW },
+    )
   })
 
   op(app, ctx, 'getHotTopics', {}, () =>
