@@ -9,10 +9,8 @@ import autocannon from 'autocannon'
 import Database from 'better-sqlite3'
 import sharp from 'sharp'
 import { SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
-import { ROOT, startService } from './bench/lib.mjs'
+import { CLIENT_ID, ROOT, apiBody, apiHeaders, startService } from './bench/lib.mjs'
 
-const APP_ID = '202311150000000001'
-const CLIENT_ID = 'qh2023'
 const SECONDS = Math.min(120, Math.max(5, Number(process.env.SOAK_SECONDS || 30)))
 const CACHE_MB = 64
 const DEVICE_LIMIT = 10
@@ -76,8 +74,8 @@ function get(agent, port, pathAndQuery, host) {
 async function call(url, op, body, token = '') {
   const res = await fetch(`${url}/api/${op}`, {
     method: 'POST',
-    headers: { 'todo-apiId': APP_ID, 'todo-token': token, 'content-type': 'application/json' },
-    body: JSON.stringify({ get: CLIENT_ID, ...body }),
+    headers: apiHeaders(token),
+    body: apiBody(body),
   })
   return res.json()
 }
@@ -271,12 +269,12 @@ export async function run() {
           connections: 20,
           duration: 5,
           method: 'POST',
-          headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
+          headers: apiHeaders(),
           requests: [
             {
               setupRequest: (req) => ({
                 ...req,
-                body: JSON.stringify({ get: CLIENT_ID, deviceId: `flood-${seq++}`, model: 'x' }),
+                body: apiBody({ deviceId: `flood-${seq++}`, model: 'x' }),
               }),
             },
           ],

@@ -1,6 +1,8 @@
-// What browser tests share: the service address, its SMS codes, the demo accounts and signing in.
+// What browser tests share: the service address, its SMS codes, the demo accounts, signing in, and
+// operations called directly (as another device would).
 import { readFileSync } from 'node:fs'
-import { expect, test, type Page } from '@playwright/test'
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { APP_ID, CLIENT_ID } from '@qinghe/scripts/lib'
 import demoAccounts from '@qinghe/server/demo-accounts'
 
 export { demoAccounts }
@@ -10,6 +12,24 @@ export function baseUrl(): string {
   if (!url) throw new Error('E2E_BASE_URL is not set: run the browser tests through e2e/run.mjs')
   return url
 }
+
+/** The reply envelope of an operation called directly on the service, signed in with `token` or not. */
+export async function serviceReply(
+  request: APIRequestContext,
+  path: string,
+  body: Record<string, unknown> = {},
+  token = '',
+): Promise<{ code: number; message: string; data: any }> {
+  const res = await request.post(`${baseUrl()}/api/${path.replace(/^\//, '')}`, {
+    headers: { 'todo-apiId': APP_ID, 'todo-token': token },
+    data: { get: CLIENT_ID, ...body },
+  })
+  return res.json()
+}
+
+/** The data of an operation called directly on the service. */
+export const serviceData = async (...args: Parameters<typeof serviceReply>): Promise<any> =>
+  (await serviceReply(...args)).data
 
 /** The app at a route of the page stack, e.g. appUrl('/pages/post/detail?id=3'); no route opens the home tab. */
 export function appUrl(route = ''): string {

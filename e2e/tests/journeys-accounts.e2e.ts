@@ -3,7 +3,7 @@
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import { SERVER_PATHS } from '@qinghe/contract'
-import { baseUrl, freshPhone, nextSmsCode, openApp, signIn } from '../helpers'
+import { freshPhone, nextSmsCode, openApp, serviceReply, signIn } from '../helpers'
 
 const STATIC = path.join(import.meta.dirname, '../../app/static')
 const tabItem = (page: Page, index: number) =>
@@ -13,11 +13,8 @@ const storedToken = (page: Page) =>
 
 /** Ends the session of `token` with the service's own sign-out, as a second device would. */
 async function revokeSession(page: Page, token: string) {
-  const reply = await page.request.post(`${baseUrl()}/api/${SERVER_PATHS.logout}`, {
-    headers: { 'todo-apiId': '202311150000000001', 'todo-token': token },
-    data: { get: 'qh2023', deviceId: '' },
-  })
-  expect((await reply.json()).code).toBe(0)
+  const reply = await serviceReply(page.request, SERVER_PATHS.logout, { deviceId: '' }, token)
+  expect(reply.code).toBe(0)
 }
 
 async function openNameScreen(page: Page) {

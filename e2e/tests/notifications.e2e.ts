@@ -1,14 +1,7 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, test, type Page } from '@playwright/test'
 import { SERVER_PATHS } from '@qinghe/contract'
-import { baseUrl, demoAccounts, openApp, signIn } from '../helpers'
+import { demoAccounts, openApp, serviceData, signIn } from '../helpers'
 
-async function api(request: APIRequestContext, path: string, body: Record<string, unknown>, token = ''): Promise<any> {
-  const res = await request.post(`${baseUrl()}/api/${path.replace(/^\//, '')}`, {
-    headers: { 'todo-apiId': '202311150000000001', 'todo-token': token },
-    data: { get: 'qh2023', ...body },
-  })
-  return (await res.json()).data
-}
 const stored = (page: Page, key: string) => page.evaluate((k) => JSON.parse(localStorage.getItem(k) || '""'), key)
 
 test('a like and a comment reach the author: badge, rows, and the post opened at the comment', async ({
@@ -32,12 +25,12 @@ test('a like and a comment reach the author: badge, rows, and the post opened at
   const actorName = (await stored(actor, 'userInfo')).nickname as string
 
   // a released post of the author that the other user has not liked yet
-  const posts = (await api(request, SERVER_PATHS.getPostList, { uid: authorId, page: 1 }, actorToken)).data as {
+  const posts = (await serviceData(request, SERVER_PATHS.getPostList, { uid: authorId, page: 1 }, actorToken)).data as {
     id: number
   }[]
   let postId = 0
   for (const p of posts) {
-    const d = await api(request, SERVER_PATHS.getPostDetail, { id: p.id }, actorToken)
+    const d = await serviceData(request, SERVER_PATHS.getPostDetail, { id: p.id }, actorToken)
     if (d && d.status === '1' && !d.like_current_user_done) {
       postId = p.id
       break

@@ -2,7 +2,7 @@
 // Sheets and popups go first on the back key and give way to the sign-in page.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test'
 import { SERVER_PATHS } from '../../app/common/api-paths.ts'
-import { baseUrl, openApp, signIn } from '../helpers'
+import { openApp, serviceData, signIn } from '../helpers'
 
 const detail = (page: Page) => page.locator('[data-route="pages/post/detail"]').last()
 const composer = (page: Page) => page.locator('.composer')
@@ -10,15 +10,7 @@ const popup = (page: Page) => page.locator('[data-subwindow="postDetailRelatedPo
 
 /** A released post with a place, from the featured stream. */
 async function postWithPlace(request: APIRequestContext): Promise<number> {
-  const call = async (path: string, body: object) =>
-    (
-      await (
-        await request.post(`${baseUrl()}/api/${path}`, {
-          headers: { 'todo-apiId': '202311150000000001' },
-          data: { get: 'qh2023', ...body },
-        })
-      ).json()
-    ).data
+  const call = (path: string, body: Record<string, unknown>) => serviceData(request, path, body)
   const list = (await call(SERVER_PATHS.getPostList, { queryService: 'recommend', page: 1 })).data as { id: number }[]
   for (const { id } of list) {
     if ((await call(SERVER_PATHS.getPostDetail, { id }))?.location?.poiNameMd5) return id

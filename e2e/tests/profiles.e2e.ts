@@ -1,18 +1,10 @@
 import { expect, test, type APIRequestContext } from '@playwright/test'
 import { SERVER_PATHS } from '@qinghe/contract'
-import { baseUrl, demoAccounts, openApp, signIn } from '../helpers'
-
-async function api(request: APIRequestContext, path: string, body: Record<string, unknown>, token = ''): Promise<any> {
-  const res = await request.post(`${baseUrl()}/api/${path.replace(/^\//, '')}`, {
-    headers: { 'todo-apiId': '202311150000000001', 'todo-token': token },
-    data: { get: 'qh2023', ...body },
-  })
-  return (await res.json()).data
-}
+import { demoAccounts, openApp, serviceData, signIn } from '../helpers'
 
 /** Another user who has published, seen from the featured stream. */
 async function someAuthor(request: APIRequestContext, notId: number): Promise<{ id: number; nickname: string }> {
-  const page = await api(request, SERVER_PATHS.getPostList, { queryService: 'recommend', page: 1 })
+  const page = await serviceData(request, SERVER_PATHS.getPostList, { queryService: 'recommend', page: 1 })
   const post = page.data.find((p: any) => p.user && p.user.id !== notId)
   return post.user
 }
@@ -27,7 +19,12 @@ test.describe('profiles', () => {
     // a demo author no other test file signs in with (a number gets one code a minute)
     await signIn(page, demoAccounts.users[5])
     await expect.poll(() => myId(page)).toBeTruthy()
-    const mine = await api(request, SERVER_PATHS.getPostList, { uid: await myId(page), page: 1 }, await token(page))
+    const mine = await serviceData(
+      request,
+      SERVER_PATHS.getPostList,
+      { uid: await myId(page), page: 1 },
+      await token(page),
+    )
     expect(mine.data.length).toBeGreaterThan(0)
     await page.getByRole('navigation', { name: '标签栏' }).getByRole('button', { name: '我的' }).click()
     await expect(page.getByText('编辑资料', { exact: true })).toBeVisible()
@@ -70,7 +67,7 @@ test.describe('profiles', () => {
     // somebody whose likes run past one page (20)
     let uid = 0
     for (let id = 1; id <= 20 && !uid; id++) {
-      const likes = await api(request, SERVER_PATHS.getPostList, { uid: id, page: 1, queryService: 'likePost' })
+      const likes = await serviceData(request, SERVER_PATHS.getPostList, { uid: id, page: 1, queryService: 'likePost' })
       if (likes?.total > 20) uid = id
     }
     expect(uid).toBeGreaterThan(0)

@@ -1,11 +1,11 @@
-// What the load modules share: a child process awaited until it prints its ready line, a load run
-// on loopback, and the figure formats. Not a bench module itself (it has no run()).
+// What the load modules share: the bench service, a child process awaited until it prints its ready
+// line, a load run on loopback, and the figure formats. Not a bench module itself (it has no run()).
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import autocannon from 'autocannon'
-import { freePort } from './lib.mjs'
+import { freePort, serviceEnv, stopChild } from './lib.mjs'
 
 export const DURATION = Number(process.env.BENCH_SECONDS || 5)
 
@@ -16,13 +16,7 @@ export const DURATION = Number(process.env.BENCH_SECONDS || 5)
 export async function benchPlace(root, name) {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), `qinghe-${name}-bench-`))
   const port = await freePort()
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    DATA_DIR: dataDir,
-    FILE_HOST: `http://file.localhost:${port}/`,
-    SMS_MODE: 'log',
-  }
+  const env = serviceEnv(port, dataDir)
   const remove = () => rmSync(dataDir, { recursive: true, force: true })
   return { serverDir: path.join(root, 'server'), dataDir, port, env, remove }
 }
@@ -54,6 +48,30 @@ export function spawnUntil(cmd, args, opts, ready, timeoutMs = 300_000) {
     })
   })
   return { child, result }
+}
+
+/**
+ * The bench service (`server/src/bench/serve.ts`) in a place of its own, with `env` added to its
+ * settings; `stop()` ends it and removes its data.
+ */
+export async function startBenchService(root, env = {}) {
+  const place = await benchPlace(root, 'service')
+  const { child, result } = spawnUntil(
+    process.execPath,
+    ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')],
+    { cwd: place.serverDir, env: { ...place.env, ...env } },
+    /BENCH_READY (.*)\n/,
+    120_000,
+  )
+  const ready = await result.catch((err) => {
+    place.remove()
+    throw err
+  })
+  const stop = async () => {
+    await stopChild(child)
+    place.remove()
+  }
+  return { port: place.port, ready, stop }
 }
 
 /** One autocannon run: 64 connections for DURATION seconds unless `opts` says otherwise. */

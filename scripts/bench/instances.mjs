@@ -2,62 +2,21 @@
 // the SQLite single process, in one run (loopback, 64 connections shared by the instances).
 // Goals: one instance on PostgreSQL ≥ 0.8 × the SQLite process; 2 instances ≥ 1.5 × one and
 // 4 instances ≥ 2.5 × one, for both operations.
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
-import autocannon from 'autocannon'
 import pg from 'pg'
-import { spawnUntil } from './harness.mjs'
-import { freePort, stopChild } from './lib.mjs'
+import { DURATION, load, startBenchService, verdict } from './harness.mjs'
+import { apiBody, apiHeaders } from './lib.mjs'
 import { postgresBin, startCluster } from './postgres.mjs'
 
-const APP_ID = '202311150000000001'
-const CLIENT_ID = 'qh2023'
-const DURATION = Number(process.env.BENCH_SECONDS || 5)
 const CONNECTIONS = 64
 const COUNTS = [1, 2, 4]
-
-async function startServer(root, env) {
-  const port = await freePort()
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-'))
-  const { child, result } = spawnUntil(
-    process.execPath,
-    ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')],
-    {
-      cwd: path.join(root, 'server'),
-      env: {
-        ...process.env,
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        FILE_HOST: `http://file.localhost:${port}/`,
-        SMS_MODE: 'log',
-        ...env,
-      },
-    },
-    /BENCH_READY (.*)\n/,
-    120_000,
-  )
-  const ready = await result
-  const stop = async () => {
-    await stopChild(child)
-    rmSync(dataDir, { recursive: true, force: true })
-  }
-  return { port, ready, stop }
-}
 
 const request = (port, p, body) => ({
   url: `http://127.0.0.1:${port}/api/${p}`,
   method: 'POST',
-  headers: { 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': '' },
-  body: JSON.stringify({ get: CLIENT_ID, ...body }),
+  headers: apiHeaders(),
+  body: apiBody(body),
 })
-
-function load(opts) {
-  return new Promise((resolve, reject) => {
-    autocannon({ pipelining: 1, duration: DURATION, ...opts }, (err, res) => (err ? reject(err) : resolve(res)))
-  })
-}
 
 /** The same load spread over the instances at once: summed rate, worst p99, failures. */
 async function spread(servers, make, duration = DURATION) {
@@ -78,7 +37,6 @@ const OPS = [
 
 const fmt = (r) =>
   `${Math.round(r.rate).toLocaleString('en')} req/s, p99 ${r.p99} ms${r.bad ? `, ${r.bad} failed` : ''}`
-const verdict = (ok) => (ok ? 'ok' : 'short')
 
 export async function run({ root }) {
   if (!postgresBin()) {
@@ -90,7 +48,7 @@ export async function run({ root }) {
   const lines = [
     `${CONNECTIONS} connections in all, ${DURATION} s each, loopback; PostgreSQL and the instances on this machine`,
   ]
-  const lite = await startServer(root, {})
+  const lite = await startBenchService(root, {})
   const figures = {}
   try {
     for (const [name, make] of OPS) {
@@ -109,8 +67,8 @@ export async function run({ root }) {
     await admin.end()
     const url = cluster.url.replace(/\/postgres$/, '/bench')
     // the first one makes the schema and the demo content; the others join the same database
-    servers.push(await startServer(root, { DATABASE_URL: url }))
-    servers.push(...(await Promise.all([1, 2, 3].map(() => startServer(root, { DATABASE_URL: url })))))
+    servers.push(await startBenchService(root, { DATABASE_URL: url }))
+    servers.push(...(await Promise.all([1, 2, 3].map(() => startBenchService(root, { DATABASE_URL: url })))))
     for (const [name, make] of OPS) {
       await spread(servers, make, 1)
       for (const n of COUNTS) figures[name][n] = await spread(servers.slice(0, n), make)

@@ -1,6 +1,11 @@
 import type { Browser, LaunchOptions } from 'playwright-core'
 
 export const ROOT: string
+export const APP_ID: string
+export const CLIENT_ID: string
+export function apiHeaders(token?: string): Record<string, string>
+export function apiBody(fields?: Record<string, unknown>): string
+export function serviceEnv(port: number, dataDir: string): Record<string, string | undefined>
 export const CHROMIUM_ARGS: string[]
 export function freePort(): Promise<number>
 export interface Service {

@@ -8,6 +8,29 @@ import { fileURLToPath } from 'node:url'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
 
+// the client identity every operation carries (the service's default settings)
+export const APP_ID = '202311150000000001'
+export const CLIENT_ID = 'qh2023'
+
+/** Headers of an operation request, signed in with `token` or not. */
+export const apiHeaders = (token = '') => ({
+  'content-type': 'application/json',
+  'todo-apiId': APP_ID,
+  'todo-token': token,
+})
+
+/** The JSON body of an operation request: the client's identity and the fields. */
+export const apiBody = (fields = {}) => JSON.stringify({ get: CLIENT_ID, ...fields })
+
+/** Settings of a service on `port` keeping its data in `dataDir`: pictures on a loopback name, codes printed. */
+export const serviceEnv = (port, dataDir) => ({
+  ...process.env,
+  PORT: String(port),
+  DATA_DIR: dataDir,
+  FILE_HOST: `http://file.localhost:${port}/`,
+  SMS_MODE: 'log',
+})
+
 /** A port nobody listens on right now. */
 export function freePort() {
   return new Promise((resolve, reject) => {
@@ -59,13 +82,9 @@ export async function startService({
   const child = spawn(tsx, [path.join('server', 'src', 'main.ts')], {
     cwd: ROOT,
     env: {
-      ...process.env,
-      PORT: String(port),
+      ...serviceEnv(port, dataDir),
       HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
       STATIC_DIR: staticDir,
-      FILE_HOST: fileHost,
-      SMS_MODE: 'log',
       SEED: seed ? '1' : '0',
       // as `npm start` runs it: few malloc arenas, and picture buffers mapped on their own so that
       // their memory goes back to the system when a picture is done

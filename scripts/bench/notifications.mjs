@@ -4,10 +4,8 @@
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
 import { benchPlace, fmt, load, spawnUntil, verdict } from './harness.mjs'
-import { stopChild } from './lib.mjs'
+import { apiBody, apiHeaders, stopChild } from './lib.mjs'
 
-const APP_ID = '202311150000000001'
-const CLIENT_ID = 'qh2023'
 const LIST_PATH = SERVER_PATHS.getNoticeList
 const COUNTS_PATH = SERVER_PATHS.getNoticeCounts
 const ROWS = Number(process.env.BENCH_NOTICES || 300000)
@@ -34,8 +32,8 @@ export async function run({ root }) {
     const call = (p, body, token) => ({
       url: `${base}/api/${p}`,
       method: 'POST',
-      headers: { 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': token },
-      body: JSON.stringify({ get: CLIENT_ID, ...body }),
+      headers: apiHeaders(token),
+      body: apiBody(body),
     })
     const lightList = await load(call(LIST_PATH, { kind: 'like', page: 1 }, grown.light.token))
     const heavyList = await load(call(LIST_PATH, { kind: 'like', page: 1 }, grown.heavy.token))

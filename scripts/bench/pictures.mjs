@@ -1,7 +1,7 @@
 // Picture bytes of the first screen of 精选 (as transferred) against the originals they are made
 // from, with camera-sized originals (12 MP photos made by the bench) on the posts it shows.
 import { launchChromium } from './lib.mjs'
-import { startBenchService } from './server.mjs'
+import { startBenchService } from './harness.mjs'
 
 export const GOALS = { share: 0.05 }
 const FIRST_CARD = () => !!document.querySelector('[data-route="pages/index/index"] .card')

@@ -9,16 +9,12 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { MANAGE_PATHS, SERVER_PATHS } from '@qinghe/contract'
-import autocannon from 'autocannon'
-import { spawnUntil } from './harness.mjs'
-import { freePort, stopChild } from './lib.mjs'
+import { DURATION, load as loadRun, spawnUntil } from './harness.mjs'
+import { apiBody, apiHeaders, freePort, serviceEnv, stopChild } from './lib.mjs'
 
-const APP_ID = '202311150000000001'
-const CLIENT_ID = 'qh2023'
 const SIZES = (process.env.SCALE_SIZES || '10000,100000,1000000').split(',').map(Number)
 const LIKES = Number(process.env.MILLION_LIKES || 10)
 const SAMPLES = Number(process.env.SCALE_SAMPLES || 200)
-const DURATION = Number(process.env.BENCH_SECONDS || 5)
 export const GOALS = { p99: 10, statistics: 20, growth: 1.5, mixed: 0.8, mixedP99: 10 }
 
 /** Where a size's grown database lives: keyed by what makes it. */
@@ -41,15 +37,11 @@ async function startServer(root, dir, posts, cache) {
     {
       cwd: path.join(root, 'server'),
       env: {
-        ...process.env,
-        PORT: String(port),
+        ...serviceEnv(port, dir),
         MILLION_DIR: dir,
         MILLION_POSTS: String(posts),
         MILLION_LIKES: String(LIKES),
         MILLION_NO_CACHE: cache ? '0' : '1',
-        SMS_MODE: 'log',
-        FILE_HOST: `http://file.localhost:${port}/`,
-        DATA_DIR: dir,
       },
     },
     /MILLION_READY (.*)\n/,
@@ -58,9 +50,6 @@ async function startServer(root, dir, posts, cache) {
   const ready = await result
   return { port, ready, stop: () => stopChild(child) }
 }
-
-const headers = (token = '') => ({ 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': token })
-const payload = (fields) => JSON.stringify({ get: CLIENT_ID, ...fields })
 
 /** The operations of the table: each a function of the request number answering [path, body, token]. */
 function operations(f) {
@@ -93,7 +82,7 @@ function operations(f) {
 }
 
 async function ask(base, [p, body, token]) {
-  const res = await fetch(`${base}/api/${p}`, { method: 'POST', headers: headers(token), body: payload(body) })
+  const res = await fetch(`${base}/api/${p}`, { method: 'POST', headers: apiHeaders(token), body: apiBody(body) })
   const json = await res.json()
   if (json.code !== 0) throw new Error(`${p}: ${json.message}`)
   return json
@@ -130,22 +119,16 @@ async function singleRequests(base, f) {
   return out
 }
 
-function load(base, fields, duration = DURATION) {
-  return new Promise((resolve, reject) => {
-    autocannon(
-      {
-        url: `${base}/api/${SERVER_PATHS.getPostList}`,
-        method: 'POST',
-        headers: headers(),
-        body: payload(fields),
-        connections: 32,
-        duration,
-        pipelining: 1,
-      },
-      (err, res) => (err ? reject(err) : resolve(res)),
-    )
+/** The feed page of `fields` at 32 connections. */
+const load = (base, fields, duration = DURATION) =>
+  loadRun({
+    url: `${base}/api/${SERVER_PATHS.getPostList}`,
+    method: 'POST',
+    headers: apiHeaders(),
+    body: apiBody(fields),
+    connections: 32,
+    duration,
   })
-}
 
 /** Sends `make(i)` at `perSecond` until stopped, each on time whatever the answers take. */
 function steady(base, perSecond, make) {

@@ -8,10 +8,8 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
 import { DURATION, benchPlace, fmt, load, spawnUntil, steady, verdict } from './harness.mjs'
-import { stopChild } from './lib.mjs'
+import { apiBody, apiHeaders, stopChild } from './lib.mjs'
 
-const APP_ID = '202311150000000001'
-const CLIENT_ID = 'qh2023'
 const FEED_PATH = SERVER_PATHS.getPostList
 const SEARCH_PATH = SERVER_PATHS.searchPosts
 const SUGGEST_PATH = SERVER_PATHS.getSearchSuggestions
@@ -65,12 +63,12 @@ export async function run({ root }) {
 
     const { queries, prefixes } = JSON.parse(readFileSync(path.join(dataDir, 'queries.json'), 'utf8'))
     const base = `http://127.0.0.1:${port}`
-    const headers = { 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': '' }
+    const headers = apiHeaders()
     const json = (p, body) => ({
       url: `${base}/api/${p}`,
       method: 'POST',
       headers,
-      body: JSON.stringify({ get: CLIENT_ID, ...body }),
+      body: apiBody(body),
     })
     const asked = { search: new Set(), suggest: new Set(), requests: 0 }
     // each request takes the next body from `next()`
@@ -81,7 +79,7 @@ export async function run({ root }) {
           method: 'POST',
           path: `/api/${p}`,
           headers,
-          setupRequest: (req) => ({ ...req, body: JSON.stringify({ get: CLIENT_ID, ...next() }) }),
+          setupRequest: (req) => ({ ...req, body: apiBody(next()) }),
         },
       ],
     })
@@ -111,7 +109,7 @@ export async function run({ root }) {
                 path: `/api/${SHARE_PATH}`,
                 method: 'POST',
                 headers,
-                body: JSON.stringify({ get: CLIENT_ID, postId: 1 + (i % 1000) }),
+                body: apiBody({ postId: 1 + (i % 1000) }),
               },
       })
     const withWrites = async (opts) => {
@@ -123,7 +121,7 @@ export async function run({ root }) {
       await fetch(`${base}/api/${SEARCH_PATH}`, {
         method: 'POST',
         headers,
-        body: JSON.stringify({ get: CLIENT_ID, keyword: '咖啡', page: 1 }),
+        body: apiBody({ keyword: '咖啡', page: 1 }),
       })
     ).json()
     if (check.code !== 0 || check.data.data.length !== 20)

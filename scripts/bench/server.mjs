@@ -3,34 +3,20 @@
 // steady rate): feed pages of 精选 and of the categories, and the signed-in post detail, against a
 // bare Fastify route in a process of its own, measured in the same run. Goals: feed ≥ 0.25 and
 // detail ≥ 0.40 of the bare rate, p99 < 25 ms.
-import { mkdtempSync, rmSync } from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
-import autocannon from 'autocannon'
-import { spawnUntil, steady } from './harness.mjs'
-import { freePort, stopChild } from './lib.mjs'
+import { DURATION, fmt, load, spawnUntil, startBenchService, steady } from './harness.mjs'
+import { apiBody, apiHeaders, freePort, stopChild } from './lib.mjs'
 
-const APP_ID = '202311150000000001'
-const CLIENT_ID = 'qh2023'
 const FEED_PATH = SERVER_PATHS.getPostList
 const DETAIL_PATH = SERVER_PATHS.getPostDetail
 const DEVICE_PATH = SERVER_PATHS.updateDeviceInfo
 const LIKE_PATH = SERVER_PATHS.doLike
 const CATEGORIES_PATH = SERVER_PATHS.getCategroyList
-const DURATION = Number(process.env.BENCH_SECONDS || 5)
 const POSTS = Number(process.env.BENCH_POSTS || 100_000)
 /** Writes a second beside the reads. */
 const WRITE_RATE = 200
 export const GOALS = { feed: 0.25, detail: 0.4, p99: 25 }
-
-function load(opts) {
-  return new Promise((resolve, reject) => {
-    autocannon({ connections: 64, duration: DURATION, pipelining: 1, ...opts }, (err, res) =>
-      err ? reject(err) : resolve(res),
-    )
-  })
-}
 
 /** Starts `args` with node in `cwd` and waits for its line `<marker> {json}`. */
 async function startProcess(args, cwd, env, marker) {
@@ -55,39 +41,6 @@ process.stdout.write('BARE_READY {}\\n')
 process.on('SIGTERM', async () => { await app.close(); process.exit(0) })
 `
 
-export async function startBenchService(root, env = {}) {
-  const port = await freePort()
-  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-bench-'))
-  const proc = await startProcess(
-    ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')],
-    path.join(root, 'server'),
-    {
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      FILE_HOST: `http://file.localhost:${port}/`,
-      SMS_MODE: 'log',
-      ...env,
-    },
-    'BENCH_READY',
-  ).catch((err) => {
-    rmSync(dataDir, { recursive: true, force: true })
-    throw err
-  })
-  return {
-    port,
-    ready: proc.ready,
-    stop: async () => {
-      await proc.stop()
-      rmSync(dataDir, { recursive: true, force: true })
-    },
-  }
-}
-
-const fmt = (r) =>
-  `${Math.round(r.requests.average).toLocaleString('en')} req/s, p99 ${r.latency.p99} ms` +
-  (r.non2xx ? `, ${r.non2xx} non-2xx` : '') +
-  (r.errors ? `, ${r.errors} errors` : '')
-
 /** Random ints the load's requests are made of (seeded, so two runs ask the same). */
 function rng(seed) {
   let x = seed >>> 0
@@ -108,14 +61,12 @@ export async function run({ root }) {
   const svc = await startBenchService(root, { BENCH_POSTS: String(POSTS) })
   const { ready } = svc
   const base = `http://127.0.0.1:${svc.port}`
-  const headers = (token = '') => ({ 'content-type': 'application/json', 'todo-apiId': APP_ID, 'todo-token': token })
-  const body = (fields) => JSON.stringify({ get: CLIENT_ID, ...fields })
   const r = rng(42)
   const pick = (lo, hi) => lo + Math.floor(r() * (hi - lo + 1))
   const categories = await fetch(`${base}/api/${CATEGORIES_PATH}`, {
     method: 'POST',
-    headers: headers(),
-    body: body({}),
+    headers: apiHeaders(),
+    body: apiBody({}),
   })
     .then((res) => res.json())
     .then((res) =>
@@ -137,14 +88,14 @@ export async function run({ root }) {
           ? {
               path: `/api/${LIKE_PATH}`,
               method: 'POST',
-              headers: headers(ready.token),
-              body: body({ model: 'post', objectId: pick(ready.ids.lo, ready.ids.hi) }),
+              headers: apiHeaders(ready.token),
+              body: apiBody({ model: 'post', objectId: pick(ready.ids.lo, ready.ids.hi) }),
             }
           : {
               path: `/api/${DEVICE_PATH}`,
               method: 'POST',
-              headers: headers(),
-              body: body({ deviceId: `bench-${pick(1, 5000)}`, osName: 'android' }),
+              headers: apiHeaders(),
+              body: apiBody({ deviceId: `bench-${pick(1, 5000)}`, osName: 'android' }),
             },
     })
   const feedRequest = {
@@ -157,14 +108,14 @@ export async function run({ root }) {
         return {
           ...req,
           path: `/api/${FEED_PATH}`,
-          headers: headers(ready.token),
-          body: body({ queryService: 'follow', queryType: '0', page }),
+          headers: apiHeaders(ready.token),
+          body: apiBody({ queryService: 'follow', queryType: '0', page }),
         }
       const fields =
         categories.length && which < 0.6
           ? { queryService: 'publish', queryType: String(categories[pick(0, categories.length - 1)]), page }
           : { queryService: 'recommend', page }
-      return { ...req, path: `/api/${FEED_PATH}`, headers: headers(), body: body(fields) }
+      return { ...req, path: `/api/${FEED_PATH}`, headers: apiHeaders(), body: apiBody(fields) }
     },
   }
   const detailRequest = {
@@ -172,8 +123,8 @@ export async function run({ root }) {
     setupRequest: (req) => ({
       ...req,
       path: `/api/${DETAIL_PATH}`,
-      headers: headers(ready.token),
-      body: body({ id: pick(ready.ids.lo, ready.ids.hi) }),
+      headers: apiHeaders(ready.token),
+      body: apiBody({ id: pick(ready.ids.lo, ready.ids.hi) }),
     }),
   }
   try {
@@ -184,7 +135,7 @@ export async function run({ root }) {
       url: `http://127.0.0.1:${barePort}/bare`,
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: body({}),
+      body: apiBody({}),
     })
     const [feed, feedWrites] = await Promise.all([load({ url: base, requests: [feedRequest] }), writes()])
     const [detail, detailWrites] = await Promise.all([load({ url: base, requests: [detailRequest] }), writes()])

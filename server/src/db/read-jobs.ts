@@ -2,7 +2,7 @@
 // connection and plain values, and answers the reply's bytes, which cross threads without a copy.
 import { envelopeOf } from '../lib/errors.ts'
 import type { DB } from './schema.ts'
-import { parseQuery, searchPosts, searchTopics, searchUsers, suggest } from './search.ts'
+import { NO_RESULTS, parseQuery, searchPosts, searchTopics, searchUsers, suggest } from './search.ts'
 
 export interface ReadAnswer {
   /** the whole reply envelope, UTF-8: its buffer moves to the main thread without a copy */
@@ -18,21 +18,19 @@ const answer = (value: unknown, items = 0): ReadAnswer => ({
 })
 
 // jobs take the query as typed (a plain string crosses threads cheaply) and read it themselves
-const none = { data: [], total: 0 }
-
 export const READ_JOBS = {
   async searchPosts(db: DB, keyword: string, page: number, pageSize: number): Promise<ReadAnswer> {
     const q = parseQuery(keyword)
-    const found = q ? await searchPosts(db, q, page, pageSize) : none
+    const found = q ? await searchPosts(db, q, page, pageSize) : NO_RESULTS
     return answer(found, found.data.length)
   },
   async searchUsers(db: DB, keyword: string, page: number, pageSize: number, viewer: number): Promise<ReadAnswer> {
     const q = parseQuery(keyword)
-    return answer(q ? await searchUsers(db, q, page, pageSize, viewer) : none)
+    return answer(q ? await searchUsers(db, q, page, pageSize, viewer) : NO_RESULTS)
   },
   async searchTopics(db: DB, keyword: string, page: number, pageSize: number): Promise<ReadAnswer> {
     const q = parseQuery(keyword)
-    return answer(q ? await searchTopics(db, q, page, pageSize) : none)
+    return answer(q ? await searchTopics(db, q, page, pageSize) : NO_RESULTS)
   },
   async suggest(db: DB, keyword: string, limit: number): Promise<ReadAnswer> {
     const q = parseQuery(keyword)

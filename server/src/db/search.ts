@@ -408,6 +408,9 @@ export async function ensureSearchIndex(db: DB): Promise<number> {
 /** Deepest page served: search pages are for reading, not for walking the whole index. */
 export const MAX_SEARCH_PAGE = 50
 
+/** A page that finds nothing. */
+export const NO_RESULTS = { data: [] as never[], total: 0 }
+
 /** Most results a list serves (its pages up to the deepest); counts stop there too. */
 export const MAX_RESULTS = MAX_SEARCH_PAGE * 20
 
@@ -570,12 +573,12 @@ export async function searchPosts(
   page: number,
   pageSize: number,
 ): Promise<{ data: Post[]; total: number }> {
-  if (page > MAX_SEARCH_PAGE) return { data: [], total: 0 }
+  if (page > MAX_SEARCH_PAGE) return NO_RESULTS
   const offset = (page - 1) * pageSize
   const need = offset + pageSize + 1
   const counts = new Map<string, TermCount>()
   const any = await plan(db, q, false, counts)
-  if (any.none) return { data: [], total: 0 }
+  if (any.none) return NO_RESULTS
   const inTitle = await walk(db, await plan(db, q, true, counts), true, need)
   let ranked = inTitle
   if (inTitle.length < need) {

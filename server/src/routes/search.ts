@@ -6,7 +6,7 @@ import { Serialized, fail } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { createReadCache } from '../lib/cache.ts'
 import { NAMES_ROW } from '../db/schema.ts'
-import { MAX_SEARCH_PAGE, hotTopics } from '../db/search.ts'
+import { MAX_SEARCH_PAGE, NO_RESULTS, hotTopics } from '../db/search.ts'
 
 export const MAX_QUERY_LENGTH = 50
 const SUGGESTIONS = 8
@@ -28,7 +28,6 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   // the shared one, nor the suggestions (typed by everyone, short) out behind the result pages
   const pages = createReadCache(db, 2000)
   const suggestions = createReadCache(db, 5000)
-  const empty = { data: [], total: 0 }
 
   /** The query and page of a search, or null past the deepest page (a query of only punctuation finds nothing on the thread). */
   const ask = (b: SearchBody): { keyword: string; page: number } | null => {
@@ -47,7 +46,7 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
   op(app, ctx, 'searchPosts', {}, async (b) => {
     const a = ask(b)
-    if (!a) return empty
+    if (!a) return NO_RESULTS
     // keyed by the text as typed: a popular query is answered without being read again
     const res = await pages.get(
       `search|posts|${a.keyword}|${a.page}|${b.pageSize}`,
@@ -60,12 +59,12 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'searchUsers', {}, (b, who) => {
     const a = ask(b)
-    return a ? serialized(ctx.readers.run('searchUsers', a.keyword, a.page, b.pageSize, who.uid ?? 0)) : empty
+    return a ? serialized(ctx.readers.run('searchUsers', a.keyword, a.page, b.pageSize, who.uid ?? 0)) : NO_RESULTS
   })
 
   op(app, ctx, 'searchTopics', {}, (b) => {
     const a = ask(b)
-    return a ? serialized(ctx.readers.run('searchTopics', a.keyword, a.page, b.pageSize)) : empty
+    return a ? serialized(ctx.readers.run('searchTopics', a.keyword, a.page, b.pageSize)) : NO_RESULTS
   })
 
   op(app, ctx, 'getSearchSuggestions', {}, async (b) => {
