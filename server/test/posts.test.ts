@@ -411,6 +411,8 @@ describe('topics', () => {
 
 describe('cached reads', () => {
   it('answer the change right after a write', async () => {
+    // an earlier test may have cached the stream: let that entry age out, so the one read next is new
+    await new Promise((r) => setTimeout(r, 1100))
     const first = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[5]
     await t.server('getPostDetail', { id: first.id })
     const liked = (await t.server('doLike', { model: 'post', objectId: first.id }, stranger)).data
