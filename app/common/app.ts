@@ -23,15 +23,15 @@ export const globalData: GlobalData = {
 
 export const App: AppHooks & { globalData: GlobalData } = {
   globalData,
-  onLaunch() {
+  onAppStart() {
     installRouteGuard()
     log('App Launch')
   },
-  onShow() {
+  onForeground() {
     log('App Show')
     startNoticeWatch()
   },
-  onHide() {
+  onBackground() {
     log('App Hide')
     stopNoticeWatch()
   },

@@ -35,7 +35,7 @@ const registry: PageRegistry = {
   aclRouter: {},
   tabBar: {
     height: '50px',
-    list: [{ pagePath: 'pages/index/index', text: '首页', iconPath: '', selectedIconPath: '' }],
+    list: [{ route: 'pages/index/index', text: '首页', icon: '', activeIcon: '' }],
   },
   uniIdRouter: {},
 }
@@ -46,7 +46,7 @@ beforeEach(async () => {
   t = createTestPlatform()
   t.setSystemInfo({ statusBarHeight: 24 })
   writeStored('uni_id_token', 'token-1')
-  await t.mountApp({ registry, app: { onLaunch: installRouteGuard } })
+  await t.mountApp({ registry, app: { onAppStart: installRouteGuard } })
 })
 
 function payload(n: number): PublishPayload {

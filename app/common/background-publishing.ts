@@ -10,8 +10,8 @@ import {
   openPage,
   off,
   on,
-  onLoad,
-  onUnload,
+  onPageOpen,
+  onPageClose,
   openDialog,
   PlatformError,
   toast,
@@ -234,8 +234,8 @@ export function useBackgroundPublishing(): ReturnType<typeof createBackgroundPub
   const handler = (payload: PublishPayload) => {
     publisher.publishSee(payload).catch((err) => log('background publishing failed', err))
   }
-  onLoad(() => on(PUBLISH_EVENT, handler))
-  onUnload(() => off(PUBLISH_EVENT, handler))
+  onPageOpen(() => on(PUBLISH_EVENT, handler))
+  onPageClose(() => off(PUBLISH_EVENT, handler))
   onSessionRequired(publisher.onSessionRequired)
   return publisher
 }

@@ -23,7 +23,7 @@ export function badgeText(n: number): string {
   return n > 99 ? '99+' : String(Math.floor(n))
 }
 
-const centreTab = (): number => pages.tabBar.list.findIndex((t) => t.pagePath.replace(/^\//, '') === CENTRE_ROUTE)
+const centreTab = (): number => pages.tabBar.list.findIndex((t) => t.route.replace(/^\//, '') === CENTRE_ROUTE)
 
 function setCounts(next: Partial<NoticeCounts>): void {
   for (const k of NOTICE_KINDS) noticeCounts[k] = Math.max(0, Number(next[k]) || 0)

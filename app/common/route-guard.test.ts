@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { openPage, replacePage, relaunch, writeStored, openTab, uploadFile } from '@/platform'
+import { openPage, replacePage, relaunch, writeStored, openTab, sendFile } from '@/platform'
 import { createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { pages } from './pages'
 import {
@@ -206,7 +206,7 @@ describe('installed guard', () => {
 
   it('an upload without a token never starts and never reports back', async () => {
     let settled = false
-    uploadFile({ url: '/u', filePath: t.localPath({ name: 'a.jpg' }), name: 'file' }).then(
+    sendFile({ url: '/u', filePath: t.localPath({ name: 'a.jpg' }), name: 'file' }).then(
       () => (settled = true),
       () => (settled = true),
     )

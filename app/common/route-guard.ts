@@ -1,13 +1,13 @@
 // RouteGuard: the access flags of the registry, checked inside every navigation and upload.
 import {
-  addInterceptor,
+  addGate,
   closePageLayers,
   emit,
   log,
   openPage,
   toast,
   openTab,
-  type InterceptorKind,
+  type GateKind,
   type PageRegistry,
 } from '@/platform'
 import { config } from './config'
@@ -96,13 +96,13 @@ function refuse(decision: Extract<GuardDecision, { pass: false }>): false {
   return false
 }
 
-const NAVIGATION_KINDS: InterceptorKind[] = ['openPage', 'replacePage', 'relaunch', 'openTab']
+const NAVIGATION_KINDS: GateKind[] = ['openPage', 'replacePage', 'relaunch', 'openTab']
 
 export function installRouteGuard(): void {
   const firstLoginMode = config.loginMode[0]
   for (const kind of NAVIGATION_KINDS) {
-    addInterceptor(kind, {
-      invoke(args) {
+    addGate(kind, {
+      check(args) {
         const url = String(args.url ?? '')
         const decision = decideNavigation(url, currentContext(firstLoginMode))
         if (!decision.pass) return refuse(decision)
@@ -110,8 +110,8 @@ export function installRouteGuard(): void {
       },
     })
   }
-  addInterceptor('uploadFile', {
-    invoke() {
+  addGate('sendFile', {
+    check() {
       const decision = decideUpload(currentContext(firstLoginMode))
       return decision.pass ? undefined : refuse(decision)
     },

@@ -1,5 +1,5 @@
 // The upload protocol: one local file, multipart under "file", the stored file's URL back.
-import { uploadFile } from '@/platform'
+import { sendFile } from '@/platform'
 import { config } from './config'
 import { REQUEST_TIMEOUT } from './request'
 import { never, requireSignIn } from './session'
@@ -7,7 +7,7 @@ import { getToken, isRecord } from './storage'
 
 /** Uploads one file; fails with the server's message text, the parse error or the platform error. */
 export async function uploadWithProtocol(filePath: string, onProgress?: (progress: number) => void): Promise<string> {
-  const res = await uploadFile({
+  const res = await sendFile({
     url: config.uploadApi,
     filePath,
     name: 'file',

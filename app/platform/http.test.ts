@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { browserTransports, setTransports } from './http'
-import { addInterceptor, request, uploadFile } from './index'
+import { addGate, request, sendFile } from './index'
 import { createTestPlatform, type TestPlatform } from './testing'
 
 describe('request over fetch', () => {
@@ -48,7 +48,7 @@ describe('request over fetch', () => {
   })
 })
 
-describe('uploadFile over XHR', () => {
+describe('sendFile over XHR', () => {
   afterEach(() => vi.unstubAllGlobals())
 
   it('sends the picked file under the field name with the form fields, and reports progress', async () => {
@@ -74,7 +74,7 @@ describe('uploadFile over XHR', () => {
     vi.stubGlobal('XMLHttpRequest', FakeXhr)
     const path = t.localPath({ name: 'a.jpg' })
     const progress: number[] = []
-    const done = uploadFile({
+    const done = sendFile({
       url: 'http://127.0.0.1/upload',
       filePath: path,
       name: 'file',
@@ -98,12 +98,12 @@ describe('uploadFile over XHR', () => {
     createTestPlatform()
     setTransports(browserTransports)
     await expect(
-      uploadFile({ url: 'http://127.0.0.1/upload', filePath: 'blob:nothing', name: 'file' }),
+      sendFile({ url: 'http://127.0.0.1/upload', filePath: 'blob:nothing', name: 'file' }),
     ).rejects.toMatchObject({ message: expect.stringContaining('file not found') })
   })
 })
 
-describe('uploadFile with the test doubles', () => {
+describe('sendFile with the test doubles', () => {
   let t: TestPlatform
   beforeEach(() => {
     t = createTestPlatform()
@@ -112,7 +112,7 @@ describe('uploadFile with the test doubles', () => {
   it('hands progress and the reply to the caller', async () => {
     const progress: number[] = []
     const path = t.localPath({ name: 'b.png' })
-    const done = uploadFile({ url: '/upload', filePath: path, name: 'file', onProgress: (p) => progress.push(p) })
+    const done = sendFile({ url: '/upload', filePath: path, name: 'file', onProgress: (p) => progress.push(p) })
     const up = t.uploads.requests[0]
     expect(up.file?.name).toBe('b.png')
     up.progress(40)
@@ -125,9 +125,9 @@ describe('uploadFile with the test doubles', () => {
   })
 
   it('a refused upload is never sent and never settles', async () => {
-    addInterceptor('uploadFile', { invoke: () => false })
+    addGate('sendFile', { check: () => false })
     let settled = false
-    void uploadFile({ url: '/upload', filePath: 'blob:x', name: 'file' }).finally(() => (settled = true))
+    void sendFile({ url: '/upload', filePath: 'blob:x', name: 'file' }).finally(() => (settled = true))
     await t.flush()
     expect(settled).toBe(false)
     expect(t.uploads.requests).toHaveLength(0)
@@ -135,7 +135,7 @@ describe('uploadFile with the test doubles', () => {
 
   it('logs a transport failure', async () => {
     t.uploads.reply(() => ({ __fail: true, message: 'upload timed out' }))
-    await expect(uploadFile({ url: '/upload', filePath: 'blob:x', name: 'file' })).rejects.toThrow('upload timed out')
+    await expect(sendFile({ url: '/upload', filePath: 'blob:x', name: 'file' })).rejects.toThrow('upload timed out')
     expect(t.logs.join()).toContain('upload timed out')
   })
 })

@@ -1,10 +1,10 @@
 // HTTP requests (JSON POST) and multipart uploads. The transports are swappable so that
-// the test doubles can script replies; everything above goes through request/uploadFile.
+// the test doubles can script replies; everything above goes through request/sendFile.
 import { takeEarlyReply } from './early-reply'
 import { PlatformError } from './errors'
 import { getLocalFile } from './files'
 import { log } from './log'
-import { never, runInterceptors } from './interceptors'
+import { never, runGates } from './gates'
 
 export interface RequestOptions {
   url: string
@@ -124,11 +124,11 @@ export function request(opts: RequestOptions): Promise<RequestResult> {
   return transports.request(opts)
 }
 
-export function uploadFile(opts: UploadOptions): Promise<UploadResult> {
-  const args = runInterceptors('uploadFile', opts)
+export function sendFile(opts: UploadOptions): Promise<UploadResult> {
+  const args = runGates('sendFile', opts)
   if (!args) return never()
   return transports.upload(args).catch((err: PlatformError) => {
-    log('uploadFile failed', args.url, err?.message)
+    log('sendFile failed', args.url, err?.message)
     throw err
   })
 }

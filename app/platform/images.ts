@@ -5,8 +5,8 @@ import { getLocalFile, registerLocalFile } from './files'
 import { openLayer } from './layers'
 
 export interface ChooseImageResult {
-  tempFilePaths: string[]
-  tempFiles: { path: string; size: number; name: string }[]
+  paths: string[]
+  files: { path: string; size: number; name: string }[]
 }
 
 function pickWithInput(count: number, camera: boolean): Promise<File[]> {
@@ -104,19 +104,19 @@ export async function chooseImage(
   const count = Math.max(1, opts.count ?? 9)
   const camera = !!opts.sourceType && opts.sourceType.length === 1 && opts.sourceType[0] === 'camera'
   const files = (await imageDrivers.pick(count, camera)).slice(0, count)
-  const tempFiles = files.map((file) => ({ path: registerLocalFile(file), size: file.size, name: file.name }))
-  return { tempFilePaths: tempFiles.map((f) => f.path), tempFiles }
+  const picked = files.map((file) => ({ path: registerLocalFile(file), size: file.size, name: file.name }))
+  return { paths: picked.map((f) => f.path), files: picked }
 }
 
-export async function compressImage(opts: { src: string; quality?: number }): Promise<{ tempFilePath: string }> {
+export async function compressImage(opts: { src: string; quality?: number }): Promise<{ path: string }> {
   try {
-    return { tempFilePath: await imageDrivers.compress(opts.src, opts.quality ?? 80) }
+    return { path: await imageDrivers.compress(opts.src, opts.quality ?? 80) }
   } catch {
     throw new PlatformError('compression failed')
   }
 }
 
-export async function getImageInfo(opts: { src: string }): Promise<{ width: number; height: number; path: string }> {
+export async function readImageSize(opts: { src: string }): Promise<{ width: number; height: number; path: string }> {
   const { width, height } = await imageDrivers.info(opts.src)
   return { width, height, path: opts.src }
 }
@@ -133,7 +133,7 @@ export async function readExif(
 
 export const preview = reactive({ open: null as null | { urls: string[]; current: number } })
 
-export function previewImage(opts: { urls: string[]; current?: number | string }): void {
+export function viewPictures(opts: { urls: string[]; current?: number | string }): void {
   const urls = [...(opts.urls ?? [])]
   if (!urls.length) return
   let current = typeof opts.current === 'string' ? urls.indexOf(opts.current) : (opts.current ?? 0)

@@ -1,6 +1,6 @@
 // The phone platform on web APIs. Everything above this layer talks to the browser through here.
 export { readStored, writeStored, removeStored } from './storage'
-export { request, uploadFile } from './http'
+export { request, sendFile } from './http'
 export type { RequestOptions, RequestResult, UploadOptions, UploadResult } from './http'
 export { PlatformError } from './errors'
 export {
@@ -16,18 +16,18 @@ export {
 } from './navigation'
 export { livePages, subWindowById } from './router'
 export type { PageInstance, SubWindowHandle } from './router'
-export { addInterceptor, removeInterceptor } from './interceptors'
-export type { InterceptorKind, Interceptor } from './interceptors'
+export { addGate, removeGates } from './gates'
+export type { GateKind, Gate } from './gates'
 export {
-  onLoad,
-  onShow,
-  onReady,
-  onHide,
-  onUnload,
-  onPageScroll,
-  onReachBottom,
+  onPageOpen,
+  onPageShow,
+  onPageDrawn,
+  onPageHide,
+  onPageClose,
+  onScrolled,
+  onNearEnd,
   onTitleButtonTap,
-  onKeyboardHeightChange,
+  onKeyboardHeight,
   getCurrentPage,
 } from './lifecycle'
 export { emit, on, once, off } from './events'
@@ -50,9 +50,9 @@ export { log, getLogLines } from './log'
 export { viewportHeight, onViewportChange, beforeNextFrame } from './viewport'
 export { registerAppWorker, onWorkerMessage } from './app-worker'
 export { afterEarlyReplies } from './early-reply'
-export { getLocation, chooseLocation, openLocation } from './location'
+export { getLocation, pickPlace, showPlaceOnMap } from './location'
 export type { Position, ChosenPlace } from './location'
-export { chooseImage, compressImage, getImageInfo, readExif, previewImage } from './images'
+export { chooseImage, compressImage, readImageSize, readExif, viewPictures } from './images'
 export { getLocalFile } from './files'
 export { createThumbnail, releaseThumbnail } from './thumbnail'
 export { copyToClipboard, readClipboard } from './clipboard'

@@ -66,33 +66,33 @@ function register<K extends keyof PageRecord['hooks']>(
   onBeforeUnmount(() => set.delete(fn))
 }
 
-export function onLoad(fn: (query: Record<string, string>) => void): void {
+export function onPageOpen(fn: (query: Record<string, string>) => void): void {
   firstRun()?.load.push(fn)
 }
 
-export function onShow(fn: () => void): void {
+export function onPageShow(fn: () => void): void {
   firstRun()?.show.push(fn)
   register('show', fn)
 }
 
-export function onReady(fn: () => void): void {
+export function onPageDrawn(fn: () => void): void {
   firstRun()?.ready.push(fn)
 }
 
-export function onHide(fn: () => void): void {
+export function onPageHide(fn: () => void): void {
   register('hide', fn)
 }
 
 /** Runs when the page closes (not when the whole app is torn down). */
-export function onUnload(fn: () => void): void {
+export function onPageClose(fn: () => void): void {
   register('unload', fn)
 }
 
-export function onPageScroll(fn: (e: { scrollTop: number }) => void): void {
+export function onScrolled(fn: (e: { scrollTop: number }) => void): void {
   register('scroll', fn)
 }
 
-export function onReachBottom(fn: () => void): void {
+export function onNearEnd(fn: () => void): void {
   register('reachBottom', fn)
 }
 
@@ -100,7 +100,7 @@ export function onTitleButtonTap(fn: (e: { index: number }) => void): void {
   register('navButton', fn)
 }
 
-export function onKeyboardHeightChange(fn: (height: number) => void): void {
+export function onKeyboardHeight(fn: (height: number) => void): void {
   keyboardListeners.add(fn)
   if (getCurrentInstance()) onBeforeUnmount(() => keyboardListeners.delete(fn))
 }

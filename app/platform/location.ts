@@ -40,7 +40,7 @@ export const placeSheet = reactive({
   open: null as null | { latitude?: number; longitude?: number; resolve(p: ChosenPlace): void; cancel(): void },
 })
 
-export function chooseLocation(opts: { latitude?: number; longitude?: number } = {}): Promise<ChosenPlace> {
+export function pickPlace(opts: { latitude?: number; longitude?: number } = {}): Promise<ChosenPlace> {
   return new Promise((resolve, reject) => {
     placeSheet.open?.cancel()
     const open = markRaw({
@@ -65,7 +65,7 @@ export function geoUri(o: { latitude: number; longitude: number; name?: string }
   return `geo:${at}?q=${encodeURIComponent(at + (o.name ? `(${o.name})` : ''))}`
 }
 
-export function openLocation(o: { latitude: number; longitude: number; name?: string; address?: string }): void {
+export function showPlaceOnMap(o: { latitude: number; longitude: number; name?: string; address?: string }): void {
   if (typeof document === 'undefined') return
   const a = document.createElement('a')
   a.href = geoUri(o)

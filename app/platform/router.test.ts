@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { events, fixtureRegistry } from './test-fixtures/registry'
-import { addInterceptor, livePages, popPages, openPage, replacePage, relaunch, openTab } from './index'
+import { addGate, livePages, popPages, openPage, replacePage, relaunch, openTab } from './index'
 import { createTestPlatform, type TestPlatform } from './testing'
 
 let t: TestPlatform
@@ -114,11 +114,11 @@ describe('navigation failures', () => {
   })
 })
 
-describe('interceptors', () => {
+describe('gates', () => {
   it('pass, rewrite and refuse', async () => {
     const seen: string[] = []
-    addInterceptor('openPage', {
-      invoke(args) {
+    addGate('openPage', {
+      check(args) {
         seen.push(args.url)
         if (args.url.startsWith('/pages/setting')) return false
         if (args.url === '/pages/post/report') return { url: '/pages/post/report?type=smsCode' }
@@ -146,7 +146,7 @@ describe('interceptors', () => {
   })
 
   it('runs for each kind separately; going back is not checked', async () => {
-    addInterceptor('openTab', { invoke: () => false })
+    addGate('openTab', { check: () => false })
     await openPage({ url: '/pages/post/detail?id=1' })
     void openTab({ url: '/pages/u-center/index' })
     await t.flush()
@@ -167,8 +167,8 @@ describe('covered pages keep their state', () => {
     expect(t.text()).toContain('count 1')
   })
 
-  it('tab bar taps switch tabs without interceptors', async () => {
-    addInterceptor('openTab', { invoke: () => false })
+  it('tab bar taps switch tabs without gates', async () => {
+    addGate('openTab', { check: () => false })
     await t.tap('我的')
     expect(routes()).toEqual(['pages/u-center/index'])
     expect(t.navigations.at(-1)).toMatchObject({ kind: 'tabBar', status: 'done' })

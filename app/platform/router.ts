@@ -5,7 +5,7 @@ import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { log } from './log'
 import { toast } from './ui'
 import { closeTopLayer, openLayer } from './layers'
-import { never, runInterceptors, type InterceptorKind } from './interceptors'
+import { never, runGates, type GateKind } from './gates'
 import type { LazyComponent, PageEntry, PageRegistry, SubWindowEntry } from './types'
 
 export const MAX_DEPTH = 10
@@ -51,9 +51,9 @@ export interface PageRecord {
 }
 
 export interface NavigationRecord {
-  kind: InterceptorKind | 'popPages' | 'tabBar'
+  kind: GateKind | 'popPages' | 'tabBar'
   url?: string
-  /** the URL after the interceptors rewrote it */
+  /** the URL after the gates rewrote it */
   finalUrl?: string
   delta?: number
   status: 'pending' | 'refused' | 'done' | 'failed'
@@ -148,7 +148,7 @@ function findEntry(route: string): PageEntry | undefined {
 }
 
 function tabIndexOf(route: string): number {
-  return router.registry?.tabBar.list.findIndex((t) => t.pagePath.replace(/^\//, '') === route) ?? -1
+  return router.registry?.tabBar.list.findIndex((t) => t.route.replace(/^\//, '') === route) ?? -1
 }
 
 // ---- records ----
@@ -254,7 +254,7 @@ export function firePageEvent(rec: PageRecord | undefined, kind: 'show' | 'hide'
   if (kind === 'unload') for (const sw of rec.subWindows) if (sw.entry.type !== 'topBar') sw.hide()
 }
 
-/** Runs a stack change and keeps onUnload/onHide/onShow and the address hash in step. */
+/** Runs a stack change and keeps onPageClose/onPageHide/onPageShow and the address hash in step. */
 function changeTop(mutate: () => void, history: 'push' | 'replace' | 'none'): void {
   const before = topRecord()
   const aliveBefore = new Set([...router.stack, ...router.tabs])
@@ -264,7 +264,7 @@ function changeTop(mutate: () => void, history: 'push' | 'replace' | 'none'): vo
   for (const rec of [...aliveBefore].reverse()) if (!isAlive(rec)) firePageEvent(rec, 'unload')
   if (before !== after) {
     if (before && isAlive(before)) firePageEvent(before, 'hide')
-    // a new page runs its first onShow when it mounts; a page seen before runs it now
+    // a new page runs its first onPageShow when it mounts; a page seen before runs it now
     if (after && mounted.has(after)) firePageEvent(after, 'show')
   }
   if (after) syncHistory(after, history)
@@ -300,7 +300,7 @@ export interface NavigationRun {
 export function startNavigation(kind: NavKind, opts: { url: string }): NavigationRun {
   const rec: NavigationRecord = { kind, url: opts?.url, status: 'pending' }
   router.onNavigation?.(rec)
-  const args = runInterceptors(kind, { ...opts })
+  const args = runGates(kind, { ...opts })
   if (!args) {
     rec.status = 'refused'
     return { refused: true, done: never() }
@@ -369,7 +369,7 @@ async function perform(kind: NavKind, url: string): Promise<void> {
 export async function showTab(index: number, history: 'replace' | 'none' = 'replace'): Promise<void> {
   const item = router.registry?.tabBar.list[index]
   if (!item) throw errorOf('openTab', `no tab ${index}`)
-  const route = item.pagePath.replace(/^\//, '')
+  const route = item.route.replace(/^\//, '')
   let record = router.tabs.find((t) => t.tabIndex === index)
   if (!record) {
     const entry = findEntry(route)
@@ -384,7 +384,7 @@ export async function showTab(index: number, history: 'replace' | 'none' = 'repl
 export function tapTab(index: number): void {
   const rec: NavigationRecord = {
     kind: 'tabBar',
-    url: router.registry?.tabBar.list[index]?.pagePath,
+    url: router.registry?.tabBar.list[index]?.route,
     status: 'pending',
   }
   router.onNavigation?.(rec)

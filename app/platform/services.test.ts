@@ -3,20 +3,20 @@ import { createApp, defineComponent, h } from 'vue'
 import { fixtureRegistry } from './test-fixtures/registry'
 import {
   chooseImage,
-  chooseLocation,
+  pickPlace,
   readClipboard,
-  getImageInfo,
+  readImageSize,
   getLocalFile,
   getLocation,
   getPrivacyConsent,
   readSystemInfo,
   popPages,
   openPage,
-  onKeyboardHeightChange,
-  onPageScroll,
-  onReachBottom,
+  onKeyboardHeight,
+  onScrolled,
+  onNearEnd,
   scrollPageTo,
-  previewImage,
+  viewPictures,
   readExif,
   copyToClipboard,
   setPrivacyConsent,
@@ -60,9 +60,9 @@ describe('page scroll and keyboard hooks', () => {
     const registry = fixtureRegistry()
     registry.pages[4].component = async () =>
       defineComponent(() => {
-        onPageScroll(({ scrollTop }) => seen.push(`scroll ${scrollTop}`))
-        onReachBottom(() => seen.push('bottom'))
-        onKeyboardHeightChange((hgt) => seen.push(`keyboard ${hgt}`))
+        onScrolled(({ scrollTop }) => seen.push(`scroll ${scrollTop}`))
+        onNearEnd(() => seen.push('bottom'))
+        onKeyboardHeight((hgt) => seen.push(`keyboard ${hgt}`))
         return () => h('div', { style: 'height:3000px' }, 'long page')
       })
     await t.mountApp({ registry, app: {} })
@@ -92,7 +92,7 @@ describe('position', () => {
 
   it('the place chooser answers a grid point, or rejects on cancel', async () => {
     await t.mountApp({ registry: fixtureRegistry(), app: {} })
-    const picked = chooseLocation({ latitude: 39.9, longitude: 116.4 })
+    const picked = pickPlace({ latitude: 39.9, longitude: 116.4 })
     await vi.waitFor(() => expect(document.querySelector('.pf-place')).not.toBeNull()) // loaded on demand
     await t.input('[aria-label="地点名称"]', '公园')
     await t.tap('确定')
@@ -102,7 +102,7 @@ describe('position', () => {
       latitude: 39.9,
       longitude: 116.4,
     })
-    const cancelled = chooseLocation()
+    const cancelled = pickPlace()
     await vi.waitFor(() => expect(document.querySelector('.pf-place')).not.toBeNull())
     await t.tap('取消')
     await expect(cancelled).rejects.toMatchObject({ message: expect.stringContaining('cancel') })
@@ -123,24 +123,24 @@ describe('images', () => {
       { name: 'c.jpg' },
     ])
     const res = await chooseImage({ count: 2 })
-    expect(res.tempFiles.map((f) => [f.name, f.size])).toEqual([
+    expect(res.files.map((f) => [f.name, f.size])).toEqual([
       ['a.jpg', 2048],
       ['b.jpg', 1024],
     ])
-    expect(getLocalFile(res.tempFilePaths[0])?.name).toBe('a.jpg')
-    await expect(getImageInfo({ src: res.tempFilePaths[0] })).resolves.toEqual({
+    expect(getLocalFile(res.paths[0])?.name).toBe('a.jpg')
+    await expect(readImageSize({ src: res.paths[0] })).resolves.toEqual({
       width: 800,
       height: 600,
-      path: res.tempFilePaths[0],
+      path: res.paths[0],
     })
-    await expect(readExif(res.tempFilePaths[1])).resolves.toEqual({ ImageWidth: 4000, ImageHeight: 3000 })
-    await expect(chooseImage({ count: 9 })).resolves.toMatchObject({ tempFiles: [{ name: 'c.jpg' }] })
+    await expect(readExif(res.paths[1])).resolves.toEqual({ ImageWidth: 4000, ImageHeight: 3000 })
+    await expect(chooseImage({ count: 9 })).resolves.toMatchObject({ files: [{ name: 'c.jpg' }] })
     await expect(chooseImage({ count: 9 })).rejects.toMatchObject({ message: expect.stringContaining('cancel') })
   })
 
   it('the preview swipes between pictures and closes on a tap', async () => {
     await t.mountApp({ registry: fixtureRegistry(), app: {} })
-    previewImage({ urls: ['data:,a', 'data:,b', 'data:,c'], current: 'data:,b' })
+    viewPictures({ urls: ['data:,a', 'data:,b', 'data:,c'], current: 'data:,b' })
     await vi.waitFor(() => expect(document.querySelector('.pf-preview')).not.toBeNull())
     const count = () => document.querySelector('.pf-preview-count')?.textContent?.trim()
     expect(count()).toBe('2 / 3')
@@ -167,7 +167,7 @@ describe('images', () => {
     await t.mountApp({ registry: fixtureRegistry(), app: {} })
     await openPage({ url: '/pages/post/detail?id=3' })
     await t.flush()
-    previewImage({ urls: ['data:,a'] })
+    viewPictures({ urls: ['data:,a'] })
     await vi.waitFor(() => expect(document.querySelector('.pf-preview')).not.toBeNull())
     await popPages({})
     await t.flush()

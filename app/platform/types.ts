@@ -39,10 +39,10 @@ export interface PageEntry {
 }
 
 export interface TabBarItem {
-  pagePath: string
+  route: string
   text: string
-  iconPath: string
-  selectedIconPath: string
+  icon: string
+  activeIcon: string
 }
 
 export interface PageRegistry {
@@ -55,7 +55,7 @@ export interface PageRegistry {
 
 /** Application object hooks, called by the shell. */
 export interface AppHooks {
-  onLaunch?: () => void
-  onShow?: () => void
-  onHide?: () => void
+  onAppStart?: () => void
+  onForeground?: () => void
+  onBackground?: () => void
 }

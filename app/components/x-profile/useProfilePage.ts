@@ -1,7 +1,7 @@
 // Layout state shared by my centre and user homepages: sizes from the system information, the
 // header measure, the current tab and its link to the page scroll.
 import { nextTick, ref, watch } from 'vue'
-import { readSystemInfo, measure, onLoad, onPageScroll, scrollPageTo } from '@/platform'
+import { readSystemInfo, measure, onPageOpen, onScrolled, scrollPageTo } from '@/platform'
 import type ProfileTabList from './ProfileTabList.vue'
 import { tabSwitchScrollTop } from './profile'
 
@@ -21,14 +21,14 @@ export function useProfilePage() {
     lists.value[i] = (el as TabListHandle | null) ?? null
   }
 
-  onLoad(() => {
+  onPageOpen(() => {
     const info = readSystemInfo()
     statusbarHeight.value = info.statusBarHeight || 0
     pageHeight.value = info.windowHeight - statusbarHeight.value - 44
     screenWidthPx.value = info.screenWidth || info.windowWidth
   })
 
-  onPageScroll(({ scrollTop }) => {
+  onScrolled(({ scrollTop }) => {
     topicScrollTop.value = scrollTop
   })
 

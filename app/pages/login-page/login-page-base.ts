@@ -1,7 +1,7 @@
 // What the three sign-in screens share: the page to return to, the consent read from the
 // agreement component, and handing a new session token to the session store.
 import { computed, onMounted, ref, type Ref } from 'vue'
-import { readSystemInfo, log, onLoad, toast } from '@/platform'
+import { readSystemInfo, log, onPageOpen, toast } from '@/platform'
 import { onSessionRequired } from '@/common/session'
 import { config } from '@/common/config'
 import { failureText } from '@/common/request'
@@ -33,7 +33,7 @@ export function useLoginPageBase(agreements?: Ref<AgreementsHandle | null>) {
   const uniIdRedirectUrl = ref('')
   const isMounted = ref(false)
 
-  onLoad((query) => {
+  onPageOpen((query) => {
     if (query.uniIdRedirectUrl) uniIdRedirectUrl.value = decode(query.uniIdRedirectUrl)
   })
   onMounted(() => {

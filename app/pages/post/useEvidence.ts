@@ -58,7 +58,7 @@ export function useEvidence() {
     if (room <= 0) return
     try {
       const res = await chooseImage({ count: room, sizeType: ['compressed'], sourceType: ['album'] })
-      await evidenceImageAfterRead(res.tempFilePaths.slice(0, room))
+      await evidenceImageAfterRead(res.paths.slice(0, room))
     } catch (err) {
       log('report: no picture picked', err)
     }

@@ -51,8 +51,8 @@ function listen(): void {
     }
   })
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'hidden') hooks.onHide?.()
-    else hooks.onShow?.()
+    if (document.visibilityState === 'hidden') hooks.onBackground?.()
+    else hooks.onForeground?.()
   })
   watchKeyboard()
 }
@@ -64,8 +64,8 @@ export async function boot(opts: BootOptions): Promise<void> {
   const deepLink = opts.initialUrl ?? hashUrl()
   initHistory()
   listen()
-  opts.app.onLaunch?.()
-  opts.app.onShow?.()
+  opts.app.onAppStart?.()
+  opts.app.onForeground?.()
   await showTab(0, 'replace')
   if (deepLink) await openLink(deepLink)
 }
@@ -75,9 +75,9 @@ let registry: PageRegistry | null = null
 async function openLink(url: string): Promise<void> {
   const { route } = splitUrl(url)
   if (!registry) return
-  const isTab = registry.tabBar.list.some((t) => t.pagePath.replace(/^\//, '') === route)
+  const isTab = registry.tabBar.list.some((t) => t.route.replace(/^\//, '') === route)
   if (isTab && route === router.stack[router.stack.length - 1]?.instance.route) return
-  // through the public kinds, so the interceptors (the guard) check the deep link
+  // through the public kinds, so the gates (the guard) check the deep link
   const run = startNavigation(isTab ? 'openTab' : 'openPage', { url })
   if (run.refused) return
   await run.done.catch((err: { message?: string }) => log('deep link failed', url, err?.message))

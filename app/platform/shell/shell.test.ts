@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { events, fixtureRegistry } from '../test-fixtures/registry'
 import {
-  addInterceptor,
+  addGate,
   createOverlayView,
   livePages,
   subWindowById,
@@ -150,9 +150,9 @@ describe('address hash and back button', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
-  it('a deep link opens over the home tab through the interceptors', async () => {
+  it('a deep link opens over the home tab through the gates', async () => {
     const seen: string[] = []
-    addInterceptor('openPage', { invoke: (a) => void seen.push(a.url) })
+    addGate('openPage', { check: (a) => void seen.push(a.url) })
     await mount('/pages/post/detail?id=3')
     expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
     expect(t.page()?.query).toEqual({ id: '3' })
@@ -161,7 +161,7 @@ describe('address hash and back button', () => {
 
   it('a refused deep link leaves the home tab', async () => {
     const registry = fixtureRegistry()
-    const app = { onLaunch: () => addInterceptor('openPage', { invoke: (a) => !a.url.startsWith('/pages/setting') }) }
+    const app = { onAppStart: () => addGate('openPage', { check: (a) => !a.url.startsWith('/pages/setting') }) }
     await t.mountApp({ registry, app, url: '/pages/setting/index' })
     expect(routes()).toEqual(['pages/index/index'])
   })

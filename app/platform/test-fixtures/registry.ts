@@ -1,6 +1,6 @@
 // A small registry for the platform's own tests: pages that write their lifecycle to `events`.
 import { defineComponent, h, ref } from 'vue'
-import { onHide, onLoad, onTitleButtonTap, onReady, onShow, onUnload } from '../lifecycle'
+import { onPageHide, onPageOpen, onTitleButtonTap, onPageDrawn, onPageShow, onPageClose } from '../lifecycle'
 import type { PageEntry, PageRegistry } from '../types'
 
 export const events: string[] = []
@@ -11,14 +11,14 @@ function page(name: string) {
     setup() {
       const query = ref<Record<string, string>>({})
       const count = ref(0)
-      onLoad((q) => {
+      onPageOpen((q) => {
         query.value = q
         events.push(`${name}:load:${JSON.stringify(q)}`)
       })
-      onShow(() => events.push(`${name}:show`))
-      onReady(() => events.push(`${name}:ready`))
-      onHide(() => events.push(`${name}:hide`))
-      onUnload(() => events.push(`${name}:unload`))
+      onPageShow(() => events.push(`${name}:show`))
+      onPageDrawn(() => events.push(`${name}:ready`))
+      onPageHide(() => events.push(`${name}:hide`))
+      onPageClose(() => events.push(`${name}:unload`))
       onTitleButtonTap((e) => events.push(`${name}:button:${e.index}`))
       return () =>
         h('div', { class: 'fixture' }, [
@@ -63,22 +63,22 @@ export function fixtureRegistry(): PageRegistry {
       selectedColor: '#00C777',
       list: [
         {
-          pagePath: 'pages/index/index',
+          route: 'pages/index/index',
           text: '首页',
-          iconPath: 'static/tabbar/home.svg',
-          selectedIconPath: 'static/tabbar/home-active.svg',
+          icon: 'static/tabbar/home.svg',
+          activeIcon: 'static/tabbar/home-active.svg',
         },
         {
-          pagePath: 'pages/publish/index',
+          route: 'pages/publish/index',
           text: '发布',
-          iconPath: 'static/tabbar/plus.svg',
-          selectedIconPath: 'static/tabbar/plus-active.svg',
+          icon: 'static/tabbar/plus.svg',
+          activeIcon: 'static/tabbar/plus-active.svg',
         },
         {
-          pagePath: 'pages/u-center/index',
+          route: 'pages/u-center/index',
           text: '我的',
-          iconPath: 'static/tabbar/my.svg',
-          selectedIconPath: 'static/tabbar/my-active.svg',
+          icon: 'static/tabbar/my.svg',
+          activeIcon: 'static/tabbar/my-active.svg',
         },
       ],
     },

@@ -8,7 +8,7 @@ import { clipboardDriver } from '../clipboard'
 import { resetEvents } from '../events'
 import { getLocalFile, registerLocalFile, resetLocalFiles } from '../files'
 import { setTransports, type RequestOptions, type UploadOptions, type UploadResult } from '../http'
-import { resetInterceptors } from '../interceptors'
+import { resetGates } from '../gates'
 import { placeSheet, positionSource, type Position } from '../location'
 import { overlays, resetOverlays } from '../overlay'
 import { resetRouter, router, topRecord, type NavigationRecord, type PageInstance } from '../router'
@@ -84,7 +84,7 @@ export function createTestPlatform() {
   currentApp?.el.remove()
   currentApp = null
   resetRouter()
-  resetInterceptors()
+  resetGates()
   resetEvents()
   resetUi()
   preview.open = null

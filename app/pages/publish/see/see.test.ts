@@ -24,7 +24,7 @@ const registry: PageRegistry = {
   aclRouter: {},
   tabBar: {
     height: '50px',
-    list: [{ pagePath: 'pages/index/index', text: '首页', iconPath: '', selectedIconPath: '' }],
+    list: [{ route: 'pages/index/index', text: '首页', icon: '', activeIcon: '' }],
   },
   uniIdRouter: {},
 }

@@ -1,6 +1,6 @@
 // The picked images of a moment with their sizes, kept in the picker's order.
 import { reactive, ref } from 'vue'
-import { getImageInfo, log, readExif } from '@/platform'
+import { readImageSize, log, readExif } from '@/platform'
 import type { ImageRecord } from '@/common/background-publishing'
 
 export async function getExifInfo(path: string): Promise<Record<string, unknown>> {
@@ -32,7 +32,7 @@ export function useMomentImages() {
     // Most phone photos and every PNG lack the ImageWidth/ImageHeight tags; the decoded size
     // gives the cards their true proportions instead of 0 × 0.
     try {
-      const info = await getImageInfo({ src: image.url })
+      const info = await readImageSize({ src: image.url })
       record.width = size(info.width)
       record.height = size(info.height)
     } catch (err) {

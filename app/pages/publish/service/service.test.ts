@@ -18,8 +18,8 @@ const registry: PageRegistry = {
   tabBar: {
     height: '50px',
     list: [
-      { pagePath: 'pages/index/index', text: '首页', iconPath: '', selectedIconPath: '' },
-      { pagePath: 'pages/u-center/index', text: '我的', iconPath: '', selectedIconPath: '' },
+      { route: 'pages/index/index', text: '首页', icon: '', activeIcon: '' },
+      { route: 'pages/u-center/index', text: '我的', icon: '', activeIcon: '' },
     ],
   },
   uniIdRouter: {},

@@ -1,6 +1,6 @@
 // The service publisher's form: pictures uploaded right after picking, the place, and addPost.
 import { reactive, ref, toRaw, watch } from 'vue'
-import { chooseImage, chooseLocation, log, toast, openTab } from '@/platform'
+import { chooseImage, pickPlace, log, toast, openTab } from '@/platform'
 import { ServerApi } from '@/common/api'
 import { getLastLocation } from '@/common/storage'
 import { uploadWithProtocol } from '@/common/upload'
@@ -109,7 +109,7 @@ export function useServiceForm() {
     if (room <= 0) return
     try {
       const res = await chooseImage({ count: room, sourceType: ['album'], sizeType: ['original', 'compressed'] })
-      await afterRead(res.tempFilePaths.map((url) => ({ url })))
+      await afterRead(res.paths.map((url) => ({ url })))
     } catch (err) {
       log('service publisher: choice ended', err)
     }
@@ -125,7 +125,7 @@ export function useServiceForm() {
         ? { longitude: formData.longitude, latitude: formData.latitude }
         : {}
     try {
-      const place = await chooseLocation(start)
+      const place = await pickPlace(start)
       formData.longitude = place.longitude
       formData.latitude = place.latitude
       formData.locatonName = place.name

@@ -45,7 +45,7 @@ export function useProfileImage(opts: ProfileImageOptions) {
     } catch {
       return // cancelled
     }
-    const chosen = picked.tempFiles[0]
+    const chosen = picked.files[0]
     if (!chosen) return
     await afterRead({ file: { url: chosen.path, path: chosen.path, name: chosen.name, size: chosen.size } })
   }
