@@ -8,6 +8,8 @@ import {
   type RequestOf,
   type ResultOf,
 } from '@qinghe/contract'
+import { applyRecords, type RecordSet } from './entities'
+import { recordsOfManageReply, recordsOfReply } from './reply-records'
 import { post, type RequestOptions } from './request'
 
 /** An operation: the caller's fields and options in, the envelope's `data` out. */
@@ -18,13 +20,28 @@ export type Call<S extends OperationSpec> =
 
 export type Api<M extends Record<string, OperationSpec>> = { readonly [K in keyof M]: Call<M[K]> }
 
-function api<M extends Record<string, OperationSpec>>(paths: { readonly [K in keyof M]: string }): Api<M> {
+type RecordsOf = ((op: string, result: unknown, body: unknown) => RecordSet | null) & { reads(op: string): boolean }
+
+function api<M extends Record<string, OperationSpec>>(
+  paths: { readonly [K in keyof M]: string },
+  recordsOf: RecordsOf,
+): Api<M> {
   const calls = Object.entries(paths).map(([name, path]) => {
-    const call = (data: object = {}, options: RequestOptions = {}) => post(path, data, options)
+    // every reply that describes a post, a user or the unread counts goes into the entity store
+    const reads = recordsOf.reads(name)
+    const call = (data: object = {}, options: RequestOptions = {}) => {
+      const reply = post(path, data, options)
+      if (!reads) return reply
+      return reply.then((result: unknown) => {
+        const records = recordsOf(name, result, data)
+        if (records) applyRecords(records)
+        return result
+      })
+    }
     return [name, call] as const
   })
   return Object.freeze(Object.fromEntries(calls)) as Api<M>
 }
 
-export const ServerApi = api<Operations['server']>(SERVER_PATHS)
-export const ManageApi = api<Operations['manage']>(MANAGE_PATHS)
+export const ServerApi = api<Operations['server']>(SERVER_PATHS, recordsOfReply)
+export const ManageApi = api<Operations['manage']>(MANAGE_PATHS, recordsOfManageReply)

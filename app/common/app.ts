@@ -1,8 +1,11 @@
 // The application object: created once per process, carries globalData, installs the guard at launch.
 import { readSystemInfo, log, type AppHooks } from '@/platform'
 import { config, type AppConfig } from './config'
+import { resetRecords } from './entities'
 import { startNoticeWatch, stopNoticeWatch } from './notices'
+import { resetRelations } from './relations'
 import { installRouteGuard } from './route-guard'
+import { getStoredUserInfo } from './storage'
 
 export type OsName = 'IOS' | 'ANDROID'
 
@@ -24,6 +27,9 @@ export const globalData: GlobalData = {
 export const App: AppHooks & { globalData: GlobalData } = {
   globalData,
   onAppStart() {
+    // a new run starts from what the service says, with nothing on its way
+    resetRecords(Number(getStoredUserInfo().id) || 0)
+    resetRelations()
     installRouteGuard()
     log('App Launch')
   },

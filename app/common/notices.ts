@@ -1,11 +1,12 @@
 // The unread notification counts behind the bell on "我的" and the dot on its tab item. One small
 // request answers all four counts; it runs when the app comes to the foreground, when "我的" is
 // shown, and once a minute while the app is open, never two at a time.
-import { computed, reactive } from 'vue'
+import { computed } from 'vue'
 import { log, off, on, setTabDot } from '@/platform'
 import type { NoticeCounts, NoticeKind } from './types'
 import { NOTICE_KINDS } from '@qinghe/contract'
 import { ServerApi } from './api'
+import { applyRecords, unread } from './entities'
 import { pages } from './pages'
 import { getToken } from './storage'
 
@@ -14,7 +15,8 @@ export const NOTICE_POLL_MS = 60_000
 const MIN_GAP_MS = 3_000
 const CENTRE_ROUTE = 'pages/u-center/index'
 
-export const noticeCounts = reactive<NoticeCounts>({ like: 0, comment: 0, follow: 0, system: 0 })
+/** the signed-in user's unread counts, as the entity store holds them */
+export const noticeCounts: NoticeCounts = unread
 export const unreadTotal = computed(() => NOTICE_KINDS.reduce((n, k) => n + (noticeCounts[k] || 0), 0))
 
 /** Text of a red badge: nothing for 0, "99+" above 99. */
@@ -26,7 +28,7 @@ export function badgeText(n: number): string {
 const centreTab = (): number => pages.tabBar.list.findIndex((t) => t.route.replace(/^\//, '') === CENTRE_ROUTE)
 
 function setCounts(next: Partial<NoticeCounts>): void {
-  for (const k of NOTICE_KINDS) noticeCounts[k] = Math.max(0, Number(next[k]) || 0)
+  applyRecords({ unread: Object.fromEntries(NOTICE_KINDS.map((k) => [k, Number(next[k]) || 0])) })
   setTabDot({ index: centreTab(), visible: unreadTotal.value > 0 })
 }
 
@@ -92,5 +94,5 @@ export function resetNoticeWatch(): void {
   stopNoticeWatch()
   inFlight = null
   lastAt = -Infinity
-  for (const k of NOTICE_KINDS) noticeCounts[k] = 0
+  applyRecords({ unread: { like: 0, comment: 0, follow: 0, system: 0 } })
 }

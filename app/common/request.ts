@@ -62,11 +62,14 @@ export function readReply<T>(statusCode: number, body: unknown, custom: Custom =
   return never()
 }
 
-/** The service's message of a refused request, or the fallback (a failure without a reply carries none). */
+/**
+ * The one reader of a refusal's text: the message of the service's failure envelope, or the
+ * fallback for anything else (no reply at all, a reply without an envelope).
+ */
 export function failureText(err: unknown, fallback: string): string {
-  if (err instanceof PlatformError) return fallback
-  const message = (err as { message?: unknown } | null)?.message
-  return typeof message === 'string' && message ? message : fallback
+  if (err instanceof PlatformError || !isEnvelope(err)) return fallback
+  const { code, message } = err as { code: number; message?: unknown }
+  return code !== 0 && typeof message === 'string' && message ? message : fallback
 }
 
 export async function post<T = any>(path: string, data: object = {}, options: RequestOptions = {}): Promise<T> {

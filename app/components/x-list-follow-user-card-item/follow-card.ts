@@ -10,10 +10,3 @@ export function followCardHeight(item: UserCard, columnWidth: number, gap = 6): 
   const thumbs = rows ? rows * thumbSize(columnWidth) + (rows - 1) * 4 + 6 : 0
   return gap + 10 + avatarSize(columnWidth) + 8 + 20 + 18 + thumbs + 10 + 28 + 10
 }
-
-/**
- * App-wide event sent after the service answered a follow toggle, with (uid, done, status?); every
- * screen showing that relation (detail top bars, homepages, follow cards, follow and fan list rows)
- * takes the new state. `status` is the relation the service answered when it did (2 mutual).
- */
-export const FOLLOW_CHANGED = 'followChanged'

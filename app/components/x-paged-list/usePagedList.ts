@@ -2,6 +2,7 @@
 // that page; a page shorter than pageSize is the last one.
 import { nextTick, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
 import { log } from '@/platform'
+import { failureText } from '@/common/request'
 import { onSessionRequired } from '@/common/session'
 
 export type PagedStatus = 'idle' | 'loading' | 'done' | 'error'
@@ -35,12 +36,6 @@ export interface PagedList<T> {
   loadIfShown(force?: boolean): void
   /** the next time the list is shown it loads again */
   clearFirstLoaded(): void
-}
-
-/** The message of a refusal the service answered (an envelope); nothing for other failures. */
-function serviceReason(err: unknown): string {
-  const e = err as { code?: unknown; message?: unknown } | null
-  return e && typeof e.code === 'number' && e.code !== 0 && typeof e.message === 'string' ? e.message : ''
 }
 
 export interface PagedListOptions {
@@ -108,7 +103,7 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
         (err) => {
           if (gen !== generation) return
           log('paged list: page', target, 'failed', err)
-          complete(false, serviceReason(err))
+          complete(false, failureText(err, ''))
         },
       )
     })

@@ -234,7 +234,7 @@ describe('follow stream card', () => {
     {
       reply: { code: 500, message: '服务繁忙', data: null },
       toast: { title: '关注失败', icon: 'error' },
-      label: '已关',
+      label: '关注',
     },
   ])('follow answered with $reply.data shows $toast.title', async ({ reply, toast, label }) => {
     t.transport.reply(SERVER_PATHS.getPostList, (req: RecordedRequest) =>
@@ -244,7 +244,8 @@ describe('follow stream card', () => {
     await t.mountApp({ url: '/' })
     await t.tap('关注')
     expect(t.text()).toContain('发布了瞬间')
-    expect(t.get('.fcard__follow').textContent).toContain('已关')
+    // the relation is not known yet
+    expect(t.get('.fcard__follow').textContent).toContain('关注')
     await t.tap(t.get('.fcard__follow'))
     expect(t.transport.to(SERVER_PATHS.doFollow)[0].data).toMatchObject({ fuid: 12 })
     expect(t.toasts.at(-1)).toMatchObject(toast)
@@ -263,6 +264,6 @@ describe('follow stream card', () => {
     expect(t.page()?.route).toBe('pages/login-page/index')
     const button = document.querySelector('[data-route="pages/index/index"] .fcard__follow') as HTMLButtonElement
     expect(button.disabled).toBe(false)
-    expect(button.textContent).toContain('已关')
+    expect(button.textContent).toContain('关注')
   })
 })

@@ -81,17 +81,12 @@ export function useLoginRequest(loginSuccess: (result: LoginResult) => unknown, 
       void loginSuccess({ token: typeof token === 'string' ? token : '' })
     } catch (err) {
       log(`${label} failed`, err)
-      ruleToast(failureMessage(err))
+      ruleToast(failureText(err, '网络异常，请稍后重试'))
       submitLoading.value = false
     }
   }
 
   return { submitLoading, send }
-}
-
-/** The message of a refused request, or a general one for a failure without a reply. */
-export function failureMessage(err: unknown, fallback = '网络异常，请稍后重试'): string {
-  return failureText(err, fallback)
 }
 
 /** Only mainland numbers are accepted. */

@@ -57,14 +57,15 @@ beforeEach(async () => {
 })
 
 describe('what lies over the post goes first', () => {
-  it('the back key closes the composer, keeping its draft, and only then the post', async () => {
+  it('the back key closes the composer, which opens empty again, and only then the post', async () => {
     await t.tap('说点什么...')
     await t.input('请输入评论内容', '写了一半')
     await back()
     expect(composerOpen()).toBe(false)
     expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
     await t.tap('说点什么...')
-    expect(draft()).toBe('写了一半')
+    // a draft is kept only for the way back from the sign-in page
+    expect(draft()).toBe('')
     await back()
     await back()
     expect(routes()).toEqual(['pages/index/index'])

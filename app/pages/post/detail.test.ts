@@ -370,14 +370,59 @@ describe('like', () => {
     // drawn at once, while the service has not answered yet
     expect(button.textContent?.trim()).toBe('6')
     expect(button.querySelector('.x-icon--like')).not.toBeNull()
-    // a second tap while the first is open sends nothing more
-    await t.tap('点赞')
-    expect(t.transport.to(SERVER_PATHS.doLike)).toHaveLength(1)
     answer(reply)
     await t.flush()
     expect(button.textContent?.trim()).toBe(settled)
     expect(button.querySelector(`.x-icon--${icon}`)).not.toBeNull()
     if (reply === fail) expect(t.toasts.at(-1)).toMatchObject({ title: '点赞失败', icon: 'error' })
+  })
+
+  it.each([
+    [2, 2, '5', false],
+    [3, 1, '6', true],
+    [4, 2, '5', false],
+  ])('%i quick taps send %i requests, one at a time, and end as their sum', async (taps, sent, text, liked) => {
+    await open()
+    // a service that toggles and answers only when told to
+    let on = false
+    let count = 5
+    const waiting: (() => void)[] = []
+    t.transport.reply(
+      SERVER_PATHS.doLike,
+      () =>
+        new Promise((resolve) =>
+          waiting.push(() => {
+            on = !on
+            count += on ? 1 : -1
+            resolve(ok({ count, done: on ? 1 : 0 }))
+          }),
+        ) as never,
+    )
+    for (let i = 0; i < taps; i++) await t.tap('点赞')
+    for (let i = 0; i < sent; i++) {
+      // the next request goes out only once the one before is answered
+      expect(waiting).toHaveLength(i + 1)
+      waiting[i]()
+      await t.flush()
+    }
+    expect(waiting).toHaveLength(sent)
+    const button = t.get('点赞')
+    expect(button.textContent?.trim()).toBe(text)
+    expect(button.getAttribute('aria-pressed')).toBe(String(liked))
+  })
+
+  it('a like answered by the sign-in page is put back, and the next tap sends again', async () => {
+    t.transport.reply(SERVER_PATHS.doLike, { code: 2, message: '请先登录', data: null })
+    await open()
+    await t.tap('点赞')
+    expect(t.page()?.route).toBe('pages/login-page/index')
+    await t.tap('返回')
+    await t.flush()
+    const button = t.get('点赞')
+    expect(button.textContent?.trim()).toBe('5')
+    expect(button.getAttribute('aria-pressed')).toBe('false')
+    await t.tap('点赞')
+    expect(t.transport.to(SERVER_PATHS.doLike)).toHaveLength(2)
   })
 })
 

@@ -6,6 +6,7 @@ import { ServerApi } from '@/common/api'
 import { never, SESSION_REQUIRED } from '@/common/session'
 import { config } from '@/common/config'
 import { homeRoute } from '@/common/pages'
+import { setRecordsOwner } from '@/common/entities'
 import { clearToken, getStoredUserInfo, isRecord, setStoredUserInfo, setToken } from '@/common/storage'
 import type { UserInfo } from '@/common/types'
 
@@ -47,6 +48,8 @@ export const useUserStore = defineStore('user', () => {
   function SET_USER_INFO(record: StoredUser): void {
     state.userInfo = record
     setStoredUserInfo(record)
+    // another user (or nobody) does not see the last one's likes, follows and unread counts
+    setRecordsOwner(Number(record?.id) || 0)
   }
 
   function setUserInfo(record: unknown = {}): void {
