@@ -138,31 +138,62 @@ describe('loading when first shown', () => {
     shown.value = true
     await flushPromises()
     expect(asked).toEqual([1])
-    expect(list.firstLoaded.value).toBe(true)
+    expect(list.loaded.value).toBe(true)
     scope.stop()
   })
 
-  it('loads again when shown after clearFirstLoaded, and a failed first page is asked for again', async () => {
-    const { shown, asked, list, scope } = shownList(true)
+  it('a failed first page is asked for again when next shown', async () => {
+    const { shown, asked, scope } = shownList(true)
     shown.value = true
     await flushPromises()
-    expect(list.firstLoaded.value).toBe(false)
-    list.loadIfShown()
-    list.loadIfShown()
+    shown.value = false
+    await nextTick()
+    shown.value = true
     await flushPromises()
     expect(asked).toEqual([1, 1])
     scope.stop()
+  })
 
-    const second = shownList()
-    second.shown.value = true
+  it('a new owner empties the list and loads it again once shown; an old page on its way is dropped', async () => {
+    const shown = ref(false)
+    const owner = ref(1)
+    const asked: [number, number][] = []
+    const answers: ((items: { id: number }[]) => void)[] = []
+    const scope = effectScope()
+    const list = scope.run(() =>
+      usePagedList<{ id: number }>(
+        (p) => {
+          asked.push([owner.value, p])
+          return new Promise((resolve) => answers.push(resolve))
+        },
+        { pageSize: 5, shown: () => shown.value, owner: () => owner.value },
+      ),
+    )!
+    shown.value = true
     await flushPromises()
-    second.list.clearFirstLoaded()
-    second.shown.value = false
-    await nextTick()
-    second.shown.value = true
+    answers[0]([{ id: 1 }])
     await flushPromises()
-    expect(second.asked).toEqual([1, 1])
-    second.scope.stop()
+    expect(list.items.value).toEqual([{ id: 1 }])
+    shown.value = false
+    owner.value = 2
+    await flushPromises()
+    expect(list.items.value).toEqual([])
+    expect(asked).toEqual([[1, 1]])
+    shown.value = true
+    await flushPromises()
+    owner.value = 3
+    await flushPromises()
+    // the page of owner 2 arrives late and is dropped
+    answers[1]([{ id: 2 }])
+    answers[2]([{ id: 3 }])
+    await flushPromises()
+    expect(asked).toEqual([
+      [1, 1],
+      [2, 1],
+      [3, 1],
+    ])
+    expect(list.items.value).toEqual([{ id: 3 }])
+    scope.stop()
   })
 })
 

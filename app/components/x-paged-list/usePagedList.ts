@@ -23,25 +23,27 @@ export interface PagedList<T> {
   /** number of the last page that arrived (0 before the first) */
   page: Ref<number>
   pageSize: number
-  /** ask for page 1; the old items stay on screen until it arrives. Settles when the request does. */
-  reload(): Promise<void>
+  /**
+   * ask for page 1; the old items stay on screen until it arrives. Settles when the request does.
+   * `whenShown`: a list not on screen asks the next time it is shown instead.
+   */
+  reload(opts?: { whenShown?: boolean }): Promise<void>
   /** ask for the next page (or retry the failed one); ignored while loading or done */
   loadMore(): Promise<void>
   /** settle the pending page by hand: its items, or false for a failure */
   complete(items: T[] | false): void
-  /** a page has arrived since the list was created or since `clearFirstLoaded()` */
-  firstLoaded: Ref<boolean>
-  /** on the next tick, ask for page 1 if the list is shown and has not loaded yet; `force` also
-   * supersedes a request on its way and loads again */
-  loadIfShown(force?: boolean): void
-  /** the next time the list is shown it loads again */
-  clearFirstLoaded(): void
 }
 
 export interface PagedListOptions {
   pageSize?: number
   /** whether the list is on screen (its tab is current): the first time it is, page 1 loads */
   shown?: () => boolean
+  /**
+   * whom the items belong to (a user id): when it changes the list empties and drops a page on its
+   * way, so nobody sees the last owner's items; it loads at once for a new owner, and for nobody
+   * (0) only when next shown
+   */
+  owner?: () => unknown
 }
 
 export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = {}): PagedList<T> {
@@ -53,7 +55,8 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
   const refreshing = ref(false)
   const page = ref(0)
   const failure = ref('')
-  const firstLoaded = ref(false)
+  // page 1 arrived for the current owner
+  let loadedForOwner = false
 
   // every request gets a generation; answers of superseded requests are dropped
   let generation = 0
@@ -74,7 +77,7 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
       items.value = target === 1 ? list : [...items.value, ...list]
       page.value = target
       loaded.value = true
-      firstLoaded.value = true
+      loadedForOwner = true
       status.value = list.length < pageSize ? 'done' : 'idle'
     }
     const done = settle
@@ -109,7 +112,11 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
     })
   }
 
-  function reload(): Promise<void> {
+  function reload(o: { whenShown?: boolean } = {}): Promise<void> {
+    if (o.whenShown && !shown()) {
+      loadedForOwner = false
+      return Promise.resolve()
+    }
     return request(1)
   }
 
@@ -125,21 +132,30 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
   onSessionRequired(failPendingPage)
 
   let queued = false
-  function loadIfShown(force = false): void {
-    if (!shown() || queued) return
-    if (!force && (firstLoaded.value || status.value === 'loading')) return
+  function loadWhenShown(): void {
+    if (!shown() || queued || loadedForOwner || status.value === 'loading') return
     queued = true
     void nextTick(() => {
       queued = false
-      void reload()
+      if (shown() && !loadedForOwner) void reload()
     })
   }
 
-  function clearFirstLoaded(): void {
-    firstLoaded.value = false
-  }
-
-  if (opts.shown) watch(opts.shown, () => loadIfShown(), { immediate: true })
+  if (opts.shown) watch(opts.shown, loadWhenShown, { immediate: true })
+  if (opts.owner)
+    watch(opts.owner, (next) => {
+      // a page of the last owner on its way is dropped
+      generation++
+      pendingPage = 0
+      settle?.()
+      settle = null
+      items.value = []
+      page.value = 0
+      status.value = 'idle'
+      refreshing.value = false
+      loadedForOwner = false
+      if (next) loadWhenShown()
+    })
 
   return {
     items,
@@ -152,8 +168,5 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
     reload,
     loadMore,
     complete,
-    firstLoaded,
-    loadIfShown,
-    clearFirstLoaded,
   }
 }

@@ -163,10 +163,9 @@ describe('post quick review', () => {
     expect(pane().textContent).toContain('笔记2')
     expect(badge()).toBe('2')
 
-    // the released list was loaded before: it is fetched again when shown, and holds the post
+    // the released list was loaded before: showing it again asks for nothing (only a pull-down does)
     await tab('已发')
-    expect(listBodies().filter((b) => b.queryStatus === '1')).toHaveLength(2)
-    expect(pane().textContent).toContain('笔记1')
+    expect(listBodies().filter((b) => b.queryStatus === '1')).toHaveLength(1)
   })
 
   it('keeps the post and clears the spinner when the release is refused', async () => {
@@ -224,8 +223,10 @@ describe('post quick review', () => {
     expect(since(MANAGE_PATHS.postTrial).map((r) => r.data.post_id)).toEqual([6])
     expect(t.toasts.at(-1)?.title).toBe('已退回待审')
     expect(inPane('.review-item')).toHaveLength(0)
+    // the pending tab keeps what it shows until it is pulled down
+    const pending = listBodies().filter((b) => b.queryStatus === '0').length
     await tab('待审')
-    expect(badge()).toBe('4')
+    expect(listBodies().filter((b) => b.queryStatus === '0')).toHaveLength(pending)
   })
 
   it('offers no category when the categories cannot be loaded', async () => {
