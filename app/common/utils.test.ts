@@ -42,6 +42,9 @@ describe('dates', () => {
     ['2024-03-05 08:09:10', 'yyyy-mm-dd hh:MM', '2024-03-05 08:09'],
     [new Date(2024, 0, 2).getTime() / 1000, 'yyyy-mm-dd', '2024-01-02'],
     [new Date(2024, 0, 2).getTime(), 'yyyy年mm月dd日', '2024年01月02日'],
+    // validity ends: seconds, shown as the calendar day of the service's zone
+    [Date.UTC(2025, 0, 5, 15, 59, 30) / 1000, 'yyyy-mm-dd', '2025-01-05'],
+    [Date.UTC(2025, 0, 5, 16, 0, 1) / 1000, 'yyyy-mm-dd', '2025-01-06'],
     ['not a date', 'mm-dd', ''],
     [null, 'mm-dd', ''],
   ])('formatDate(%s, %s)', (value, pattern, text) => {

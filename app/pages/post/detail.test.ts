@@ -460,8 +460,10 @@ describe('top bar and related posts', () => {
 
   it.each([
     { reply: ok({ count: 1, done: 1 }), toast: { title: '关注成功', icon: 'success' }, shown: false },
+    // followed meanwhile elsewhere: the tap undid it; this bar only ever says it followed
+    { reply: ok({ count: 0, done: 0 }), toast: { title: '关注成功', icon: 'success' }, shown: true },
     { reply: fail, toast: { title: '关注失败', icon: 'error' }, shown: true },
-  ])('following answered $reply.code says $toast.title', async ({ reply, toast, shown }) => {
+  ])('following answered $reply.code done $reply.data.done says $toast.title', async ({ reply, toast, shown }) => {
     await open()
     t.transport.reply(SERVER_PATHS.doFollow, reply)
     await t.tap('关注')

@@ -137,5 +137,8 @@ describe('my centre', () => {
     expect(document.querySelector('.pf-tabbar')?.textContent).toContain('未登录')
     expect(getOverlayView('maskTabbarCar')?.visible()).toBe(true)
     expect(t.findAll('[role=tab]')).toHaveLength(0)
+    // a visitor's header, not the last user's name and tags
+    expect(t.text()).not.toContain('小禾')
+    expect(t.text()).not.toContain('美食达人')
   })
 })

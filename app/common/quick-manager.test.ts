@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
-import { quickManagerExpired } from '@/common/route-guard'
-import { formatDate, isQuickManagerRecord } from './useSettings'
+import { quickManagerExpired } from './route-guard'
+import { isValidQuickManager } from './quick-manager'
 
-describe('isQuickManagerRecord', () => {
+describe('isValidQuickManager', () => {
   const now = 1_700_000_000_400 // .4 s rounds down to 1_700_000_000
   it.each([
     [
@@ -34,25 +34,15 @@ describe('isQuickManagerRecord', () => {
     ['no validity end', { is_app_quick_manager: true }, false],
     ['empty record', {}, false],
   ])('%s', (_name, info, expected) => {
-    expect(isQuickManagerRecord(info as never, now)).toBe(expected)
+    expect(isValidQuickManager(info as never, now)).toBe(expected)
   })
 
   it('agrees with the guard on every reading', () => {
     for (const end of [1_700_000_000, 1_700_000_001, '1700000001', '1999999999', '999', 'x', null]) {
       for (const now of [1_699_999_999_999, 1_700_000_000_000, 1_700_000_000_999]) {
         const info = { is_app_quick_manager: true, app_quick_manager_expiration_date: end } as never
-        expect(isQuickManagerRecord(info, now)).toBe(!quickManagerExpired(end, now))
+        expect(isValidQuickManager(info, now)).toBe(!quickManagerExpired(end, now))
       }
     }
-  })
-})
-
-describe('formatDate', () => {
-  it.each([
-    [Date.UTC(2025, 0, 5, 15, 59, 30), '2025-01-05'], // 23:59 in Shanghai
-    [Date.UTC(2025, 0, 5, 16, 0, 1), '2025-01-06'], // just after midnight there
-    [Date.UTC(2031, 11, 31, 0, 0, 1), '2031-12-31'],
-  ])('gives the calendar date in the service zone (%i ms → %s)', (ms, day) => {
-    expect(formatDate(Math.floor(ms / 1000))).toBe(day)
   })
 })
