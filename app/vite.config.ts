@@ -3,10 +3,10 @@ import path from 'node:path'
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
-import { appWorker } from './vite-plugins/app-worker'
-import { earlyFeed } from './vite-plugins/early-feed'
-import { kitIcons } from './vite-plugins/kit-icons'
-import { precompress } from './vite-plugins/precompress'
+import { appWorker } from './vite-plugins/app-worker.ts'
+import { earlyFeed } from './vite-plugins/early-feed.ts'
+import { kitIcons } from './vite-plugins/kit-icons.ts'
+import { precompress } from './vite-plugins/precompress.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 /** Folders served as they are under their own name: the pictures and local documents the app carries. */
@@ -56,7 +56,21 @@ export default defineConfig({
     __VUE_PROD_DEVTOOLS__: 'false',
     __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
   },
-  build: { outDir: 'dist', manifest: true, assetsInlineLimit: 2048, chunkSizeWarningLimit: 800 },
+  build: {
+    outDir: 'dist',
+    manifest: true,
+    assetsInlineLimit: 2048,
+    chunkSizeWarningLimit: 800,
+    rolldownOptions: {
+      onwarn(warning, warn) {
+        // main.ts puts the home tab in the entry on purpose; the registry's loader for it then
+        // resolves to the module already there, which is what we want, not a missed split
+        if (warning.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /pages[\\/]index[\\/]index\.vue/.test(warning.message))
+          return
+        warn(warning)
+      },
+    },
+  },
   server: {
     port: 5173,
     proxy: { '/api': 'http://127.0.0.1:8787' },

@@ -1,9 +1,9 @@
 // Puts the first page of 精选 on its way from the page itself, before the app's scripts arrive:
 // an inline script sends the very request the home feed sends first, and the app takes its reply.
 // the paths file itself: the build's settings load without the contract's compiled form
-import { SERVER_PATHS } from '../../contract/src/paths'
+import { SERVER_PATHS } from '../../contract/src/paths.ts'
 import type { Plugin } from 'vite'
-import { earlyRequestScript, type EarlyRequestSpec } from '../platform/early-reply'
+import { earlyRequestScript, type EarlyRequestSpec } from '../platform/early-reply.ts'
 
 export interface ClientEnv {
   VITE_API_BASE?: string
