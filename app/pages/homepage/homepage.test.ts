@@ -43,11 +43,15 @@ describe('user homepage', () => {
     expect(t.transport.to(SERVER_PATHS.doFollow)[0].data).toEqual({ get: expect.any(String), fuid: 9 })
     expect(t.toasts.at(-1)).toMatchObject({ title: '关注成功', icon: 'success' })
     expect(t.text()).toContain('已关注')
+    const fans = () => t.findAll('.profile-counts__num')[2]?.textContent
+    // the fan count the service answered with the toggle
+    expect(fans()).toBe('4')
 
     t.transport.replyOnce(SERVER_PATHS.doFollow, { code: 0, message: '', data: { count: 3, done: 0 } })
     await t.tap('.follow-button')
     expect(t.toasts.at(-1)).toMatchObject({ title: '取关成功', icon: 'success' })
     expect(t.text()).not.toContain('已关注')
+    expect(fans()).toBe('3')
   })
 
   it('keeps the relation and says so when the follow fails', async () => {
