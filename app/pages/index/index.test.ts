@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getOverlayView, readStored, setPrivacyConsent, writeStored } from '@/platform'
 import { createTestPlatform, networkError, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -265,5 +265,41 @@ describe('follow stream card', () => {
     const button = document.querySelector('[data-route="pages/index/index"] .fcard__follow') as HTMLButtonElement
     expect(button.disabled).toBe(false)
     expect(button.textContent).toContain('关注')
+  })
+})
+
+describe('a fresh first page of 精选 from the app worker', () => {
+  let worker: EventTarget
+  beforeEach(() => {
+    worker = new EventTarget()
+    Object.defineProperty(navigator, 'serviceWorker', { value: worker, configurable: true })
+  })
+  afterEach(() => {
+    t.unmount()
+    delete (navigator as { serviceWorker?: unknown }).serviceWorker
+  })
+  const refreshed = async () => {
+    worker.dispatchEvent(new MessageEvent('message', { data: { type: 'feed-refreshed' } }))
+    await t.flush()
+  }
+  const firstPages = () => feedRequests().filter((d) => d.queryService === 'recommend' && d.page === 1)
+
+  it('takes the kept page’s place while the list is untouched', async () => {
+    await t.mountApp({ url: '/' })
+    await categoriesIn()
+    t.transport.reply(SERVER_PATHS.getPostList, ok({ data: pages(3, 50), total: 3 }))
+    await refreshed()
+    expect(firstPages()).toHaveLength(2)
+    expect(t.text()).toContain('帖子50')
+  })
+
+  it('leaves a list the user has scrolled where it is', async () => {
+    await t.mountApp({ url: '/' })
+    await categoriesIn()
+    const list = t.findAll('.x-paged-list--scroll').find((el) => el.textContent?.includes('帖子1'))!
+    list.scrollTop = 300
+    list.dispatchEvent(new Event('scroll'))
+    await refreshed()
+    expect(firstPages()).toHaveLength(1)
   })
 })
