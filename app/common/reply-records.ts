@@ -2,7 +2,7 @@
 // contract: a wrong field name or a field read from the wrong record fails the type check.
 import type { OperationSpec, Operations, RequestOf, ResultOf } from '@qinghe/contract'
 import { asRelation, relationFromFlag, userFigures, type PostPatch, type RecordSet, type UserPatch } from './entities'
-import type { FeedItem, FollowEntry, Post, UserInfo, UserRef } from './types'
+import type { Comment, FeedItem, FollowEntry, Post, UserInfo, UserRef } from './types'
 
 type ServerOps = Operations['server']
 type ManageOps = Operations['manage']
@@ -62,6 +62,14 @@ function followEntries(res: { data?: FollowEntry[] } | null | undefined): Record
   }
 }
 
+function commentAuthors(comments: Comment[]): UserPatch[] {
+  return comments.flatMap((c) => [
+    ...authorPatch(c?.user),
+    ...authorPatch(c?.ruser),
+    ...commentAuthors(Array.isArray(c?.children) ? c.children : []),
+  ])
+}
+
 function userPatch(u: UserInfo): UserPatch {
   return {
     id: u.id,
@@ -107,6 +115,14 @@ const server: Readers<ServerOps> = {
     const relation = res.done === 1 ? (asRelation(res.status) ?? 1) : 0
     return { users: [{ id: body.fuid, relation, fans_count: res.count }] }
   },
+  getCommentList: (res) => ({ users: commentAuthors(list(res)) }),
+  getNoticeList: (res) => ({
+    users: list(res)
+      .flatMap((n) => n?.users ?? [])
+      // a cancelled account is shown as such, not remembered
+      .filter((u) => u && !u.deleted)
+      .map((u) => ({ id: u.id, nickname: u.nickname, avatar: u.avatar, relation: asRelation(u.status) })),
+  }),
   getNoticeCounts: (counts) => (counts && typeof counts === 'object' ? { unread: counts } : {}),
 }
 
