@@ -1,6 +1,13 @@
 // Which records each reply carries, read into the entity store's change form. Typed from the
 // contract: a wrong field name or a field read from the wrong record fails the type check.
-import type { OperationSpec, Operations, RequestOf, ResultOf } from '@qinghe/contract'
+import {
+  POST_STATUS,
+  type OperationSpec,
+  type Operations,
+  type PostStatus,
+  type RequestOf,
+  type ResultOf,
+} from '@qinghe/contract'
 import { asRelation, relationFromFlag, userFigures, type PostPatch, type RecordSet, type UserPatch } from './entities'
 import type { Comment, FeedItem, FollowEntry, Post, UserInfo, UserRef } from './types'
 
@@ -126,8 +133,16 @@ const server: Readers<ServerOps> = {
   getNoticeCounts: (counts) => (counts && typeof counts === 'object' ? { unread: counts } : {}),
 }
 
+// a moderation answered without a failure means the post is now in that state
+const moved =
+  (status: PostStatus) =>
+  (_res: unknown, body: { post_id: number }): RecordSet => ({ posts: [{ id: body.post_id, status }] })
+
 const manage: Readers<ManageOps> = {
   getPostList: pagedPosts,
+  postPublish: moved(POST_STATUS.released),
+  postViolation: moved(POST_STATUS.violation),
+  postTrial: moved(POST_STATUS.pending),
 }
 
 function read<M extends Record<string, OperationSpec>>(
