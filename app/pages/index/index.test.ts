@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getOverlayView, readStored, setPrivacyConsent, writeStored } from '@/platform'
 import { createTestPlatform, networkError, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
+import type { Post } from '@/common/types'
 import { useUserStore } from '@/store/modules/user'
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })
-const post = (id: number, extra: Record<string, unknown> = {}) => ({
+const post = (id: number, extra: Partial<Post> = {}): Post => ({
   id,
   model: 'post',
   title: `帖子${id}`,

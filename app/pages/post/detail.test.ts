@@ -3,6 +3,7 @@ import { popPages, openPage, writeStored, layoutPx } from '@/platform'
 import { preview } from '@/platform/images'
 import { networkError, createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
+import type { Comment, Post } from '@/common/types'
 import { slideHeight } from './components/post-detail'
 import { distanceText } from './components/related-posts'
 
@@ -10,7 +11,7 @@ const ok = (data: unknown) => ({ code: 0, message: '', data })
 const fail = { code: 500, message: '服务繁忙', data: null }
 const FILE = 'http://file.localhost/'
 
-const comment = (id: number, nickname: string, extra: Record<string, unknown> = {}) => ({
+const comment = (id: number, nickname: string, extra: Partial<Comment> = {}): Comment => ({
   id,
   pid: 0,
   user: { id: id * 10, avatar: '', nickname },
@@ -22,7 +23,8 @@ const comment = (id: number, nickname: string, extra: Record<string, unknown> = 
   ...extra,
 })
 
-function detail(extra: Record<string, unknown> = {}) {
+// typed from the contract: a field of the wrong name or record fails the type check
+function detail(extra: Partial<Post> = {}): Post {
   return {
     id: 3,
     uid: 9,
@@ -175,7 +177,7 @@ describe('post detail', () => {
   })
 
   it('shows the empty view once a post without comments has loaded; it opens a top-level composer', async () => {
-    await open(detail({ comment_count: 0, location: null, media: null, user: null }), [])
+    await open(detail({ comment_count: 0, location: null, media: null as never, user: null }), [])
     expect(t.text()).toContain('这是一片荒草地，')
     expect(t.find('.detail__place')).toBeNull()
     await t.tap('点击评论')
@@ -354,6 +356,17 @@ describe('action bar', () => {
   })
 })
 
+describe('the bar draws each mark of the post from its own field', () => {
+  it.each([
+    [{ like_current_user_done: 1, collect_current_user_done: 0 }, 'true', 'false'],
+    [{ like_current_user_done: 0, collect_current_user_done: 1 }, 'false', 'true'],
+  ] as const)('%j', async (marks, liked, collected) => {
+    await open(detail(marks))
+    expect(t.get('点赞').getAttribute('aria-pressed')).toBe(liked)
+    expect(t.get('收藏').getAttribute('aria-pressed')).toBe(collected)
+  })
+})
+
 describe('like', () => {
   it.each([
     { reply: ok({ count: 9, done: 1 }), settled: '9', icon: 'like' },
@@ -452,7 +465,7 @@ describe('top bar and related posts', () => {
     { user: null, isFollow: 1, shown: false },
     { user: null, isFollow: undefined, shown: false },
     { user: { id: 9, nickname: '阿禾' }, isFollow: 0, shown: false },
-  ])('follow button with signed-in $user and isFollow $isFollow', async ({ user, isFollow, shown }) => {
+  ] as const)('follow button with signed-in $user and isFollow $isFollow', async ({ user, isFollow, shown }) => {
     if (user) writeStored('userInfo', user)
     await open(detail({ follow_current_user_done: isFollow }))
     expect(!!t.findAll('.navbar__pill').find((b) => b.textContent?.includes('关注'))).toBe(shown)
@@ -519,7 +532,7 @@ describe('top bar and related posts', () => {
     const b = detail({
       id: 8,
       user: { id: 7, avatar: '', nickname: '小七' },
-      location: { ...detail().location, poiNameMd5: 'md5-b', poiName: '断桥' },
+      location: { ...detail().location!, poiNameMd5: 'md5-b', poiName: '断桥' },
     })
     t.transport.reply(SERVER_PATHS.getPostDetail, (req) => ok(req.data.id === 8 ? b : detail()))
     t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: thread, total: 2 }))
