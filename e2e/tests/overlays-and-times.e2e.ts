@@ -38,7 +38,7 @@ test('a comment just written reads as just now with the phone and the service in
   await expect(mine).not.toContainText('小时')
 })
 
-test('the back key closes the composer and the place popup before the post, keeping the draft', async ({
+test('the back key closes the composer and the place popup before the post; the composer opens empty again', async ({
   page,
   request,
 }) => {
@@ -57,7 +57,8 @@ test('the back key closes the composer and the place popup before the post, keep
   await expect(page).toHaveURL(new RegExp(`pages/post/detail\\?id=${id}`))
 
   await detail(page).getByText('说点什么...').click()
-  await expect(composer(page).locator('textarea')).toHaveValue('写了一半')
+  // a draft is kept only for the way back from the sign-in page
+  await expect(composer(page).locator('textarea')).toHaveValue('')
   await page.goBack()
   // the first back closes the composer; the page takes the second only once that has settled
   await expect(composer(page)).toBeHidden()
