@@ -1,6 +1,6 @@
 // Follow, like and favourite: one path each for every screen. A tap changes the entity store at
-// once; one request per entity is on its way at a time, and taps made meanwhile are added up into
-// at most one more request, so the service ends where the taps add up to. A refusal or a sign-in puts the
+// once; one request per entity is on its way at a time, and taps made meanwhile add up to at most
+// one more request, so the service ends where the taps add up to. A refusal or a sign-in puts the
 // store back as the service last described it.
 import { computed, reactive, type ComputedRef } from 'vue'
 import { log, off, on, toast } from '@/platform'
