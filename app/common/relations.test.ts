@@ -61,6 +61,68 @@ describe('replies write the records they carry', () => {
     expect(userFigures(9).relation).toBe(relation)
   })
 
+  it('comment threads and follow notices bring their people', async () => {
+    const author = { id: 21, avatar: 'b.jpg', nickname: '乙' }
+    t.transport.reply(
+      ...okReply('getCommentList', {
+        data: [
+          {
+            id: 1,
+            pid: 0,
+            user: { id: 20, avatar: '', nickname: '甲' },
+            content: '',
+            create_time: '',
+            province: '',
+            like_count: 0,
+            like_current_user_done: 0,
+            children: [
+              {
+                id: 2,
+                pid: 1,
+                user: author,
+                content: '',
+                create_time: '',
+                province: '',
+                like_count: 0,
+                like_current_user_done: 0,
+              },
+            ],
+          },
+        ],
+        total: 1,
+      }),
+    )
+    t.transport.reply(
+      ...okReply('getNoticeList', {
+        data: [
+          {
+            id: 5,
+            kind: 'follow',
+            action: 'follow',
+            text: '关注了你',
+            users: [
+              { id: 22, avatar: '', nickname: '丙', deleted: 0, status: 2 },
+              { id: 23, avatar: '', nickname: '已注销用户', deleted: 1 },
+            ],
+            count: 2,
+            post: null,
+            comment: null,
+            removed: 0,
+            read: 0,
+            create_time: '',
+          },
+        ],
+        total: 1,
+      }),
+    )
+    await ServerApi.getCommentList({ postId: 3, page: 1 })
+    await ServerApi.getNoticeList({ kind: 'follow', page: 1, pageSize: 20 })
+    expect(userFigures(20).nickname).toBe('甲')
+    expect(userFigures(21)).toMatchObject({ nickname: '乙', avatar: 'b.jpg' })
+    expect(userFigures(22)).toMatchObject({ nickname: '丙', relation: 2 })
+    expect(userFigures(23).nickname).toBeUndefined()
+  })
+
   it('"followed" from a homepage keeps "each other" known from a list', async () => {
     const info: UserInfo = { id: 9, nickname: '阿禾', avatar: '', bg_img: '', followed: 1 }
     t.transport.reply(
