@@ -61,6 +61,32 @@ describe('variant ladder', () => {
 })
 
 describe('work queue', () => {
+  it('takes callers in turns, ordinary jobs before low ones, and refuses a caller past its share', async () => {
+    const q = createWorkQueue(1, 10, { perCaller: 3 })
+    const order: string[] = []
+    const gates: (() => void)[] = []
+    const job = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name)
+        gates.push(resolve)
+      })
+    const done = [
+      q.run(job('a1'), { caller: 'a' }),
+      q.run(job('a2'), { caller: 'a' }),
+      q.run(job('a3'), { caller: 'a' }),
+      q.run(job('b-low'), { caller: 'b', low: true }),
+      q.run(job('c1'), { caller: 'c' }),
+    ]
+    await expect(q.run(job('a4'), { caller: 'a' })).rejects.toBeInstanceOf(QueueFullError)
+    while (order.length < 5) {
+      gates.shift()!()
+      await new Promise((r) => setImmediate(r))
+    }
+    gates.splice(0).forEach((g) => g())
+    await Promise.all(done)
+    expect(order).toEqual(['a1', 'a2', 'c1', 'a3', 'b-low'])
+  })
+
   it('runs a fixed number of jobs at once and refuses past its line with a retry time', async () => {
     const q = createWorkQueue(2, 3)
     let running = 0
@@ -179,16 +205,19 @@ describe('file host under hostile traffic', () => {
     expect((await sharp(original.rawPayload).metadata()).pages).toBe(6)
   })
 
-  it('answers uploads past the upload line as busy, and stores the rest', async () => {
+  it("refuses one user's uploads past their share of the upload line as busy, and serves another user's", async () => {
     const other = await makeApp({ seed: false })
     try {
-      const tok = await other.signIn('13700005555')
+      const [flooder, neighbour] = [await other.signIn('13700005555'), await other.signIn('13700006666')]
       const pictures = await Promise.all(Array.from({ length: 14 }, (_, i) => jpeg(400 + i, 300)))
-      const replies = await Promise.all(pictures.map((p) => upload(other, tok, p)))
+      const flood = pictures.map((p) => upload(other, flooder, p))
+      const own = await upload(other, neighbour, await jpeg(320, 200))
+      const replies = await Promise.all(flood)
+      expect(own.code, own.message).toBe(0)
       const busy = replies.filter((r) => r.code === 1)
-      expect(busy.length).toBeGreaterThan(0)
+      expect(busy.length).toBeGreaterThanOrEqual(10)
       for (const r of busy) expect(r.message).toBe('服务器繁忙，请稍后再试')
-      expect(replies.filter((r) => r.code === 0).length).toBeGreaterThanOrEqual(9)
+      expect(replies.filter((r) => r.code === 0).length).toBeGreaterThan(0)
     } finally {
       await other.close()
     }

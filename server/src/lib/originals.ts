@@ -29,14 +29,20 @@ export interface Originals {
 async function writeDurable(target: string, data: Buffer): Promise<void> {
   await fs.promises.mkdir(path.dirname(target), { recursive: true })
   const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-  const fh = await fs.promises.open(tmp, 'w')
   try {
-    await fh.writeFile(data)
-    await fh.sync()
-  } finally {
-    await fh.close()
+    const fh = await fs.promises.open(tmp, 'w')
+    try {
+      await fh.writeFile(data)
+      await fh.sync()
+    } finally {
+      await fh.close()
+    }
+    await fs.promises.rename(tmp, target)
+  } catch (err) {
+    // a write cut short (a full disk) leaves no partial file behind
+    await fs.promises.rm(tmp, { force: true }).catch(() => {})
+    throw err
   }
-  await fs.promises.rename(tmp, target)
   const dir = await fs.promises.open(path.dirname(target), 'r')
   try {
     await dir.sync()
