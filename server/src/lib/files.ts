@@ -118,9 +118,9 @@ function encodings(format: string): Encoding[] {
       { ext: 'webp', encode: (p) => p.webp({ quality: 80 }) },
     ]
   if (format === 'webp')
-    return [90, 80, 70, 60].map((quality) => ({ ext: 'webp', encode: (p: Sharp) => p.webp({ quality }) }))
+    return [92, 80, 65, 50, 35].map((quality) => ({ ext: 'webp', encode: (p: Sharp) => p.webp({ quality }) }))
   // HEIC is not shown by browsers: it is stored as JPEG
-  return [92, 85, 75, 65].map((quality) => ({
+  return [92, 80, 65, 50, 35].map((quality) => ({
     ext: 'jpg',
     encode: (p: Sharp) => p.jpeg({ quality, mozjpeg: quality < 92 }),
   }))
