@@ -79,7 +79,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     queue: config.imageQueue,
     originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined,
   })
-  files.startSweeping(config.fileGraceHours * 3600_000)
+  files.startSweeping(config.fileGraceHours * 3600_000, config.fileSweepSeconds * 1000)
   const ctx: Ctx = {
     db,
     store,

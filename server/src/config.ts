@@ -44,6 +44,8 @@ export interface Config {
   fileGraceHours: number
   /** Megabytes of uploaded pictures not attached to anything yet that one user may hold. */
   unattachedUploadMb: number
+  /** Seconds between two sweeps of unreferenced pictures. */
+  fileSweepSeconds: number
   /** Least time between two codes for one number, in ms. */
   smsResendMs: number
   /** The zone every date-time on the wire is written in. */
@@ -224,6 +226,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     fileGraceHours: overrides.fileGraceHours ?? positiveInt('FILE_GRACE_HOURS', env.FILE_GRACE_HOURS, 24),
     unattachedUploadMb:
       overrides.unattachedUploadMb ?? positiveInt('UPLOAD_UNATTACHED_MB', env.UPLOAD_UNATTACHED_MB, 300),
+    fileSweepSeconds: overrides.fileSweepSeconds ?? positiveInt('FILE_SWEEP_SECONDS', env.FILE_SWEEP_SECONDS, 600),
     smsResendMs: overrides.smsResendMs ?? positiveInt('SMS_RESEND_MS', env.SMS_RESEND_MS, 60_000),
     timeZone: overrides.timeZone ?? timeZone(env.TIME_ZONE ?? DEFAULT_TIME_ZONE),
     seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',

@@ -361,9 +361,9 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
       const removed: string[] = []
       const drop = async (names: string[]) => {
         for (const name of names) {
-          memory.removePrefix(name)
-          disk.removePrefix(name.slice(0, 64) + '_')
-          oddDisk.removePrefix(name.slice(0, 64) + '_')
+          memory.removeGroup(name)
+          disk.removePicture(name.slice(0, 64))
+          oddDisk.removePicture(name.slice(0, 64))
           await originals.remove(name).catch(() => {})
         }
         removed.push(...names)
@@ -405,7 +405,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
           .catch(() => {})
           .finally(() => (sweeping = false))
       }
-      sweepTimer = setTimeout(tick, 60_000)
+      sweepTimer = setTimeout(tick, Math.min(60_000, everyMs))
       sweepTimer.unref()
     },
     stopSweeping(): void {
