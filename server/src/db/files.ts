@@ -89,38 +89,44 @@ export async function unattachedBytes(db: DB, uid: number): Promise<number> {
 
 /**
  * Removes up to `limit` rows of pictures stored before `before` and never attached, oldest first,
- * in one statement; answers their names (the caller removes the bytes). A claim racing with it
- * either comes first (the row is kept) or finds no row (and the reference is refused).
+ * answers their names (the caller removes the bytes). A claim racing with it either comes first
+ * (the row is kept) or finds no row (and the reference is refused).
  */
 export async function takeUnattached(db: DB, before: number, limit: number): Promise<string[]> {
+  const batch = (
+    await db
+      .selectFrom('files')
+      .select('name')
+      .where('used_at', 'is', null)
+      .where('created_at', '<', before)
+      .orderBy('used_at')
+      .orderBy('created_at')
+      .limit(limit)
+      .execute()
+  ).map((r) => r.name)
+  if (!batch.length) return []
+  // the conditions again: a claim since the batch was read keeps its row (`used_at` through
+  // coalesce, so the rows are looked up by name rather than by a range of the index)
   const rows = await db
     .deleteFrom('files')
-    .where('used_at', 'is', null)
+    .where('name', 'in', batch)
+    .where((eb) => eb(eb.fn.coalesce('used_at', eb.lit(0)), '=', 0))
     .where('created_at', '<', before)
-    .where(
-      'name',
-      'in',
-      db
-        .selectFrom('files')
-        .select('name')
-        .where('used_at', 'is', null)
-        .where('created_at', '<', before)
-        .orderBy('created_at')
-        .limit(limit),
-    )
     .returning('name')
     .execute()
   return rows.map((r) => r.name)
 }
 
-/** Names of pictures last known in use before `before`, after `after` in name order: one batch. */
-export async function attachedBefore(db: DB, before: number, after: string, limit: number): Promise<string[]> {
+/**
+ * Names of pictures last known in use before `before`, the longest unchecked first: one batch. Each
+ * name leaves the range once settled (marked in use now, or removed), so the next batch goes on.
+ */
+export async function attachedBefore(db: DB, before: number, limit: number): Promise<string[]> {
   const rows = await db
     .selectFrom('files')
     .select('name')
     .where('used_at', '<', before)
-    .where('name', '>', after)
-    .orderBy('name')
+    .orderBy('used_at')
     .limit(limit)
     .execute()
   return rows.map((r) => r.name)
@@ -183,11 +189,11 @@ export function settleAttached(
       if (stillUsed.length)
         await trx.updateTable('files').set({ used_at: now }).where('name', 'in', stillUsed).execute()
       if (!gone.length) return []
-      // a claim since the batch was read moved `used_at`: that row stays
+      // a claim since the batch was read moved `used_at`: that row stays (looked up by name, as above)
       const rows = await trx
         .deleteFrom('files')
         .where('name', 'in', gone)
-        .where('used_at', '<', before)
+        .where((eb) => eb(eb.fn.coalesce('used_at', eb.val(before)), '<', before))
         .returning('name')
         .execute()
       return rows.map((r) => r.name)

@@ -467,9 +467,8 @@ const SQLITE_SEARCH_LEGACY = [
 const PICTURE_USES = `
 ALTER TABLE files ADD COLUMN used_at INTEGER;
 UPDATE files SET used_at = created_at;
-CREATE INDEX IF NOT EXISTS files_unused ON files(created_at) WHERE used_at IS NULL;
+CREATE INDEX IF NOT EXISTS files_use ON files(used_at, created_at, name);
 CREATE INDEX IF NOT EXISTS files_pending ON files(uid, size) WHERE used_at IS NULL;
-CREATE INDEX IF NOT EXISTS files_used ON files(used_at, name);
 CREATE INDEX IF NOT EXISTS post_media_url ON post_media(url);
 CREATE INDEX IF NOT EXISTS users_avatar ON users(avatar) WHERE avatar <> '';
 CREATE INDEX IF NOT EXISTS users_bg_img ON users(bg_img) WHERE bg_img <> '';

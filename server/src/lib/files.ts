@@ -31,6 +31,8 @@ export const MAX_FRAMES = 300
 export const UPLOAD_WORK_SECONDS = 6
 /** Uploads of one user in the upload line at once (working and waiting); past it they are refused as busy. */
 export const UPLOADS_PER_USER = 2
+/** Uploads past this size wait behind smaller ones. */
+const LARGE_UPLOAD_BYTES = 2 * 1024 * 1024
 /** Variants one address may have in the picture line at once. */
 export const VARIANTS_PER_CALLER = 4
 /** Widest variant a phone asks for (a full-width picture at 3× on a large phone). */
@@ -91,9 +93,9 @@ sharp.concurrency(Math.max(1, Math.min(4, Math.floor(os.availableParallelism() /
 // sources are read once per variant: libvips' own cache would only hold memory
 sharp.cache(false)
 
-const SWEEP_BATCH = 200
-/** Lets requests waiting on the thread run between two batches of the sweep. */
-const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
+const SWEEP_BATCH = 100
+/** Leaves the thread to requests for a moment between two batches of the sweep. */
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 5))
 
 /** The file host answers 503 with Retry-After when this is thrown. */
 export { QueueFullError }
@@ -262,7 +264,11 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
       // a stored picture is never larger than the upload, so its size bounds what it will take
       if ((await unattachedBytes(db, uid)) + input.length > unattachedBudget)
         throw fail('未发布的图片过多，请先发布或明天再试')
-      return uploads.run(() => store.storeImage(input, uid), { caller: String(uid) })
+      // large files (the most work) wait while small ones are in line
+      return uploads.run(() => store.storeImage(input, uid), {
+        caller: String(uid),
+        low: input.length > LARGE_UPLOAD_BYTES,
+      })
     },
 
     /**
@@ -364,8 +370,8 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
           memory.removeGroup(name)
           disk.removePicture(name.slice(0, 64))
           oddDisk.removePicture(name.slice(0, 64))
-          await originals.remove(name).catch(() => {})
         }
+        await Promise.all(names.map((name) => originals.remove(name).catch(() => {})))
         removed.push(...names)
       }
       for (;;) {
@@ -376,11 +382,9 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
       }
       // attached once: checked against the references again at most once a grace period
       let texts: Set<string> | null = null
-      let after = ''
       for (;;) {
-        const names = await attachedBefore(db, before, after, SWEEP_BATCH)
+        const names = await attachedBefore(db, before, SWEEP_BATCH)
         if (!names.length) break
-        after = names[names.length - 1]
         texts ??= await namesInTexts(db, SWEEP_BATCH, pause)
         const kept = await namesReferenced(db, names)
         for (const n of names) if (texts.has(n)) kept.add(n)
