@@ -209,3 +209,32 @@ describe('the picture line under a flood of sizes', () => {
     }
   })
 })
+
+describe('the variant cache under a flood of sizes no phone asks for', () => {
+  it('keeps them to their own corner, so the sizes the app shows stay cached', async () => {
+    const t = await makeApp({ seed: false, config: { variantCacheMb: 1 } })
+    try {
+      const tok = await t.signIn('13600005555')
+      const photo = (await upload(t, tok, await lowQualityNoise(1600, 1200, 60))).data!.url
+      const u = new URL(photo)
+      const get = (q: string) =>
+        t.app.inject({
+          method: 'GET',
+          url: `${u.pathname}?${QUERY}/resize,m_fill,${q}`,
+          headers: { host: 'file.localhost:8787' },
+        })
+      expect((await get('w_375')).statusCode).toBe(200)
+      for (const h of [900, 1000, 1100, 1200]) expect((await get(`w_2048,h_${h}`)).statusCode).toBe(200)
+      await new Promise((r) => setTimeout(r, 100))
+      const hash = u.pathname.slice(1, 65)
+      expect(fs.existsSync(path.join(t.dir, 'cache', hash.slice(0, 2), `${hash}_w384_h0.jpg`))).toBe(true)
+      const odd = fs.readdirSync(path.join(t.dir, 'cache-odd'), { recursive: true, withFileTypes: true })
+      const bytes = odd
+        .filter((e) => e.isFile())
+        .reduce((n, e) => n + fs.statSync(path.join(e.parentPath, e.name)).size, 0)
+      expect(bytes).toBeLessThanOrEqual((1024 * 1024) / 8)
+    } finally {
+      await t.close()
+    }
+  })
+})
