@@ -188,6 +188,7 @@ describe('file host under hostile traffic', () => {
 
   it.each([
     ['many frames of a large picture', 40, 800, 800, 1],
+    ['frames × pixels past the bound at a moderate size', 100, 400, 320, 1],
     ['more frames than allowed', 301, 8, 8, 1],
     ['a small animation', 12, 120, 90, 0],
   ])('checks an animated picture of %s at upload', async (_n, frames, w, h, code) => {
