@@ -4,9 +4,9 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { UPLOAD_PATH } from '@qinghe/contract'
+import { SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
 import { write } from '../src/db/schema.ts'
-import { CLIENT_ID, engine, jpeg, makeApp, upload, type TestApp } from './helpers.ts'
+import { APP_ID, CLIENT_ID, engine, jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
 const QUERY = 'x-oss-process=image/auto-orient,1/quality,q_100'
 const DAY = 24 * 3600_000
@@ -169,6 +169,28 @@ describe('a full disk', () => {
     expect(tmpFiles(path.join(t.dir, 'files'))).toEqual([])
     expect((await upload(t, token, await jpeg(300, 200))).code).toBe(0)
   })
+
+  it.each([['SQLITE_FULL'], ['53100'], ['ENOSPC']])(
+    'answers a JSON operation that meets a full disk (%s) with 存储空间不足, not a 500',
+    async (code) => {
+      const url = (await upload(t, token, await jpeg(30, 30))).data!.url
+      const spy = vi
+        .spyOn(t.app.ctx.files, 'claim')
+        .mockRejectedValue(Object.assign(new Error('database or disk is full'), { code }))
+      try {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/api/' + SERVER_PATHS.updateAvatar,
+          headers: { 'todo-apiId': APP_ID, 'todo-token': token, 'content-type': 'application/json' },
+          payload: JSON.stringify({ get: CLIENT_ID, avatar: url }),
+        })
+        expect(res.statusCode).toBe(200)
+        expect(res.json()).toEqual({ code: 1, message: '存储空间不足' })
+      } finally {
+        spy.mockRestore()
+      }
+    },
+  )
 
   it.runIf(engine === 'sqlite')('reports the cause when SQLite has already ended the transaction', async () => {
     await sql`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON meta BEGIN SELECT RAISE(ROLLBACK, 'database or disk is full'); END`.execute(
