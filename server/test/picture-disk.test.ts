@@ -6,6 +6,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
 import { write } from '../src/db/schema.ts'
+import { createFileStore } from '../src/lib/files.ts'
 import { APP_ID, CLIENT_ID, engine, jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
 const QUERY = 'x-oss-process=image/auto-orient,1/quality,q_100'
@@ -78,6 +79,23 @@ describe('what uploads may take of the disk', () => {
     await t.rows('UPDATE files SET used_at = ?', Date.now())
     await upload(t, token, await jpeg(10, 10))
     expect((await ask()).json().data.remaining).toBe(before.data.remaining - 1)
+  })
+})
+
+describe('the work of one upload', () => {
+  it('stops at its time budget, however the picture passed the size checks', async () => {
+    const t = await makeApp({ seed: false })
+    try {
+      const store = createFileStore(t.app.ctx.db, t.dir, t.fileHost, { uploadSeconds: 1 })
+      // 25 megapixels of noise, stored without compression: packing it takes seconds
+      const w = 5000
+      const slow = await sharp(crypto.randomBytes(w * w * 3), { raw: { width: w, height: w, channels: 3 } })
+        .png({ compressionLevel: 0 })
+        .toBuffer()
+      await expect(store.storeImage(slow, 1)).rejects.toThrow('图片处理超时')
+    } finally {
+      await t.close()
+    }
   })
 })
 

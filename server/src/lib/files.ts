@@ -86,6 +86,8 @@ export interface FileStoreOptions {
   originals?: Originals
   /** Bytes of never-attached uploads one user may hold until they are swept. */
   unattachedBytesPerUser?: number
+  /** Seconds of image work one upload may take (default UPLOAD_WORK_SECONDS). */
+  uploadSeconds?: number
 }
 
 // libvips threads per picture: with a few pictures at once this leaves cores to the request thread
@@ -182,7 +184,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
     // low quality, a PNG packed by a better tool): then a tighter setting is tried, and the
     // smallest result is kept. The whole upload shares one time budget.
     const ways = encodings(format)
-    const deadline = Date.now() + UPLOAD_WORK_SECONDS * 1000
+    const deadline = Date.now() + (opts.uploadSeconds ?? UPLOAD_WORK_SECONDS) * 1000
     let best: { data: Buffer; info: OutputInfo; ext: string } | null = null
     for (const way of ways) {
       const seconds = Math.ceil((deadline - Date.now()) / 1000)
