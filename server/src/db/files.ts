@@ -61,19 +61,18 @@ export async function recordFile(
 }
 
 /**
- * Marks a picture as about to be referenced, in the same statement that finds it: a sweep after
- * this leaves it alone for a grace period, and a picture the sweep took first is not found. Every
- * write of a reference to a stored picture claims it first.
+ * Marks pictures as about to be referenced, in the same statement that finds them: a sweep after
+ * this leaves them alone for a grace period, and a picture the sweep took first is not found.
+ * Every write of a reference to a stored picture claims it first. Answers the rows found.
  */
-export async function claimFile(db: DB, name: string, now: number): Promise<FileRow | null> {
-  return (
-    (await db
-      .updateTable('files')
-      .set({ used_at: now })
-      .where('name', '=', name)
-      .returning(['name', 'mime', 'width', 'height'])
-      .executeTakeFirst()) ?? null
-  )
+export async function claimFiles(db: DB, names: string[], now: number): Promise<FileRow[]> {
+  if (!names.length) return []
+  return await db
+    .updateTable('files')
+    .set({ used_at: now })
+    .where('name', 'in', names)
+    .returning(['name', 'mime', 'width', 'height'])
+    .execute()
 }
 
 /** Bytes of one user's pictures that were never attached to anything (not swept yet). */

@@ -5,7 +5,7 @@ import os from 'node:os'
 import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp'
 import {
   attachedBefore,
-  claimFile,
+  claimFiles,
   fileByName,
   namesInTexts,
   namesReferenced,
@@ -13,6 +13,7 @@ import {
   settleAttached,
   takeUnattached,
   unattachedBytes,
+  type FileRow,
 } from '../db/files.ts'
 import { localOriginals, type Originals } from './originals.ts'
 import type { DB } from '../db/schema.ts'
@@ -244,6 +245,22 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
 
   let sweepTimer: NodeJS.Timeout | null = null
 
+  type Claim = { resolve: (row: FileRow | null) => void; reject: (err: unknown) => void }
+  let claims = new Map<string, Claim[]>()
+  const flushClaims = () => {
+    const batch = claims
+    claims = new Map()
+    claimFiles(db, [...batch.keys()], Date.now()).then(
+      (rows) => {
+        const found = new Map(rows.map((r) => [r.name, r]))
+        for (const [name, waiting] of batch) for (const w of waiting) w.resolve(found.get(name) ?? null)
+      },
+      (err) => {
+        for (const waiting of batch.values()) for (const w of waiting) w.reject(err)
+      },
+    )
+  }
+
   const store = {
     nameFromUrl,
     urlFor: (name: string) => fileHost + name,
@@ -255,7 +272,13 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
      * leaves it; null when there is none. Every write of a picture reference goes through this.
      */
     claim(name: string): Promise<{ width: number; height: number; mime: string } | null> {
-      return claimFile(db, name, Date.now())
+      // the claims of one moment (a post's pictures, asked together) go as one statement
+      return new Promise((resolve, reject) => {
+        const waiting = claims.get(name)
+        if (waiting) waiting.push({ resolve, reject })
+        else claims.set(name, [{ resolve, reject }])
+        if (claims.size === 1 && waiting === undefined) queueMicrotask(flushClaims)
+      })
     },
     /**
      * storeImage for a user's upload: within the user's budget of pictures not attached yet, then
