@@ -253,6 +253,17 @@ describe('file host under hostile traffic', () => {
       ]
       expect((await other.server('updateAvatar', { avatar }, tok)).code).toBe(0)
       const name = (u: string) => new URL(u).pathname.slice(1)
+      const variant = await other.app.inject({
+        method: 'GET',
+        url: `/${name(stray)}?${QUERY}/resize,m_fill,w_20,h_20`,
+        headers: { host: 'file.localhost:8787' },
+      })
+      expect(variant.statusCode).toBe(200)
+      const variantsOf = (u: string) =>
+        fs
+          .readdirSync(path.join(other.dir, 'cache'), { recursive: true })
+          .filter((f) => String(f).includes(name(u).slice(0, 64)))
+      expect(variantsOf(stray)).toHaveLength(1)
       await other.rows(
         'UPDATE files SET created_at = ? WHERE name IN (?, ?)',
         Date.now() - 25 * 3600_000,
@@ -262,6 +273,7 @@ describe('file host under hostile traffic', () => {
       const removed = await other.app.ctx.files.sweep(24 * 3600_000)
       expect(removed).toEqual([name(stray)])
       await new Promise((r) => setTimeout(r, 50))
+      expect(variantsOf(stray)).toEqual([])
       for (const [u, kept] of [
         [stray, false],
         [avatar, true],
