@@ -180,7 +180,7 @@ describe('upload protocol', () => {
   })
 
   it.each([
-    ['holds the moment', 12, 9, ''],
+    ['holds the moment, to the last picture', 9, 9, ''],
     ['is short of it', 4, 9, '本小时还能上传4张图片，请减少图片或稍后再发布'],
     ['is used up', 0, 1, '本小时上传的图片已达上限，请稍后再发布'],
   ])('says before uploading when the hour’s allowance %s', async (_n, remaining, count, text) => {
