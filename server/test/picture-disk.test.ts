@@ -139,12 +139,17 @@ describe('the sweep', () => {
       )
     const named = [avatar, replaced, inReport, inPost].map(nameOf)
     await t.rows('UPDATE files SET created_at = ?, used_at = ? WHERE name IN (?, ?, ?, ?)', old, old, ...named)
+    // uploaded long ago and put in a comment just now
+    const inComment = await url(26)
+    await t.rows('UPDATE files SET created_at = ? WHERE name = ?', old, nameOf(inComment))
+    const comment = await t.server('doComment', { postId: post.data, content: '好看', image: inComment }, tok)
+    expect(comment.code, comment.message).toBe(0)
     const fresh = await url(25)
 
     const removed = new Set(await t.app.ctx.files.sweep(DAY))
     expect(removed.size).toBe(451)
     expect(removed.has(nameOf(replaced))).toBe(true)
-    for (const kept of [avatar, inReport, inPost, fresh]) {
+    for (const kept of [avatar, inReport, inPost, inComment, fresh]) {
       expect(removed.has(nameOf(kept)), kept).toBe(false)
       expect(await t.app.ctx.files.fileInfo(nameOf(kept))).not.toBeNull()
     }
@@ -152,6 +157,23 @@ describe('the sweep', () => {
     expect(await t.app.ctx.files.sweep(DAY)).toEqual([])
     const used = await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM files WHERE used_at < ?', Date.now() - DAY)
     expect(Number(used!.n)).toBe(0)
+  })
+})
+
+describe('the sweep on the demo content', () => {
+  it('keeps every picture the demo content shows, a day past the grace period', async () => {
+    const t = await makeApp({ seed: true })
+    try {
+      const shown = await t.rows<{ url: string }>(
+        `SELECT url FROM post_media UNION SELECT avatar FROM users WHERE avatar <> ''
+         UNION SELECT bg_img FROM users WHERE bg_img <> '' UNION SELECT logo FROM topics WHERE logo <> ''`,
+      )
+      expect(shown.length).toBeGreaterThan(0)
+      const removed = new Set(await t.app.ctx.files.sweep(DAY, Date.now() + 2 * DAY))
+      for (const { url } of shown) expect(removed.has(url), url).toBe(false)
+    } finally {
+      await t.close()
+    }
   })
 })
 
