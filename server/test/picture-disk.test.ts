@@ -210,6 +210,18 @@ describe('a full disk', () => {
     expect((await upload(t, token, await jpeg(300, 200))).code).toBe(0)
   })
 
+  it('removes partial files a crash left, with the first sweep, and not one being written now', async () => {
+    const folder = path.join(t.dir, 'files', 'ab')
+    fs.mkdirSync(folder, { recursive: true })
+    const [stale, fresh] = [path.join(folder, 'ab1.jpg.1.aa.tmp'), path.join(folder, 'ab2.jpg.1.bb.tmp')]
+    fs.writeFileSync(stale, 'part')
+    fs.writeFileSync(fresh, 'part')
+    const hourAgo = new Date(Date.now() - 2 * 3600_000)
+    fs.utimesSync(stale, hourAgo, hourAgo)
+    await t.app.ctx.files.sweep(DAY)
+    expect([fs.existsSync(stale), fs.existsSync(fresh)]).toEqual([false, true])
+  })
+
   it.each([['SQLITE_FULL'], ['53100'], ['ENOSPC']])(
     'answers a JSON operation that meets a full disk (%s) with 存储空间不足, not a 500',
     async (code) => {

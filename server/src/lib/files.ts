@@ -244,6 +244,8 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
   }
 
   let sweepTimer: NodeJS.Timeout | null = null
+  // partial originals of a crash are looked for once a run, with the first sweep
+  let partialsChecked = false
 
   type Claim = { resolve: (row: FileRow | null) => void; reject: (err: unknown) => void }
   let claims = new Map<string, Claim[]>()
@@ -389,6 +391,10 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
      */
     async sweep(graceMs: number, now = Date.now()): Promise<string[]> {
       const before = now - graceMs
+      if (!partialsChecked) {
+        partialsChecked = true
+        await originals.removePartial?.(3600_000).catch(() => 0)
+      }
       const removed: string[] = []
       const drop = async (names: string[]) => {
         for (const name of names) {
