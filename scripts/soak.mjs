@@ -1,6 +1,7 @@
 // npm run soak: the real service under hostile traffic on loopback, bounded in time (SOAK_SECONDS,
 // default 30, for the picture attack; about a minute in all). Prints each figure beside its goal.
 import { spawnSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import http from 'node:http'
 import path from 'node:path'
@@ -15,8 +16,10 @@ const SECONDS = Math.min(120, Math.max(5, Number(process.env.SOAK_SECONDS || 30)
 const CACHE_MB = 64
 const DEVICE_LIMIT = 10
 const PAGE_GOAL_MS = 20
+const SWEEP_FEED_GOAL_MS = 25
+const SWEEP_ROWS = 100_000
 // memory: the variant cache's cap plus the image workers' peak (one animation of the largest size the
-// upload check takes, 25 M pixels × frames at 4 bytes, and two photo decodes); and a plateau: the
+// upload check takes, 12 M pixels × frames at 4 bytes, and two photo decodes); and a plateau: the
 // second half of the run peaks little above the first
 const MEMORY_GOAL_MB = CACHE_MB + 192
 const PLATEAU_GOAL_MB = 32
@@ -144,7 +147,7 @@ export async function run() {
     })
       .jpeg({ quality: 90 })
       .toBuffer()
-    const gifBytes = await makeGif(60, 600)
+    const gifBytes = await makeGif(30, 600)
     const photo = new URL((await upload(svc.url, token, photoBytes, 'p.jpg', 'image/jpeg')).data.url).pathname
     const gifUp = await upload(svc.url, token, gifBytes, 'a.gif', 'image/gif')
     if (gifUp.code !== 0) throw new Error('gif upload refused: ' + gifUp.message)
@@ -168,7 +171,7 @@ export async function run() {
     await sleep(1000)
     const before = {
       rss: rss(svc.pid),
-      cache: du(path.join(svc.dataDir, 'cache')),
+      cache: du(path.join(svc.dataDir, 'cache')) + du(path.join(svc.dataDir, 'cache-odd')),
       files: du(path.join(svc.dataDir, 'files')),
     }
 
@@ -217,7 +220,7 @@ export async function run() {
     await sleep(2000)
     const after = {
       rss: rss(svc.pid),
-      cache: du(path.join(svc.dataDir, 'cache')),
+      cache: du(path.join(svc.dataDir, 'cache')) + du(path.join(svc.dataDir, 'cache-odd')),
       files: du(path.join(svc.dataDir, 'files')),
     }
 
@@ -316,7 +319,56 @@ export async function run() {
   } finally {
     await svc.stop()
   }
+  lines.push(...(await sweepRow()))
   return lines
+}
+
+/**
+ * The picture sweep at work: the first feed page asked every 20 ms while the sweep removes
+ * SWEEP_ROWS never-attached pictures and as many attached ones whose references are gone.
+ */
+async function sweepRow() {
+  const svc = await startService({ seed: true, env: { FILE_SWEEP_SECONDS: '2', FILE_GRACE_HOURS: '1' } })
+  try {
+    const feed = async () => {
+      const t0 = performance.now()
+      await call(svc.url, P.getPostList, { queryService: 'recommend', page: 1 })
+      return performance.now() - t0
+    }
+    const probeFor = async (untilMs) => {
+      const times = []
+      while (Date.now() < untilMs) {
+        times.push(await feed())
+        await sleep(20)
+      }
+      return times
+    }
+    const idle = await probeFor(Date.now() + 3000)
+    const db = new Database(path.join(svc.dataDir, 'qinghe.sqlite'))
+    db.pragma('busy_timeout = 5000')
+    const old = Date.now() - 2 * 3600_000
+    const name = (i) => createHash('sha256').update(`sweep-${i}`).digest('hex') + '.jpg'
+    const add = db.prepare(
+      'INSERT INTO files (name, mime, width, height, size, uid, created_at, used_at) VALUES (?, ?, 1, 1, 1, 1, ?, ?)',
+    )
+    db.transaction(() => {
+      for (let i = 0; i < 2 * SWEEP_ROWS; i++) add.run(name(i), 'image/jpeg', old, i % 2 ? old : null)
+    })()
+    const left = () => db.prepare('SELECT COUNT(*) AS n FROM files WHERE created_at = ?').get(old).n
+    const times = []
+    const end = Date.now() + 60_000
+    while (Date.now() < end && left() > 0) times.push(...(await probeFor(Math.min(end, Date.now() + 1000))))
+    const remaining = left()
+    db.close()
+    const p99 = pct(times, 99)
+    return [
+      `feed p99 while the sweep removes ${(2 * SWEEP_ROWS).toLocaleString('en')} picture rows: ${ms(p99)} ` +
+        `(idle ${ms(pct(idle, 99))}; ${remaining.toLocaleString('en')} rows left after ${times.length} requests)   ` +
+        `goal ≤ ${SWEEP_FEED_GOAL_MS} ms, none left   ${verdict(p99 <= SWEEP_FEED_GOAL_MS && remaining === 0)}`,
+    ]
+  } finally {
+    await svc.stop()
+  }
 }
 
 function demoPassword() {

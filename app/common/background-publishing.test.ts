@@ -88,7 +88,7 @@ describe('progressPercent', () => {
 
 describe('uploadFailureReason', () => {
   it.each([
-    ['the server message', '图片格式不支持', '图片格式不支持'],
+    ['the server message', { code: 1, message: '图片格式不支持' }, '图片格式不支持'],
     ['a transport failure', new PlatformError('upload timed out'), '图片上传失败，请检查网络'],
     ['an unreadable reply', new SyntaxError('Unexpected token'), '图片上传失败'],
   ])('%s', (_name, err, text) => {

@@ -18,8 +18,9 @@ import {
   type OverlayView,
 } from '@/platform'
 import { ServerApi } from '@/common/api'
+import { failureText } from '@/common/request'
 import { onSessionRequired, SESSION_REQUIRED } from '@/common/session'
-import { uploadWithProtocol } from '@/common/upload'
+import { uploadLocalFile } from '@/common/upload'
 
 export const PUBLISH_EVENT = 'backgroundProgressTaskPublishData'
 export const SESSION_REQUIRED_EVENT = SESSION_REQUIRED
@@ -81,11 +82,12 @@ export function progressPercent(index: number, progress: number, slots: number):
   return (100 / slots) * (index + progress / 100)
 }
 
-/** What the failure toast of one upload says. */
+/** What the failure toast of one upload says: the service's reason, or what went wrong on the way. */
 export function uploadFailureReason(err: unknown): string {
-  if (typeof err === 'string' && err) return err
   if (err instanceof PlatformError) return '图片上传失败，请检查网络'
-  return '图片上传失败'
+  // an unreadable reply: its parse error says nothing to the user
+  if (err instanceof Error) return '图片上传失败'
+  return failureText(err, '图片上传失败')
 }
 
 const BAR_COLOR = 'rgba(255,85,0,1.0)'
@@ -151,7 +153,7 @@ export function createBackgroundPublisher() {
 
   function publishUploadFile(path: string, index: number, slots: number): Promise<string> {
     const id = runId
-    return uploadWithProtocol(path, (p) => {
+    return uploadLocalFile(path, (p) => {
       if (p > 0 && id === runId && uploading) updateGlobalNativePublishFloatView(progressPercent(index, p, slots))
     })
   }

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest'
+import { UPLOAD_PATH } from '@qinghe/contract'
 import { on, PlatformError, writeStored } from '@/platform'
 import { createTestPlatform, networkError, rawReply, type TestPlatform } from '@/platform/testing'
 import { ServerApi } from './api'
 import { SERVER_PATHS } from './api-paths'
 import { config } from './config'
 import { joinUrl, post, type Custom } from './request'
-import { uploadWithProtocol } from './upload'
+import { uploadLocalFile, uploadShortfall } from './upload'
 
 const PATH = 'v20231115.todoEtGmRpTv1Zp2JArAgAJscU68b8'
 const PENDING = 'pending'
@@ -145,7 +146,7 @@ describe('upload protocol', () => {
   it('sends the file under "file" with `get` and only the token header, and yields data.url', async () => {
     const path = t.localPath({ name: 'a.jpg' })
     const progress: number[] = []
-    const p = uploadWithProtocol(path, (n) => progress.push(n))
+    const p = uploadLocalFile(path, (n) => progress.push(n))
     await t.flush()
     const [up] = t.uploads.requests
     expect(up).toMatchObject({
@@ -162,25 +163,47 @@ describe('upload protocol', () => {
   })
 
   it.each([
-    ['other code', { code: 1, message: '文件太大' }, (e: unknown) => expect(e).toBe('文件太大')],
+    [
+      'other code',
+      { code: 1, message: '文件太大' },
+      (e: unknown) => expect(e).toEqual({ code: 1, message: '文件太大' }),
+    ],
     ['code 0 without data', { code: 0, message: '' }, (e: unknown) => expect(e).toBeInstanceOf(SyntaxError)],
     ['code 0 without url', { code: 0, message: '', data: {} }, (e: unknown) => expect(e).toBeInstanceOf(SyntaxError)],
     ['not JSON', '<html>', (e: unknown) => expect(e).toBeInstanceOf(SyntaxError)],
   ])('%s fails the upload', async (_name, reply, check) => {
     t.uploads.reply(reply)
-    const r = await outcome(uploadWithProtocol(t.localPath({ name: 'a.jpg' })), t)
+    const r = await outcome(uploadLocalFile(t.localPath({ name: 'a.jpg' })), t)
     expect(r).not.toBe(PENDING)
     check((r as { err: unknown }).err)
     expect(t.toasts).toEqual([])
   })
 
+  it.each([
+    ['holds the moment, to the last picture', 9, 9, ''],
+    ['is short of it', 4, 9, '本小时还能上传4张图片，请减少图片或稍后再发布'],
+    ['is used up', 0, 1, '本小时上传的图片已达上限，请稍后再发布'],
+  ])('says before uploading when the hour’s allowance %s', async (_n, remaining, count, text) => {
+    t.transport.reply(UPLOAD_PATH, { code: 0, message: 'ok', data: { remaining } })
+    expect(await uploadShortfall(count)).toBe(text)
+    expect(t.transport.to(UPLOAD_PATH)[0].data).toEqual({ get: config.clientId, allowance: true })
+    expect(t.uploads.requests).toEqual([])
+  })
+
+  it('lets the uploads tell for themselves when the allowance cannot be asked', async () => {
+    t.transport.reply(UPLOAD_PATH, { code: 1, message: '服务繁忙' })
+    expect(await uploadShortfall(3)).toBe('')
+    expect(await uploadShortfall(0)).toBe('')
+    expect(t.transport.to(UPLOAD_PATH)).toHaveLength(1)
+  })
+
   it('a transport failure fails with the platform error; code 2 never completes and opens sign-in', async () => {
     t.uploads.reply(networkError('network error'))
-    expect(await outcome(uploadWithProtocol(t.localPath({ name: 'a.jpg' })), t)).toEqual({
+    expect(await outcome(uploadLocalFile(t.localPath({ name: 'a.jpg' })), t)).toEqual({
       err: new PlatformError('network error'),
     })
     t.uploads.reply({ code: 2, message: '登录已过期' })
-    expect(await outcome(uploadWithProtocol(t.localPath({ name: 'b.jpg' })), t)).toBe(PENDING)
+    expect(await outcome(uploadLocalFile(t.localPath({ name: 'b.jpg' })), t)).toBe(PENDING)
     expect(t.toasts.map((x) => x.title)).toEqual(['登录已过期'])
     expect(t.navigations.map((n) => n.url)).toContain('/pages/login-page/index')
   })

@@ -92,9 +92,11 @@ test('a file that is not a picture is refused with its reason and the rest is pu
   ])
   await page.locator('textarea[name="detail"]').fill('一张图，一段话。')
   // the second upload waits a little so the first one's reason can be read before it is replaced
+  // (the allowance asked before them is no upload)
   let uploads = 0
   await page.route(/todoE27EwvgdQgZHP4zbCzxy7ebf65/, async (route) => {
-    if (++uploads > 1) await new Promise((r) => setTimeout(r, 1500))
+    const multipart = (route.request().headers()['content-type'] ?? '').startsWith('multipart/')
+    if (multipart && ++uploads > 1) await new Promise((r) => setTimeout(r, 1500))
     await route.continue()
   })
   await page.getByRole('button', { name: '发布' }).click()

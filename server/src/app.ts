@@ -14,7 +14,7 @@ import { limitJsonDepth } from './lib/json-body.ts'
 import { setTimeZone } from './lib/time.ts'
 import { setFileHost } from './lib/pictures.ts'
 import { bucketOriginals } from './lib/originals.ts'
-import { createFileStore, MAX_UPLOAD_BYTES } from './lib/files.ts'
+import { createFileStore, isDiskFull, MAX_UPLOAD_BYTES } from './lib/files.ts'
 import { logSmsSender, type SmsSender } from './lib/sms.ts'
 import { authRoutes } from './routes/auth.ts'
 import { commentRoutes } from './routes/comments.ts'
@@ -74,11 +74,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   setFileHost(config.fileHost)
   const files = createFileStore(db, config.dataDir, config.fileHost, {
     cacheBytes: config.variantCacheMb * 1024 * 1024,
+    unattachedBytesPerUser: config.unattachedUploadMb * 1024 * 1024,
     workers: config.imageWorkers,
     queue: config.imageQueue,
     originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined,
   })
-  files.startSweeping(config.fileGraceHours * 3600_000)
+  files.startSweeping(config.fileGraceHours * 3600_000, config.fileSweepSeconds * 1000)
   const ctx: Ctx = {
     db,
     store,
@@ -130,6 +131,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     if (req.body === undefined || req.body === null) (req as { body: unknown }).body = {}
   })
 
+  let diskFullLoggedAt = 0
   app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
     if (err instanceof ApiError) return reply.code(200).send(toEnvelopeError(err))
     if (err.validation) return reply.code(200).send({ code: 1, message: validationMessage(err as never) })
@@ -137,6 +139,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
       return reply.code(200).send({ code: 1, message: '请求格式错误：请发送JSON' })
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send({ code: 1, message: '请求内容过大' })
     if (err.statusCode && err.statusCode < 500) return reply.code(200).send({ code: 1, message: '请求格式错误' })
+    if (isDiskFull(err)) {
+      // every write fails alike while the disk is full: the cause is logged once a minute, not per request
+      if (Date.now() - diskFullLoggedAt > 60_000) {
+        diskFullLoggedAt = Date.now()
+        req.log.error({ err }, 'storage full')
+      }
+      return reply.code(200).send({ code: 1, message: '存储空间不足' })
+    }
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(toEnvelopeError(err))
   })

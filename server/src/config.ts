@@ -42,6 +42,10 @@ export interface Config {
   deviceIpLimit: number
   /** Hours an uploaded picture may stay unreferenced before it is removed. */
   fileGraceHours: number
+  /** Megabytes of uploaded pictures not attached to anything yet that one user may hold. */
+  unattachedUploadMb: number
+  /** Seconds between two sweeps of unreferenced pictures. */
+  fileSweepSeconds: number
   /** Least time between two codes for one number, in ms. */
   smsResendMs: number
   /** The zone every date-time on the wire is written in. */
@@ -220,6 +224,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     uploadIpLimit: overrides.uploadIpLimit ?? positiveInt('UPLOAD_IP_LIMIT', env.UPLOAD_IP_LIMIT, 300),
     deviceIpLimit: overrides.deviceIpLimit ?? positiveInt('DEVICE_IP_LIMIT', env.DEVICE_IP_LIMIT, 10),
     fileGraceHours: overrides.fileGraceHours ?? positiveInt('FILE_GRACE_HOURS', env.FILE_GRACE_HOURS, 24),
+    unattachedUploadMb:
+      overrides.unattachedUploadMb ?? positiveInt('UPLOAD_UNATTACHED_MB', env.UPLOAD_UNATTACHED_MB, 300),
+    fileSweepSeconds: overrides.fileSweepSeconds ?? positiveInt('FILE_SWEEP_SECONDS', env.FILE_SWEEP_SECONDS, 600),
     smsResendMs: overrides.smsResendMs ?? positiveInt('SMS_RESEND_MS', env.SMS_RESEND_MS, 60_000),
     timeZone: overrides.timeZone ?? timeZone(env.TIME_ZONE ?? DEFAULT_TIME_ZONE),
     seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',

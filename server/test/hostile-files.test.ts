@@ -61,6 +61,32 @@ describe('variant ladder', () => {
 })
 
 describe('work queue', () => {
+  it('takes callers in turns, ordinary jobs before low ones, and refuses a caller past its share', async () => {
+    const q = createWorkQueue(1, 10, { perCaller: 3 })
+    const order: string[] = []
+    const gates: (() => void)[] = []
+    const job = (name: string) => () =>
+      new Promise<void>((resolve) => {
+        order.push(name)
+        gates.push(resolve)
+      })
+    const done = [
+      q.run(job('a1'), { caller: 'a' }),
+      q.run(job('a2'), { caller: 'a' }),
+      q.run(job('a3'), { caller: 'a' }),
+      q.run(job('b-low'), { caller: 'b', low: true }),
+      q.run(job('c1'), { caller: 'c' }),
+    ]
+    await expect(q.run(job('a4'), { caller: 'a' })).rejects.toBeInstanceOf(QueueFullError)
+    while (order.length < 5) {
+      gates.shift()!()
+      await new Promise((r) => setImmediate(r))
+    }
+    gates.splice(0).forEach((g) => g())
+    await Promise.all(done)
+    expect(order).toEqual(['a1', 'a2', 'c1', 'a3', 'b-low'])
+  })
+
   it('runs a fixed number of jobs at once and refuses past its line with a retry time', async () => {
     const q = createWorkQueue(2, 3)
     let running = 0
@@ -162,6 +188,7 @@ describe('file host under hostile traffic', () => {
 
   it.each([
     ['many frames of a large picture', 40, 800, 800, 1],
+    ['frames × pixels past the bound at a moderate size', 100, 400, 320, 1],
     ['more frames than allowed', 301, 8, 8, 1],
     ['a small animation', 12, 120, 90, 0],
   ])('checks an animated picture of %s at upload', async (_n, frames, w, h, code) => {
@@ -179,16 +206,19 @@ describe('file host under hostile traffic', () => {
     expect((await sharp(original.rawPayload).metadata()).pages).toBe(6)
   })
 
-  it('answers uploads past the upload line as busy, and stores the rest', async () => {
+  it("refuses one user's uploads past their share of the upload line as busy, and serves another user's", async () => {
     const other = await makeApp({ seed: false })
     try {
-      const tok = await other.signIn('13700005555')
+      const [flooder, neighbour] = [await other.signIn('13700005555'), await other.signIn('13700006666')]
       const pictures = await Promise.all(Array.from({ length: 14 }, (_, i) => jpeg(400 + i, 300)))
-      const replies = await Promise.all(pictures.map((p) => upload(other, tok, p)))
+      const flood = pictures.map((p) => upload(other, flooder, p))
+      const own = await upload(other, neighbour, await jpeg(320, 200))
+      const replies = await Promise.all(flood)
+      expect(own.code, own.message).toBe(0)
       const busy = replies.filter((r) => r.code === 1)
-      expect(busy.length).toBeGreaterThan(0)
+      expect(busy.length).toBeGreaterThanOrEqual(10)
       for (const r of busy) expect(r.message).toBe('服务器繁忙，请稍后再试')
-      expect(replies.filter((r) => r.code === 0).length).toBeGreaterThanOrEqual(9)
+      expect(replies.filter((r) => r.code === 0).length).toBeGreaterThan(0)
     } finally {
       await other.close()
     }
@@ -223,6 +253,17 @@ describe('file host under hostile traffic', () => {
       ]
       expect((await other.server('updateAvatar', { avatar }, tok)).code).toBe(0)
       const name = (u: string) => new URL(u).pathname.slice(1)
+      const variant = await other.app.inject({
+        method: 'GET',
+        url: `/${name(stray)}?${QUERY}/resize,m_fill,w_20,h_20`,
+        headers: { host: 'file.localhost:8787' },
+      })
+      expect(variant.statusCode).toBe(200)
+      const variantsOf = (u: string) =>
+        fs
+          .readdirSync(path.join(other.dir, 'cache'), { recursive: true })
+          .filter((f) => String(f).includes(name(u).slice(0, 64)))
+      expect(variantsOf(stray)).toHaveLength(1)
       await other.rows(
         'UPDATE files SET created_at = ? WHERE name IN (?, ?)',
         Date.now() - 25 * 3600_000,
@@ -232,6 +273,7 @@ describe('file host under hostile traffic', () => {
       const removed = await other.app.ctx.files.sweep(24 * 3600_000)
       expect(removed).toEqual([name(stray)])
       await new Promise((r) => setTimeout(r, 50))
+      expect(variantsOf(stray)).toEqual([])
       for (const [u, kept] of [
         [stray, false],
         [avatar, true],

@@ -1,7 +1,7 @@
 // Evidence pictures of a report: picked, uploaded one after another, each with its own state.
 import { computed, ref } from 'vue'
 import { chooseImage, log } from '@/platform'
-import { uploadWithProtocol } from '@/common/upload'
+import { uploadLocalFile } from '@/common/upload'
 
 export interface EvidenceEntry {
   url: string
@@ -38,7 +38,7 @@ export function useEvidence() {
       // look the entry up again: an earlier one may have been deleted meanwhile
       const find = () => evidenceImage.value.findIndex((e) => e.key === entry.key)
       try {
-        const url = await uploadWithProtocol(entry.path!)
+        const url = await uploadLocalFile(entry.path!)
         const i = find()
         if (i >= 0) evidenceImage.value.splice(i, 1, { ...entry, url, status: 'success', message: '' })
       } catch (err) {

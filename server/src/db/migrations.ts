@@ -368,6 +368,15 @@ UPDATE search_term_counts SET titles = c.n
       )
     },
   },
+  {
+    // pictures carry when a reference to them was last written or found, so the sweep reads its
+    // candidates in batches through indexes instead of every referencing row
+    version: 10,
+    name: 'picture uses',
+    async up(db, engine) {
+      await run(db, PICTURE_USES, engine)
+    },
+  },
 ]
 
 const LIST_INDEXES = `
@@ -453,6 +462,19 @@ const SQLITE_SEARCH_LEGACY = [
 ]
   .map((t) => `DROP TRIGGER IF EXISTS ${t}`)
   .concat(['post_search', 'user_search', 'topic_search', 'search_queue'].map((t) => `DROP TABLE IF EXISTS ${t}`))
+
+// rows stored before it count as attached: the sweep checks them against their references
+const PICTURE_USES = `
+ALTER TABLE files ADD COLUMN used_at INTEGER;
+UPDATE files SET used_at = created_at;
+CREATE INDEX IF NOT EXISTS files_use ON files(used_at, created_at, name);
+CREATE INDEX IF NOT EXISTS files_pending ON files(uid, size) WHERE used_at IS NULL;
+CREATE INDEX IF NOT EXISTS post_media_url ON post_media(url);
+CREATE INDEX IF NOT EXISTS users_avatar ON users(avatar) WHERE avatar <> '';
+CREATE INDEX IF NOT EXISTS users_bg_img ON users(bg_img) WHERE bg_img <> '';
+CREATE INDEX IF NOT EXISTS topics_logo ON topics(logo) WHERE logo <> '';
+CREATE INDEX IF NOT EXISTS comments_image ON comments(image) WHERE image <> '';
+`
 
 /** Columns that hold pictures (reports.evidence: a JSON list of them). */
 const PICTURE_COLUMNS = [

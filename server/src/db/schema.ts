@@ -59,7 +59,15 @@ export const sqliteFile = (dataDir: string): string => path.join(dataDir, 'qingh
 const overSqlite = (sqlite: SqliteDB): DB =>
   new Kysely({
     dialect: new SqliteDialect({
-      database: { prepare: (text: string) => stmt(sqlite, text), close: () => sqlite.close() },
+      database: {
+        prepare: (text: string) => stmt(sqlite, text),
+        close: () => sqlite.close(),
+        // the builder skips its ROLLBACK when SQLite already ended the transaction (a full disk);
+        // without this the rollback's own error would hide the real one
+        get inTransaction() {
+          return sqlite.inTransaction
+        },
+      },
     }),
   })
 

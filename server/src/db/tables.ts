@@ -153,6 +153,8 @@ export interface Tables {
     size: number
     uid: number | null
     created_at: number
+    /** When a reference to it was last written or found; null: never attached. */
+    used_at: Def<number | null>
   }
   counters: { name: string; value: Def<number> }
   meta: { key: string; value: string }

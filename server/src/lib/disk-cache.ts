@@ -8,6 +8,9 @@ import path from 'node:path'
  */
 export class DiskLru {
   private entries = new Map<string, number>()
+  // the files of each picture (file names start with the picture's hash and "_"), so removing one
+  // picture's variants does not walk the whole index
+  private byPicture = new Map<string, Set<string>>()
   bytes = 0
 
   constructor(
@@ -34,7 +37,10 @@ export class DiskLru {
     }
     walk(dir)
     found.sort((a, b) => a.at - b.at)
-    for (const f of found) this.entries.set(f.file, f.size)
+    for (const f of found) {
+      this.entries.set(f.file, f.size)
+      this.link(f.file)
+    }
     this.bytes = found.reduce((n, f) => n + f.size, 0)
     this.evict()
   }
@@ -55,26 +61,47 @@ export class DiskLru {
     if (old !== undefined) this.bytes -= old
     this.entries.delete(file)
     this.entries.set(file, size)
+    this.link(file)
     this.bytes += size
     this.evict()
   }
 
-  /** Drops every entry whose file name starts with `prefix` (all variants of one picture). */
-  removePrefix(prefix: string): void {
-    for (const [file, size] of this.entries) {
-      if (!path.basename(file).startsWith(prefix)) continue
-      this.entries.delete(file)
-      this.bytes -= size
-      fs.rm(file, { force: true }, () => {})
-    }
+  /** Drops every variant of one picture (files named `<hash>_…`). */
+  removePicture(hash: string): void {
+    const files = this.byPicture.get(hash)
+    if (!files) return
+    for (const file of [...files]) this.drop(file)
+  }
+
+  private pictureOf(file: string): string {
+    const base = path.basename(file)
+    const cut = base.indexOf('_')
+    return cut < 0 ? base : base.slice(0, cut)
+  }
+
+  private link(file: string): void {
+    const key = this.pictureOf(file)
+    let files = this.byPicture.get(key)
+    if (!files) this.byPicture.set(key, (files = new Set()))
+    files.add(file)
+  }
+
+  private drop(file: string): void {
+    const size = this.entries.get(file)
+    if (size === undefined) return
+    this.entries.delete(file)
+    this.bytes -= size
+    const key = this.pictureOf(file)
+    const files = this.byPicture.get(key)
+    files?.delete(file)
+    if (files && !files.size) this.byPicture.delete(key)
+    fs.rm(file, { force: true }, () => {})
   }
 
   private evict(): void {
-    for (const [file, size] of this.entries) {
+    for (const file of this.entries.keys()) {
       if (this.bytes <= this.budget) break
-      this.entries.delete(file)
-      this.bytes -= size
-      fs.rm(file, { force: true }, () => {})
+      this.drop(file)
     }
   }
 }
@@ -82,6 +109,8 @@ export class DiskLru {
 /** Bytes kept in memory with a budget, least recently used out first. */
 export class ByteCache {
   private map = new Map<string, Buffer>()
+  // keys by their group (the part before "|": one picture's variants)
+  private groups = new Map<string, Set<string>>()
   bytes = 0
   constructor(private budget: number) {}
   get(key: string): Buffer | undefined {
@@ -100,19 +129,28 @@ export class ByteCache {
       this.map.delete(key)
     }
     this.map.set(key, v)
+    const g = key.split('|')[0]
+    let keys = this.groups.get(g)
+    if (!keys) this.groups.set(g, (keys = new Set()))
+    keys.add(key)
     this.bytes += v.length
-    for (const [k, o] of this.map) {
+    for (const k of this.map.keys()) {
       if (this.bytes <= this.budget) break
-      this.map.delete(k)
-      this.bytes -= o.length
+      this.remove(k)
     }
   }
-  removePrefix(prefix: string): void {
-    for (const [k, v] of this.map) {
-      if (k.startsWith(prefix)) {
-        this.map.delete(k)
-        this.bytes -= v.length
-      }
-    }
+  /** Drops a group's entries: a picture and all its variants. */
+  removeGroup(group: string): void {
+    for (const k of [...(this.groups.get(group) ?? [])]) this.remove(k)
+  }
+  private remove(key: string): void {
+    const v = this.map.get(key)
+    if (!v) return
+    this.map.delete(key)
+    this.bytes -= v.length
+    const g = key.split('|')[0]
+    const keys = this.groups.get(g)
+    keys?.delete(key)
+    if (keys && !keys.size) this.groups.delete(g)
   }
 }

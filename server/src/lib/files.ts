@@ -2,8 +2,19 @@ import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import os from 'node:os'
-import sharp, { type Metadata, type OutputInfo } from 'sharp'
-import { fileByName, recordFile, takeUnreferencedFiles } from '../db/files.ts'
+import sharp, { type Metadata, type OutputInfo, type Sharp } from 'sharp'
+import {
+  attachedBefore,
+  claimFiles,
+  fileByName,
+  namesInTexts,
+  namesReferenced,
+  recordFile,
+  settleAttached,
+  takeUnattached,
+  unattachedBytes,
+  type FileRow,
+} from '../db/files.ts'
 import { localOriginals, type Originals } from './originals.ts'
 import type { DB } from '../db/schema.ts'
 import { ByteCache, DiskLru } from './disk-cache.ts'
@@ -14,9 +25,25 @@ import { createWorkQueue, QueueFullError } from './work-queue.ts'
 export const MAX_UPLOAD_BYTES = 20 * 1024 * 1024
 export const MAX_PIXELS = 50_000_000
 export const MAX_VARIANT_SIDE = 4096
-/** Frames × pixels of an animated picture: every frame is decoded and encoded again at upload. */
-export const MAX_ANIMATED_PIXELS = 25_000_000
+/** Frames × pixels of an animated picture: every frame is decoded, quantised and encoded again at upload. */
+export const MAX_ANIMATED_PIXELS = 12_000_000
 export const MAX_FRAMES = 300
+/** Seconds of image work one upload may take, whatever its size: past it the upload is refused. */
+export const UPLOAD_WORK_SECONDS = 6
+/** Uploads of one user in the upload line at once (working and waiting); past it they are refused as busy. */
+export const UPLOADS_PER_USER = 2
+/** Uploads past this size wait behind smaller ones. */
+const LARGE_UPLOAD_BYTES = 2 * 1024 * 1024
+/** Variants one address may have in the picture line at once. */
+export const VARIANTS_PER_CALLER = 4
+/** Widest variant a phone asks for (a full-width picture at 3× on a large phone). */
+const PHONE_WIDTH = 1440
+
+/** Thrown when the disk (or the database's) is full; answered as "存储空间不足". */
+export function isDiskFull(err: unknown): boolean {
+  const e = err as { code?: unknown } | null
+  return !!e && ['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100'].includes(String(e.code))
+}
 
 const NAME_RE = /^([a-f0-9]{64})\.(jpg|png|webp|gif)$/
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' }
@@ -58,6 +85,10 @@ export interface FileStoreOptions {
   queue?: number
   /** Where the originals are kept (default: the data folder's `files/`). */
   originals?: Originals
+  /** Bytes of never-attached uploads one user may hold until they are swept. */
+  unattachedBytesPerUser?: number
+  /** Seconds of image work one upload may take (default UPLOAD_WORK_SECONDS). */
+  uploadSeconds?: number
 }
 
 // libvips threads per picture: with a few pictures at once this leaves cores to the request thread
@@ -65,19 +96,56 @@ sharp.concurrency(Math.max(1, Math.min(4, Math.floor(os.availableParallelism() /
 // sources are read once per variant: libvips' own cache would only hold memory
 sharp.cache(false)
 
+const SWEEP_BATCH = 100
+/** Leaves the thread to requests for a moment between two batches of the sweep. */
+const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 5))
+
 /** The file host answers 503 with Retry-After when this is thrown. */
 export { QueueFullError }
+
+interface Encoding {
+  ext: string
+  encode: (p: Sharp) => Sharp
+}
+
+/** Ways to store a picture of a format, the usual first, then tighter ones. */
+function encodings(format: string): Encoding[] {
+  if (format === 'png')
+    return [
+      { ext: 'png', encode: (p) => p.png() },
+      { ext: 'png', encode: (p) => p.png({ compressionLevel: 9, adaptiveFiltering: true, effort: 10 }) },
+      { ext: 'webp', encode: (p) => p.webp({ lossless: true, effort: 4 }) },
+    ]
+  if (format === 'gif')
+    return [
+      { ext: 'gif', encode: (p) => p.gif() },
+      { ext: 'gif', encode: (p) => p.gif({ effort: 10, interFrameMaxError: 4, interPaletteMaxError: 4 }) },
+      { ext: 'webp', encode: (p) => p.webp({ quality: 80 }) },
+    ]
+  if (format === 'webp')
+    return [92, 80, 65, 50, 35].map((quality) => ({ ext: 'webp', encode: (p: Sharp) => p.webp({ quality }) }))
+  // HEIC is not shown by browsers: it is stored as JPEG
+  return [92, 80, 65, 50, 35].map((quality) => ({
+    ext: 'jpg',
+    encode: (p: Sharp) => p.jpeg({ quality, mozjpeg: quality < 92 }),
+  }))
+}
 
 export function createFileStore(db: DB, dataDir: string, fileHost: string, opts: FileStoreOptions = {}) {
   const originals = opts.originals ?? localOriginals(path.join(dataDir, 'files'))
   const cacheDir = path.join(dataDir, 'cache')
   const cacheBytes = opts.cacheBytes ?? 512 * 1024 * 1024
   const disk = new DiskLru(cacheDir, cacheBytes)
+  // sizes no phone asks for get a corner of the budget of their own: a flood of them cannot push
+  // out the variants the app shows
+  const oddDisk = new DiskLru(path.join(dataDir, 'cache-odd'), Math.max(1, Math.floor(cacheBytes / 8)))
   const memory = new ByteCache(Math.min(64 * 1024 * 1024, Math.floor(cacheBytes / 4)))
   // two lines of work: resizing for display and checking uploads, so neither can starve the other,
-  // and together they hold fewer libuv threads than the pool has (4), leaving file reads one
-  const variants = createWorkQueue(opts.workers ?? 2, opts.queue ?? 32)
-  const uploads = createWorkQueue(1, 8)
+  // and together they hold fewer libuv threads than the pool has (4), leaving file reads one.
+  // Both take callers in turns and cap each caller's share, so one user cannot hold a line.
+  const variants = createWorkQueue(opts.workers ?? 2, opts.queue ?? 32, { perCaller: VARIANTS_PER_CALLER })
+  const uploads = createWorkQueue(1, 8, { perCaller: UPLOADS_PER_USER })
+  const unattachedBudget = opts.unattachedBytesPerUser ?? 300 * 1024 * 1024
   const inFlight = new Map<string, Promise<Buffer>>()
   const readOriginal = async (name: string): Promise<Buffer> => {
     const data = await originals.get(name)
@@ -113,34 +181,45 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
     if (animated && (pages > MAX_FRAMES || width * height * pages > MAX_ANIMATED_PIXELS)) {
       throw fail('动图过大，请上传帧数更少或尺寸更小的动图')
     }
-    let pipeline = sharp(input, { animated, limitInputPixels: MAX_PIXELS * (animated ? pages : 1) })
-      .rotate()
-      .keepIccProfile()
-    let ext: string
-    if (format === 'png') {
-      pipeline = pipeline.png()
-      ext = 'png'
-    } else if (format === 'webp') {
-      pipeline = pipeline.webp({ quality: 92 })
-      ext = 'webp'
-    } else if (format === 'gif') {
-      pipeline = pipeline.gif()
-      ext = 'gif'
+    // Re-encoding drops metadata but may come out larger than what was sent (a photo saved at a
+    // low quality, a PNG packed by a better tool): then a tighter setting is tried, and the
+    // smallest result is kept. The whole upload shares one time budget.
+    const ways = encodings(format)
+    const deadline = Date.now() + (opts.uploadSeconds ?? UPLOAD_WORK_SECONDS) * 1000
+    let best: { data: Buffer; info: OutputInfo; ext: string } | null = null
+    for (const way of ways) {
+      const seconds = Math.ceil((deadline - Date.now()) / 1000)
+      if (seconds < 1) break
+      let out: { data: Buffer; info: OutputInfo }
+      try {
+        out = await way
+          .encode(
+            sharp(input, { animated, limitInputPixels: MAX_PIXELS * (animated ? pages : 1) })
+              .rotate()
+              .keepIccProfile(),
+          )
+          .timeout({ seconds })
+          .toBuffer({ resolveWithObject: true })
+      } catch (err) {
+        if (best) break
+        if (/timeout/i.test(String((err as Error)?.message))) throw fail('图片处理超时，请换一张更小的图片')
+        throw fail('图片无法读取，请换一张试试')
+      }
+      if (!best || out.data.length < best.data.length) best = { ...out, ext: way.ext }
+      if (best.data.length <= input.length) break
     }
-    // HEIC is not shown by browsers: it is stored as JPEG
-    else {
-      pipeline = pipeline.jpeg({ quality: 92 })
-      ext = 'jpg'
-    }
-    try {
-      return { ...(await pipeline.toBuffer({ resolveWithObject: true })), ext }
-    } catch {
-      throw fail('图片无法读取，请换一张试试')
-    }
+    if (!best) throw fail('图片处理超时，请换一张更小的图片')
+    return best
   }
 
   /** Makes one display variant: the first frame of an animated picture, never a larger size. */
-  async function makeVariant(name: string, ext: string, box: { w: number; h: number }, file: string): Promise<Buffer> {
+  async function makeVariant(
+    name: string,
+    ext: string,
+    box: { w: number; h: number },
+    file: string,
+    lru: DiskLru,
+  ): Promise<Buffer> {
     // libvips reads a local file itself: no copy of a camera-sized original on the request thread's heap
     const local = originals.localPath?.(name)
     if (local) await fs.promises.access(local)
@@ -150,15 +229,39 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
     if (ext === 'jpg') p = p.jpeg({ quality: 85, mozjpeg: true })
     else if (ext === 'webp') p = p.webp({ quality: 85 })
     const data = await p.toBuffer()
-    await fs.promises.mkdir(path.dirname(file), { recursive: true })
     const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-    await fs.promises.writeFile(tmp, data)
-    await fs.promises.rename(tmp, file)
-    disk.add(file, data.length)
+    try {
+      await fs.promises.mkdir(path.dirname(file), { recursive: true })
+      await fs.promises.writeFile(tmp, data)
+      await fs.promises.rename(tmp, file)
+      lru.add(file, data.length)
+    } catch (err) {
+      // a cache that cannot be written (disk full) still answers the picture
+      await fs.promises.rm(tmp, { force: true }).catch(() => {})
+      if (!isDiskFull(err)) throw err
+    }
     return data
   }
 
   let sweepTimer: NodeJS.Timeout | null = null
+  // partial originals of a crash are looked for once a run, with the first sweep
+  let partialsChecked = false
+
+  type Claim = { resolve: (row: FileRow | null) => void; reject: (err: unknown) => void }
+  let claims = new Map<string, Claim[]>()
+  const flushClaims = () => {
+    const batch = claims
+    claims = new Map()
+    claimFiles(db, [...batch.keys()], Date.now()).then(
+      (rows) => {
+        const found = new Map(rows.map((r) => [r.name, r]))
+        for (const [name, waiting] of batch) for (const w of waiting) w.resolve(found.get(name) ?? null)
+      },
+      (err) => {
+        for (const waiting of batch.values()) for (const w of waiting) w.reject(err)
+      },
+    )
+  }
 
   const store = {
     nameFromUrl,
@@ -166,9 +269,33 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
     fileInfo(name: string): Promise<{ width: number; height: number; mime: string } | null> {
       return fileByName(db, name)
     },
-    /** storeImage for outside input: through the upload line; QueueFullError when it is full. */
-    storeUpload(input: Buffer, uid: number | null): Promise<StoredFile> {
-      return uploads.run(() => store.storeImage(input, uid))
+    /**
+     * The stored picture a reference is about to be written to, marked as in use so the sweep
+     * leaves it; null when there is none. Every write of a picture reference goes through this.
+     */
+    claim(name: string): Promise<{ width: number; height: number; mime: string } | null> {
+      // the claims of one moment (a post's pictures, asked together) go as one statement
+      return new Promise((resolve, reject) => {
+        const waiting = claims.get(name)
+        if (waiting) waiting.push({ resolve, reject })
+        else claims.set(name, [{ resolve, reject }])
+        if (claims.size === 1 && waiting === undefined) queueMicrotask(flushClaims)
+      })
+    },
+    /**
+     * storeImage for a user's upload: within the user's budget of pictures not attached yet, then
+     * through the upload line in turns with other users; QueueFullError when the user's share or
+     * the line is full.
+     */
+    async storeUpload(input: Buffer, uid: number): Promise<StoredFile> {
+      // a stored picture is never larger than the upload, so its size bounds what it will take
+      if ((await unattachedBytes(db, uid)) + input.length > unattachedBudget)
+        throw fail('未发布的图片过多，请先发布或明天再试')
+      // large files (the most work) wait while small ones are in line
+      return uploads.run(() => store.storeImage(input, uid), {
+        caller: String(uid),
+        low: input.length > LARGE_UPLOAD_BYTES,
+      })
     },
 
     /**
@@ -193,7 +320,11 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
      * there is no such file. A variant not made yet waits for a worker; QueueFullError when the
      * line is full.
      */
-    async read(name: string, want: Variant | null): Promise<{ data: Buffer; mime: string; key: string } | null> {
+    async read(
+      name: string,
+      want: Variant | null,
+      caller = '',
+    ): Promise<{ data: Buffer; mime: string; key: string } | null> {
       const m = NAME_RE.exec(name)
       if (!m) return null
       const mime = MIME[m[2]]
@@ -204,10 +335,19 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
         box = ladderBox(want, { w: info.width, h: info.height })
       }
       const key = box ? `${name}|${box.w}x${box.h}` : name
+      // what a phone draws first; larger boxes (no phone shows them) wait while it is asked
+      const phone = !box || Math.max(box.w, box.h) <= PHONE_WIDTH
+      const lru = phone ? disk : oddDisk
       const hit = memory.get(key)
-      const file = box ? path.join(cacheDir, m[1].slice(0, 2), `${m[1]}_w${box.w}_h${box.h}.${m[2]}`) : null
+      const file = box
+        ? path.join(
+            phone ? cacheDir : path.join(dataDir, 'cache-odd'),
+            m[1].slice(0, 2),
+            `${m[1]}_w${box.w}_h${box.h}.${m[2]}`,
+          )
+        : null
       if (hit) {
-        if (file) disk.touch(file)
+        if (file) lru.touch(file)
         return { data: hit, mime, key }
       }
       let job = inFlight.get(key)
@@ -215,21 +355,23 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
         const b = box
         job = (async () => {
           if (!b || !file) return await readOriginal(name)
-          if (disk.has(file)) {
+          if (lru.has(file)) {
             try {
               const data = await fs.promises.readFile(file)
-              disk.touch(file)
+              lru.touch(file)
               return data
             } catch {
               /* evicted meanwhile: made again */
             }
           }
-          return await variants.run(() => makeVariant(name, m[2], b, file))
+          return await variants.run(() => makeVariant(name, m[2], b, file, lru), { caller, low: !phone })
         })()
         inFlight.set(key, job)
         job
           .then(
-            (d) => memory.set(key, d),
+            (d) => {
+              if (phone) memory.set(key, d)
+            },
             () => {},
           )
           .finally(() => inFlight.delete(key))
@@ -242,26 +384,63 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
       }
     },
 
-    /** Removes pictures stored more than `graceMs` ago that nothing refers to; answers their names. */
+    /**
+     * Removes pictures that nothing refers to: those never attached, stored more than `graceMs`
+     * ago, and those attached once whose references are gone. Works in small batches through
+     * indexes, yielding between them, so requests go on meanwhile; answers the names removed.
+     */
     async sweep(graceMs: number, now = Date.now()): Promise<string[]> {
-      const names = await takeUnreferencedFiles(db, now - graceMs)
-      for (const name of names) {
-        const hash = name.slice(0, 64)
-        memory.removePrefix(name)
-        disk.removePrefix(hash + '_')
-        await originals.remove(name).catch(() => {})
+      const before = now - graceMs
+      if (!partialsChecked) {
+        partialsChecked = true
+        await originals.removePartial?.(3600_000).catch(() => 0)
       }
-      return names
+      const removed: string[] = []
+      const drop = async (names: string[]) => {
+        for (const name of names) {
+          memory.removeGroup(name)
+          disk.removePicture(name.slice(0, 64))
+          oddDisk.removePicture(name.slice(0, 64))
+        }
+        await Promise.all(names.map((name) => originals.remove(name).catch(() => {})))
+        removed.push(...names)
+      }
+      for (;;) {
+        const names = await takeUnattached(db, before, SWEEP_BATCH)
+        await drop(names)
+        if (names.length < SWEEP_BATCH) break
+        await pause()
+      }
+      // attached once: checked against the references again at most once a grace period
+      let texts: Set<string> | null = null
+      for (;;) {
+        const names = await attachedBefore(db, before, SWEEP_BATCH)
+        if (!names.length) break
+        texts ??= await namesInTexts(db, SWEEP_BATCH, pause)
+        const kept = await namesReferenced(db, names)
+        for (const n of names) if (texts.has(n)) kept.add(n)
+        await drop(await settleAttached(db, names, kept, before, now))
+        if (names.length < SWEEP_BATCH) break
+        await pause()
+      }
+      return removed
     },
 
     /** Sweeps now and then, off the start-up path; the timer never keeps the process alive. */
-    startSweeping(graceMs: number, everyMs = 3600_000): void {
+    startSweeping(graceMs: number, everyMs = 600_000): void {
+      let sweeping = false
       const tick = () => {
         sweepTimer = setTimeout(tick, everyMs)
         sweepTimer.unref()
-        if (sweepTimer) void store.sweep(graceMs).catch(() => {})
+        // a sweep still at work is not joined by a second one
+        if (sweeping) return
+        sweeping = true
+        void store
+          .sweep(graceMs)
+          .catch(() => {})
+          .finally(() => (sweeping = false))
       }
-      sweepTimer = setTimeout(tick, 60_000)
+      sweepTimer = setTimeout(tick, Math.min(60_000, everyMs))
       sweepTimer.unref()
     },
     stopSweeping(): void {

@@ -23,20 +23,28 @@ export interface Originals {
   remove(name: string): Promise<void>
   /** The file of a picture, when the store is a local folder (image tools read it themselves). */
   localPath?(name: string): string
+  /** Removes partial files a write cut short left behind (a crash mid-write), older than `ms`. */
+  removePartial?(ms: number): Promise<number>
 }
 
 /** Writes a file so that it is on disk before the caller answers: temp file, fsync, rename, fsync dir. */
 async function writeDurable(target: string, data: Buffer): Promise<void> {
   await fs.promises.mkdir(path.dirname(target), { recursive: true })
   const tmp = `${target}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
-  const fh = await fs.promises.open(tmp, 'w')
   try {
-    await fh.writeFile(data)
-    await fh.sync()
-  } finally {
-    await fh.close()
+    const fh = await fs.promises.open(tmp, 'w')
+    try {
+      await fh.writeFile(data)
+      await fh.sync()
+    } finally {
+      await fh.close()
+    }
+    await fs.promises.rename(tmp, target)
+  } catch (err) {
+    // a write cut short (a full disk) leaves no partial file behind
+    await fs.promises.rm(tmp, { force: true }).catch(() => {})
+    throw err
   }
-  await fs.promises.rename(tmp, target)
   const dir = await fs.promises.open(path.dirname(target), 'r')
   try {
     await dir.sync()
@@ -53,6 +61,23 @@ export function localOriginals(dir: string): Originals {
     put: (name, data) => writeDurable(file(name), data),
     remove: (name) => fs.promises.rm(file(name), { force: true }),
     localPath: file,
+    async removePartial(ms) {
+      let removed = 0
+      const folders = await fs.promises.readdir(dir, { withFileTypes: true }).catch(() => [])
+      for (const folder of folders) {
+        if (!folder.isDirectory()) continue
+        const sub = path.join(dir, folder.name)
+        for (const n of await fs.promises.readdir(sub).catch(() => [] as string[])) {
+          if (!n.endsWith('.tmp')) continue
+          const st = await fs.promises.stat(path.join(sub, n)).catch(() => null)
+          // a fresh one may be an upload being written now
+          if (!st || Date.now() - st.mtimeMs < ms) continue
+          await fs.promises.rm(path.join(sub, n), { force: true })
+          removed++
+        }
+      }
+      return removed
+    },
     async get(name) {
       try {
         return await fs.promises.readFile(file(name))

@@ -66,8 +66,9 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const content = b.content.trim()
     if (!content) throw fail('评论内容不能为空')
     if (charLength(content) > 500) throw fail('评论内容不能超过500个字符')
-    // stored by name, like every picture
-    const image = (b.image && ctx.files.nameFromUrl(b.image)) || ''
+    // stored by name, like every picture, and claimed so the sweep keeps it
+    const named = (b.image && ctx.files.nameFromUrl(b.image)) || ''
+    const image = named && (await ctx.files.claim(named)) ? named : ''
     let ruid = 0
     if (b.pid) {
       const root = await commentInPost(db, b.pid, post.id)

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../lib/context.ts'
 import { parseDisplayQuery, QueueFullError } from '../lib/files.ts'
+import { addressKey } from '../db/limits.ts'
 
 /** Answers a request for a stored file (with the display query) on any host. */
 export function fileHandler(ctx: Ctx) {
@@ -14,7 +15,8 @@ export function fileHandler(ctx: Ctx) {
     if (req.headers['if-none-match'] === etag) return reply.code(304).send()
     let file: Awaited<ReturnType<Ctx['files']['read']>>
     try {
-      file = await ctx.files.read(name, variant === 'none' ? null : variant)
+      // each address takes its turn in the picture line, with a bounded share of it
+      file = await ctx.files.read(name, variant === 'none' ? null : variant, addressKey(req.ip))
     } catch (err) {
       // every image worker busy and the line full: the caller comes back, the service stays responsive
       if (!(err instanceof QueueFullError)) throw err

@@ -180,7 +180,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const names: string[] = []
     for (const u of evidence) {
       const name = files.nameFromUrl(u)
-      if (!name || !(await files.fileInfo(name))) throw fail('图片证据无效，请重新上传')
+      if (!name || !(await files.claim(name))) throw fail('图片证据无效，请重新上传')
       names.push(name)
     }
     const id = await addReport(db, {

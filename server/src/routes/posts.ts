@@ -208,7 +208,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
         const rec =
           typeof img === 'string' ? { url: img } : (img as { url?: unknown; width?: unknown; height?: unknown })
         const name = files.nameFromUrl(rec?.url)
-        const info = name ? await files.fileInfo(name) : null
+        const info = name ? await files.claim(name) : null
         if (!name || !info) throw fail('图片尚未上传完成或地址无效')
         // the stored file's own size wins: it is oriented, the publisher's EXIF reading may not be
         return { name, width: info.width, height: info.height }

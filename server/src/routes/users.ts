@@ -13,7 +13,7 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Sets a picture field of the signed-in user to an uploaded file. */
   const setImage = async (field: 'avatar' | 'bg_img', url: string, uid: number, okMessage: string) => {
     const name = files.nameFromUrl(url)
-    if (!name || !(await files.fileInfo(name))) throw fail('图片地址无效，请重新上传')
+    if (!name || !(await files.claim(name))) throw fail('图片地址无效，请重新上传')
     await setUserPicture(db, uid, field, name)
     return withMessage(true, okMessage)
   }

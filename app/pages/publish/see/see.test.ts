@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { h } from 'vue'
+import { UPLOAD_PATH } from '@qinghe/contract'
 import { on, writeStored, type PageRegistry } from '@/platform'
 import { imageDrivers } from '@/platform/images'
 import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing'
@@ -110,6 +111,26 @@ describe('moment publisher page', () => {
       topic: [7],
     })
     expect(t.page()?.route).toBe('pages/index/index')
+  })
+
+  it('says when the hour’s upload allowance cannot hold the pictures, and keeps the moment on the page', async () => {
+    await open()
+    const got: PublishPayload[] = []
+    on(PUBLISH_EVENT, (p: PublishPayload) => got.push(p))
+    t.addFiles([{ name: 'a.jpg' }, { name: 'b.jpg' }, { name: 'c.jpg' }])
+    await t.tap('button.add')
+    await t.input('textarea[name="detail"]', '去喝了一杯咖啡')
+    t.transport.reply(UPLOAD_PATH, { code: 0, message: 'ok', data: { remaining: 2 } })
+    await t.tap('发布')
+    expect(t.toasts.map((x) => x.title)).toEqual(['本小时还能上传2张图片，请减少图片或稍后再发布'])
+    expect(got).toEqual([])
+    expect(t.uploads.requests).toEqual([])
+    expect(t.page()?.route).toBe('pages/publish/see/see')
+    // with room again the same moment goes
+    t.transport.reply(UPLOAD_PATH, { code: 0, message: 'ok', data: { remaining: 3 } })
+    await t.tap('发布')
+    expect(got).toHaveLength(1)
+    expect(got[0].imagesList).toHaveLength(3)
   })
 
   it('stops the title at 50 and the body at 800 characters as they are typed', async () => {

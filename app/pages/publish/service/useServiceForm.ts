@@ -3,7 +3,7 @@ import { reactive, ref, toRaw, watch } from 'vue'
 import { chooseImage, pickPlace, log, toast, openTab } from '@/platform'
 import { ServerApi } from '@/common/api'
 import { getLastLocation } from '@/common/storage'
-import { uploadWithProtocol } from '@/common/upload'
+import { uploadLocalFile } from '@/common/upload'
 import { joinAddress } from '../see/moment-form'
 
 export { MAX_SERVICE_IMAGES } from '@qinghe/contract'
@@ -82,7 +82,7 @@ export function useServiceForm() {
   }
 
   function uploadServiceImage(path: string): Promise<string> {
-    return uploadWithProtocol(path)
+    return uploadLocalFile(path)
   }
 
   async function afterRead(files: { url: string } | { url: string }[]): Promise<void> {

@@ -1,7 +1,7 @@
 import { ref } from 'vue'
 import { chooseImage, stopLoading, log, startLoading, toast } from '@/platform'
 import { onSessionRequired } from '@/common/session'
-import { uploadLocalFile } from '@/common/file-uploader'
+import { uploadLocalFile } from '@/common/upload'
 
 /** A chosen picture as the upload control shows it. */
 export interface UploadEntry {
