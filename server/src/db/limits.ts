@@ -9,7 +9,15 @@ export interface Limit {
   bucket: string
   windowMs: number
   max: number
+  /**
+   * A spacing instead of a window: at most one hit per `windowMs`, measured from the last hit (its
+   * row keeps the time of that hit in `hits`, under `window_start` = SPACING).
+   */
+  spacing?: boolean
 }
+
+/** `window_start` of spacing rows: below every window start. */
+const SPACING = -1
 
 export interface Refusal {
   limit: Limit
@@ -36,7 +44,7 @@ export function createLimits(db: DB) {
         .select('hits')
         .where('bucket', '=', l.bucket)
         .where('key', '=', key)
-        .where('window_start', '=', windowStart(l, now))
+        .where('window_start', '=', l.spacing ? SPACING : windowStart(l, now))
         .executeTakeFirst()
     )?.hits ?? 0
 
@@ -54,12 +62,35 @@ export function createLimits(db: DB) {
               prunedAt = now
               await trx
                 .deleteFrom('rate_windows')
-                .where('window_start', '<', now - KEEP_MS)
+                .where((eb) =>
+                  eb.or([
+                    eb.and([eb('window_start', '>=', 0), eb('window_start', '<', now - KEEP_MS)]),
+                    eb.and([eb('window_start', '=', SPACING), eb('hits', '<', now - KEEP_MS)]),
+                  ]),
+                )
                 .execute()
             }
             // each hit is counted only while its window has room, by one statement that holds the row:
             // requests racing on any instance never count past the limit
             for (const [l, key] of pairs) {
+              if (l.spacing) {
+                const spaced = await trx
+                  .insertInto('rate_windows')
+                  .values({ bucket: l.bucket, key, window_start: SPACING, hits: now })
+                  .onConflict((oc) =>
+                    oc
+                      .columns(['bucket', 'key', 'window_start'])
+                      .doUpdateSet({ hits: now })
+                      .where('rate_windows.hits', '<=', now - l.windowMs),
+                  )
+                  .returning('hits')
+                  .executeTakeFirst()
+                if (!spaced) {
+                  const last = (await hitsOf(trx, l, key, now)) || now
+                  throw new Full({ limit: l, retryMs: last + l.windowMs - now })
+                }
+                continue
+              }
               const counted = await trx
                 .insertInto('rate_windows')
                 .values({ bucket: l.bucket, key, window_start: windowStart(l, now), hits: 1 })
@@ -122,9 +153,15 @@ export function addressKey(ip: string): string {
   )
 }
 
+/** The refusal of a rate limit, in the one wording every limit uses: what happened, then the wait. */
+export function tooOften(what: string, refusal: Refusal): string {
+  return `${what}，请${waitText(refusal.retryMs)}后再试`
+}
+
 /** "N分钟" or "N秒" until a refused request may be tried again. */
 export function waitText(ms: number): string {
   if (ms < 60_000) return `${Math.max(1, Math.ceil(ms / 1000))}秒`
   if (ms < 3600_000) return `${Math.ceil(ms / 60_000)}分钟`
-  return `${Math.ceil(ms / 3600_000)}小时`
+  if (ms < 48 * 3600_000) return `${Math.ceil(ms / 3600_000)}小时`
+  return `${Math.ceil(ms / 86_400_000)}天`
 }

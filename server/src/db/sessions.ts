@@ -36,3 +36,11 @@ export async function addSession(
 export async function revokeSession(db: DB, tokenHash: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
 }
+
+/** The device a live session was started on ("" when it named none). */
+export async function sessionDevice(db: DB, tokenHash: string): Promise<string> {
+  return (
+    (await db.selectFrom('sessions').select('device_id').where('token_hash', '=', tokenHash).executeTakeFirst())
+      ?.device_id ?? ''
+  )
+}

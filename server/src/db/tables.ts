@@ -158,6 +158,7 @@ export interface Tables {
   meta: { key: string; value: string }
   changes: { id: number; version: number }
   rate_windows: { bucket: string; key: string; window_start: number; hits: Def<number> }
+  device_keys: { key_hash: string; phone: string; created_at: number }
   notifications: {
     id: Id
     uid: number

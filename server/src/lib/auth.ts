@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/schema.ts'
-import { addSession, revokeSession, sessionUser } from '../db/sessions.ts'
+import { addSession, revokeSession, sessionDevice, sessionUser } from '../db/sessions.ts'
 import { userById, type UserRow } from '../db/users.ts'
 
 export type { UserRow }
@@ -49,6 +49,10 @@ export function createAuth(db: DB, sessionTtl: number) {
       const now = Date.now()
       await addSession(db, hashToken(token), uid, deviceId.slice(0, 128), now, now + sessionTtl * 1000)
       return token
+    },
+    /** The device id the session of `token` was started with. */
+    deviceOfToken(token: string): Promise<string> {
+      return sessionDevice(db, hashToken(token))
     },
     revokeToken(token: string): Promise<void> {
       return revokeSession(db, hashToken(token))
