@@ -153,12 +153,15 @@ export function addressKey(ip: string): string {
   )
 }
 
-/** The refusal of a rate limit, in the one wording every limit uses: what happened, then the wait. */
-export function tooOften(what: string, refusal: Refusal): string {
-  return `${what}，请${waitText(refusal.retryMs)}后再试`
+/**
+ * The refusal of a rate limit (or of a full line), in the one wording every limit uses: what
+ * happened, then the wait.
+ */
+export function tooOften(what: string, wait: { retryMs: number }): string {
+  return `${what}，请${waitText(wait.retryMs)}后再试`
 }
 
-/** "N分钟" or "N秒" until a refused request may be tried again. */
+/** "N秒", "N分钟", "N小时" or "N天" until a refused request may be tried again. */
 export function waitText(ms: number): string {
   if (ms < 60_000) return `${Math.max(1, Math.ceil(ms / 1000))}秒`
   if (ms < 3600_000) return `${Math.ceil(ms / 60_000)}分钟`

@@ -20,10 +20,11 @@ export async function codeSecret(db: DB): Promise<string> {
 }
 
 /**
- * Who a code was sent to: the device the send named, or, for a send naming none, the address. A
- * code is seen, guessed at and spent only by that requester, so a stranger behind the same
- * address (a carrier's shared one) never touches the owner's code, and the owner's phone keeps
- * its code when its address changes.
+ * Who a code was sent to: the device the send named (by its secret key, or else by its id), or,
+ * for a send naming none, the address. A code is seen, guessed at and spent only by that
+ * requester, so a stranger behind the same address (a carrier's shared one) never touches the
+ * owner's code, and the owner's phone keeps its code when its address changes. `deviceId` holds
+ * "k:" and the key's hash for a device that sent its key.
  */
 export interface Requester {
   ip: string
@@ -31,6 +32,11 @@ export interface Requester {
 }
 const fromRequester = (r: Requester) =>
   r.deviceId ? sql<boolean>`device_id = ${r.deviceId}` : sql<boolean>`(device_id = '' AND ip = ${r.ip})`
+
+/** The requester of a code asked with this key (a key of the device's own), id and address. */
+export function requesterOf(key: string, deviceId: string, ip: string): Requester {
+  return { ip, deviceId: key ? 'k:' + keyHash(key) : deviceId }
+}
 
 /** Stores a new code for `phone`; the requester's earlier codes (never another's) are spent in the same transaction. */
 export function issueCode(
@@ -83,18 +89,20 @@ export function liveCode(
 }
 
 /**
- * Counts a wrong entry; the last allowed one spends the code. Returns the attempts made so far, or
- * null when the code was spent meanwhile (by another request, on any instance).
+ * Takes one try of a code before it is checked, by one conditional update: requests racing on any
+ * instance never check more than the allowed number. Returns the tries taken so far, or null when
+ * the code is spent or has no tries left.
  */
-export async function failCodeAttempt(db: DB, id: number): Promise<number | null> {
+export async function takeCodeAttempt(db: DB, id: number): Promise<number | null> {
   const r = await db
     .updateTable('sms_codes')
-    .set({ attempts: sql`attempts + 1`, used: sql`CASE WHEN attempts + 1 >= ${CODE_MAX_ATTEMPTS} THEN 1 ELSE 0 END` })
+    .set({ attempts: sql`attempts + 1` })
     .where('id', '=', id)
     .where('used', '=', 0)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
     .returning('attempts')
     .executeTakeFirst()
-  return r ? r.attempts : null
+  return r ? Number(r.attempts) : null
 }
 
 /** Spends a code; false when it was spent already, so one code signs in once however many instances race for it. */
@@ -108,10 +116,10 @@ export async function spendCode(db: DB, id: number): Promise<boolean> {
   return Number(r.numUpdatedRows) === 1
 }
 
-/** A device key as stored: its hash only. */
+/** A device key as stored and counted: its hash only. */
 export const keyHash = (key: string): string => crypto.createHash('sha256').update(key).digest('hex')
 
-/** Whether `key` was given to a device at a sign-in to `phone`. */
+/** Whether a device holding `key` signed in to `phone` before. */
 export async function deviceKeyKnown(db: DB, phone: string, key: string): Promise<boolean> {
   if (!key) return false
   return !!(await db
@@ -122,23 +130,13 @@ export async function deviceKeyKnown(db: DB, phone: string, key: string): Promis
     .executeTakeFirst())
 }
 
-/** Whether `key` was given by this service at all (to any number). */
-async function keyIssued(db: DB, key: string): Promise<boolean> {
-  return !!(await db.selectFrom('device_keys').select('phone').where('key_hash', '=', keyHash(key)).executeTakeFirst())
-}
-
-/**
- * The key of a device that has just signed in to `phone`: the one it holds when this service gave
- * it (now good for this number too), else a new one. Only hashes are stored.
- */
-export async function keyForSignIn(db: DB, phone: string, held: string, now: number): Promise<string> {
-  const key = held && (await keyIssued(db, held)) ? held : crypto.randomBytes(32).toString('base64url')
+/** Binds a device's key to `phone` after the device signed in to it. Only the hash is stored. */
+export async function bindDeviceKey(db: DB, phone: string, key: string, now: number): Promise<void> {
   await db
     .insertInto('device_keys')
     .values({ key_hash: keyHash(key), phone, created_at: now })
     .onConflict((oc) => oc.doNothing())
     .execute()
-  return key
 }
 
 /** Forgets the keys of a number (its account is gone). */

@@ -27,6 +27,8 @@ export interface Tables {
     token_hash: string
     uid: number
     device_id: Def<string>
+    /** hash of the key the device sent at sign-in ("" for none) */
+    device_key: Def<string>
     created_at: number
     expires_at: number
     revoked: Def<number>

@@ -192,6 +192,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       evidence: JSON.stringify(names),
       createdAt: Date.now(),
     })
+    if (id === null) throw fail('你已举报过该内容')
     return withMessage(id, '举报已提交')
   })
 }
