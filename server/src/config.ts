@@ -62,6 +62,8 @@ export interface Config {
   headerTimeoutMs: number
   requestTimeoutMs: number
   idleTimeoutMs: number
+  /** Times the allowances of comments, posts, topics, reports and follows per user and address. */
+  writeLimitScale: number
   /** Open connections one address may hold (not counted for trusted proxies' addresses). */
   connectionsPerAddress: number
   /** The zone every date-time on the wire is written in. */
@@ -268,6 +270,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     // a camera picture over a slow phone line still fits
     requestTimeoutMs: overrides.requestTimeoutMs ?? 120_000,
     idleTimeoutMs: overrides.idleTimeoutMs ?? 10_000,
+    writeLimitScale: overrides.writeLimitScale ?? positiveInt('WRITE_LIMIT_SCALE', env.WRITE_LIMIT_SCALE, 1),
     connectionsPerAddress:
       overrides.connectionsPerAddress ?? positiveInt('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 64),
     timeZone: overrides.timeZone ?? timeZone(env.TIME_ZONE ?? DEFAULT_TIME_ZONE),

@@ -82,6 +82,7 @@ export async function makeApp(
       // tests sign the same numbers in many times; the tests of these limits set them back
       smsPhoneLimit: 1000,
       codeCheckLimit: 1000,
+      writeLimitScale: 100,
       ...opts.config,
     },
   })

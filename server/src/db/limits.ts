@@ -25,7 +25,8 @@ export interface Refusal {
   retryMs: number
 }
 
-const KEEP_MS = 2 * 24 * 3600_000
+/** Longer than any window: rows of limits no process has used lately go after this. */
+const KEEP_MS = 31 * 24 * 3600_000
 const PRUNE_EVERY_MS = 10 * 60_000
 
 class Full extends Error {
@@ -36,6 +37,7 @@ class Full extends Error {
 
 export function createLimits(db: DB) {
   let prunedAt = 0
+  const windows = new Map<string, Limit>()
   const windowStart = (l: Limit, now: number) => Math.floor(now / l.windowMs) * l.windowMs
   const hitsOf = async (q: DB, l: Limit, key: string, now: number): Promise<number> =>
     (
@@ -58,8 +60,20 @@ export function createLimits(db: DB) {
         return await write(
           db,
           async (trx) => {
+            for (const [l] of pairs) windows.set(l.bucket, l)
             if (now - prunedAt > PRUNE_EVERY_MS) {
               prunedAt = now
+              // rows of ended windows go, per limit this process knows; any other after the longest window
+              for (const l of windows.values())
+                await trx
+                  .deleteFrom('rate_windows')
+                  .where('bucket', '=', l.bucket)
+                  .where((eb) =>
+                    l.spacing
+                      ? eb('hits', '<', now - l.windowMs)
+                      : eb.and([eb('window_start', '>=', 0), eb('window_start', '<', now - l.windowMs)]),
+                  )
+                  .execute()
               await trx
                 .deleteFrom('rate_windows')
                 .where((eb) =>

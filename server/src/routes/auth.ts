@@ -83,10 +83,11 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Codes checked for one number from everywhere but its known devices, with waits growing from a
   // quarter hour to a month: with 12 a month, any 30 days hold at most 24 checks of 4-digit codes,
   // a chance of 0.24 % for a guesser with any number of addresses.
+  // (longest first: a refusal names the wait of the longest full window)
   const checksPerPhone: Limit[] = [
-    { bucket: 'code-phone-15m', windowMs: 15 * MINUTE, max: Math.max(1, Math.floor(config.codeCheckLimit / 4)) },
-    { bucket: 'code-phone-day', windowMs: DAY, max: Math.max(1, Math.floor(config.codeCheckLimit / 2)) },
     { bucket: 'code-phone-30d', windowMs: 30 * DAY, max: config.codeCheckLimit },
+    { bucket: 'code-phone-day', windowMs: DAY, max: Math.max(1, Math.floor(config.codeCheckLimit / 2)) },
+    { bucket: 'code-phone-15m', windowMs: 15 * MINUTE, max: Math.max(1, Math.floor(config.codeCheckLimit / 4)) },
   ]
   // Passwords, taken before the hash: per number from one address, per address, and per number
   // from everywhere but its known devices.
@@ -154,7 +155,7 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       // by the key when one is sent: the id is public, and a stranger sending it would use up the owner's sends
       [sendsPerDevice, requester.deviceId || 'ip:' + addr],
     ]
-    if (!(await knownDevice(phone, key))) pairs.push([sendsPerPhoneHour, phone], [sendsPerPhoneDay, phone])
+    if (!(await knownDevice(phone, key))) pairs.push([sendsPerPhoneDay, phone], [sendsPerPhoneHour, phone])
     await take(pairs)
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
     await issueCode(db, {
