@@ -272,7 +272,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     idleTimeoutMs: overrides.idleTimeoutMs ?? 10_000,
     writeLimitScale: overrides.writeLimitScale ?? positiveInt('WRITE_LIMIT_SCALE', env.WRITE_LIMIT_SCALE, 1),
     connectionsPerAddress:
-      overrides.connectionsPerAddress ?? positiveInt('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 64),
+      overrides.connectionsPerAddress ?? positiveInt('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 256),
     timeZone: overrides.timeZone ?? timeZone(env.TIME_ZONE ?? DEFAULT_TIME_ZONE),
     seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',
     databaseUrl: databaseUrl(overrides.databaseUrl ?? env.DATABASE_URL ?? ''),

@@ -177,8 +177,8 @@ export function tooOften(what: string, wait: { retryMs: number }): string {
 
 /** "N秒", "N分钟", "N小时" or "N天" until a refused request may be tried again. */
 export function waitText(ms: number): string {
-  if (ms < 60_000) return `${Math.max(1, Math.ceil(ms / 1000))}秒`
-  if (ms < 3600_000) return `${Math.ceil(ms / 60_000)}分钟`
-  if (ms < 48 * 3600_000) return `${Math.ceil(ms / 3600_000)}小时`
+  if (ms <= 60_000) return `${Math.max(1, Math.ceil(ms / 1000))}秒`
+  if (ms <= 3600_000) return `${Math.ceil(ms / 60_000)}分钟`
+  if (ms <= 48 * 3600_000) return `${Math.ceil(ms / 3600_000)}小时`
   return `${Math.ceil(ms / 86_400_000)}天`
 }
