@@ -78,6 +78,12 @@ describe('bodies both engines refuse alike', () => {
       { postId: 1, content: 'a\u0000b', pid: 0, rcid: 0, ruid: 0 },
       '参数错误：内容含有非法字符',
     ],
+    [
+      'a NUL character in a list',
+      'addReport',
+      { module: 'post', objectId: 1, reportType: '诈骗信息', evidenceImage: ['a\u0000'] },
+      '参数错误：内容含有非法字符',
+    ],
     ['a NUL character in a key', 'updateDeviceInfo', { deviceId: 'n', ['x\u0000']: 1 }, '参数错误：内容含有非法字符'],
     ['an id of 1e308', 'getPostDetail', { id: 1e308 }, '参数错误：id超出范围'],
     ['a page beyond every id', 'getUserInfo', { id: 2 ** 63 }, '参数错误：id超出范围'],
