@@ -1,6 +1,7 @@
 import net from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { SERVER_PATHS } from '@qinghe/contract'
+import { OPERATIONS, SERVER_PATHS, type OperationSpec } from '@qinghe/contract'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { trustProxy } from '../src/config.ts'
 import { APP_ID, CLIENT_ID, makeApp, type TestApp } from './helpers.ts'
 
@@ -91,6 +92,50 @@ describe('bodies both engines refuse alike', () => {
     ['an id as text', 'getPostDetail', { id: '1' }, '参数错误：id类型不正确'],
   ] as const)('%s', async (_n, op, body, message) => {
     expect(await from('10.22.0.1', op, body, token)).toEqual({ code: 1, message })
+  })
+})
+
+describe('every operation on hostile values', () => {
+  // each field of each body in turn: a NUL in a text, a number no column holds, the wrong type
+  it('answers a refusal or a result, never a server error', async () => {
+    const manager = await t.signIn(demoAccounts.manager.phone)
+    const failures: string[] = []
+    for (const api of ['server', 'manage'] as const) {
+      for (const [name, spec] of Object.entries(OPERATIONS[api]) as [string, OperationSpec][]) {
+        for (const [field, schema] of Object.entries(spec.body.properties ?? {}) as [string, { type?: string }][]) {
+          const values =
+            schema.type === 'string'
+              ? ['x\u0000y', 12]
+              : schema.type === 'integer' || schema.type === 'number'
+                ? [1e308, -1e308, 'x']
+                : [true]
+          for (const value of values) {
+            const res = await t.app.inject({
+              method: 'POST',
+              url: '/api/' + spec.path.replace(/^\//, ''),
+              remoteAddress: '10.23.0.1',
+              headers: { 'todo-apiId': APP_ID, 'todo-token': manager, 'content-type': 'application/json' },
+              payload: JSON.stringify({ get: CLIENT_ID, [field]: value }),
+            })
+            if (res.statusCode !== 200)
+              failures.push(`${api}.${name} ${field}=${JSON.stringify(value)}: ${res.statusCode}`)
+          }
+        }
+      }
+    }
+    // a picture's sizes inside a post
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/' + SERVER_PATHS.addPost,
+      headers: { 'todo-apiId': APP_ID, 'todo-token': manager, 'content-type': 'application/json' },
+      payload: JSON.stringify({
+        get: CLIENT_ID,
+        detail: 'x',
+        media: { images: [{ url: t.fileHost + 'a.jpg', width: 1e308 }] },
+      }),
+    })
+    if (res.statusCode !== 200) failures.push(`addPost width=1e308: ${res.statusCode}`)
+    expect(failures).toEqual([])
   })
 })
 
