@@ -140,6 +140,33 @@ async function guessing(svc) {
 }
 
 /**
+ * A password burst: 2,000 guesses at once from one address, while the owner signs in from another
+ * and a client asks for the page.
+ */
+async function passwordBurst(svc, probe) {
+  const phone = '13800000002'
+  const password = process.env.DEMO_PASSWORD || demoPassword()
+  // the page is asked from a thread of its own, so this process's 2,000 requests never delay its clock
+  const probed = probe(Date.now() + 3000)
+  await sleep(200)
+  const burst = Promise.all(
+    Array.from({ length: 2000 }, (_, i) =>
+      call(svc.url, P.pwdLogin, { phone, password: `guess-${i}-guess` }, '', addressNo(70_000)).catch(() => ({})),
+    ),
+  )
+  await sleep(20)
+  const t0 = performance.now()
+  const own = await call(svc.url, P.pwdLogin, { phone, password }, '', addressNo(70_001))
+  const ownMs = performance.now() - t0
+  const replies = await burst
+  return {
+    checked: replies.filter((r) => r.message === '手机号或密码错误').length,
+    ownMs: own.code === 0 ? ownMs : Infinity,
+    pageP99: pct((await probed).page, 99),
+  }
+}
+
+/**
  * Slow connections: 200 dripping a header byte every 2 s and 50 whose headers never end, while a
  * client asks for the page; then 300 idle connections from one address.
  */
@@ -435,6 +462,14 @@ export async function run() {
     )
     lines.push(
       `  the owner's phone, which signed in before, signs in meanwhile: ${g.owner ? 'yes' : 'no'}   goal yes   ${verdict(g.owner)}`,
+    )
+    const burst = await passwordBurst(svc, probe)
+    lines.push(
+      `password burst, 2,000 guesses at once from one address: ${burst.checked} checked   goal ≤ 5   ${verdict(burst.checked <= 5)}`,
+    )
+    lines.push(
+      `  the owner's sign-in from another address meanwhile ${ms(burst.ownMs)}   goal < 1000 ms   ${verdict(burst.ownMs < 1000)}; ` +
+        `the page p99 ${ms(burst.pageP99)}   goal < ${PAGE_GOAL_MS} ms   ${verdict(burst.pageP99 < PAGE_GOAL_MS)}`,
     )
     const slow = await slowConnections(svc)
     lines.push(

@@ -50,12 +50,41 @@ export function createLimits(db: DB) {
         .executeTakeFirst()
     )?.hits ?? 0
 
+  /** The refusal of the first pair whose window is full now, read in one statement. */
+  const firstFull = async (pairs: [Limit, string][], now: number): Promise<Refusal | null> => {
+    if (!pairs.length) return null
+    const start = (l: Limit) => (l.spacing ? SPACING : windowStart(l, now))
+    const rows = await db
+      .selectFrom('rate_windows')
+      .select(['bucket', 'key', 'window_start', 'hits'])
+      .where((eb) =>
+        eb.or(
+          pairs.map(([l, key]) =>
+            eb.and([eb('bucket', '=', l.bucket), eb('key', '=', key), eb('window_start', '=', start(l))]),
+          ),
+        ),
+      )
+      .execute()
+    for (const [l, key] of pairs) {
+      const r = rows.find((x) => x.bucket === l.bucket && x.key === key && Number(x.window_start) === start(l))
+      if (!r) continue
+      const hits = Number(r.hits)
+      if (l.spacing && hits > now - l.windowMs) return { limit: l, retryMs: hits + l.windowMs - now }
+      if (!l.spacing && hits >= l.max) return { limit: l, retryMs: windowStart(l, now) + l.windowMs - now }
+    }
+    return null
+  }
+
   return {
     /**
      * Counts one hit against every (limit, key) pair, or none when any of them is full: a refused
      * request writes nothing, so a flood that is refused adds no rows.
      */
     take: async (pairs: [Limit, string][], now = Date.now()): Promise<Refusal | null> => {
+      // a window already full refuses on one read, without waiting for the write lock: a flood is
+      // mostly refused, and then costs the others nothing (the write below still decides)
+      const full = await firstFull(pairs, now)
+      if (full) return full
       try {
         return await write(
           db,
