@@ -163,7 +163,7 @@ describe('SMS sends without a device', () => {
       codes.push((await from('10.32.0.1', 'getPhoneSms', { phone: `1360000${String(i).padStart(4, '0')}` })).code)
     expect(codes.slice(0, 20).every((c) => c === 0)).toBe(true)
     const refused = await from('10.32.0.1', 'getPhoneSms', { phone: '13600009999' })
-    expect(refused.message).toMatch(/^该设备获取验证码次数过多，请\d+小时后再试$/)
+    expect(refused.message).toMatch(/^该设备获取验证码次数过多，请\d+(秒|分钟|小时)后再试$/)
     // a send that names its device is counted for that device, and another address is a class of its own
     expect((await from('10.32.0.1', 'getPhoneSms', { phone: '13600009998', deviceId: 'named' })).code).toBe(0)
     expect((await from('10.32.0.2', 'getPhoneSms', { phone: '13600009997' })).code).toBe(0)

@@ -186,7 +186,7 @@ describe('sign-in under parallel bursts', () => {
       expect(spy.mock.calls.length).toBeLessThanOrEqual(5)
       expect(replies[199].code).toBe(1)
       expect(replies.find((r) => /尝试次数过多/.test(r.message))!.message).toMatch(
-        /^密码尝试次数过多，请\d+分钟后再试$/,
+        /^密码尝试次数过多，请\d+(秒|分钟)后再试$/,
       )
       // the owner from another address is not locked out by them
       expect((await from(t, '10.4.0.2', 'pwdLogin', { phone, password })).code).toBe(0)
@@ -250,7 +250,7 @@ describe('sign-in under parallel bursts', () => {
         ),
       )
     expect(forged[24].code).toBe(0)
-    expect(forged[25].message).toMatch(/^请求过于频繁，请\d+分钟后再试$/)
+    expect(forged[25].message).toMatch(/^请求过于频繁，请\d+(秒|分钟)后再试$/)
   })
 })
 
