@@ -3,7 +3,9 @@
 import { spawnSync } from 'node:child_process'
 import { createHash } from 'node:crypto'
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import crypto from 'node:crypto'
 import http from 'node:http'
+import net from 'node:net'
 import path from 'node:path'
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads'
 import autocannon from 'autocannon'
@@ -74,13 +76,143 @@ function get(agent, port, pathAndQuery, host) {
   })
 }
 
-async function call(url, op, body, token = '') {
+/** One operation; `from` names the caller's address (the service trusts loopback as its proxy here). */
+async function call(url, op, body, token = '', from = '') {
   const res = await fetch(`${url}/api/${op}`, {
     method: 'POST',
-    headers: apiHeaders(token),
+    headers: { ...apiHeaders(token), ...(from ? { 'x-forwarded-for': from } : {}) },
     body: apiBody(body),
   })
   return res.json()
+}
+
+const codeOf = (svc, phone) =>
+  svc.logs.map((l) => new RegExp(`SMS_CODE phone=${phone} code=(\\d{4})`).exec(l)).findLast(Boolean)?.[1] ?? null
+const addressNo = (i) => `10.${100 + (i >> 16)}.${(i >> 8) & 255}.${i & 255}`
+const randomKey = () => crypto.randomBytes(32).toString('hex')
+
+/**
+ * Distributed guessing: 300 addresses, each a new device, ask a code for one number and guess it
+ * five times, all at once, while the owner's phone (which signed in before) signs in.
+ */
+async function guessing(svc) {
+  const phone = '13900008888'
+  const ownerKey = randomKey()
+  await call(svc.url, P.getPhoneSms, { phone, deviceKey: ownerKey }, '', addressNo(1))
+  await sleep(100)
+  const first = await call(
+    svc.url,
+    P.codeLogin,
+    { phone, code: codeOf(svc, phone), deviceKey: ownerKey },
+    '',
+    addressNo(1),
+  )
+  const bots = Array.from({ length: 300 }, (_, i) => ({ from: addressNo(1000 + i), deviceKey: randomKey() }))
+  const sent = await Promise.all(
+    bots.map((b) => call(svc.url, P.getPhoneSms, { phone, deviceKey: b.deviceKey }, '', b.from)),
+  )
+  const guesses = await Promise.all(
+    bots.flatMap((b) =>
+      Array.from({ length: 5 }, (_, n) =>
+        call(
+          svc.url,
+          P.codeLogin,
+          { phone, code: String(n * 1234).padStart(4, '0'), deviceKey: b.deviceKey },
+          '',
+          b.from,
+        ),
+      ),
+    ),
+  )
+  await sleep(1000)
+  await call(svc.url, P.getPhoneSms, { phone, deviceKey: ownerKey }, '', addressNo(2))
+  await sleep(100)
+  const own = await call(
+    svc.url,
+    P.codeLogin,
+    { phone, code: codeOf(svc, phone), deviceKey: ownerKey },
+    '',
+    addressNo(2),
+  )
+  return {
+    sent: sent.filter((r) => r.code === 0).length,
+    checked: guesses.filter((r) => /^(验证码错误|登录成功)/.test(r.message)).length,
+    refusal: guesses.find((r) => /尝试次数过多/.test(r.message))?.message ?? '',
+    owner: first.code === 0 && own.code === 0,
+  }
+}
+
+/**
+ * A password burst: 2,000 guesses at once from one address, while the owner signs in from another
+ * and a client asks for the page.
+ */
+async function passwordBurst(svc, probe) {
+  const phone = '13800000002'
+  const password = process.env.DEMO_PASSWORD || demoPassword()
+  // the page is asked from a thread of its own, so this process's 2,000 requests never delay its clock
+  const probed = probe(Date.now() + 3000)
+  await sleep(200)
+  const burst = Promise.all(
+    Array.from({ length: 2000 }, (_, i) =>
+      call(svc.url, P.pwdLogin, { phone, password: `guess-${i}-guess` }, '', addressNo(70_000)).catch(() => ({})),
+    ),
+  )
+  await sleep(20)
+  const t0 = performance.now()
+  const own = await call(svc.url, P.pwdLogin, { phone, password }, '', addressNo(70_001))
+  const ownMs = performance.now() - t0
+  const replies = await burst
+  return {
+    checked: replies.filter((r) => r.message === '手机号或密码错误').length,
+    ownMs: own.code === 0 ? ownMs : Infinity,
+    pageP99: pct((await probed).page, 99),
+  }
+}
+
+/**
+ * Slow connections: 200 dripping a header byte every 2 s and 50 whose headers never end, while a
+ * client asks for the page; then 300 idle connections from one address.
+ */
+async function slowConnections(svc) {
+  const open = () =>
+    new Promise((resolve) => {
+      // from an address of their own: loopback itself is the trusted proxy here
+      const s = net.connect({ port: svc.port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => resolve(s))
+      s.on('error', () => {})
+      // a refused connection may close before it is seen as made
+      s.once('close', () => resolve(s))
+      // read what comes, so that the service's close is seen
+      s.resume()
+    })
+  const closedAt = new Map()
+  const t0 = Date.now()
+  const track = (s) => {
+    s.on('close', () => closedAt.set(s, Date.now() - t0))
+    return s
+  }
+  const drippers = await Promise.all(Array.from({ length: 200 }, () => open().then(track)))
+  const stuck = await Promise.all(Array.from({ length: 50 }, () => open().then(track)))
+  for (const s of [...drippers, ...stuck]) s.write('GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n')
+  const drip = setInterval(() => drippers.forEach((s) => !s.destroyed && s.write('X')), 2000)
+  const page = []
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
+  while (Date.now() - t0 < 16_000) {
+    page.push((await get(agent, svc.port, '/')).ms)
+    await sleep(50)
+  }
+  clearInterval(drip)
+  agent.destroy()
+  const all = [...drippers, ...stuck]
+  const stillOpen = all.filter((s) => !closedAt.has(s)).length
+  const latest = Math.max(0, ...closedAt.values())
+  all.forEach((s) => s.destroy())
+  await sleep(500)
+  // the cap per address
+  const many = await Promise.all(Array.from({ length: 300 }, () => open()))
+  await sleep(500)
+  const kept = many.filter((s) => !s.destroyed).length
+  many.forEach((s) => s.destroy())
+  return { stillOpen, latest, pageP99: pct(page, 99), kept }
 }
 
 async function upload(url, token, bytes, name, type) {
@@ -121,13 +253,17 @@ export async function run() {
       DEVICE_IP_LIMIT: String(DEVICE_LIMIT),
       UPLOAD_USER_LIMIT: '100000',
       UPLOAD_IP_LIMIT: '100000',
+      // the soak's callers name their addresses in X-Forwarded-For
+      TRUST_PROXY: '127.0.0.1',
+      // the owner's phone asks again within the minute
+      SMS_RESEND_MS: '1000',
     },
   })
   const lines = []
   try {
     const fileHostName = new URL(svc.fileHost).host
     const phone = '13900007777'
-    await call(svc.url, P.getPhoneSms, { phone })
+    await call(svc.url, P.getPhoneSms, { phone, deviceId: 'soak' })
     let code = null
     for (let i = 0; i < 50 && !code; i++) {
       code = svc.logs.map((l) => new RegExp(`SMS_CODE phone=${phone} code=(\\d{4})`).exec(l)).find(Boolean)?.[1] ?? null
@@ -292,29 +428,62 @@ export async function run() {
     )
 
     // password sign-in: a number with a password (right password) against numbers without one
-    const timed = async (body) => {
+    const timed = async (body, from) => {
       const t0 = performance.now()
-      await call(svc.url, P.pwdLogin, body)
+      await call(svc.url, P.pwdLogin, body, '', from)
       return performance.now() - t0
     }
     const withPwd = []
     const without = []
+    // each try from an address of its own, so that no limit answers before the hash
     for (let i = 0; i < 20; i++) {
       withPwd.push(
-        await timed({ phone: '13800000002', password: process.env.DEMO_PASSWORD || demoPassword(), deviceId: 'soak' }),
+        await timed(
+          { phone: '13800000002', password: process.env.DEMO_PASSWORD || demoPassword(), deviceId: 'soak' },
+          addressNo(50_000 + i),
+        ),
       )
       without.push(
-        await timed({
-          phone: `138000000${String(3 + (i % 10)).padStart(2, '0')}`,
-          password: 'not-a-password',
-          deviceId: 'soak',
-        }),
+        await timed(
+          { phone: `138000000${String(3 + (i % 10)).padStart(2, '0')}`, password: 'not-a-password', deviceId: 'soak' },
+          addressNo(60_000 + i),
+        ),
       )
     }
     const [a, b] = [pct(withPwd, 50), pct(without, 50)]
     lines.push(
       `pwdLogin median: number with a password ${ms(a)}, without ${ms(b)}   goal: within 25% of each other   ` +
         `${verdict(Math.abs(a - b) <= 0.25 * Math.max(a, b))}`,
+    )
+
+    const g = await guessing(svc)
+    lines.push(
+      `distributed guessing, 300 addresses × 5 guesses at one number: ${g.sent} codes sent to it   goal ≤ 5 an hour   ${verdict(g.sent <= 5)}`,
+    )
+    lines.push(
+      `  codes checked: ${g.checked} ("${g.refusal}")   goal ≤ 3 in 15 minutes (≤ 24 in any 30 days: a takeover chance ≤ 0.24 % a month, goal < 1 %)   ${verdict(g.checked <= 3)}`,
+    )
+    lines.push(
+      `  the owner's phone, which signed in before, signs in meanwhile: ${g.owner ? 'yes' : 'no'}   goal yes   ${verdict(g.owner)}`,
+    )
+    const burst = await passwordBurst(svc, probe)
+    lines.push(
+      `password burst, 2,000 guesses at once from one address: ${burst.checked} checked   goal ≤ 5   ${verdict(burst.checked <= 5)}`,
+    )
+    lines.push(
+      `  the owner's sign-in from another address meanwhile ${ms(burst.ownMs)}   goal < 1000 ms   ${verdict(burst.ownMs < 1000)}; ` +
+        `the page p99 ${ms(burst.pageP99)}   goal < ${PAGE_GOAL_MS} ms   ${verdict(burst.pageP99 < PAGE_GOAL_MS)}`,
+    )
+    const slow = await slowConnections(svc)
+    lines.push(
+      `slow connections, 200 dripping a header byte every 2 s and 50 with unfinished headers: ${slow.stillOpen} still open after 16 s ` +
+        `(last cut at ${(slow.latest / 1000).toFixed(1)} s)   goal 0 (header time-out 10 s)   ${verdict(slow.stillOpen === 0)}`,
+    )
+    lines.push(
+      `  the page meanwhile p99 ${ms(slow.pageP99)}   goal < ${PAGE_GOAL_MS} ms   ${verdict(slow.pageP99 < PAGE_GOAL_MS)}`,
+    )
+    lines.push(
+      `  300 connections opened from one address: ${slow.kept} kept   goal ≤ 256 per address   ${verdict(slow.kept <= 256)}`,
     )
   } finally {
     await svc.stop()

@@ -8,6 +8,7 @@ export const STORAGE_KEYS = {
   userInfo: 'userInfo',
   lastLocation: 'lastLocation',
   lastLocationAddressList: 'lastLocationAddressList',
+  deviceKey: 'deviceKey',
 } as const
 
 export interface LocationAddress {
@@ -45,6 +46,21 @@ export function setToken(token: string): void {
 export function clearToken(): void {
   removeStored(STORAGE_KEYS.token)
   removeStored(STORAGE_KEYS.tokenExpired)
+}
+
+/**
+ * This device's own secret, sent with every sign-in request: once the device has signed in to a
+ * number, the service knows it by it and counts its requests apart from strangers'. Made at the
+ * first sign-in request and kept across sign-outs; "" where the browser has no secure random source.
+ */
+export function getDeviceKey(): string {
+  const v = readStored(STORAGE_KEYS.deviceKey)
+  if (typeof v === 'string' && v.length >= 32) return v
+  if (!globalThis.crypto?.getRandomValues) return ''
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(32))
+  const key = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')
+  writeStored(STORAGE_KEYS.deviceKey, key)
+  return key
 }
 
 /** The stored user record; anything that is not a record reads as an empty one. */

@@ -49,6 +49,8 @@ const define =
 const Id = () => Type.Integer({ minimum: 1 })
 const Phone = () => Type.String({ maxLength: 20 })
 const DeviceId = () => Type.String({ maxLength: 128 })
+/** The device's own secret, which proves at a sign-in that this device signed in to the number before. */
+const DeviceKey = () => Type.String({ maxLength: 128 })
 const SmsCode = () => Type.String({ maxLength: 10 })
 const Page = (first: number) => Defaulted(Type.Integer({ minimum: 0, maximum: 100000 }), first)
 const Coordinate = (max: number) => Defaulted(Type.Number({ minimum: -max, maximum: max }), 0)
@@ -87,11 +89,16 @@ const server = define(SERVER_PATHS)({
     result: returns<null>(),
   },
   getPhoneSms: {
-    body: Type.Object({ phone: Phone(), deviceId: Type.Optional(DeviceId()) }),
+    body: Type.Object({ phone: Phone(), deviceId: Type.Optional(DeviceId()), deviceKey: Type.Optional(DeviceKey()) }),
     result: returns<null>(),
   },
   codeLogin: {
-    body: Type.Object({ phone: Phone(), code: SmsCode(), deviceId: Type.Optional(DeviceId()) }),
+    body: Type.Object({
+      phone: Phone(),
+      code: SmsCode(),
+      deviceId: Type.Optional(DeviceId()),
+      deviceKey: Type.Optional(DeviceKey()),
+    }),
     /** the session token */
     result: returns<string>(),
   },
@@ -100,6 +107,7 @@ const server = define(SERVER_PATHS)({
       phone: Phone(),
       password: Type.String({ maxLength: 128 }),
       deviceId: Type.Optional(DeviceId()),
+      deviceKey: Type.Optional(DeviceKey()),
     }),
     /** the session token */
     result: returns<string>(),

@@ -20,6 +20,10 @@ export default async function globalSetup() {
       SMS_DEVICE_LIMIT: '1000',
       DEVICE_IP_LIMIT: '1000',
       UPLOAD_IP_LIMIT: '5000',
+      // every browser context is a new device of the demo accounts, and the tests write a lot
+      SMS_PHONE_LIMIT: '1000',
+      CODE_CHECK_LIMIT: '1000',
+      WRITE_LIMIT_SCALE: '100',
     },
   })
   // workers are started after this and inherit these

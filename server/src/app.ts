@@ -11,6 +11,7 @@ import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
 import { ApiError } from './lib/errors.ts'
 import { limitJsonDepth } from './lib/json-body.ts'
+import { capConnections } from './lib/connections.ts'
 import { setTimeZone } from './lib/time.ts'
 import { setFileHost } from './lib/pictures.ts'
 import { bucketOriginals } from './lib/originals.ts'
@@ -105,8 +106,19 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
+    // a boolean where a text belongs is refused, not stored as "true"
+    ajv: { customOptions: { coerceTypes: false } },
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    // the caller's address comes from X-Forwarded-For only when a trusted proxy sent it
+    trustProxy: config.trustProxy as boolean | string[],
+    // a client that drips its request, or holds a connection it does not use, is cut off
+    requestTimeout: config.requestTimeoutMs,
+    keepAliveTimeout: config.idleTimeoutMs,
+    connectionTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: Math.min(config.headerTimeoutMs, config.requestTimeoutMs),
+      connectionsCheckingInterval: Math.min(5000, config.headerTimeoutMs),
+    },
     // a malformed URL never reaches a route: answer it in the same forms as everything else
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply
@@ -117,6 +129,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   }) as unknown as App
   app.decorate('ctx', ctx)
   limitJsonDepth(app)
+  capConnections(app, config)
 
   await app.register(cors, {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),

@@ -11,6 +11,7 @@ const here = path.dirname(fileURLToPath(import.meta.url))
 export const REPO_ROOT = path.resolve(here, '..', '..')
 
 export type SmsMode = 'log' | 'off'
+export type TrustProxy = boolean | number | string[]
 
 export interface Config {
   port: number
@@ -28,6 +29,13 @@ export interface Config {
   smsIpLimit: number
   /** Code sends allowed per device in a day (sends naming no device count per address). */
   smsDeviceLimit: number
+  /** Codes sent to one number in a day from everywhere but its known devices (half of it in an hour). */
+  smsPhoneLimit: number
+  /**
+   * Codes checked for one number in 30 days from everywhere but its known devices (half of it in a
+   * day, a quarter in 15 minutes).
+   */
+  codeCheckLimit: number
   /** Disk budget of the picture variant cache, in megabytes. */
   variantCacheMb: number
   /** Pictures resized at once, and how many may wait before the file host answers 503. */
@@ -48,6 +56,20 @@ export interface Config {
   fileSweepSeconds: number
   /** Least time between two codes for one number, in ms. */
   smsResendMs: number
+  /**
+   * Which peers may name the caller in `X-Forwarded-For`: false (none, the default), true (any),
+   * a number of proxy hops, or addresses and CIDR ranges. Every limit per address counts the caller
+   * found so.
+   */
+  trustProxy: TrustProxy
+  /** Time a client has to send a request's headers, the whole request, and between requests, in ms. */
+  headerTimeoutMs: number
+  requestTimeoutMs: number
+  idleTimeoutMs: number
+  /** Times the allowances of comments, posts, topics, reports and follows per user and address. */
+  writeLimitScale: number
+  /** Open connections one address may hold (not counted for trusted proxies' addresses). */
+  connectionsPerAddress: number
   /** The zone every date-time on the wire is written in. */
   timeZone: string
   /** Fill an empty database with the demo content. */
@@ -97,6 +119,26 @@ function httpUrl(setting: string, value: string): URL {
   if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:'))
     throw bad(setting, value, 'is not an http(s) address')
   return url
+}
+
+/** TRUST_PROXY: unset, 'false', 'true', a hop count, or a comma list of addresses and CIDR ranges. */
+export function trustProxy(value: string | undefined): TrustProxy {
+  const v = (value ?? '').trim()
+  if (v === '' || v === 'false') return false
+  if (v === 'true') return true
+  if (/^\d+$/.test(v)) return Number(v)
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+  for (const item of list) {
+    const [addr, bits, extra] = item.split('/')
+    const family = net.isIP(addr)
+    const okBits = bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= (family === 6 ? 128 : 32))
+    if (!family || !okBits || extra !== undefined)
+      throw bad('TRUST_PROXY', value, 'is not true, false, a hop count or a list of addresses')
+  }
+  return list
 }
 
 function nonEmpty(setting: string, value: string): string {
@@ -213,6 +255,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     sessionTtl: overrides.sessionTtl ?? 30 * 24 * 3600,
     smsIpLimit: overrides.smsIpLimit ?? positiveInt('SMS_IP_LIMIT', env.SMS_IP_LIMIT, 25),
     smsDeviceLimit: overrides.smsDeviceLimit ?? positiveInt('SMS_DEVICE_LIMIT', env.SMS_DEVICE_LIMIT, 20),
+    smsPhoneLimit: overrides.smsPhoneLimit ?? positiveInt('SMS_PHONE_LIMIT', env.SMS_PHONE_LIMIT, 10),
+    codeCheckLimit: overrides.codeCheckLimit ?? positiveInt('CODE_CHECK_LIMIT', env.CODE_CHECK_LIMIT, 12),
     variantCacheMb: overrides.variantCacheMb ?? positiveInt('VARIANT_CACHE_MB', env.VARIANT_CACHE_MB, 512),
     imageWorkers: overrides.imageWorkers ?? positiveInt('IMAGE_WORKERS', env.IMAGE_WORKERS, 2),
     // the main thread keeps a core, and one is left for the rest of the machine
@@ -228,6 +272,14 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       overrides.unattachedUploadMb ?? positiveInt('UPLOAD_UNATTACHED_MB', env.UPLOAD_UNATTACHED_MB, 300),
     fileSweepSeconds: overrides.fileSweepSeconds ?? positiveInt('FILE_SWEEP_SECONDS', env.FILE_SWEEP_SECONDS, 600),
     smsResendMs: overrides.smsResendMs ?? positiveInt('SMS_RESEND_MS', env.SMS_RESEND_MS, 60_000),
+    trustProxy: overrides.trustProxy ?? trustProxy(env.TRUST_PROXY),
+    headerTimeoutMs: overrides.headerTimeoutMs ?? 10_000,
+    // a camera picture over a slow phone line still fits
+    requestTimeoutMs: overrides.requestTimeoutMs ?? 120_000,
+    idleTimeoutMs: overrides.idleTimeoutMs ?? 10_000,
+    writeLimitScale: overrides.writeLimitScale ?? positiveInt('WRITE_LIMIT_SCALE', env.WRITE_LIMIT_SCALE, 1),
+    connectionsPerAddress:
+      overrides.connectionsPerAddress ?? positiveInt('CONNECTIONS_PER_ADDRESS', env.CONNECTIONS_PER_ADDRESS, 256),
     timeZone: overrides.timeZone ?? timeZone(env.TIME_ZONE ?? DEFAULT_TIME_ZONE),
     seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',
     databaseUrl: databaseUrl(overrides.databaseUrl ?? env.DATABASE_URL ?? ''),

@@ -41,7 +41,7 @@ describe('SMS codes', () => {
 
   it('prints exactly one code line, signs in a new number and creates its account', async () => {
     const before = t.lines.length
-    expect(await sendSms('13912345678', '10.8.0.1')).toMatchObject({ code: 0 })
+    expect(await sendSms('13912345678', '10.8.0.1', 'd1')).toMatchObject({ code: 0 })
     const printed = t.lines.slice(before)
     expect(printed).toHaveLength(1)
     expect(printed[0]).toMatch(/^SMS_CODE phone=13912345678 code=\d{4}$/)

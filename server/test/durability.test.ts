@@ -65,7 +65,7 @@ describe('durability', () => {
     const port = await freePort()
     const first = await start(port)
     const phone = '13900001111'
-    expect((await call(port, SERVER_PATHS.getPhoneSms, { phone })).code).toBe(0)
+    expect((await call(port, SERVER_PATHS.getPhoneSms, { phone, deviceId: 'dev' })).code).toBe(0)
     let match: RegExpExecArray | null = null
     for (let i = 0; i < 50 && !match; i++) {
       match = /SMS_CODE phone=13900001111 code=(\d{4})/.exec(first.output())

@@ -79,6 +79,10 @@ export async function makeApp(
       staticDir: path.join(dir, 'static'),
       out: (l) => lines.push(l),
       databaseUrl,
+      // tests sign the same numbers in many times; the tests of these limits set them back
+      smsPhoneLimit: 1000,
+      codeCheckLimit: 1000,
+      writeLimitScale: 100,
       ...opts.config,
     },
   })
@@ -119,7 +123,7 @@ export async function makeApp(
           url: '/api/' + SERVER_PATHS.codeLogin,
           remoteAddress: addr,
           headers: { 'todo-apiId': APP_ID, 'content-type': 'application/json' },
-          payload: JSON.stringify({ get: CLIENT_ID, phone, code, deviceId: 'test-device' }),
+          payload: JSON.stringify({ get: CLIENT_ID, phone, code }),
         })
       ).json()
       if (res.code !== 0) throw new Error('login refused: ' + JSON.stringify(res))

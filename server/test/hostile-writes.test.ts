@@ -163,7 +163,7 @@ describe('SMS sends without a device', () => {
       codes.push((await from('10.32.0.1', 'getPhoneSms', { phone: `1360000${String(i).padStart(4, '0')}` })).code)
     expect(codes.slice(0, 20).every((c) => c === 0)).toBe(true)
     const refused = await from('10.32.0.1', 'getPhoneSms', { phone: '13600009999' })
-    expect(refused).toMatchObject({ code: 1, message: '该设备今日获取验证码次数已达上限，请明天再试' })
+    expect(refused.message).toMatch(/^该设备获取验证码次数过多，请\d+(秒|分钟|小时)后再试$/)
     // a send that names its device is counted for that device, and another address is a class of its own
     expect((await from('10.32.0.1', 'getPhoneSms', { phone: '13600009998', deviceId: 'named' })).code).toBe(0)
     expect((await from('10.32.0.2', 'getPhoneSms', { phone: '13600009997' })).code).toBe(0)
@@ -173,28 +173,7 @@ describe('SMS sends without a device', () => {
 describe('a stranger cannot lock the owner out', () => {
   const OWNER = '10.40.0.1'
   const STRANGER = '10.40.9.9'
-
-  it("the owner gets and uses a code after a stranger used up the day's sends to the number", async () => {
-    const phone = '13740000001'
-    const sent: Reply[] = []
-    vi.useFakeTimers({ toFake: ['Date'], now: new Date().setHours(1, 0, 0, 0) })
-    try {
-      for (let i = 0; i < 11; i++) {
-        sent.push(await from(STRANGER, 'getPhoneSms', { phone, deviceId: `s-${i}` }))
-        vi.setSystemTime(Date.now() + 61_000)
-      }
-      expect(sent.slice(0, 10).every((r) => r.code === 0)).toBe(true)
-      expect(sent[10].message).toBe('该手机号今日获取验证码次数已达上限，请明天再试')
-      expect((await from(OWNER, 'getPhoneSms', { phone })).code).toBe(0)
-      const code = lastCode(t.lines, phone)
-      // the stranger's next send neither waits on the owner's nor spends the owner's code
-      vi.setSystemTime(Date.now() + 1000)
-      expect((await from('10.40.9.8', 'getPhoneSms', { phone })).code).toBe(0)
-      expect((await from(OWNER, 'codeLogin', { phone, code, deviceId: 'owner-phone' })).code).toBe(0)
-    } finally {
-      vi.useRealTimers()
-    }
-  })
+  const OWNER_KEY = 'owner-device-key-'.padEnd(40, 'k')
 
   it("a stranger's wrong codes burn only the stranger's own code; guessing stays at five tries per code", async () => {
     const phone = '13740000002'
@@ -224,7 +203,6 @@ describe('a stranger cannot lock the owner out', () => {
     } finally {
       vi.useRealTimers()
     }
-    expect((await from(OWNER, 'getPhoneSms', { phone, deviceId: 'owner-tab2' })).code).toBe(1) // resend wait of this address
     expect((await from('10.40.0.78', 'getPhoneSms', { phone, deviceId: 'owner-tab2' })).code).toBe(0)
     expect(
       (await from('10.40.0.79', 'codeLogin', { phone, code: lastCode(t.lines, phone), deviceId: 'owner-tab2' })).code,
@@ -232,14 +210,14 @@ describe('a stranger cannot lock the owner out', () => {
   })
 
   it.each([
-    ['the owner from another address', '10.41.0.1', 'owner-new', 0],
-    ['the stranger with the right password', STRANGER, 'x', 1],
-  ])('after five wrong passwords from a stranger: %s', async (_n, ip, deviceId, code) => {
+    ['the owner from another address', '10.41.0.1', OWNER_KEY, 0],
+    ['the stranger with the right password', STRANGER, '', 1],
+  ])('after five wrong passwords from a stranger: %s', async (_n, ip, deviceKey, code) => {
     const { phone, password } = demoAccounts.password
     for (let i = 0; i < 5; i++) await from(STRANGER, 'pwdLogin', { phone, password: `guess-${i}`, deviceId: 'x' })
-    const res = await from(ip, 'pwdLogin', { phone, password, deviceId })
+    const res = await from(ip, 'pwdLogin', { phone, password, deviceKey })
     expect(res.code, res.message).toBe(code)
-    if (code) expect(res.message).toMatch(/密码错误次数过多，请\d+(分钟|秒)后再试/)
+    if (code) expect(res.message).toMatch(/密码尝试次数过多，请\d+(分钟|秒)后再试/)
   })
 
   it('password guessing stays bounded per address and per number across addresses', async () => {
@@ -259,14 +237,14 @@ describe('a stranger cannot lock the owner out', () => {
         )
       expect(many[29]).toBe('手机号或密码错误')
       expect(many[30]).toMatch(/(分钟|秒)后再试/)
-      // many addresses trying one number: stopped at 50, except on a device that signed in to it before
+      // many addresses trying one number: stopped at 50, except on a device that signed in to it before (by its key)
       const spread = []
       for (let i = 0; i < 51; i++)
         spread.push((await from(`10.43.${i >> 2}.${i & 3}`, 'pwdLogin', { phone, password: `g-${i}` })).message)
       expect(spread[49]).toBe('手机号或密码错误')
       expect(spread[50]).toMatch(/(分钟|秒)后再试/)
-      expect((await from('10.44.0.1', 'pwdLogin', { phone, password, deviceId: 'stranger-new' })).code).toBe(1)
-      expect((await from('10.44.0.1', 'pwdLogin', { phone, password, deviceId: 'owner-new' })).code).toBe(0)
+      expect((await from('10.44.0.1', 'pwdLogin', { phone, password, deviceId: 'owner-new' })).code).toBe(1)
+      expect((await from('10.44.0.2', 'pwdLogin', { phone, password, deviceKey: OWNER_KEY })).code).toBe(0)
     } finally {
       vi.useRealTimers()
     }

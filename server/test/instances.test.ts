@@ -1,10 +1,13 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { engine, lastCode, testDatabaseUrl } from './helpers.ts'
 import { startInstance, type Instance } from './support/instance.ts'
 
 // Two service processes on one PostgreSQL database, as behind a load balancer: whatever one of
 // them is told, the other knows.
+const settings = (url: string) => ({ DATABASE_URL: url, SMS_IP_LIMIT: '1000', CODE_CHECK_LIMIT: '1000' })
+
 describe.skipIf(engine !== 'pg')('two instances on one database', () => {
   let a: Instance
   let b: Instance
@@ -12,10 +15,7 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
   beforeAll(async () => {
     const url = await testDatabaseUrl()
     // both start on the empty database at once: the schema is made and the demo seeded once
-    ;[a, b] = await Promise.all([
-      startInstance({ DATABASE_URL: url, SMS_IP_LIMIT: '1000' }),
-      startInstance({ DATABASE_URL: url, SMS_IP_LIMIT: '1000' }),
-    ])
+    ;[a, b] = await Promise.all([startInstance(settings(url)), startInstance(settings(url))])
     db = new pg.Client({ connectionString: url })
     await db.connect()
   }, 60_000)
@@ -28,7 +28,7 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
   const codeFor = (inst: Instance, phone: string) => lastCode(inst.out().split('\n'), phone)
   /** Signs in by a code sent through `via` and entered through `at`. */
   const signIn = async (phone: string, via: Instance, at: Instance) => {
-    expect((await via.call('getPhoneSms', { phone })).code).toBe(0)
+    expect((await via.call('getPhoneSms', { phone, deviceId: 'd' })).code).toBe(0)
     const res = await at.call('codeLogin', { phone, code: codeFor(via, phone), deviceId: 'd' })
     expect(res.code, res.message).toBe(0)
     return res.data as string
@@ -52,7 +52,18 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
     const token = await signIn(phone, a, b)
     expect((await a.call('getLoginSuccessInfo', {}, token)).data.phone).toBe(phone)
     // the resend interval of the number holds on the other instance
-    expect((await b.call('getPhoneSms', { phone })).message).toMatch(/^发送过于频繁/)
+    expect((await b.call('getPhoneSms', { phone, deviceId: 'd' })).message).toMatch(/^发送过于频繁/)
+  })
+
+  it('checks five of 200 password guesses racing through both, the right one last among them', async () => {
+    const { phone, password } = demoAccounts.password
+    const replies = await Promise.all(
+      Array.from({ length: 200 }, (_, i) =>
+        [a, b][i % 2].call('pwdLogin', { phone, password: i === 199 ? password : `guess-${i}-guess` }),
+      ),
+    )
+    expect(replies.filter((r) => /^(手机号或密码错误|登录成功)$/.test(r.message)).length).toBeLessThanOrEqual(5)
+    expect(replies[199].code).toBe(1)
   })
 
   it('spends a code after five wrong entries made through both', async () => {

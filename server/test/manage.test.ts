@@ -109,7 +109,7 @@ describe('review', () => {
 
 describe('reports', () => {
   it('takes a report from a user and refuses bad ones', async () => {
-    const post = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[3]
+    const [post, another] = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data.slice(3)
     const pic = (await upload(t, user, await jpeg(40, 40))).data!.url
     const good = { module: 'post', objectId: post.id, reportType: '诈骗信息', text: '骗钱', evidenceImage: [pic] }
     const bad: [string, Record<string, unknown>][] = [
@@ -127,12 +127,17 @@ describe('reports', () => {
     expect((await t.server('addReport', { formData: good })).code).toBe(2)
     const ok = await t.server('addReport', { formData: good }, user)
     expect(ok.code).toBe(0)
+    // one report per user and post
+    expect(await t.server('addReport', { formData: { ...good, reportType: '其他' } }, user)).toMatchObject({
+      code: 1,
+      message: '你已举报过该内容',
+    })
     // the same fields at the top level
-    const flat = await t.server('addReport', { ...good, reportType: '其他' }, user)
+    const flat = await t.server('addReport', { ...good, objectId: another.id, reportType: '其他' }, user)
     expect(flat.code).toBe(0)
 
     const list = (await t.manage('getReportList', { page: 1, pageSize: 10 }, manager)).data
-    expect(list.data[0]).toMatchObject({ id: flat.data, reportType: '其他', status: '0', post: { id: post.id } })
+    expect(list.data[0]).toMatchObject({ id: flat.data, reportType: '其他', status: '0', post: { id: another.id } })
     expect(list.data[1]).toMatchObject({ id: ok.data, evidenceImage: [pic], text: '骗钱' })
   })
 

@@ -211,7 +211,7 @@ describe('SMS code screen', () => {
     // the device goes along: the service limits sends per device, and sends naming none share one
     // daily allowance per address (every phone behind one network would share it)
     expect(t.transport.to(SERVER_PATHS.getPhoneSms).map((r) => r.data)).toEqual([
-      { get: expect.any(String), phone: '13800001234', deviceId: 'dev-1' },
+      { get: expect.any(String), phone: '13800001234', deviceId: 'dev-1', deviceKey: expect.any(String) },
     ])
     expect(t.text()).toContain('(59S)重新发送')
     expect(t.text()).not.toContain('(60S)')
@@ -290,8 +290,12 @@ describe('SMS code screen', () => {
     t.transport.reply(SERVER_PATHS.codeLogin, ok('tok-123'))
     await openSms()
     await typeCode('4321')
+    const key = readStored('deviceKey')
+    expect(key).toMatch(/^[0-9a-f]{64}$/)
+    // the device's own secret goes with the send and the sign-in (the id is public, the key is not)
+    expect(t.transport.to(SERVER_PATHS.getPhoneSms)[0].data.deviceKey).toBe(key)
     expect(t.transport.to(SERVER_PATHS.codeLogin).map((r) => r.data)).toEqual([
-      { get: expect.any(String), phone: '13800001234', code: '4321', deviceId: 'dev-1' },
+      { get: expect.any(String), phone: '13800001234', code: '4321', deviceId: 'dev-1', deviceKey: key },
     ])
     expect(t.toasts.map((x) => x.title)).toContain('登录成功')
     expect(readStored('uni_id_token')).toBe('tok-123')
@@ -354,7 +358,13 @@ describe('password screen', () => {
 
     await t.tap('登录')
     expect(t.transport.to(SERVER_PATHS.pwdLogin).map((r) => r.data)).toEqual([
-      { get: expect.any(String), phone: '13800001234', password: 'secret 12', deviceId: 'dev-1' },
+      {
+        get: expect.any(String),
+        phone: '13800001234',
+        password: 'secret 12',
+        deviceId: 'dev-1',
+        deviceKey: expect.any(String),
+      },
     ])
     expect(readStored('uni_id_token')).toBe('tok-pwd')
     expect(t.page()?.route).toBe('pages/index/index')

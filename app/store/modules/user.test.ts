@@ -89,6 +89,7 @@ describe('sign-in and sign-out', () => {
   it('logout signs out on the server first, then locally, and leaves the settings for home', async () => {
     writeStored('uni_id_token', 'tok')
     writeStored('userInfo', me)
+    writeStored('deviceKey', 'k'.repeat(64))
     t.transport.reply(SERVER_PATHS.logout, { code: 0, message: '' })
     t.setSystemInfo({ deviceId: 'DEV1' })
     const store = await mountAt('/pages/setting/index', '/pages/setting/account-security/index')
@@ -99,6 +100,8 @@ describe('sign-in and sign-out', () => {
     expect(t.transport.to(SERVER_PATHS.logout)[0].data).toEqual({ get: expect.any(String), deviceId: 'DEV1' })
     expect(readStored('uni_id_token')).toBe('')
     expect(readStored('userInfo')).toEqual({})
+    // the device stays the one that signed in before: its next sign-in is counted as the owner's
+    expect(readStored('deviceKey')).toBe('k'.repeat(64))
     expect(store.hasLogin).toBe(false)
     expect(events).toEqual(['logout'])
     expect(t.pages().map((p) => p.route)).toEqual(['pages/index/index'])

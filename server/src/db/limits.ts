@@ -9,7 +9,15 @@ export interface Limit {
   bucket: string
   windowMs: number
   max: number
+  /**
+   * A spacing instead of a window: at most one hit per `windowMs`, measured from the last hit (its
+   * row keeps the time of that hit in `hits`, under `window_start` = SPACING).
+   */
+  spacing?: boolean
 }
+
+/** `window_start` of spacing rows: below every window start. */
+const SPACING = -1
 
 export interface Refusal {
   limit: Limit
@@ -17,7 +25,8 @@ export interface Refusal {
   retryMs: number
 }
 
-const KEEP_MS = 2 * 24 * 3600_000
+/** Longer than any window: rows of limits no process has used lately go after this. */
+const KEEP_MS = 31 * 24 * 3600_000
 const PRUNE_EVERY_MS = 10 * 60_000
 
 class Full extends Error {
@@ -28,6 +37,7 @@ class Full extends Error {
 
 export function createLimits(db: DB) {
   let prunedAt = 0
+  const windows = new Map<string, Limit>()
   const windowStart = (l: Limit, now: number) => Math.floor(now / l.windowMs) * l.windowMs
   const hitsOf = async (q: DB, l: Limit, key: string, now: number): Promise<number> =>
     (
@@ -36,9 +46,34 @@ export function createLimits(db: DB) {
         .select('hits')
         .where('bucket', '=', l.bucket)
         .where('key', '=', key)
-        .where('window_start', '=', windowStart(l, now))
+        .where('window_start', '=', l.spacing ? SPACING : windowStart(l, now))
         .executeTakeFirst()
     )?.hits ?? 0
+
+  /** The refusal of the first pair whose window is full now, read in one statement. */
+  const firstFull = async (pairs: [Limit, string][], now: number): Promise<Refusal | null> => {
+    if (!pairs.length) return null
+    const start = (l: Limit) => (l.spacing ? SPACING : windowStart(l, now))
+    const rows = await db
+      .selectFrom('rate_windows')
+      .select(['bucket', 'key', 'window_start', 'hits'])
+      .where((eb) =>
+        eb.or(
+          pairs.map(([l, key]) =>
+            eb.and([eb('bucket', '=', l.bucket), eb('key', '=', key), eb('window_start', '=', start(l))]),
+          ),
+        ),
+      )
+      .execute()
+    for (const [l, key] of pairs) {
+      const r = rows.find((x) => x.bucket === l.bucket && x.key === key && Number(x.window_start) === start(l))
+      if (!r) continue
+      const hits = Number(r.hits)
+      if (l.spacing && hits > now - l.windowMs) return { limit: l, retryMs: hits + l.windowMs - now }
+      if (!l.spacing && hits >= l.max) return { limit: l, retryMs: windowStart(l, now) + l.windowMs - now }
+    }
+    return null
+  }
 
   return {
     /**
@@ -46,20 +81,59 @@ export function createLimits(db: DB) {
      * request writes nothing, so a flood that is refused adds no rows.
      */
     take: async (pairs: [Limit, string][], now = Date.now()): Promise<Refusal | null> => {
+      // a window already full refuses on one read, without waiting for the write lock: a flood is
+      // mostly refused, and then costs the others nothing (the write below still decides)
+      const full = await firstFull(pairs, now)
+      if (full) return full
       try {
         return await write(
           db,
           async (trx) => {
+            for (const [l] of pairs) windows.set(l.bucket, l)
             if (now - prunedAt > PRUNE_EVERY_MS) {
               prunedAt = now
+              // rows of ended windows go, per limit this process knows; any other after the longest window
+              for (const l of windows.values())
+                await trx
+                  .deleteFrom('rate_windows')
+                  .where('bucket', '=', l.bucket)
+                  .where((eb) =>
+                    l.spacing
+                      ? eb('hits', '<', now - l.windowMs)
+                      : eb.and([eb('window_start', '>=', 0), eb('window_start', '<', now - l.windowMs)]),
+                  )
+                  .execute()
               await trx
                 .deleteFrom('rate_windows')
-                .where('window_start', '<', now - KEEP_MS)
+                .where((eb) =>
+                  eb.or([
+                    eb.and([eb('window_start', '>=', 0), eb('window_start', '<', now - KEEP_MS)]),
+                    eb.and([eb('window_start', '=', SPACING), eb('hits', '<', now - KEEP_MS)]),
+                  ]),
+                )
                 .execute()
             }
             // each hit is counted only while its window has room, by one statement that holds the row:
             // requests racing on any instance never count past the limit
             for (const [l, key] of pairs) {
+              if (l.spacing) {
+                const spaced = await trx
+                  .insertInto('rate_windows')
+                  .values({ bucket: l.bucket, key, window_start: SPACING, hits: now })
+                  .onConflict((oc) =>
+                    oc
+                      .columns(['bucket', 'key', 'window_start'])
+                      .doUpdateSet({ hits: now })
+                      .where('rate_windows.hits', '<=', now - l.windowMs),
+                  )
+                  .returning('hits')
+                  .executeTakeFirst()
+                if (!spaced) {
+                  const last = (await hitsOf(trx, l, key, now)) || now
+                  throw new Full({ limit: l, retryMs: last + l.windowMs - now })
+                }
+                continue
+              }
               const counted = await trx
                 .insertInto('rate_windows')
                 .values({ bucket: l.bucket, key, window_start: windowStart(l, now), hits: 1 })
@@ -122,9 +196,18 @@ export function addressKey(ip: string): string {
   )
 }
 
-/** "N分钟" or "N秒" until a refused request may be tried again. */
+/**
+ * The refusal of a rate limit (or of a full line), in the one wording every limit uses: what
+ * happened, then the wait.
+ */
+export function tooOften(what: string, wait: { retryMs: number }): string {
+  return `${what}，请${waitText(wait.retryMs)}后再试`
+}
+
+/** "N秒", "N分钟", "N小时" or "N天" until a refused request may be tried again. */
 export function waitText(ms: number): string {
-  if (ms < 60_000) return `${Math.max(1, Math.ceil(ms / 1000))}秒`
-  if (ms < 3600_000) return `${Math.ceil(ms / 60_000)}分钟`
-  return `${Math.ceil(ms / 3600_000)}小时`
+  if (ms <= 60_000) return `${Math.max(1, Math.ceil(ms / 1000))}秒`
+  if (ms <= 3600_000) return `${Math.ceil(ms / 60_000)}分钟`
+  if (ms <= 48 * 3600_000) return `${Math.ceil(ms / 3600_000)}小时`
+  return `${Math.ceil(ms / 86_400_000)}天`
 }

@@ -377,6 +377,29 @@ UPDATE search_term_counts SET titles = c.n
       await run(db, PICTURE_USES, engine)
     },
   },
+  {
+    // the keys devices that signed in prove themselves with (only their hashes, also on the
+    // sessions they started), and one report per user and post (later copies are dropped)
+    version: 11,
+    name: 'device keys, one report per user and post',
+    async up(db, engine) {
+      await run(
+        db,
+        `CREATE TABLE IF NOT EXISTS device_keys (
+  key_hash TEXT NOT NULL,
+  phone TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (key_hash, phone)
+);
+CREATE INDEX IF NOT EXISTS device_keys_phone ON device_keys(phone);
+ALTER TABLE sessions ADD COLUMN device_key TEXT NOT NULL DEFAULT '';
+DELETE FROM reports WHERE uid IS NOT NULL AND id > (SELECT MIN(r.id) FROM reports r
+  WHERE r.uid = reports.uid AND r.module = reports.module AND r.object_id = reports.object_id);
+CREATE UNIQUE INDEX IF NOT EXISTS reports_one_per_user ON reports(uid, module, object_id);`,
+        engine,
+      )
+    },
+  },
 ]
 
 const LIST_INDEXES = `

@@ -177,10 +177,11 @@ export function addReport(
     evidence: string
     createdAt: number
   },
-): Promise<number> {
+): Promise<number | null> {
   return write(
     db,
     async (trx) =>
+      // a second report of the same object by the same user adds nothing
       (
         await trx
           .insertInto('reports')
@@ -193,8 +194,9 @@ export function addReport(
             evidence: r.evidence,
             created_at: r.createdAt,
           })
+          .onConflict((oc) => oc.columns(['uid', 'module', 'object_id']).doNothing())
           .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id,
+          .executeTakeFirst()
+      )?.id ?? null,
   )
 }

@@ -23,16 +23,33 @@ export async function addSession(
   db: DB,
   tokenHash: string,
   uid: number,
-  deviceId: string,
+  device: { id: string; keyHash: string },
   createdAt: number,
   expiresAt: number,
 ): Promise<void> {
   await db
     .insertInto('sessions')
-    .values({ token_hash: tokenHash, uid, device_id: deviceId, created_at: createdAt, expires_at: expiresAt })
+    .values({
+      token_hash: tokenHash,
+      uid,
+      device_id: device.id,
+      device_key: device.keyHash,
+      created_at: createdAt,
+      expires_at: expiresAt,
+    })
     .execute()
 }
 
 export async function revokeSession(db: DB, tokenHash: string): Promise<void> {
   await db.updateTable('sessions').set({ revoked: 1 }).where('token_hash', '=', tokenHash).execute()
+}
+
+/** The device a session was started on: its id and its key's hash ("" for what it named not). */
+export async function sessionDevice(db: DB, tokenHash: string): Promise<{ id: string; keyHash: string }> {
+  const r = await db
+    .selectFrom('sessions')
+    .select(['device_id', 'device_key'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  return { id: r?.device_id ?? '', keyHash: r?.device_key ?? '' }
 }

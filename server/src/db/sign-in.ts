@@ -20,71 +20,28 @@ export async function codeSecret(db: DB): Promise<string> {
 }
 
 /**
- * Codes are counted and kept per number together with the requester: its address, or its device
- * when it names one. A stranger's sends and wrong entries so never use up the owner's own.
+ * Who a code was sent to: the device the send named (by its secret key, or else by its id), or,
+ * for a send naming none, the address. A code is seen, guessed at and spent only by that
+ * requester, so a stranger behind the same address (a carrier's shared one) never touches the
+ * owner's code, and the owner's phone keeps its code when its address changes. `deviceId` holds
+ * "k:" and the key's hash for a device that sent its key.
  */
-const fromRequester = (ip: string, deviceId: string) =>
-  sql<boolean>`(ip = ${ip} OR (${deviceId} <> '' AND device_id = ${deviceId}))`
-
-/** When the last code for `phone` was sent to this requester. */
-export async function lastCodeSentAt(db: DB, phone: string, ip: string, deviceId: string): Promise<number | null> {
-  const r = await db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.max<number | null>('created_at').as('at'))
-    .where('phone', '=', phone)
-    .where(fromRequester(ip, deviceId))
-    .executeTakeFirst()
-  return r?.at == null ? null : Number(r.at)
+export interface Requester {
+  ip: string
+  deviceId: string
 }
+const fromRequester = (r: Requester) =>
+  r.deviceId ? sql<boolean>`device_id = ${r.deviceId}` : sql<boolean>`(device_id = '' AND ip = ${r.ip})`
 
-const count = async (q: Promise<{ n: number } | undefined>): Promise<number> => Number((await q)?.n ?? 0)
-
-/** Codes sent to `phone` that were asked from one address. */
-export function codesToPhoneSince(db: DB, phone: string, ip: string, since: number): Promise<number> {
-  return count(
-    db
-      .selectFrom('sms_codes')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('ip', '=', ip)
-      .where('created_at', '>=', since)
-      .executeTakeFirst(),
-  )
-}
-
-/** Codes asked by one device; those that name no device count together per address. */
-export function codesForDeviceSince(db: DB, deviceId: string, ip: string, since: number): Promise<number> {
-  const q = db
-    .selectFrom('sms_codes')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('created_at', '>=', since)
-  return count(
-    (deviceId
-      ? q.where('device_id', '=', deviceId)
-      : q.where('device_id', '=', '').where('ip', '=', ip)
-    ).executeTakeFirst(),
-  )
-}
-
-/** Codes asked from one address since `since`, and when the first of them was. */
-export async function codesFromIpSince(
-  db: DB,
-  ip: string,
-  since: number,
-): Promise<{ n: number; first: number | null }> {
-  const r = await db
-    .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('first')])
-    .where('ip', '=', ip)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow()
-  return { n: Number(r.n), first: r.first === null ? null : Number(r.first) }
+/** The requester of a code asked with this key (a key of the device's own), id and address. */
+export function requesterOf(key: string, deviceId: string, ip: string): Requester {
+  return { ip, deviceId: key ? 'k:' + keyHash(key) : deviceId }
 }
 
 /** Stores a new code for `phone`; the requester's earlier codes (never another's) are spent in the same transaction. */
 export function issueCode(
   db: DB,
-  c: { phone: string; codeHash: string; deviceId: string; ip: string; createdAt: number; expiresAt: number },
+  c: { phone: string; codeHash: string; createdAt: number; expiresAt: number } & Requester,
 ): Promise<void> {
   return write(
     db,
@@ -94,7 +51,7 @@ export function issueCode(
         .set({ used: 1 })
         .where('phone', '=', c.phone)
         .where('used', '=', 0)
-        .where(fromRequester(c.ip, c.deviceId))
+        .where(fromRequester(c))
         .execute()
       await trx
         .insertInto('sms_codes')
@@ -116,8 +73,7 @@ export function issueCode(
 export function liveCode(
   db: DB,
   phone: string,
-  ip: string,
-  deviceId: string,
+  who: Requester,
   now: number,
 ): Promise<{ id: number; code_hash: string; attempts: number } | undefined> {
   return db
@@ -126,25 +82,27 @@ export function liveCode(
     .where('phone', '=', phone)
     .where('used', '=', 0)
     .where('expires_at', '>', now)
-    .where(fromRequester(ip, deviceId))
+    .where(fromRequester(who))
     .orderBy('id', 'desc')
     .limit(1)
     .executeTakeFirst()
 }
 
 /**
- * Counts a wrong entry; the last allowed one spends the code. Returns the attempts made so far, or
- * null when the code was spent meanwhile (by another request, on any instance).
+ * Takes one try of a code before it is checked, by one conditional update: requests racing on any
+ * instance never check more than the allowed number. Returns the tries taken so far, or null when
+ * the code is spent or has no tries left.
  */
-export async function failCodeAttempt(db: DB, id: number): Promise<number | null> {
+export async function takeCodeAttempt(db: DB, id: number): Promise<number | null> {
   const r = await db
     .updateTable('sms_codes')
-    .set({ attempts: sql`attempts + 1`, used: sql`CASE WHEN attempts + 1 >= ${CODE_MAX_ATTEMPTS} THEN 1 ELSE 0 END` })
+    .set({ attempts: sql`attempts + 1` })
     .where('id', '=', id)
     .where('used', '=', 0)
+    .where('attempts', '<', CODE_MAX_ATTEMPTS)
     .returning('attempts')
     .executeTakeFirst()
-  return r ? r.attempts : null
+  return r ? Number(r.attempts) : null
 }
 
 /** Spends a code; false when it was spent already, so one code signs in once however many instances race for it. */
@@ -158,50 +116,30 @@ export async function spendCode(db: DB, id: number): Promise<boolean> {
   return Number(r.numUpdatedRows) === 1
 }
 
-export interface FailCount {
-  n: number
-  first: number | null
+/** A device key as stored and counted: its hash only. */
+export const keyHash = (key: string): string => crypto.createHash('sha256').update(key).digest('hex')
+
+/** Whether a device holding `key` signed in to `phone` before. */
+export async function deviceKeyKnown(db: DB, phone: string, key: string): Promise<boolean> {
+  if (!key) return false
+  return !!(await db
+    .selectFrom('device_keys')
+    .select('phone')
+    .where('key_hash', '=', keyHash(key))
+    .where('phone', '=', phone)
+    .executeTakeFirst())
 }
 
-/**
- * Wrong passwords for a number from everywhere (`phone`), from an address (`ip`), or for a number
- * from one address (both) since `since`, and when the first was.
- */
-export async function passwordFailuresSince(
-  db: DB,
-  by: { phone?: string; ip?: string },
-  since: number,
-): Promise<FailCount> {
-  let q = db
-    .selectFrom('login_failures')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min<number | null>('created_at').as('first')])
-    .where('created_at', '>=', since)
-  if (by.phone !== undefined) q = q.where('phone', '=', by.phone)
-  if (by.ip !== undefined) q = q.where('ip', '=', by.ip)
-  const r = await q.executeTakeFirstOrThrow()
-  return { n: Number(r.n), first: r.first === null ? null : Number(r.first) }
-}
-
-export async function recordPasswordFailure(db: DB, phone: string, ip: string, at: number): Promise<void> {
-  await db.insertInto('login_failures').values({ phone, ip, created_at: at }).execute()
-}
-
-/** Forgets the number's wrong passwords from this address, and everyone's older than `before`. */
-export async function clearPasswordFailures(db: DB, phone: string, ip: string, before: number): Promise<void> {
+/** Binds a device's key to `phone` after the device signed in to it. Only the hash is stored. */
+export async function bindDeviceKey(db: DB, phone: string, key: string, now: number): Promise<void> {
   await db
-    .deleteFrom('login_failures')
-    .where((eb) => eb.or([eb.and([eb('phone', '=', phone), eb('ip', '=', ip)]), eb('created_at', '<', before)]))
+    .insertInto('device_keys')
+    .values({ key_hash: keyHash(key), phone, created_at: now })
+    .onConflict((oc) => oc.doNothing())
     .execute()
 }
 
-/** Whether this device has held a session of the account (the owner's own phone). */
-export async function deviceSignedInBefore(db: DB, uid: number, deviceId: string): Promise<boolean> {
-  if (!deviceId) return false
-  return !!(await db
-    .selectFrom('sessions')
-    .select('uid')
-    .where('uid', '=', uid)
-    .where('device_id', '=', deviceId)
-    .limit(1)
-    .executeTakeFirst())
+/** Forgets the keys of a number (its account is gone). */
+export async function forgetDeviceKeys(db: DB, phone: string): Promise<void> {
+  await db.deleteFrom('device_keys').where('phone', '=', phone).execute()
 }

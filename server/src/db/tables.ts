@@ -27,6 +27,8 @@ export interface Tables {
     token_hash: string
     uid: number
     device_id: Def<string>
+    /** hash of the key the device sent at sign-in ("" for none) */
+    device_key: Def<string>
     created_at: number
     expires_at: number
     revoked: Def<number>
@@ -160,6 +162,7 @@ export interface Tables {
   meta: { key: string; value: string }
   changes: { id: number; version: number }
   rate_windows: { bucket: string; key: string; window_start: number; hits: Def<number> }
+  device_keys: { key_hash: string; phone: string; created_at: number }
   notifications: {
     id: Id
     uid: number

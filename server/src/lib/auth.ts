@@ -1,6 +1,6 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/schema.ts'
-import { addSession, revokeSession, sessionUser } from '../db/sessions.ts'
+import { addSession, revokeSession, sessionDevice, sessionUser } from '../db/sessions.ts'
 import { userById, type UserRow } from '../db/users.ts'
 
 export type { UserRow }
@@ -43,12 +43,17 @@ export function createAuth(db: DB, sessionTtl: number) {
     userForToken(token: string): Promise<UserRow | null> {
       return sessionUser(db, hashToken(token), Date.now())
     },
-    /** Starts a session; only the token's hash is stored. */
-    async createSession(uid: number, deviceId: string): Promise<string> {
+    /** Starts a session; only the token's hash is stored (and the device key's, when one is given). */
+    async createSession(uid: number, deviceId: string, deviceKeyHash = ''): Promise<string> {
       const token = crypto.randomBytes(32).toString('base64url')
       const now = Date.now()
-      await addSession(db, hashToken(token), uid, deviceId.slice(0, 128), now, now + sessionTtl * 1000)
+      const device = { id: deviceId.slice(0, 128), keyHash: deviceKeyHash }
+      await addSession(db, hashToken(token), uid, device, now, now + sessionTtl * 1000)
       return token
+    },
+    /** The device the session of `token` was started on. */
+    deviceOfToken(token: string): Promise<{ id: string; keyHash: string }> {
+      return sessionDevice(db, hashToken(token))
     },
     revokeToken(token: string): Promise<void> {
       return revokeSession(db, hashToken(token))

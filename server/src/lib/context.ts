@@ -61,7 +61,7 @@ export function op<N extends OperationName>(
 ): void {
   const { path, body } = specOf(name)
   const access = opts.access ?? 'public'
-  const schema = { ...body, type: 'object', properties: { get: { type: 'string' }, ...body.properties } }
+  const schema = boundIntegers({ ...body, type: 'object', properties: { get: { type: 'string' }, ...body.properties } })
   app.post(apiUrl(path), { schema: { body: schema } }, async (req, reply) => {
     if (req.headers['todo-apiid'] !== ctx.config.appId) throw fail('应用标识无效')
     const raw = req.body as Record<string, unknown>
@@ -81,6 +81,22 @@ export function op<N extends OperationName>(
     if (result instanceof WithMessage) return { code: 0, message: result.message, data: result.data ?? null }
     return { code: 0, message: 'ok', data: result ?? null }
   })
+}
+
+/**
+ * The schema with every whole number held to the range both engines store exactly: 1e308 passes
+ * "integer" and would reach PostgreSQL's BIGINT as an overflow.
+ */
+export function boundIntegers<T>(schema: T): T {
+  if (Array.isArray(schema)) return schema.map(boundIntegers) as T
+  if (!schema || typeof schema !== 'object') return schema
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(schema)) out[k] = boundIntegers(v)
+  if (out.type === 'integer') {
+    out.maximum ??= Number.MAX_SAFE_INTEGER
+    out.minimum ??= -Number.MAX_SAFE_INTEGER
+  }
+  return out as T
 }
 
 export function toEnvelopeError(err: unknown): { code: number; message: string } {

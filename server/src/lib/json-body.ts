@@ -35,6 +35,19 @@ export function limitJsonDepth(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (jsonDepth(body as string, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) return done(fail('请求内容层级过深'), undefined)
-    return parse(req, body as string, done)
+    return parse(req, body as string, (err, value) => {
+      if (err) return done(err, undefined)
+      // PostgreSQL cannot store a NUL character in text; no field of the client holds one
+      if (holdsNul(value)) return done(fail('参数错误：内容含有非法字符'), undefined)
+      return done(null, value)
+    })
   })
+}
+
+/** Whether a parsed JSON value has a NUL character in any text or key. */
+export function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0')
+  if (Array.isArray(value)) return value.some(holdsNul)
+  if (value && typeof value === 'object') return Object.entries(value).some(([k, v]) => k.includes('\0') || holdsNul(v))
+  return false
 }

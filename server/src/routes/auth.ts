@@ -5,38 +5,38 @@ import type { UserRow } from '../lib/auth.ts'
 import { checkPassword } from '../lib/auth.ts'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
+import { takeOrRefuse } from '../lib/limited.ts'
 import { PHONE_RE } from '../lib/text.ts'
-import { startOfDay } from '../lib/time.ts'
+import { createWorkQueue, QueueFullError } from '../lib/work-queue.ts'
 import { latestAuditRecord } from '../db/audit.ts'
-import { addressKey } from '../db/limits.ts'
+import { addressKey, tooOften, type Limit } from '../db/limits.ts'
 import {
   CODE_MAX_ATTEMPTS as MAX_ATTEMPTS,
-  clearPasswordFailures,
+  bindDeviceKey,
   codeSecret,
-  codesForDeviceSince,
-  codesFromIpSince,
-  codesToPhoneSince,
-  deviceSignedInBefore,
-  failCodeAttempt,
+  deviceKeyKnown,
+  forgetDeviceKeys,
   issueCode,
-  lastCodeSentAt,
+  keyHash,
   liveCode,
-  passwordFailuresSince,
-  recordPasswordFailure,
+  requesterOf,
   spendCode,
-  type FailCount,
+  takeCodeAttempt,
+  type Requester,
 } from '../db/sign-in.ts'
 import { createUser, deleteAccountData, userByPhone, userProfile } from '../db/users.ts'
 
 const CODE_TTL_MS = 5 * 60_000
-const DAILY_PER_PHONE = 10
-const IP_WINDOW_MS = 5 * 60_000
-// wrong passwords, counted over a sliding window: per number from one address, per address, and
-// per number from everywhere (this one spares devices that signed in to the account before)
-const PWD_WINDOW_MS = 15 * 60_000
-const PWD_FAILS_PER_PHONE = 5
-const PWD_FAILS_PER_IP = 30
-const PWD_FAILS_PER_PHONE_ANYWHERE = 50
+const MINUTE = 60_000
+const HOUR = 60 * MINUTE
+const DAY = 24 * HOUR
+/** A key shorter than this is no secret and proves nothing. */
+const MIN_KEY_LENGTH = 32
+// password checks at once: two of the four threads hashing leaves the others to file reads, and
+// one address has at most two in the line, so a burst from it waits behind itself
+const HASH_WORKERS = 2
+const HASH_WAITING = 64
+const HASH_PER_ADDRESS = 2
 
 /** S form of the signed-in user. */
 export async function loginInfo(ctx: Ctx, u: UserRow): Promise<UserInfo> {
@@ -60,33 +60,85 @@ export async function loginInfo(ctx: Ctx, u: UserRow): Promise<UserInfo> {
 }
 
 export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db } = ctx
+  const { db, config } = ctx
   let secret: Promise<string> | null = null
   const hashCode = async (phone: string, code: string) =>
     crypto
       .createHmac('sha256', await (secret ??= codeSecret(db)))
       .update(`${phone}:${code}`)
       .digest('hex')
+  const hashing = createWorkQueue(HASH_WORKERS, HASH_WAITING, { perCaller: HASH_PER_ADDRESS })
+
+  // Sends: one per number and requester per resend time; per number from everywhere but its known
+  // devices, so that nobody pumps texts to one number; per device and per address.
+  const sendSpacing: Limit = { bucket: 'sms-spacing', windowMs: config.smsResendMs, max: 1, spacing: true }
+  const sendsPerPhoneHour: Limit = {
+    bucket: 'sms-phone-hour',
+    windowMs: HOUR,
+    max: Math.ceil(config.smsPhoneLimit / 2),
+  }
+  const sendsPerPhoneDay: Limit = { bucket: 'sms-phone-day', windowMs: DAY, max: config.smsPhoneLimit }
+  const sendsPerDevice: Limit = { bucket: 'sms-device', windowMs: DAY, max: config.smsDeviceLimit }
+  const sendsPerAddress: Limit = { bucket: 'sms-ip', windowMs: 5 * MINUTE, max: config.smsIpLimit }
+  // Codes checked for one number from everywhere but its known devices, with waits growing from a
+  // quarter hour to a month: with 12 a month, any 30 days hold at most 24 checks of 4-digit codes,
+  // a chance of 0.24 % for a guesser with any number of addresses.
+  // (longest first: a refusal names the wait of the longest full window)
+  const checksPerPhone: Limit[] = [
+    { bucket: 'code-phone-30d', windowMs: 30 * DAY, max: config.codeCheckLimit },
+    { bucket: 'code-phone-day', windowMs: DAY, max: Math.max(1, Math.floor(config.codeCheckLimit / 2)) },
+    { bucket: 'code-phone-15m', windowMs: 15 * MINUTE, max: Math.max(1, Math.floor(config.codeCheckLimit / 4)) },
+  ]
+  // Passwords, taken before the hash: per number from one address, per address, and per number
+  // from everywhere but its known devices.
+  const PWD_WINDOW = 15 * MINUTE
+  const pwdPerPhoneAddress: Limit = { bucket: 'pwd-phone-ip', windowMs: PWD_WINDOW, max: 5 }
+  const pwdPerAddress: Limit = { bucket: 'pwd-ip', windowMs: PWD_WINDOW, max: 30 }
+  const pwdPerPhone: Limit = { bucket: 'pwd-phone', windowMs: PWD_WINDOW, max: 50 }
+
+  const refusalOf = (l: Limit): string => {
+    if (l === sendSpacing) return '发送过于频繁'
+    if (l === sendsPerPhoneHour || l === sendsPerPhoneDay) return '该手机号获取验证码次数过多'
+    if (l === sendsPerDevice) return '该设备获取验证码次数过多'
+    if (checksPerPhone.includes(l)) return '该手机号验证码尝试次数过多'
+    if (l === pwdPerPhoneAddress || l === pwdPerAddress || l === pwdPerPhone) return '密码尝试次数过多'
+    return '请求过于频繁'
+  }
+  const take = (pairs: [Limit, string][]) => takeOrRefuse(db, pairs, refusalOf)
+
+  /** The device key a request sent, when it is long enough to be a secret. */
+  const keyOf = (body: { deviceKey?: string }): string =>
+    typeof body.deviceKey === 'string' && body.deviceKey.length >= MIN_KEY_LENGTH ? body.deviceKey : ''
+  /** Whether the key belongs to a device that signed in to `phone` before (the owner's own phone). */
+  const knownDevice = (phone: string, key: string) => (key ? deviceKeyKnown(db, phone, key) : Promise.resolve(false))
 
   /**
-   * Checks and spends the code sent to this requester (same address or same device); throws the
-   * refusal the user sees. Attempts are counted and the code spent by conditional updates, so
-   * requests racing on any instance use a code once.
+   * Checks and spends the code sent to this requester; throws the refusal the user sees. The try is
+   * taken before the code is compared, by conditional writes (the code's own tries, and the
+   * number's checks from strangers), so requests racing on any instance check no more than allowed.
    */
-  const verifyCode = async (phone: string, code: string, ip: string, deviceId: string) => {
-    const row = await liveCode(db, phone, ip, deviceId, Date.now())
+  const verifyCode = async (phone: string, code: string, who: Requester, known: boolean) => {
+    const row = await liveCode(db, phone, who, Date.now())
     if (!row) throw fail('验证码已失效，请重新获取')
+    if (!known) await take(checksPerPhone.map((l): [Limit, string] => [l, phone]))
+    const tries = await takeCodeAttempt(db, row.id)
+    if (tries === null) throw fail('验证码已失效，请重新获取')
     const ok = crypto.timingSafeEqual(
       Buffer.from(row.code_hash, 'hex'),
       Buffer.from(await hashCode(phone, code), 'hex'),
     )
     if (!ok) {
-      const attempts = await failCodeAttempt(db, row.id)
-      if (attempts === null) throw fail('验证码已失效，请重新获取')
-      const left = MAX_ATTEMPTS - attempts
+      const left = MAX_ATTEMPTS - tries
+      if (left <= 0) await spendCode(db, row.id)
       throw fail(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
     }
     if (!(await spendCode(db, row.id))) throw fail('验证码已失效，请重新获取')
+  }
+
+  /** A session for a device that has just proved itself; its key is now known for the number. */
+  const startSession = async (user: UserRow, phone: string, deviceId: string, key: string) => {
+    if (key) await bindDeviceKey(db, phone, key, Date.now())
+    return withMessage(await ctx.auth.createSession(user.id, deviceId, key ? keyHash(key) : ''), '登录成功')
   }
 
   op(app, ctx, 'getPhoneSms', {}, async (body, who) => {
@@ -95,30 +147,21 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     const now = Date.now()
     const addr = addressKey(who.ip)
     const deviceId = body.deviceId ?? ''
-    const last = await lastCodeSentAt(db, phone, addr, deviceId)
-    const resendMs = ctx.config.smsResendMs
-    if (last !== null && now - last < resendMs) {
-      throw fail(`发送过于频繁，请${Math.ceil((resendMs - (now - last)) / 1000)}秒后再试`)
-    }
-    const today = startOfDay(now)
-    if ((await codesToPhoneSince(db, phone, addr, today)) >= DAILY_PER_PHONE) {
-      throw fail('该手机号今日获取验证码次数已达上限，请明天再试')
-    }
-    // a send naming no device is one more device class, limited per address
-    if ((await codesForDeviceSince(db, deviceId, addr, today)) >= ctx.config.smsDeviceLimit) {
-      throw fail('该设备今日获取验证码次数已达上限，请明天再试')
-    }
-    const ip = await codesFromIpSince(db, addr, now - IP_WINDOW_MS)
-    if (ip.n >= ctx.config.smsIpLimit) {
-      const wait = Math.max(1, Math.ceil(((ip.first ?? now) + IP_WINDOW_MS - now) / 60_000))
-      throw fail(`请求过于频繁，请${wait}分钟后再试`)
-    }
+    const key = keyOf(body)
+    const requester = requesterOf(key, deviceId, addr)
+    const pairs: [Limit, string][] = [
+      [sendSpacing, `${phone}|${requester.deviceId || 'ip:' + addr}`],
+      [sendsPerAddress, addr],
+      // by the key when one is sent: the id is public, and a stranger sending it would use up the owner's sends
+      [sendsPerDevice, requester.deviceId || 'ip:' + addr],
+    ]
+    if (!(await knownDevice(phone, key))) pairs.push([sendsPerPhoneDay, phone], [sendsPerPhoneHour, phone])
+    await take(pairs)
     const code = String(crypto.randomInt(0, 10000)).padStart(4, '0')
     await issueCode(db, {
       phone,
       codeHash: await hashCode(phone, code),
-      deviceId,
-      ip: addr,
+      ...requester,
       createdAt: now,
       expiresAt: now + CODE_TTL_MS,
     })
@@ -129,44 +172,42 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, 'codeLogin', {}, async (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
-    await verifyCode(body.phone, body.code, addressKey(who.ip), body.deviceId ?? '')
+    const deviceId = body.deviceId ?? ''
+    const key = keyOf(body)
+    const known = await knownDevice(body.phone, key)
+    await verifyCode(body.phone, body.code, requesterOf(key, deviceId, addressKey(who.ip)), known)
     let user = await userByPhone(db, body.phone)
     if (!user) {
       const id = await createUser(db, body.phone, '用户' + body.phone.slice(-4), Date.now())
       user = (await ctx.auth.userById(id))!
     }
-    return withMessage(await ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
+    return startSession(user, body.phone, deviceId, key)
   })
 
   op(app, ctx, 'pwdLogin', {}, async (body, who) => {
     if (!PHONE_RE.test(body.phone)) throw fail('手机号格式错误')
     if (!body.password) throw fail('请输入密码')
-    // refused before the password is hashed, so guessing costs the guesser and not the service
-    const now = Date.now()
-    const since = now - PWD_WINDOW_MS
     const addr = addressKey(who.ip)
-    const user = await userByPhone(db, body.phone)
-    const checks: [FailCount, number][] = [
-      [await passwordFailuresSince(db, { phone: body.phone, ip: addr }, since), PWD_FAILS_PER_PHONE],
-      [await passwordFailuresSince(db, { ip: addr }, since), PWD_FAILS_PER_IP],
+    const key = keyOf(body)
+    // the try is counted before the password is hashed, so a burst counts every guess, and only
+    // what the limits let through reaches the hashing line
+    const pairs: [Limit, string][] = [
+      [pwdPerPhoneAddress, `${body.phone}|${addr}`],
+      [pwdPerAddress, addr],
     ]
-    if (!user || !(await deviceSignedInBefore(db, user.id, body.deviceId ?? ''))) {
-      checks.push([await passwordFailuresSince(db, { phone: body.phone }, since), PWD_FAILS_PER_PHONE_ANYWHERE])
+    if (!(await knownDevice(body.phone, key))) pairs.push([pwdPerPhone, body.phone])
+    await take(pairs)
+    const user = await userByPhone(db, body.phone)
+    let ok: boolean
+    try {
+      // the same work with or without an account or a password behind the number
+      ok = await hashing.run(() => checkPassword(body.password, user?.password_hash ?? null), { caller: addr })
+    } catch (err) {
+      if (err instanceof QueueFullError) throw fail(tooOften('登录请求过多', { retryMs: err.retryAfterSec * 1000 }))
+      throw err
     }
-    for (const [{ n, first }, limit] of checks) {
-      if (n >= limit) {
-        const wait = Math.max(1, Math.ceil(((first ?? now) + PWD_WINDOW_MS - now) / 60_000))
-        throw fail(`密码错误次数过多，请${wait}分钟后再试`)
-      }
-    }
-    // the same work with or without an account or a password behind the number
-    const ok = await checkPassword(body.password, user?.password_hash ?? null)
-    if (!user || !ok) {
-      await recordPasswordFailure(db, body.phone, addr, Date.now())
-      throw fail('手机号或密码错误')
-    }
-    await clearPasswordFailures(db, body.phone, addr, since)
-    return withMessage(await ctx.auth.createSession(user.id, body.deviceId ?? ''), '登录成功')
+    if (!user || !ok) throw fail('手机号或密码错误')
+    return startSession(user, body.phone, body.deviceId ?? '', key)
   })
 
   op(app, ctx, 'getLoginSuccessInfo', { access: 'user' }, async (_b, who) => await loginInfo(ctx, who.user!))
@@ -178,12 +219,20 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
     return withMessage(null, '已退出登录')
   })
 
-  op(app, ctx, 'deleteAccount', { access: 'user' }, async (body, who) => {
+  // the code was asked by the device of this session: the same requester rule as a sign-in, so a
+  // changed address does not matter and a stranger's tries do not spend it
+  op(app, ctx, 'deleteAccount', { access: 'user' }, async (body, who, req) => {
     const user = who.user!
     if (!/^\d{4}$/.test(body.code)) throw fail('请输入4位数字验证码')
     if (!user.phone) throw fail('账号未绑定手机号')
-    await verifyCode(user.phone, body.code, addressKey(who.ip), '')
+    const device = await ctx.auth.deviceOfToken(String(req.headers['todo-token']))
+    const requester: Requester = {
+      ip: addressKey(who.ip),
+      deviceId: device.keyHash ? 'k:' + device.keyHash : device.id,
+    }
+    await verifyCode(user.phone, body.code, requester, !!device.keyHash)
     await deleteAccountData(db, user.id)
+    await forgetDeviceKeys(db, user.phone)
     return withMessage(null, '账号已注销')
   })
 }

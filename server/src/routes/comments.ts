@@ -3,6 +3,7 @@ import type { Comment, CommentResult } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { pictureUrl } from '../lib/pictures.ts'
 import { fail, withMessage } from '../lib/errors.ts'
+import { takeWrite } from '../lib/limited.ts'
 import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
@@ -61,6 +62,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   op(app, ctx, 'doComment', { access: 'user' }, async (b, who) => {
+    await takeWrite(ctx, 'comment', who)
     const post = await postById(db, b.postId)
     if (!post || !canSee(post, who)) throw fail('笔记不存在或已被删除')
     const content = b.content.trim()

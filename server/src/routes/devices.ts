@@ -5,13 +5,13 @@ import { fail, withMessage } from '../lib/errors.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { addAuditRecord, auditRecordsOf, hasPendingAudit } from '../db/audit.ts'
 import { deviceKnown, touchDevice } from '../db/devices.ts'
-import { addressKey, limitsFor, waitText, type Limit } from '../db/limits.ts'
+import { addressKey, type Limit } from '../db/limits.ts'
+import { takeOrRefuse } from '../lib/limited.ts'
 
 const MAX_INFO_BYTES = 8 * 1024
 
 export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const limits = limitsFor(db)
   // a device reported again updates its row; new rows are what a flood would add, so they are
   // bounded per address, and with them the device counts of the statistics
   const newPerAddress: Limit = { bucket: 'device-new-ip', windowMs: 24 * 3600_000, max: ctx.config.deviceIpLimit }
@@ -25,15 +25,16 @@ export function deviceRoutes(app: FastifyInstance, ctx: Ctx): void {
     ip: string,
   ) => {
     const known = await deviceKnown(db, deviceId)
-    const refused = await limits.take(
+    await takeOrRefuse(
+      db,
       known
         ? [[perDevice, deviceId]]
         : [
             [newPerAddress, addressKey(ip)],
             [perDevice, deviceId],
           ],
+      () => '设备上报过于频繁',
     )
-    if (refused) throw fail(`设备上报过于频繁，请${waitText(refused.retryMs)}后再试`)
     await touchDevice(db, deviceId, uid, info, lon, lat)
   }
 

@@ -11,6 +11,7 @@ import {
 import { op, type Ctx } from '../lib/context.ts'
 import { pictureUrl } from '../lib/pictures.ts'
 import { fail, withMessage } from '../lib/errors.ts'
+import { takeWrite } from '../lib/limited.ts'
 import { charLength } from '../lib/text.ts'
 import { dayKey, formatDateTime, startOfDay } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
@@ -162,6 +163,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // reports are sent by users; the moderators read them above
   op(app, ctx, 'addReport', { access: 'user' }, async (b, who) => {
+    await takeWrite(ctx, 'report', who)
     const f = (b.formData ?? b) as Record<string, unknown>
     const module = typeof f.module === 'string' ? f.module : 'post'
     const objectId = Number(f.objectId)
@@ -192,6 +194,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       evidence: JSON.stringify(names),
       createdAt: Date.now(),
     })
+    if (id === null) throw fail('你已举报过该内容')
     return withMessage(id, '举报已提交')
   })
 }

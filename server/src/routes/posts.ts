@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { MAX_POST_IMAGES, POST_STATUS, type BodyOf, type Post, type SpecOf, type UserCard } from '@qinghe/contract'
 import { isValidManager, op, type Ctx } from '../lib/context.ts'
 import { Serialized, fail, needLogin, withMessage } from '../lib/errors.ts'
+import { takeWrite } from '../lib/limited.ts'
 import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
@@ -195,6 +196,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, 'getCategroyList', {}, async (b) => await categoriesUnder(db, b.pid))
 
   op(app, ctx, 'addPost', { access: 'user' }, async (b, who) => {
+    await takeWrite(ctx, 'post', who)
     const title = b.title.trim()
     const detail = b.detail.trim()
     if (charLength(title) > 50) throw fail('标题长度不能超过50个字符')

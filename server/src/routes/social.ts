@@ -3,6 +3,7 @@ import type { FollowEntry } from '@qinghe/contract'
 import { op, type Ctx } from '../lib/context.ts'
 import { pictureUrl } from '../lib/pictures.ts'
 import { fail } from '../lib/errors.ts'
+import { takeWrite } from '../lib/limited.ts'
 import { canSee } from '../lib/visibility.ts'
 import { postById } from '../db/posts.ts'
 import { followPage, postOfComment, toggleCollect, toggleFollow, toggleLike } from '../db/social.ts'
@@ -30,6 +31,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, 'doFollow', { access: 'user' }, async (b, who) => {
     if (b.fuid === who.uid) throw fail('不能关注自己')
     if (!(await ctx.auth.userById(b.fuid))) throw fail('用户不存在')
+    await takeWrite(ctx, 'follow', who)
     return await toggleFollow(db, who.uid!, b.fuid)
   })
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
+import { takeWrite } from '../lib/limited.ts'
 import { charLength } from '../lib/text.ts'
 import { listItem, topicPosts } from '../db/posts.ts'
 import { createTopic, topicById, topicIdByTitle, topicPage } from '../db/topics.ts'
@@ -13,6 +14,7 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   op(app, ctx, 'addTopic', { access: 'user' }, async (b, who) => {
+    await takeWrite(ctx, 'topic', who)
     const title = b.title
       .trim()
       .replace(/^#+|#+$/g, '')

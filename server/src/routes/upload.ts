@@ -3,7 +3,7 @@ import { UPLOAD_PATH } from '@qinghe/contract'
 import { apiUrl, type Ctx } from '../lib/context.ts'
 import { fail, needLogin } from '../lib/errors.ts'
 import { MAX_UPLOAD_BYTES, QueueFullError, type StoredFile } from '../lib/files.ts'
-import { addressKey, createLimits, waitText, type Limit } from '../db/limits.ts'
+import { addressKey, createLimits, tooOften, type Limit } from '../db/limits.ts'
 
 export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
   const limits = createLimits(ctx.db)
@@ -25,7 +25,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     // refused before the body is read, so a flood costs the sender and not the image workers
     const refused = await limits.take(pairs)
-    if (refused) throw fail(`上传过于频繁，请${waitText(refused.retryMs)}后再试`)
+    if (refused) throw fail(tooOften('上传过于频繁', refused))
     if (!req.isMultipart()) throw fail('请以表单方式上传图片')
     let stored: StoredFile
     try {
