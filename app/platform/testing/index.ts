@@ -405,6 +405,11 @@ export function createTestPlatform() {
       el.dispatchEvent(new Event('scroll'))
       await settle()
     },
+    /** the browser's back button: one step back through the history */
+    async back() {
+      window.history.back()
+      await settle()
+    },
     /** lets replies, renders and page loads run */
     flush: () => settle(),
     /** advances fake timers (vi.useFakeTimers()) and lets what they started finish */
