@@ -3,6 +3,7 @@
 import { PlatformError } from './errors'
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { log } from './log'
+import { reloadIntoNewBuild } from './app-worker'
 import { toast } from './ui'
 import { closeTopLayer, layersAbove, newestLayerEntry, openLayer, setLayerHistory } from './layers'
 import { never, runGates, type GateKind } from './gates'
@@ -166,6 +167,8 @@ function loadComponent(lazy: LazyComponent): Promise<Component> {
       componentCache.delete(lazy)
       log('page code failed to load', err)
       toast({ title: '网络异常，请稍后重试', icon: 'none' })
+      // or the service has a new build by now, without this build's files
+      void reloadIntoNewBuild()
     })
     componentCache.set(lazy, p)
   }
