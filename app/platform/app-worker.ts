@@ -14,6 +14,8 @@ const RELOAD_KEY = 'qh-reloaded-for'
 let workbox: Workbox | null = null
 /** the app is moving to a new build: no offer, no second reload */
 let moving = false
+/** the page to open once the new build is in */
+let reopen = ''
 
 function session(): Storage | null {
   try {
@@ -30,6 +32,7 @@ export function registerAppWorker(): void {
   session()?.removeItem(START_GUARD_KEY)
   if (typeof window !== 'undefined') window.addEventListener('vite:preloadError', () => void reloadIntoNewBuild())
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
+  log('app build', import.meta.env.VITE_BUILD_LABEL || 'local')
   const controlledAtStart = !!navigator.serviceWorker.controller
   const register = (): void => {
     const wb = new Workbox('/sw.js', { scope: '/' })
@@ -112,10 +115,13 @@ async function newerEntry(): Promise<string | null> {
 }
 
 /**
- * A file of the running build could not be had. When the service has another build by now, the
- * app moves to it with one reload; otherwise it was the network, and the screen says so itself.
+ * A file of the running build could not be had (`opening`: the page it was for). When the service
+ * has another build by now, the app moves to it with one reload; otherwise it was the network, and
+ * the screen says so itself.
  */
-export async function reloadIntoNewBuild(): Promise<void> {
+export async function reloadIntoNewBuild(opening = ''): Promise<void> {
+  // a page's code and its styles fail apart: the page that was being opened is kept from either
+  if (opening) reopen = opening
   if (moving || import.meta.env.DEV || typeof window === 'undefined') return
   moving = true
   try {
@@ -127,6 +133,8 @@ export async function reloadIntoNewBuild(): Promise<void> {
     session()?.setItem(RELOAD_KEY, fresh)
     log('app: a file of this build is gone; reloading into', fresh)
     await newBuildInControl()
+    // the page that was being opened opens in the new build
+    if (reopen.startsWith('/')) window.history.replaceState(window.history.state, '', `#${reopen}`)
     window.location.reload()
   } catch (err) {
     moving = false

@@ -167,8 +167,6 @@ function loadComponent(lazy: LazyComponent): Promise<Component> {
       componentCache.delete(lazy)
       log('page code failed to load', err)
       toast({ title: '网络异常，请稍后重试', icon: 'none' })
-      // or the service has a new build by now, without this build's files
-      void reloadIntoNewBuild()
     })
     componentCache.set(lazy, p)
   }
@@ -176,11 +174,15 @@ function loadComponent(lazy: LazyComponent): Promise<Component> {
 }
 
 async function createRecord(entry: PageEntry, query: Record<string, string>, qs: string): Promise<PageRecord> {
+  const route = entry.path
   const [component, ...subs] = await Promise.all([
     loadComponent(entry.component),
     ...(entry.style.subWindows ?? []).map((s) => loadComponent(s.component)),
-  ])
-  const route = entry.path
+  ]).catch((err: unknown) => {
+    // or the service has a new build by now, without this build's files: it opens this page
+    void reloadIntoNewBuild(`/${route}${qs ? `?${qs}` : ''}`)
+    throw err
+  })
   const record: PageRecord = {
     instance: { id: router.nextId++, route, query, fullPath: `/${route}${qs ? `?${qs}` : ''}`, $el: null },
     entry,
