@@ -1,7 +1,7 @@
 // Two real builds of the client behind one service, as a deploy does it: the served folder holds
 // one build, then only the other. A returning user always gets a working app of one build.
 import { spawnSync } from 'node:child_process'
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
@@ -92,6 +92,14 @@ test('a returning user after a deploy gets the build they had, is offered the ne
     const body = JSON.parse(req.postData() || '{}')
     if (body.queryService === 'recommend' && !body.queryType && Number(body.page) === 1) firstPages.push(req.url())
   })
+  // the build ships no tests, and the worker keeps what a start needs, not every file
+  const shipped = readdirSync(builds.a, { recursive: true, encoding: 'utf8' })
+  expect(shipped.filter((f) => /\.test\./.test(f))).toEqual([])
+  const worker = readFileSync(path.join(builds.a, 'sw.js'), 'utf8')
+  const kept = [...worker.matchAll(/url:\s*["'`]\/([^"'`]+)/g)].map((m) => m[1])
+  expect(kept).toEqual(expect.arrayContaining(['index.html', entries.a.slice(1)]))
+  expect(kept.length).toBeLessThan(shipped.filter((f) => /^assets\/.*\.js$/.test(f)).length / 2)
+
   await firstStart(page)
   // the worker got the reply the page already had: 精选 page 1 was asked once
   await page.waitForTimeout(1500)
