@@ -104,6 +104,11 @@ test('a returning user after a deploy gets the build they had, is offered the ne
   // the worker got the reply the page already had: 精选 page 1 was asked once
   await page.waitForTimeout(1500)
   expect(firstPages).toHaveLength(1)
+  // and keeps it: offline, the next start draws it
+  await context.setOffline(true)
+  await page.reload()
+  await expect(cards(page).first()).toBeVisible()
+  await context.setOffline(false)
 
   deploy(builds.b)
   const missing = missingFiles(page)
