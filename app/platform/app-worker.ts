@@ -2,7 +2,7 @@
 // first page is up, so it never competes with the first start for the network. A new build waits
 // for the next start, or takes over at once when the user accepts "新版本可用" or when a file of
 // the running build has gone from the service (the app then reloads once into the new build).
-import { Workbox } from 'workbox-window'
+import type { Workbox } from 'workbox-window'
 import { earlyExchanges } from './early-reply'
 import { log } from './log'
 import { START_GUARD_KEY } from './start-guard'
@@ -34,7 +34,9 @@ export function registerAppWorker(): void {
   if (import.meta.env.DEV || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
   log('app build', import.meta.env.VITE_BUILD_LABEL || 'local')
   const controlledAtStart = !!navigator.serviceWorker.controller
-  const register = (): void => {
+  const register = async (): Promise<void> => {
+    // kept out of the entry: the worker is registered after the first page anyway
+    const { Workbox } = await import('workbox-window')
     const wb = new Workbox('/sw.js', { scope: '/' })
     workbox = wb
     wb.addEventListener('waiting', () => void offerNewBuild())
@@ -42,9 +44,10 @@ export function registerAppWorker(): void {
     wb.addEventListener('activated', (e) => {
       if (!e.isUpdate && !controlledAtStart) void handOverEarlyReplies(wb)
     })
-    wb.register().catch((err: unknown) => log('app worker: not registered', err))
+    await wb.register()
   }
-  const later = (): void => void setTimeout(register, 500)
+  const later = (): void =>
+    void setTimeout(() => register().catch((err: unknown) => log('app worker: not registered', err)), 500)
   if (document.readyState === 'complete') later()
   else window.addEventListener('load', later, { once: true })
 }

@@ -68,6 +68,12 @@ export function layersAbove(index: number): number {
   return n
 }
 
+/** The oldest history entry a layer owns; -1 when none does. */
+export function oldestLayerEntry(): number {
+  const owned = layers.map((l) => l.entry).filter((e) => e >= 0)
+  return owned.length ? Math.min(...owned) : -1
+}
+
 /** The newest history entry a layer owns; -1 when none does. */
 export function newestLayerEntry(): number {
   return layers.reduce((max, l) => Math.max(max, l.entry), -1)

@@ -5,7 +5,7 @@ import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { log } from './log'
 import { reloadIntoNewBuild } from './app-worker'
 import { toast } from './ui'
-import { closeTopLayer, layersAbove, newestLayerEntry, openLayer, setLayerHistory } from './layers'
+import { closeTopLayer, layersAbove, newestLayerEntry, oldestLayerEntry, openLayer, setLayerHistory } from './layers'
 import { never, runGates, type GateKind } from './gates'
 import type { LazyComponent, PageEntry, PageRegistry, SubWindowEntry } from './types'
 
@@ -455,7 +455,9 @@ function syncHistory(top: PageRecord, how: 'push' | 'replace' | 'none'): void {
     top.hIndex = pushEntry()
     return
   }
-  top.hIndex = hState.cur
+  // a page that takes the place of another under open layers keeps the entry below theirs
+  const oldest = oldestLayerEntry()
+  top.hIndex = oldest >= 0 && oldest <= hState.cur ? oldest - 1 : hState.cur
   // the entry is written when our move lands (it may not be the current one yet)
   if (hState.inFlight) return
   try {

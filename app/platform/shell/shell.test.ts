@@ -211,6 +211,19 @@ describe('address hash and back button', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
+  it('a tab switched to under an open dialog keeps the address once the dialog is answered', async () => {
+    await mount()
+    await openPage({ url: '/pages/post/detail?id=1' })
+    const answer = openDialog({ title: '账号注销成功！', showCancel: false })
+    await t.flush()
+    await openTab({ url: '/pages/index/index' })
+    await t.answerModal(true)
+    await answer
+    await t.flush()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
   it('a page opened as a layer closes by itself takes the entry after the page, not after the layer', async () => {
     await mount()
     await openPage({ url: '/pages/post/detail?id=1' })
