@@ -38,6 +38,17 @@ registerRoute(
   new CacheFirst({ cacheName: FILES_CACHE, matchOptions: BY_ADDRESS }),
 )
 
+// The worker before this one kept each build in a cache of its own ("qinghe-" and the build's id) and
+// could leave a start blank: it makes way at once instead of waiting for the next start.
+const EARLIER_WORKER = /^qinghe-[0-9a-f]{16}$/
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches.keys().then((keys) => {
+      if (keys.some((k) => EARLIER_WORKER.test(k))) return self.skipWaiting()
+    }),
+  )
+})
+
 self.addEventListener('message', (event) => {
   const data = event.data || {}
   if (data.type === 'SKIP_WAITING') void self.skipWaiting()

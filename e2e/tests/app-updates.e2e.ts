@@ -142,6 +142,24 @@ test('accepting 新版本可用 moves to the new build at once', async ({ page }
   await expect(cards(page).first()).toBeVisible()
 })
 
+test('over the earlier worker, whose caches were named by build, the new build does not wait', async ({ page }) => {
+  await firstStart(page)
+  await page.evaluate(async () => void (await caches.open('qinghe-0123456789abcdef')))
+  deploy(builds.b)
+  await page.reload()
+  await expect(cards(page).first()).toBeVisible()
+  await expect
+    .poll(
+      async () => {
+        await page.reload()
+        return runningEntry(page)
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(entries.b)
+  await expect(cards(page).first()).toBeVisible()
+})
+
 test('a screen whose file is gone after a deploy reloads once into the new build and opens', async ({ page }) => {
   await firstStart(page)
   deploy(builds.b)
