@@ -34,7 +34,9 @@ function carriedFolders(): Plugin {
     writeBundle() {
       for (const dir of CARRIED) {
         const from = path.join(root, dir)
-        if (existsSync(from)) cpSync(from, path.join(outDir, dir), { recursive: true })
+        // the tests beside the documents stay out of the build
+        if (existsSync(from))
+          cpSync(from, path.join(outDir, dir), { recursive: true, filter: (src) => !/\.test\.ts$/.test(src) })
       }
     },
   }
@@ -46,7 +48,7 @@ export default defineConfig({
     kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')),
     carriedFolders(),
     earlyFeed(),
-    appWorker(path.join(root, 'worker', 'app-worker.js')),
+    appWorker(path.join(root, 'worker', 'app-worker.js'), root),
     precompress(),
   ],
   resolve: { alias: { '@': root } },

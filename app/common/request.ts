@@ -1,5 +1,5 @@
 // ApiClient: every JSON request of the client, and how the reply envelope is read.
-import { PlatformError, request } from '@/platform'
+import { notePictureHost, PlatformError, request } from '@/platform'
 import { config } from './config'
 import { never, requireSignIn, showMessage } from './session'
 import { isRecord, getToken } from './storage'
@@ -77,6 +77,8 @@ export async function post<T = any>(path: string, data: object = {}, options: Re
   const req = buildRequest(path, data, custom)
   // no reply at all rejects with the platform's reason, whatever `custom` says
   const reply = await request(req)
+  // the service names its file host on its replies: its pictures are asked for at the drawn size
+  notePictureHost(reply.header)
   return readReply<T>(reply.statusCode, reply.data, custom)
 }
 

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it } from 'vitest'
+import { createTestPlatform, rawReply, type TestPlatform } from '@/platform/testing'
+import { ServerApi } from './api'
+import { SERVER_PATHS } from './api-paths'
 import { formatDate, fromNow } from './date'
 import { getDistanceFromLatLonInKm, imgUrl } from './utils'
 
@@ -22,6 +25,34 @@ describe('imgUrl', () => {
 
   it('maps a list element by element', () => {
     expect(imgUrl([FILE, '/static/x.png'], 10)).toEqual([`${FILE + Q}/resize,m_fill,w_10`, '/static/x.png'])
+  })
+})
+
+describe("imgUrl of the service's pictures, whatever address it hands out", () => {
+  let t: TestPlatform
+  beforeEach(() => {
+    t = createTestPlatform()
+  })
+  const LAN = 'http://192.168.1.5:8787/ab.jpg'
+
+  it('asks for the drawn size on the file host the service names in its replies, and only there', async () => {
+    expect(imgUrl(LAN, 200)).toBe(LAN)
+    t.transport.reply(
+      SERVER_PATHS.getPostList,
+      rawReply({
+        statusCode: 200,
+        header: { 'x-file-host': 'http://192.168.1.5:8787/' },
+        data: { code: 0, message: '', data: { data: [], total: 0 } },
+      }),
+    )
+    await ServerApi.getPostList({ queryService: 'recommend', page: 1 }, { custom: { catch: true } })
+    expect(imgUrl(LAN, 200)).toBe(`${LAN + Q}/resize,m_fill,w_200`)
+    expect(imgUrl('http://192.168.1.6:8787/ab.jpg', 200)).toBe('http://192.168.1.6:8787/ab.jpg')
+  })
+
+  it("asks for the drawn size on the service's own address", () => {
+    const own = `${location.origin}/ab.jpg`
+    expect(imgUrl(own, 0, 120)).toBe(`${own + Q}/resize,m_fill,h_120`)
   })
 })
 

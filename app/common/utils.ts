@@ -1,13 +1,30 @@
 // Pure helpers shared by the screens.
+import { getOrigin, isServicePicture } from '@/platform'
+import { config } from './config'
 
 const FILE_HOST_MARK = '://file.'
 const DISPLAY_QUERY = '?x-oss-process=image/auto-orient,1/quality,q_100'
 
-/** The display URL of a file-host image at the given pixel box (ask for twice the shown size). */
+/** The service's own addresses: the app's and the API's (stored pictures are served there too). */
+function serviceOrigins(): string[] {
+  const own = [getOrigin()]
+  try {
+    own.push(new URL(config.apiBaseUri).origin)
+  } catch {
+    // a relative API base is the app's own origin
+  }
+  return own.filter(Boolean)
+}
+
+/**
+ * The display URL of one of the service's pictures at the given pixel box (ask for twice the shown
+ * size): a file-host address, the file host the service names, or the service's own address.
+ */
 export function imgUrl<T extends string | string[] | null | undefined>(src: T, width?: number, height?: number): T {
   if (!src) return src
   if (Array.isArray(src)) return src.map((s) => imgUrl(s, width, height)) as T
-  if (typeof src !== 'string' || !src.includes(FILE_HOST_MARK)) return src
+  if (typeof src !== 'string') return src
+  if (!src.includes(FILE_HOST_MARK) && !isServicePicture(src, serviceOrigins())) return src
   let url = src + DISPLAY_QUERY
   if (width || height) {
     url += '/resize,m_fill'

@@ -23,13 +23,18 @@ describe('documents the app carries', () => {
     },
   )
 
-  it('every row of the information-sharing list ends in a link', () => {
+  it('every row of the information-sharing list ends in a link that opens in a new window', () => {
     document.body.innerHTML = readFileSync(
       path.join(here, 'html', 'theListOfThirdPartyInformationSharing', 'index.html'),
       'utf8',
     )
     const rows = [...document.querySelectorAll('tbody tr')]
     expect(rows.length).toBeGreaterThan(0)
-    for (const row of rows) expect(row.querySelector('td:last-child a[href]')?.getAttribute('href')).toBeTruthy()
+    for (const row of rows) {
+      const link = row.querySelector('td:last-child a[href]')
+      expect(link?.getAttribute('href')).toBeTruthy()
+      expect(link?.getAttribute('target')).toBe('_blank')
+      expect(link?.getAttribute('rel')).toContain('noopener')
+    }
   })
 })

@@ -105,6 +105,7 @@ export function takeEarlyReply(url: string, header: Record<string, string>, body
  */
 export function afterEarlyReplies(start: () => void, maxWaitMs = 50): void {
   const entries = typeof window === 'undefined' ? null : (window as unknown as Record<string, unknown>)[EARLY_SLOT]
+  sentAtStart = Array.isArray(entries) ? [...(entries as EarlyEntry[])] : []
   if (!Array.isArray(entries) || !entries.length) {
     start()
     return
@@ -118,4 +119,19 @@ export function afterEarlyReplies(start: () => void, maxWaitMs = 50): void {
   }
   const timer = setTimeout(go, maxWaitMs)
   void Promise.allSettled((entries as EarlyEntry[]).map((e) => e.reply)).then(go)
+}
+
+/** What the page asked before the app's scripts ran, kept for the app worker of a first start. */
+let sentAtStart: EarlyEntry[] = []
+
+/** The page's early requests of this start with their replies (those that got one). */
+export async function earlyExchanges(): Promise<
+  { url: string; header: Record<string, string>; body: string; reply: EarlyReply }[]
+> {
+  const settled = await Promise.all(
+    sentAtStart.map((e) =>
+      e.reply.then((reply) => ({ url: e.url, header: e.header, body: e.body, reply })).catch(() => null),
+    ),
+  )
+  return settled.filter((x): x is NonNullable<typeof x> => x !== null)
 }

@@ -1,5 +1,6 @@
 // Position and places: the browser's geolocation, a place chooser sheet, and the phone's map app.
 import { PlatformError } from './errors'
+import { openLayer } from './layers'
 import { markRaw, reactive } from 'vue'
 
 export interface Position {
@@ -40,22 +41,28 @@ export const placeSheet = reactive({
   open: null as null | { latitude?: number; longitude?: number; resolve(p: ChosenPlace): void; cancel(): void },
 })
 
+/** The place chooser: a sheet over the page like any other, so back and a sign-in request close it. */
 export function pickPlace(opts: { latitude?: number; longitude?: number } = {}): Promise<ChosenPlace> {
   return new Promise((resolve, reject) => {
     placeSheet.open?.cancel()
+    const shut = (): void => {
+      if (placeSheet.open === open) placeSheet.open = null
+      release()
+    }
     const open = markRaw({
       latitude: opts.latitude,
       longitude: opts.longitude,
       resolve(p: ChosenPlace) {
-        if (placeSheet.open === open) placeSheet.open = null
+        shut()
         resolve(p)
       },
       cancel() {
-        if (placeSheet.open === open) placeSheet.open = null
+        shut()
         reject(new PlatformError('cancelled'))
       },
     })
     placeSheet.open = open
+    const release = openLayer(() => open.cancel())
   })
 }
 

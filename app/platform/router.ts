@@ -3,8 +3,9 @@
 import { PlatformError } from './errors'
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { log } from './log'
+import { reloadIntoNewBuild } from './app-worker'
 import { toast } from './ui'
-import { closeTopLayer, openLayer } from './layers'
+import { closeTopLayer, layersAbove, newestLayerEntry, oldestLayerEntry, openLayer, setLayerHistory } from './layers'
 import { never, runGates, type GateKind } from './gates'
 import type { LazyComponent, PageEntry, PageRegistry, SubWindowEntry } from './types'
 
@@ -92,7 +93,9 @@ export function resetRouter(): void {
   router.onNavigation = null
   router.chain = Promise.resolve()
   hState.cur = 0
-  hState.suppress = 0
+  hState.inFlight = false
+  hState.queued = 0
+  hState.pending = []
 }
 
 export function topRecord(): PageRecord | undefined {
@@ -171,11 +174,15 @@ function loadComponent(lazy: LazyComponent): Promise<Component> {
 }
 
 async function createRecord(entry: PageEntry, query: Record<string, string>, qs: string): Promise<PageRecord> {
+  const route = entry.path
   const [component, ...subs] = await Promise.all([
     loadComponent(entry.component),
     ...(entry.style.subWindows ?? []).map((s) => loadComponent(s.component)),
-  ])
-  const route = entry.path
+  ]).catch((err: unknown) => {
+    // or the service has a new build by now, without this build's files: it opens this page
+    void reloadIntoNewBuild(`/${route}${qs ? `?${qs}` : ''}`)
+    throw err
+  })
   const record: PageRecord = {
     instance: { id: router.nextId++, route, query, fullPath: `/${route}${qs ? `?${qs}` : ''}`, $el: null },
     entry,
@@ -408,69 +415,141 @@ export function back(delta: number, fromHistory = false): Promise<void> {
 
 // ---- address hash and back button ----
 
-const hState = { cur: 0, suppress: 0 }
+/**
+ * `cur`: our index of the browser's current history entry. Pages and open layers each own one
+ * entry. A history move of our own (going back several pages, or off the entry of a layer that
+ * closed by itself) is in flight until its popstate arrives: at most one at a time, further steps
+ * wait in `queued`, and entries pushed meanwhile wait in `pending`, so the browser never sees our
+ * moves out of order.
+ */
+const hState = { cur: 0, inFlight: false, queued: 0, pending: [] as number[] }
 
 function browserHistory(): History | null {
   return router.useHistory && typeof window !== 'undefined' && window.history ? window.history : null
 }
 
+function hashOf(top: PageRecord | undefined): string {
+  return top ? `#${top.instance.fullPath}` : typeof location === 'undefined' ? '' : location.hash
+}
+
+/** A new entry on top of the history; its index, or -1 without a history. */
+function pushEntry(): number {
+  const h = browserHistory()
+  if (!h) return -1
+  hState.cur += 1
+  if (hState.inFlight) hState.pending.push(hState.cur)
+  else {
+    try {
+      h.pushState({ pfIndex: hState.cur }, '', hashOf(topRecord()))
+    } catch {
+      // some embedded browsers refuse history changes; the stack still works
+    }
+  }
+  return hState.cur
+}
+
 function syncHistory(top: PageRecord, how: 'push' | 'replace' | 'none'): void {
   const h = browserHistory()
   if (!h || how === 'none') return
+  if (how === 'push') {
+    top.hIndex = pushEntry()
+    return
+  }
+  // a page that takes the place of another under open layers keeps the entry below theirs
+  const oldest = oldestLayerEntry()
+  top.hIndex = oldest >= 0 && oldest <= hState.cur ? oldest - 1 : hState.cur
+  // the entry is written when our move lands (it may not be the current one yet)
+  if (hState.inFlight) return
   try {
-    if (how === 'push') hState.cur += 1
-    top.hIndex = hState.cur
-    const state = { pfIndex: hState.cur }
-    const hash = `#${top.instance.fullPath}`
-    if (how === 'push') h.pushState(state, '', hash)
-    else h.replaceState(state, '', hash)
+    h.replaceState({ pfIndex: hState.cur }, '', hashOf(top))
   } catch {
-    // some embedded browsers refuse history changes; the stack still works
+    // as above
   }
 }
 
+function ownGo(steps: number): void {
+  const h = browserHistory()
+  if (!h || steps <= 0) return
+  if (hState.inFlight) {
+    hState.queued += steps
+    return
+  }
+  hState.inFlight = true
+  h.go(-steps)
+}
+
+/** Our history goes back to entry `index`; entries not yet written are simply not written. */
+function retreatTo(index: number): void {
+  const unwritten = hState.pending.filter((i) => i > index).length
+  hState.pending = hState.pending.filter((i) => i <= index)
+  const steps = hState.cur - index - unwritten
+  hState.cur = index
+  ownGo(steps)
+}
+
 function rewindHistory(from: number, target: PageRecord): void {
+  if (!browserHistory()) return
+  if (from - target.hIndex > 0) retreatTo(target.hIndex)
+  else syncHistory(target, 'replace')
+}
+
+setLayerHistory({
+  push: pushEntry,
+  drop(entry) {
+    // an entry under a newer one stays: the next back over it finds nothing of ours to close
+    if (entry === hState.cur) retreatTo(entry - 1)
+  },
+})
+
+/** Our own move arrived: the next queued steps go, or the entries waiting are written. */
+function landed(): void {
   const h = browserHistory()
   if (!h) return
-  const steps = from - target.hIndex
-  if (steps > 0) {
-    hState.suppress += 1
-    hState.cur = target.hIndex
+  if (hState.queued > 0) {
+    const steps = hState.queued
+    hState.queued = 0
     h.go(-steps)
-  } else {
-    syncHistory(target, 'replace')
+    return
   }
+  hState.inFlight = false
+  const top = topRecord()
+  try {
+    if (hState.pending.length) {
+      for (const index of hState.pending) h.pushState({ pfIndex: index }, '', hashOf(top))
+    } else if (top && top.hIndex === hState.cur) {
+      h.replaceState({ pfIndex: hState.cur }, '', hashOf(top))
+    }
+  } catch {
+    // as above
+  }
+  hState.pending = []
 }
 
 /** A history move of our own (going back several pages) is on its way to the popstate handler. */
 export function ownPopPending(): boolean {
-  return hState.suppress > 0
+  return hState.inFlight
 }
 
 /** The browser went back (or forward) through its history. */
 export function onPopState(state: unknown): void {
+  if (hState.inFlight) {
+    landed()
+    return
+  }
   const idx = Number((state as { pfIndex?: number } | null)?.pfIndex ?? 0)
-  if (hState.suppress > 0) {
-    hState.suppress -= 1
-    const top = topRecord()
-    if (top) syncHistory(top, 'replace')
-    return
-  }
-  // back closes what lies over the page first, as a phone's back key does; the page stays
-  if (closeTopLayer()) {
-    hState.cur = idx
-    const top = topRecord()
-    if (top) syncHistory(top, 'push')
-    return
-  }
+  // back closes what lies over the page first, as a phone's back key does: one layer per entry
+  const closing = layersAbove(idx)
   const above = router.stack.filter((r, i) => i > 0 && r.hIndex > idx).length
   hState.cur = idx
+  for (let i = 0; i < closing; i++) closeTopLayer()
+  // a layer that stayed (a dialog refusing to close) has taken a new entry, and keeps the page
+  if (newestLayerEntry() > idx) return
   if (above > 0) {
     void back(above, true).then(() => {
       const top = topRecord()
       if (top) syncHistory(top, 'replace')
     })
-  } else {
+  } else if (!closing) {
     // nothing of ours to close (a stale entry, or forward): keep the hash on the top page
     const top = topRecord()
     if (top) syncHistory(top, 'replace')

@@ -135,6 +135,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     origin: (origin, cb) => cb(null, !origin || config.corsOrigins.includes(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Content-Type', 'todo-apiId', 'todo-token'],
+    exposedHeaders: ['X-File-Host'],
   })
   await clientPlugins(app, ctx)
   await app.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2 } })

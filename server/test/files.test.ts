@@ -187,6 +187,8 @@ describe('client pages', () => {
       expect(csp).toContain(part)
     }
     expect(root.headers['x-content-type-options']).toBe('nosniff')
+    // the client learns from any reply where this service's pictures are
+    expect(root.headers['x-file-host']).toBe('http://file.localhost:8787/')
     const asset = await t.app.inject({ method: 'GET', url: '/assets/app-1234.js' })
     expect(asset.headers['cache-control']).toContain('immutable')
     expect((await t.app.inject({ method: 'GET', url: '/pages/post/detail' })).body).toContain('青禾集')

@@ -41,11 +41,7 @@ const popupOpen = () =>
 const draft = () => (document.querySelector('.composer__input') as HTMLTextAreaElement).value
 const comments = () => t.transport.to(SERVER_PATHS.doComment)
 
-async function back(): Promise<void> {
-  const idx = Number((history.state as { pfIndex?: number } | null)?.pfIndex ?? 0)
-  window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: idx - 1 } }))
-  await t.flush()
-}
+const back = () => t.back()
 
 beforeEach(async () => {
   t = createTestPlatform()

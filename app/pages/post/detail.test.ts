@@ -504,8 +504,9 @@ describe('top bar and related posts', () => {
       ok({
         data: [
           { id: 8, title: '同一个地方', detail: '', user: { id: 1, nickname: '路人' }, cover: { url: `${FILE}c.jpg` } },
+          { id: 3, title: '正在看的这篇', detail: '', user: { id: 2, nickname: '作者' } },
         ],
-        total: 1,
+        total: 2,
       }),
     )
     await t.tap(t.get('.detail__place'))
@@ -517,6 +518,11 @@ describe('top bar and related posts', () => {
     expect(popup.textContent).toContain('530米')
     expect(popup.textContent).toContain('同一个地方')
     expect(popup.textContent).toContain('路人')
+    // the list as the service sends it, the post being read among them
+    expect([...popup.querySelectorAll('.related__title')].map((e) => e.textContent)).toEqual([
+      '同一个地方',
+      '正在看的这篇',
+    ])
   })
 
   it.each([

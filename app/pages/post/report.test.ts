@@ -87,4 +87,19 @@ describe('report', () => {
     await t.tap(entries()[0].querySelector('.van-uploader__preview-delete')!)
     expect(entries()).toHaveLength(0)
   })
+
+  it('a failed upload ends its pick: the pictures after it wait and are not sent', async () => {
+    await t.tap('其他')
+    t.addFiles([{ name: 'a.jpg' }, { name: 'b.jpg' }, { name: 'c.jpg' }])
+    await t.tap(t.get('.van-uploader__upload'))
+    t.uploads.requests[0].respond(ok({ url: 'http://file.localhost/a.jpg' }))
+    await t.flush()
+    t.uploads.requests[1].fail()
+    await t.flush()
+    expect(t.uploads.requests).toHaveLength(2)
+    const states = entries().map((e) =>
+      e.textContent?.includes('上传失败') ? '上传失败' : e.textContent?.includes('上传中') ? '上传中' : 'done',
+    )
+    expect(states).toEqual(['done', '上传失败', '上传中'])
+  })
 })

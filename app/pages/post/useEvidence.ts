@@ -45,6 +45,8 @@ export function useEvidence() {
         log('report: evidence upload failed', err)
         const i = find()
         if (i >= 0) evidenceImage.value.splice(i, 1, { ...entry, status: 'failed', message: '上传失败' })
+        // a failure ends this pick: the pictures after it stay waiting, to be deleted or picked again
+        return
       }
     }
   }

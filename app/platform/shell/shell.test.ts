@@ -105,6 +105,35 @@ describe('tab dot', () => {
   })
 })
 
+/**
+ * The browser's history as seen from a busy page: moves happen at once, their popstate events come
+ * when `deliver` is called, and what the page writes meanwhile goes on top of where the browser is.
+ */
+function busyBrowser() {
+  const entries: unknown[] = [history.state]
+  let index = 0
+  const queued: unknown[] = []
+  vi.spyOn(history, 'pushState').mockImplementation((state) => {
+    entries.splice(index + 1, entries.length, state)
+    index += 1
+  })
+  vi.spyOn(history, 'replaceState').mockImplementation((state) => void (entries[index] = state))
+  vi.spyOn(history, 'go').mockImplementation((delta = 0) => {
+    index = Math.max(0, index + delta)
+    queued.push(entries[index])
+  })
+  vi.spyOn(history, 'back').mockImplementation(() => history.go(-1))
+  // what the page had written before: its own entries below the current one
+  const current = Number((history.state as { pfIndex?: number } | null)?.pfIndex ?? 0)
+  entries.splice(0, 1, ...Array.from({ length: current + 1 }, (_, i) => ({ pfIndex: i })))
+  index = current
+  return {
+    deliver() {
+      while (queued.length) window.dispatchEvent(new PopStateEvent('popstate', { state: queued.shift() }))
+    },
+  }
+}
+
 describe('address hash and back button', () => {
   it('the hash follows the top page', async () => {
     await mount()
@@ -135,18 +164,77 @@ describe('address hash and back button', () => {
     await openPage({ url: '/pages/post/detail?id=1' })
     const answer = openDialog({ title: '请等待审核' })
     await t.flush()
-    window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 0 } }))
-    await t.flush()
+    await t.back()
     await expect(answer).resolves.toEqual({ confirm: false, cancel: true })
     expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
     expect(location.hash).toBe('#/pages/post/detail?id=1')
     // a dialog with a single button is answered with it
     const notice = openDialog({ title: '账号注销成功！', showCancel: false })
     await t.flush()
-    window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 0 } }))
+    await t.back()
     await expect(notice).resolves.toEqual({ confirm: true, cancel: false })
-    window.dispatchEvent(new PopStateEvent('popstate', { state: { pfIndex: 0 } }))
+    await t.back()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('every open layer owns a history entry: presses in quick succession take one thing each', async () => {
+    await mount()
+    await openPage({ url: '/pages/post/detail?id=1' })
+    const first = openDialog({ title: '一' })
+    const second = openDialog({ title: '二' })
     await t.flush()
+    // a busy page: the browser moves through its history at once and tells the page afterwards
+    const busy = busyBrowser()
+    history.back()
+    history.back()
+    busy.deliver()
+    await t.flush()
+    await expect(second).resolves.toMatchObject({ cancel: true })
+    await expect(first).resolves.toMatchObject({ cancel: true })
+    expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
+    history.back()
+    busy.deliver()
+    await t.flush()
+    expect(routes()).toEqual(['pages/index/index'])
+    vi.restoreAllMocks()
+  })
+
+  it('a layer closed by a tap gives its entry back: the next back closes the page', async () => {
+    await mount()
+    await openPage({ url: '/pages/post/detail?id=1' })
+    const answer = openDialog({ title: '请等待审核' })
+    await t.flush()
+    await t.answerModal(true)
+    await expect(answer).resolves.toMatchObject({ confirm: true })
+    expect(location.hash).toBe('#/pages/post/detail?id=1')
+    await t.back()
+    expect(routes()).toEqual(['pages/index/index'])
+  })
+
+  it('a tab switched to under an open dialog keeps the address once the dialog is answered', async () => {
+    await mount()
+    await openPage({ url: '/pages/post/detail?id=1' })
+    const answer = openDialog({ title: '账号注销成功！', showCancel: false })
+    await t.flush()
+    await openTab({ url: '/pages/index/index' })
+    await t.answerModal(true)
+    await answer
+    await t.flush()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('a page opened as a layer closes by itself takes the entry after the page, not after the layer', async () => {
+    await mount()
+    await openPage({ url: '/pages/post/detail?id=1' })
+    const answer = openDialog({ title: '去设置' })
+    await t.flush()
+    await t.answerModal(true)
+    await answer
+    await openPage({ url: '/pages/setting/index' })
+    await t.back()
+    expect(routes()).toEqual(['pages/index/index', 'pages/post/detail'])
+    await t.back()
     expect(routes()).toEqual(['pages/index/index'])
   })
 

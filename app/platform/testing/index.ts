@@ -13,6 +13,7 @@ import { placeSheet, positionSource, type Position } from '../location'
 import { overlays, resetOverlays } from '../overlay'
 import { resetRouter, router, topRecord, type NavigationRecord, type PageInstance } from '../router'
 import { createPlatformApp, whenBooted } from '../shell/create-app'
+import { resetPictureHosts } from '../picture-hosts'
 import { emitKeyboardHeight, resetSystem, setSystemInfoOverrides, type SystemInfo } from '../system'
 import type { AppHooks, PageRegistry } from '../types'
 import { resetUi, ui, uiProbe, type DialogOptions, type ToastIcon } from '../ui'
@@ -91,6 +92,7 @@ export function createTestPlatform() {
   placeSheet.open = null
   resetOverlays()
   resetSystem()
+  resetPictureHosts()
   resetLocalFiles()
   clearLog()
   globalThis.localStorage?.clear()
@@ -403,6 +405,11 @@ export function createTestPlatform() {
       if (!el) return
       el.scrollTop = scrollTop
       el.dispatchEvent(new Event('scroll'))
+      await settle()
+    },
+    /** the browser's back button: one step back through the history */
+    async back() {
+      window.history.back()
       await settle()
     },
     /** lets replies, renders and page loads run */

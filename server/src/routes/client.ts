@@ -107,6 +107,8 @@ export async function clientPlugins(app: FastifyInstance, ctx: Ctx): Promise<voi
     // the service also answers plain http on a LAN address
     strictTransportSecurity: false,
   })
+  // the client asks for pictures of this host at their drawn size, whatever address it has
+  headers['X-File-Host'] = ctx.config.fileHost
   app.addHook('onRequest', (_req, reply, done) => {
     reply.headers(headers)
     done()

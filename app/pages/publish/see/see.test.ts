@@ -64,6 +64,14 @@ describe('moment publisher page', () => {
     expect(t.find('.topic-cell')?.textContent?.replace(/\s+/g, ' ')).toContain(text.replace(/\s+/g, ' ').trim())
   })
 
+  it('writes the count with the same trailing blank in the cell and in the sheet', async () => {
+    await open()
+    await t.tap('.topic-cell')
+    await t.flush()
+    expect(t.find('.topic-cell .count')?.textContent).toBe('已选择0个话题 ')
+    expect(t.find('.none')?.textContent).toBe('已选择0个话题 ')
+  })
+
   it('asks for the hot topics once ready', async () => {
     await open()
     expect(t.transport.to(SERVER_PATHS.getTopicList).map((r) => r.data)).toEqual([

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { h } from 'vue'
-import { writeStored, type PageRegistry } from '@/platform'
+import { closePageLayers, writeStored, type PageRegistry } from '@/platform'
 import { placeSheet } from '@/platform/location'
 import { createTestPlatform, type RecordedUpload, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -162,6 +162,22 @@ describe('service publisher page', () => {
     placeSheet.open!.cancel()
     await t.flush()
     expect(t.text()).toContain('人民公园')
+  })
+
+  it('the place chooser lies over the form like a sheet: back closes only it, a sign-in request too', async () => {
+    await open()
+    await t.input('textarea[name="detail"]', '上门修理自行车')
+    await t.tap('请选择位置')
+    expect(placeSheet.open).not.toBeNull()
+    await t.back()
+    expect(placeSheet.open).toBeNull()
+    expect(t.page()?.route).toBe('pages/publish/service/service')
+    expect((t.get('textarea[name="detail"]') as HTMLTextAreaElement).value).toBe('上门修理自行车')
+    expect(t.text()).toContain('请选择位置')
+    await t.tap('请选择位置')
+    closePageLayers()
+    await t.flush()
+    expect(placeSheet.open).toBeNull()
   })
 
   it('sends one addPost for two taps within 3 seconds, and another after', async () => {
