@@ -1,0 +1,33 @@
+// GET /healthz for the load balancer: 200 while this instance takes requests and reaches the
+// primary database, 503 while it drains (after SIGTERM) or cannot reach the primary.
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import type { Ctx } from '../lib/context.ts'
+
+const CHECK_MS = 1000
+
+/** Registers the route; answers the function that puts the instance into draining. */
+export function healthRoute(app: FastifyInstance, ctx: Ctx): () => void {
+  let draining = false
+  // replies of a draining instance end their connection, so the client's next request opens one
+  // the balancer sends elsewhere
+  app.addHook('onSend', async (_req, reply) => {
+    if (draining) reply.header('connection', 'close')
+  })
+  app.get('/healthz', async (_req, reply) => {
+    reply.header('cache-control', 'no-store')
+    if (draining) return reply.code(503).send({ ok: false, reason: 'draining' })
+    const reached = await Promise.race([
+      sql`SELECT 1`.execute(ctx.db).then(
+        () => true,
+        () => false,
+      ),
+      new Promise<boolean>((r) => setTimeout(() => r(false), CHECK_MS).unref()),
+    ])
+    if (!reached) return reply.code(503).send({ ok: false, reason: 'database' })
+    return { ok: true }
+  })
+  return () => {
+    draining = true
+  }
+}
