@@ -162,7 +162,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   })
 
   app.get('/api/health', async () => ({ ok: true }))
-  app.decorate('drain', healthRoute(app, ctx))
+  app.decorate('drain', healthRoute(app, ctx, reads.replicas))
   authRoutes(app, ctx)
   userRoutes(app, ctx)
   postRoutes(app, ctx)

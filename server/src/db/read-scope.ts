@@ -18,7 +18,9 @@ export function inReadScope<T>(fn: () => T): T {
 /** Names the signed-in user of the current request: their own writes decide what they must see. */
 export function setScopeUser(uid: number | null): void {
   const s = scopes.getStore()
-  if (s) s.uid = uid
+  if (!s) return
+  s.uid = uid
+  if (uid !== null && !lastWrites.has(uid)) remember(uid, Date.now())
 }
 
 /** Runs `fn` needing what was committed before `since` (a cache filling after it saw a change). */
@@ -27,19 +29,25 @@ export function needingSince<T>(since: number, fn: () => T): T {
   return scopes.run({ since: Math.max(since, s?.since ?? 0), uid: s?.uid ?? null }, fn)
 }
 
-// users' last writes, kept in this process only as long as a replica could still be behind them
+// Users' last writes through this process. The balancer keeps a signed-in user on one instance;
+// a user this process has not seen (after their instance failed, or after a restart) may have
+// written elsewhere just before, so the first sight counts as a write: until the replicas have
+// replayed past it, that user reads from the primary.
 const lastWrites = new Map<number, number>()
 const MAX_USERS = 100_000
+
+function remember(uid: number, at: number): void {
+  lastWrites.delete(uid)
+  if (lastWrites.size >= MAX_USERS) lastWrites.delete(lastWrites.keys().next().value as number)
+  lastWrites.set(uid, at)
+}
 
 /** Called when a write of the current request has committed: its user reads from the primary until replayed. */
 export function noteCommitted(at = Date.now()): void {
   const s = scopes.getStore()
   if (!s) return
   s.since = Math.max(s.since, at)
-  if (s.uid === null) return
-  lastWrites.delete(s.uid)
-  if (lastWrites.size >= MAX_USERS) lastWrites.delete(lastWrites.keys().next().value as number)
-  lastWrites.set(s.uid, at)
+  if (s.uid !== null) remember(s.uid, at)
 }
 
 /** The moment the current request's answer must be current from. */

@@ -13,8 +13,6 @@ export function lsnValue(lsn: string | null): bigint | null {
 }
 
 export interface ReplicaState {
-  /** The replica's address without its password. */
-  name: string
   /** Reads go there now. */
   usable: boolean
   /** How far behind the primary it was at the last look, in ms (null: not reached). */
@@ -22,7 +20,6 @@ export interface ReplicaState {
 }
 
 interface Replica {
-  name: string
   pool: pg.Pool
   /** A connection of this replica, or of the primary when it cannot be reached. */
   connect: () => Promise<pg.PoolClient>
@@ -41,16 +38,6 @@ export interface ReadRouter {
   close(): Promise<void>
 }
 
-const redact = (url: string): string => {
-  try {
-    const u = new URL(url)
-    u.password = ''
-    return u.toString()
-  } catch {
-    return 'replica'
-  }
-}
-
 /**
  * Reads over `urls` (each a streaming replica of `primary`), looked at every `pollMs`: a replica
  * whose log is more than `maxLagMs` behind, or that does not answer, is left out until it catches
@@ -66,7 +53,7 @@ export function createReadRouter(
   const primaryPool = primary.pool
   const replicas: Replica[] = urls.map((url) => {
     const pool = postgresPool(url, opts.poolSize)
-    const r: Replica = { name: redact(url), pool, connect: null as never, caughtUpTo: 0, down: true }
+    const r: Replica = { pool, connect: null as never, caughtUpTo: 0, down: true }
     r.connect = fallingBack(r, primaryPool)
     return r
   })
@@ -126,7 +113,6 @@ export function createReadRouter(
     db: overPool({ connect: () => pick()(), end: async () => {} }),
     replicas: () =>
       replicas.map((r) => ({
-        name: r.name,
         usable: usable(r, 0),
         lagMs: r.down ? null : Date.now() - r.caughtUpTo,
       })),

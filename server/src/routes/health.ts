@@ -2,12 +2,13 @@
 // primary database, 503 while it drains (after SIGTERM) or cannot reach the primary.
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
+import type { ReplicaState } from '../db/replicas.ts'
 import type { Ctx } from '../lib/context.ts'
 
 const CHECK_MS = 1000
 
 /** Registers the route; answers the function that puts the instance into draining. */
-export function healthRoute(app: FastifyInstance, ctx: Ctx): () => void {
+export function healthRoute(app: FastifyInstance, ctx: Ctx, replicas: () => ReplicaState[]): () => void {
   let draining = false
   // replies of a draining instance end their connection, so the client's next request opens one
   // the balancer sends elsewhere
@@ -24,8 +25,10 @@ export function healthRoute(app: FastifyInstance, ctx: Ctx): () => void {
       ),
       new Promise<boolean>((r) => setTimeout(() => r(false), CHECK_MS).unref()),
     ])
-    if (!reached) return reply.code(503).send({ ok: false, reason: 'database' })
-    return { ok: true }
+    // how each replica stands (the balancer does not pass this route on to the outside)
+    const standing = replicas().map((r) => ({ usable: r.usable, lagMs: r.lagMs }))
+    if (!reached) return reply.code(503).send({ ok: false, reason: 'database', replicas: standing })
+    return { ok: true, replicas: standing }
   })
   return () => {
     draining = true
