@@ -288,6 +288,23 @@ export async function startBalancer(dir, instances, { port } = {}) {
   fs.mkdirSync(dir, { recursive: true })
   port ??= await freePort()
   const cfg = path.join(dir, 'haproxy.cfg')
+  // what the balancer answers itself (no instance up, or one lost mid-request) is the service's own
+  // busy envelope, which the client reads and shows like any other
+  const busy = Buffer.from(JSON.stringify({ code: 1, message: '服务繁忙，请稍后重试' }))
+  const errorFiles = [502, 503, 504].map((status) => {
+    const file = path.join(dir, `${status}.http`)
+    const head = [
+      `HTTP/1.1 ${status} ${{ 502: 'Bad Gateway', 503: 'Service Unavailable', 504: 'Gateway Timeout' }[status]}`,
+      'Cache-Control: no-cache',
+      'Connection: close',
+      'Content-Type: application/json; charset=utf-8',
+      `Content-Length: ${busy.length}`,
+      '',
+      '',
+    ].join('\r\n')
+    fs.writeFileSync(file, Buffer.concat([Buffer.from(head), busy]))
+    return `  errorfile ${status} ${file}`
+  })
   fs.writeFileSync(
     cfg,
     [
@@ -300,9 +317,12 @@ export async function startBalancer(dir, instances, { port } = {}) {
       '  timeout server 70s',
       '  timeout http-request 10s',
       '  option http-buffer-request',
+      '  option forwardfor',
       '  retries 3',
       '  option redispatch 1',
-      '  retry-on conn-failure empty-response 503',
+      // only what never reached an instance is sent again: a request lost mid-way may have been done
+      '  retry-on conn-failure 503',
+      ...errorFiles,
       'frontend web',
       `  bind 127.0.0.1:${port}`,
       '  http-request deny deny_status 404 if { path /healthz }',
