@@ -8,7 +8,7 @@ import { APP_ID, CLIENT_ID, engine, lastCode } from './helpers.ts'
 // The local deployment (primary, streaming replica, a pgbouncer each, four instances, haproxy)
 // with its parts stopped, killed and restarted under load. Runs with the PostgreSQL stage.
 const BUSY = '服务繁忙，请稍后重试'
-const MAX_LAG_MS = 500
+const MAX_LAG_MS = 1000
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
 type Reply = { code: number; message: string; data: any }
@@ -150,6 +150,11 @@ describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment o
       expect(liked.data.done).toBe(1)
       const after = (await call('getPostDetail', { id: postId }, token)).data
       expect([after.like_current_user_done, after.like_count]).toEqual([1, before.like_count + 1])
+      // other instances' caches learn of the write within a quarter second and fill from the primary,
+      // never from the replica that has not replayed it
+      await sleep(400)
+      const others = await Promise.all([1, 2, 3, 4, 5, 6, 7, 8].map(() => call('getPostDetail', { id: postId })))
+      expect(others.map((r) => r.data.like_count)).toEqual(others.map(() => before.like_count + 1))
       // a replica that stopped replaying is left out once it is further behind than the setting
       await replicaUsable(false, MAX_LAG_MS + 1000)
       const other = (await call('getPostDetail', { id: postId }, users[1])).data
