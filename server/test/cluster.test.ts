@@ -2,7 +2,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SERVER_PATHS } from '@qinghe/contract'
 import { startLocalCluster, type LocalCluster } from '../../deploy/local-cluster.mjs'
-import { missingPrograms } from '../../deploy/parts.mjs'
+import { missingPrograms, startInstance, type Instance } from '../../deploy/parts.mjs'
 import { APP_ID, CLIENT_ID, engine, lastCode } from './helpers.ts'
 
 // The local deployment (primary, streaming replica, a pgbouncer each, four instances, haproxy)
@@ -15,6 +15,8 @@ type Reply = { code: number; message: string; data: any }
 
 describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment on one machine', () => {
   let c: LocalCluster
+  // one more instance on the primary itself, with no pooler between: its connections see the restart
+  let bare: Instance
   const users: string[] = []
   let postId = 0
 
@@ -22,10 +24,16 @@ describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment o
     c = await startLocalCluster({
       env: { SMS_IP_LIMIT: '100000', SMS_DEVICE_LIMIT: '100000', REPLICA_MAX_LAG_MS: String(MAX_LAG_MS) },
     })
+    bare = await startInstance(`${c.dir}/bare`, {
+      DATABASE_URL: c.primary.url(),
+      ...c.store.env,
+      SEARCH_THREADS: '0',
+    })
     postId = (await call('getPostList', { queryService: 'recommend', page: 1 })).data.data[0].id
     for (let i = 0; i < 12; i++) users.push(await signIn(`1390000${String(1000 + i)}`))
   }, 180_000)
   afterAll(async () => {
+    await bare?.stop()
     await c?.stop()
   }, 60_000)
 
@@ -78,7 +86,7 @@ describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment o
    * Comments by every user, one after another each, until `stop()`: what was acknowledged, what
    * failed and how, and the longest answer.
    */
-  function writeLoad(tag: string) {
+  function writeLoad(tag: string, base = c.balancer.url) {
     const acked: string[] = []
     const failures: string[] = []
     let longest = 0
@@ -88,7 +96,7 @@ describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment o
         const content = `${tag}-${u}-${n}`
         const t0 = Date.now()
         try {
-          const r = await call('doComment', { postId, content }, token)
+          const r = await call('doComment', { postId, content }, token, base)
           if (r.code === 0) acked.push(content)
           else failures.push(r.message)
         } catch (err) {
@@ -204,6 +212,7 @@ describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment o
     async (what, down, up) => {
       const tag = what.includes('pooler') ? 'pooler' : 'primary'
       const writes = writeLoad(tag)
+      const bareWrites = writeLoad(`${tag}bare`, `http://127.0.0.1:${bare.port}`)
       await sleep(1000)
       await down()
       await sleep(2500)
@@ -217,9 +226,13 @@ describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment o
         if (!ok) await sleep(200)
       }
       await sleep(1000)
-      await writes.stop()
+      await Promise.all([writes.stop(), bareWrites.stop()])
       expect(ok).toBe(true)
-      expect(c.instances.map((i) => i.exited())).toEqual([null, null, null, null])
+      expect([...c.instances, bare].map((i) => i.exited())).toEqual([null, null, null, null, null])
+      expect(bareWrites.acked.length).toBeGreaterThan(users.length)
+      expect(bareWrites.failures.filter((f) => f !== BUSY)).toEqual([])
+      const bareStored = await storedComments(`${tag}bare`)
+      expect(bareWrites.acked.filter((w) => !bareStored.has(w))).toEqual([])
       // nothing hung while the database was away: the pool and the pooler bound every wait
       expect(writes.longest()).toBeLessThan(10_000)
       expect(new Set(writes.failures)).toEqual(new Set([BUSY]))
