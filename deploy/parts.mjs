@@ -333,6 +333,8 @@ export async function startBalancer(dir, instances, { port } = {}) {
       '  hash-type consistent',
       '  option httpchk GET /healthz',
       '  http-check expect status 200',
+      // a busy instance may take a while to answer its check: that is not a failure
+      '  timeout check 3s',
       '  default-server inter 250ms fall 2 rise 2',
       ...instances.map((s, i) => `  server s${i + 1} 127.0.0.1:${s.port} check`),
       '',

@@ -165,10 +165,17 @@ export async function openDatabase(opts: {
   const engine: Engine = opts.databaseUrl ? 'pg' : 'sqlite'
   const pool = opts.databaseUrl ? postgresPool(opts.databaseUrl, opts.poolSize ?? 10) : null
   const { db, sqlite } = pool ? { db: overPool(pool), sqlite: null } : openSqlite(opts.dataDir)
+  // write transactions take connections of their own, so a write never queues behind a crowd of
+  // reads waiting for the primary
+  const writer = opts.databaseUrl
+    ? overPool(postgresPool(opts.databaseUrl, Math.max(2, Math.ceil((opts.poolSize ?? 10) / 2))))
+    : null
+  if (writer) writers.set(db, writer)
   try {
     if (opts.migrate !== false) await migrate(db, engine, sqlite)
   } catch (err) {
     await db.destroy()
+    await writer?.destroy()
     throw err
   }
   // the planner's statistics stay current: SQLite analyses what changed at start and every hour
@@ -186,8 +193,9 @@ export async function openDatabase(opts: {
     engine,
     sqlite,
     pool,
-    close: () => {
+    close: async () => {
       if (optimizing) clearInterval(optimizing)
+      await writer?.destroy()
       return db.destroy()
     },
   }
@@ -260,6 +268,8 @@ export interface WriteOptions {
 }
 
 const alsoMoved = new WeakMap<DB, Set<number>>()
+// the connections `write` takes for a database handle, when it has its own (PostgreSQL)
+const writers = new WeakMap<DB, DB>()
 
 /** Inside `write`: the transaction also moves this change row (for a change only some reads follow). */
 export function alsoMove(trx: DB, row: number): void {
@@ -279,7 +289,7 @@ export async function write<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: WriteO
   for (let attempt = 1; ; attempt++) {
     try {
       let moved = rows
-      const out = await db.transaction().execute(async (trx) => {
+      const out = await (writers.get(db) ?? db).transaction().execute(async (trx) => {
         const also = new Set<number>()
         alsoMoved.set(trx, also)
         const result = await fn(trx)
