@@ -27,6 +27,8 @@ const TOKENS = 64
 const WRITE_RATE = 50
 /** Tokens of the users who write beside the reads (filled at the start). */
 const WRITERS = []
+/** Posts the comments go to. */
+const POSTS = []
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
 async function call(base, op, body = {}, token = '') {
@@ -82,7 +84,8 @@ async function mixed(url, op, body, tokens, connections, postId) {
       path: `/api/${SERVER_PATHS.doComment}`,
       method: 'POST',
       headers: apiHeaders(WRITERS[i % WRITERS.length]),
-      body: apiBody({ postId, content: `bench ${i}` }),
+      // spread over the first page's posts, as comments of many people are
+      body: apiBody({ postId: POSTS[i % POSTS.length] ?? postId, content: `bench ${i}` }),
     }),
   })
   const [r, w] = await Promise.all([reads, writes])
@@ -143,7 +146,9 @@ export async function run() {
   let single = null
   try {
     const url = c.balancer.url
-    const postId = (await call(url, 'getPostList', { queryService: 'recommend', page: 1 })).data.data[0].id
+    const feed = (await call(url, 'getPostList', { queryService: 'recommend', page: 1 })).data.data
+    const postId = feed[0].id
+    POSTS.push(...feed.map((p) => p.id))
     const tokens = []
     for (let i = 0; i < TOKENS; i++) {
       const phone = `1370000${String(1000 + i)}`
