@@ -11,7 +11,7 @@ if (missing.length) {
 const port = process.env.PORT ? Number(process.env.PORT) : undefined
 console.log('正在启动：PostgreSQL 主库与流复制从库、两个 pgbouncer、图片存储、四个服务实例、haproxy …')
 const cluster = await startLocalCluster({ built: true, port })
-console.log(`青禾集集群已启动：${cluster.balancer.url}/`)
+console.log(`青禾集集群已启动：http://localhost:${cluster.balancer.port}/`)
 console.log(
   `  主库 127.0.0.1:${cluster.primary.port}（pgbouncer ${cluster.primaryPooler.port}），从库 127.0.0.1:${cluster.replica.port}（pgbouncer ${cluster.replicaPooler.port}）`,
 )
@@ -24,7 +24,7 @@ for (const [i, inst] of cluster.instances.entries()) {
     const lines = out
       .slice(shown)
       .split('\n')
-      .filter((l) => l.includes('SMS_CODE'))
+      .filter((l) => /SMS_CODE phone=\d/.test(l))
     shown = out.length
     for (const l of lines) console.log(`  [实例${i + 1}] ${l.trim()}`)
   }, 500).unref()
