@@ -63,13 +63,19 @@ export function createReadRouter(
   let stopped = false
   let timer: NodeJS.Timeout | null = null
 
+  // the primary's log position at recent looks, oldest first: under steady writes a replica is
+  // always a little behind the newest one, and is as current as the newest one it has passed
+  const heads: { at: number; lsn: bigint }[] = []
+  const HEADS_KEPT = Math.ceil((opts.maxLagMs * 2) / pollMs) + 2
   async function look() {
     const at = Date.now()
-    let head: bigint | null
     try {
-      head = lsnValue(
+      const head = lsnValue(
         (await primaryPool.query<{ lsn: string }>('SELECT pg_current_wal_lsn()::text AS lsn')).rows[0].lsn,
       )
+      if (head === null) return
+      heads.push({ at, lsn: head })
+      if (heads.length > HEADS_KEPT) heads.shift()
     } catch {
       return // the primary is away: nothing to compare with, and nothing is written meanwhile
     }
@@ -83,7 +89,13 @@ export function createReadRouter(
           const lsn = lsnValue(replayed.rows[0].lsn)
           // not a standby at all (null) is never read from
           r.down = lsn === null
-          if (lsn !== null && head !== null && lsn >= head) r.caughtUpTo = at
+          if (lsn === null) return
+          for (let i = heads.length - 1; i >= 0 && heads[i].at > r.caughtUpTo; i--) {
+            if (lsn >= heads[i].lsn) {
+              r.caughtUpTo = heads[i].at
+              break
+            }
+          }
         } catch {
           r.down = true
         }
