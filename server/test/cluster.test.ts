@@ -116,17 +116,17 @@ describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment o
       },
     }
   }
-  /** Public reads through the balancer, a read that fails being tried once more (reads are safe to repeat). */
-  function readLoad() {
+  /** Public reads through the balancer, a read that fails being tried `retries` more times (reads are safe to repeat). */
+  function readLoad(retries = 1) {
     const results: { at: number; ok: boolean }[] = []
     let running = true
     const one = async () => {
       for (let attempt = 0; ; attempt++) {
         try {
           const r = await call('getPostDetail', { id: postId })
-          if (r.code === 0 || attempt >= 1) return r.code === 0
+          if (r.code === 0 || attempt >= retries) return r.code === 0
         } catch {
-          if (attempt >= 1) return false
+          if (attempt >= retries) return false
         }
       }
     }
@@ -244,7 +244,8 @@ describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment o
   )
 
   it('drains on SIGTERM: the balancer sends nothing new to it and no request fails', async () => {
-    const reads = readLoad()
+    // no second try: a request the draining instance had taken must be answered by it
+    const reads = readLoad(0)
     await sleep(500)
     await c.instances[3].stop()
     expect(c.instances[3].exited()).toBe(0)
