@@ -2,7 +2,9 @@ import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify'
 import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import { ConfigError, loadConfig, type Config } from './config.ts'
-import { openDatabase, isSeeded, sqliteFile } from './db/schema.ts'
+import { openDatabase, isDatabaseUnreachable, isSeeded, sqliteFile } from './db/schema.ts'
+import { createReadRouter } from './db/replicas.ts'
+import { healthRoute } from './routes/health.ts'
 import { hasUsers } from './db/users.ts'
 import { createAuth } from './lib/auth.ts'
 import { createReadCache } from './lib/cache.ts'
@@ -42,7 +44,13 @@ export interface BuildOptions {
   logger?: boolean
 }
 
-export type App = FastifyInstance & { ctx: Ctx }
+export type App = FastifyInstance & {
+  ctx: Ctx
+  /** Starts draining: /healthz answers 503 and every reply closes its connection. */
+  drain: () => void
+}
+
+export const DATABASE_BUSY = '服务繁忙，请稍后重试'
 
 function validationMessage(err: {
   validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[]
@@ -81,6 +89,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined,
   })
   files.startSweeping(config.fileGraceHours * 3600_000, config.fileSweepSeconds * 1000)
+  const reads = createReadRouter(store, config.databaseReplicaUrls, {
+    poolSize: config.databasePool,
+    maxLagMs: config.replicaMaxLagMs,
+  })
   const ctx: Ctx = {
     db,
     store,
@@ -91,10 +103,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     sms: opts.sms ?? logSmsSender(config.out),
     cache: createReadCache(db),
     readers: createReaders(
-      db,
+      reads.db,
       store.sqlite ? config.searchThreads : 0,
       store.sqlite ? { file: sqliteFile(config.dataDir), fileHost: config.fileHost, timeZone: config.timeZone } : null,
     ),
+    reader: reads.db,
   }
   // with search threads, one of them moves the log into the file every second; the writer does it
   // itself only past a far bound (80 MB), which a stuck thread cannot push the log beyond
@@ -161,6 +174,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
       }
       return reply.code(200).send({ code: 1, message: '存储空间不足' })
     }
+    // the database is restarting or out of reach: the caller may try again shortly
+    if (isDatabaseUnreachable(err)) return reply.code(200).send({ code: 1, message: DATABASE_BUSY })
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(toEnvelopeError(err))
   })
@@ -171,6 +186,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   })
 
   app.get('/api/health', async () => ({ ok: true }))
+  app.decorate('drain', healthRoute(app, ctx, reads.replicas))
   authRoutes(app, ctx)
   userRoutes(app, ctx)
   postRoutes(app, ctx)
@@ -189,6 +205,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     files.stopSweeping()
     await ctx.counters.close()
     await ctx.readers.close()
+    await reads.close()
     await store.close()
   })
   return app

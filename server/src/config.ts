@@ -78,6 +78,12 @@ export interface Config {
   databaseUrl: string
   /** Connections to PostgreSQL this instance keeps open at most. */
   databasePool: number
+  /** Streaming replicas of `databaseUrl` that take the public reads (empty: the primary reads). */
+  databaseReplicaUrls: string[]
+  /** A replica further behind than this (ms) is left out until it catches up. */
+  replicaMaxLagMs: number
+  /** After SIGTERM, how long (ms) requests already taken may run before the process exits anyway. */
+  drainMs: number
   /** Where original pictures are kept: the data folder, or a bucket of S3-compatible storage. */
   fileStore: 'local' | 's3'
   bucket: BucketSettings
@@ -172,7 +178,7 @@ function fileStore(env: NodeJS.ProcessEnv, overrides: Partial<Config>): Pick<Con
   return { fileStore: kind, bucket }
 }
 
-function databaseUrl(value: string): string {
+function databaseUrl(value: string, setting = 'DATABASE_URL'): string {
   if (!value) return ''
   let url: URL | null = null
   try {
@@ -183,7 +189,7 @@ function databaseUrl(value: string): string {
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')) {
     // the address may hold a password: only its scheme is named
     throw new ConfigError(
-      `DATABASE_URL: is not a postgres:// address (starts with ${JSON.stringify(value.split(':')[0].slice(0, 20))})`,
+      `${setting}: is not a postgres:// address (starts with ${JSON.stringify(value.split(':')[0].slice(0, 20))})`,
     )
   }
   return value
@@ -284,6 +290,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',
     databaseUrl: databaseUrl(overrides.databaseUrl ?? env.DATABASE_URL ?? ''),
     databasePool: overrides.databasePool ?? positiveInt('DATABASE_POOL', env.DATABASE_POOL, 10),
+    databaseReplicaUrls:
+      overrides.databaseReplicaUrls ??
+      (env.DATABASE_REPLICA_URLS ?? '')
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean)
+        .map((u) => databaseUrl(u, 'DATABASE_REPLICA_URLS')),
+    replicaMaxLagMs: overrides.replicaMaxLagMs ?? positiveInt('REPLICA_MAX_LAG_MS', env.REPLICA_MAX_LAG_MS, 1000),
+    drainMs: overrides.drainMs ?? positiveInt('DRAIN_MS', env.DRAIN_MS, 10_000),
     ...fileStore(env, overrides),
     out: overrides.out ?? ((line) => process.stdout.write(line + '\n')),
   }

@@ -27,9 +27,11 @@ out(
   `演示账号：快管 ${demoAccounts.manager.phone}；密码登录 ${demoAccounts.password.phone}（密码见设置 DEMO_PASSWORD）；其他用户 ${demoAccounts.users.slice(2).join(', ')}`,
 )
 
-// View counts are summed in memory for up to a second: they are written first, before anything
-// that could hang (open connections), and again after the last request has ended. A second signal,
-// or a close that takes too long, writes them once more and leaves.
+// SIGTERM drains: /healthz turns 503 and the port is closed, so the balancer sends nothing new
+// here; requests already taken finish within DRAIN_MS, their replies closing the connection. View
+// counts are summed in memory for up to a second: they are written first, before anything that
+// could hang (open connections), and again after the last request has ended. A second signal, or
+// a drain that takes too long, writes them once more and leaves.
 let stopping = false
 const stop = async () => {
   if (stopping) {
@@ -37,12 +39,13 @@ const stop = async () => {
     process.exit(0)
   }
   stopping = true
+  app.drain()
   const force = setTimeout(() => {
     void app.ctx.counters
       .flush()
       .catch(() => {})
       .finally(() => process.exit(0))
-  }, 10_000)
+  }, config.drainMs)
   force.unref()
   await app.ctx.counters.flush().catch(() => {})
   await app.close()

@@ -32,6 +32,11 @@ describe('settings', () => {
       { DATABASE_URL: 'mysql://app:secret@db.localhost/qh' },
       'DATABASE_URL: is not a postgres:// address (starts with "mysql")',
     ],
+    [
+      { DATABASE_REPLICA_URLS: 'postgres://r1.localhost/qh, http://u:secret@r2.localhost/qh' },
+      'DATABASE_REPLICA_URLS: is not a postgres:// address (starts with "http")',
+    ],
+    [{ REPLICA_MAX_LAG_MS: '-1' }, 'REPLICA_MAX_LAG_MS: "-1" is not a positive whole number'],
     [{ FILE_STORE: 'disk' }, 'FILE_STORE: "disk" is not one of local, s3'],
     [
       { FILE_STORE: 's3', S3_BUCKET: 'b', S3_ACCESS_KEY_ID: 'k' },

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely'
 import pg from 'pg'
 import { STEPS, type Engine } from './migrations.ts'
+import { noteCommitted } from './read-scope.ts'
 import type { DB } from './tables.ts'
 
 export type { DB, Engine }
@@ -16,6 +17,8 @@ export interface Store {
   engine: Engine
   /** The SQLite connection under `db`; null on PostgreSQL. */
   sqlite: SqliteDB | null
+  /** The connections under `db` on PostgreSQL; null on SQLite. */
+  pool: pg.Pool | null
   close: () => Promise<void>
 }
 
@@ -106,11 +109,55 @@ export function openReader(file: string): DB {
   return overSqlite(sqlite)
 }
 
-function openPostgres(url: string, poolSize: number): DB {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types: pgTypes })
-  // an idle connection dropped by the server must not take the process down
+/**
+ * A pool of connections to one PostgreSQL server. A connection lost while the server restarts,
+ * idle or in use, reports an error on the connection itself: each one gets a listener, so the loss
+ * ends only the statement it was running, never the process. Waiting for a connection is bounded,
+ * so a server that is away is answered as busy instead of hanging the request.
+ */
+export function postgresPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: pgTypes,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  })
   pool.on('error', () => {})
-  return new Kysely({ dialect: new PostgresDialect({ pool }) })
+  pool.on('connect', (client) => client.on('error', () => {}))
+  return pool
+}
+
+const CONNECT_TIMEOUT_MS = 5000
+
+export const overPool = (pool: { connect: () => Promise<pg.PoolClient>; end: () => Promise<void> }): DB =>
+  new Kysely({ dialect: new PostgresDialect({ pool: pool as pg.Pool }) })
+
+// SQLSTATE classes and codes of a server that is going away, starting or unreachable (08: connection
+// exceptions, also what the pooler answers when it cannot reach its server; 57P0x: shut down or
+// not yet accepting; 53300: too many connections)
+const UNREACHABLE_CODES = new Set([
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+])
+const UNREACHABLE_TEXT =
+  /Connection terminated|connection timeout|timeout exceeded when trying to connect|not queryable|Client has encountered a connection error|Connection ended/i
+
+/** Whether a failure says the database cannot be reached now, rather than that a statement is wrong. */
+export function isDatabaseUnreachable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  const code = (err as { code?: unknown }).code
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || code.startsWith('08'))) return true
+  return UNREACHABLE_TEXT.test(err.message)
 }
 
 /**
@@ -124,13 +171,19 @@ export async function openDatabase(opts: {
   migrate?: boolean
 }): Promise<Store> {
   const engine: Engine = opts.databaseUrl ? 'pg' : 'sqlite'
-  const { db, sqlite } = opts.databaseUrl
-    ? { db: openPostgres(opts.databaseUrl, opts.poolSize ?? 10), sqlite: null }
-    : openSqlite(opts.dataDir)
+  const pool = opts.databaseUrl ? postgresPool(opts.databaseUrl, opts.poolSize ?? 10) : null
+  const { db, sqlite } = pool ? { db: overPool(pool), sqlite: null } : openSqlite(opts.dataDir)
+  // write transactions take connections of their own, so a write never queues behind a crowd of
+  // reads waiting for the primary
+  const writer = opts.databaseUrl
+    ? overPool(postgresPool(opts.databaseUrl, Math.max(2, Math.ceil((opts.poolSize ?? 10) / 2))))
+    : null
+  if (writer) writers.set(db, writer)
   try {
     if (opts.migrate !== false) await migrate(db, engine, sqlite)
   } catch (err) {
     await db.destroy()
+    await writer?.destroy()
     throw err
   }
   // the planner's statistics stay current: SQLite analyses what changed at start and every hour
@@ -147,8 +200,10 @@ export async function openDatabase(opts: {
     db,
     engine,
     sqlite,
-    close: () => {
+    pool,
+    close: async () => {
       if (optimizing) clearInterval(optimizing)
+      await writer?.destroy()
       return db.destroy()
     },
   }
@@ -205,8 +260,11 @@ export const CHANGE_ROWS = [
 ]
 
 const localWrites = new Map<number, number>()
+const localWriteTimes = new Map<number, number>()
 /** Write transactions committed by this process on a change row (the read cache's own writes are seen at once). */
 export const localWriteCount = (row = ALL): number => localWrites.get(row) ?? 0
+/** When this process last committed a write on a change row (ms; 0: never). */
+export const localWriteAt = (row = ALL): number => localWriteTimes.get(row) ?? 0
 
 const RETRYABLE = new Set(['40001', '40P01'])
 
@@ -218,6 +276,8 @@ export interface WriteOptions {
 }
 
 const alsoMoved = new WeakMap<DB, Set<number>>()
+// the connections `write` takes for a database handle, when it has its own (PostgreSQL)
+const writers = new WeakMap<DB, DB>()
 
 /** Inside `write`: the transaction also moves this change row (for a change only some reads follow). */
 export function alsoMove(trx: DB, row: number): void {
@@ -237,7 +297,7 @@ export async function write<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: WriteO
   for (let attempt = 1; ; attempt++) {
     try {
       let moved = rows
-      const out = await db.transaction().execute(async (trx) => {
+      const out = await (writers.get(db) ?? db).transaction().execute(async (trx) => {
         const also = new Set<number>()
         alsoMoved.set(trx, also)
         const result = await fn(trx)
@@ -251,7 +311,12 @@ export async function write<T>(db: DB, fn: (trx: DB) => Promise<T>, opts: WriteO
         }
         return result
       })
-      for (const r of moved) localWrites.set(r, localWriteCount(r) + 1)
+      const at = Date.now()
+      for (const r of moved) {
+        localWrites.set(r, localWriteCount(r) + 1)
+        localWriteTimes.set(r, at)
+      }
+      noteCommitted(at)
       return out
     } catch (err) {
       if (attempt < 5 && RETRYABLE.has((err as { code?: string }).code ?? '')) continue

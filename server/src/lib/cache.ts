@@ -1,4 +1,5 @@
-import { changeVersions, localWriteCount, postScope, type DB } from '../db/schema.ts'
+import { needingSince } from '../db/read-scope.ts'
+import { changeVersions, localWriteAt, localWriteCount, postScope, type DB } from '../db/schema.ts'
 
 export interface CacheScope {
   /** The entry shows this post: a change of the post's counts alone renews it. */
@@ -14,6 +15,8 @@ export interface CacheScope {
 
 interface SharedVersions {
   rows: Map<number, number>
+  /** When each row's value was first read (a fill from a replica must show that write). */
+  seenAt: Map<number, number>
   checkedAt: number
   polling: Promise<void> | null
 }
@@ -23,12 +26,14 @@ const readings = new WeakMap<DB, SharedVersions>()
 
 function sharedVersions(db: DB, pollMs: number): Map<number, number> | Promise<Map<number, number>> {
   let r = readings.get(db)
-  if (!r) readings.set(db, (r = { rows: new Map(), checkedAt: 0, polling: null }))
+  if (!r) readings.set(db, (r = { rows: new Map(), seenAt: new Map(), checkedAt: 0, polling: null }))
   const reading = r
   if (Date.now() - reading.checkedAt <= pollMs) return reading.rows
   reading.polling ??= changeVersions(db)
     .then(
       (v) => {
+        const at = Date.now()
+        for (const [row, version] of v) if (reading.rows.get(row) !== version) reading.seenAt.set(row, at)
         reading.rows = v
       },
       () => {
@@ -53,9 +58,13 @@ export function createReadCache(db: DB, max = 1000, pollMs = 250) {
   const inFlight = new Map<string, Promise<unknown>>()
   const version = async (scope: CacheScope) => {
     const shared = await sharedVersions(db, pollMs)
-    const of = (row: number) => `${localWriteCount(row)}:${shared.get(row) ?? -1}`
-    if (scope.row !== undefined) return of(scope.row)
-    return scope.post === undefined ? of(1) : `${of(1)}|${of(postScope(scope.post))}`
+    const seenAt = readings.get(db)!.seenAt
+    const rows = scope.row !== undefined ? [scope.row] : scope.post === undefined ? [1] : [1, postScope(scope.post)]
+    return {
+      key: rows.map((row) => `${localWriteCount(row)}:${shared.get(row) ?? -1}`).join('|'),
+      // the writes this version stands for were committed before these moments
+      since: Math.max(...rows.map((row) => Math.max(localWriteAt(row), seenAt.get(row) ?? 0))),
+    }
   }
   return {
     /** Drops an entry this process knows to be out of date (a write that moves no change row). */
@@ -63,7 +72,7 @@ export function createReadCache(db: DB, max = 1000, pollMs = 250) {
       entries.delete(key)
     },
     async get<T>(key: string, make: () => T | Promise<T>, scope: CacheScope = {}): Promise<T> {
-      const v = await version(scope)
+      const { key: v, since } = await version(scope)
       const hit = entries.get(key)
       if (hit && hit.version === v && (scope.maxAgeMs === undefined || Date.now() - hit.at <= scope.maxAgeMs))
         return hit.value as T
@@ -74,7 +83,7 @@ export function createReadCache(db: DB, max = 1000, pollMs = 250) {
       const at = Date.now()
       const making = (async () => {
         try {
-          const value = await make()
+          const value = await needingSince(since, make)
           if (entries.size >= max) entries.delete(entries.keys().next().value as string)
           entries.delete(key)
           entries.set(key, { version: v, at, value })

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { specOf, type BodyOf, type OperationName, type ResultOf, type SpecOf } from '@qinghe/contract'
 import type { Config } from '../config.ts'
+import { inReadScope, setScopeUser } from '../db/read-scope.ts'
 import type { DB, Store } from '../db/schema.ts'
 import type { Auth, UserRow } from './auth.ts'
 import type { ReadCache } from './cache.ts'
@@ -23,6 +24,11 @@ export interface Ctx {
   cache: ReadCache
   /** Where search pages are read (threads of their own on SQLite). */
   readers: Readers
+  /**
+   * Where a public read (lists, details, search, statistics) of the current request goes: a replica
+   * that has replayed what this request must see, else the primary `db`.
+   */
+  reader: DB
 }
 
 export interface Who {
@@ -73,7 +79,10 @@ export function op<N extends OperationName>(
       if (!user!.is_manager) throw fail('无快管权限')
       if (!isValidManager(user)) throw fail('快管有效期已到')
     }
-    const result = await handler(raw as BodyOf<SpecOf<N>>, { uid: user?.id ?? null, user, ip: req.ip }, req)
+    const result = await inReadScope(() => {
+      setScopeUser(user?.id ?? null)
+      return handler(raw as BodyOf<SpecOf<N>>, { uid: user?.id ?? null, user, ip: req.ip }, req)
+    })
     if (result instanceof Serialized) {
       reply.type('application/json; charset=utf-8')
       return result.body

@@ -38,18 +38,18 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
   op(app, ctx, 'getCommentList', {}, async (b, who) => {
-    const post = await postById(db, b.postId)
+    const post = await postById(ctx.reader, b.postId)
     if (!post || !canSee(post, who)) throw fail('笔记不存在或已被删除')
     const page = Math.max(1, b.page)
-    const { rows: roots, total } = await rootComments(db, post.id, page)
+    const { rows: roots, total } = await rootComments(ctx.reader, post.id, page)
     const replies = await repliesTo(
-      db,
+      ctx.reader,
       roots.map((r) => r.id),
     )
     const liked =
       who.uid && roots.length
         ? await likedComments(
-            db,
+            ctx.reader,
             who.uid,
             [...roots, ...replies].map((r) => r.id),
           )

@@ -137,7 +137,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       const out: DailyActiveDevice[] = []
       for (let i = days - 1; i >= 0; i--) {
         const date = dayKey(today - i * 86400_000 + 12 * 3600_000)
-        out.push({ date, daily_active_device: await activeDevicesOn(db, date) })
+        out.push({ date, daily_active_device: await activeDevicesOn(ctx.reader, date) })
       }
       return out
     }
@@ -149,11 +149,14 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     ]
     const byRange = (what: 'devices' | 'posts'): Promise<TimeRangeCount[]> =>
       Promise.all(
-        ranges.map(async ([time_range, from, to]) => ({ time_range, count: await createdBetween(db, what, from, to) })),
+        ranges.map(async ([time_range, from, to]) => ({
+          time_range,
+          count: await createdBetween(ctx.reader, what, from, to),
+        })),
       )
     return {
       ...(await contentTotals(db)),
-      dailyActiveDeviceCount: await activeDevicesOn(db, dayKey(now)),
+      dailyActiveDeviceCount: await activeDevicesOn(ctx.reader, dayKey(now)),
       weeklyActiveDeviceData: await daily(7),
       monthlyActiveDeviceData: await daily(30),
       userDeviceCountByTimeRange: await byRange('devices'),

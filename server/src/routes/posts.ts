@@ -55,10 +55,10 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Page 1 of the following stream opens with followed users who published in the last 7 days. */
   async function userCards(uid: number): Promise<UserCard[]> {
     const since = Date.now() - 7 * 86400_000
-    const users = await recentlyActiveFollowed(db, uid, since)
+    const users = await recentlyActiveFollowed(ctx.reader, uid, since)
     if (!users.length) return []
     const pics = await latestPicturesOf(
-      db,
+      ctx.reader,
       users.map((u) => u.id),
     )
     return users.map((u) => ({
@@ -83,8 +83,8 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (b.uid !== undefined && ['', 'all', 'post', 'likePost', 'collectPost'].includes(service)) {
       const { rows, total } =
         service === 'likePost' || service === 'collectPost'
-          ? await userMarkedPosts(db, service, b.uid, viewer, paging)
-          : await userPosts(db, b.uid, viewer, paging)
+          ? await userMarkedPosts(ctx.reader, service, b.uid, viewer, paging)
+          : await userPosts(ctx.reader, b.uid, viewer, paging)
       return { data: ownItems(rows, viewer), total }
     }
     // the streams below hold released posts only, the same for every viewer: cached until a write
@@ -102,7 +102,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       return res
     }
     if (!who.uid) throw needLogin()
-    const { rows, total } = await followedPosts(db, viewer, paging)
+    const { rows, total } = await followedPosts(ctx.reader, viewer, paging)
     const cards = page === 1 ? await userCards(who.uid) : []
     return { data: [...cards, ...items(rows)], total: total + cards.length }
   })
@@ -114,27 +114,27 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       case 'recommend':
       case 'all':
       case '': {
-        const { rows, total } = await featuredPosts(db, paging)
+        const { rows, total } = await featuredPosts(ctx.reader, paging)
         return { data: items(rows), total }
       }
       case 'publish': {
         const category = Number(b.queryType)
         if (!Number.isInteger(category) || category <= 0) throw fail('分类参数错误')
-        const { rows, total } = await categoryPosts(db, category, paging)
+        const { rows, total } = await categoryPosts(ctx.reader, category, paging)
         return { data: items(rows), total }
       }
       case 'nearby': {
         const { longitude: lon, latitude: lat } = b
-        const { rows, total } = await nearbyPosts(db, lon === 0 && lat === 0 ? null : { lon, lat }, paging)
+        const { rows, total } = await nearbyPosts(ctx.reader, lon === 0 && lat === 0 ? null : { lon, lat }, paging)
         return { data: items(rows), total }
       }
       case 'relatedPost': {
         const key = b.locationPoiNameMd5 ?? ''
         if (!key) return { data: [], total: 0 }
-        const { rows, total } = await placePosts(db, key, paging)
+        const { rows, total } = await placePosts(ctx.reader, key, paging)
         // the place popup shows each post's picture album
         const media = await mediaOf(
-          db,
+          ctx.reader,
           rows.map((r) => r.id),
         )
         return { data: rows.map((r) => ({ ...listItem(r), media: media.get(r.id) ?? [] })), total }
@@ -149,7 +149,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     const core = await ctx.cache.get(
       `detail|${b.id}`,
       async () => {
-        const r = await postById(db, b.id)
+        const r = await postById(ctx.reader, b.id)
         if (!r) return null
         const post: Post = {
           id: r.id,
@@ -157,7 +157,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
           uid: r.uid,
           title: r.title,
           detail: r.detail,
-          media: (await mediaOf(db, [r.id])).get(r.id) ?? [],
+          media: (await mediaOf(ctx.reader, [r.id])).get(r.id) ?? [],
           user: userRef(r.uid, r.nickname, r.avatar),
           category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
           display_count: r.display_count,
@@ -169,8 +169,8 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
           collect_current_user_done: 0,
           follow_current_user_done: 0,
           create_time: formatDateTime(r.created_at),
-          location: await locationOf(db, r),
-          topic: await topicsOf(db, r.id),
+          location: await locationOf(ctx.reader, r),
+          topic: await topicsOf(ctx.reader, r.id),
           status: r.status,
         }
         return { post, reason: r.status === POST_STATUS.violation ? violationReason(r) : '' }
@@ -182,7 +182,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     counters.postView(id)
     const post: Post = { ...core.post, display_count: core.post.display_count! + counters.pendingPostViews(id) }
     if (who.uid) {
-      const f = await viewerRelations(db, who.uid, id, post.uid!)
+      const f = await viewerRelations(ctx.reader, who.uid, id, post.uid!)
       post.like_current_user_done = f.liked
       post.collect_current_user_done = f.collected
       post.comment_current_user_done = f.commented
@@ -193,7 +193,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     return post
   })
 
-  op(app, ctx, 'getCategroyList', {}, async (b) => await categoriesUnder(db, b.pid))
+  op(app, ctx, 'getCategroyList', {}, async (b) => await categoriesUnder(ctx.reader, b.pid))
 
   op(app, ctx, 'addPost', { access: 'user' }, async (b, who) => {
     await takeWrite(ctx, 'post', who)

@@ -80,6 +80,6 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'getHotTopics', {}, () =>
     // the same for everyone and read on every visit to the search page: cached until a write
-    ctx.cache.get('hotTopics', () => hotTopics(db, HOT_TOPICS), COUNTS_LAG),
+    ctx.cache.get('hotTopics', () => hotTopics(ctx.reader, HOT_TOPICS), COUNTS_LAG),
   )
 }

@@ -37,7 +37,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /** Follow or fan entries with the relation seen from the signed-in user. */
   async function followEntries(kind: 'follow' | 'fans', uid: number, page: number, viewer: number) {
-    const { rows, total } = await followPage(db, kind, uid, page, viewer)
+    const { rows, total } = await followPage(ctx.reader, kind, uid, page, viewer)
     const data: FollowEntry[] = rows.map((r) => ({
       id: r.id,
       user: {

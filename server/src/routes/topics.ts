@@ -10,7 +10,7 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, counters } = ctx
 
   op(app, ctx, 'getTopicList', {}, async (b) => {
-    return await topicPage(db, b.title.trim(), b.page, b.pageSize)
+    return await topicPage(ctx.reader, b.title.trim(), b.page, b.pageSize)
   })
 
   op(app, ctx, 'addTopic', { access: 'user' }, async (b, who) => {
@@ -28,14 +28,16 @@ export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   op(app, ctx, 'getTopicDetailById', {}, async (b) => {
-    const t = await topicById(db, b.id)
+    const t = await topicById(ctx.reader, b.id)
     if (!t) throw fail('话题不存在')
     counters.topicView(t.id)
     return { ...t, display_count: t.display_count + counters.pendingTopicViews(t.id) }
   })
 
   op(app, ctx, 'getTopicPostList', {}, async (b) => {
-    const { rows, total } = await topicPosts(db, b.topic_id, b.order === 'hot' ? 'hot' : 'new', { page: b.page })
+    const { rows, total } = await topicPosts(ctx.reader, b.topic_id, b.order === 'hot' ? 'hot' : 'new', {
+      page: b.page,
+    })
     counters.impressions(rows.length)
     return { data: rows.map(listItem), total }
   })

@@ -43,9 +43,9 @@ export function userRoutes(app: FastifyInstance, ctx: Ctx): void {
   op(app, ctx, 'getUserInfo', {}, async (b, who) => {
     const u = await ctx.auth.userById(b.id)
     if (!u) throw fail('用户不存在')
-    const followed = who.uid ? await isFollowing(db, who.uid, u.id) : 0
+    const followed = who.uid ? await isFollowing(ctx.reader, who.uid, u.id) : 0
     const info: UserInfo = {
-      ...(await userProfile(db, u)),
+      ...(await userProfile(ctx.reader, u)),
       followed,
     }
     return info

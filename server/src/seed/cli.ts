@@ -33,6 +33,7 @@ if (((await isSeeded(db)) || (await hasUsers(db))) && !reset) {
       originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined,
     }),
     sms: logSmsSender(config.out),
+    reader: db,
     cache: createReadCache(db),
     // the seed runs no searches
     readers: createReaders(db, 0, null),
