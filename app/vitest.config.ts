@@ -11,6 +11,8 @@ export default defineConfig({
     // frames in page tests never fetch their documents: they take the address and stay empty
     // (turning frame loading off instead would print an error with a stack trace for every frame)
     environmentOptions: { happyDOM: { settings: { navigation: { disableChildFrameNavigation: true } } } },
+    // the first test of a file mounts the whole app: on a busy machine that alone can take seconds
+    testTimeout: 20_000,
     include: ['**/*.test.ts'],
     exclude: ['node_modules', 'dist'],
     server: { deps: { inline: ['vant'] } },
