@@ -48,7 +48,7 @@ describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment o
   }
   const direct = (i: number) => `http://127.0.0.1:${c.instances[i].port}`
   async function signIn(phone: string): Promise<string> {
-    expect((await call('getPhoneSms', { phone })).code).toBe(0)
+    expect((await call('getPhoneSms', { phone, deviceId: 'cluster-test' })).code).toBe(0)
     const code = lastCode(
       c.instances
         .map((i) => i.out())

@@ -69,7 +69,8 @@ export function createLimits(db: DB) {
       const r = rows.find((x) => x.bucket === l.bucket && x.key === key && Number(x.window_start) === start(l))
       if (!r) continue
       const hits = Number(r.hits)
-      if (l.spacing && hits > now - l.windowMs) return { limit: l, retryMs: hits + l.windowMs - now }
+      if (l.spacing && hits > now - l.windowMs)
+        return { limit: l, retryMs: Math.min(l.windowMs, hits + l.windowMs - now) }
       if (!l.spacing && hits >= l.max) return { limit: l, retryMs: windowStart(l, now) + l.windowMs - now }
     }
     return null
@@ -130,7 +131,7 @@ export function createLimits(db: DB) {
                   .executeTakeFirst()
                 if (!spaced) {
                   const last = (await hitsOf(trx, l, key, now)) || now
-                  throw new Full({ limit: l, retryMs: last + l.windowMs - now })
+                  throw new Full({ limit: l, retryMs: Math.min(l.windowMs, last + l.windowMs - now) })
                 }
                 continue
               }
