@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { notify } from './notifications.ts'
-import { MAX_LIST_DEPTH, PAGE_SIZE, inList, pageWindow } from './posts.ts'
+import { inList } from './posts.ts'
+import { PAGE_SIZE, readPage } from './paging.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addTotals } from './statistics.ts'
 
@@ -35,11 +36,15 @@ export async function rootComments(
   postId: number,
   page: number,
 ): Promise<{ rows: CommentRow[]; total: number }> {
-  const win = pageWindow(page, PAGE_SIZE)
-  if (!win) return { rows: [], total: MAX_LIST_DEPTH }
-  const { rows } = await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.post_id = ${postId} AND c.pid = 0
-    ORDER BY c.id DESC LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
-  return { rows: rows.slice(0, win.size), total: win.offset + rows.length }
+  return readPage(
+    page,
+    PAGE_SIZE,
+    async (limit, offset) =>
+      (
+        await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.post_id = ${postId} AND c.pid = 0
+    ORDER BY c.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
+      ).rows,
+  )
 }
 
 /** Every reply under the given top-level comments, oldest first. */

@@ -2,6 +2,7 @@ import { POST_STATUS, REPORT_STATUS, type PostStatus, type ReportStatus } from '
 import { sql } from 'kysely'
 import { notify } from './notifications.ts'
 import { violationReason, type PostRow } from './posts.ts'
+import { readPage } from './paging.ts'
 import { write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
 import { shiftTopicFigures } from './topics.ts'
@@ -114,18 +115,26 @@ export async function reportPage(
   page: number,
   pageSize: number,
 ): Promise<{ rows: ReportRow[]; total: number }> {
-  const { rows } = await sql<ReportRow>`
+  const read = async (limit: number, offset: number) =>
+    (
+      await sql<ReportRow>`
       SELECT r.*, u.nickname, u.avatar, p.title AS p_title, p.detail AS p_detail, p.uid AS p_uid, p.deleted AS p_deleted,
         pu.nickname AS p_nickname, pu.avatar AS p_avatar
       FROM reports r LEFT JOIN users u ON u.id = r.uid
       LEFT JOIN posts p ON r.module = 'post' AND p.id = r.object_id
       LEFT JOIN users pu ON pu.id = p.uid
-      ORDER BY r.id DESC LIMIT ${pageSize} OFFSET ${(Math.max(1, page) - 1) * pageSize}`.execute(db)
-  const { n } = await db
-    .selectFrom('reports')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+      ORDER BY r.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
+    ).rows
+  const count = async () =>
+    Number(
+      (
+        await db
+          .selectFrom('reports')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  return readPage(page, pageSize, read, count)
 }
 
 export function reportById(

@@ -6,6 +6,7 @@ import { NOTICE_COUNT_CAP, NOTICE_KINDS } from '@qinghe/contract'
 import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { all, marks, one, run } from './raw.ts'
+import { readPage } from './paging.ts'
 import { write, type DB } from './schema.ts'
 
 const GROUP_WINDOW_MS = 3600_000
@@ -337,25 +338,18 @@ export async function listNotices(
   page: number,
   pageSize: number,
 ): Promise<{ data: NoticeItem[]; total: number }> {
-  const heads = await all<HeadRow>(
-    db,
-    `SELECT id, action, post_id, comment_id, reason, last_at FROM notifications
-    WHERE uid = ? AND kind = ? AND head = 1 ORDER BY last_at DESC, id DESC LIMIT ? OFFSET ?`,
-    uid,
-    kind,
-    pageSize,
-    (Math.max(1, page) - 1) * pageSize,
-  )
   // counted no further than one past this page: the lists page by length, and a long history must
   // not slow every page down
-  const total = Number(
-    (await one<{ n: number }>(
+  const { rows: heads, total } = await readPage(page, pageSize, (limit, offset) =>
+    all<HeadRow>(
       db,
-      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM notifications WHERE uid = ? AND kind = ? AND head = 1 LIMIT ?) x',
+      `SELECT id, action, post_id, comment_id, reason, last_at FROM notifications
+    WHERE uid = ? AND kind = ? AND head = 1 ORDER BY last_at DESC, id DESC LIMIT ? OFFSET ?`,
       uid,
       kind,
-      Math.max(1, page) * pageSize + 1,
-    ))!.n,
+      limit,
+      offset,
+    ),
   )
   if (!heads.length) return { data: [], total }
   const groupIds = ids(heads.map((h) => h.id))

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import {
-  DEFAULT_PAGE_SIZE,
   POST_STATUS,
   type MediaItem,
   type Post,
@@ -15,8 +14,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
 import { touchSearch } from './search.ts'
-
-export const PAGE_SIZE = DEFAULT_PAGE_SIZE
+import { PAGE_SIZE, readPage } from './paging.ts'
 
 export interface PostRow {
   id: number
@@ -171,18 +169,6 @@ export async function postById(db: DB, id: number): Promise<PostRow | null> {
 }
 
 /**
- * How deep a list reads: pages that start past this many items answer an empty page, so no request
- * walks further into a stream than this.
- */
-export const MAX_LIST_DEPTH = 2000
-
-/** Where a page starts, or null when it lies past the depth bound. */
-export function pageWindow(page: number, pageSize = PAGE_SIZE): { offset: number; size: number } | null {
-  const offset = (Math.max(1, page) - 1) * pageSize
-  return offset >= MAX_LIST_DEPTH ? null : { offset, size: pageSize }
-}
-
-/**
  * Runs a paged list query: `join`, `where` and `order` are built here from fixed SQL with bound values.
  * The total counts up to one item past the page (enough to tell whether a next page exists), not the
  * whole stream; `exact` counts every row, for the few lists whose count is shown.
@@ -199,13 +185,18 @@ export async function pagedPosts(
   },
 ): Promise<{ rows: PostRow[]; total: number }> {
   const join = q.join ?? sql``
-  const win = pageWindow(q.page, q.pageSize)
-  const count = () => sql<{ n: number }>`SELECT COUNT(*) AS n FROM posts p ${join} WHERE ${q.where}`.execute(db)
-  if (!win) return { rows: [], total: q.exact ? Number((await count()).rows[0].n) : MAX_LIST_DEPTH }
-  const { rows } = await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} ${join} WHERE ${q.where} ORDER BY ${q.order}
-    LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
-  const total = q.exact ? Number((await count()).rows[0].n) : win.offset + rows.length
-  return { rows: rows.slice(0, win.size), total }
+  const count = async () =>
+    Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM posts p ${join} WHERE ${q.where}`.execute(db)).rows[0].n)
+  return readPage(
+    q.page,
+    q.pageSize ?? PAGE_SIZE,
+    async (limit, offset) =>
+      (
+        await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} ${join} WHERE ${q.where} ORDER BY ${q.order}
+    LIMIT ${limit} OFFSET ${offset}`.execute(db)
+      ).rows,
+    q.exact ? count : undefined,
+  )
 }
 
 /** Rows of the given post ids, in the order of the ids. */
@@ -265,16 +256,23 @@ export async function followedPosts(
   viewer: number,
   paging: Paging,
 ): Promise<{ rows: PostRow[]; total: number }> {
-  const win = pageWindow(paging.page, paging.pageSize)
-  if (!win) return { rows: [], total: MAX_LIST_DEPTH }
-  const { rows: ids } = await sql<{ id: number }>`SELECT p.id FROM posts p
+  const { rows: ids, total } = await readPage(
+    paging.page,
+    paging.pageSize ?? PAGE_SIZE,
+    async (limit, offset) =>
+      (
+        await sql<{ id: number }>`SELECT p.id FROM posts p
     WHERE p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}
-    ORDER BY p.id DESC LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
-  const rows = await postsByIds(
-    db,
-    ids.slice(0, win.size).map((r) => Number(r.id)),
+    ORDER BY p.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
+      ).rows,
   )
-  return { rows, total: win.offset + ids.length }
+  return {
+    rows: await postsByIds(
+      db,
+      ids.map((r) => Number(r.id)),
+    ),
+    total,
+  }
 }
 
 /** The featured stream: released posts by ranking. */
@@ -311,14 +309,11 @@ export async function nearbyPosts(
 ): Promise<{ rows: PostRow[]; total: number }> {
   const where = sql`(p.longitude <> 0 OR p.latitude <> 0) AND ${RELEASED}`
   if (!at) return pagedPosts(db, { where, order: LATEST, ...paging })
-  const win = pageWindow(paging.page, paging.pageSize)
-  if (!win) return { rows: [], total: MAX_LIST_DEPTH }
   // planar distance with the longitude scaled at the asker's latitude: right order at city scale
   const k = Math.max(0.01, Math.cos((at.lat * Math.PI) / 180))
   const dx = sql`((p.longitude - ${at.lon}) * ${k})`
   const dy = sql`(p.latitude - ${at.lat})`
   const order = sql`${dx} * ${dx} + ${dy} * ${dy}, p.id DESC`
-  const need = win.offset + win.size + 1
   // every post within radius r of the asker lies in the box; the page is right once the circle holds enough
   // each latitude band of the box is one range of longitudes in the position index
   const bands = (r: number) => {
@@ -331,22 +326,31 @@ export async function nearbyPosts(
   ) => sql`${r <= NEAR_BANDS_UP_TO ? bands(r) : sql``}p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
     AND p.longitude BETWEEN ${at.lon - r / k} AND ${at.lon + r / k} AND ${dx} * ${dx} + ${dy} * ${dy} <= ${r * r} AND ${where}`
   // the position index holds what the filter reads: candidates are found and ordered from it alone
-  for (let r = NEAR_FIRST_RADIUS; r <= NEAR_MAX_RADIUS; r *= 2) {
-    const { rows } = await sql<{
-      n: number
-    }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${need}) x`.execute(db)
-    if (Number(rows[0].n) < need) continue
-    const { rows: ids } = await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${within(r)} ORDER BY ${order}
-      LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
-    return {
-      rows: await postsByIds(
-        db,
-        ids.slice(0, win.size).map((x) => Number(x.id)),
-      ),
-      total: win.offset + ids.length,
+  const { rows: ids, total } = await readPage(paging.page, paging.pageSize ?? PAGE_SIZE, async (limit, offset) => {
+    const need = offset + limit
+    for (let r = NEAR_FIRST_RADIUS; r <= NEAR_MAX_RADIUS; r *= 2) {
+      const { rows } = await sql<{
+        n: number
+      }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${need}) x`.execute(db)
+      if (Number(rows[0].n) < need) continue
+      return (
+        await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${within(r)} ORDER BY ${order}
+      LIMIT ${limit} OFFSET ${offset}`.execute(db)
+      ).rows
     }
+    // fewer than a page within the widest circle: nearest first among all
+    return (
+      await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${where} ORDER BY ${order}
+      LIMIT ${limit} OFFSET ${offset}`.execute(db)
+    ).rows
+  })
+  return {
+    rows: await postsByIds(
+      db,
+      ids.map((x) => Number(x.id)),
+    ),
+    total,
   }
-  return pagedPosts(db, { where, order, ...paging })
 }
 
 /** Released posts at a place (by place key). */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { notify } from './notifications.ts'
-import { PAGE_SIZE } from './posts.ts'
+import { PAGE_SIZE, readPage } from './paging.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addTotals } from './statistics.ts'
 
@@ -180,17 +180,22 @@ export async function followPage(
 ): Promise<{ rows: FollowRow[]; total: number }> {
   const [mine, other] =
     kind === 'follow' ? [sql.raw('f.uid'), sql.raw('f.fuid')] : [sql.raw('f.fuid'), sql.raw('f.uid')]
-  const { rows } = await sql<FollowRow>`
+  const read = async (limit: number, offset: number) =>
+    (
+      await sql<FollowRow>`
       SELECT f.id, u.id AS uid, u.nickname, u.avatar,
         CASE WHEN EXISTS(SELECT 1 FROM follows a WHERE a.uid = ${viewer} AND a.fuid = u.id) THEN 1 ELSE 0 END AS i_follow,
         CASE WHEN EXISTS(SELECT 1 FROM follows b WHERE b.uid = u.id AND b.fuid = ${viewer}) THEN 1 ELSE 0 END AS follows_me
       FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
-      WHERE ${mine} = ${uid} ORDER BY f.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(Math.max(1, page) - 1) * PAGE_SIZE}`.execute(
-    db,
-  )
-  const {
-    rows: [{ n }],
-  } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
+      WHERE ${mine} = ${uid} ORDER BY f.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
+    ).rows
+  // the lists show how many there are
+  const count = async () =>
+    Number(
+      (
+        await sql<{ n: number }>`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
     WHERE ${mine} = ${uid}`.execute(db)
-  return { rows, total: Number(n) }
+      ).rows[0].n,
+    )
+  return readPage(page, PAGE_SIZE, read, count)
 }

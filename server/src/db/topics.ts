@@ -5,6 +5,7 @@ import { likeEscape } from '../lib/text.ts'
 import { metaValue, write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
 import { inList } from './posts.ts'
+import { readPage } from './paging.ts'
 
 export interface TopicRow {
   id: number
@@ -89,23 +90,28 @@ export async function topicPage(
   page: number,
   pageSize: number,
 ): Promise<{ data: TopicRow[]; total: number }> {
-  const offset = (Math.max(1, page) - 1) * pageSize
-  if (!words) {
-    const { rows: data } = await sql<TopicRow>`${TOPIC_SELECT}
-      ORDER BY t.post_count DESC, t.display_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
-    const { n } = await db
-      .selectFrom('topics')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    return { data: data.map(shaped), total: Number(n) }
-  }
   const pattern = `%${likeEscape(words.toLowerCase())}%`
-  const { rows: data } = await sql<TopicRow>`${TOPIC_SELECT} WHERE lower(t.title) LIKE ${pattern} ESCAPE '\\'
-    ORDER BY t.post_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
-  const { rows } = await sql<{
-    n: number
-  }>`SELECT COUNT(*) AS n FROM topics WHERE lower(title) LIKE ${pattern} ESCAPE '\\'`.execute(db)
-  return { data: data.map(shaped), total: Number(rows[0].n) }
+  const { rows, total } = await readPage(
+    page,
+    pageSize,
+    async (limit, offset) =>
+      (words
+        ? await sql<TopicRow>`${TOPIC_SELECT} WHERE lower(t.title) LIKE ${pattern} ESCAPE '\\'
+    ORDER BY t.post_count DESC, t.id LIMIT ${limit} OFFSET ${offset}`.execute(db)
+        : await sql<TopicRow>`${TOPIC_SELECT}
+      ORDER BY t.post_count DESC, t.display_count DESC, t.id LIMIT ${limit} OFFSET ${offset}`.execute(db)
+      ).rows,
+    async () =>
+      Number(
+        (words
+          ? await sql<{
+              n: number
+            }>`SELECT COUNT(*) AS n FROM topics WHERE lower(title) LIKE ${pattern} ESCAPE '\\'`.execute(db)
+          : await sql<{ n: number }>`SELECT COUNT(*) AS n FROM topics`.execute(db)
+        ).rows[0].n,
+      ),
+  )
+  return { data: rows.map(shaped), total }
 }
 
 export async function topicIdByTitle(db: DB, title: string): Promise<number | null> {
