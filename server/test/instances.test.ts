@@ -122,6 +122,39 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
     expect(off).toBe(0)
   }, 60_000)
 
+  it("runs one user's toggles of one object one after another: three quick taps end as their sum", async () => {
+    const users = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        signIn(`139333300${String(i).padStart(2, '0')}`, [a, b][i % 2], [b, a][i % 2]),
+      ),
+    )
+    const uids = await Promise.all(users.map(async (u) => (await a.call('getLoginSuccessInfo', {}, u)).data.id))
+    const postId = (await a.call('getPostList', { queryService: 'recommend', page: 1 })).data.data[3].id
+    const target = (await a.call('getPostDetail', { id: postId })).data.uid
+    const state = async (uid: number) => [
+      await n("SELECT COUNT(*) AS n FROM likes WHERE uid = $1 AND model = 'post' AND object_id = $2", uid, postId),
+      await n('SELECT COUNT(*) AS n FROM collects WHERE uid = $1 AND post_id = $2', uid, postId),
+      await n('SELECT COUNT(*) AS n FROM follows WHERE uid = $1 AND fuid = $2', uid, target),
+    ]
+    const start = await Promise.all(uids.map(state))
+    for (let round = 1; round <= 4; round++) {
+      const calls = users.flatMap((user, i) =>
+        [0, 1, 2].flatMap((tap) => {
+          const via = [a, b][(i + tap) % 2]
+          return [
+            via.call('doLike', { model: 'post', objectId: postId }, user),
+            via.call('doCollect', { postId }, user),
+            via.call('doFollow', { fuid: target }, user),
+          ]
+        }),
+      )
+      expect((await Promise.all(calls)).filter((r) => r.code !== 0)).toEqual([])
+      // three toggles a round: each round flips every relation once
+      const flipped = start.map((s) => s.map((v) => (round % 2 ? 1 - v : v)))
+      expect(await Promise.all(uids.map(state)), `round ${round}`).toEqual(flipped)
+    }
+  }, 60_000)
+
   it('counts a rate limit exactly across both under concurrent requests', async () => {
     // one device may report 60 times an hour; the first report makes its row
     expect((await a.call('updateDeviceInfo', { deviceId: 'two-instance-device' })).code).toBe(0)

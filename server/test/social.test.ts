@@ -40,7 +40,7 @@ describe('toggles', () => {
     expect(list.map((p) => p.id)).toEqual([postId])
   })
 
-  it('keeps the counts equal to the rows under 50 concurrent toggles', async () => {
+  it("keeps the counts equal to the rows under 50 concurrent toggles, each user's taps adding up", async () => {
     const users = await Promise.all(
       Array.from({ length: 10 }, (_, i) => t.signIn(`137100000${String(i).padStart(2, '0')}`)),
     )
@@ -62,6 +62,16 @@ describe('toggles', () => {
     expect(post!.star_count).toBe(await rowCount('SELECT COUNT(*) AS n FROM collects WHERE post_id = ?', postId))
     const followed = await t.row<{ fans_count: number }>('SELECT fans_count FROM users WHERE id = ?', target)
     expect(followed!.fans_count).toBe(await rowCount('SELECT COUNT(*) AS n FROM follows WHERE fuid = ?', target))
+    // one user's toggles run one after another: an odd number of taps ends on, an even one off
+    const ids = await Promise.all(users.map(async (u) => (await t.server('getLoginSuccessInfo', {}, u)).data.id))
+    const taps = (of: number) => ids.map((_, u) => (u < of ? Math.ceil((50 - u) / of) % 2 : 0))
+    const now = async (text: string, id: number) =>
+      Promise.all(ids.map(async (uid) => Number(await rowCount(text, uid, id))))
+    expect(
+      await now("SELECT COUNT(*) AS n FROM likes WHERE uid = ? AND model = 'post' AND object_id = ?", postId),
+    ).toEqual(taps(10))
+    expect(await now('SELECT COUNT(*) AS n FROM collects WHERE uid = ? AND post_id = ?', postId)).toEqual(taps(7))
+    expect(await now('SELECT COUNT(*) AS n FROM follows WHERE uid = ? AND fuid = ?', target)).toEqual(taps(9))
   })
 
   it.each([

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { notify } from './notifications.ts'
 import { PAGE_SIZE, readPage } from './paging.ts'
+import { onPostgres } from './raw.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addTotals } from './statistics.ts'
 
@@ -11,8 +12,18 @@ export interface Toggled {
 
 // A toggle is one transaction: the relation row goes or comes, and its counter moves by the rows
 // actually removed or added (a DELETE … RETURNING, then an INSERT … ON CONFLICT DO NOTHING
-// RETURNING). Two taps racing from two instances on the same row: the second insert waits on the
-// unique key and then adds nothing, so the counter always equals the rows.
+// RETURNING), so the counter always equals the rows. Toggles of one object first lock the row that
+// holds its counter: two taps racing from two instances then run one after the other, the second
+// seeing what the first did, and quick taps add up (without the lock both could find no row, and
+// the second's insert would wait on the unique key and add nothing).
+
+/**
+ * Holds a row until the transaction ends. SQLite runs one write transaction at a time already;
+ * PostgreSQL reads the row with FOR UPDATE.
+ */
+async function lockRow(db: DB, table: 'posts' | 'comments' | 'users', id: number): Promise<void> {
+  if (onPostgres(db)) await db.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute()
+}
 
 /** Removes the relation if it is there, else adds it; the change in rows (-1, 0 or +1) and whether it is there now. */
 async function flip(
@@ -42,6 +53,8 @@ export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: n
   return write(
     db,
     async (trx): Promise<Toggled> => {
+      const table = model === 'post' ? 'posts' : 'comments'
+      await lockRow(trx, table, id)
       const { delta, done } = await flip(
         () =>
           trx
@@ -59,7 +72,6 @@ export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: n
             .returning('uid')
             .executeTakeFirst(),
       )
-      const table = model === 'post' ? 'posts' : 'comments'
       const row = await trx
         .updateTable(table)
         .set((eb) => ({ like_count: eb('like_count', '+', delta) }))
@@ -80,6 +92,7 @@ export function toggleCollect(db: DB, uid: number, postId: number): Promise<Togg
   return write(
     db,
     async (trx): Promise<Toggled> => {
+      await lockRow(trx, 'posts', postId)
       const { delta, done } = await flip(
         () =>
           trx.deleteFrom('collects').where('uid', '=', uid).where('post_id', '=', postId).returning('uid').execute(),
@@ -109,6 +122,9 @@ export function toggleCollect(db: DB, uid: number, postId: number): Promise<Togg
 /** Follows or unfollows; `status` is the relation as the lists show it: 2 when the other user follows back. */
 export function toggleFollow(db: DB, uid: number, fuid: number): Promise<Toggled & { status: number }> {
   return write(db, async (trx): Promise<Toggled & { status: number }> => {
+    // both users' rows in id order, so two users following each other at once cannot deadlock
+    const both = [uid, fuid].sort((a, b) => a - b)
+    for (const id of both) await lockRow(trx, 'users', id)
     const { delta, done } = await flip(
       () => trx.deleteFrom('follows').where('uid', '=', uid).where('fuid', '=', fuid).returning('id').execute(),
       () =>
@@ -119,8 +135,7 @@ export function toggleFollow(db: DB, uid: number, fuid: number): Promise<Toggled
           .returning('id')
           .executeTakeFirst(),
     )
-    // both users' rows in id order, so two users following each other at once cannot deadlock
-    for (const id of [uid, fuid].sort((a, b) => a - b)) {
+    for (const id of both) {
       await trx
         .updateTable('users')
         .set((eb) =>
