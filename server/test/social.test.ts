@@ -92,6 +92,22 @@ describe('toggles', () => {
     expect(res.code).toBe(1)
   })
 
+  const flags = ['like', 'collect', 'comment', 'follow'].map((f) => `${f}_current_user_done`)
+  it.each([
+    ['a like', 'like_current_user_done', 'doLike', (id: number) => ({ model: 'post', objectId: id })],
+    ['a favourite', 'collect_current_user_done', 'doCollect', (id: number) => ({ postId: id })],
+    ['a comment', 'comment_current_user_done', 'doComment', (id: number) => ({ postId: id, content: '写得真好' })],
+    ['a follow of the author', 'follow_current_user_done', 'doFollow', (_: number, uid: number) => ({ fuid: uid })],
+  ] as const)('shows %s on the detail in its own flag and no other', async (_what, flag, op, body) => {
+    const viewer = await t.signIn(`1372000000${flags.indexOf(flag)}`)
+    const before = (await t.server('getPostDetail', { id: postId }, viewer)).data
+    expect((await t.server(op, body(postId, before.uid), viewer)).code).toBe(0)
+    const after = (await t.server('getPostDetail', { id: postId }, viewer)).data
+    expect(Object.fromEntries(flags.map((f) => [f, after[f]]))).toEqual(
+      Object.fromEntries(flags.map((f) => [f, f === flag ? 1 : 0])),
+    )
+  })
+
   it('needs a sign-in to toggle', async () => {
     expect((await t.server('doLike', { model: 'post', objectId: postId })).code).toBe(2)
   })
