@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { notify } from './notifications.ts'
-import { inList } from './posts.ts'
+import { inList } from './raw.ts'
 import { PAGE_SIZE, readPage } from './paging.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addTotals } from './statistics.ts'

@@ -1,4 +1,5 @@
 // Rows of the demo content. The seed decides what goes in; the statements are here.
+import type { PostStatus } from '@qinghe/contract'
 import { sql } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
 import { recountTotals } from './statistics.ts'
@@ -48,7 +49,7 @@ export interface DemoPost {
   uid: number
   title: string
   detail: string
-  status: string
+  status: PostStatus
   category: number
   place: number | null
   key: string | null

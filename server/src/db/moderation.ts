@@ -1,7 +1,7 @@
 import { POST_STATUS, REPORT_STATUS, type PostStatus, type ReportStatus } from '@qinghe/contract'
 import { sql } from 'kysely'
 import { notify } from './notifications.ts'
-import { violationReason, type PostRow } from './posts.ts'
+import { violationReason, type PostRow } from './post-rows.ts'
 import { readPage } from './paging.ts'
 import { write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'

@@ -1,116 +1,14 @@
+// The lists of posts, the parts of a post's detail, and publishing.
 import crypto from 'node:crypto'
-import {
-  POST_STATUS,
-  type MediaItem,
-  type Post,
-  type PostLocation,
-  type PostStatus,
-  type TopicRef,
-  type UserRef,
-} from '@qinghe/contract'
-import { pictureUrl } from '../lib/pictures.ts'
-import { formatDateTime } from '../lib/time.ts'
+import { POST_STATUS, type MediaItem, type PostLocation, type PostStatus, type TopicRef } from '@qinghe/contract'
 import { sql, type RawBuilder } from 'kysely'
+import { pictureUrl } from '../lib/pictures.ts'
+import { PAGE_SIZE, readPage } from './paging.ts'
+import { RELEASED, SELECT_POSTS, postsByIds, type ListRow, type PostRow } from './post-rows.ts'
+import { inList } from './raw.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
 import { touchSearch } from './search.ts'
-import { PAGE_SIZE, readPage } from './paging.ts'
-
-export interface PostRow {
-  id: number
-  model: string
-  uid: number
-  title: string
-  detail: string
-  status: PostStatus
-  category_id: number
-  category_title: string | null
-  place_id: number | null
-  poi_md5: string | null
-  u_province: string
-  cover_url: string
-  cover_w: number
-  cover_h: number
-  display_count: number
-  longitude: number
-  latitude: number
-  like_count: number
-  comment_count: number
-  star_count: number
-  violation_type: string
-  violation_details: string
-  created_at: number
-  nickname: string
-  avatar: string
-}
-
-// reading fewer columns matters: turning each value into a script value is most of a page's cost
-export const LIST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, p.category_id, c.title AS category_title,
-  p.cover_url, p.cover_w, p.cover_h, p.display_count, p.longitude, p.latitude, p.like_count, p.comment_count,
-  p.created_at, u.nickname, u.avatar`
-/** A whole post row: what a list item shows and the rest. */
-export const POST_COLUMNS = `${LIST_COLUMNS}, p.place_id, p.poi_md5, p.u_province, p.star_count, p.violation_type,
-  p.violation_details`
-export const POST_FROM = 'posts p JOIN users u ON u.id = p.uid LEFT JOIN categories c ON c.id = p.category_id'
-
-export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({
-  id,
-  avatar: pictureUrl(avatar),
-  nickname,
-})
-
-export function violationReason(row: { violation_type: string; violation_details: string }): string {
-  return [row.violation_type, row.violation_details].filter(Boolean).join('：')
-}
-
-/** L form: an item of a list. */
-/** What a list item shows of a post row (lists that show nothing else read only these). */
-export type ListRow = Pick<
-  PostRow,
-  | 'id'
-  | 'model'
-  | 'uid'
-  | 'title'
-  | 'detail'
-  | 'status'
-  | 'category_id'
-  | 'category_title'
-  | 'cover_url'
-  | 'cover_w'
-  | 'cover_h'
-  | 'display_count'
-  | 'longitude'
-  | 'latitude'
-  | 'like_count'
-  | 'comment_count'
-  | 'created_at'
-  | 'nickname'
-  | 'avatar'
->
-
-export function listItem(r: ListRow): Post {
-  const item: Post = {
-    id: r.id,
-    model: r.model,
-    uid: r.uid,
-    title: r.title,
-    detail: r.detail,
-    cover: r.cover_url ? { url: pictureUrl(r.cover_url), width: r.cover_w, height: r.cover_h } : null,
-    user: userRef(r.uid, r.nickname, r.avatar),
-    category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
-    display_count: r.display_count,
-    longitude: r.longitude,
-    latitude: r.latitude,
-    like_count: r.like_count,
-    comment_count: r.comment_count,
-    create_time: formatDateTime(r.created_at),
-    status: r.status,
-  }
-  return item
-}
-
-/** A list of values for `IN (…)`; callers check that it is not empty. */
-export const inList = (ids: readonly (number | string)[]): RawBuilder<unknown> => sql.join(ids.map((v) => sql`${v}`))
 
 /** Media of several posts in one query, keyed by post id. */
 export async function mediaOf(db: DB, ids: number[]): Promise<Map<number, MediaItem[]>> {
@@ -160,14 +58,6 @@ export async function locationOf(db: DB, r: PostRow): Promise<PostLocation> {
   }
 }
 
-const COLUMNS = sql.raw(POST_COLUMNS)
-const FROM = sql.raw(POST_FROM)
-
-export async function postById(db: DB, id: number): Promise<PostRow | null> {
-  const { rows } = await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE p.id = ${id} AND p.deleted = 0`.execute(db)
-  return rows[0] ?? null
-}
-
 /**
  * Runs a paged list query: `join`, `where` and `order` are built here from fixed SQL with bound values.
  * The total counts up to one item past the page (enough to tell whether a next page exists), not the
@@ -192,23 +82,13 @@ export async function pagedPosts(
     q.pageSize ?? PAGE_SIZE,
     async (limit, offset) =>
       (
-        await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} ${join} WHERE ${q.where} ORDER BY ${q.order}
+        await sql<PostRow>`${SELECT_POSTS} ${join} WHERE ${q.where} ORDER BY ${q.order}
     LIMIT ${limit} OFFSET ${offset}`.execute(db)
       ).rows,
     q.exact ? count : undefined,
   )
 }
 
-/** Rows of the given post ids, in the order of the ids. */
-async function postsByIds(db: DB, ids: number[]): Promise<PostRow[]> {
-  if (!ids.length) return []
-  const { rows } = await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE p.id IN (${inList(ids)})`.execute(db)
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.map((id) => byId.get(id)).filter((r): r is PostRow => !!r)
-}
-
-/** Released and not deleted: what every viewer may see. */
-const RELEASED = sql`p.status = ${sql.lit(POST_STATUS.released)} AND p.deleted = 0`
 const LATEST = sql`p.id DESC`
 const HOT = sql`p.hot DESC, p.id DESC`
 
@@ -255,7 +135,7 @@ export async function followedPosts(
   db: DB,
   viewer: number,
   paging: Paging,
-): Promise<{ rows: PostRow[]; total: number }> {
+): Promise<{ rows: ListRow[]; total: number }> {
   const { rows: ids, total } = await readPage(
     paging.page,
     paging.pageSize ?? PAGE_SIZE,
@@ -306,7 +186,7 @@ export async function nearbyPosts(
   db: DB,
   at: { lon: number; lat: number } | null,
   paging: Paging,
-): Promise<{ rows: PostRow[]; total: number }> {
+): Promise<{ rows: ListRow[]; total: number }> {
   const where = sql`(p.longitude <> 0 OR p.latitude <> 0) AND ${RELEASED}`
   if (!at) return pagedPosts(db, { where, order: LATEST, ...paging })
   // planar distance with the longitude scaled at the asker's latitude: right order at city scale

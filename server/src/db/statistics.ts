@@ -1,6 +1,6 @@
 import { sql, type RawBuilder } from 'kysely'
 import { dayKey } from '../lib/time.ts'
-import type { DB } from './schema.ts'
+import type { DB } from './tables.ts'
 
 const one = async (db: DB, q: RawBuilder<{ n: number | null }>): Promise<number> =>
   Number((await q.execute(db)).rows[0]?.n ?? 0)

@@ -1,6 +1,7 @@
 // The tables as the query builder sees them. Integer columns come back as numbers on both engines
 // (PostgreSQL's BIGINT and NUMERIC are parsed to numbers when the pool is made); flags are 0/1.
 import type { Generated, Kysely } from 'kysely'
+import type { PostStatus } from '@qinghe/contract'
 
 type Id = Generated<number>
 type Def<T> = Generated<T>
@@ -58,7 +59,7 @@ export interface Tables {
     model: Def<string>
     title: Def<string>
     detail: Def<string>
-    status: Def<string>
+    status: Def<PostStatus>
     category_id: Def<number>
     place_id: number | null
     poi_md5: string | null

@@ -4,7 +4,7 @@ import { pictureUrl } from '../lib/pictures.ts'
 import { likeEscape } from '../lib/text.ts'
 import { metaValue, write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
-import { inList } from './posts.ts'
+import { inList } from './raw.ts'
 import { readPage } from './paging.ts'
 
 export interface TopicRow {

@@ -1,4 +1,5 @@
-import { changeVersions, localWriteCount, postScope, type DB } from '../db/schema.ts'
+import { postScope } from '../db/change-rows.ts'
+import { changeVersions, localWriteCount, type DB } from '../db/schema.ts'
 
 export interface CacheScope {
   /** The entry shows this post: a change of the post's counts alone renews it. */

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
-import { listItem, topicPosts } from '../db/posts.ts'
+import { listItem } from '../db/post-rows.ts'
+import { topicPosts } from '../db/posts.ts'
 import { createTopic, topicById, topicIdByTitle, topicPage } from '../db/topics.ts'
 
 export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {
