@@ -9,6 +9,7 @@ import helmet, { type HelmetOptions } from 'helmet'
 import staticFiles from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../lib/context.ts'
+import { fail } from '../lib/errors.ts'
 import { fileHandler } from './files.ts'
 
 /** Stored pictures asked for on the service's own host name (FILE_HOST on a LAN address). */
@@ -155,7 +156,7 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
     handler: (req, reply) => {
       const pathname = (req.raw.url ?? '/').split('?')[0]
       if (STORED_NAME.test(pathname)) return files(req, reply)
-      if (pathname.startsWith('/api/')) return reply.code(404).send({ code: 1, message: '接口不存在' })
+      if (pathname.startsWith('/api/')) throw fail('接口不存在', 404)
       let rel: string
       try {
         rel = decodeURIComponent(pathname)
