@@ -155,7 +155,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   })
   app.setNotFoundHandler((req, reply) => {
     if (req.url.startsWith('/api/')) throw fail('接口不存在', 404)
-    if (sendClientPage(req, reply, config.staticDir)) return reply
+    // the page goes out as a file of its own (not waited on here as well)
+    if (sendClientPage(req, reply, config.staticDir)) return
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 

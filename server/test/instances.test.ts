@@ -1,6 +1,6 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { engine, lastCode, testDatabaseUrl } from './helpers.ts'
+import { engine, eventually, lastCode, testDatabaseUrl } from './helpers.ts'
 import { startInstance, type Instance } from './support/instance.ts'
 
 // Two service processes on one PostgreSQL database, as behind a load balancer: whatever one of
@@ -32,14 +32,6 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
     const res = await at.call('codeLogin', { phone, code: codeFor(via, phone), deviceId: 'd' })
     expect(res.code, res.message).toBe(0)
     return res.data as string
-  }
-  /** Asks until `check` holds: the other instance's read cache catches up within a fraction of a second. */
-  const eventually = async <T>(ask: () => Promise<T>, check: (v: T) => boolean): Promise<T> => {
-    for (let i = 0; ; i++) {
-      const v = await ask()
-      if (check(v) || i >= 40) return v
-      await new Promise((r) => setTimeout(r, 50))
-    }
   }
 
   it('seeded the database once', async () => {

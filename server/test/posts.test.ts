@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_MOMENT_IMAGES, MAX_SERVICE_IMAGES } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
-import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
+import { write } from '../src/db/schema.ts'
+import { eventually, jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let author: string
@@ -411,8 +412,8 @@ describe('topics', () => {
 
 describe('cached reads', () => {
   it('answer the change right after a write', async () => {
-    // an earlier test may have cached the stream: let that entry age out, so the one read next is new
-    await new Promise((r) => setTimeout(r, 1100))
+    // an earlier test may have cached the stream: a write renews every cached read, so the one read next is new
+    await write(t.app.ctx.db, async () => {})
     const first = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[5]
     await t.server('getPostDetail', { id: first.id })
     const liked = (await t.server('doLike', { model: 'post', objectId: first.id }, stranger)).data
@@ -420,9 +421,12 @@ describe('cached reads', () => {
     expect((await t.server('getPostDetail', { id: first.id })).data.like_count).toBe(liked.count)
     const kept = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data
     expect(kept.find((p: { id: number }) => p.id === first.id)?.like_count).toBe(first.like_count)
-    await new Promise((r) => setTimeout(r, 1100))
-    const again = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data
-    expect(again.find((p: { id: number }) => p.id === first.id)?.like_count).toBe(liked.count)
+    const shown = (list: { id: number; like_count: number }[]) => list.find((p) => p.id === first.id)?.like_count
+    const again = await eventually(
+      async () => (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data,
+      (list) => shown(list) === liked.count,
+    )
+    expect(shown(again)).toBe(liked.count)
     await t.manage('postViolation', { post_id: first.id, report_type: '其他', details: '' }, manager)
     expect((await t.server('getPostDetail', { id: first.id })).code).toBe(1)
     const after = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data as { id: number }[]

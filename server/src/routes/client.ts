@@ -164,8 +164,9 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
         return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
       }
       varyByEncoding(reply)
-      // a missing file falls to the not-found handler, which opens the app for page paths
-      return reply.sendFile(rel.endsWith('/') ? `${rel}index.html` : rel)
+      // a missing file falls to the not-found handler, which opens the app for page paths; the reply
+      // is not handed back to be waited on, which would wait on its end a second time
+      void reply.sendFile(rel.endsWith('/') ? `${rel}index.html` : rel)
     },
   })
 }
