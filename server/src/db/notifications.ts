@@ -8,6 +8,7 @@ import { sql } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { readPage } from './paging.ts'
+import { relationsTo } from './relations.ts'
 import { write, type DB } from './schema.ts'
 
 const GROUP_WINDOW_MS = 3600_000
@@ -312,34 +313,7 @@ export async function listNotices(
     (actorIds.length
       ? await db
           .selectFrom('users as u')
-          .select((eb) => [
-            'u.id',
-            'u.nickname',
-            'u.avatar',
-            'u.deleted',
-            eb
-              .case()
-              .when(
-                eb.exists(
-                  eb.selectFrom('follows as a').select('a.id').where('a.uid', '=', uid).whereRef('a.fuid', '=', 'u.id'),
-                ),
-              )
-              .then(1)
-              .else(0)
-              .end()
-              .as('i_follow'),
-            eb
-              .case()
-              .when(
-                eb.exists(
-                  eb.selectFrom('follows as b').select('b.id').whereRef('b.uid', '=', 'u.id').where('b.fuid', '=', uid),
-                ),
-              )
-              .then(1)
-              .else(0)
-              .end()
-              .as('follows_me'),
-          ])
+          .select(['u.id', 'u.nickname', 'u.avatar', 'u.deleted', ...relationsTo(uid, 'u.id')])
           .where('u.id', 'in', actorIds)
           .execute()
       : []

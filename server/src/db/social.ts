@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
 import { notify } from './notifications.ts'
 import { PAGE_SIZE, readPage } from './paging.ts'
 import { onPostgres } from './raw.ts'
+import { relationsTo } from './relations.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addTotals } from './statistics.ts'
 
@@ -176,41 +176,22 @@ export async function isFollowing(db: DB, uid: number, fuid: number): Promise<0 
   return r ? 1 : 0
 }
 
-export interface FollowRow {
-  id: number
-  uid: number
-  nickname: string
-  avatar: string
-  i_follow: number
-  follows_me: number
-}
-
 /** A page of the users `uid` follows (`follow`) or who follow `uid` (`fans`), with both relations to `viewer`. */
-export async function followPage(
-  db: DB,
-  kind: 'follow' | 'fans',
-  uid: number,
-  page: number,
-  viewer: number,
-): Promise<{ rows: FollowRow[]; total: number }> {
-  const [mine, other] =
-    kind === 'follow' ? [sql.raw('f.uid'), sql.raw('f.fuid')] : [sql.raw('f.fuid'), sql.raw('f.uid')]
-  const read = async (limit: number, offset: number) =>
-    (
-      await sql<FollowRow>`
-      SELECT f.id, u.id AS uid, u.nickname, u.avatar,
-        CASE WHEN EXISTS(SELECT 1 FROM follows a WHERE a.uid = ${viewer} AND a.fuid = u.id) THEN 1 ELSE 0 END AS i_follow,
-        CASE WHEN EXISTS(SELECT 1 FROM follows b WHERE b.uid = u.id AND b.fuid = ${viewer}) THEN 1 ELSE 0 END AS follows_me
-      FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
-      WHERE ${mine} = ${uid} ORDER BY f.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
-    ).rows
+export async function followPage(db: DB, kind: 'follow' | 'fans', uid: number, page: number, viewer: number) {
+  const [mine, other] = kind === 'follow' ? (['f.uid', 'f.fuid'] as const) : (['f.fuid', 'f.uid'] as const)
+  const listed = db
+    .selectFrom('follows as f')
+    .innerJoin('users as u', (j) => j.onRef('u.id', '=', other).on('u.deleted', '=', 0))
+    .where(mine, '=', uid)
+  const read = (limit: number, offset: number) =>
+    listed
+      .select(['f.id', 'u.id as uid', 'u.nickname', 'u.avatar', ...relationsTo(viewer, 'u.id')])
+      .orderBy('f.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
   // the lists show how many there are
   const count = async () =>
-    Number(
-      (
-        await sql<{ n: number }>`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
-    WHERE ${mine} = ${uid}`.execute(db)
-      ).rows[0].n,
-    )
+    Number((await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
   return readPage(page, PAGE_SIZE, read, count)
 }

@@ -1,7 +1,7 @@
 // The tables as the query builder sees them. Integer columns come back as numbers on both engines
 // (PostgreSQL's BIGINT and NUMERIC are parsed to numbers when the pool is made); flags are 0/1.
 import type { Generated, Kysely } from 'kysely'
-import type { PostStatus } from '@qinghe/contract'
+import type { PostStatus, ReportStatus } from '@qinghe/contract'
 
 type Id = Generated<number>
 type Def<T> = Generated<T>
@@ -141,7 +141,7 @@ export interface Tables {
     report_type: string
     text: Def<string>
     evidence: Def<string>
-    status: Def<string>
+    status: Def<ReportStatus>
     handled_by: number | null
     handled_at: number | null
     created_at: number
