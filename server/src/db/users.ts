@@ -1,33 +1,19 @@
 import type { UserInfo } from '@qinghe/contract'
-import { sql } from 'kysely'
+import type { Selectable } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { hotScore, write, type DB } from './schema.ts'
+import type { Tables } from './tables.ts'
 import { dropUserFromTotals } from './statistics.ts'
 import { touchSearch } from './search.ts'
 import { recountTopics, topicsOfPosts } from './topics.ts'
 
 /** A row of `users`. */
-export interface UserRow {
-  id: number
-  phone: string | null
-  nickname: string
-  avatar: string
-  bg_img: string
-  description: string
-  password_hash: string | null
-  nickname_changed_at: number | null
-  is_manager: number
-  manager_expires: number
-  follow_count: number
-  fans_count: number
-  deleted: number
-  created_at: number
-}
+export type UserRow = Selectable<Tables['users']>
 
 async function likesReceived(db: DB, uid: number): Promise<number> {
   const r = await db
     .selectFrom('posts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_count'), sql<number>`0`).as('n'))
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_count'), eb.lit(0)).as('n'))
     .where('uid', '=', uid)
     .where('deleted', '=', 0)
     .executeTakeFirstOrThrow()
@@ -62,11 +48,21 @@ export async function userProfile(db: DB, u: UserRow): Promise<Profile> {
 export async function recountPost(db: DB, postId: number): Promise<void> {
   const p = await db
     .updateTable('posts')
-    .set({
-      like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id)`,
-      star_count: sql`(SELECT COUNT(*) FROM collects WHERE post_id = posts.id)`,
-      comment_count: sql`(SELECT COUNT(*) FROM comments WHERE post_id = posts.id)`,
-    })
+    .set((eb) => ({
+      like_count: eb
+        .selectFrom('likes')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('model', '=', 'post')
+        .whereRef('object_id', '=', 'posts.id'),
+      star_count: eb
+        .selectFrom('collects')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('post_id', '=', 'posts.id'),
+      comment_count: eb
+        .selectFrom('comments')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('post_id', '=', 'posts.id'),
+    }))
     .where('id', '=', postId)
     .returning(['like_count', 'comment_count', 'star_count', 'created_at'])
     .executeTakeFirst()
@@ -82,10 +78,16 @@ export async function recountPost(db: DB, postId: number): Promise<void> {
 export async function recountUserFollows(db: DB, uid: number): Promise<void> {
   await db
     .updateTable('users')
-    .set({
-      follow_count: sql`(SELECT COUNT(*) FROM follows WHERE uid = users.id)`,
-      fans_count: sql`(SELECT COUNT(*) FROM follows WHERE fuid = users.id)`,
-    })
+    .set((eb) => ({
+      follow_count: eb
+        .selectFrom('follows')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('follows.uid', '=', 'users.id'),
+      fans_count: eb
+        .selectFrom('follows')
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .whereRef('follows.fuid', '=', 'users.id'),
+    }))
     .where('id', '=', uid)
     .execute()
 }
@@ -151,7 +153,13 @@ export function deleteAccountData(db: DB, uid: number): Promise<void> {
     for (const { id } of likedComments) {
       await trx
         .updateTable('comments')
-        .set({ like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id)` })
+        .set((eb) => ({
+          like_count: eb
+            .selectFrom('likes')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .where('model', '=', 'comment')
+            .whereRef('object_id', '=', 'comments.id'),
+        }))
         .where('id', '=', id)
         .execute()
     }
