@@ -1,11 +1,12 @@
 // The lists of posts, the parts of a post's detail, and publishing.
 import crypto from 'node:crypto'
 import { POST_STATUS, type MediaItem, type PostLocation, type PostStatus, type TopicRef } from '@qinghe/contract'
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type Expression, type RawBuilder } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { PAGE_SIZE, readPage } from './paging.ts'
 import { RELEASED, SELECT_POSTS, postsByIds, type ListRow, type PostRow } from './post-rows.ts'
 import { inList } from './raw.ts'
+import { followsFlag } from './relations.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
 import { touchSearch } from './search.ts'
@@ -271,11 +272,22 @@ export function postsByStatus(db: DB, status: PostStatus, category: number, pagi
 
 /** Followed users who published since `since`, most recent first (at most four). */
 export async function recentlyActiveFollowed(db: DB, uid: number, since: number) {
-  const { rows } = await sql<{ id: number; nickname: string; avatar: string; last_at: number }>`
-      SELECT u.id, u.nickname, u.avatar, MAX(p.created_at) AS last_at
-      FROM follows f JOIN users u ON u.id = f.fuid AND u.deleted = 0
-      JOIN posts p ON p.uid = f.fuid AND ${RELEASED} AND p.created_at >= ${since}
-      WHERE f.uid = ${uid} GROUP BY u.id, u.nickname, u.avatar ORDER BY last_at DESC LIMIT 4`.execute(db)
+  const rows = await db
+    .selectFrom('follows as f')
+    .innerJoin('users as u', (j) => j.onRef('u.id', '=', 'f.fuid').on('u.deleted', '=', 0))
+    .innerJoin('posts as p', (j) =>
+      j
+        .onRef('p.uid', '=', 'f.fuid')
+        .on('p.status', '=', POST_STATUS.released)
+        .on('p.deleted', '=', 0)
+        .on('p.created_at', '>=', since),
+    )
+    .select((eb) => ['u.id', 'u.nickname', 'u.avatar', eb.fn.max<number>('p.created_at').as('last_at')])
+    .where('f.uid', '=', uid)
+    .groupBy(['u.id', 'u.nickname', 'u.avatar'])
+    .orderBy('last_at', 'desc')
+    .limit(4)
+    .execute()
   return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: pictureUrl(r.avatar), last: r.last_at }))
 }
 
@@ -291,16 +303,30 @@ export async function latestPicturesOf(db: DB, uids: number[]) {
   return rows.map((r) => ({ uid: r.uid, url: pictureUrl(r.url) }))
 }
 
-const flag = (q: RawBuilder<unknown>) => sql<0 | 1>`CASE WHEN EXISTS(${q}) THEN 1 ELSE 0 END`
-
 /** What the viewer has done with a post and its author. */
 export async function viewerRelations(db: DB, viewer: number, postId: number, author: number) {
-  const { rows } = await sql<{ liked: 0 | 1; collected: 0 | 1; commented: 0 | 1; followed: 0 | 1 }>`SELECT
-          ${flag(sql`SELECT 1 FROM likes WHERE uid = ${viewer} AND model = 'post' AND object_id = ${postId}`)} AS liked,
-          ${flag(sql`SELECT 1 FROM collects WHERE uid = ${viewer} AND post_id = ${postId}`)} AS collected,
-          ${flag(sql`SELECT 1 FROM comments WHERE uid = ${viewer} AND post_id = ${postId}`)} AS commented,
-          ${flag(sql`SELECT 1 FROM follows WHERE uid = ${viewer} AND fuid = ${author}`)} AS followed`.execute(db)
-  const r = rows[0]
+  const r = await db
+    .selectNoFrom((eb) => {
+      const flag = (q: Expression<unknown>) => eb.case().when(eb.exists(q)).then(1).else(0).end()
+      return [
+        flag(
+          eb
+            .selectFrom('likes')
+            .select('uid')
+            .where('uid', '=', viewer)
+            .where('model', '=', 'post')
+            .where('object_id', '=', postId),
+        ).as('liked'),
+        flag(eb.selectFrom('collects').select('uid').where('uid', '=', viewer).where('post_id', '=', postId)).as(
+          'collected',
+        ),
+        flag(eb.selectFrom('comments').select('uid').where('uid', '=', viewer).where('post_id', '=', postId)).as(
+          'commented',
+        ),
+        followsFlag(viewer, author).as('followed'),
+      ]
+    })
+    .executeTakeFirstOrThrow()
   return {
     liked: Number(r.liked) as 0 | 1,
     collected: Number(r.collected) as 0 | 1,
