@@ -2,6 +2,7 @@
 import type { PostStatus } from '@qinghe/contract'
 import { sql } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
+import { commentCounts, followCounts, postCounts } from './recounts.ts'
 import { recountTotals } from './statistics.ts'
 import { addNotice, commentCause, type Cause } from './notifications.ts'
 import { rebuildSearch } from './search.ts'
@@ -272,24 +273,10 @@ function writer(db: DB) {
     recount: async () => {
       await db
         .updateTable('posts')
-        .set({
-          like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id)`,
-          star_count: sql`(SELECT COUNT(*) FROM collects WHERE post_id = posts.id)`,
-          comment_count: sql`(SELECT COUNT(*) FROM comments WHERE post_id = posts.id)`,
-          share_count: sql`(id * 7) % 20`,
-        })
+        .set((eb) => ({ ...postCounts(eb), share_count: sql<number>`(id * 7) % 20` }))
         .execute()
-      await db
-        .updateTable('comments')
-        .set({ like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id)` })
-        .execute()
-      await db
-        .updateTable('users')
-        .set({
-          follow_count: sql`(SELECT COUNT(*) FROM follows WHERE uid = users.id)`,
-          fans_count: sql`(SELECT COUNT(*) FROM follows WHERE fuid = users.id)`,
-        })
-        .execute()
+      await db.updateTable('comments').set(commentCounts).execute()
+      await db.updateTable('users').set(followCounts).execute()
       const posts = await db
         .selectFrom('posts')
         .select(['id', 'like_count', 'comment_count', 'star_count', 'created_at'])

@@ -2,6 +2,7 @@ import type { UserInfo } from '@qinghe/contract'
 import type { Selectable } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { hotScore, write, type DB } from './schema.ts'
+import { commentCounts, followCounts, postCounts } from './recounts.ts'
 import type { Tables } from './tables.ts'
 import { dropUserFromTotals } from './statistics.ts'
 import { touchSearch } from './search.ts'
@@ -48,21 +49,7 @@ export async function userProfile(db: DB, u: UserRow): Promise<Profile> {
 export async function recountPost(db: DB, postId: number): Promise<void> {
   const p = await db
     .updateTable('posts')
-    .set((eb) => ({
-      like_count: eb
-        .selectFrom('likes')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .where('model', '=', 'post')
-        .whereRef('object_id', '=', 'posts.id'),
-      star_count: eb
-        .selectFrom('collects')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('post_id', '=', 'posts.id'),
-      comment_count: eb
-        .selectFrom('comments')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('post_id', '=', 'posts.id'),
-    }))
+    .set(postCounts)
     .where('id', '=', postId)
     .returning(['like_count', 'comment_count', 'star_count', 'created_at'])
     .executeTakeFirst()
@@ -76,20 +63,7 @@ export async function recountPost(db: DB, postId: number): Promise<void> {
 }
 
 export async function recountUserFollows(db: DB, uid: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set((eb) => ({
-      follow_count: eb
-        .selectFrom('follows')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('follows.uid', '=', 'users.id'),
-      fans_count: eb
-        .selectFrom('follows')
-        .select((c) => c.fn.countAll<number>().as('n'))
-        .whereRef('follows.fuid', '=', 'users.id'),
-    }))
-    .where('id', '=', uid)
-    .execute()
+  await db.updateTable('users').set(followCounts).where('id', '=', uid).execute()
 }
 
 /**
@@ -151,17 +125,7 @@ export function deleteAccountData(db: DB, uid: number): Promise<void> {
     await touchSearch(trx, { user: uid })
     for (const { id } of [...likedPosts, ...collected]) await recountPost(trx, id)
     for (const { id } of likedComments) {
-      await trx
-        .updateTable('comments')
-        .set((eb) => ({
-          like_count: eb
-            .selectFrom('likes')
-            .select((c) => c.fn.countAll<number>().as('n'))
-            .where('model', '=', 'comment')
-            .whereRef('object_id', '=', 'comments.id'),
-        }))
-        .where('id', '=', id)
-        .execute()
+      await trx.updateTable('comments').set(commentCounts).where('id', '=', id).execute()
     }
     for (const { id } of related) await recountUserFollows(trx, id)
   })
