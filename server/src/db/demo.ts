@@ -41,6 +41,7 @@ export function clearData(db: DB): Promise<void> {
     'search_name_docs',
   ] as const
   return write(db, async (trx) => {
+    // the search tables are the search index's own, outside the builder's table types
     for (const t of tables) await sql`DELETE FROM ${sql.table(t)}`.execute(trx)
     await trx.deleteFrom('meta').where('key', 'in', ['seeded', 'default_topic_logo']).execute()
   })

@@ -27,7 +27,9 @@ export async function addTotals(db: DB, delta: Partial<Record<Total, number>>): 
     await db
       .insertInto('counters')
       .values({ name, value })
-      .onConflict((oc) => oc.column('name').doUpdateSet({ value: sql`counters.value + excluded.value` }))
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet((eb) => ({ value: eb('counters.value', '+', eb.ref('excluded.value')) })),
+      )
       .execute()
   }
 }
@@ -40,7 +42,9 @@ export async function addMadeOn(db: DB, what: 'posts' | 'devices', at: number, n
   await db
     .insertInto('counters')
     .values({ name: dayName(what, at), value: n })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ value: sql`counters.value + excluded.value` }))
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet((eb) => ({ value: eb('counters.value', '+', eb.ref('excluded.value')) })),
+    )
     .execute()
 }
 
