@@ -126,7 +126,7 @@ export interface Tables {
   audit_records: {
     id: Id
     uid: number
-    user_type: string
+    user_type: 'person' | 'organization'
     details: Def<string>
     status: Def<number>
     reject_reason: Def<string>
