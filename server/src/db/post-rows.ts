@@ -41,12 +41,12 @@ export type PostRow = ListRow &
   Pick<Posts, 'place_id' | 'poi_md5' | 'u_province' | 'star_count' | 'violation_type' | 'violation_details'>
 
 // reading fewer columns matters: turning each value into a script value is most of a page's cost
-export const LIST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, p.category_id, c.title AS category_title,
+const LIST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, p.category_id, c.title AS category_title,
   p.cover_url, p.cover_w, p.cover_h, p.display_count, p.longitude, p.latitude, p.like_count, p.comment_count,
   p.created_at, u.nickname, u.avatar`
-export const POST_COLUMNS = `${LIST_COLUMNS}, p.place_id, p.poi_md5, p.u_province, p.star_count, p.violation_type,
+const POST_COLUMNS = `${LIST_COLUMNS}, p.place_id, p.poi_md5, p.u_province, p.star_count, p.violation_type,
   p.violation_details`
-export const POST_FROM = 'posts p JOIN users u ON u.id = p.uid LEFT JOIN categories c ON c.id = p.category_id'
+const POST_FROM = 'posts p JOIN users u ON u.id = p.uid LEFT JOIN categories c ON c.id = p.category_id'
 
 const LIST = sql.raw(LIST_COLUMNS)
 const ALL = sql.raw(POST_COLUMNS)
