@@ -128,7 +128,13 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
       await n('SELECT COUNT(*) AS n FROM collects WHERE uid = $1 AND post_id = $2', uid, postId),
       await n('SELECT COUNT(*) AS n FROM follows WHERE uid = $1 AND fuid = $2', uid, target),
     ]
-    const start = await Promise.all(uids.map(state))
+    // one client asks one query at a time
+    const states = async () => {
+      const all = []
+      for (const uid of uids) all.push(await state(uid))
+      return all
+    }
+    const start = await states()
     for (let round = 1; round <= 4; round++) {
       const calls = users.flatMap((user, i) =>
         [0, 1, 2].flatMap((tap) => {
@@ -143,7 +149,7 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
       expect((await Promise.all(calls)).filter((r) => r.code !== 0)).toEqual([])
       // three toggles a round: each round flips every relation once
       const flipped = start.map((s) => s.map((v) => (round % 2 ? 1 - v : v)))
-      expect(await Promise.all(uids.map(state)), `round ${round}`).toEqual(flipped)
+      expect(await states(), `round ${round}`).toEqual(flipped)
     }
   }, 60_000)
 
