@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_MOMENT_IMAGES, MAX_SERVICE_IMAGES } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
+import { postsByIds } from '../src/db/post-rows.ts'
 import { write } from '../src/db/schema.ts'
 import { eventually, jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
@@ -407,6 +408,18 @@ describe('topics', () => {
     const before = (await t.server('getTopicDetailById', { id: 3 })).data.display_count
     const after = (await t.server('getTopicDetailById', { id: 3 })).data.display_count
     expect(after).toBe(before + 1)
+  })
+})
+
+describe('posts by id', () => {
+  it('answers only what every viewer may see, in the order asked', async () => {
+    const pick = async (where: string) => Number((await t.row(`SELECT id FROM posts WHERE ${where} ORDER BY id LIMIT 1`)).id)
+    const released = await pick(`status = '1' AND deleted = 0`)
+    // a new moment waits for review
+    const pending = (await t.server('addPost', moment(), author)).data as number
+    const newer = await pick(`status = '1' AND deleted = 0 AND id > ${released}`)
+    const rows = await postsByIds(t.app.ctx.db, [newer, pending, released, 999999])
+    expect(rows.map((r) => r.id)).toEqual([newer, released])
   })
 })
 
