@@ -413,7 +413,8 @@ describe('topics', () => {
 
 describe('posts by id', () => {
   it('answers only what every viewer may see, in the order asked', async () => {
-    const pick = async (where: string) => Number((await t.row(`SELECT id FROM posts WHERE ${where} ORDER BY id LIMIT 1`)).id)
+    const pick = async (where: string) =>
+      Number((await t.row(`SELECT id FROM posts WHERE ${where} ORDER BY id LIMIT 1`)).id)
     const released = await pick(`status = '1' AND deleted = 0`)
     // a new moment waits for review
     const pending = (await t.server('addPost', moment(), author)).data as number
