@@ -30,6 +30,8 @@ const KIND_OF: Record<NoticeAction, NoticeKind> = {
   certRefused: 'system',
 }
 const GROUPED = new Set<NoticeAction>(['likePost', 'collectPost', 'likeComment'])
+/** `head = 1` written as a literal: a bound value keeps SQLite from the partial index of heads. */
+const HEAD = sql.lit(1)
 
 export interface Cause {
   uid: number | null | undefined
@@ -62,7 +64,7 @@ export async function addNotice(db: DB, c: Cause, now = Date.now()): Promise<voi
       .select('id')
       .where('uid', '=', c.uid)
       .where('kind', '=', kind)
-      .where('head', '=', 1)
+      .where('head', '=', HEAD)
       .where('last_at', '>', now - GROUP_WINDOW_MS)
       .where('action', '=', c.action)
       .where('post_id', 'is not distinct from', row.post_id)
@@ -278,7 +280,7 @@ export async function listNotices(
       .select(['id', 'action', 'post_id', 'comment_id', 'reason', 'last_at'])
       .where('uid', '=', uid)
       .where('kind', '=', kind)
-      .where('head', '=', 1)
+      .where('head', '=', HEAD)
       .orderBy('last_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
@@ -389,7 +391,7 @@ export async function pruneNotices(db: DB, now = Date.now(), batch = 2000): Prom
             eb
               .selectFrom('notifications as h')
               .select('h.id')
-              .where('h.head', '=', 1)
+              .where('h.head', '=', HEAD)
               .where('h.last_at', '<', cutoff)
               .where((w) =>
                 w.not(
