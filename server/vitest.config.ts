@@ -11,6 +11,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     exclude: pg ? sqliteOnly : [],
     globalSetup: ['test/support/global-setup.ts'],
+    setupFiles: ['test/support/quiet.ts'],
     testTimeout: 20000,
     hookTimeout: 30000,
     pool: 'forks',

@@ -21,7 +21,7 @@ export const GOALS = { p99: 10, statistics: 20, growth: 1.5, mixed: 0.8, mixedP9
 function dataDir(root, posts) {
   const h = createHash('sha256')
   const src = path.join(root, 'server', 'src')
-  const files = ['db/migrations.ts', 'bench/grown-data.ts', 'bench/million.ts'].concat(
+  const files = ['db/migrations.ts', 'db/grown.ts', 'bench/grown-data.ts', 'bench/million.ts'].concat(
     readdirSync(path.join(src, 'seed')).map((f) => `seed/${f}`),
   )
   for (const f of files.sort()) h.update(f).update(readFileSync(path.join(src, f)))

@@ -11,7 +11,7 @@ import { createReadCache } from './lib/cache.ts'
 import { createReaders } from './lib/readers.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
-import { ApiError } from './lib/errors.ts'
+import { ApiError, fail } from './lib/errors.ts'
 import { limitJsonDepth } from './lib/json-body.ts'
 import { capConnections } from './lib/connections.ts'
 import { setTimeZone } from './lib/time.ts'
@@ -52,9 +52,13 @@ export type App = FastifyInstance & {
 
 export const DATABASE_BUSY = '服务繁忙，请稍后重试'
 
-function validationMessage(err: {
+type FrameworkError = Error & {
   validation?: { keyword?: string; instancePath?: string; params?: Record<string, unknown> }[]
-}): string {
+  statusCode?: number
+  code?: string
+}
+
+function validationMessage(err: Pick<FrameworkError, 'validation'>): string {
   const v = err.validation?.[0]
   if (v?.keyword === 'required' && v.params?.missingProperty) return `参数错误：缺少${String(v.params.missingProperty)}`
   const field = (v?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
@@ -65,6 +69,19 @@ function validationMessage(err: {
     return `参数错误：${field}长度不正确`
   return `参数错误：${field}超出范围`
 }
+
+/** The refusal a failed request answers: its own, or one for what the framework refused; null for a fault. */
+function refusalOf(err: FrameworkError): ApiError | null {
+  if (err instanceof ApiError) return err
+  if (err.validation) return fail(validationMessage(err))
+  if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') return fail('请求格式错误：请发送JSON')
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return fail('请求内容过大')
+  if (err.statusCode && err.statusCode < 500) return fail('请求格式错误')
+  return null
+}
+
+/** The one writer of a refusal's envelope. */
+const sendRefusal = (reply: FastifyReply, err: ApiError) => reply.code(err.status).send(toEnvelopeError(err))
 
 export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   const config = loadConfig(process.env, opts.config)
@@ -136,7 +153,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     frameworkErrors: (_err, req, res) => {
       const reply = res as unknown as FastifyReply
       reply.header('X-Content-Type-Options', 'nosniff')
-      if (req.url.startsWith('/api/')) return reply.code(400).send({ code: 1, message: '请求地址错误' })
+      if (req.url.startsWith('/api/')) return sendRefusal(reply, fail('请求地址错误', 400))
       return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
     },
   }) as unknown as App
@@ -159,29 +176,26 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   })
 
   let diskFullLoggedAt = 0
-  app.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
-    if (err instanceof ApiError) return reply.code(200).send(toEnvelopeError(err))
-    if (err.validation) return reply.code(200).send({ code: 1, message: validationMessage(err as never) })
-    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE')
-      return reply.code(200).send({ code: 1, message: '请求格式错误：请发送JSON' })
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(200).send({ code: 1, message: '请求内容过大' })
-    if (err.statusCode && err.statusCode < 500) return reply.code(200).send({ code: 1, message: '请求格式错误' })
+  app.setErrorHandler((err: FrameworkError, req, reply) => {
+    const refusal = refusalOf(err)
+    if (refusal) return sendRefusal(reply, refusal)
     if (isDiskFull(err)) {
       // every write fails alike while the disk is full: the cause is logged once a minute, not per request
       if (Date.now() - diskFullLoggedAt > 60_000) {
         diskFullLoggedAt = Date.now()
         req.log.error({ err }, 'storage full')
       }
-      return reply.code(200).send({ code: 1, message: '存储空间不足' })
+      return sendRefusal(reply, fail('存储空间不足'))
     }
     // the database is restarting or out of reach: the caller may try again shortly
-    if (isDatabaseUnreachable(err)) return reply.code(200).send({ code: 1, message: DATABASE_BUSY })
+    if (isDatabaseUnreachable(err)) return sendRefusal(reply, fail(DATABASE_BUSY))
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(toEnvelopeError(err))
   })
   app.setNotFoundHandler((req, reply) => {
-    if (req.url.startsWith('/api/')) return reply.code(404).send({ code: 1, message: '接口不存在' })
-    if (sendClientPage(req, reply, config.staticDir)) return reply
+    if (req.url.startsWith('/api/')) throw fail('接口不存在', 404)
+    // the page goes out as a file of its own (not waited on here as well)
+    if (sendClientPage(req, reply, config.staticDir)) return
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
   })
 

@@ -139,6 +139,20 @@ export async function makeApp(
   return t
 }
 
+/**
+ * Asks until `check` holds, or about `withinMs` have passed (every 50 ms); answers the last value,
+ * for the caller's expectation to judge. For what the service does a moment later (a read cache
+ * catching up, a file removed in the background): waiting for the thing itself, not a fixed time.
+ */
+export async function eventually<T>(ask: () => T | Promise<T>, check: (v: T) => boolean, withinMs = 2000): Promise<T> {
+  const until = Date.now() + withinMs
+  for (;;) {
+    const v = await ask()
+    if (check(v) || Date.now() >= until) return v
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
 export function lastCode(lines: string[], phone: string): string {
   for (let i = lines.length - 1; i >= 0; i--) {
     const m = /^SMS_CODE phone=(\d{11}) code=(\d{4})$/.exec(lines[i])

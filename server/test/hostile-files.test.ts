@@ -4,7 +4,7 @@ import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ladderBox, LADDER } from '../src/lib/variant-ladder.ts'
 import { createWorkQueue, QueueFullError } from '../src/lib/work-queue.ts'
-import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
+import { eventually, jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
 const QUERY = 'x-oss-process=image/auto-orient,1/quality,q_100'
 
@@ -180,8 +180,11 @@ describe('file host under hostile traffic', () => {
       await get(keep)
     }
     // evicted files are removed in the background
-    await new Promise((r) => setTimeout(r, 100))
-    expect(du(path.join(t.dir, 'cache')).bytes).toBeLessThanOrEqual(1024 * 1024)
+    const kept = await eventually(
+      () => du(path.join(t.dir, 'cache')).bytes,
+      (bytes) => bytes <= 1024 * 1024,
+    )
+    expect(kept).toBeLessThanOrEqual(1024 * 1024)
     const hash = new URL(photo).pathname.slice(1, 65)
     expect(fs.existsSync(path.join(t.dir, 'cache', hash.slice(0, 2), `${hash}_w96_h0.jpg`))).toBe(true)
   })

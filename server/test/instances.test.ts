@@ -1,7 +1,7 @@
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
-import { engine, lastCode, testDatabaseUrl } from './helpers.ts'
+import { engine, eventually, lastCode, testDatabaseUrl } from './helpers.ts'
 import { startInstance, type Instance } from './support/instance.ts'
 
 // Two service processes on one PostgreSQL database, as behind a load balancer: whatever one of
@@ -32,14 +32,6 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
     const res = await at.call('codeLogin', { phone, code: codeFor(via, phone), deviceId: 'd' })
     expect(res.code, res.message).toBe(0)
     return res.data as string
-  }
-  /** Asks until `check` holds: the other instance's read cache catches up within a fraction of a second. */
-  const eventually = async <T>(ask: () => Promise<T>, check: (v: T) => boolean): Promise<T> => {
-    for (let i = 0; ; i++) {
-      const v = await ask()
-      if (check(v) || i >= 40) return v
-      await new Promise((r) => setTimeout(r, 50))
-    }
   }
 
   it('seeded the database once', async () => {
@@ -131,6 +123,45 @@ describe.skipIf(engine !== 'pg')('two instances on one database', () => {
       `SELECT COUNT(*) AS n FROM users u WHERE u.follow_count <> (SELECT COUNT(*) FROM follows f WHERE f.uid = u.id)`,
     )
     expect(off).toBe(0)
+  }, 60_000)
+
+  it("runs one user's toggles of one object one after another: three quick taps end as their sum", async () => {
+    const users = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        signIn(`139333300${String(i).padStart(2, '0')}`, [a, b][i % 2], [b, a][i % 2]),
+      ),
+    )
+    const uids = await Promise.all(users.map(async (u) => (await a.call('getLoginSuccessInfo', {}, u)).data.id))
+    const postId = (await a.call('getPostList', { queryService: 'recommend', page: 1 })).data.data[3].id
+    const target = (await a.call('getPostDetail', { id: postId })).data.uid
+    const state = async (uid: number) => [
+      await n("SELECT COUNT(*) AS n FROM likes WHERE uid = $1 AND model = 'post' AND object_id = $2", uid, postId),
+      await n('SELECT COUNT(*) AS n FROM collects WHERE uid = $1 AND post_id = $2', uid, postId),
+      await n('SELECT COUNT(*) AS n FROM follows WHERE uid = $1 AND fuid = $2', uid, target),
+    ]
+    // one client asks one query at a time
+    const states = async () => {
+      const all = []
+      for (const uid of uids) all.push(await state(uid))
+      return all
+    }
+    const start = await states()
+    for (let round = 1; round <= 4; round++) {
+      const calls = users.flatMap((user, i) =>
+        [0, 1, 2].flatMap((tap) => {
+          const via = [a, b][(i + tap) % 2]
+          return [
+            via.call('doLike', { model: 'post', objectId: postId }, user),
+            via.call('doCollect', { postId }, user),
+            via.call('doFollow', { fuid: target }, user),
+          ]
+        }),
+      )
+      expect((await Promise.all(calls)).filter((r) => r.code !== 0)).toEqual([])
+      // three toggles a round: each round flips every relation once
+      const flipped = start.map((s) => s.map((v) => (round % 2 ? 1 - v : v)))
+      expect(await states(), `round ${round}`).toEqual(flipped)
+    }
   }, 60_000)
 
   it('counts a rate limit exactly across both under concurrent requests', async () => {

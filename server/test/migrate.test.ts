@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app.ts'
 import { STEPS } from '../src/db/migrations.ts'
 import { APP_ID, CLIENT_ID, query } from './helpers.ts'
-import { SERVER_PATHS } from '../../app/common/api-paths.ts'
+import { SERVER_PATHS } from '@qinghe/contract'
 
 // a database made by the service before it had a migration history (demo content, SQLite)
 const FIXTURE = path.join(import.meta.dirname, 'fixtures', 'before-migrations.sqlite')

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { notify, pruneNotices } from '../src/db/notifications.ts'
 import { deleteAccountData } from '../src/db/users.ts'
-import { engine, makeApp, type TestApp } from './helpers.ts'
+import { engine, eventually, makeApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let manager: string
@@ -258,8 +258,12 @@ describe('counts, lists and marking read', () => {
     expect((await counts(author)).like).toBe(0)
     // a like moves only its post's counts, so a badge read just before may stand for up to a second
     await t.server('doLike', { model: 'post', objectId: postId }, other.token)
-    await new Promise((r) => setTimeout(r, 1100))
-    expect((await counts(author)).like).toBe(1)
+    const seen = await eventually(
+      () => counts(author),
+      (c) => c.like === 1,
+      1500,
+    )
+    expect(seen.like).toBe(1)
   })
 
   it('counts per list, marks one list or all read, and only for the signed-in user', async () => {

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_MOMENT_IMAGES, MAX_SERVICE_IMAGES } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
-import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
+import { postsByIds } from '../src/db/post-rows.ts'
+import { write } from '../src/db/schema.ts'
+import { eventually, jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let author: string
@@ -409,10 +411,23 @@ describe('topics', () => {
   })
 })
 
+describe('posts by id', () => {
+  it('answers only what every viewer may see, in the order asked', async () => {
+    const pick = async (where: string) =>
+      Number((await t.row(`SELECT id FROM posts WHERE ${where} ORDER BY id LIMIT 1`)).id)
+    const released = await pick(`status = '1' AND deleted = 0`)
+    // a new moment waits for review
+    const pending = (await t.server('addPost', moment(), author)).data as number
+    const newer = await pick(`status = '1' AND deleted = 0 AND id > ${released}`)
+    const rows = await postsByIds(t.app.ctx.db, [newer, pending, released, 999999])
+    expect(rows.map((r) => r.id)).toEqual([newer, released])
+  })
+})
+
 describe('cached reads', () => {
   it('answer the change right after a write', async () => {
-    // an earlier test may have cached the stream: let that entry age out, so the one read next is new
-    await new Promise((r) => setTimeout(r, 1100))
+    // an earlier test may have cached the stream: a write renews every cached read, so the one read next is new
+    await write(t.app.ctx.db, async () => {})
     const first = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[5]
     await t.server('getPostDetail', { id: first.id })
     const liked = (await t.server('doLike', { model: 'post', objectId: first.id }, stranger)).data
@@ -420,9 +435,12 @@ describe('cached reads', () => {
     expect((await t.server('getPostDetail', { id: first.id })).data.like_count).toBe(liked.count)
     const kept = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data
     expect(kept.find((p: { id: number }) => p.id === first.id)?.like_count).toBe(first.like_count)
-    await new Promise((r) => setTimeout(r, 1100))
-    const again = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data
-    expect(again.find((p: { id: number }) => p.id === first.id)?.like_count).toBe(liked.count)
+    const shown = (list: { id: number; like_count: number }[]) => list.find((p) => p.id === first.id)?.like_count
+    const again = await eventually(
+      async () => (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data,
+      (list) => shown(list) === liked.count,
+    )
+    expect(shown(again)).toBe(liked.count)
     await t.manage('postViolation', { post_id: first.id, report_type: '其他', details: '' }, manager)
     expect((await t.server('getPostDetail', { id: first.id })).code).toBe(1)
     const after = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data as { id: number }[]

@@ -43,6 +43,16 @@ describe('demo content that could really have happened', () => {
       'follows older than either user',
       'SELECT COUNT(*) AS n FROM follows f JOIN users a ON a.id = f.uid JOIN users b ON b.id = f.fuid WHERE f.created_at < a.created_at OR f.created_at < b.created_at',
     ],
+    // what the service refuses to write
+    ['users following themselves', 'SELECT COUNT(*) AS n FROM follows WHERE uid = fuid'],
+    [
+      'likes of posts the liker cannot see',
+      "SELECT COUNT(*) AS n FROM likes l JOIN posts p ON p.id = l.object_id WHERE l.model = 'post' AND p.status <> '1' AND p.uid <> l.uid",
+    ],
+    [
+      'favourites of posts the user cannot see',
+      "SELECT COUNT(*) AS n FROM collects f JOIN posts p ON p.id = f.post_id WHERE p.status <> '1' AND p.uid <> f.uid",
+    ],
   ])('has no %s', async (_what, sql) => {
     expect(await count(sql)).toBe(0)
   })

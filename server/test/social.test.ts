@@ -40,7 +40,7 @@ describe('toggles', () => {
     expect(list.map((p) => p.id)).toEqual([postId])
   })
 
-  it('keeps the counts equal to the rows under 50 concurrent toggles', async () => {
+  it("keeps the counts equal to the rows under 50 concurrent toggles, each user's taps adding up", async () => {
     const users = await Promise.all(
       Array.from({ length: 10 }, (_, i) => t.signIn(`137100000${String(i).padStart(2, '0')}`)),
     )
@@ -62,6 +62,16 @@ describe('toggles', () => {
     expect(post!.star_count).toBe(await rowCount('SELECT COUNT(*) AS n FROM collects WHERE post_id = ?', postId))
     const followed = await t.row<{ fans_count: number }>('SELECT fans_count FROM users WHERE id = ?', target)
     expect(followed!.fans_count).toBe(await rowCount('SELECT COUNT(*) AS n FROM follows WHERE fuid = ?', target))
+    // one user's toggles run one after another: an odd number of taps ends on, an even one off
+    const ids = await Promise.all(users.map(async (u) => (await t.server('getLoginSuccessInfo', {}, u)).data.id))
+    const taps = (of: number) => ids.map((_, u) => (u < of ? Math.ceil((50 - u) / of) % 2 : 0))
+    const now = async (text: string, id: number) =>
+      Promise.all(ids.map(async (uid) => Number(await rowCount(text, uid, id))))
+    expect(
+      await now("SELECT COUNT(*) AS n FROM likes WHERE uid = ? AND model = 'post' AND object_id = ?", postId),
+    ).toEqual(taps(10))
+    expect(await now('SELECT COUNT(*) AS n FROM collects WHERE uid = ? AND post_id = ?', postId)).toEqual(taps(7))
+    expect(await now('SELECT COUNT(*) AS n FROM follows WHERE uid = ? AND fuid = ?', target)).toEqual(taps(9))
   })
 
   it.each([
@@ -80,6 +90,22 @@ describe('toggles', () => {
       a,
     )
     expect(res.code).toBe(1)
+  })
+
+  const flags = ['like', 'collect', 'comment', 'follow'].map((f) => `${f}_current_user_done`)
+  it.each([
+    ['a like', 'like_current_user_done', 'doLike', (id: number) => ({ model: 'post', objectId: id })],
+    ['a favourite', 'collect_current_user_done', 'doCollect', (id: number) => ({ postId: id })],
+    ['a comment', 'comment_current_user_done', 'doComment', (id: number) => ({ postId: id, content: '写得真好' })],
+    ['a follow of the author', 'follow_current_user_done', 'doFollow', (_: number, uid: number) => ({ fuid: uid })],
+  ] as const)('shows %s on the detail in its own flag and no other', async (_what, flag, op, body) => {
+    const viewer = await t.signIn(`1372000000${flags.indexOf(flag)}`)
+    const before = (await t.server('getPostDetail', { id: postId }, viewer)).data
+    expect((await t.server(op, body(postId, before.uid), viewer)).code).toBe(0)
+    const after = (await t.server('getPostDetail', { id: postId }, viewer)).data
+    expect(Object.fromEntries(flags.map((f) => [f, after[f]]))).toEqual(
+      Object.fromEntries(flags.map((f) => [f, f === flag ? 1 : 0])),
+    )
   })
 
   it('needs a sign-in to toggle', async () => {

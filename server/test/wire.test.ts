@@ -54,6 +54,11 @@ describe('the wire', () => {
     expect(await t.server('getPostDetail', body)).toEqual({ code: 1, message })
   })
 
+  it.each(['POST', 'GET'] as const)('answers an unknown path under /api by %s with 404 and an envelope', async (m) => {
+    const res = await t.app.inject({ method: m, url: '/api/v20231115.nothing', headers: { 'todo-apiId': APP_ID } })
+    expect([res.statusCode, res.json()]).toEqual([404, { code: 1, message: '接口不存在' }])
+  })
+
   it('answers a malformed URL under /api with an envelope', async () => {
     const res = await t.app.inject({
       method: 'POST',

@@ -4,8 +4,8 @@
 // texts, so the load asks for what people would find, not for a fixed short list.
 import fs from 'node:fs'
 import path from 'node:path'
-import { POST_STATUS } from '@qinghe/contract'
 import { buildApp } from '../app.ts'
+import { searchGrowth } from '../db/grown.ts'
 import { hotScore, openDatabase } from '../db/schema.ts'
 import { rebuildSearch } from '../db/search.ts'
 import { rng } from '../seed/pictures.ts'
@@ -72,61 +72,45 @@ if (!dataDir) throw new Error('DATA_DIR is required')
 const app = await buildApp({ seed: true, config: { dataDir } })
 await app.close()
 
-// a bench tool for the SQLite file: rows go in by the raw connection, the index through the data layer
+// a bench tool for the SQLite file: rows go in by the raw connection (`db/grown.ts`), the index through the data layer
 const store = await openDatabase({ dataDir })
-const db = store.sqlite!
+const rows = searchGrowth(store.sqlite!)
 const r = rng(4242)
 const pick = <T>(list: readonly T[]): T => list[Math.floor(r() * list.length)]
-const templates = db
-  .prepare(`SELECT * FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`)
-  .all() as Record<string, unknown>[]
-const topicIds = db.prepare('SELECT id FROM topics').pluck().all() as number[]
-const have = db.prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}'`).pluck().get() as number
-const insert =
-  db.prepare(`INSERT INTO posts(uid, model, title, detail, status, category_id, place_id, poi_md5, u_province,
-  longitude, latitude, cover_url, cover_w, cover_h, display_count, hot, created_at)
-  VALUES (@uid, 'imagetext', @title, @detail, '${POST_STATUS.released}', @category_id, @place_id, @poi_md5, @u_province, @longitude, @latitude,
-  @cover_url, @cover_w, @cover_h, @display_count, @hot, @created_at)`)
-const insertTopic = db.prepare('INSERT OR IGNORE INTO post_topics(post_id, topic_id, sort) VALUES (?, ?, ?)')
+const templates = rows.templates()
+const topicIds = rows.topicIds()
+const have = rows.released()
 const start = Date.now() - 365 * 86400_000
-const grow = db.transaction((n: number) => {
+const n = Math.max(0, target - have)
+rows.together(() => {
   for (let i = 0; i < n; i++) {
     const t = pick(templates)
     const created = start + Math.floor((i / n) * 360 * 86400_000)
     const title = r() < 0.5 ? `${pick(WORDS)}${String(t.title || pick(WORDS))}` : String(t.title)
     const detail = `${String(t.detail)}${pick(WORDS)}、${pick(WORDS)}和${pick(WORDS)}。`
     const likes = Math.floor(r() * 50)
-    const id = Number(
-      insert.run({
-        ...t,
-        title,
-        detail,
-        display_count: Math.floor(r() * 3000),
-        hot: hotScore(likes, 0, 0, created),
-        created_at: created,
-      }).lastInsertRowid,
-    )
+    const id = rows.addPost({
+      ...t,
+      title,
+      detail,
+      display_count: Math.floor(r() * 3000),
+      hot: hotScore(likes, 0, 0, created),
+      created_at: created,
+    })
     const k = Math.floor(r() * 3)
-    for (let j = 0; j < k; j++) insertTopic.run(id, pick(topicIds), j)
+    for (let j = 0; j < k; j++) rows.addTopic(id, pick(topicIds), j)
   }
 })
-grow(Math.max(0, target - have))
-db.exec('UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER)')
+rows.fillBands()
 const t0 = performance.now()
 const indexed = await rebuildSearch(store.db)
 const indexMs = Math.round(performance.now() - t0)
-const posts = db
-  .prepare(`SELECT COUNT(*) FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0`)
-  .pluck()
-  .get()
+const posts = rows.released()
 
 // queries: a run of Chinese cut to 2 to 4 characters, a Latin word, or two of them apart
-const maxId = db.prepare('SELECT MAX(id) FROM posts').pluck().get() as number
-const textOf = db
-  .prepare(`SELECT title || ' ' || detail FROM posts WHERE id = ? AND status = '${POST_STATUS.released}'`)
-  .pluck()
+const maxId = rows.maxId()
 const cut = (): string => {
-  const text = String(textOf.get(1 + Math.floor(r() * maxId)) ?? '')
+  const text = String(rows.textOf(1 + Math.floor(r() * maxId)) ?? '')
   const parts = text.match(/[\p{Script=Han}]{2,}|[A-Za-z]{3,}/gu) ?? ['咖啡']
   const part = pick(parts)
   if (/^[A-Za-z]/.test(part)) return part
@@ -138,10 +122,7 @@ const cut = (): string => {
 const queries = new Set<string>()
 for (let i = 0; queries.size < 6000 && i < 60000; i++) queries.add(r() < 0.2 ? `${cut()} ${cut()}` : cut())
 // what people type before the suggestions come: the start of a nickname or topic, or of a word
-const names = db
-  .prepare('SELECT nickname FROM users WHERE deleted = 0 UNION ALL SELECT title FROM topics')
-  .pluck()
-  .all() as string[]
+const names = rows.names()
 const prefixes = new Set<string>()
 for (let i = 0; prefixes.size < 3000 && i < 30000; i++) {
   const from = r() < 0.5 ? [...pick(names)] : [...cut()]

@@ -1,17 +1,9 @@
-// Grown data for the service bench, by direct inserts into a seeded database: many users, posts
-// released into the categories, comments, likes and follows. Seconds for 100,000 posts.
-import { POST_STATUS } from '@qinghe/contract'
+// Grown data for the service bench, by direct inserts into a seeded database (`db/grown.ts`): many
+// users, posts released into the categories, comments, likes and follows. Seconds for 100,000 posts.
 import sharp from 'sharp'
+import { growData as growRows, setFirstPictures, topFeaturedIds, type Grown, type GrowOptions } from '../db/grown.ts'
 import type { Ctx } from '../lib/context.ts'
 import type { StoredFile } from '../lib/files.ts'
-
-export interface Grown {
-  users: number
-  posts: number
-  comments: number
-  likes: number
-  follows: number
-}
 
 /** The SQLite connection under the app: the grown rows go in by direct SQLite statements. */
 function sqliteOf(ctx: Ctx) {
@@ -19,82 +11,8 @@ function sqliteOf(ctx: Ctx) {
   return ctx.store.sqlite
 }
 
-export interface GrowOptions {
-  /** Posts per user (20 by default). */
-  postsPerUser?: number
-  /** Likes per post (5 by default, from distinct users). */
-  likesPerPost?: number
-  /** Spreads the posts up to this many degrees around the seeded places (0: on them). */
-  spread?: number
-}
-
 export function growData(ctx: Ctx, posts: number, opts: GrowOptions = {}): Grown {
-  const db = sqliteOf(ctx)
-  const users = Math.max(100, Math.round(posts / (opts.postsPerUser ?? 20)))
-  const likes = Math.max(1, opts.likesPerPost ?? 5)
-  const spread = opts.spread ?? 0
-  const now = Date.now()
-  const grow = db.transaction(() => {
-    const firstUser = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM users').get() as { n: number }).n
-    db.prepare(
-      `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i + 1 < ?)
-       INSERT INTO users(id, phone, nickname, avatar, created_at)
-       SELECT ? + i, '177' || printf('%08d', i), '用户' || i, (SELECT avatar FROM users WHERE avatar <> '' LIMIT 1), ? FROM seq`,
-    ).run(users, firstUser, now)
-    const lastUser = firstUser + users - 1
-    // posts copy the seeded released posts' pictures and places, spread over the categories
-    const firstPost = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM posts').get() as { n: number }).n
-    db.prepare(
-      `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i + 1 < ?),
-       src AS (SELECT *, ROW_NUMBER() OVER (ORDER BY id) - 1 AS k FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0),
-       n AS (SELECT COUNT(*) AS c FROM src)
-       INSERT INTO posts(id, uid, model, title, detail, status, category_id, place_id, poi_md5, u_province, longitude, latitude,
-         cover_url, cover_w, cover_h, display_count, like_count, comment_count, hot, created_at)
-       SELECT ? + seq.i, ? + (seq.i * 7919) % ?, 'imagetext', src.title || ' ' || seq.i, src.detail, '${POST_STATUS.released}', src.category_id, src.place_id,
-         src.poi_md5, src.u_province, src.longitude + ((seq.i * 7919) % 2001 - 1000) * ? / 1000.0,
-         src.latitude + ((seq.i * 104729) % 2001 - 1000) * ? / 1000.0, src.cover_url, src.cover_w, src.cover_h,
-         (seq.i * 31) % 5000, ?, 3, (seq.i * 104729) % 100000 / 100.0, ? - seq.i * 1000
-       FROM seq, n JOIN src ON src.k = seq.i % n.c`,
-    ).run(posts, firstPost, firstUser, users, spread, spread, likes, now)
-    const lastPost = firstPost + posts - 1
-    db.prepare(
-      `INSERT INTO post_media(post_id, sort, url, width, height)
-       SELECT id, 0, cover_url, cover_w, cover_h FROM posts WHERE id BETWEEN ? AND ?`,
-    ).run(firstPost, lastPost)
-    // three comments and `likes` likes a post, each from another user
-    db.prepare(
-      `WITH RECURSIVE r(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM r WHERE j < 2)
-       INSERT INTO comments(post_id, uid, content, created_at)
-       SELECT p.id, ? + (p.id * 13 + r.j * 101) % ?, '评论 ' || r.j, ? FROM posts p, r WHERE p.id BETWEEN ? AND ?`,
-    ).run(firstUser, users, now, firstPost, lastPost)
-    db.prepare(
-      `WITH RECURSIVE r(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM r WHERE j < ?)
-       INSERT OR IGNORE INTO likes(uid, model, object_id, created_at)
-       SELECT ? + (p.id * 17 + r.j * 211) % ?, 'post', p.id, ? FROM posts p, r WHERE p.id BETWEEN ? AND ?`,
-    ).run(likes - 1, firstUser, users, now, firstPost, lastPost)
-    // each grown user follows twenty others
-    db.prepare(
-      `WITH RECURSIVE r(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM r WHERE j < 20)
-       INSERT OR IGNORE INTO follows(uid, fuid, created_at)
-       SELECT u.id, ? + (u.id - ? + r.j * 37) % ?, ? FROM users u, r WHERE u.id BETWEEN ? AND ? AND ? + (u.id - ? + r.j * 37) % ? <> u.id`,
-    ).run(firstUser, firstUser, users, now, firstUser, lastUser, firstUser, firstUser, users)
-    db.prepare(
-      `UPDATE users SET follow_count = (SELECT COUNT(*) FROM follows f WHERE f.uid = users.id),
-         fans_count = (SELECT COUNT(*) FROM follows f WHERE f.fuid = users.id) WHERE id BETWEEN ? AND ?`,
-    ).run(firstUser, lastUser)
-  })
-  grow()
-  // rows filled directly get their position band as the data layer would
-  db.exec('UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER)')
-  db.exec('ANALYZE')
-  const count = (sql: string) => (db.prepare(sql).get() as { n: number }).n
-  return {
-    users: count('SELECT COUNT(*) AS n FROM users'),
-    posts: count('SELECT COUNT(*) AS n FROM posts'),
-    comments: count('SELECT COUNT(*) AS n FROM comments'),
-    likes: count('SELECT COUNT(*) AS n FROM likes'),
-    follows: count('SELECT COUNT(*) AS n FROM follows'),
-  }
+  return growRows(sqliteOf(ctx), posts, opts)
 }
 
 /** A 4000 × 3000 photo that compresses as a camera's does: smooth light with fine grain. */
@@ -126,21 +44,14 @@ async function cameraPhoto(seed: number): Promise<Buffer> {
  */
 export async function cameraCovers(ctx: Ctx, count = 6): Promise<{ bytes: number; count: number }> {
   const db = sqliteOf(ctx)
-  const top = db
-    .prepare(
-      `SELECT id FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0 ORDER BY hot DESC, id DESC LIMIT ?`,
-    )
-    .all(count * 3) as { id: number }[]
+  const top = topFeaturedIds(db, count * 3)
   const photos = await Promise.all(Array.from({ length: count }, (_, i) => cameraPhoto(i)))
   const stored: StoredFile[] = []
   for (const photo of photos) stored.push(await ctx.files.storeImage(photo, null))
-  const setCover = db.prepare('UPDATE posts SET cover_url = ?, cover_w = ?, cover_h = ? WHERE id = ?')
-  const setMedia = db.prepare('UPDATE post_media SET url = ?, width = ?, height = ? WHERE post_id = ? AND sort = 0')
-  top.forEach((p, i) => {
-    const f = stored[i % stored.length]
-    // pictures are stored by name
-    setCover.run(f.name, f.width, f.height, p.id)
-    setMedia.run(f.name, f.width, f.height, p.id)
-  })
+  // pictures are stored by name
+  setFirstPictures(
+    db,
+    top.map((post, i) => ({ post, ...stored[i % stored.length] })),
+  )
   return { bytes: photos.reduce((n, b) => n + b.length, 0), count }
 }

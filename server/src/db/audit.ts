@@ -1,36 +1,34 @@
 import { notify } from './notifications.ts'
+import type { Selectable } from 'kysely'
 import { write, type DB } from './schema.ts'
+import type { Tables } from './tables.ts'
 
-export interface AuditRow {
-  id: number
-  user_type: 'person' | 'organization'
-  status: number
-  reject_reason: string
-  expiration_date: number
-  created_at: number
-}
+export type AuditRow = Selectable<Tables['audit_records']>
 
 /** The user's verification requests, latest first. */
-export async function auditRecordsOf(db: DB, uid: number): Promise<Omit<AuditRow, 'expiration_date'>[]> {
-  return (await db
+export async function auditRecordsOf(
+  db: DB,
+  uid: number,
+): Promise<Pick<AuditRow, 'id' | 'user_type' | 'status' | 'reject_reason' | 'created_at'>[]> {
+  return await db
     .selectFrom('audit_records')
     .select(['id', 'user_type', 'status', 'reject_reason', 'created_at'])
     .where('uid', '=', uid)
     .orderBy('id', 'desc')
-    .execute()) as Omit<AuditRow, 'expiration_date'>[]
+    .execute()
 }
 
 export async function latestAuditRecord(
   db: DB,
   uid: number,
 ): Promise<Pick<AuditRow, 'status' | 'user_type' | 'reject_reason' | 'expiration_date'> | undefined> {
-  return (await db
+  return await db
     .selectFrom('audit_records')
     .select(['status', 'user_type', 'reject_reason', 'expiration_date'])
     .where('uid', '=', uid)
     .orderBy('id', 'desc')
     .limit(1)
-    .executeTakeFirst()) as Pick<AuditRow, 'status' | 'user_type' | 'reject_reason' | 'expiration_date'> | undefined
+    .executeTakeFirst()
 }
 
 export async function hasPendingAudit(db: DB, uid: number): Promise<boolean> {
@@ -46,7 +44,7 @@ export async function hasPendingAudit(db: DB, uid: number): Promise<boolean> {
 export function addAuditRecord(
   db: DB,
   uid: number,
-  userType: string,
+  userType: AuditRow['user_type'],
   details: string,
   createdAt: number,
 ): Promise<number> {

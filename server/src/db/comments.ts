@@ -1,30 +1,32 @@
-import { sql } from 'kysely'
 import { notify } from './notifications.ts'
-import { MAX_LIST_DEPTH, PAGE_SIZE, inList, pageWindow } from './posts.ts'
+import { PAGE_SIZE, readPage } from './paging.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addTotals } from './statistics.ts'
 
-export interface CommentRow {
-  id: number
-  post_id: number
-  pid: number
-  rcid: number
-  ruid: number
-  uid: number
-  content: string
-  province: string
-  like_count: number
-  created_at: number
-  nickname: string
-  avatar: string
-  r_nickname: string | null
-  r_avatar: string | null
-}
+/** Comments with their writer and, on a reply to a reply, the user replied to. */
+const comments = (db: DB) =>
+  db
+    .selectFrom('comments as c')
+    .innerJoin('users as u', 'u.id', 'c.uid')
+    .leftJoin('users as ru', 'ru.id', 'c.ruid')
+    .select([
+      'c.id',
+      'c.post_id',
+      'c.pid',
+      'c.rcid',
+      'c.ruid',
+      'c.uid',
+      'c.content',
+      'c.province',
+      'c.like_count',
+      'c.created_at',
+      'u.nickname',
+      'u.avatar',
+      'ru.nickname as r_nickname',
+      'ru.avatar as r_avatar',
+    ])
 
-const COLUMNS =
-  sql.raw(`c.id, c.post_id, c.pid, c.rcid, c.ruid, c.uid, c.content, c.province, c.like_count, c.created_at,
-  u.nickname, u.avatar, ru.nickname AS r_nickname, ru.avatar AS r_avatar`)
-const FROM = sql.raw('comments c JOIN users u ON u.id = c.uid LEFT JOIN users ru ON ru.id = c.ruid')
+export type CommentRow = Awaited<ReturnType<ReturnType<typeof comments>['executeTakeFirstOrThrow']>>
 
 /**
  * A page of a post's top-level comments, latest first. The total counts up to one past the page (the
@@ -35,19 +37,21 @@ export async function rootComments(
   postId: number,
   page: number,
 ): Promise<{ rows: CommentRow[]; total: number }> {
-  const win = pageWindow(page, PAGE_SIZE)
-  if (!win) return { rows: [], total: MAX_LIST_DEPTH }
-  const { rows } = await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.post_id = ${postId} AND c.pid = 0
-    ORDER BY c.id DESC LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
-  return { rows: rows.slice(0, win.size), total: win.offset + rows.length }
+  return readPage(page, PAGE_SIZE, (limit, offset) =>
+    comments(db)
+      .where('c.post_id', '=', postId)
+      .where('c.pid', '=', 0)
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+  )
 }
 
 /** Every reply under the given top-level comments, oldest first. */
 export async function repliesTo(db: DB, rootIds: number[]): Promise<CommentRow[]> {
   if (!rootIds.length) return []
-  return (
-    await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.pid IN (${inList(rootIds)}) ORDER BY c.id`.execute(db)
-  ).rows
+  return comments(db).where('c.pid', 'in', rootIds).orderBy('c.id').execute()
 }
 
 /** Which of the comments `ids` the user has liked. */
@@ -74,7 +78,7 @@ export function commentInPost(db: DB, id: number, postId: number): Promise<{ uid
 }
 
 export async function commentById(db: DB, id: number): Promise<CommentRow | undefined> {
-  return (await sql<CommentRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE c.id = ${id}`.execute(db)).rows[0]
+  return comments(db).where('c.id', '=', id).executeTakeFirst()
 }
 
 export interface NewComment {

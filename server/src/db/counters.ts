@@ -1,4 +1,3 @@
-import { sql } from 'kysely'
 import { write, type DB } from './schema.ts'
 import { addTotals } from './statistics.ts'
 
@@ -39,7 +38,9 @@ export function addViewCounts(
         await trx
           .insertInto('counters')
           .values({ name: 'post_display', value: impressions })
-          .onConflict((oc) => oc.column('name').doUpdateSet({ value: sql`counters.value + excluded.value` }))
+          .onConflict((oc) =>
+            oc.column('name').doUpdateSet((eb) => ({ value: eb('counters.value', '+', eb.ref('excluded.value')) })),
+          )
           .execute()
       }
       // views change the counts of their posts only; topic views are read uncached

@@ -1,8 +1,10 @@
 // Rows of the demo content. The seed decides what goes in; the statements are here.
+import type { PostStatus } from '@qinghe/contract'
 import { sql } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
+import { commentCounts, followCounts, postCounts } from './recounts.ts'
 import { recountTotals } from './statistics.ts'
-import { seedNotices } from './notifications.ts'
+import { addNotice, commentCause, type Cause } from './notifications.ts'
 import { rebuildSearch } from './search.ts'
 import { latBand } from './posts.ts'
 import { recountTopics } from './topics.ts'
@@ -39,6 +41,7 @@ export function clearData(db: DB): Promise<void> {
     'search_name_docs',
   ] as const
   return write(db, async (trx) => {
+    // the search tables are the search index's own, outside the builder's table types
     for (const t of tables) await sql`DELETE FROM ${sql.table(t)}`.execute(trx)
     await trx.deleteFrom('meta').where('key', 'in', ['seeded', 'default_topic_logo']).execute()
   })
@@ -48,7 +51,7 @@ export interface DemoPost {
   uid: number
   title: string
   detail: string
-  status: string
+  status: PostStatus
   category: number
   place: number | null
   key: string | null
@@ -271,24 +274,10 @@ function writer(db: DB) {
     recount: async () => {
       await db
         .updateTable('posts')
-        .set({
-          like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id)`,
-          star_count: sql`(SELECT COUNT(*) FROM collects WHERE post_id = posts.id)`,
-          comment_count: sql`(SELECT COUNT(*) FROM comments WHERE post_id = posts.id)`,
-          share_count: sql`(id * 7) % 20`,
-        })
+        .set((eb) => ({ ...postCounts(eb), share_count: sql<number>`(id * 7) % 20` }))
         .execute()
-      await db
-        .updateTable('comments')
-        .set({ like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id)` })
-        .execute()
-      await db
-        .updateTable('users')
-        .set({
-          follow_count: sql`(SELECT COUNT(*) FROM follows WHERE uid = users.id)`,
-          fans_count: sql`(SELECT COUNT(*) FROM follows WHERE fuid = users.id)`,
-        })
-        .execute()
+      await db.updateTable('comments').set(commentCounts).execute()
+      await db.updateTable('users').set(followCounts).execute()
       const posts = await db
         .selectFrom('posts')
         .select(['id', 'like_count', 'comment_count', 'star_count', 'created_at'])
@@ -314,6 +303,64 @@ function writer(db: DB) {
 }
 
 export type DemoWriter = ReturnType<typeof writer>
+
+/**
+ * The notifications the seeded likes, favourites, comments, follows and certification results
+ * would have caused, in time order; those of the last days stay unread.
+ */
+async function seedNotices(db: DB, now: number, unreadSince = now - 3 * 86400_000): Promise<void> {
+  const events: { at: number; cause: Cause }[] = []
+  const postLikes = await db
+    .selectFrom('likes as l')
+    .innerJoin('posts as p', 'p.id', 'l.object_id')
+    .select(['l.uid as actor', 'l.created_at as at', 'p.uid as owner', 'p.id as post'])
+    .where('l.model', '=', 'post')
+    .execute()
+  for (const r of postLikes)
+    events.push({ at: r.at, cause: { uid: r.owner, action: 'likePost', actor: r.actor, postId: r.post } })
+  const collects = await db
+    .selectFrom('collects as l')
+    .innerJoin('posts as p', 'p.id', 'l.post_id')
+    .select(['l.uid as actor', 'l.created_at as at', 'p.uid as owner', 'p.id as post'])
+    .execute()
+  for (const r of collects)
+    events.push({ at: r.at, cause: { uid: r.owner, action: 'collectPost', actor: r.actor, postId: r.post } })
+  const commentLikes = await db
+    .selectFrom('likes as l')
+    .innerJoin('comments as c', 'c.id', 'l.object_id')
+    .select(['l.uid as actor', 'l.created_at as at', 'c.uid as owner', 'c.post_id as post', 'c.id as comment'])
+    .where('l.model', '=', 'comment')
+    .execute()
+  for (const r of commentLikes)
+    events.push({
+      at: r.at,
+      cause: { uid: r.owner, action: 'likeComment', actor: r.actor, postId: r.post, commentId: r.comment },
+    })
+  for (const r of await db.selectFrom('comments').select(['id', 'created_at']).execute()) {
+    const cause = await commentCause(db, r.id)
+    if (cause) events.push({ at: r.created_at, cause })
+  }
+  for (const r of await db.selectFrom('follows').select(['uid', 'fuid', 'created_at']).execute())
+    events.push({ at: r.created_at, cause: { uid: r.fuid, action: 'follow', actor: r.uid } })
+  const decided = await db
+    .selectFrom('audit_records')
+    .select(['uid', 'status', 'reject_reason', 'created_at'])
+    .where('status', 'in', [1, 2])
+    .execute()
+  for (const r of decided)
+    events.push({
+      at: r.created_at + 3600_000,
+      cause: {
+        uid: r.uid,
+        action: r.status === 1 ? 'certPassed' : 'certRefused',
+        actor: null,
+        reason: r.reject_reason,
+      },
+    })
+  events.sort((a, b) => a.at - b.at)
+  for (const e of events) await addNotice(db, e.cause, e.at)
+  await db.updateTable('notifications').set({ read: 1 }).where('created_at', '<', unreadSince).execute()
+}
 
 /**
  * Runs `fill` with the demo row writers in one transaction, unless the database is seeded: the

@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import type Database from 'better-sqlite3'
 import type { DB } from './tables.ts'
 import { recountTotals } from './statistics.ts'
-import { CHANGE_ROWS } from './schema.ts'
+import { CHANGE_ROWS } from './change-rows.ts'
 
 export type Engine = 'sqlite' | 'pg'
 
@@ -261,7 +261,7 @@ async function run(db: DB, text: string, engine: Engine): Promise<void> {
   for (const s of statements(text, engine)) await sql.raw(s).execute(db)
 }
 
-/** Adds the change rows a database lacks (db/schema.ts `CHANGE_ROWS`). */
+/** Adds the change rows a database lacks (`CHANGE_ROWS`). */
 async function addChangeRows(db: DB): Promise<void> {
   await db
     .insertInto('changes')
@@ -342,13 +342,13 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
     },
   },
   {
-    // the read cache's change rows of post buckets (db/schema.ts `postScope`)
+    // the read cache's change rows of post buckets (db/change-rows.ts `postScope`)
     version: 7,
     name: 'change rows per post bucket',
     up: addChangeRows,
   },
   {
-    // the change row of the names search finds, which the suggestions follow (db/schema.ts `NAMES_ROW`)
+    // the change row of the names search finds, which the suggestions follow (db/change-rows.ts `NAMES_ROW`)
     version: 8,
     name: 'change row of names',
     up: addChangeRows,

@@ -1,7 +1,7 @@
 import { POST_STATUS, REPORT_STATUS, type PostStatus, type ReportStatus } from '@qinghe/contract'
-import { sql } from 'kysely'
 import { notify } from './notifications.ts'
-import { violationReason, type PostRow } from './posts.ts'
+import { violationReason, type PostRow } from './post-rows.ts'
+import { readPage } from './paging.ts'
 import { write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
 import { shiftTopicFigures } from './topics.ts'
@@ -88,44 +88,47 @@ export async function isCategoryUnder(db: DB, id: number, root: number): Promise
     .executeTakeFirst())
 }
 
-export interface ReportRow {
-  id: number
-  uid: number | null
-  module: string
-  object_id: number
-  report_type: string
-  text: string
-  evidence: string
-  status: ReportStatus
-  created_at: number
-  nickname: string | null
-  avatar: string | null
-  p_title: string | null
-  p_detail: string | null
-  p_uid: number | null
-  p_deleted: number | null
-  p_nickname: string | null
-  p_avatar: string | null
-}
-
 /** A page of reports, latest first, with the reporter and the reported post and its author. */
-export async function reportPage(
-  db: DB,
-  page: number,
-  pageSize: number,
-): Promise<{ rows: ReportRow[]; total: number }> {
-  const { rows } = await sql<ReportRow>`
-      SELECT r.*, u.nickname, u.avatar, p.title AS p_title, p.detail AS p_detail, p.uid AS p_uid, p.deleted AS p_deleted,
-        pu.nickname AS p_nickname, pu.avatar AS p_avatar
-      FROM reports r LEFT JOIN users u ON u.id = r.uid
-      LEFT JOIN posts p ON r.module = 'post' AND p.id = r.object_id
-      LEFT JOIN users pu ON pu.id = p.uid
-      ORDER BY r.id DESC LIMIT ${pageSize} OFFSET ${(Math.max(1, page) - 1) * pageSize}`.execute(db)
-  const { n } = await db
-    .selectFrom('reports')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow()
-  return { rows, total: Number(n) }
+export async function reportPage(db: DB, page: number, pageSize: number) {
+  const read = async (limit: number, offset: number) =>
+    await db
+      .selectFrom('reports as r')
+      .leftJoin('users as u', 'u.id', 'r.uid')
+      .leftJoin('posts as p', (j) => j.on('r.module', '=', 'post').onRef('p.id', '=', 'r.object_id'))
+      .leftJoin('users as pu', 'pu.id', 'p.uid')
+      .select([
+        'r.id',
+        'r.uid',
+        'r.module',
+        'r.object_id',
+        'r.report_type',
+        'r.text',
+        'r.evidence',
+        'r.status',
+        'r.created_at',
+        'u.nickname',
+        'u.avatar',
+        'p.title as p_title',
+        'p.detail as p_detail',
+        'p.uid as p_uid',
+        'p.deleted as p_deleted',
+        'pu.nickname as p_nickname',
+        'pu.avatar as p_avatar',
+      ])
+      .orderBy('r.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+  const count = async () =>
+    Number(
+      (
+        await db
+          .selectFrom('reports')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
+  return readPage(page, pageSize, read, count)
 }
 
 export function reportById(

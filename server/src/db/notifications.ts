@@ -1,11 +1,14 @@
 // Notifications: written by the actions that cause them, inside the same transaction, and read by
 // their recipient. Likes of one post within an hour form a group: the first row is its head, the
-// others point at it, so a list page reads heads only and never the whole history.
+// others point at it, so a list page reads heads only and never the whole history. What a row says
+// is worded by `lib/notices.ts`.
 import type { NoticeAction, NoticeCounts, NoticeItem, NoticeKind, NoticeUser } from '@qinghe/contract'
-import { NOTICE_COUNT_CAP, NOTICE_KINDS } from '@qinghe/contract'
+import { NOTICE_COUNT_CAP, NOTICE_KINDS, POST_STATUS } from '@qinghe/contract'
+import { sql } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
-import { all, marks, one, run } from './raw.ts'
+import { readPage } from './paging.ts'
+import { relationsTo } from './relations.ts'
 import { write, type DB } from './schema.ts'
 
 const GROUP_WINDOW_MS = 3600_000
@@ -27,8 +30,10 @@ const KIND_OF: Record<NoticeAction, NoticeKind> = {
   certRefused: 'system',
 }
 const GROUPED = new Set<NoticeAction>(['likePost', 'collectPost', 'likeComment'])
+/** `head = 1` written as a literal: a bound value keeps SQLite from the partial index of heads. */
+const HEAD = sql.lit(1)
 
-interface Cause {
+export interface Cause {
   uid: number | null | undefined
   action: NoticeAction
   actor: number | null | undefined
@@ -37,111 +42,105 @@ interface Cause {
   reason?: string
 }
 
-async function add(db: DB, c: Cause, now = Date.now()): Promise<void> {
+/** Writes the notification of a cause at `now`: into the open group of its kind, or as a new head. */
+export async function addNotice(db: DB, c: Cause, now = Date.now()): Promise<void> {
   // nobody hears of their own actions
   if (!c.uid || c.uid === c.actor) return
   const kind = KIND_OF[c.action]
-  const postId = c.postId ?? null
-  const commentId = c.commentId ?? null
+  const row = {
+    uid: c.uid,
+    kind,
+    action: c.action,
+    actor_uid: c.actor ?? null,
+    post_id: c.postId ?? null,
+    comment_id: c.commentId ?? null,
+    reason: c.reason ?? '',
+    created_at: now,
+    last_at: now,
+  }
   if (GROUPED.has(c.action)) {
-    const head = await one<{ id: number }>(
-      db,
-      `SELECT id FROM notifications
-      WHERE uid = ? AND kind = ? AND head = 1 AND last_at > ? AND action = ? AND post_id IS NOT DISTINCT FROM ?
-        AND comment_id IS NOT DISTINCT FROM ? AND created_at > ?
-      ORDER BY last_at DESC LIMIT 1`,
-      c.uid,
-      kind,
-      now - GROUP_WINDOW_MS,
-      c.action,
-      postId,
-      commentId,
-      now - GROUP_WINDOW_MS,
-    )
+    const head = await db
+      .selectFrom('notifications')
+      .select('id')
+      .where('uid', '=', c.uid)
+      .where('kind', '=', kind)
+      .where('head', '=', HEAD)
+      .where('last_at', '>', now - GROUP_WINDOW_MS)
+      .where('action', '=', c.action)
+      .where('post_id', 'is not distinct from', row.post_id)
+      .where('comment_id', 'is not distinct from', row.comment_id)
+      .where('created_at', '>', now - GROUP_WINDOW_MS)
+      .orderBy('last_at', 'desc')
+      .limit(1)
+      .executeTakeFirst()
     if (head) {
-      await run(
-        db,
-        `INSERT INTO notifications(uid, kind, action, actor_uid, post_id, comment_id, reason, head, group_id, created_at, last_at)
-        VALUES (?, ?, ?, ?, ?, ?, ?, 0, ?, ?, ?)`,
-        c.uid,
-        kind,
-        c.action,
-        c.actor ?? null,
-        postId,
-        commentId,
-        c.reason ?? '',
-        head.id,
-        now,
-        now,
-      )
-      await run(db, 'UPDATE notifications SET last_at = ? WHERE id = ?', now, head.id)
+      await db
+        .insertInto('notifications')
+        .values({ ...row, head: 0, group_id: head.id })
+        .execute()
+      await db.updateTable('notifications').set({ last_at: now }).where('id', '=', head.id).execute()
       return
     }
   }
-  const made = await one<{ id: number }>(
-    db,
-    `INSERT INTO notifications(uid, kind, action, actor_uid, post_id, comment_id, reason, head, created_at, last_at)
-    VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?) RETURNING id`,
-    c.uid,
-    kind,
-    c.action,
-    c.actor ?? null,
-    postId,
-    commentId,
-    c.reason ?? '',
-    now,
-    now,
-  )
-  await run(db, 'UPDATE notifications SET group_id = id WHERE id = ?', made!.id)
+  const made = await db
+    .insertInto('notifications')
+    .values({ ...row, head: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db.updateTable('notifications').set({ group_id: made.id }).where('id', '=', made.id).execute()
 }
 
 /** An undo soon after the action removes the item it caused while still unread. */
 async function retract(db: DB, c: Cause): Promise<void> {
   if (!c.uid || c.uid === c.actor) return
   const now = Date.now()
-  const row = await one<{ id: number; head: number; group_id: number }>(
-    db,
-    `SELECT id, head, group_id FROM notifications
-    WHERE uid = ? AND read = 0 AND kind = ? AND created_at > ? AND actor_uid = ? AND action = ? AND post_id IS NOT DISTINCT FROM ?
-      AND comment_id IS NOT DISTINCT FROM ?
-    ORDER BY id DESC LIMIT 1`,
-    c.uid,
-    KIND_OF[c.action],
-    now - RETRACT_WINDOW_MS,
-    c.actor,
-    c.action,
-    c.postId ?? null,
-    c.commentId ?? null,
-  )
+  const row = await db
+    .selectFrom('notifications')
+    .select(['id', 'head', 'group_id'])
+    .where('uid', '=', c.uid)
+    .where('read', '=', 0)
+    .where('kind', '=', KIND_OF[c.action])
+    .where('created_at', '>', now - RETRACT_WINDOW_MS)
+    .where('actor_uid', '=', c.actor ?? 0)
+    .where('action', '=', c.action)
+    .where('post_id', 'is not distinct from', c.postId ?? null)
+    .where('comment_id', 'is not distinct from', c.commentId ?? null)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
   if (!row) return
-  await run(db, 'DELETE FROM notifications WHERE id = ?', row.id)
+  await db.deleteFrom('notifications').where('id', '=', row.id).execute()
+  let group = row.group_id
   if (row.head) {
     // the oldest remaining member heads the group now
-    const next = await one<{ id: number }>(
-      db,
-      'SELECT id FROM notifications WHERE group_id = ? ORDER BY id LIMIT 1',
-      row.group_id,
-    )
+    const next = await db
+      .selectFrom('notifications')
+      .select('id')
+      .where('group_id', '=', group)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
     if (!next) return
-    await run(db, 'UPDATE notifications SET group_id = ? WHERE group_id = ?', next.id, row.group_id)
-    await run(db, 'UPDATE notifications SET head = 1 WHERE id = ?', next.id)
-    row.group_id = next.id
+    await db.updateTable('notifications').set({ group_id: next.id }).where('group_id', '=', group).execute()
+    await db.updateTable('notifications').set({ head: 1 }).where('id', '=', next.id).execute()
+    group = next.id
   }
-  await run(
-    db,
-    'UPDATE notifications SET last_at = (SELECT MAX(created_at) FROM notifications WHERE group_id = ?) WHERE id = ?',
-    row.group_id,
-    row.group_id,
-  )
+  if (group === null) return
+  await db
+    .updateTable('notifications')
+    .set((eb) => ({
+      last_at: eb
+        .selectFrom('notifications as m')
+        .select((m) => m.fn.max('m.created_at').as('at'))
+        .where('m.group_id', '=', group),
+    }))
+    .where('id', '=', group)
+    .execute()
 }
 
-const record = (db: DB, c: Cause, on: boolean): Promise<void> => (on ? add(db, c) : retract(db, c))
+const record = (db: DB, c: Cause, on: boolean): Promise<void> => (on ? addNotice(db, c) : retract(db, c))
 const postAuthor = async (db: DB, postId: number): Promise<number | undefined> =>
-  (await one<{ uid: number }>(db, 'SELECT uid FROM posts WHERE id = ?', postId))?.uid
-const titleOf = (p: { title: string; detail: string }): string => {
-  const t = (p.title || p.detail).trim()
-  return [...t].length > 15 ? [...t].slice(0, 15).join('') + '…' : t
-}
+  (await db.selectFrom('posts').select('uid').where('id', '=', postId).executeTakeFirst())?.uid
 
 /**
  * The causes, one call each from the transaction of the action. `on` false is the undo of a
@@ -153,11 +152,7 @@ export const notify = {
       await record(db, { uid: await postAuthor(db, objectId), action: 'likePost', actor, postId: objectId }, on)
       return
     }
-    const c = await one<{ uid: number; post_id: number }>(
-      db,
-      'SELECT uid, post_id FROM comments WHERE id = ?',
-      objectId,
-    )
+    const c = await db.selectFrom('comments').select(['uid', 'post_id']).where('id', '=', objectId).executeTakeFirst()
     if (c) await record(db, { uid: c.uid, action: 'likeComment', actor, postId: c.post_id, commentId: objectId }, on)
   },
   async collect(db: DB, actor: number, postId: number, on: boolean): Promise<void> {
@@ -169,22 +164,28 @@ export const notify = {
   /** A new comment: a top-level one tells the post's author, a reply the writer of what it answers. */
   async comment(db: DB, commentId: number): Promise<void> {
     const cause = await commentCause(db, commentId)
-    if (cause) await add(db, cause)
+    if (cause) await addNotice(db, cause)
   },
   async released(db: DB, postId: number, moderator: number | null): Promise<void> {
-    await add(db, { uid: await postAuthor(db, postId), action: 'postReleased', actor: moderator, postId })
+    await addNotice(db, { uid: await postAuthor(db, postId), action: 'postReleased', actor: moderator, postId })
   },
   async refused(db: DB, postId: number, reason: string, moderator: number | null): Promise<void> {
-    await add(db, { uid: await postAuthor(db, postId), action: 'postRefused', actor: moderator, postId, reason })
+    await addNotice(db, {
+      uid: await postAuthor(db, postId),
+      action: 'postRefused',
+      actor: moderator,
+      postId,
+      reason,
+    })
   },
   async reportHandled(db: DB, reportId: number, moderator: number | null): Promise<void> {
-    const r = await one<{ uid: number | null; module: string; object_id: number }>(
-      db,
-      'SELECT uid, module, object_id FROM reports WHERE id = ?',
-      reportId,
-    )
+    const r = await db
+      .selectFrom('reports')
+      .select(['uid', 'module', 'object_id'])
+      .where('id', '=', reportId)
+      .executeTakeFirst()
     if (r)
-      await add(db, {
+      await addNotice(db, {
         uid: r.uid,
         action: 'reportHandled',
         actor: moderator,
@@ -192,112 +193,42 @@ export const notify = {
       })
   },
   certification(db: DB, uid: number, passed: boolean, reason = '', moderator: number | null = null): Promise<void> {
-    return add(db, { uid, action: passed ? 'certPassed' : 'certRefused', actor: moderator, reason })
+    return addNotice(db, { uid, action: passed ? 'certPassed' : 'certRefused', actor: moderator, reason })
   },
 }
 
-async function commentCause(db: DB, commentId: number): Promise<Cause | null> {
-  const c = await one<{ uid: number; post_id: number; pid: number; ruid: number }>(
-    db,
-    'SELECT uid, post_id, pid, ruid FROM comments WHERE id = ?',
-    commentId,
-  )
+/** Whom a comment tells, and why: the post's author of a top-level one, the one answered of a reply. */
+export async function commentCause(db: DB, commentId: number): Promise<Cause | null> {
+  const c = await db
+    .selectFrom('comments')
+    .select(['uid', 'post_id', 'pid', 'ruid'])
+    .where('id', '=', commentId)
+    .executeTakeFirst()
   if (!c) return null
   if (!c.pid)
     return { uid: await postAuthor(db, c.post_id), action: 'comment', actor: c.uid, postId: c.post_id, commentId }
-  const to = c.ruid || (await one<{ uid: number }>(db, 'SELECT uid FROM comments WHERE id = ?', c.pid))?.uid
+  const to = c.ruid || (await db.selectFrom('comments').select('uid').where('id', '=', c.pid).executeTakeFirst())?.uid
   return { uid: to, action: 'reply', actor: c.uid, postId: c.post_id, commentId }
-}
-
-/**
- * Demo content: the notifications the seeded likes, favourites, comments, follows and
- * certification results would have caused, in time order; those of the last days stay unread.
- */
-export async function seedNotices(db: DB, now: number, unreadSince = now - 3 * 86400_000): Promise<void> {
-  const events: { at: number; cause: Cause }[] = []
-  type Row = { actor: number; at: number; owner: number; post: number; comment: number }
-  const rows = (sql: string) => all<Row>(db, sql)
-  for (const r of await rows(
-    "SELECT l.uid actor, l.created_at at, p.uid owner, p.id post FROM likes l JOIN posts p ON l.model = 'post' AND p.id = l.object_id",
-  )) {
-    events.push({ at: r.at, cause: { uid: r.owner, action: 'likePost', actor: r.actor, postId: r.post } })
-  }
-  for (const r of await rows(
-    'SELECT l.uid actor, l.created_at at, p.uid owner, p.id post FROM collects l JOIN posts p ON p.id = l.post_id',
-  )) {
-    events.push({ at: r.at, cause: { uid: r.owner, action: 'collectPost', actor: r.actor, postId: r.post } })
-  }
-  for (const r of await rows(
-    "SELECT l.uid actor, l.created_at at, c.uid owner, c.post_id post, c.id comment FROM likes l JOIN comments c ON l.model = 'comment' AND c.id = l.object_id",
-  )) {
-    events.push({
-      at: r.at,
-      cause: { uid: r.owner, action: 'likeComment', actor: r.actor, postId: r.post, commentId: r.comment },
-    })
-  }
-  for (const r of await rows('SELECT id comment, created_at at FROM comments')) {
-    const cause = await commentCause(db, r.comment)
-    if (cause) events.push({ at: r.at, cause })
-  }
-  for (const r of await rows('SELECT uid actor, fuid owner, created_at at FROM follows')) {
-    events.push({ at: r.at, cause: { uid: r.owner, action: 'follow', actor: r.actor } })
-  }
-  for (const r of await all<{ uid: number; status: number; reject_reason: string; created_at: number }>(
-    db,
-    'SELECT uid, status, reject_reason, created_at FROM audit_records WHERE status IN (1, 2)',
-  )) {
-    events.push({
-      at: r.created_at + 3600_000,
-      cause: {
-        uid: r.uid,
-        action: r.status === 1 ? 'certPassed' : 'certRefused',
-        actor: null,
-        reason: r.reject_reason,
-      },
-    })
-  }
-  events.sort((a, b) => a.at - b.at)
-  for (const e of events) await add(db, e.cause, e.at)
-  await run(db, 'UPDATE notifications SET read = 1 WHERE created_at < ?', unreadSince)
-}
-
-function phrase(action: NoticeAction, post: { title: string; detail: string } | undefined, reason: string): string {
-  const title = post ? titleOf(post) : ''
-  switch (action) {
-    case 'likePost':
-      return '赞了你的笔记'
-    case 'collectPost':
-      return '收藏了你的笔记'
-    case 'likeComment':
-      return '赞了你的评论'
-    case 'comment':
-      return '评论了你的笔记'
-    case 'reply':
-      return '回复了你的评论'
-    case 'follow':
-      return '关注了你'
-    case 'postReleased':
-      return `你的笔记《${title}》已通过审核`
-    case 'postRefused':
-      return `你的笔记《${title}》未通过审核：${reason}`
-    case 'reportHandled':
-      return '你的举报已处理'
-    case 'certPassed':
-      return '你的认证申请已通过审核'
-    case 'certRefused':
-      return reason ? `你的认证申请未通过审核：${reason}` : '你的认证申请未通过审核'
-  }
 }
 
 /** Unread items of each list, counted up to the cap: one small request answers the badges. */
 export async function unreadCounts(db: DB, uid: number): Promise<NoticeCounts> {
   // one statement for the four badges, each count stopped at the cap by its own index walk
-  const parts = NOTICE_KINDS.map(
-    (_, i) =>
-      `SELECT ? AS kind, COUNT(*) AS n FROM (SELECT 1 AS x FROM notifications WHERE uid = ? AND read = 0 AND kind = ? LIMIT ?) c${i}`,
-  )
-  const args = NOTICE_KINDS.flatMap((kind) => [kind, uid, kind, NOTICE_COUNT_CAP])
-  const rows = await all<{ kind: NoticeKind; n: number }>(db, parts.join(' UNION ALL '), ...args)
+  const count = (kind: NoticeKind) =>
+    db
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('notifications')
+          .select(sql.lit(1).as('x'))
+          .where('uid', '=', uid)
+          .where('read', '=', 0)
+          .where('kind', '=', kind)
+          .limit(NOTICE_COUNT_CAP)
+          .as(`c_${kind}`),
+      )
+      .select((eb) => [sql<NoticeKind>`${kind}`.as('kind'), eb.fn.countAll<number>().as('n')])
+  const [first, ...rest] = NOTICE_KINDS.map(count)
+  const rows = await rest.reduce((q, next) => q.unionAll(next), first).execute()
   const counts = Object.fromEntries(NOTICE_KINDS.map((k) => [k, 0])) as NoticeCounts
   for (const r of rows) counts[r.kind] = Number(r.n)
   return counts
@@ -307,27 +238,31 @@ export async function unreadCounts(db: DB, uid: number): Promise<NoticeCounts> {
 export function markRead(db: DB, uid: number, kind?: NoticeKind): Promise<number> {
   return write(
     db,
-    (trx) =>
-      kind
-        ? run(trx, 'UPDATE notifications SET read = 1 WHERE uid = ? AND read = 0 AND kind = ?', uid, kind)
-        : run(trx, 'UPDATE notifications SET read = 1 WHERE uid = ? AND read = 0', uid),
+    async (trx) => {
+      const r = await trx
+        .updateTable('notifications')
+        .set({ read: 1 })
+        .where('uid', '=', uid)
+        .where('read', '=', 0)
+        .$if(!!kind, (q) => q.where('kind', '=', kind!))
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows)
+    },
     { signal: false },
   )
 }
 
-interface HeadRow {
-  id: number
-  action: NoticeAction
-  post_id: number | null
-  comment_id: number | null
+/** A row of a list as stored; `lib/notices.ts` words it into the item of the wire. */
+export interface NoticeEntry extends Omit<NoticeItem, 'text' | 'post'> {
+  /** The post it is about while the recipient may open it, with its text. */
+  post: { id: number; title: string; detail: string; cover: string } | null
+  /** The title and body of the post it is about, whatever became of the post. */
+  about: { title: string; detail: string } | undefined
+  /** Why a post or a certification was refused. */
   reason: string
-  last_at: number
 }
 
 const ids = (list: (number | null | undefined)[]): number[] => [...new Set(list.filter((x): x is number => !!x))]
-/** Rows of `text` for the ids, `IN (…)` standing for their list; none for no ids. */
-const byIds = async <R>(db: DB, text: string, list: number[], ...before: unknown[]): Promise<R[]> =>
-  list.length ? all<R>(db, text.replace('IN (…)', `IN (${marks(list.length)})`), ...before, ...list) : []
 
 /** One page of a list, newest first; the work is bounded by the page. */
 export async function listNotices(
@@ -336,103 +271,79 @@ export async function listNotices(
   kind: NoticeKind,
   page: number,
   pageSize: number,
-): Promise<{ data: NoticeItem[]; total: number }> {
-  const heads = await all<HeadRow>(
-    db,
-    `SELECT id, action, post_id, comment_id, reason, last_at FROM notifications
-    WHERE uid = ? AND kind = ? AND head = 1 ORDER BY last_at DESC, id DESC LIMIT ? OFFSET ?`,
-    uid,
-    kind,
-    pageSize,
-    (Math.max(1, page) - 1) * pageSize,
-  )
+): Promise<{ data: NoticeEntry[]; total: number }> {
   // counted no further than one past this page: the lists page by length, and a long history must
   // not slow every page down
-  const total = Number(
-    (await one<{ n: number }>(
-      db,
-      'SELECT COUNT(*) AS n FROM (SELECT 1 FROM notifications WHERE uid = ? AND kind = ? AND head = 1 LIMIT ?) x',
-      uid,
-      kind,
-      Math.max(1, page) * pageSize + 1,
-    ))!.n,
+  const { rows: heads, total } = await readPage(page, pageSize, (limit, offset) =>
+    db
+      .selectFrom('notifications')
+      .select(['id', 'action', 'post_id', 'comment_id', 'reason', 'last_at'])
+      .where('uid', '=', uid)
+      .where('kind', '=', kind)
+      .where('head', '=', HEAD)
+      .orderBy('last_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
   )
   if (!heads.length) return { data: [], total }
   const groupIds = ids(heads.map((h) => h.id))
   const stats = new Map(
     (
-      await byIds<{ g: number; n: number; r: number }>(
-        db,
-        `SELECT group_id AS g, COUNT(DISTINCT actor_uid) AS n, MIN(read) AS r FROM notifications
-    WHERE group_id IN (…) GROUP BY group_id`,
-        groupIds,
-      )
-    ).map((s) => [Number(s.g), { ...s, n: Number(s.n), r: Number(s.r) }]),
+      await db
+        .selectFrom('notifications')
+        .select((eb) => [
+          'group_id',
+          eb.fn.count<number>('actor_uid').distinct().as('n'),
+          eb.fn.min<number>('read').as('r'),
+        ])
+        .where('group_id', 'in', groupIds)
+        .groupBy('group_id')
+        .execute()
+    ).map((s) => [Number(s.group_id), { n: Number(s.n), r: Number(s.r) }]),
   )
-  const actorsOf = new Map<number, number[]>()
-  for (const a of await byIds<{ g: number; actor: number }>(
-    db,
-    `SELECT g, actor FROM (
+  // the two latest people of each group; a window over grouped rows, which the builder does not write
+  const latest = await sql<{ g: number; actor: number }>`SELECT g, actor FROM (
       SELECT group_id AS g, actor_uid AS actor, ROW_NUMBER() OVER (PARTITION BY group_id ORDER BY MAX(id) DESC) AS rn
-      FROM notifications WHERE group_id IN (…) AND actor_uid IS NOT NULL GROUP BY group_id, actor_uid
-    ) x WHERE rn <= 2 ORDER BY g, rn`,
-    groupIds,
-  )) {
-    actorsOf.set(a.g, [...(actorsOf.get(a.g) ?? []), a.actor])
-  }
+      FROM notifications WHERE group_id IN (${sql.join(groupIds)}) AND actor_uid IS NOT NULL GROUP BY group_id, actor_uid
+    ) x WHERE rn <= 2 ORDER BY g, rn`.execute(db)
+  const actorsOf = new Map<number, number[]>()
+  for (const a of latest.rows) actorsOf.set(Number(a.g), [...(actorsOf.get(Number(a.g)) ?? []), Number(a.actor)])
   const actorIds = ids([...actorsOf.values()].flat())
   const users = new Map(
-    (
-      await byIds<{
-        id: number
-        nickname: string
-        avatar: string
-        deleted: number
-        i_follow: number
-        follows_me: number
-      }>(
-        db,
-        `SELECT u.id, u.nickname, u.avatar, u.deleted,
-      CASE WHEN EXISTS(SELECT 1 FROM follows a WHERE a.uid = ? AND a.fuid = u.id) THEN 1 ELSE 0 END AS i_follow,
-      CASE WHEN EXISTS(SELECT 1 FROM follows b WHERE b.uid = u.id AND b.fuid = ?) THEN 1 ELSE 0 END AS follows_me
-    FROM users u WHERE u.id IN (…)`,
-        actorIds,
-        uid,
-        uid,
-      )
+    (actorIds.length
+      ? await db
+          .selectFrom('users as u')
+          .select(['u.id', 'u.nickname', 'u.avatar', 'u.deleted', ...relationsTo(uid, 'u.id')])
+          .where('u.id', 'in', actorIds)
+          .execute()
+      : []
     ).map((u) => [u.id, u]),
   )
+  const postIds = ids(heads.map((h) => h.post_id))
   const posts = new Map(
-    (
-      await byIds<{
-        id: number
-        uid: number
-        title: string
-        detail: string
-        cover_url: string
-        status: string
-        deleted: number
-      }>(
-        db,
-        'SELECT id, uid, title, detail, cover_url, status, deleted FROM posts WHERE id IN (…)',
-        ids(heads.map((h) => h.post_id)),
-      )
+    (postIds.length
+      ? await db
+          .selectFrom('posts')
+          .select(['id', 'uid', 'title', 'detail', 'cover_url', 'status', 'deleted'])
+          .where('id', 'in', postIds)
+          .execute()
+      : []
     ).map((p) => [p.id, p]),
   )
+  const commentIds = ids(heads.map((h) => h.comment_id))
   const comments = new Map(
-    (
-      await byIds<{ id: number; pid: number; content: string }>(
-        db,
-        'SELECT id, pid, content FROM comments WHERE id IN (…)',
-        ids(heads.map((h) => h.comment_id)),
-      )
+    (commentIds.length
+      ? await db.selectFrom('comments').select(['id', 'pid', 'content']).where('id', 'in', commentIds).execute()
+      : []
     ).map((c) => [c.id, c]),
   )
 
-  const data = heads.map((h): NoticeItem => {
+  const data = heads.map((h): NoticeEntry => {
     const p = h.post_id ? posts.get(h.post_id) : undefined
     // a post the recipient can no longer open counts as gone, as does a missing comment
-    const postGone = !!h.post_id && (!p || p.deleted === 1 || (p.status !== '1' && p.uid !== uid))
+    const postGone = !!h.post_id && (!p || p.deleted === 1 || (p.status !== POST_STATUS.released && p.uid !== uid))
     const c = h.comment_id ? comments.get(h.comment_id) : undefined
     const commentGone = !!h.comment_id && !c
     const removed = postGone || commentGone
@@ -450,15 +361,16 @@ export async function listNotices(
     return {
       id: h.id,
       kind,
-      action: h.action,
-      text: phrase(h.action, p, h.reason),
+      action: h.action as NoticeAction,
       users: people,
       count: kind === 'system' ? 1 : Math.max(1, s?.n ?? 1),
-      post: p && !removed ? { id: p.id, title: titleOf(p), cover: pictureUrl(p.cover_url) } : null,
+      post: p && !removed ? { id: p.id, title: p.title, detail: p.detail, cover: pictureUrl(p.cover_url) } : null,
       comment: c && !removed ? { id: c.id, pid: c.pid, content: c.content } : null,
       removed: removed ? 1 : 0,
       read: s && s.r === 0 ? 0 : 1,
       create_time: formatDateTime(h.last_at),
+      about: p,
+      reason: h.reason,
     }
   })
   return { data, total }
@@ -472,16 +384,31 @@ export async function pruneNotices(db: DB, now = Date.now(), batch = 2000): Prom
   const del = (cutoff: number) =>
     write(
       db,
-      (trx) =>
-        run(
-          trx,
-          `DELETE FROM notifications WHERE group_id IN (
-      SELECT h.id FROM notifications h WHERE h.head = 1 AND h.last_at < ?
-        AND NOT EXISTS (SELECT 1 FROM notifications m WHERE m.group_id = h.id AND m.read = 0)
-      LIMIT ?)`,
-          cutoff,
-          batch,
-        ),
+      async (trx) => {
+        const r = await trx
+          .deleteFrom('notifications')
+          .where('group_id', 'in', (eb) =>
+            eb
+              .selectFrom('notifications as h')
+              .select('h.id')
+              .where('h.head', '=', HEAD)
+              .where('h.last_at', '<', cutoff)
+              .where((w) =>
+                w.not(
+                  w.exists(
+                    w
+                      .selectFrom('notifications as m')
+                      .select('m.id')
+                      .whereRef('m.group_id', '=', 'h.id')
+                      .where('m.read', '=', 0),
+                  ),
+                ),
+              )
+              .limit(batch),
+          )
+          .executeTakeFirst()
+        return Number(r.numDeletedRows)
+      },
       { signal: false },
     )
   let total = 0

@@ -1,118 +1,15 @@
+// The lists of posts, the parts of a post's detail, and publishing.
 import crypto from 'node:crypto'
-import {
-  DEFAULT_PAGE_SIZE,
-  POST_STATUS,
-  type MediaItem,
-  type Post,
-  type PostLocation,
-  type PostStatus,
-  type TopicRef,
-  type UserRef,
-} from '@qinghe/contract'
+import { POST_STATUS, type MediaItem, type PostLocation, type PostStatus, type TopicRef } from '@qinghe/contract'
+import { sql, type Expression, type RawBuilder } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
-import { formatDateTime } from '../lib/time.ts'
-import { sql, type RawBuilder } from 'kysely'
+import { PAGE_SIZE, readPage } from './paging.ts'
+import { RELEASED, SELECT_POSTS, postsByIds, type ListRow, type PostRow } from './post-rows.ts'
+import { inList } from './raw.ts'
+import { followsFlag } from './relations.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
 import { touchSearch } from './search.ts'
-
-export const PAGE_SIZE = DEFAULT_PAGE_SIZE
-
-export interface PostRow {
-  id: number
-  model: string
-  uid: number
-  title: string
-  detail: string
-  status: PostStatus
-  category_id: number
-  category_title: string | null
-  place_id: number | null
-  poi_md5: string | null
-  u_province: string
-  cover_url: string
-  cover_w: number
-  cover_h: number
-  display_count: number
-  longitude: number
-  latitude: number
-  like_count: number
-  comment_count: number
-  star_count: number
-  violation_type: string
-  violation_details: string
-  created_at: number
-  nickname: string
-  avatar: string
-}
-
-// reading fewer columns matters: turning each value into a script value is most of a page's cost
-export const LIST_COLUMNS = `p.id, p.model, p.uid, p.title, p.detail, p.status, p.category_id, c.title AS category_title,
-  p.cover_url, p.cover_w, p.cover_h, p.display_count, p.longitude, p.latitude, p.like_count, p.comment_count,
-  p.created_at, u.nickname, u.avatar`
-/** A whole post row: what a list item shows and the rest. */
-export const POST_COLUMNS = `${LIST_COLUMNS}, p.place_id, p.poi_md5, p.u_province, p.star_count, p.violation_type,
-  p.violation_details`
-export const POST_FROM = 'posts p JOIN users u ON u.id = p.uid LEFT JOIN categories c ON c.id = p.category_id'
-
-export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({
-  id,
-  avatar: pictureUrl(avatar),
-  nickname,
-})
-
-export function violationReason(row: { violation_type: string; violation_details: string }): string {
-  return [row.violation_type, row.violation_details].filter(Boolean).join('：')
-}
-
-/** L form: an item of a list. */
-/** What a list item shows of a post row (lists that show nothing else read only these). */
-export type ListRow = Pick<
-  PostRow,
-  | 'id'
-  | 'model'
-  | 'uid'
-  | 'title'
-  | 'detail'
-  | 'status'
-  | 'category_id'
-  | 'category_title'
-  | 'cover_url'
-  | 'cover_w'
-  | 'cover_h'
-  | 'display_count'
-  | 'longitude'
-  | 'latitude'
-  | 'like_count'
-  | 'comment_count'
-  | 'created_at'
-  | 'nickname'
-  | 'avatar'
->
-
-export function listItem(r: ListRow): Post {
-  const item: Post = {
-    id: r.id,
-    model: r.model,
-    uid: r.uid,
-    title: r.title,
-    detail: r.detail,
-    cover: r.cover_url ? { url: pictureUrl(r.cover_url), width: r.cover_w, height: r.cover_h } : null,
-    user: userRef(r.uid, r.nickname, r.avatar),
-    category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
-    display_count: r.display_count,
-    longitude: r.longitude,
-    latitude: r.latitude,
-    like_count: r.like_count,
-    comment_count: r.comment_count,
-    create_time: formatDateTime(r.created_at),
-    status: r.status,
-  }
-  return item
-}
-
-/** A list of values for `IN (…)`; callers check that it is not empty. */
-export const inList = (ids: readonly (number | string)[]): RawBuilder<unknown> => sql.join(ids.map((v) => sql`${v}`))
 
 /** Media of several posts in one query, keyed by post id. */
 export async function mediaOf(db: DB, ids: number[]): Promise<Map<number, MediaItem[]>> {
@@ -162,26 +59,6 @@ export async function locationOf(db: DB, r: PostRow): Promise<PostLocation> {
   }
 }
 
-const COLUMNS = sql.raw(POST_COLUMNS)
-const FROM = sql.raw(POST_FROM)
-
-export async function postById(db: DB, id: number): Promise<PostRow | null> {
-  const { rows } = await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE p.id = ${id} AND p.deleted = 0`.execute(db)
-  return rows[0] ?? null
-}
-
-/**
- * How deep a list reads: pages that start past this many items answer an empty page, so no request
- * walks further into a stream than this.
- */
-export const MAX_LIST_DEPTH = 2000
-
-/** Where a page starts, or null when it lies past the depth bound. */
-export function pageWindow(page: number, pageSize = PAGE_SIZE): { offset: number; size: number } | null {
-  const offset = (Math.max(1, page) - 1) * pageSize
-  return offset >= MAX_LIST_DEPTH ? null : { offset, size: pageSize }
-}
-
 /**
  * Runs a paged list query: `join`, `where` and `order` are built here from fixed SQL with bound values.
  * The total counts up to one item past the page (enough to tell whether a next page exists), not the
@@ -199,25 +76,20 @@ export async function pagedPosts(
   },
 ): Promise<{ rows: PostRow[]; total: number }> {
   const join = q.join ?? sql``
-  const win = pageWindow(q.page, q.pageSize)
-  const count = () => sql<{ n: number }>`SELECT COUNT(*) AS n FROM posts p ${join} WHERE ${q.where}`.execute(db)
-  if (!win) return { rows: [], total: q.exact ? Number((await count()).rows[0].n) : MAX_LIST_DEPTH }
-  const { rows } = await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} ${join} WHERE ${q.where} ORDER BY ${q.order}
-    LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
-  const total = q.exact ? Number((await count()).rows[0].n) : win.offset + rows.length
-  return { rows: rows.slice(0, win.size), total }
+  const count = async () =>
+    Number((await sql<{ n: number }>`SELECT COUNT(*) AS n FROM posts p ${join} WHERE ${q.where}`.execute(db)).rows[0].n)
+  return readPage(
+    q.page,
+    q.pageSize ?? PAGE_SIZE,
+    async (limit, offset) =>
+      (
+        await sql<PostRow>`${SELECT_POSTS} ${join} WHERE ${q.where} ORDER BY ${q.order}
+    LIMIT ${limit} OFFSET ${offset}`.execute(db)
+      ).rows,
+    q.exact ? count : undefined,
+  )
 }
 
-/** Rows of the given post ids, in the order of the ids. */
-async function postsByIds(db: DB, ids: number[]): Promise<PostRow[]> {
-  if (!ids.length) return []
-  const { rows } = await sql<PostRow>`SELECT ${COLUMNS} FROM ${FROM} WHERE p.id IN (${inList(ids)})`.execute(db)
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.map((id) => byId.get(id)).filter((r): r is PostRow => !!r)
-}
-
-/** Released and not deleted: what every viewer may see. */
-const RELEASED = sql`p.status = ${sql.lit(POST_STATUS.released)} AND p.deleted = 0`
 const LATEST = sql`p.id DESC`
 const HOT = sql`p.hot DESC, p.id DESC`
 
@@ -264,17 +136,24 @@ export async function followedPosts(
   db: DB,
   viewer: number,
   paging: Paging,
-): Promise<{ rows: PostRow[]; total: number }> {
-  const win = pageWindow(paging.page, paging.pageSize)
-  if (!win) return { rows: [], total: MAX_LIST_DEPTH }
-  const { rows: ids } = await sql<{ id: number }>`SELECT p.id FROM posts p
+): Promise<{ rows: ListRow[]; total: number }> {
+  const { rows: ids, total } = await readPage(
+    paging.page,
+    paging.pageSize ?? PAGE_SIZE,
+    async (limit, offset) =>
+      (
+        await sql<{ id: number }>`SELECT p.id FROM posts p
     WHERE p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}
-    ORDER BY p.id DESC LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
-  const rows = await postsByIds(
-    db,
-    ids.slice(0, win.size).map((r) => Number(r.id)),
+    ORDER BY p.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
+      ).rows,
   )
-  return { rows, total: win.offset + ids.length }
+  return {
+    rows: await postsByIds(
+      db,
+      ids.map((r) => Number(r.id)),
+    ),
+    total,
+  }
 }
 
 /** The featured stream: released posts by ranking. */
@@ -308,17 +187,14 @@ export async function nearbyPosts(
   db: DB,
   at: { lon: number; lat: number } | null,
   paging: Paging,
-): Promise<{ rows: PostRow[]; total: number }> {
+): Promise<{ rows: ListRow[]; total: number }> {
   const where = sql`(p.longitude <> 0 OR p.latitude <> 0) AND ${RELEASED}`
   if (!at) return pagedPosts(db, { where, order: LATEST, ...paging })
-  const win = pageWindow(paging.page, paging.pageSize)
-  if (!win) return { rows: [], total: MAX_LIST_DEPTH }
   // planar distance with the longitude scaled at the asker's latitude: right order at city scale
   const k = Math.max(0.01, Math.cos((at.lat * Math.PI) / 180))
   const dx = sql`((p.longitude - ${at.lon}) * ${k})`
   const dy = sql`(p.latitude - ${at.lat})`
   const order = sql`${dx} * ${dx} + ${dy} * ${dy}, p.id DESC`
-  const need = win.offset + win.size + 1
   // every post within radius r of the asker lies in the box; the page is right once the circle holds enough
   // each latitude band of the box is one range of longitudes in the position index
   const bands = (r: number) => {
@@ -331,22 +207,31 @@ export async function nearbyPosts(
   ) => sql`${r <= NEAR_BANDS_UP_TO ? bands(r) : sql``}p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
     AND p.longitude BETWEEN ${at.lon - r / k} AND ${at.lon + r / k} AND ${dx} * ${dx} + ${dy} * ${dy} <= ${r * r} AND ${where}`
   // the position index holds what the filter reads: candidates are found and ordered from it alone
-  for (let r = NEAR_FIRST_RADIUS; r <= NEAR_MAX_RADIUS; r *= 2) {
-    const { rows } = await sql<{
-      n: number
-    }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${need}) x`.execute(db)
-    if (Number(rows[0].n) < need) continue
-    const { rows: ids } = await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${within(r)} ORDER BY ${order}
-      LIMIT ${win.size + 1} OFFSET ${win.offset}`.execute(db)
-    return {
-      rows: await postsByIds(
-        db,
-        ids.slice(0, win.size).map((x) => Number(x.id)),
-      ),
-      total: win.offset + ids.length,
+  const { rows: ids, total } = await readPage(paging.page, paging.pageSize ?? PAGE_SIZE, async (limit, offset) => {
+    const need = offset + limit
+    for (let r = NEAR_FIRST_RADIUS; r <= NEAR_MAX_RADIUS; r *= 2) {
+      const { rows } = await sql<{
+        n: number
+      }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${need}) x`.execute(db)
+      if (Number(rows[0].n) < need) continue
+      return (
+        await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${within(r)} ORDER BY ${order}
+      LIMIT ${limit} OFFSET ${offset}`.execute(db)
+      ).rows
     }
+    // fewer than a page within the widest circle: nearest first among all
+    return (
+      await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${where} ORDER BY ${order}
+      LIMIT ${limit} OFFSET ${offset}`.execute(db)
+    ).rows
+  })
+  return {
+    rows: await postsByIds(
+      db,
+      ids.map((x) => Number(x.id)),
+    ),
+    total,
   }
-  return pagedPosts(db, { where, order, ...paging })
 }
 
 /** Released posts at a place (by place key). */
@@ -387,11 +272,22 @@ export function postsByStatus(db: DB, status: PostStatus, category: number, pagi
 
 /** Followed users who published since `since`, most recent first (at most four). */
 export async function recentlyActiveFollowed(db: DB, uid: number, since: number) {
-  const { rows } = await sql<{ id: number; nickname: string; avatar: string; last_at: number }>`
-      SELECT u.id, u.nickname, u.avatar, MAX(p.created_at) AS last_at
-      FROM follows f JOIN users u ON u.id = f.fuid AND u.deleted = 0
-      JOIN posts p ON p.uid = f.fuid AND ${RELEASED} AND p.created_at >= ${since}
-      WHERE f.uid = ${uid} GROUP BY u.id, u.nickname, u.avatar ORDER BY last_at DESC LIMIT 4`.execute(db)
+  const rows = await db
+    .selectFrom('follows as f')
+    .innerJoin('users as u', (j) => j.onRef('u.id', '=', 'f.fuid').on('u.deleted', '=', 0))
+    .innerJoin('posts as p', (j) =>
+      j
+        .onRef('p.uid', '=', 'f.fuid')
+        .on('p.status', '=', POST_STATUS.released)
+        .on('p.deleted', '=', 0)
+        .on('p.created_at', '>=', since),
+    )
+    .select((eb) => ['u.id', 'u.nickname', 'u.avatar', eb.fn.max<number>('p.created_at').as('last_at')])
+    .where('f.uid', '=', uid)
+    .groupBy(['u.id', 'u.nickname', 'u.avatar'])
+    .orderBy('last_at', 'desc')
+    .limit(4)
+    .execute()
   return rows.map((r) => ({ id: r.id, nickname: r.nickname, avatar: pictureUrl(r.avatar), last: r.last_at }))
 }
 
@@ -407,16 +303,30 @@ export async function latestPicturesOf(db: DB, uids: number[]) {
   return rows.map((r) => ({ uid: r.uid, url: pictureUrl(r.url) }))
 }
 
-const flag = (q: RawBuilder<unknown>) => sql<0 | 1>`CASE WHEN EXISTS(${q}) THEN 1 ELSE 0 END`
-
 /** What the viewer has done with a post and its author. */
 export async function viewerRelations(db: DB, viewer: number, postId: number, author: number) {
-  const { rows } = await sql<{ liked: 0 | 1; collected: 0 | 1; commented: 0 | 1; followed: 0 | 1 }>`SELECT
-          ${flag(sql`SELECT 1 FROM likes WHERE uid = ${viewer} AND model = 'post' AND object_id = ${postId}`)} AS liked,
-          ${flag(sql`SELECT 1 FROM collects WHERE uid = ${viewer} AND post_id = ${postId}`)} AS collected,
-          ${flag(sql`SELECT 1 FROM comments WHERE uid = ${viewer} AND post_id = ${postId}`)} AS commented,
-          ${flag(sql`SELECT 1 FROM follows WHERE uid = ${viewer} AND fuid = ${author}`)} AS followed`.execute(db)
-  const r = rows[0]
+  const r = await db
+    .selectNoFrom((eb) => {
+      const flag = (q: Expression<unknown>) => eb.case().when(eb.exists(q)).then(1).else(0).end()
+      return [
+        flag(
+          eb
+            .selectFrom('likes')
+            .select('uid')
+            .where('uid', '=', viewer)
+            .where('model', '=', 'post')
+            .where('object_id', '=', postId),
+        ).as('liked'),
+        flag(eb.selectFrom('collects').select('uid').where('uid', '=', viewer).where('post_id', '=', postId)).as(
+          'collected',
+        ),
+        flag(eb.selectFrom('comments').select('uid').where('uid', '=', viewer).where('post_id', '=', postId)).as(
+          'commented',
+        ),
+        followsFlag(viewer, author).as('followed'),
+      ]
+    })
+    .executeTakeFirstOrThrow()
   return {
     liked: Number(r.liked) as 0 | 1,
     collected: Number(r.collected) as 0 | 1,

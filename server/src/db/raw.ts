@@ -25,6 +25,9 @@ export async function run(db: DB, text: string, ...args: unknown[]): Promise<num
   return Number((await statement(text, args).execute(db)).numAffectedRows ?? 0)
 }
 
+/** A list of values for `IN (…)` in a `sql` template; callers check that it is not empty. */
+export const inList = (ids: readonly (number | string)[]): RawBuilder<unknown> => sql.join(ids.map((v) => sql`${v}`))
+
 /** Placeholders for a list of `n` values. */
 export const marks = (n: number): string => Array(n).fill('?').join(', ')
 

@@ -11,9 +11,10 @@
 // and users who are not cancelled. The db functions that change them call `touchSearch`.
 import { POST_STATUS, type FollowEntry, type Post, type SearchSuggestion, type Topic } from '@qinghe/contract'
 import { pictureUrl } from '../lib/pictures.ts'
-import { LIST_COLUMNS, POST_FROM, listItem, type ListRow } from './posts.ts'
+import { listItem, postsByIds } from './post-rows.ts'
 import { all, marks, one, onPostgres, run } from './raw.ts'
-import { NAMES_ROW, alsoMove, metaValue, write, type DB } from './schema.ts'
+import { NAMES_ROW } from './change-rows.ts'
+import { alsoMove, metaValue, write, type DB } from './schema.ts'
 
 const CJK = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\u3005\u3007]/u
 const WORD = /[\p{L}\p{N}\p{M}]/u
@@ -586,19 +587,7 @@ export async function searchPosts(
     const rest = (await walk(db, any, false, need)).filter((id) => !seen.has(id))
     ranked = inTitle.concat(rest).slice(0, need)
   }
-  return { data: await postsByIds(db, ranked.slice(offset, offset + pageSize)), total: ranked.length }
-}
-
-async function postsByIds(db: DB, ids: number[]): Promise<Post[]> {
-  if (!ids.length) return []
-  const rows = await all<ListRow>(
-    db,
-    `SELECT ${LIST_COLUMNS} FROM ${POST_FROM}
-    WHERE p.id IN (${marks(ids.length)}) AND p.status = '${POST_STATUS.released}' AND p.deleted = 0 AND u.deleted = 0`,
-    ...ids,
-  )
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => (byId.has(id) ? [listItem(byId.get(id)!)] : []))
+  return { data: (await postsByIds(db, ranked.slice(offset, offset + pageSize))).map(listItem), total: ranked.length }
 }
 
 /**

@@ -1,6 +1,7 @@
-import { sql } from 'kysely'
 import { notify } from './notifications.ts'
-import { PAGE_SIZE } from './posts.ts'
+import { PAGE_SIZE, readPage } from './paging.ts'
+import { onPostgres } from './raw.ts'
+import { relationsTo } from './relations.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addTotals } from './statistics.ts'
 
@@ -11,8 +12,18 @@ export interface Toggled {
 
 // A toggle is one transaction: the relation row goes or comes, and its counter moves by the rows
 // actually removed or added (a DELETE … RETURNING, then an INSERT … ON CONFLICT DO NOTHING
-// RETURNING). Two taps racing from two instances on the same row: the second insert waits on the
-// unique key and then adds nothing, so the counter always equals the rows.
+// RETURNING), so the counter always equals the rows. Toggles of one object first lock the row that
+// holds its counter: two taps racing from two instances then run one after the other, the second
+// seeing what the first did, and quick taps add up (without the lock both could find no row, and
+// the second's insert would wait on the unique key and add nothing).
+
+/**
+ * Holds a row until the transaction ends. SQLite runs one write transaction at a time already;
+ * PostgreSQL reads the row with FOR UPDATE.
+ */
+async function lockRow(db: DB, table: 'posts' | 'comments' | 'users', id: number): Promise<void> {
+  if (onPostgres(db)) await db.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute()
+}
 
 /** Removes the relation if it is there, else adds it; the change in rows (-1, 0 or +1) and whether it is there now. */
 async function flip(
@@ -42,6 +53,8 @@ export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: n
   return write(
     db,
     async (trx): Promise<Toggled> => {
+      const table = model === 'post' ? 'posts' : 'comments'
+      await lockRow(trx, table, id)
       const { delta, done } = await flip(
         () =>
           trx
@@ -59,7 +72,6 @@ export function toggleLike(db: DB, uid: number, model: 'post' | 'comment', id: n
             .returning('uid')
             .executeTakeFirst(),
       )
-      const table = model === 'post' ? 'posts' : 'comments'
       const row = await trx
         .updateTable(table)
         .set((eb) => ({ like_count: eb('like_count', '+', delta) }))
@@ -80,6 +92,7 @@ export function toggleCollect(db: DB, uid: number, postId: number): Promise<Togg
   return write(
     db,
     async (trx): Promise<Toggled> => {
+      await lockRow(trx, 'posts', postId)
       const { delta, done } = await flip(
         () =>
           trx.deleteFrom('collects').where('uid', '=', uid).where('post_id', '=', postId).returning('uid').execute(),
@@ -109,6 +122,9 @@ export function toggleCollect(db: DB, uid: number, postId: number): Promise<Togg
 /** Follows or unfollows; `status` is the relation as the lists show it: 2 when the other user follows back. */
 export function toggleFollow(db: DB, uid: number, fuid: number): Promise<Toggled & { status: number }> {
   return write(db, async (trx): Promise<Toggled & { status: number }> => {
+    // both users' rows in id order, so two users following each other at once cannot deadlock
+    const both = [uid, fuid].sort((a, b) => a - b)
+    for (const id of both) await lockRow(trx, 'users', id)
     const { delta, done } = await flip(
       () => trx.deleteFrom('follows').where('uid', '=', uid).where('fuid', '=', fuid).returning('id').execute(),
       () =>
@@ -119,8 +135,7 @@ export function toggleFollow(db: DB, uid: number, fuid: number): Promise<Toggled
           .returning('id')
           .executeTakeFirst(),
     )
-    // both users' rows in id order, so two users following each other at once cannot deadlock
-    for (const id of [uid, fuid].sort((a, b) => a - b)) {
+    for (const id of both) {
       await trx
         .updateTable('users')
         .set((eb) =>
@@ -161,36 +176,22 @@ export async function isFollowing(db: DB, uid: number, fuid: number): Promise<0 
   return r ? 1 : 0
 }
 
-export interface FollowRow {
-  id: number
-  uid: number
-  nickname: string
-  avatar: string
-  i_follow: number
-  follows_me: number
-}
-
 /** A page of the users `uid` follows (`follow`) or who follow `uid` (`fans`), with both relations to `viewer`. */
-export async function followPage(
-  db: DB,
-  kind: 'follow' | 'fans',
-  uid: number,
-  page: number,
-  viewer: number,
-): Promise<{ rows: FollowRow[]; total: number }> {
-  const [mine, other] =
-    kind === 'follow' ? [sql.raw('f.uid'), sql.raw('f.fuid')] : [sql.raw('f.fuid'), sql.raw('f.uid')]
-  const { rows } = await sql<FollowRow>`
-      SELECT f.id, u.id AS uid, u.nickname, u.avatar,
-        CASE WHEN EXISTS(SELECT 1 FROM follows a WHERE a.uid = ${viewer} AND a.fuid = u.id) THEN 1 ELSE 0 END AS i_follow,
-        CASE WHEN EXISTS(SELECT 1 FROM follows b WHERE b.uid = u.id AND b.fuid = ${viewer}) THEN 1 ELSE 0 END AS follows_me
-      FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
-      WHERE ${mine} = ${uid} ORDER BY f.id DESC LIMIT ${PAGE_SIZE} OFFSET ${(Math.max(1, page) - 1) * PAGE_SIZE}`.execute(
-    db,
-  )
-  const {
-    rows: [{ n }],
-  } = await sql<{ n: number }>`SELECT COUNT(*) AS n FROM follows f JOIN users u ON u.id = ${other} AND u.deleted = 0
-    WHERE ${mine} = ${uid}`.execute(db)
-  return { rows, total: Number(n) }
+export async function followPage(db: DB, kind: 'follow' | 'fans', uid: number, page: number, viewer: number) {
+  const [mine, other] = kind === 'follow' ? (['f.uid', 'f.fuid'] as const) : (['f.fuid', 'f.uid'] as const)
+  const listed = db
+    .selectFrom('follows as f')
+    .innerJoin('users as u', (j) => j.onRef('u.id', '=', other).on('u.deleted', '=', 0))
+    .where(mine, '=', uid)
+  const read = (limit: number, offset: number) =>
+    listed
+      .select(['f.id', 'u.id as uid', 'u.nickname', 'u.avatar', ...relationsTo(viewer, 'u.id')])
+      .orderBy('f.id', 'desc')
+      .limit(limit)
+      .offset(offset)
+      .execute()
+  // the lists show how many there are
+  const count = async () =>
+    Number((await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  return readPage(page, PAGE_SIZE, read, count)
 }

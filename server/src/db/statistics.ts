@@ -1,9 +1,6 @@
-import { sql, type RawBuilder } from 'kysely'
+import { sql, type ExpressionBuilder } from 'kysely'
 import { dayKey } from '../lib/time.ts'
-import type { DB } from './schema.ts'
-
-const one = async (db: DB, q: RawBuilder<{ n: number | null }>): Promise<number> =>
-  Number((await q.execute(db)).rows[0]?.n ?? 0)
+import type { DB, Tables } from './tables.ts'
 
 /**
  * Running totals kept in `counters`, moved in the transaction of each write that changes them, so the
@@ -30,7 +27,9 @@ export async function addTotals(db: DB, delta: Partial<Record<Total, number>>): 
     await db
       .insertInto('counters')
       .values({ name, value })
-      .onConflict((oc) => oc.column('name').doUpdateSet({ value: sql`counters.value + excluded.value` }))
+      .onConflict((oc) =>
+        oc.column('name').doUpdateSet((eb) => ({ value: eb('counters.value', '+', eb.ref('excluded.value')) })),
+      )
       .execute()
   }
 }
@@ -43,9 +42,26 @@ export async function addMadeOn(db: DB, what: 'posts' | 'devices', at: number, n
   await db
     .insertInto('counters')
     .values({ name: dayName(what, at), value: n })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ value: sql`counters.value + excluded.value` }))
+    .onConflict((oc) =>
+      oc.column('name').doUpdateSet((eb) => ({ value: eb('counters.value', '+', eb.ref('excluded.value')) })),
+    )
     .execute()
 }
+
+// a literal, so the grouping and the selected value are the same expression to PostgreSQL
+const QUARTER_HOUR = sql.lit(900_000)
+const quarterOf = (eb: ExpressionBuilder<Tables, 'posts' | 'devices'>) =>
+  eb('created_at', '-', eb('created_at', '%', QUARTER_HOUR))
+
+/** Rows of `posts` or `devices` made in each quarter hour (every time zone's day starts on one). */
+const madeByQuarter = (db: DB, table: 'posts' | 'devices', uid?: number) =>
+  db
+    .selectFrom(table)
+    .select((eb) => [quarterOf(eb).as('h'), eb.fn.countAll<number>().as('n')])
+    .$if(table === 'posts', (q) => q.where(sql.ref('deleted'), '=', 0))
+    .$if(uid !== undefined, (q) => q.where(sql.ref('uid'), '=', uid))
+    .groupBy(quarterOf)
+    .execute()
 
 /** Sets the daily counts of made posts and devices from the tables. */
 async function recountDays(db: DB): Promise<void> {
@@ -54,63 +70,63 @@ async function recountDays(db: DB): Promise<void> {
     .where((eb) => eb.or([eb('name', 'like', 'posts@%'), eb('name', 'like', 'devices@%')]))
     .execute()
   const days = new Map<string, number>()
-  // by the quarter hour first (every time zone's day starts on one), so the day is worked out per group
-  for (const [what, rows] of [
-    [
-      'posts',
-      await sql<{
-        h: number
-        n: number
-      }>`SELECT created_at - created_at % 900000 AS h, COUNT(*) AS n FROM posts WHERE deleted = 0 GROUP BY 1`.execute(
-        db,
-      ),
-    ],
-    [
-      'devices',
-      await sql<{
-        h: number
-        n: number
-      }>`SELECT created_at - created_at % 900000 AS h, COUNT(*) AS n FROM devices GROUP BY 1`.execute(db),
-    ],
-  ] as const) {
-    for (const r of rows.rows)
+  // by the quarter hour first, so the day is worked out per group
+  for (const what of ['posts', 'devices'] as const) {
+    for (const r of await madeByQuarter(db, what))
       days.set(dayName(what, Number(r.h)), (days.get(dayName(what, Number(r.h))) ?? 0) + Number(r.n))
   }
   for (const [name, value] of days) await db.insertInto('counters').values({ name, value }).execute()
 }
 
-/** What the posts matching `where` add to the totals (a user's posts before they are deleted). */
-async function postFigures(db: DB, where: RawBuilder<unknown>): Promise<Record<Total, number>> {
-  const [sums, comments, likes, stars, devices] = await Promise.all([
-    sql<{
-      posts: number
-      views: number | null
-      shares: number | null
-    }>`SELECT COUNT(*) AS posts, SUM(display_count) AS views,
-      SUM(share_count) AS shares FROM posts p WHERE ${where}`.execute(db),
-    one(db, sql`SELECT COUNT(*) AS n FROM comments c JOIN posts p ON p.id = c.post_id WHERE ${where}`),
-    one(
-      db,
-      sql`SELECT COUNT(*) AS n FROM likes l JOIN posts p ON l.model = 'post' AND p.id = l.object_id WHERE ${where}`,
-    ),
-    one(db, sql`SELECT COUNT(*) AS n FROM collects l JOIN posts p ON p.id = l.post_id WHERE ${where}`),
-    one(db, sql`SELECT COUNT(*) AS n FROM devices`),
-  ])
-  const s = sums.rows[0]
+const count = async (q: { executeTakeFirstOrThrow: () => Promise<{ n: number | string | bigint }> }) =>
+  Number((await q.executeTakeFirstOrThrow()).n)
+
+/** What the posts not deleted (of `uid` when given) add to the totals. */
+async function postFigures(db: DB, uid?: number): Promise<Record<Total, number>> {
+  const sums = db
+    .selectFrom('posts as p')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('posts'),
+      eb.fn.sum<number | null>('p.display_count').as('views'),
+      eb.fn.sum<number | null>('p.share_count').as('shares'),
+    ])
+    .where('p.deleted', '=', 0)
+    .$if(uid !== undefined, (q) => q.where('p.uid', '=', uid!))
+    .executeTakeFirstOrThrow()
+  const comments = db
+    .selectFrom('comments as c')
+    .innerJoin('posts as p', 'p.id', 'c.post_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('p.deleted', '=', 0)
+    .$if(uid !== undefined, (q) => q.where('p.uid', '=', uid!))
+  const likes = db
+    .selectFrom('likes as l')
+    .innerJoin('posts as p', (j) => j.on('l.model', '=', 'post').onRef('p.id', '=', 'l.object_id'))
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('p.deleted', '=', 0)
+    .$if(uid !== undefined, (q) => q.where('p.uid', '=', uid!))
+  const stars = db
+    .selectFrom('collects as l')
+    .innerJoin('posts as p', 'p.id', 'l.post_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('p.deleted', '=', 0)
+    .$if(uid !== undefined, (q) => q.where('p.uid', '=', uid!))
+  const devices = db.selectFrom('devices').select((eb) => eb.fn.countAll<number>().as('n'))
+  const [s, c, l, st, d] = await Promise.all([sums, count(comments), count(likes), count(stars), count(devices)])
   return {
     posts: Number(s.posts),
     views: Number(s.views ?? 0),
     shares: Number(s.shares ?? 0),
-    comments,
-    likes,
-    stars,
-    devices,
+    comments: c,
+    likes: l,
+    stars: st,
+    devices: d,
   }
 }
 
 /** Sets every running total from the tables: after the schema step that adds them, a seed or rows filled directly. */
 export async function recountTotals(db: DB): Promise<void> {
-  const f = await postFigures(db, sql`p.deleted = 0`)
+  const f = await postFigures(db)
   for (const [k, name] of Object.entries(TOTALS) as [Total, string][]) {
     await db
       .insertInto('counters')
@@ -126,23 +142,26 @@ export async function recountTotals(db: DB): Promise<void> {
  * collections of other posts. Run in the cancelling transaction before any of it goes.
  */
 export async function dropUserFromTotals(db: DB, uid: number): Promise<void> {
-  const f = await postFigures(db, sql`p.uid = ${uid} AND p.deleted = 0`)
-  const others = sql`p.deleted = 0 AND p.uid <> ${uid}`
-  const likes = await one(
-    db,
-    sql`SELECT COUNT(*) AS n FROM likes l JOIN posts p ON l.model = 'post' AND p.id = l.object_id
-    WHERE l.uid = ${uid} AND ${others}`,
+  const f = await postFigures(db, uid)
+  const likes = await count(
+    db
+      .selectFrom('likes as l')
+      .innerJoin('posts as p', (j) => j.on('l.model', '=', 'post').onRef('p.id', '=', 'l.object_id'))
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('l.uid', '=', uid)
+      .where('p.deleted', '=', 0)
+      .where('p.uid', '<>', uid),
   )
-  const stars = await one(
-    db,
-    sql`SELECT COUNT(*) AS n FROM collects l JOIN posts p ON p.id = l.post_id WHERE l.uid = ${uid} AND ${others}`,
+  const stars = await count(
+    db
+      .selectFrom('collects as l')
+      .innerJoin('posts as p', 'p.id', 'l.post_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('l.uid', '=', uid)
+      .where('p.deleted', '=', 0)
+      .where('p.uid', '<>', uid),
   )
-  const made = await sql<{
-    h: number
-    n: number
-  }>`SELECT created_at - created_at % 900000 AS h, COUNT(*) AS n FROM posts
-    WHERE uid = ${uid} AND deleted = 0 GROUP BY 1`.execute(db)
-  for (const r of made.rows) await addMadeOn(db, 'posts', Number(r.h), -Number(r.n))
+  for (const r of await madeByQuarter(db, 'posts', uid)) await addMadeOn(db, 'posts', Number(r.h), -Number(r.n))
   await addTotals(db, {
     posts: -f.posts,
     views: -f.views,
@@ -176,7 +195,12 @@ export async function contentTotals(db: DB) {
 
 /** Devices active on a day ("YYYY-MM-DD"). */
 export function activeDevicesOn(db: DB, day: string): Promise<number> {
-  return one(db, sql`SELECT COUNT(*) AS n FROM device_activity WHERE day = ${day}`)
+  return count(
+    db
+      .selectFrom('device_activity')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('day', '=', day),
+  )
 }
 
 /**

@@ -1,6 +1,7 @@
 // The tables as the query builder sees them. Integer columns come back as numbers on both engines
 // (PostgreSQL's BIGINT and NUMERIC are parsed to numbers when the pool is made); flags are 0/1.
 import type { Generated, Kysely } from 'kysely'
+import type { PostStatus, ReportStatus } from '@qinghe/contract'
 
 type Id = Generated<number>
 type Def<T> = Generated<T>
@@ -60,7 +61,7 @@ export interface Tables {
     model: Def<string>
     title: Def<string>
     detail: Def<string>
-    status: Def<string>
+    status: Def<PostStatus>
     category_id: Def<number>
     place_id: number | null
     poi_md5: string | null
@@ -127,7 +128,7 @@ export interface Tables {
   audit_records: {
     id: Id
     uid: number
-    user_type: string
+    user_type: 'person' | 'organization'
     details: Def<string>
     status: Def<number>
     reject_reason: Def<string>
@@ -142,7 +143,7 @@ export interface Tables {
     report_type: string
     text: Def<string>
     evidence: Def<string>
-    status: Def<string>
+    status: Def<ReportStatus>
     handled_by: number | null
     handled_at: number | null
     created_at: number

@@ -4,22 +4,24 @@ import { pictureUrl } from '../lib/pictures.ts'
 import { likeEscape } from '../lib/text.ts'
 import { metaValue, write, type DB } from './schema.ts'
 import { touchSearch } from './search.ts'
-import { inList } from './posts.ts'
-
-export interface TopicRow {
-  id: number
-  title: string
-  logo: string
-  description: string
-  display_count: number
-  relationship_count: number
-  user_count: number
-}
+import { readPage } from './paging.ts'
 
 // Topic figures count released posts only, so a pending or refused post never shows up in them; they
 // are kept on the topic row by `recountTopics` with every write that changes them.
-const TOPIC_SELECT = sql.raw(`SELECT t.id, t.title, t.logo, t.description, t.display_count,
-    t.post_count AS relationship_count, t.user_count FROM topics t`)
+const topics = (db: DB) =>
+  db
+    .selectFrom('topics as t')
+    .select([
+      't.id',
+      't.title',
+      't.logo',
+      't.description',
+      't.display_count',
+      't.post_count as relationship_count',
+      't.user_count',
+    ])
+
+export type TopicRow = Awaited<ReturnType<ReturnType<typeof topics>['executeTakeFirstOrThrow']>>
 
 /**
  * Counts again the released posts and their authors of the given topics (every topic with 'all'): run
@@ -27,15 +29,23 @@ const TOPIC_SELECT = sql.raw(`SELECT t.id, t.title, t.logo, t.description, t.dis
  */
 export async function recountTopics(db: DB, topicIds: number[] | 'all'): Promise<void> {
   if (Array.isArray(topicIds) && !topicIds.length) return
-  const only = topicIds === 'all' ? sql`` : sql`WHERE t.id IN (${inList(topicIds)})`
-  await sql`UPDATE topics SET
-      post_count = (SELECT COUNT(*) FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND ${RELEASED_P}
-        WHERE pt.topic_id = topics.id),
-      user_count = (SELECT COUNT(DISTINCT p.uid) FROM post_topics pt JOIN posts p ON p.id = pt.post_id AND ${RELEASED_P}
-        WHERE pt.topic_id = topics.id)
-    WHERE id IN (SELECT t.id FROM topics t ${only})`.execute(db)
+  await db
+    .updateTable('topics')
+    .set((eb) => {
+      const released = eb
+        .selectFrom('post_topics as pt')
+        .innerJoin('posts as p', (j) =>
+          j.onRef('p.id', '=', 'pt.post_id').on('p.status', '=', POST_STATUS.released).on('p.deleted', '=', 0),
+        )
+        .whereRef('pt.topic_id', '=', 'topics.id')
+      return {
+        post_count: released.select((c) => c.fn.countAll<number>().as('n')),
+        user_count: released.select((c) => c.fn.count<number>('p.uid').distinct().as('n')),
+      }
+    })
+    .$if(topicIds !== 'all', (q) => q.where('id', 'in', topicIds as number[]))
+    .execute()
 }
-const RELEASED_P = sql.raw(`p.status = '${POST_STATUS.released}' AND p.deleted = 0`)
 
 /**
  * Moves the figures of a post's topics when the post starts (`by` 1) or stops (-1) counting as
@@ -43,8 +53,8 @@ const RELEASED_P = sql.raw(`p.status = '${POST_STATUS.released}' AND p.deleted =
  * post there. The cost follows the author's posts, not the topic's. Run in the writer's transaction.
  */
 export async function shiftTopicFigures(db: DB, post: { id: number; uid: number }, by: 1 | -1): Promise<void> {
-  const topics = await topicsOfPosts(db, [post.id])
-  if (!topics.length) return
+  const ids = await topicsOfPosts(db, [post.id])
+  if (!ids.length) return
   // the topic rows are locked first, so a concurrent review of the same author's posts waits and
   // then sees this one's rows in its check below
   await db
@@ -53,12 +63,29 @@ export async function shiftTopicFigures(db: DB, post: { id: number; uid: number 
     .where(
       'id',
       'in',
-      topics.sort((a, b) => a - b),
+      ids.sort((a, b) => a - b),
     )
     .execute()
-  await sql`UPDATE topics SET user_count = user_count + ${by}
-    WHERE id IN (${inList(topics)}) AND NOT EXISTS (SELECT 1 FROM posts p JOIN post_topics pt ON pt.post_id = p.id
-      WHERE p.uid = ${post.uid} AND p.id <> ${post.id} AND ${RELEASED_P} AND pt.topic_id = topics.id)`.execute(db)
+  await db
+    .updateTable('topics')
+    .set((eb) => ({ user_count: eb('user_count', '+', by) }))
+    .where('id', 'in', ids)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('posts as p')
+            .innerJoin('post_topics as pt', 'pt.post_id', 'p.id')
+            .select('p.id')
+            .where('p.uid', '=', post.uid)
+            .where('p.id', '<>', post.id)
+            .where('p.status', '=', POST_STATUS.released)
+            .where('p.deleted', '=', 0)
+            .whereRef('pt.topic_id', '=', 'topics.id'),
+        ),
+      ),
+    )
+    .execute()
 }
 
 /** Topics of the given posts. */
@@ -78,7 +105,7 @@ export async function topicsOfPosts(db: DB, postIds: number[] | { uid: number })
 const shaped = (t: TopicRow): TopicRow => ({ ...t, logo: pictureUrl(t.logo) })
 
 export async function topicById(db: DB, id: number): Promise<TopicRow | null> {
-  const t = (await sql<TopicRow>`${TOPIC_SELECT} WHERE t.id = ${id}`.execute(db)).rows[0]
+  const t = await topics(db).where('t.id', '=', id).executeTakeFirst()
   return t ? shaped(t) : null
 }
 
@@ -89,23 +116,31 @@ export async function topicPage(
   page: number,
   pageSize: number,
 ): Promise<{ data: TopicRow[]; total: number }> {
-  const offset = (Math.max(1, page) - 1) * pageSize
-  if (!words) {
-    const { rows: data } = await sql<TopicRow>`${TOPIC_SELECT}
-      ORDER BY t.post_count DESC, t.display_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
-    const { n } = await db
-      .selectFrom('topics')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow()
-    return { data: data.map(shaped), total: Number(n) }
-  }
   const pattern = `%${likeEscape(words.toLowerCase())}%`
-  const { rows: data } = await sql<TopicRow>`${TOPIC_SELECT} WHERE lower(t.title) LIKE ${pattern} ESCAPE '\\'
-    ORDER BY t.post_count DESC, t.id LIMIT ${pageSize} OFFSET ${offset}`.execute(db)
-  const { rows } = await sql<{
-    n: number
-  }>`SELECT COUNT(*) AS n FROM topics WHERE lower(title) LIKE ${pattern} ESCAPE '\\'`.execute(db)
-  return { data: data.map(shaped), total: Number(rows[0].n) }
+  const titled = sql<boolean>`lower(t.title) LIKE ${pattern} ESCAPE '\\'`
+  const { rows, total } = await readPage(
+    page,
+    pageSize,
+    (limit, offset) =>
+      (words
+        ? topics(db).where(titled).orderBy('t.post_count', 'desc').orderBy('t.id')
+        : topics(db).orderBy('t.post_count', 'desc').orderBy('t.display_count', 'desc').orderBy('t.id')
+      )
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    async () =>
+      Number(
+        (
+          await db
+            .selectFrom('topics as t')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .$if(!!words, (q) => q.where(titled))
+            .executeTakeFirstOrThrow()
+        ).n,
+      ),
+  )
+  return { data: rows.map(shaped), total }
 }
 
 export async function topicIdByTitle(db: DB, title: string): Promise<number | null> {

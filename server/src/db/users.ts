@@ -1,33 +1,20 @@
 import type { UserInfo } from '@qinghe/contract'
-import { sql } from 'kysely'
+import type { Selectable } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { hotScore, write, type DB } from './schema.ts'
+import { commentCounts, followCounts, postCounts } from './recounts.ts'
+import type { Tables } from './tables.ts'
 import { dropUserFromTotals } from './statistics.ts'
 import { touchSearch } from './search.ts'
 import { recountTopics, topicsOfPosts } from './topics.ts'
 
 /** A row of `users`. */
-export interface UserRow {
-  id: number
-  phone: string | null
-  nickname: string
-  avatar: string
-  bg_img: string
-  description: string
-  password_hash: string | null
-  nickname_changed_at: number | null
-  is_manager: number
-  manager_expires: number
-  follow_count: number
-  fans_count: number
-  deleted: number
-  created_at: number
-}
+export type UserRow = Selectable<Tables['users']>
 
 async function likesReceived(db: DB, uid: number): Promise<number> {
   const r = await db
     .selectFrom('posts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_count'), sql<number>`0`).as('n'))
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_count'), eb.lit(0)).as('n'))
     .where('uid', '=', uid)
     .where('deleted', '=', 0)
     .executeTakeFirstOrThrow()
@@ -62,11 +49,7 @@ export async function userProfile(db: DB, u: UserRow): Promise<Profile> {
 export async function recountPost(db: DB, postId: number): Promise<void> {
   const p = await db
     .updateTable('posts')
-    .set({
-      like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id = posts.id)`,
-      star_count: sql`(SELECT COUNT(*) FROM collects WHERE post_id = posts.id)`,
-      comment_count: sql`(SELECT COUNT(*) FROM comments WHERE post_id = posts.id)`,
-    })
+    .set(postCounts)
     .where('id', '=', postId)
     .returning(['like_count', 'comment_count', 'star_count', 'created_at'])
     .executeTakeFirst()
@@ -80,14 +63,7 @@ export async function recountPost(db: DB, postId: number): Promise<void> {
 }
 
 export async function recountUserFollows(db: DB, uid: number): Promise<void> {
-  await db
-    .updateTable('users')
-    .set({
-      follow_count: sql`(SELECT COUNT(*) FROM follows WHERE uid = users.id)`,
-      fans_count: sql`(SELECT COUNT(*) FROM follows WHERE fuid = users.id)`,
-    })
-    .where('id', '=', uid)
-    .execute()
+  await db.updateTable('users').set(followCounts).where('id', '=', uid).execute()
 }
 
 /**
@@ -149,11 +125,7 @@ export function deleteAccountData(db: DB, uid: number): Promise<void> {
     await touchSearch(trx, { user: uid })
     for (const { id } of [...likedPosts, ...collected]) await recountPost(trx, id)
     for (const { id } of likedComments) {
-      await trx
-        .updateTable('comments')
-        .set({ like_count: sql`(SELECT COUNT(*) FROM likes WHERE model = 'comment' AND object_id = comments.id)` })
-        .where('id', '=', id)
-        .execute()
+      await trx.updateTable('comments').set(commentCounts).where('id', '=', id).execute()
     }
     for (const { id } of related) await recountUserFollows(trx, id)
   })

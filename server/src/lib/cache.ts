@@ -1,5 +1,6 @@
 import { needingSince } from '../db/read-scope.ts'
-import { changeVersions, localWriteAt, localWriteCount, postScope, type DB } from '../db/schema.ts'
+import { postScope } from '../db/change-rows.ts'
+import { changeVersions, localWriteAt, localWriteCount, type DB } from '../db/schema.ts'
 
 export interface CacheScope {
   /** The entry shows this post: a change of the post's counts alone renews it. */

@@ -1,8 +1,13 @@
-/** A refusal answered as a failure envelope with a Chinese message. */
+/**
+ * A refusal answered as a failure envelope with a Chinese message: every refusal of the service is
+ * thrown as one, and the error handler alone writes its envelope. `status` is the HTTP status,
+ * 200 for the refusals of an operation.
+ */
 export class ApiError extends Error {
   constructor(
     public code: number,
     message: string,
+    public status = 200,
   ) {
     super(message)
   }
@@ -11,7 +16,7 @@ export class ApiError extends Error {
 export const CODE_FAIL = 1
 export const CODE_LOGIN = 2
 
-export const fail = (message: string): ApiError => new ApiError(CODE_FAIL, message)
+export const fail = (message: string, status = 200): ApiError => new ApiError(CODE_FAIL, message, status)
 export const needLogin = (message = '请先登录'): ApiError => new ApiError(CODE_LOGIN, message)
 
 /** A result that carries its own success message. */

@@ -9,6 +9,7 @@ import helmet, { type HelmetOptions } from 'helmet'
 import staticFiles from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../lib/context.ts'
+import { fail } from '../lib/errors.ts'
 import { fileHandler } from './files.ts'
 
 /** Stored pictures asked for on the service's own host name (FILE_HOST on a LAN address). */
@@ -157,7 +158,7 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
     handler: (req, reply) => {
       const pathname = (req.raw.url ?? '/').split('?')[0]
       if (STORED_NAME.test(pathname)) return files(req, reply)
-      if (pathname.startsWith('/api/')) return reply.code(404).send({ code: 1, message: '接口不存在' })
+      if (pathname.startsWith('/api/')) throw fail('接口不存在', 404)
       let rel: string
       try {
         rel = decodeURIComponent(pathname)
@@ -165,8 +166,9 @@ export function clientRoutes(app: FastifyInstance, ctx: Ctx): void {
         return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
       }
       varyByEncoding(reply)
-      // a missing file falls to the not-found handler, which opens the app for page paths
-      return reply.sendFile(rel.endsWith('/') ? `${rel}index.html` : rel)
+      // a missing file falls to the not-found handler, which opens the app for page paths; the reply
+      // is not handed back to be waited on, which would wait on its end a second time
+      void reply.sendFile(rel.endsWith('/') ? `${rel}index.html` : rel)
     },
   })
 }

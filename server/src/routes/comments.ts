@@ -7,7 +7,7 @@ import { takeWrite } from '../lib/limited.ts'
 import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
-import { postById } from '../db/posts.ts'
+import { postById } from '../db/post-rows.ts'
 import {
   addComment,
   commentById,

@@ -26,7 +26,8 @@ import {
   setPostStatus,
   upholdReport,
 } from '../db/moderation.ts'
-import { listItem, mediaOf, postById, postsByStatus, userRef, violationReason, type PostRow } from '../db/posts.ts'
+import { listItem, postById, userRef, violationReason, type PostRow } from '../db/post-rows.ts'
+import { mediaOf, postsByStatus } from '../db/posts.ts'
 import { activeDevicesOn, contentTotals, createdBetween } from '../db/statistics.ts'
 
 const POST_CATEGORY_ROOT = 261

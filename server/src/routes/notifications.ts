@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { op, type Ctx } from '../lib/context.ts'
 import { withMessage } from '../lib/errors.ts'
 import { createReadCache } from '../lib/cache.ts'
+import { noticeItem } from '../lib/notices.ts'
 import { listNotices, markRead, pruneNotices, unreadCounts } from '../db/notifications.ts'
 
 const PRUNE_EVERY_MS = 6 * 3600_000
@@ -23,13 +24,10 @@ export function notificationRoutes(app: FastifyInstance, ctx: Ctx): void {
       : { like: 0, comment: 0, follow: 0, system: 0 },
   )
 
-  op(
-    app,
-    ctx,
-    'getNoticeList',
-    { access: 'user' },
-    async (b, who) => await listNotices(db, who.uid!, b.kind, b.page, b.pageSize),
-  )
+  op(app, ctx, 'getNoticeList', { access: 'user' }, async (b, who) => {
+    const { data, total } = await listNotices(db, who.uid!, b.kind, b.page, b.pageSize)
+    return { data: data.map(noticeItem), total }
+  })
 
   op(app, ctx, 'markNoticeRead', { access: 'user' }, async (b, who) => {
     const changed = await markRead(db, who.uid!, b.kind)

@@ -15,21 +15,17 @@ import {
   featuredPosts,
   followedPosts,
   latestPicturesOf,
-  listItem,
   locationOf,
   mediaOf,
   nearbyPosts,
   placePosts,
-  postById,
   recentlyActiveFollowed,
   topicsOf,
   userMarkedPosts,
   userPosts,
-  userRef,
   viewerRelations,
-  violationReason,
-  type PostRow,
 } from '../db/posts.ts'
+import { listItem, postById, userRef, violationReason, type ListRow, type PostRow } from '../db/post-rows.ts'
 // cached streams show counts at most a second old; what changes a stream itself renews it at once
 const LIST_SCOPE = { maxAgeMs: 1000 }
 // the client checks the same limits before it uploads anything
@@ -39,7 +35,7 @@ const MAX_TOPICS = 5
 export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files, counters } = ctx
 
-  const items = (rows: PostRow[]): Post[] => {
+  const items = (rows: ListRow[]): Post[] => {
     counters.impressions(rows.length)
     return rows.map(listItem)
   }
@@ -108,7 +104,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   async function publicList(service: string, b: ListBody, page: number): Promise<{ data: Post[]; total: number }> {
-    const items = (rows: PostRow[]) => rows.map(listItem)
+    const items = (rows: ListRow[]) => rows.map(listItem)
     const paging = { page, pageSize: b.pageSize }
     switch (service) {
       case 'recommend':

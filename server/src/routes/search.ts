@@ -5,7 +5,7 @@ import type { ReadAnswer } from '../db/read-jobs.ts'
 import { Serialized, fail } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { createReadCache } from '../lib/cache.ts'
-import { NAMES_ROW } from '../db/schema.ts'
+import { NAMES_ROW } from '../db/change-rows.ts'
 import { MAX_SEARCH_PAGE, NO_RESULTS, hotTopics } from '../db/search.ts'
 
 export const MAX_QUERY_LENGTH = 50

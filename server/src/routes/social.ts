@@ -5,7 +5,7 @@ import { pictureUrl } from '../lib/pictures.ts'
 import { fail } from '../lib/errors.ts'
 import { takeWrite } from '../lib/limited.ts'
 import { canSee } from '../lib/visibility.ts'
-import { postById } from '../db/posts.ts'
+import { postById } from '../db/post-rows.ts'
 import { followPage, postOfComment, toggleCollect, toggleFollow, toggleLike } from '../db/social.ts'
 
 export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {

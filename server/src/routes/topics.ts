@@ -3,7 +3,8 @@ import { op, type Ctx } from '../lib/context.ts'
 import { fail, withMessage } from '../lib/errors.ts'
 import { takeWrite } from '../lib/limited.ts'
 import { charLength } from '../lib/text.ts'
-import { listItem, topicPosts } from '../db/posts.ts'
+import { listItem } from '../db/post-rows.ts'
+import { topicPosts } from '../db/posts.ts'
 import { createTopic, topicById, topicIdByTitle, topicPage } from '../db/topics.ts'
 
 export function topicRoutes(app: FastifyInstance, ctx: Ctx): void {

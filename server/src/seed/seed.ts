@@ -144,12 +144,16 @@ export async function seedDemo(ctx: Ctx): Promise<void> {
     }
     const released = postIds.slice(0, RELEASED_POSTS)
 
-    // follows: everyone follows a few others; the manager follows the most active authors
+    // follows: everyone follows a few others (never themselves, which the service refuses); the
+    // manager follows the most active authors
     for (const [i, uid] of userIds.entries()) {
       const n = 3 + Math.floor(r() * 4)
-      for (let k = 1; k <= n; k++) await w.follow(uid, userIds[(i + k * 2) % userIds.length], now - (20 - k) * DAY)
+      for (let k = 1; k <= n; k++) {
+        const fuid = userIds[(i + k * 2) % userIds.length]
+        if (fuid !== uid) await w.follow(uid, fuid, now - (20 - k) * DAY)
+      }
     }
-    for (const other of userIds.slice(2, 8)) await w.follow(managerId, other, now - 10 * DAY)
+    for (const other of userIds.slice(2, 8)) if (other !== managerId) await w.follow(managerId, other, now - 10 * DAY)
 
     // a moment after the post went up, never in the future
     const after = (from: number) => from + 60_000 + Math.floor(r() * Math.max(0, now - from - 60_000))
