@@ -50,9 +50,10 @@ beforeAll(async () => {
     meId,
     NOW,
   )
-  await fill(
-    `INSERT INTO reports(uid, module, object_id, report_type, created_at) SELECT ?, 'post', ?, '其他', ? FROM n`,
-    meId,
+  // one report per user and post: the grown users each report the same post
+  await t.rows(
+    `INSERT INTO reports(uid, module, object_id, report_type, created_at)
+    SELECT id, 'post', ?, '其他', ? FROM users WHERE nickname LIKE 'grown%'`,
     postId,
     NOW,
   )
