@@ -7,7 +7,7 @@ import path from 'node:path'
 import { POST_STATUS } from '@qinghe/contract'
 import { buildApp } from '../app.ts'
 import { hotScore, openDatabase } from '../db/schema.ts'
-import { rebuildSearch } from '../db/search.ts'
+import { rebuildSearch } from '../db/search/index.ts'
 import { rng } from '../seed/pictures.ts'
 
 const WORDS = [

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
 import { recountTotals } from './statistics.ts'
 import { seedNotices } from './notifications.ts'
-import { rebuildSearch } from './search.ts'
+import { rebuildSearch } from './search/index.ts'
 import { latBand } from './posts.ts'
 import { recountTopics } from './topics.ts'
 

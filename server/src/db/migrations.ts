@@ -311,7 +311,7 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
     },
   },
   {
-    // the search index moves into plain tables the service writes (filled at start, db/search.ts)
+    // the search index moves into plain tables the service writes (filled at start, db/search/index.ts)
     version: 4,
     name: 'notifications, search postings, rate limits',
     async up(db, engine) {
@@ -364,6 +364,20 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
 UPDATE search_term_counts SET titles = c.n
   FROM (SELECT term, COUNT(*) AS n FROM search_terms WHERE in_title = 1 GROUP BY term) c
   WHERE c.term = search_term_counts.term;`,
+        engine,
+      )
+    },
+  },
+  {
+    // the words of posts the suggestions offer; the index itself is brought up to date in the
+    // background after start (db/search/index.ts `upgradeSearchIndex`)
+    version: 10,
+    name: 'search words',
+    async up(db, engine) {
+      await run(
+        db,
+        `ALTER TABLE search_docs ADD COLUMN words TEXT NOT NULL DEFAULT '';
+CREATE TABLE IF NOT EXISTS search_words (term TEXT PRIMARY KEY, posts INTEGER NOT NULL) WITHOUT ROWID;`,
         engine,
       )
     },

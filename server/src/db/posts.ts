@@ -14,7 +14,7 @@ import { formatDateTime } from '../lib/time.ts'
 import { sql, type RawBuilder } from 'kysely'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
-import { touchSearch } from './search.ts'
+import { touchSearch } from './search/index.ts'
 
 export const PAGE_SIZE = DEFAULT_PAGE_SIZE
 

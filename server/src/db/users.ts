@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { dropUserFromTotals } from './statistics.ts'
-import { touchSearch } from './search.ts'
+import { touchSearch } from './search/index.ts'
 import { recountTopics, topicsOfPosts } from './topics.ts'
 
 /** A row of `users`. */
