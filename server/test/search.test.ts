@@ -80,7 +80,8 @@ describe('the term index', () => {
     ids.c = await post('新买的iPhone', '咖啡色的手机壳')
     ids.d = await post('骑行去咖啡馆', '拿铁')
   })
-  const find = async (q: string) => (await searchPosts(db, parseQuery(q)!, { page: 1, pageSize: 20 })).data.map((p) => p.id)
+  const find = async (q: string) =>
+    (await searchPosts(db, parseQuery(q)!, { page: 1, pageSize: 20 })).data.map((p) => p.id)
   const one = async (text: string, ...args: unknown[]) =>
     Number(Object.values((await query(text, args).execute(db)).rows[0] as object)[0])
   const count = (term: string) => one('SELECT posts FROM search_term_counts WHERE term = ?', term)
@@ -131,9 +132,15 @@ describe('the term index', () => {
     expect(await find('拿铁')).toEqual([ids.d, ids.a])
     expect(await upgradeSearchIndex(db).finished).toBe(0)
     // a full rebuild leaves the same counts as the upkeep did
-    const before = await query('SELECT term, posts, titles FROM search_term_counts WHERE posts > 0 ORDER BY term', []).execute(db)
+    const before = await query(
+      'SELECT term, posts, titles FROM search_term_counts WHERE posts > 0 ORDER BY term',
+      [],
+    ).execute(db)
     await rebuildSearch(db)
-    const after = await query('SELECT term, posts, titles FROM search_term_counts WHERE posts > 0 ORDER BY term', []).execute(db)
+    const after = await query(
+      'SELECT term, posts, titles FROM search_term_counts WHERE posts > 0 ORDER BY term',
+      [],
+    ).execute(db)
     expect(after.rows).toEqual(before.rows)
   })
 })

@@ -21,7 +21,13 @@ const answer = (value: unknown, items = 0): ReadAnswer => ({
 
 // jobs take the query as typed (a plain string crosses threads cheaply) and read it themselves
 export const READ_JOBS = {
-  async searchPosts(db: DB, keyword: string, page: number, pageSize: number, order: SearchOrder = 'mix'): Promise<ReadAnswer> {
+  async searchPosts(
+    db: DB,
+    keyword: string,
+    page: number,
+    pageSize: number,
+    order: SearchOrder = 'mix',
+  ): Promise<ReadAnswer> {
     const q = parseQuery(keyword)
     const found = q ? await searchPosts(db, q, { page, pageSize, order }) : NO_RESULTS
     return answer(found, found.data.length)

@@ -207,7 +207,8 @@ export function touchSearch(db: DB, change: SearchChange): Promise<void> {
         .executeTakeFirst()
       const was = await indexName(trx, 'user', change.user, u?.nickname ?? null)
       // a cancelled (or restored) author's posts leave (or come back to) the index
-      if (was !== !!u) await reindex(await trx.selectFrom('posts').select('id').where('uid', '=', change.user).execute())
+      if (was !== !!u)
+        await reindex(await trx.selectFrom('posts').select('id').where('uid', '=', change.user).execute())
     } else if ('topic' in change) {
       const t = await trx.selectFrom('topics').select('title').where('id', '=', change.topic).executeTakeFirst()
       await indexName(trx, 'topic', change.topic, t?.title ?? null)
@@ -236,14 +237,14 @@ export function rebuildSearch(db: DB): Promise<number> {
     const ix = withIndex(trx)
     for (const t of INDEX_TABLES) await ix.deleteFrom(t).execute()
     let posts = 0
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const step = await indexBatch(trx, 'posts', after, 500)
       posts += step.done
       if (step.last === null) break
       after = step.last
     }
     for (const kind of ['users', 'topics'] as const)
-      for (let after = 0; ; ) {
+      for (let after = 0; ;) {
         const step = await indexBatch(trx, kind, after, 500)
         if (step.last === null) break
         after = step.last
@@ -258,7 +259,12 @@ type Phase = 'posts' | 'users' | 'topics'
 const PHASES: Phase[] = ['posts', 'users', 'topics']
 
 /** Indexes the next rows of a table after id `after`; `last` is the last id done, null when none was left. */
-async function indexBatch(trx: DB, phase: Phase, after: number, size: number): Promise<{ last: number | null; done: number }> {
+async function indexBatch(
+  trx: DB,
+  phase: Phase,
+  after: number,
+  size: number,
+): Promise<{ last: number | null; done: number }> {
   const ids = (
     await trx.selectFrom(phase).select('id').where('id', '>', after).orderBy('id').limit(size).execute()
   ).map((r) => Number(r.id))
@@ -306,8 +312,16 @@ export function upgradeSearchIndex(db: DB, opts: { batch?: number; pauseMs?: num
       db,
       async (trx) => {
         // the progress row is taken first: of instances working together one does a batch at a time
-        await trx.insertInto('meta').values({ key: PROGRESS_KEY, value: '' }).onConflict((oc) => oc.doNothing()).execute()
-        await trx.updateTable('meta').set({ value: sql`value` }).where('key', '=', PROGRESS_KEY).execute()
+        await trx
+          .insertInto('meta')
+          .values({ key: PROGRESS_KEY, value: '' })
+          .onConflict((oc) => oc.doNothing())
+          .execute()
+        await trx
+          .updateTable('meta')
+          .set({ value: sql`value` })
+          .where('key', '=', PROGRESS_KEY)
+          .execute()
         if (await searchIndexReady(trx)) return 'done'
         const saved = await metaValue(trx, PROGRESS_KEY)
         const at: Progress = saved ? (JSON.parse(saved) as Progress) : { phase: 'posts', after: 0 }

@@ -78,9 +78,7 @@ async function expand(
 
 /** SQL telling whether a stored term list holds a phrase: a plain substring search, the cheapest check each engine has. */
 const holds = (db: DB, column: RawBuilder<unknown>, text: string): RawBuilder<unknown> =>
-  onPostgres(db)
-    ? sql`strpos(' ' || ${column} || ' ', ${text}) > 0`
-    : sql`instr(' ' || ${column} || ' ', ${text}) > 0`
+  onPostgres(db) ? sql`strpos(' ' || ${column} || ' ', ${text}) > 0` : sql`instr(' ' || ${column} || ' ', ${text}) > 0`
 
 /**
  * How to walk the posts that may match, newest first: the smallest posting list of the query
@@ -175,13 +173,20 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts):
 }
 
 /** One statement walking a driver's rows newest first, up to `limit` matches; `sample` reads only its newest rows that many. */
-function walkSql(w: Walk, term: string, titleOnly: boolean, limit: number, sample?: number): RawBuilder<{ post_id: number }> {
+function walkSql(
+  w: Walk,
+  term: string,
+  titleOnly: boolean,
+  limit: number,
+  sample?: number,
+): RawBuilder<{ post_id: number }> {
   const title = sql.raw(titleOnly ? ' AND in_title = 1' : '')
   const from =
     sample === undefined
       ? sql`search_terms d`
       : sql`(SELECT post_id FROM search_terms WHERE term = ${term}${title} ORDER BY post_id DESC LIMIT ${sample}) d`
-  const own = sample === undefined ? sql` AND d.term = ${term}${sql.raw(titleOnly ? ' AND d.in_title = 1' : '')}` : sql``
+  const own =
+    sample === undefined ? sql` AND d.term = ${term}${sql.raw(titleOnly ? ' AND d.in_title = 1' : '')}` : sql``
   const docs = w.join ? sql` JOIN search_docs s ON s.post_id = d.post_id` : sql``
   const conds = w.conds.length ? sql` AND ${sql.join(w.conds, sql` AND `)}` : sql``
   return sql<{ post_id: number }>`SELECT d.post_id FROM ${from}${docs} WHERE 1 = 1${own}${conds}
@@ -232,10 +237,7 @@ async function matches(db: DB, q: SearchQuery, titleOnly: boolean, limit: number
 /** Ids in the order of an order's ranking: 综合 by engagement blended with recency, 最热 by engagement alone. */
 async function ranked(db: DB, ids: number[], by: 'blend' | 'engagement'): Promise<number[]> {
   if (ids.length < 2) return ids
-  const score =
-    by === 'blend'
-      ? sql.ref('hot')
-      : sql`like_count * 2 + comment_count * 3 + star_count * 3`
+  const score = by === 'blend' ? sql.ref('hot') : sql`like_count * 2 + comment_count * 3 + star_count * 3`
   const rows = await sql<{ id: number }>`SELECT id FROM posts WHERE id IN (${inList(ids)})
     ORDER BY ${score} DESC, id DESC`.execute(db)
   return rows.rows.map((r) => Number(r.id))
@@ -270,11 +272,7 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
     const rest = inTitle.length >= MAX_RESULTS ? [] : await matches(db, q, false, MAX_RESULTS + inTitle.length, counts)
     list = [
       ...(await ranked(db, inTitle, 'blend')),
-      ...(await ranked(
-        db,
-        rest.filter((id) => !seen.has(id)).slice(0, MAX_RESULTS - inTitle.length),
-        'blend',
-      )),
+      ...(await ranked(db, rest.filter((id) => !seen.has(id)).slice(0, MAX_RESULTS - inTitle.length), 'blend')),
     ]
   }
   const pageIds = list.slice(win.offset, win.offset + win.size)
@@ -291,7 +289,9 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
 async function postsByIds(db: DB, ids: number[]): Promise<Post[]> {
   if (!ids.length) return []
   const rows = await sql<ListRow>`SELECT ${sql.raw(LIST_COLUMNS)} FROM ${sql.raw(POST_FROM)}
-    WHERE p.id IN (${inList(ids)}) AND p.status = ${POST_STATUS.released} AND p.deleted = 0 AND u.deleted = 0`.execute(db)
+    WHERE p.id IN (${inList(ids)}) AND p.status = ${POST_STATUS.released} AND p.deleted = 0 AND u.deleted = 0`.execute(
+    db,
+  )
   const byId = new Map(rows.rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => (byId.has(id) ? [listItem(byId.get(id)!)] : []))
 }
@@ -315,7 +315,11 @@ export function snippetOf(text: string, marks: string[]): string | null {
   }
   if (at < 0 || !f.length) return null
   const start = Math.max(0, at - SNIPPET_BEFORE)
-  const piece = chars.slice(start, start + SNIPPET_LENGTH).join('').replace(/\s+/g, ' ').trim()
+  const piece = chars
+    .slice(start, start + SNIPPET_LENGTH)
+    .join('')
+    .replace(/\s+/g, ' ')
+    .trim()
   return (start > 0 ? '…' : '') + piece + (start + SNIPPET_LENGTH < chars.length ? '…' : '')
 }
 
@@ -378,13 +382,16 @@ async function names(
       : sql`n.term >= ${lone!.text} AND n.term < ${prefixEnd(lone!.text)}`
     const exists = exact
       .slice(1)
-      .map((t) => sql` AND EXISTS (SELECT 1 FROM search_names o WHERE o.kind = d.kind AND o.term = ${t} AND o.id = d.id)`)
+      .map(
+        (t) => sql` AND EXISTS (SELECT 1 FROM search_names o WHERE o.kind = d.kind AND o.term = ${t} AND o.id = d.id)`,
+      )
     const rows = await sql<{ id: number; terms: string; title: string }>`SELECT d.id, d.terms, ${from.title} AS title
       FROM search_name_docs d ${from.join}
       WHERE d.kind = ${kind} AND d.id IN (SELECT n.id FROM search_names n WHERE n.kind = ${kind} AND ${driver})${sql.join(exists, sql``)}
       ORDER BY ${from.order(q.norm)} LIMIT ${limit}`.execute(db)
     for (const row of rows.rows)
-      if (!out.has(row.id) && docMatches({ title: row.terms, body: '' }, r)) out.set(row.id, { id: row.id, title: row.title })
+      if (!out.has(row.id) && docMatches({ title: row.terms, body: '' }, r))
+        out.set(row.id, { id: row.id, title: row.title })
   }
   return [...out.values()].slice(0, limit)
 }

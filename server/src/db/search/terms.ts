@@ -173,7 +173,8 @@ export function parseQuery(text: string): SearchQuery | null {
   const merged: Run[] = []
   for (const r of list) {
     const prev = merged[merged.length - 1]
-    if (prev && r.blank && prev.kind === 'word' && r.kind === 'word') merged[merged.length - 1] = { ...prev, text: prev.text + r.text }
+    if (prev && r.blank && prev.kind === 'word' && r.kind === 'word')
+      merged[merged.length - 1] = { ...prev, text: prev.text + r.text }
     else merged.push({ ...r })
   }
   if (merged.length < list.length) {
