@@ -203,6 +203,8 @@ export interface SearchPostsResult extends PagedResult<Post> {
   count?: number
   /** the first page: more posts match than the list serves */
   capped?: boolean
+  /** with `capped`: how many the list serves */
+  shown?: number
   /** the query's words as searched (traditional characters folded, lower case), for marking matches */
   marks?: string[]
   /** while the index is being brought up to date: a line telling that results may be incomplete */

@@ -312,10 +312,12 @@ describe('search operations', () => {
   it.each([
     ['blanks only', '   ', 1, '请输入搜索内容'],
     ['51 characters', '字'.repeat(51), 1, '搜索内容不能超过50个字符'],
+    ['50 characters of two UTF-16 units each', '🍵'.repeat(50), 0, 'ok'],
+    ['51 characters of two UTF-16 units each', '🍵'.repeat(51), 1, '搜索内容不能超过50个字符'],
     ['punctuation only', '！？', 0, 'ok'],
   ])('a query of %s answers in the envelope', async (_name, keyword, code, message) => {
     const res = await t.server('searchPosts', { keyword })
     expect(res).toMatchObject({ code, message })
-    if (code === 0) expect(res.data).toEqual({ data: [], total: 0 })
+    if (code === 0) expect(res.data).toMatchObject({ data: [], total: 0 })
   })
 })

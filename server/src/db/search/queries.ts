@@ -283,7 +283,8 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
   for (const r of readings(q)) count = Math.max(count, await countMatches(db, await plan(db, r, false, counts)))
   // a count estimated from a sample may fall below what the walk found
   if (order !== 'new') count = Math.max(count, list.length)
-  return { data, total, count, capped: count > MAX_RESULTS, ...extra }
+  const capped = count > MAX_RESULTS
+  return { data, total, count, capped, ...(capped ? { shown: MAX_RESULTS } : {}), ...extra }
 }
 
 async function postsByIds(db: DB, ids: number[]): Promise<Post[]> {
