@@ -236,15 +236,46 @@ export function rebuildSearch(db: DB): Promise<number> {
     alsoMove(trx, NAMES_ROW)
     const ix = withIndex(trx)
     for (const t of INDEX_TABLES) await ix.deleteFrom(t).execute()
+    // from empty nothing is taken out: rows go in by the hundred and the counts once at the end,
+    // which makes a large rebuild several times faster than one post at a time
+    const counts = new Map<string, [posts: number, titles: number]>()
+    const words = new Map<string, number>()
     let posts = 0
-    for (let after = 0; ;) {
-      const step = await indexBatch(trx, 'posts', after, 500)
-      posts += step.done
-      if (step.last === null) break
-      after = step.last
+    for (let after = 0; ; ) {
+      const ids = (
+        await trx.selectFrom('posts').select('id').where('id', '>', after).orderBy('id').limit(500).execute()
+      ).map((r) => Number(r.id))
+      if (!ids.length) break
+      after = ids[ids.length - 1]
+      const docs: { post_id: number; title: string; body: string; words: string }[] = []
+      const rows: { term: string; post_id: number; in_title: number }[] = []
+      for (const id of ids) {
+        const doc = await postDoc(trx, id)
+        if (!doc) continue
+        posts++
+        docs.push({ post_id: id, ...doc })
+        for (const [term, inTitle] of postings(doc)) {
+          rows.push({ term, post_id: id, in_title: inTitle })
+          const c = counts.get(term) ?? [0, 0]
+          counts.set(term, [c[0] + 1, c[1] + inTitle])
+        }
+        for (const w of termsOf(doc.words)) words.set(w, (words.get(w) ?? 0) + 1)
+      }
+      for (const part of chunks(docs, 200)) await ix.insertInto('search_docs').values(part).execute()
+      for (const part of chunks(rows, 300)) await ix.insertInto('search_terms').values(part).execute()
     }
+    for (const part of chunks([...counts], 300))
+      await ix
+        .insertInto('search_term_counts')
+        .values(part.map(([term, [n, titles]]) => ({ term, posts: n, titles })))
+        .execute()
+    for (const part of chunks([...words], 300))
+      await ix
+        .insertInto('search_words')
+        .values(part.map(([term, n]) => ({ term, posts: n })))
+        .execute()
     for (const kind of ['users', 'topics'] as const)
-      for (let after = 0; ;) {
+      for (let after = 0; ; ) {
         const step = await indexBatch(trx, kind, after, 500)
         if (step.last === null) break
         after = step.last
