@@ -241,7 +241,7 @@ export function rebuildSearch(db: DB): Promise<number> {
     const counts = new Map<string, [posts: number, titles: number]>()
     const words = new Map<string, number>()
     let posts = 0
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const ids = (
         await trx.selectFrom('posts').select('id').where('id', '>', after).orderBy('id').limit(500).execute()
       ).map((r) => Number(r.id))
@@ -275,7 +275,7 @@ export function rebuildSearch(db: DB): Promise<number> {
         .values(part.map(([term, n]) => ({ term, posts: n })))
         .execute()
     for (const kind of ['users', 'topics'] as const)
-      for (let after = 0; ; ) {
+      for (let after = 0; ;) {
         const step = await indexBatch(trx, kind, after, 500)
         if (step.last === null) break
         after = step.last

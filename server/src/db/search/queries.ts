@@ -205,7 +205,7 @@ async function walk(db: DB, w: Walk, titleOnly: boolean, limit: number): Promise
 }
 
 /** Rows of a driver read to estimate how many posts match when there are more than a list serves. */
-const COUNT_SAMPLE = 5000
+const COUNT_SAMPLE = 1000
 
 /** How many posts a walk matches: exact up to the sample, past it the share of the sample's matches in the whole driving list. */
 async function countMatches(db: DB, w: Walk): Promise<number> {
@@ -250,10 +250,33 @@ export interface SearchPostsAsk {
 }
 
 /**
+ * "综合" ranks the matches in runs of this many (newest first, the title group before the rest), each
+ * run by engagement blended with recency: recency orders the runs, engagement the posts within one.
+ * A page then reads its depth and one run, not every match.
+ */
+const BLEND_RUN = 60
+
+/** Positions `from` to `to` of the groups (each newest first) ranked run by run, a run never crossing from one group to the next. */
+async function blended(db: DB, groups: number[][], from: number, to: number): Promise<number[]> {
+  const out: number[] = []
+  let at = 0
+  for (const group of groups)
+    for (let i = 0; i < group.length; i += BLEND_RUN) {
+      const run = group.slice(i, i + BLEND_RUN)
+      if (at + run.length > from && at < to) {
+        const r = await ranked(db, run, 'blend')
+        out.push(...r.slice(Math.max(0, from - at), to - at))
+      }
+      at += run.length
+    }
+  return out
+}
+
+/**
  * Released posts matching every word. 综合 ("mix"): posts holding the whole query in their title
- * first, each group ranked by engagement and recency; 最新 ("new"): newest first; 最热 ("hot"): by
- * engagement. Up to the list bound; the first page also tells how many match (exact up to a
- * sample, an estimate past it) and whether they go past the bound.
+ * first, then the rest, blended by engagement within runs of recency; 最新 ("new"): newest first;
+ * 最热 ("hot"): the first matches up to the list bound by engagement. The first page also tells how
+ * many match (exact up to a sample, estimated past it) and whether they go past the bound.
  */
 export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): Promise<SearchPostsResult> {
   const win = pageWindow(ask.page, ask.pageSize)
@@ -262,27 +285,37 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
   if (!win) return { ...NO_RESULTS, ...extra }
   const order = ask.order ?? 'mix'
   const counts: Counts = new Map()
-  const need = win.offset + win.size + 1
-  let list: number[]
-  if (order === 'new') list = await matches(db, q, false, need, counts)
-  else if (order === 'hot') list = await ranked(db, await matches(db, q, false, MAX_RESULTS, counts), 'engagement')
-  else {
-    const inTitle = await matches(db, q, true, MAX_RESULTS, counts)
+  const need = Math.min(win.offset + win.size + 1, MAX_RESULTS)
+  let pageIds: number[]
+  let reached: number
+  if (order === 'hot') {
+    const list = await ranked(db, await matches(db, q, false, MAX_RESULTS, counts), 'engagement')
+    pageIds = list.slice(win.offset, win.offset + win.size)
+    reached = Math.min(list.length, need)
+  } else if (order === 'new') {
+    const list = await matches(db, q, false, need, counts)
+    pageIds = list.slice(win.offset, win.offset + win.size)
+    reached = list.length
+  } else {
+    // the newest-first list as far as the runs this page touches
+    const end = Math.min(Math.ceil(need / BLEND_RUN) * BLEND_RUN, MAX_RESULTS)
+    const inTitle = await matches(db, q, true, end, counts)
     const seen = new Set(inTitle)
-    const rest = inTitle.length >= MAX_RESULTS ? [] : await matches(db, q, false, MAX_RESULTS + inTitle.length, counts)
-    list = [
-      ...(await ranked(db, inTitle, 'blend')),
-      ...(await ranked(db, rest.filter((id) => !seen.has(id)).slice(0, MAX_RESULTS - inTitle.length), 'blend')),
-    ]
+    const rest =
+      inTitle.length >= end
+        ? []
+        : (await matches(db, q, false, end + inTitle.length, counts)).filter((id) => !seen.has(id))
+    const others = rest.slice(0, end - inTitle.length)
+    pageIds = await blended(db, [inTitle, others], win.offset, win.offset + win.size)
+    reached = Math.min(inTitle.length + others.length, need)
   }
-  const pageIds = list.slice(win.offset, win.offset + win.size)
   const data = await withSnippets(db, await postsByIds(db, pageIds), q)
-  const total = Math.min(list.length, need)
+  const total = reached
   if (ask.page > 1) return { data, total, ...extra }
   let count = 0
   for (const r of readings(q)) count = Math.max(count, await countMatches(db, await plan(db, r, false, counts)))
-  // a count estimated from a sample may fall below what the walk found
-  if (order !== 'new') count = Math.max(count, list.length)
+  // an estimate from a sample never says fewer than the walk found
+  count = Math.max(count, reached < need ? reached : 0)
   const capped = count > MAX_RESULTS
   return { data, total, count, capped, ...(capped ? { shown: MAX_RESULTS } : {}), ...extra }
 }

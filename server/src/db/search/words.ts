@@ -1,11 +1,22 @@
 // What only the writer needs: the words of a post (for the word suggestions) and the pinyin of a
-// name. The dictionary loads on first use, so the search threads never load it.
-import { Jieba } from '@node-rs/jieba'
-import { dict } from '@node-rs/jieba/dict'
-import { pinyin } from 'pinyin-pro'
+// name. Both dictionaries load on first use, so the search threads, which only read, never hold them.
+import { createRequire } from 'node:module'
+import type { Jieba } from '@node-rs/jieba'
+import type { pinyin as Pinyin } from 'pinyin-pro'
 import { normalize } from './terms.ts'
 
+const load = createRequire(import.meta.url)
 let cutter: Jieba | null = null
+let pinyinOf: typeof Pinyin | null = null
+
+function words(): Jieba {
+  if (!cutter) {
+    const { Jieba } = load('@node-rs/jieba') as typeof import('@node-rs/jieba')
+    const { dict } = load('@node-rs/jieba/dict') as typeof import('@node-rs/jieba/dict')
+    cutter = Jieba.withDict(dict)
+  }
+  return cutter
+}
 
 const WORDLIKE = /^[\p{Script=Han}\p{L}\p{N}]+$/u
 const HAN = /\p{Script=Han}/u
@@ -14,10 +25,10 @@ const MAX_WORDS = 120
 
 /** Distinct words of a post's texts worth suggesting: two characters or more, not bare numbers; a short place name whole. */
 export function postWords(texts: string[], place: string): string[] {
-  cutter ??= Jieba.withDict(dict)
+  const cut = words()
   const out = new Set<string>()
   for (const text of texts) {
-    for (const w of cutter.cut(normalize(text), true)) {
+    for (const w of cut.cut(normalize(text), true)) {
       const n = [...w].length
       if (n < 2 || n > 12 || !WORDLIKE.test(w) || /^\p{N}+$/u.test(w)) continue
       // Latin words take three letters: two-letter cuts are mostly noise
@@ -38,6 +49,8 @@ const MAX_SUFFIXES = 12
 export function pinyinTerms(name: string): string[] {
   const text = normalize(name)
   if (!HAN.test(text)) return []
+  pinyinOf ??= (load('pinyin-pro') as typeof import('pinyin-pro')).pinyin
+  const pinyin = pinyinOf
   const full = pinyin(text, { toneType: 'none', type: 'array', nonZh: 'removed', v: true })
   const first = pinyin(text, { pattern: 'first', toneType: 'none', type: 'array', nonZh: 'removed', v: true })
   const clean = (s: string) => s.replace(/[^a-z0-9]/g, '')
