@@ -1,16 +1,20 @@
 // Search against a plain scan, on a fixture where every common term is in more posts than the
-// search used to read candidates of (1,000): each query type must find every match, in order.
+// search used to read candidates of (1,000): each query type must find every match, in order, up to
+// the lists' bound.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SearchPostsResult } from '@qinghe/contract'
 import { buildApp } from '../src/app.ts'
 import { rebuildSearch } from '../src/db/search/index.ts'
 import { makeApp, testDatabaseUrl, type TestApp } from './helpers.ts'
 
-const POSTS = 1300
+// past the lists' bound (2,000) for the words every post holds
+const POSTS = 2100
 
 /** The fixture's texts by index: which words a post holds is a rule of `i`, so the scan is the rule. */
 function postText(i: number): { title: string; detail: string } {
-  const title = [i % 10 !== 9 ? '书店' : '', i % 10 !== 0 ? '晚霞' : '', i % 4 === 0 ? ' vlog' : ''].join('')
+  const title = [i % 10 !== 9 && i < 1500 ? '书店' : '', i % 10 !== 0 ? '晚霞' : '', i % 4 === 0 ? ' vlog' : ''].join(
+    '',
+  )
   const detail = [
     '我的人生',
     i % 7 === 0 ? '说的人的故事' : '写人的故事',
@@ -41,6 +45,7 @@ const CASES: [type: string, query: string, rule: Rule][] = [
   ['a blank inside a word', 'day 3', (i) => has(i, 'day 3') || has(i, 'day3')],
   ['no blank where the text has one', 'day3', (i) => has(i, 'day 3') || has(i, 'day3')],
   ['no result', '火锅', () => false],
+  ['more matches than a list serves', '人生', () => true],
 ]
 
 describe('search recall on a grown fixture', () => {
@@ -99,9 +104,11 @@ describe('search recall on a grown fixture', () => {
   it.each(CASES)('%s (%s): every match, newest first, and the count', async (_type, keyword, rule) => {
     const want = expected(rule)
     const got = await everything(keyword, 'new')
-    expect(got.ids).toEqual(want)
-    expect(got.first.count).toBe(want.length)
-    expect(got.first.capped).toBe(false)
+    expect(got.ids).toEqual(want.slice(0, 2000))
+    // exact from a few hundred candidates, estimated from a sample past them
+    expect(Math.abs(got.first.count! - want.length)).toBeLessThanOrEqual(want.length * 0.02)
+    expect(got.first.capped).toBe(want.length > 2000)
+    expect(got.first.shown).toBe(want.length > 2000 ? 2000 : undefined)
   })
 
   it('ranks the same matches for 综合 and 最热, title matches first', async () => {
@@ -170,7 +177,7 @@ describe('search recall on a grown fixture', () => {
     }
     expect(res.notice).toBeUndefined()
     expect(res.data.map((p) => p.id)).toEqual(expected((i) => has(i, '书店')).slice(0, 50))
-    expect(res.count).toBe(expected((i) => has(i, '书店')).length)
+    expect(res.count).toBeGreaterThan(expected((i) => has(i, '书店')).length * 0.98)
     t.close = () => app.close()
   })
 })

@@ -20,6 +20,16 @@ import { searchIndexReady } from './index.ts'
 import { docMatches, normalize, phraseText, prefixEnd, type SearchQuery, type Term } from './terms.ts'
 import { withIndex } from './tables.ts'
 
+// whether a connection's index is complete, read again at most once a second (it only ever turns true)
+const readiness = new WeakMap<DB, { at: number; ready: boolean }>()
+async function indexReady(db: DB): Promise<boolean> {
+  const known = readiness.get(db)
+  if (known && (known.ready || Date.now() - known.at < 1000)) return known.ready
+  const ready = await searchIndexReady(db)
+  readiness.set(db, { at: Date.now(), ready })
+  return ready
+}
+
 /** A page that finds nothing. */
 export const NO_RESULTS = { data: [] as never[], total: 0 }
 
@@ -205,7 +215,7 @@ async function walk(db: DB, w: Walk, titleOnly: boolean, limit: number): Promise
 }
 
 /** Rows of a driver read to estimate how many posts match when there are more than a list serves. */
-const COUNT_SAMPLE = 1000
+const COUNT_SAMPLE = 400
 
 /** How many posts a walk matches: exact up to the sample, past it the share of the sample's matches in the whole driving list. */
 async function countMatches(db: DB, w: Walk): Promise<number> {
@@ -280,7 +290,7 @@ async function blended(db: DB, groups: number[][], from: number, to: number): Pr
  */
 export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): Promise<SearchPostsResult> {
   const win = pageWindow(ask.page, ask.pageSize)
-  const ready = await searchIndexReady(db)
+  const ready = await indexReady(db)
   const extra = { marks: q.marks, ...(ready ? {} : { notice: INDEX_UPDATING }) }
   if (!win) return { ...NO_RESULTS, ...extra }
   const order = ask.order ?? 'mix'
