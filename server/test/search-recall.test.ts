@@ -136,6 +136,8 @@ describe('search recall on a grown fixture', () => {
     ['a traditional nickname by simplified characters', 'searchUsers', '书店老板', '書店老闆'],
     ['pinyin from inside a topic title', 'searchTopics', 'kafei', '城市咖啡地图'],
     ['initials of a topic title', 'searchTopics', 'cskf', '城市咖啡地图'],
+    ['one character of a topic title', 'searchTopics', '啡', '城市咖啡地图'],
+    ['one character of a nickname', 'searchUsers', '命', '咖啡续命中'],
   ])('finds names by %s', async (_name, op, keyword, title) => {
     const res = await t.server(op as 'searchUsers', { keyword })
     const names = res.data.data.map((r: { title?: string; user?: { nickname: string } }) => r.title ?? r.user?.nickname)

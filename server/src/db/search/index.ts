@@ -150,8 +150,12 @@ async function indexPost(raw: DB, id: number): Promise<void> {
 
 type NameKind = 'user' | 'topic'
 
-/** A name's terms: its own, then its pinyin forms. */
-const nameTerms = (name: string): string => [indexTerms(name), ...pinyinTerms(name)].filter(Boolean).join(' ')
+/** A name's terms: its own, then each character of its pairs (a one-character query), then its pinyin forms. */
+function nameTerms(name: string): string {
+  const own = indexTerms(name)
+  const chars = [...postings({ title: own, body: '' }).keys()].filter((t) => !termsOf(own).includes(t))
+  return [own, ...chars, ...pinyinTerms(name)].filter(Boolean).join(' ')
+}
 
 /** Puts a nickname or topic title in the index (or takes it out when `name` is null); tells whether it was in. */
 async function indexName(raw: DB, kind: NameKind, id: number, name: string | null): Promise<boolean> {
@@ -334,7 +338,8 @@ export interface IndexUpgrade {
  * meanwhile. Instances starting together share the work through the progress row.
  */
 export function upgradeSearchIndex(db: DB, opts: { batch?: number; pauseMs?: number } = {}): IndexUpgrade {
-  const batch = opts.batch ?? 200
+  // a batch holds the writer while it runs: 50 posts keep that to a few tens of milliseconds
+  const batch = opts.batch ?? 50
   const pauseMs = opts.pauseMs ?? 2
   let stopped = false
   let running: Promise<unknown> = Promise.resolve()

@@ -367,7 +367,7 @@ export function snippetOf(text: string, marks: string[]): string | null {
   return (start > 0 ? '…' : '') + piece + (start + SNIPPET_LENGTH < chars.length ? '…' : '')
 }
 
-/** Posts found by their body or place (not their title) carry the piece of it that matched. */
+/** Posts found by their body, place or topics (not their title) carry the piece of it that matched. */
 async function withSnippets(db: DB, posts: Post[], q: SearchQuery): Promise<Post[]> {
   const marks = q.marks.filter(Boolean)
   const plain = posts.filter((p) => {
@@ -389,8 +389,24 @@ async function withSnippets(db: DB, posts: Post[], q: SearchQuery): Promise<Post
         .execute()
     ).map((r) => [Number(r.id), r.poi_name]),
   )
+  const topics = new Map<number, string[]>()
+  for (const r of await db
+    .selectFrom('post_topics as pt')
+    .innerJoin('topics as t', 't.id', 'pt.topic_id')
+    .select(['pt.post_id', 't.title'])
+    .where(
+      'pt.post_id',
+      'in',
+      plain.map((p) => p.id),
+    )
+    .orderBy('pt.sort')
+    .execute())
+    topics.set(Number(r.post_id), [...(topics.get(Number(r.post_id)) ?? []), `#${r.title}`])
   for (const p of plain) {
-    const s = snippetOf(p.detail ?? '', marks) ?? snippetOf(places.get(p.id) ?? '', marks)
+    const s =
+      snippetOf(p.detail ?? '', marks) ??
+      snippetOf(places.get(p.id) ?? '', marks) ??
+      snippetOf((topics.get(p.id) ?? []).join(' '), marks)
     if (s) p.snippet = s
   }
   return posts
