@@ -36,9 +36,6 @@ export const NO_RESULTS = { data: [] as never[], total: 0 }
 /** Most matches a list serves, as every list: deeper pages are empty, and the count says when there are more. */
 export const MAX_RESULTS = MAX_LIST_DEPTH
 
-/** Deepest page served at the usual page size. */
-export const MAX_SEARCH_PAGE = MAX_RESULTS / 20
-
 /** What a search says while the index is being brought up to date in the background. */
 export const INDEX_UPDATING = '搜索正在更新，部分结果可能暂未显示'
 
