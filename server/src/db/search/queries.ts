@@ -341,20 +341,33 @@ async function postsByIds(db: DB, ids: number[]): Promise<Post[]> {
 const SNIPPET_BEFORE = 8
 const SNIPPET_LENGTH = 40
 
+// case and width folded (one character for one), the cheap first look before the full folding
+const roughFold = (text: string): string => text.normalize('NFKC').toLowerCase()
+
+/** Where in `text` (in characters) the first word of the query stands, or -1. */
+function firstMark(text: string, marks: string[]): number {
+  for (const fold of [roughFold, normalize]) {
+    const folded = fold(text)
+    // folding keeps one character for one almost always; where it does not, positions cannot be mapped
+    if ([...folded].length !== [...text].length) continue
+    let at = -1
+    for (const m of marks) {
+      const i = folded.indexOf(m)
+      if (i >= 0 && (at < 0 || i < at)) at = i
+    }
+    if (at >= 0) return [...folded.slice(0, at)].length
+    // traditional characters fold only in the full form: worth trying only where there are Chinese ones
+    if (!/\p{Script=Han}/u.test(text)) break
+  }
+  return -1
+}
+
 /** A piece of `text` around the first word of the query it holds, or null when it holds none. */
 export function snippetOf(text: string, marks: string[]): string | null {
   if (!text) return null
+  const at = firstMark(text, marks)
+  if (at < 0) return null
   const chars = [...text]
-  const folded = normalize(text)
-  // folding keeps one character for one almost always; where it does not, positions cannot be mapped
-  if ([...folded].length !== chars.length) return null
-  const f = [...folded]
-  let at = -1
-  for (const m of marks) {
-    const i = folded.indexOf(m)
-    if (i >= 0 && (at < 0 || [...folded.slice(0, i)].length < at)) at = [...folded.slice(0, i)].length
-  }
-  if (at < 0 || !f.length) return null
   const start = Math.max(0, at - SNIPPET_BEFORE)
   const piece = chars
     .slice(start, start + SNIPPET_LENGTH)
@@ -367,22 +380,21 @@ export function snippetOf(text: string, marks: string[]): string | null {
 /** Posts found by their body, place or topics (not their title) carry the piece of it that matched. */
 async function withSnippets(db: DB, posts: Post[], q: SearchQuery): Promise<Post[]> {
   const marks = q.marks.filter(Boolean)
-  const plain = posts.filter((p) => {
-    const t = normalize(p.title ?? '')
-    return !marks.some((m) => t.includes(m))
-  })
-  if (!plain.length) return posts
+  const plain = posts.filter((p) => firstMark(p.title ?? '', marks) < 0)
+  for (const p of plain) {
+    const s = snippetOf(p.detail ?? '', marks)
+    if (s) p.snippet = s
+  }
+  // the place and the topics only for those whose body does not hold the query
+  const rest = plain.filter((p) => !p.snippet).map((p) => p.id)
+  if (!rest.length) return posts
   const places = new Map(
     (
       await db
         .selectFrom('posts as p')
         .innerJoin('places as pl', 'pl.id', 'p.place_id')
         .select(['p.id', 'pl.poi_name'])
-        .where(
-          'p.id',
-          'in',
-          plain.map((p) => p.id),
-        )
+        .where('p.id', 'in', rest)
         .execute()
     ).map((r) => [Number(r.id), r.poi_name]),
   )
@@ -391,19 +403,13 @@ async function withSnippets(db: DB, posts: Post[], q: SearchQuery): Promise<Post
     .selectFrom('post_topics as pt')
     .innerJoin('topics as t', 't.id', 'pt.topic_id')
     .select(['pt.post_id', 't.title'])
-    .where(
-      'pt.post_id',
-      'in',
-      plain.map((p) => p.id),
-    )
+    .where('pt.post_id', 'in', rest)
     .orderBy('pt.sort')
     .execute())
     topics.set(Number(r.post_id), [...(topics.get(Number(r.post_id)) ?? []), `#${r.title}`])
   for (const p of plain) {
-    const s =
-      snippetOf(p.detail ?? '', marks) ??
-      snippetOf(places.get(p.id) ?? '', marks) ??
-      snippetOf((topics.get(p.id) ?? []).join(' '), marks)
+    if (p.snippet) continue
+    const s = snippetOf(places.get(p.id) ?? '', marks) ?? snippetOf((topics.get(p.id) ?? []).join(' '), marks)
     if (s) p.snippet = s
   }
   return posts
