@@ -114,13 +114,16 @@ describe('search page', () => {
           },
         ],
         total: 1,
-        ...(req.data.page === 1 ? { count: 9161, capped: true, shown: 2000, marks: ['书店'] } : {}),
+        ...(req.data.page === 1
+          ? { count: 9161, capped: true, shown: 2000, marks: ['书店'], notice: '搜索正在更新，部分结果可能暂未显示' }
+          : {}),
       }),
     )
     await open()
     await t.input(field(), '書店')
     await t.tap('搜索')
     expect(t.text()).toContain('约 9,161 篇笔记，仅显示前 2000 条')
+    expect(t.text()).toContain('搜索正在更新，部分结果可能暂未显示')
     expect(t.find('.results__snippet')?.textContent).toBe('…路过一家書店')
     await t.tap('最热')
     await t.tap('最新')

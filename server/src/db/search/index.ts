@@ -12,6 +12,7 @@
 // is a `sql` template with its values bound.
 import { sql } from 'kysely'
 import { POST_STATUS } from '@qinghe/contract'
+import { onPostgres } from '../raw.ts'
 import { NAMES_ROW, alsoMove, metaValue, setMeta, write, type DB } from '../schema.ts'
 import { compact, indexTerms, joinedTerms, postings, termsOf } from './terms.ts'
 import { withIndex, type IndexDB } from './tables.ts'
@@ -80,11 +81,10 @@ async function bumpWords(db: IndexDB, words: string[], by: number): Promise<void
 
 async function indexPost(raw: DB, id: number): Promise<void> {
   const db = withIndex(raw)
-  const old = await db
-    .selectFrom('search_docs')
-    .select(['title', 'body', 'words'])
-    .where('post_id', '=', id)
-    .executeTakeFirst()
+  const read = db.selectFrom('search_docs').select(['title', 'body', 'words']).where('post_id', '=', id)
+  // on PostgreSQL two writers may index one post at once (a review beside the background upgrade):
+  // the second waits for the first's row, so the counts move once (SQLite has one writer anyway)
+  const old = await (onPostgres(raw) ? read.forUpdate() : read).executeTakeFirst()
   const doc = await postDoc(raw, id)
   if (old && doc && old.title === doc.title && old.body === doc.body && old.words === doc.words) return
   if (!old && !doc) return
