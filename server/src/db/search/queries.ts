@@ -49,14 +49,17 @@ type Counts = Map<string, TermCount>
 
 const ix = (db: DB) => withIndex(db)
 
-/** Posts holding a term, and those holding it in the title (both 0 when it is in none). */
-async function termCount(db: DB, term: string): Promise<TermCount> {
-  const c = await ix(db)
+/** Adds to `counts` the posts holding each term, and those holding it in the title (both 0 for a term in none), in one read. */
+async function termCounts(db: DB, terms: string[], counts: Counts): Promise<void> {
+  const missing = terms.filter((t) => !counts.has(t))
+  if (!missing.length) return
+  const rows = await ix(db)
     .selectFrom('search_term_counts')
-    .select(['posts', 'titles'])
-    .where('term', '=', term)
-    .executeTakeFirst()
-  return { posts: Number(c?.posts ?? 0), titles: Number(c?.titles ?? 0) }
+    .select(['term', 'posts', 'titles'])
+    .where('term', 'in', missing)
+    .execute()
+  for (const t of missing) counts.set(t, { posts: 0, titles: 0 })
+  for (const r of rows) counts.set(r.term, { posts: Number(r.posts), titles: Number(r.titles) })
 }
 
 /** Prefixes starting more terms than this are checked on the stored term lists instead. */
@@ -107,7 +110,7 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts):
   // in the title the whole query stands for every word (holding it, a title holds each of them)
   const phrases = titleOnly ? [q.whole] : q.words
   const exact = [...new Set(phrases.flat().flatMap((t) => (t.prefix ? [] : [t.text])))]
-  for (const t of exact) if (!counts.has(t)) counts.set(t, await termCount(db, t))
+  await termCounts(db, exact, counts)
   const n = (t: string) => counts.get(t)![titleOnly ? 'titles' : 'posts']
   if (exact.some((t) => n(t) === 0)) return NONE
   const rarest = (terms: string[]) => terms.reduce((x, y) => (n(y) < n(x) ? y : x))
@@ -292,6 +295,12 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
   if (!win) return { ...NO_RESULTS, ...extra }
   const order = ask.order ?? 'mix'
   const counts: Counts = new Map()
+  // the sizes of every exact term of every reading, in one read
+  await termCounts(
+    db,
+    readings(q).flatMap((r) => [...r.whole, ...r.words.flat()].flatMap((t) => (t.prefix ? [] : [t.text]))),
+    counts,
+  )
   const need = Math.min(win.offset + win.size + 1, MAX_RESULTS)
   let pageIds: number[]
   let reached: number
