@@ -304,14 +304,18 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
   const need = Math.min(win.offset + win.size + 1, MAX_RESULTS)
   let pageIds: number[]
   let reached: number
+  // every match was read (fewer than asked for): their number is the count
+  let all: number | null = null
   if (order === 'hot') {
     const list = await ranked(db, await matches(db, q, false, MAX_RESULTS, counts), 'engagement')
     pageIds = list.slice(win.offset, win.offset + win.size)
     reached = Math.min(list.length, need)
+    if (list.length < MAX_RESULTS) all = list.length
   } else if (order === 'new') {
     const list = await matches(db, q, false, need, counts)
     pageIds = list.slice(win.offset, win.offset + win.size)
     reached = list.length
+    if (list.length < need) all = list.length
   } else {
     // the newest-first list as far as the runs this page touches
     const end = Math.min(Math.ceil(need / BLEND_RUN) * BLEND_RUN, MAX_RESULTS)
@@ -324,14 +328,17 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
     const others = rest.slice(0, end - inTitle.length)
     pageIds = await blended(db, [inTitle, others], win.offset, win.offset + win.size)
     reached = Math.min(inTitle.length + others.length, need)
+    if (inTitle.length + others.length < end) all = inTitle.length + others.length
   }
   const data = await withSnippets(db, await postsByIds(db, pageIds), q)
   const total = reached
   if (ask.page > 1) return { data, total, ...extra }
-  let count = 0
-  for (const r of readings(q)) count = Math.max(count, await countMatches(db, await plan(db, r, false, counts)))
-  // an estimate from a sample never says fewer than the walk found
-  count = Math.max(count, reached < need ? reached : 0)
+  let count = all ?? 0
+  if (all === null) {
+    for (const r of readings(q)) count = Math.max(count, await countMatches(db, await plan(db, r, false, counts)))
+    // an estimate from a sample never says fewer than the walk found
+    count = Math.max(count, reached)
+  }
   const capped = count > MAX_RESULTS
   return { data, total, count, capped, ...(capped ? { shown: MAX_RESULTS } : {}), ...extra }
 }
