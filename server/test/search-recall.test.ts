@@ -21,6 +21,7 @@ function postText(i: number): { title: string; detail: string } {
     i % 50 === 0 ? (i % 100 === 0 ? 'Day 3 打卡' : 'day3 打卡') : '',
     i % 13 === 0 ? '周末去老街' : '',
     i % 10 === 9 ? '楼下书店' : '',
+    i % 100 === 0 ? '晚饭吃什么' : '',
   ].join('，')
   return { title: title || '随手拍', detail }
 }
@@ -146,7 +147,10 @@ describe('search recall on a grown fixture', () => {
 
   it('suggests the words of posts by how many use them, beside topics', async () => {
     const words = (await t.server('getSearchSuggestions', { keyword: '晚' })).data as { type: string; title: string }[]
-    expect(words[0]).toEqual({ type: 'word', id: 0, title: '晚霞' })
+    expect(words.slice(0, 2)).toEqual([
+      { type: 'word', id: 0, title: '晚霞' },
+      { type: 'word', id: 0, title: '晚饭' },
+    ])
     const mixed = (await t.server('getSearchSuggestions', { keyword: '城市' })).data as { type: string }[]
     expect(mixed[0]).toMatchObject({ type: 'topic', title: '城市咖啡地图' })
   })

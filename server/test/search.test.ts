@@ -124,24 +124,30 @@ describe('the term index', () => {
   })
 
   it('brings a missing index up to date in batches, and leaves a current one alone', async () => {
-    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs'])
+    for (const t of [
+      'search_terms',
+      'search_term_counts',
+      'search_docs',
+      'search_words',
+      'search_names',
+      'search_name_docs',
+    ])
       await query(`DELETE FROM ${t}`, []).execute(db)
     await query("DELETE FROM meta WHERE key = 'search_index'", []).execute(db)
     expect(await upgradeSearchIndex(db, { batch: 3 }).finished).toBe(4)
     expect(await find('咖啡')).toEqual([ids.a, ids.c, ids.b])
     expect(await find('拿铁')).toEqual([ids.d, ids.a])
     expect(await upgradeSearchIndex(db).finished).toBe(0)
-    // a full rebuild leaves the same counts as the upkeep did
-    const before = await query(
-      'SELECT term, posts, titles FROM search_term_counts WHERE posts > 0 ORDER BY term',
-      [],
-    ).execute(db)
+    // a full rebuild leaves the same counts (of terms and of words) as the upkeep did
+    const counted = async () => [
+      (await query('SELECT term, posts, titles FROM search_term_counts WHERE posts > 0 ORDER BY term', []).execute(db))
+        .rows,
+      (await query('SELECT term, posts FROM search_words WHERE posts > 0 ORDER BY term', []).execute(db)).rows,
+    ]
+    const before = await counted()
+    expect(before[1].length).toBeGreaterThan(0)
     await rebuildSearch(db)
-    const after = await query(
-      'SELECT term, posts, titles FROM search_term_counts WHERE posts > 0 ORDER BY term',
-      [],
-    ).execute(db)
-    expect(after.rows).toEqual(before.rows)
+    expect(await counted()).toEqual(before)
   })
 })
 
