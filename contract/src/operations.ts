@@ -16,11 +16,13 @@ import type {
   PagedResult,
   Post,
   ReportRecord,
+  SearchPostsResult,
   SearchSuggestion,
   ToggleResult,
   Topic,
   UserInfo,
 } from './records.js'
+import { SEARCH_ORDERS } from './records.js'
 import { NOTICE_KINDS, type NoticeCounts, type NoticeItem } from './notices.js'
 import { Defaulted, Open, TextEnum, returns, type Received, type Returns, type Sent } from './schema.js'
 import { MANAGE_PATHS, SERVER_PATHS } from './paths.js'
@@ -270,8 +272,8 @@ const server = define(SERVER_PATHS)({
     result: returns<number>(),
   },
   searchPosts: {
-    body: SearchBody(),
-    result: returns<PagedResult<Post>>(),
+    body: Type.Object({ ...SearchBody().properties, order: Type.Optional(TextEnum(SEARCH_ORDERS)) }),
+    result: returns<SearchPostsResult>(),
   },
   searchUsers: {
     body: SearchBody(),

@@ -87,6 +87,8 @@ export interface Post {
   status?: PostStatus
   /** for a post in violation: the reason shown to its author */
   violation_reason?: string
+  /** in search results, when the match is in the body or the place: the piece around it */
+  snippet?: string
 }
 
 /** An item of the following stream that stands for a followed user who published recently. */
@@ -184,11 +186,29 @@ export interface AuditRecord {
   rejectReason: string
 }
 
-/** What the text being typed in the search field may become. */
+/** What the text being typed in the search field may become: a topic or user opens, a word is searched (its id 0). */
 export interface SearchSuggestion {
-  type: 'topic' | 'user'
+  type: 'topic' | 'user' | 'word'
   id: number
   title: string
+}
+
+/** Orders of found posts: 综合 (title matches first, then engagement and recency), 最新, 最热. */
+export const SEARCH_ORDERS = ['mix', 'new', 'hot'] as const
+export type SearchOrder = (typeof SEARCH_ORDERS)[number]
+
+/** A page of found posts. */
+export interface SearchPostsResult extends PagedResult<Post> {
+  /** the first page: how many posts match (exact when few, an estimate when many) */
+  count?: number
+  /** the first page: more posts match than the list serves */
+  capped?: boolean
+  /** with `capped`: how many the list serves */
+  shown?: number
+  /** the query's words as searched (traditional characters folded, lower case), for marking matches */
+  marks?: string[]
+  /** while the index is being brought up to date: a line telling that results may be incomplete */
+  notice?: string
 }
 
 /** Result of doComment. */

@@ -38,3 +38,25 @@ test('searches "咖啡" from the feed, opens a found post and finds a user by ni
   await page.goto('/#/pages/search/index')
   await expect(page.locator(searchPage).getByRole('button', { name: '续命' })).toBeVisible()
 })
+
+test('a topic suggestion opens the topic; traditional characters and the orders find the same posts', async ({
+  page,
+}) => {
+  await page.goto('/#/pages/search/index')
+  const search = page.locator(searchPage)
+  const field = search.locator('.search__field input')
+  await field.fill('城市咖')
+  await search.locator('.suggest').getByText('#城市咖啡地图').click()
+  const topic = page.locator('[data-route="pages/topic/index"]')
+  await expect(topic).toBeVisible()
+  await topic.getByRole('button', { name: '返回' }).first().click()
+  await expect(topic).toHaveCount(0)
+
+  await field.fill('咖啡機')
+  await field.press('Enter')
+  await expect(search.locator('.results__count')).toHaveText(/^约 [\d,]+ 篇笔记/)
+  await expect(search.locator('.card .search-hit').first()).toHaveText('咖啡机')
+  await search.getByRole('button', { name: '最新' }).click()
+  await expect(search.getByRole('button', { name: '最新' })).toHaveAttribute('aria-pressed', 'true')
+  await expect(search.locator('.card').first()).toBeVisible()
+})

@@ -33,7 +33,7 @@ import { topicRoutes } from './routes/topics.ts'
 import { uploadRoutes } from './routes/upload.ts'
 import { userRoutes } from './routes/users.ts'
 import { seedDemo } from './seed/seed.ts'
-import { ensureSearchIndex } from './db/search.ts'
+import { upgradeSearchIndex } from './db/search/index.ts'
 
 export interface BuildOptions {
   /** Settings; anything not given comes from the environment and the defaults. */
@@ -132,7 +132,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   // demo content goes only into a database that has never held any data
   const empty = !(await hasUsers(db))
   if ((opts.seed ?? config.seed) && !(await isSeeded(db)) && empty) await seedDemo(ctx)
-  await ensureSearchIndex(db)
+  // a missing or older search index is brought up to date while the service answers
+  const searchUpgrade = upgradeSearchIndex(db)
+  searchUpgrade.finished.catch((err: unknown) => config.out?.(`search index: ${String(err)}`))
 
   const app = Fastify({
     logger: opts.logger ? { level: 'warn' } : false,
@@ -217,6 +219,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
 
   app.addHook('onClose', async () => {
     files.stopSweeping()
+    await searchUpgrade.stop()
     await ctx.counters.close()
     await ctx.readers.close()
     await reads.close()

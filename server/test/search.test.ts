@@ -3,7 +3,9 @@ import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB, type Store } from '../src/db/schema.ts'
-import { docMatches, ensureSearchIndex, indexTerms, parseQuery, searchPosts, touchSearch } from '../src/db/search.ts'
+import { rebuildSearch, touchSearch, upgradeSearchIndex } from '../src/db/search/index.ts'
+import { searchPosts } from '../src/db/search/queries.ts'
+import { docMatches, indexTerms, parseQuery } from '../src/db/search/terms.ts'
 import { deleteAccountData } from '../src/db/users.ts'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { makeApp, query, testDatabaseUrl, type TestApp } from './helpers.ts'
@@ -78,7 +80,8 @@ describe('the term index', () => {
     ids.c = await post('新买的iPhone', '咖啡色的手机壳')
     ids.d = await post('骑行去咖啡馆', '拿铁')
   })
-  const find = async (q: string) => (await searchPosts(db, parseQuery(q)!, 1, 20)).data.map((p) => p.id)
+  const find = async (q: string) =>
+    (await searchPosts(db, parseQuery(q)!, { page: 1, pageSize: 20 })).data.map((p) => p.id)
   const one = async (text: string, ...args: unknown[]) =>
     Number(Object.values((await query(text, args).execute(db)).rows[0] as object)[0])
   const count = (term: string) => one('SELECT posts FROM search_term_counts WHERE term = ?', term)
@@ -116,17 +119,35 @@ describe('the term index', () => {
     await query("UPDATE posts SET title = '拿铁日记' WHERE id = ?", [d]).execute(db)
     await touchSearch(db, { post: d })
     expect(await find('骑行')).toEqual([])
-    expect(await one('SELECT COUNT(*) FROM search_terms WHERE post_id = ? AND in_title = 1', d)).toBe(4)
+    // pairs 拿铁 铁日 日记, the lone 记, and each character: 拿 铁 日
+    expect(await one('SELECT COUNT(*) FROM search_terms WHERE post_id = ? AND in_title = 1', d)).toBe(7)
   })
 
-  it('fills an index of an older version once at start', async () => {
-    for (const t of ['search_terms', 'search_term_counts', 'search_docs', 'search_names', 'search_name_docs'])
+  it('brings a missing index up to date in batches, and leaves a current one alone', async () => {
+    for (const t of [
+      'search_terms',
+      'search_term_counts',
+      'search_docs',
+      'search_words',
+      'search_names',
+      'search_name_docs',
+    ])
       await query(`DELETE FROM ${t}`, []).execute(db)
-    await query("UPDATE meta SET value = '1' WHERE key = 'search_index'", []).execute(db)
-    expect(await ensureSearchIndex(db)).toBe(4)
+    await query("DELETE FROM meta WHERE key = 'search_index'", []).execute(db)
+    expect(await upgradeSearchIndex(db, { batch: 3 }).finished).toBe(4)
     expect(await find('咖啡')).toEqual([ids.a, ids.c, ids.b])
     expect(await find('拿铁')).toEqual([ids.d, ids.a])
-    expect(await ensureSearchIndex(db)).toBe(0)
+    expect(await upgradeSearchIndex(db).finished).toBe(0)
+    // a full rebuild leaves the same counts (of terms and of words) as the upkeep did
+    const counted = async () => [
+      (await query('SELECT term, posts, titles FROM search_term_counts WHERE posts > 0 ORDER BY term', []).execute(db))
+        .rows,
+      (await query('SELECT term, posts FROM search_words WHERE posts > 0 ORDER BY term', []).execute(db)).rows,
+    ]
+    const before = await counted()
+    expect(before[1].length).toBeGreaterThan(0)
+    await rebuildSearch(db)
+    expect(await counted()).toEqual(before)
   })
 })
 
@@ -297,10 +318,12 @@ describe('search operations', () => {
   it.each([
     ['blanks only', '   ', 1, '请输入搜索内容'],
     ['51 characters', '字'.repeat(51), 1, '搜索内容不能超过50个字符'],
+    ['50 characters of two UTF-16 units each', '🍵'.repeat(50), 0, 'ok'],
+    ['51 characters of two UTF-16 units each', '🍵'.repeat(51), 1, '搜索内容不能超过50个字符'],
     ['punctuation only', '！？', 0, 'ok'],
   ])('a query of %s answers in the envelope', async (_name, keyword, code, message) => {
     const res = await t.server('searchPosts', { keyword })
     expect(res).toMatchObject({ code, message })
-    if (code === 0) expect(res.data).toEqual({ data: [], total: 0 })
+    if (code === 0) expect(res.data).toMatchObject({ data: [], total: 0 })
   })
 })

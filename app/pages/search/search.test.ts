@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { readStored, writeStored } from '@/platform'
 import { createTestPlatform, type RecordedRequest, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
-import { HISTORY_KEY, highlightParts } from './search'
+import { HISTORY_KEY, MAX_QUERY_LENGTH, cleanQuery, foundLine, highlightParts } from './search'
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })
 const topic = (id: number, title: string) => ({
@@ -37,6 +37,7 @@ beforeEach(() => {
     ok([
       { type: 'topic', id: 1, title: `${req.data.keyword}地图` },
       { type: 'user', id: 7, title: `${req.data.keyword}续命中` },
+      { type: 'word', id: 0, title: `${req.data.keyword}豆` },
     ]),
   )
 })
@@ -63,7 +64,7 @@ describe('search page', () => {
     expect(t.page()?.route).toBe('pages/index/index')
   })
 
-  it('asks for suggestions only after 250 ms of quiet, and a tap on one searches it', async () => {
+  it('asks for suggestions only after 250 ms of quiet, and a tap on a word searches it', async () => {
     await open()
     await t.input(field(), '咖')
     await t.advance(200)
@@ -73,8 +74,60 @@ describe('search page', () => {
     await t.advance(1)
     expect(sent(SERVER_PATHS.getSearchSuggestions)).toEqual([expect.objectContaining({ keyword: '咖啡' })])
     expect(t.text()).toContain('咖啡续命中')
-    await t.tap('#咖啡地图')
-    expect(sent(SERVER_PATHS.searchPosts)).toEqual([expect.objectContaining({ keyword: '咖啡地图', page: 1 })])
+    await t.tap('咖啡豆')
+    expect(sent(SERVER_PATHS.searchPosts)).toEqual([expect.objectContaining({ keyword: '咖啡豆', page: 1 })])
+  })
+
+  it.each([
+    ['a topic opens its page', '#咖啡地图', 'pages/topic/index', { topicId: '1' }],
+    ["a user opens the user's homepage", '咖啡续命中', 'pages/homepage/index', { uid: '7' }],
+  ])('a tap on a suggestion: %s', async (_name, label, route, query) => {
+    await open()
+    await t.input(field(), '咖啡')
+    await t.advance(250)
+    await t.tap(label)
+    expect(t.page()?.route).toBe(route)
+    expect(t.page()?.query).toMatchObject(query)
+    expect(sent(SERVER_PATHS.searchPosts)).toEqual([])
+  })
+
+  it('cuts the typed text at 50 characters, an emoji counting as one', async () => {
+    await open()
+    await t.input(field(), '🍵'.repeat(60))
+    await t.advance(250)
+    expect(sent(SERVER_PATHS.getSearchSuggestions)).toEqual([
+      expect.objectContaining({ keyword: '🍵'.repeat(MAX_QUERY_LENGTH) }),
+    ])
+    expect(cleanQuery(` ${'字'.repeat(49)}🍵🍵 `)).toBe('字'.repeat(49) + '🍵')
+  })
+
+  it('orders posts 综合, 最新 or 最热, with the count and the piece of the body that matched', async () => {
+    t.transport.reply(SERVER_PATHS.searchPosts, (req: RecordedRequest) =>
+      ok({
+        data: [
+          {
+            id: 10,
+            title: '周末随手拍',
+            detail: '',
+            snippet: '…路过一家書店',
+            user: { id: 3, nickname: '阿兰', avatar: '' },
+          },
+        ],
+        total: 1,
+        ...(req.data.page === 1
+          ? { count: 9161, capped: true, shown: 2000, marks: ['书店'], notice: '搜索正在更新，部分结果可能暂未显示' }
+          : {}),
+      }),
+    )
+    await open()
+    await t.input(field(), '書店')
+    await t.tap('搜索')
+    expect(t.text()).toContain('约 9,161 篇笔记，仅显示前 2000 条')
+    expect(t.text()).toContain('搜索正在更新，部分结果可能暂未显示')
+    expect(t.find('.results__snippet')?.textContent).toBe('…路过一家書店')
+    await t.tap('最热')
+    await t.tap('最新')
+    expect(sent(SERVER_PATHS.searchPosts).map((d) => d.order)).toEqual(['mix', 'hot', 'new'])
   })
 
   it('drops suggestions that come back after the text moved on', async () => {
@@ -174,6 +227,16 @@ describe('search history', () => {
     writeStored(HISTORY_KEY, { not: 'a list' })
     await open()
     expect(t.text()).not.toContain('历史搜索')
+  })
+})
+
+describe('foundLine', () => {
+  it.each([
+    [{}, ''],
+    [{ count: 12 }, '约 12 篇笔记'],
+    [{ count: 9161, capped: true, shown: 2000 }, '约 9,161 篇笔记，仅显示前 2000 条'],
+  ])('%j', (found, line) => {
+    expect(foundLine(found)).toBe(line)
   })
 })
 

@@ -1,14 +1,38 @@
-// The search page's pure parts: the query rule, the stored history and the highlighted matches.
+// The search page's pure parts: the query rule, the stored history, the orders and count line, and
+// the highlighted matches.
 import { readStored, removeStored, writeStored } from '@/platform'
+import type { SearchOrder, SearchPostsResult } from '@qinghe/contract'
 
 export const MAX_QUERY_LENGTH = 50
 export const HISTORY_SIZE = 10
 export const HISTORY_KEY = 'searchHistory'
 export const SUGGEST_DELAY_MS = 250
 
+/** The text cut to the longest query, counted in characters as a person counts them (an emoji is one). */
+export function cutQuery(text: string): string {
+  const chars = [...text]
+  return chars.length > MAX_QUERY_LENGTH ? chars.slice(0, MAX_QUERY_LENGTH).join('') : text
+}
+
 /** The query to search for, or "" when the text holds nothing but blanks. */
 export function cleanQuery(text: string): string {
-  return [...text.trim()].slice(0, MAX_QUERY_LENGTH).join('')
+  return cutQuery(text.trim())
+}
+
+export const ORDERS: { value: SearchOrder; label: string }[] = [
+  { value: 'mix', label: '综合' },
+  { value: 'new', label: '最新' },
+  { value: 'hot', label: '最热' },
+]
+
+/** Height of a card's snippet: two lines under the title (kept in step with its style). */
+export const SNIPPET_HEIGHT = 36
+
+/** The line above the found posts: how many, and that only the first ones are shown when there are more. */
+export function foundLine(found: Pick<SearchPostsResult, 'count' | 'capped' | 'shown'>): string {
+  if (!found.count) return ''
+  const count = `约 ${found.count.toLocaleString('en-US')} 篇笔记`
+  return found.capped && found.shown ? `${count}，仅显示前 ${found.shown} 条` : count
 }
 
 /** The stored history, newest first; anything but a list of texts reads as empty. */

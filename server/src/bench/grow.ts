@@ -7,7 +7,8 @@ import path from 'node:path'
 import { buildApp } from '../app.ts'
 import { searchGrowth } from '../db/grown.ts'
 import { hotScore, openDatabase } from '../db/schema.ts'
-import { rebuildSearch } from '../db/search.ts'
+import { rebuildSearch } from '../db/search/index.ts'
+import { labelQueries } from './search-labels.ts'
 import { rng } from '../seed/pictures.ts'
 
 const WORDS = [
@@ -128,6 +129,9 @@ for (let i = 0; prefixes.size < 3000 && i < 30000; i++) {
   const from = r() < 0.5 ? [...pick(names)] : [...cut()]
   prefixes.add(from.slice(0, 1 + Math.floor(r() * Math.min(3, from.length))).join(''))
 }
-fs.writeFileSync(path.join(dataDir, 'queries.json'), JSON.stringify({ queries: [...queries], prefixes: [...prefixes] }))
+fs.writeFileSync(
+  path.join(dataDir, 'queries.json'),
+  JSON.stringify({ queries: [...queries], prefixes: [...prefixes], ...labelQueries(store.sqlite!, cut, r) }),
+)
 await store.close()
 process.stdout.write(`GROW_DONE ${JSON.stringify({ posts, indexed, indexMs })}\n`)

@@ -5,7 +5,7 @@ import { hotScore, write, type DB } from './schema.ts'
 import { commentCounts, followCounts, postCounts } from './recounts.ts'
 import { recountTotals } from './statistics.ts'
 import { addNotice, commentCause, type Cause } from './notifications.ts'
-import { rebuildSearch } from './search.ts'
+import { rebuildSearch } from './search/index.ts'
 import { latBand } from './posts.ts'
 import { recountTopics } from './topics.ts'
 

@@ -311,7 +311,7 @@ INSERT INTO changes(id, version) VALUES (1, 0) ON CONFLICT DO NOTHING;`,
     },
   },
   {
-    // the search index moves into plain tables the service writes (filled at start, db/search.ts)
+    // the search index moves into plain tables the service writes (filled at start, db/search/index.ts)
     version: 4,
     name: 'notifications, search postings, rate limits',
     async up(db, engine) {
@@ -396,6 +396,20 @@ ALTER TABLE sessions ADD COLUMN device_key TEXT NOT NULL DEFAULT '';
 DELETE FROM reports WHERE uid IS NOT NULL AND id > (SELECT MIN(r.id) FROM reports r
   WHERE r.uid = reports.uid AND r.module = reports.module AND r.object_id = reports.object_id);
 CREATE UNIQUE INDEX IF NOT EXISTS reports_one_per_user ON reports(uid, module, object_id);`,
+        engine,
+      )
+    },
+  },
+  {
+    // the words of posts the suggestions offer; the index itself is brought up to date in the
+    // background after start (db/search/index.ts `upgradeSearchIndex`)
+    version: 12,
+    name: 'search words',
+    async up(db, engine) {
+      await run(
+        db,
+        `ALTER TABLE search_docs ADD COLUMN words TEXT NOT NULL DEFAULT '';
+CREATE TABLE IF NOT EXISTS search_words (term TEXT PRIMARY KEY, posts INTEGER NOT NULL) WITHOUT ROWID;`,
         engine,
       )
     },

@@ -3,7 +3,7 @@ import { notify } from './notifications.ts'
 import { violationReason, type PostRow } from './post-rows.ts'
 import { readPage } from './paging.ts'
 import { write, type DB } from './schema.ts'
-import { touchSearch } from './search.ts'
+import { touchSearch } from './search/index.ts'
 import { shiftTopicFigures } from './topics.ts'
 
 /** Sets a post's review status with its category and violation (empty strings clear it). */

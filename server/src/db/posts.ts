@@ -9,7 +9,7 @@ import { inList } from './raw.ts'
 import { followsFlag } from './relations.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
-import { touchSearch } from './search.ts'
+import { touchSearch } from './search/index.ts'
 
 /** Media of several posts in one query, keyed by post id. */
 export async function mediaOf(db: DB, ids: number[]): Promise<Map<number, MediaItem[]>> {

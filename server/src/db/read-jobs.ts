@@ -2,7 +2,9 @@
 // connection and plain values, and answers the reply's bytes, which cross threads without a copy.
 import { envelopeOf } from '../lib/errors.ts'
 import type { DB } from './schema.ts'
-import { NO_RESULTS, parseQuery, searchPosts, searchTopics, searchUsers, suggest } from './search.ts'
+import { NO_RESULTS, searchPosts, searchTopics, searchUsers, suggest } from './search/queries.ts'
+import { parseQuery } from './search/terms.ts'
+import type { SearchOrder } from '@qinghe/contract'
 
 export interface ReadAnswer {
   /** the whole reply envelope, UTF-8: its buffer moves to the main thread without a copy */
@@ -19,9 +21,15 @@ const answer = (value: unknown, items = 0): ReadAnswer => ({
 
 // jobs take the query as typed (a plain string crosses threads cheaply) and read it themselves
 export const READ_JOBS = {
-  async searchPosts(db: DB, keyword: string, page: number, pageSize: number): Promise<ReadAnswer> {
+  async searchPosts(
+    db: DB,
+    keyword: string,
+    page: number,
+    pageSize: number,
+    order: SearchOrder = 'mix',
+  ): Promise<ReadAnswer> {
     const q = parseQuery(keyword)
-    const found = q ? await searchPosts(db, q, page, pageSize) : NO_RESULTS
+    const found = q ? await searchPosts(db, q, { page, pageSize, order }) : NO_RESULTS
     return answer(found, found.data.length)
   },
   async searchUsers(db: DB, keyword: string, page: number, pageSize: number, viewer: number): Promise<ReadAnswer> {

@@ -3,7 +3,7 @@ import { sql } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { likeEscape } from '../lib/text.ts'
 import { metaValue, write, type DB } from './schema.ts'
-import { touchSearch } from './search.ts'
+import { touchSearch } from './search/index.ts'
 import { readPage } from './paging.ts'
 
 // Topic figures count released posts only, so a pending or refused post never shows up in them; they

@@ -5,7 +5,7 @@ import { hotScore, write, type DB } from './schema.ts'
 import { commentCounts, followCounts, postCounts } from './recounts.ts'
 import type { Tables } from './tables.ts'
 import { dropUserFromTotals } from './statistics.ts'
-import { touchSearch } from './search.ts'
+import { touchSearch } from './search/index.ts'
 import { recountTopics, topicsOfPosts } from './topics.ts'
 
 /** A row of `users`. */

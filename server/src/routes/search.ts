@@ -6,7 +6,8 @@ import { Serialized, fail } from '../lib/errors.ts'
 import { charLength } from '../lib/text.ts'
 import { createReadCache } from '../lib/cache.ts'
 import { NAMES_ROW } from '../db/change-rows.ts'
-import { MAX_SEARCH_PAGE, NO_RESULTS, hotTopics } from '../db/search.ts'
+import { NO_RESULTS, hotTopics } from '../db/search/queries.ts'
+import { pageWindow } from '../db/paging.ts'
 
 export const MAX_QUERY_LENGTH = 50
 const SUGGESTIONS = 8
@@ -29,11 +30,11 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
   const pages = createReadCache(db, 2000)
   const suggestions = createReadCache(db, 5000)
 
-  /** The query and page of a search, or null past the deepest page (a query of only punctuation finds nothing on the thread). */
+  /** The query and page of a search, or null past the lists' depth bound (a query of only punctuation finds nothing on the thread). */
   const ask = (b: SearchBody): { keyword: string; page: number } | null => {
     const keyword = readKeyword(b.keyword)
     const page = Math.max(1, b.page)
-    return page > MAX_SEARCH_PAGE ? null : { keyword, page }
+    return pageWindow(page, b.pageSize) ? { keyword, page } : null
   }
 
   // posts and suggestions are the same for every viewer: popular queries are served from the read
@@ -49,8 +50,8 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!a) return NO_RESULTS
     // keyed by the text as typed: a popular query is answered without being read again
     const res = await pages.get(
-      `search|posts|${a.keyword}|${a.page}|${b.pageSize}`,
-      () => serialized(ctx.readers.run('searchPosts', a.keyword, a.page, b.pageSize)),
+      `search|posts|${b.order ?? 'mix'}|${a.keyword}|${a.page}|${b.pageSize}`,
+      () => serialized(ctx.readers.run('searchPosts', a.keyword, a.page, b.pageSize, b.order ?? 'mix')),
       COUNTS_LAG,
     )
     counters.impressions(res.items)
@@ -73,8 +74,9 @@ export function searchRoutes(app: FastifyInstance, ctx: Ctx): void {
     return suggestions.get(
       `search|suggest|${words}`,
       () => serialized(ctx.readers.run('suggest', words, SUGGESTIONS)),
-      // suggestions are names alone: a review or a like leaves them as they are
-      { row: NAMES_ROW },
+      // names at once; the words of posts (a release may add one) within seconds, so steady
+      // writes do not empty the suggestions
+      { row: NAMES_ROW, maxAgeMs: 10_000 },
     )
   })
 
