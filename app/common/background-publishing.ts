@@ -19,11 +19,10 @@ import {
 } from '@/platform'
 import { ServerApi } from '@/common/api'
 import { failureText } from '@/common/request'
-import { onSessionRequired, SESSION_REQUIRED } from '@/common/session'
+import { onSessionRequired } from '@/common/session'
 import { uploadLocalFile } from '@/common/upload'
 
 export const PUBLISH_EVENT = 'backgroundProgressTaskPublishData'
-export const SESSION_REQUIRED_EVENT = SESSION_REQUIRED
 export const FLOAT_VIEW_ID = 'publishFloatLoading'
 
 /** One picked picture: its local path until uploaded, then the stored URL. */

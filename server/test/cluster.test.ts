@@ -22,12 +22,18 @@ describe.skipIf(engine !== 'pg' || missingPrograms().length > 0)('a deployment o
 
   beforeAll(async () => {
     c = await startLocalCluster({
-      env: { SMS_IP_LIMIT: '100000', SMS_DEVICE_LIMIT: '100000', REPLICA_MAX_LAG_MS: String(MAX_LAG_MS) },
+      env: {
+        SMS_IP_LIMIT: '100000',
+        SMS_DEVICE_LIMIT: '100000',
+        REPLICA_MAX_LAG_MS: String(MAX_LAG_MS),
+        WRITE_LIMIT_SCALE: '1000',
+      },
     })
     bare = await startInstance(`${c.dir}/bare`, {
       DATABASE_URL: c.primary.url(),
       ...c.store.env,
       SEARCH_THREADS: '0',
+      WRITE_LIMIT_SCALE: '1000',
     })
     postId = (await call('getPostList', { queryService: 'recommend', page: 1 })).data.data[0].id
     for (let i = 0; i < 12; i++) users.push(await signIn(`1390000${String(1000 + i)}`))

@@ -6,7 +6,12 @@ import { startInstance, type Instance } from './support/instance.ts'
 
 // Two service processes on one PostgreSQL database, as behind a load balancer: whatever one of
 // them is told, the other knows.
-const settings = (url: string) => ({ DATABASE_URL: url, SMS_IP_LIMIT: '1000', CODE_CHECK_LIMIT: '1000' })
+const settings = (url: string) => ({
+  DATABASE_URL: url,
+  SMS_IP_LIMIT: '1000',
+  CODE_CHECK_LIMIT: '1000',
+  WRITE_LIMIT_SCALE: '100',
+})
 
 describe.skipIf(engine !== 'pg')('two instances on one database', () => {
   let a: Instance
