@@ -84,6 +84,11 @@ export interface Config {
   replicaMaxLagMs: number
   /** After SIGTERM, how long (ms) requests already taken may run before the process exits anyway. */
   drainMs: number
+  /**
+   * After SIGTERM, how long (ms) the port stays open while /healthz already says 503, so a balancer
+   * notices before its kept connections close under a request it is sending.
+   */
+  drainNoticeMs: number
   /** Where original pictures are kept: the data folder, or a bucket of S3-compatible storage. */
   fileStore: 'local' | 's3'
   bucket: BucketSettings
@@ -299,6 +304,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
         .map((u) => databaseUrl(u, 'DATABASE_REPLICA_URLS')),
     replicaMaxLagMs: overrides.replicaMaxLagMs ?? positiveInt('REPLICA_MAX_LAG_MS', env.REPLICA_MAX_LAG_MS, 1000),
     drainMs: overrides.drainMs ?? positiveInt('DRAIN_MS', env.DRAIN_MS, 10_000),
+    drainNoticeMs: overrides.drainNoticeMs ?? wholeNumber('DRAIN_NOTICE_MS', env.DRAIN_NOTICE_MS, 1000, 0),
     ...fileStore(env, overrides),
     out: overrides.out ?? ((line) => process.stdout.write(line + '\n')),
   }

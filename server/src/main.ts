@@ -27,11 +27,12 @@ out(
   `演示账号：快管 ${demoAccounts.manager.phone}；密码登录 ${demoAccounts.password.phone}（密码见设置 DEMO_PASSWORD）；其他用户 ${demoAccounts.users.slice(2).join(', ')}`,
 )
 
-// SIGTERM drains: /healthz turns 503 and the port is closed, so the balancer sends nothing new
-// here; requests already taken finish within DRAIN_MS, their replies closing the connection. View
-// counts are summed in memory for up to a second: they are written first, before anything that
-// could hang (open connections), and again after the last request has ended. A second signal, or
-// a drain that takes too long, writes them once more and leaves.
+// SIGTERM drains: /healthz turns 503 and, once the balancer has seen that (DRAIN_NOTICE_MS), the
+// port is closed, so the balancer sends nothing new here; requests already taken finish within
+// DRAIN_MS, their replies closing the connection. View counts are summed in memory for up to a
+// second: they are written first, before anything that could hang (open connections), and again
+// after the last request has ended. A second signal, or a drain that takes too long, writes them
+// once more and leaves.
 let stopping = false
 const stop = async () => {
   if (stopping) {
@@ -48,6 +49,8 @@ const stop = async () => {
   }, config.drainMs)
   force.unref()
   await app.ctx.counters.flush().catch(() => {})
+  // the balancer's health checks see the 503 first; only then does the port close
+  await new Promise((resolve) => setTimeout(resolve, Math.min(config.drainNoticeMs, config.drainMs / 2)))
   await app.close()
   process.exit(0)
 }
