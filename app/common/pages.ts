@@ -76,7 +76,7 @@ export const pages: PageRegistry = {
           backButton: false,
           buttons: [
             { text: '取消', float: 'left', fontSize: '14px' },
-            { text: '保存', float: 'right', fontSize: '14px', color: '#3c9cff' },
+            { text: '保存', float: 'right', fontSize: '14px', color: '#2e79c6' },
           ],
         },
       }),
@@ -151,8 +151,8 @@ export const pages: PageRegistry = {
   aclRouter: { loginPage: '/pages/login-page/index' },
   tabBar: {
     height: '50px',
-    color: '#999999',
-    selectedColor: '#00C777',
+    color: '#767676',
+    selectedColor: '#008852',
     list: [
       {
         route: 'pages/index/index',
