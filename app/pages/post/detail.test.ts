@@ -7,6 +7,9 @@ import type { Comment, Post } from '@/common/types'
 import { slideHeight } from './components/post-detail'
 import { distanceText } from './components/related-posts'
 
+/** An action bar button: its name is the action, then its count when there is one. */
+const barButton = (label: string) => `.footer__option[aria-label^="${label}"]`
+
 const ok = (data: unknown) => ({ code: 0, message: '', data })
 const fail = { code: 500, message: '服务繁忙', data: null }
 const FILE = 'http://file.localhost/'
@@ -161,7 +164,7 @@ describe('post detail', () => {
     expect(t.find('.footer')).toBeNull()
     answer(ok(detail()))
     await t.flush()
-    await t.tap('点赞')
+    await t.tap(barButton('点赞'))
     expect(t.transport.to(SERVER_PATHS.doLike)[0].data).toMatchObject({ model: 'post', objectId: 3 })
   })
 
@@ -345,9 +348,9 @@ describe('action bar', () => {
   ])('$label answered $reply.data shows $text', async ({ op, label, reply, text, icon, sent }) => {
     await open()
     t.transport.reply(op, reply)
-    await t.tap(label)
+    await t.tap(barButton(label))
     expect(t.transport.to(op)[0].data).toMatchObject(sent)
-    const button = t.get(label)
+    const button = t.get(barButton(label))
     expect(button.textContent?.trim()).toBe(text)
     expect(button.querySelector(`.x-icon--${icon}`)).not.toBeNull()
     // the state is announced, not only drawn
@@ -362,8 +365,8 @@ describe('the bar draws each mark of the post from its own field', () => {
     [{ like_current_user_done: 0, collect_current_user_done: 1 }, 'false', 'true'],
   ] as const)('%j', async (marks, liked, collected) => {
     await open(detail(marks))
-    expect(t.get('点赞').getAttribute('aria-pressed')).toBe(liked)
-    expect(t.get('收藏').getAttribute('aria-pressed')).toBe(collected)
+    expect(t.get(barButton('点赞')).getAttribute('aria-pressed')).toBe(liked)
+    expect(t.get(barButton('收藏')).getAttribute('aria-pressed')).toBe(collected)
   })
 })
 
@@ -378,8 +381,8 @@ describe('like', () => {
       SERVER_PATHS.doLike,
       () => new Promise((resolve) => (answer = resolve as (r: unknown) => void)) as never,
     )
-    await t.tap('点赞')
-    const button = t.get('点赞')
+    await t.tap(barButton('点赞'))
+    const button = t.get(barButton('点赞'))
     // drawn at once, while the service has not answered yet
     expect(button.textContent?.trim()).toBe('6')
     expect(button.querySelector('.x-icon--like')).not.toBeNull()
@@ -411,7 +414,7 @@ describe('like', () => {
           }),
         ) as never,
     )
-    for (let i = 0; i < taps; i++) await t.tap('点赞')
+    for (let i = 0; i < taps; i++) await t.tap(barButton('点赞'))
     for (let i = 0; i < sent; i++) {
       // the next request goes out only once the one before is answered
       expect(waiting).toHaveLength(i + 1)
@@ -419,7 +422,7 @@ describe('like', () => {
       await t.flush()
     }
     expect(waiting).toHaveLength(sent)
-    const button = t.get('点赞')
+    const button = t.get(barButton('点赞'))
     expect(button.textContent?.trim()).toBe(text)
     expect(button.getAttribute('aria-pressed')).toBe(String(liked))
   })
@@ -427,14 +430,14 @@ describe('like', () => {
   it('a like answered by the sign-in page is put back, and the next tap sends again', async () => {
     t.transport.reply(SERVER_PATHS.doLike, { code: 2, message: '请先登录', data: null })
     await open()
-    await t.tap('点赞')
+    await t.tap(barButton('点赞'))
     expect(t.page()?.route).toBe('pages/login-page/index')
     await t.tap('返回')
     await t.flush()
-    const button = t.get('点赞')
+    const button = t.get(barButton('点赞'))
     expect(button.textContent?.trim()).toBe('5')
     expect(button.getAttribute('aria-pressed')).toBe('false')
-    await t.tap('点赞')
+    await t.tap(barButton('点赞'))
     expect(t.transport.to(SERVER_PATHS.doLike)).toHaveLength(2)
   })
 })
