@@ -33,4 +33,25 @@ test.describe('boot', () => {
     await expect(page).toHaveURL(/#\/pages\/index\/index$/)
     await expect(page.getByRole('navigation', { name: '标签栏' })).toBeVisible()
   })
+
+  test('the page paints its shell from the HTML alone, and the mounted app replaces it', async ({ browser, page }) => {
+    // no scripts at all: what shows is what the HTML draws before any script arrives
+    const bare = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 375, height: 812 } })
+    const still = await bare.newPage()
+    await still.goto(appUrl())
+    const boxes = await still.evaluate(() =>
+      ['.boot-top', '.boot-card', '.boot-tabs'].map((s) => {
+        const r = document.querySelector(s)?.getBoundingClientRect()
+        return r ? { top: Math.round(r.top), bottom: Math.round(r.bottom), height: Math.round(r.height) } : null
+      }),
+    )
+    await bare.close()
+    expect(boxes[0]).toMatchObject({ top: 0, height: 44 })
+    expect(boxes[1]?.height).toBeGreaterThan(200)
+    expect(boxes[2]).toMatchObject({ bottom: 812, height: 51 })
+
+    await openApp(page)
+    await expect(page.getByRole('navigation', { name: '标签栏' })).toBeVisible()
+    await expect(page.locator('.boot')).toHaveCount(0)
+  })
 })
