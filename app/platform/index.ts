@@ -14,7 +14,7 @@ export {
   setPageTitle,
   scrollPageTo,
 } from './navigation'
-export { livePages, subWindowById } from './router'
+export { livePages, prefetchPages, subWindowById } from './router'
 export type { PageInstance, SubWindowHandle } from './router'
 export { addGate, removeGates } from './gates'
 export type { GateKind, Gate } from './gates'
