@@ -54,4 +54,29 @@ test.describe('boot', () => {
     await expect(page.getByRole('navigation', { name: '标签栏' })).toBeVisible()
     await expect(page.locator('.boot')).toHaveCount(0)
   })
+
+  test('a deep link to a post draws it without a slide, its request sent by the page itself first', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { slides: string[] }).slides = [])
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          const el = c.target as Element
+          if (el.classList?.contains('pf-slide-enter-active')) seen.push(el.getAttribute('data-route') ?? '')
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
+    })
+    const posts: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/')) posts.push(r.postData() ?? '')
+    })
+    await openApp(page, '/pages/post/detail?id=1')
+    await expect(page.getByText('说点什么...', { exact: true })).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(await page.evaluate(() => (window as unknown as { slides: string[] }).slides)).toEqual([])
+    // the page's inline script asks for the post before the feed; the detail asks nothing again
+    expect(JSON.parse(posts[0])).toMatchObject({ id: 1 })
+    expect(posts.filter((b) => JSON.parse(b).id === 1 && Object.keys(JSON.parse(b)).length === 2)).toHaveLength(1)
+  })
 })
