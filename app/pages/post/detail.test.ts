@@ -210,6 +210,21 @@ describe('post detail', () => {
     expect(imgs[1].getAttribute('src')).toContain(`w_${2 * w},h_${2 * h}`)
   })
 
+  it('fetches the slide on screen and the next one, the rest as swipes bring them near', async () => {
+    const media = [1, 2, 3, 4, 5].map((n) => ({ media_type: 'image', url: `${FILE}${n}.jpg`, width: 10, height: 10 }))
+    await open(detail({ media }))
+    const shown = () =>
+      t.findAll<HTMLImageElement>('.media__img').map((i) => i.getAttribute('src')?.match(/(\d)\.jpg/)?.[1])
+    expect(shown()).toEqual(['1', '2'])
+    // the carousel's own control, as a swipe drives it (the test page has no layout to drag on)
+    const carousel = (t.get('.media') as unknown as { __vueParentComponent: { proxy: { swipeTo(i: number): void } } })
+      .__vueParentComponent.proxy
+    carousel.swipeTo(1)
+    await new Promise((r) => setTimeout(r, 600))
+    await t.flush()
+    expect(shown()).toEqual(['1', '2', '3'])
+  })
+
   it('previews pictures only, opening at the tapped picture', async () => {
     const media = [
       { media_type: 'image', url: `${FILE}1.jpg`, width: 10, height: 10 },
