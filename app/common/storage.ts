@@ -8,6 +8,7 @@ export const STORAGE_KEYS = {
   userInfo: 'userInfo',
   lastLocation: 'lastLocation',
   lastLocationAddressList: 'lastLocationAddressList',
+  homeCategories: 'homeCategories',
 } as const
 
 export interface LocationAddress {
@@ -92,4 +93,25 @@ export function setLastLocation(position: StoredLocation): void {
 export function getLastLocationAddressList(): string[] {
   const v = readStored(STORAGE_KEYS.lastLocationAddressList)
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+}
+
+/** The home's category tabs as last answered, for a start without the network. */
+export interface KeptCategory {
+  id: number
+  title: string
+}
+
+export function getKeptCategories(): KeptCategory[] {
+  const v = readStored(STORAGE_KEYS.homeCategories)
+  if (!Array.isArray(v)) return []
+  return v.filter(
+    (c): c is KeptCategory => isRecord(c) && typeof c.id === 'number' && typeof c.title === 'string' && !!c.title,
+  )
+}
+
+export function keepCategories(list: readonly KeptCategory[]): void {
+  writeStored(
+    STORAGE_KEYS.homeCategories,
+    list.map((c) => ({ id: c.id, title: c.title })),
+  )
 }

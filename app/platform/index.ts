@@ -47,6 +47,7 @@ export {
 } from './system'
 export type { SystemInfo } from './system'
 export { log, getLogLines } from './log'
+export { networkOnline, onNetworkBack } from './network'
 export { viewportHeight, onViewportChange, beforeNextFrame } from './viewport'
 export { registerAppWorker, onWorkerMessage } from './app-worker'
 export { afterEarlyReplies } from './early-reply'

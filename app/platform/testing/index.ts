@@ -14,6 +14,7 @@ import { overlays, resetOverlays } from '../overlay'
 import { resetRouter, router, topRecord, type NavigationRecord, type PageInstance } from '../router'
 import { createPlatformApp, whenBooted } from '../shell/create-app'
 import { emitKeyboardHeight, resetSystem, setSystemInfoOverrides, type SystemInfo } from '../system'
+import { resetNetwork, setNetworkOnline } from '../network'
 import type { AppHooks, PageRegistry } from '../types'
 import { resetUi, ui, uiProbe, type DialogOptions, type ToastIcon } from '../ui'
 
@@ -91,6 +92,7 @@ export function createTestPlatform() {
   placeSheet.open = null
   resetOverlays()
   resetSystem()
+  resetNetwork()
   resetLocalFiles()
   clearLog()
   globalThis.localStorage?.clear()
@@ -268,6 +270,11 @@ export function createTestPlatform() {
       return getLogLines()
     },
     clipboard,
+    /** the network going away (false) or coming back (true), as the browser reports it */
+    async setOnline(online: boolean) {
+      setNetworkOnline(online)
+      await settle()
+    },
     /** the loading indicator now shown ({ title, mask }) or null */
     get loading() {
       return ui.loading ? { ...ui.loading } : null
