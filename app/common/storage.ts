@@ -1,6 +1,6 @@
 // Typed access to the client's storage keys. Reads never throw: a value of the wrong shape reads as absent.
 import { readStored, removeStored, writeStored } from '@/platform'
-import type { UserInfo } from './types'
+import type { Post, UserInfo } from './types'
 
 export const STORAGE_KEYS = {
   token: 'uni_id_token',
@@ -9,6 +9,7 @@ export const STORAGE_KEYS = {
   lastLocation: 'lastLocation',
   lastLocationAddressList: 'lastLocationAddressList',
   homeCategories: 'homeCategories',
+  keptPosts: 'keptPosts',
 } as const
 
 export interface LocationAddress {
@@ -114,4 +115,25 @@ export function keepCategories(list: readonly KeptCategory[]): void {
     STORAGE_KEYS.homeCategories,
     list.map((c) => ({ id: c.id, title: c.title })),
   )
+}
+
+/** How many posts seen lately are kept for opening again without the network. */
+export const KEPT_POSTS = 20
+
+function keptPosts(): Post[] {
+  const v = readStored(STORAGE_KEYS.keptPosts)
+  return Array.isArray(v) ? v.filter((p): p is Post => isRecord(p) && typeof p.id === 'number' && p.id > 0) : []
+}
+
+/** A post as it was last seen, or null. */
+export function getKeptPost(id: number): Post | null {
+  return keptPosts().find((p) => p.id === id) ?? null
+}
+
+/** Keeps a post just seen, newest first, the oldest going past KEPT_POSTS. */
+export function keepPost(post: Post): void {
+  // the public record only: the signed-in user's marks are not left behind for the next one
+  const { like_current_user_done: _l, collect_current_user_done: _c, follow_current_user_done: _f, ...shown } = post
+  const rest = keptPosts().filter((p) => p.id !== post.id)
+  writeStored(STORAGE_KEYS.keptPosts, [shown, ...rest].slice(0, KEPT_POSTS))
 }

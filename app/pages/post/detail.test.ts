@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { popPages, openPage, writeStored, layoutPx } from '@/platform'
+import { popPages, openPage, readStored, writeStored, layoutPx } from '@/platform'
 import { preview } from '@/platform/images'
 import { networkError, createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
@@ -177,6 +177,38 @@ describe('post detail', () => {
     await t.mountApp({ url: '/pages/post/detail?id=3' })
     expect(t.find('[role=alert]')?.textContent).toBe(says)
     expect(t.find('.footer')).toBeNull()
+  })
+
+  it('a post seen before opens without the network from what was kept, and is asked again when the network is back', async () => {
+    t.transport.reply(SERVER_PATHS.getPostDetail, ok(detail({ title: '湖边的早晨', like_current_user_done: 1 })))
+    t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: [], total: 0 }))
+    await t.mountApp({ url: '/pages/post/detail?id=3' })
+    await popPages({ delta: 1 })
+    t.transport.reply(SERVER_PATHS.getPostDetail, networkError())
+    await openPage({ url: '/pages/post/detail?id=3' })
+    await t.flush()
+    expect(t.text()).toContain('湖边的早晨')
+    expect(t.text()).toContain('网络已断开')
+    expect(t.find('[role=alert]')).toBeNull()
+    // what is kept holds no marks of the signed-in user
+    expect(JSON.stringify(readStored('keptPosts'))).not.toContain('current_user_done')
+    t.transport.reply(SERVER_PATHS.getPostDetail, ok(detail({ title: '湖边的傍晚' })))
+    await t.setOnline(false)
+    await t.setOnline(true)
+    expect(t.text()).toContain('湖边的傍晚')
+    expect(t.text()).not.toContain('网络已断开')
+  })
+
+  it('a post never seen says it could not load offline, and loads by itself when the network is back', async () => {
+    t.transport.reply(SERVER_PATHS.getPostDetail, ok(detail({ title: '新的笔记' })))
+    t.transport.replyOnce(SERVER_PATHS.getPostDetail, networkError())
+    t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: [], total: 0 }))
+    await t.mountApp({ url: '/pages/post/detail?id=4' })
+    expect(t.find('[role=alert]')?.textContent).toBe('笔记加载失败，请稍后再试')
+    await t.setOnline(false)
+    await t.setOnline(true)
+    expect(t.find('[role=alert]')).toBeNull()
+    expect(t.text()).toContain('新的笔记')
   })
 
   it('shows the empty view once a post without comments has loaded; it opens a top-level composer', async () => {
