@@ -7,6 +7,7 @@ import { pages } from '@/common/pages'
 // The home tab opens on every start, under any deep link: it comes in the entry's one download
 // instead of a second round trip once the entry has run.
 import '@/pages/index/index.vue'
+import '@/common/theme.css'
 
 // the first page of 精选 asked for by the page itself is drawn in the same pass as the screen
 afterEarlyReplies(() => {

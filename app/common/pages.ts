@@ -6,6 +6,17 @@ const noBounce: PageStyle = { titleBar: false, bounce: 'none' }
 const titled = (title: string, more: PageStyle = {}): PageStyle => ({ title: title, ...more })
 const noRefresh = { pullToRefresh: false }
 
+/** What each screen's taps open most: fetched while the screen sits idle. */
+const OPENS: Record<string, string[]> = {
+  'pages/index/index': ['pages/post/detail', 'pages/search/index', 'pages/homepage/index'],
+  'pages/post/detail': ['pages/homepage/index', 'pages/topic/index', 'pages/post/report'],
+  'pages/topic/index': ['pages/post/detail'],
+  'pages/homepage/index': ['pages/post/detail', 'pages/user-follow/index'],
+  'pages/u-center/index': ['pages/post/detail', 'pages/message/index', 'pages/setting/index'],
+  'pages/message/index': ['pages/post/detail', 'pages/homepage/index'],
+  'pages/search/index': ['pages/post/detail', 'pages/topic/index', 'pages/homepage/index'],
+}
+
 const entry = (
   path: string,
   component: PageEntry['component'],
@@ -17,6 +28,7 @@ const entry = (
   needUserLogin: flags.user ?? false,
   needAdminLogin: flags.admin ?? false,
   component,
+  opens: OPENS[path],
 })
 const user = { user: true }
 const admin = { user: true, admin: true }
@@ -76,7 +88,7 @@ export const pages: PageRegistry = {
           backButton: false,
           buttons: [
             { text: '取消', float: 'left', fontSize: '14px' },
-            { text: '保存', float: 'right', fontSize: '14px', color: '#3c9cff' },
+            { text: '保存', float: 'right', fontSize: '14px', color: '#2e79c6' },
           ],
         },
       }),
@@ -151,8 +163,8 @@ export const pages: PageRegistry = {
   aclRouter: { loginPage: '/pages/login-page/index' },
   tabBar: {
     height: '50px',
-    color: '#999999',
-    selectedColor: '#00C777',
+    color: '#767676',
+    selectedColor: '#008852',
     list: [
       {
         route: 'pages/index/index',

@@ -72,6 +72,11 @@ export function failureText(err: unknown, fallback: string): string {
   return code !== 0 && typeof message === 'string' && message ? message : fallback
 }
 
+/** Whether a request got no reply at all (offline, cut off), as against a refusal by the service. */
+export function isNoReply(err: unknown): boolean {
+  return err instanceof PlatformError
+}
+
 export async function post<T = any>(path: string, data: object = {}, options: RequestOptions = {}): Promise<T> {
   const custom = options.custom ?? {}
   const req = buildRequest(path, data, custom)

@@ -1,6 +1,6 @@
 // Typed access to the client's storage keys. Reads never throw: a value of the wrong shape reads as absent.
 import { readStored, removeStored, writeStored } from '@/platform'
-import type { UserInfo } from './types'
+import type { Post, UserInfo } from './types'
 
 export const STORAGE_KEYS = {
   token: 'uni_id_token',
@@ -9,6 +9,8 @@ export const STORAGE_KEYS = {
   lastLocation: 'lastLocation',
   lastLocationAddressList: 'lastLocationAddressList',
   deviceKey: 'deviceKey',
+  homeCategories: 'homeCategories',
+  keptPosts: 'keptPosts',
 } as const
 
 export interface LocationAddress {
@@ -108,4 +110,46 @@ export function setLastLocation(position: StoredLocation): void {
 export function getLastLocationAddressList(): string[] {
   const v = readStored(STORAGE_KEYS.lastLocationAddressList)
   return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []
+}
+
+/** The home's category tabs as last answered, for a start without the network. */
+export interface KeptCategory {
+  id: number
+  title: string
+}
+
+export function getKeptCategories(): KeptCategory[] {
+  const v = readStored(STORAGE_KEYS.homeCategories)
+  if (!Array.isArray(v)) return []
+  return v.filter(
+    (c): c is KeptCategory => isRecord(c) && typeof c.id === 'number' && typeof c.title === 'string' && !!c.title,
+  )
+}
+
+export function keepCategories(list: readonly KeptCategory[]): void {
+  writeStored(
+    STORAGE_KEYS.homeCategories,
+    list.map((c) => ({ id: c.id, title: c.title })),
+  )
+}
+
+/** How many posts seen lately are kept for opening again without the network. */
+export const KEPT_POSTS = 20
+
+function keptPosts(): Post[] {
+  const v = readStored(STORAGE_KEYS.keptPosts)
+  return Array.isArray(v) ? v.filter((p): p is Post => isRecord(p) && typeof p.id === 'number' && p.id > 0) : []
+}
+
+/** A post as it was last seen, or null. */
+export function getKeptPost(id: number): Post | null {
+  return keptPosts().find((p) => p.id === id) ?? null
+}
+
+/** Keeps a post just seen, newest first, the oldest going past KEPT_POSTS. */
+export function keepPost(post: Post): void {
+  // the public record only: the signed-in user's marks are not left behind for the next one
+  const { like_current_user_done: _l, collect_current_user_done: _c, follow_current_user_done: _f, ...shown } = post
+  const rest = keptPosts().filter((p) => p.id !== post.id)
+  writeStored(STORAGE_KEYS.keptPosts, [shown, ...rest].slice(0, KEPT_POSTS))
 }

@@ -13,6 +13,11 @@ export interface EarlyRequestSpec {
   tokenHeader: string
   tokenKey: string
   body: Record<string, unknown>
+  /**
+   * A deep link whose screen asks first for one record by a numeric query value: when the address
+   * hash opens `route`, its request goes out too, `param` added to `body`.
+   */
+  link?: { route: string; path: string; param: string; body: Record<string, unknown> }
 }
 
 export interface EarlyReply {
@@ -50,20 +55,36 @@ export function earlyRequestScript(spec: EarlyRequestSpec): string {
       if (typeof v === 'string') token = v
     } catch (e) {}
     var base = s.base || location.origin + '/api/'
-    var url = base.replace(/\\/+$/, '') + '/' + s.path.replace(/^\\/+/, '')
     var header = Object.assign({}, s.header)
     header[s.tokenHeader] = token
-    var body = JSON.stringify(s.body)
-    var reply = fetch(url, { method: 'POST', headers: Object.assign({}, header, { 'Content-Type': 'application/json' }), body: body })
-      .then(function (res) {
-        return res.text().then(function (text) {
-          var h = {}
-          res.headers.forEach(function (value, key) { h[key] = value })
-          return { statusCode: res.status, header: h, text: text }
+    var sent = []
+    function send(path, data) {
+      var url = base.replace(/\\/+$/, '') + '/' + path.replace(/^\\/+/, '')
+      var body = JSON.stringify(data)
+      var reply = fetch(url, { method: 'POST', headers: Object.assign({}, header, { 'Content-Type': 'application/json' }), body: body })
+        .then(function (res) {
+          return res.text().then(function (text) {
+            var h = {}
+            res.headers.forEach(function (value, key) { h[key] = value })
+            return { statusCode: res.status, header: h, text: text }
+          })
         })
-      })
-    reply.catch(function () {})
-    window[slot] = [{ url: url, header: header, body: body, at: performance.now(), reply: reply }]
+      reply.catch(function () {})
+      sent.push({ url: url, header: header, body: body, at: performance.now(), reply: reply })
+    }
+    var l = s.link
+    var m = l && /^#\\/?([^?]*)\\?(.*)$/.exec(location.hash)
+    if (m && m[1] === l.route) {
+      var q = new URLSearchParams(m[2]).get(l.param) || ''
+      if (/^[1-9]\\d{0,15}$/.test(q)) {
+        var data = Object.assign({}, l.body)
+        data[l.param] = Number(q)
+        // the linked screen is drawn first: its answer is asked for first
+        send(l.path, data)
+      }
+    }
+    send(s.path, s.body)
+    window[slot] = sent
   } catch (e) {}
 })(${JSON.stringify(spec).replace(/</g, '\\u003c')}, ${JSON.stringify(EARLY_SLOT)})`
 }

@@ -14,7 +14,7 @@ export {
   setPageTitle,
   scrollPageTo,
 } from './navigation'
-export { livePages, subWindowById } from './router'
+export { livePages, prefetchPages, subWindowById } from './router'
 export type { PageInstance, SubWindowHandle } from './router'
 export { addGate, removeGates } from './gates'
 export type { GateKind, Gate } from './gates'
@@ -47,6 +47,7 @@ export {
 } from './system'
 export type { SystemInfo } from './system'
 export { log, getLogLines } from './log'
+export { networkOnline, onNetworkBack } from './network'
 export { viewportHeight, onViewportChange, beforeNextFrame } from './viewport'
 export { registerAppWorker, onWorkerMessage } from './app-worker'
 export { isServicePicture, notePictureHost } from './picture-hosts'

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { events, fixtureRegistry } from './test-fixtures/registry'
-import { addGate, livePages, popPages, openPage, replacePage, relaunch, openTab } from './index'
+import { addGate, livePages, popPages, openPage, prefetchPages, replacePage, relaunch, openTab } from './index'
 import { createTestPlatform, type TestPlatform } from './testing'
 
 let t: TestPlatform
@@ -172,5 +172,71 @@ describe('covered pages keep their state', () => {
     await t.tap('我的')
     expect(routes()).toEqual(['pages/u-center/index'])
     expect(t.navigations.at(-1)).toMatchObject({ kind: 'tabBar', status: 'done' })
+  })
+})
+
+describe('code on its way', () => {
+  /** The registry with the settings screen's code held back until `arrive()`, counting its fetches. */
+  const tick = () => new Promise((r) => setTimeout(r, 0))
+
+  async function slowSettings(opens?: string[]) {
+    const registry = fixtureRegistry()
+    const entry = registry.pages.find((p) => p.path === 'pages/setting/index')!
+    const real = entry.component
+    const gate: { arrive: () => void; fail: () => void; fetches: number } = { arrive() {}, fail() {}, fetches: 0 }
+    entry.component = () => {
+      gate.fetches++
+      return new Promise((resolve, reject) => {
+        gate.arrive = () => resolve(real())
+        gate.fail = () => reject(new TypeError('Failed to fetch dynamically imported module'))
+      })
+    }
+    registry.pages.find((p) => p.path === 'pages/index/index')!.opens = opens
+    t = createTestPlatform()
+    await t.mountApp({ registry, app: {} })
+    return gate
+  }
+
+  it('a tap shows the loading indicator at once and the page replaces it', async () => {
+    const gate = await slowSettings()
+    const opening = openPage({ url: '/pages/setting/index' })
+    await tick()
+    expect(t.loading).toEqual({ title: '', mask: false })
+    expect(routes()).toEqual(['pages/index/index'])
+    gate.arrive()
+    await opening
+    expect(t.loading).toBeNull()
+    expect(routes()).toEqual(['pages/index/index', 'pages/setting/index'])
+  })
+
+  it('a screen prefetched while the one below sat idle opens without the indicator and no second fetch', async () => {
+    const gate = await slowSettings()
+    prefetchPages(['/pages/setting/index', 'pages/nowhere/index'])
+    gate.arrive()
+    await t.flush()
+    await openPage({ url: '/pages/setting/index' })
+    expect(t.loading).toBeNull()
+    expect(gate.fetches).toBe(1)
+    expect(t.toasts).toEqual([])
+  })
+
+  it('a failed prefetch stays silent and the tap asks again', async () => {
+    const gate = await slowSettings()
+    prefetchPages(['pages/setting/index'])
+    gate.fail()
+    await t.flush()
+    expect(t.toasts).toEqual([])
+    const opening = openPage({ url: '/pages/setting/index' })
+    await tick()
+    expect(gate.fetches).toBe(2)
+    gate.arrive()
+    await opening
+    expect(routes().at(-1)).toBe('pages/setting/index')
+  })
+
+  it('a screen fetches the routes it opens once it is drawn and the page is idle', async () => {
+    const gate = await slowSettings(['pages/setting/index'])
+    await new Promise((r) => setTimeout(r, 300))
+    expect(gate.fetches).toBe(1)
   })
 })

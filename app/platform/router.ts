@@ -4,7 +4,7 @@ import { PlatformError } from './errors'
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
 import { log } from './log'
 import { reloadIntoNewBuild } from './app-worker'
-import { toast } from './ui'
+import { toast, whileLoading } from './ui'
 import { closeTopLayer, layersAbove, newestLayerEntry, oldestLayerEntry, openLayer, setLayerHistory } from './layers'
 import { never, runGates, type GateKind } from './gates'
 import type { LazyComponent, PageEntry, PageRegistry, SubWindowEntry } from './types'
@@ -158,31 +158,55 @@ function tabIndexOf(route: string): number {
 
 const componentCache = new Map<LazyComponent, Promise<Component>>()
 
-function loadComponent(lazy: LazyComponent): Promise<Component> {
+/** A screen's code, fetched once; `quiet` (a prefetch) neither logs nor tells the user of a failure. */
+function loadComponent(lazy: LazyComponent, quiet = false): Promise<Component> {
   let p = componentCache.get(lazy)
   if (!p) {
     p = lazy().then((m) => markRaw(((m as { default?: Component }).default ?? m) as Component))
-    p.catch((err) => {
-      // a screen's code that cannot be fetched (offline): say so, and try again on the next tap
-      componentCache.delete(lazy)
-      log('page code failed to load', err)
-      toast({ title: '网络异常，请稍后重试', icon: 'none' })
-    })
+    // not kept when it failed: the next tap or prefetch asks again
+    p.catch(() => componentCache.delete(lazy))
     componentCache.set(lazy, p)
   }
-  return p
+  if (quiet) return p
+  return p.catch((err: unknown) => {
+    // a screen's code that cannot be fetched (offline): say so, and try again on the next tap
+    log('page code failed to load', err)
+    toast({ title: '网络异常，请稍后重试', icon: 'none' })
+    throw err
+  })
+}
+
+const loadedComponents = new WeakSet<LazyComponent>()
+
+function entryLoads(entry: PageEntry): LazyComponent[] {
+  return [entry.component, ...(entry.style.subWindows ?? []).map((s) => s.component)]
+}
+
+/** Fetches the code of these routes ahead of a tap; unknown routes and failures are passed over. */
+export function prefetchPages(routes: readonly string[]): void {
+  for (const route of routes) {
+    const entry = findEntry(route.replace(/^\//, ''))
+    if (!entry) continue
+    for (const lazy of entryLoads(entry)) {
+      loadComponent(lazy, true).then(
+        () => loadedComponents.add(lazy),
+        () => undefined,
+      )
+    }
+  }
 }
 
 async function createRecord(entry: PageEntry, query: Record<string, string>, qs: string): Promise<PageRecord> {
   const route = entry.path
-  const [component, ...subs] = await Promise.all([
-    loadComponent(entry.component),
-    ...(entry.style.subWindows ?? []).map((s) => loadComponent(s.component)),
-  ]).catch((err: unknown) => {
+  const loads = entryLoads(entry)
+  const pending = Promise.all(loads.map((lazy) => loadComponent(lazy))).catch((err: unknown) => {
     // or the service has a new build by now, without this build's files: it opens this page
     void reloadIntoNewBuild(`/${route}${qs ? `?${qs}` : ''}`)
     throw err
   })
+  // code still on its way: the tap gets the loading indicator at once, not a still screen
+  const [component, ...subs] = loads.every((l) => loadedComponents.has(l)) ? await pending : await whileLoading(pending)
+  for (const lazy of loads) loadedComponents.add(lazy)
   const record: PageRecord = {
     instance: { id: router.nextId++, route, query, fullPath: `/${route}${qs ? `?${qs}` : ''}`, $el: null },
     entry,

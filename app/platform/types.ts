@@ -36,6 +36,8 @@ export interface PageEntry {
   needUserLogin?: boolean
   needAdminLogin?: boolean
   component: LazyComponent
+  /** routes this screen can open: their code is fetched while it sits idle */
+  opens?: string[]
 }
 
 export interface TabBarItem {

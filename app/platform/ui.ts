@@ -1,6 +1,6 @@
 // Feedback the shell draws: toasts, modal dialogs, the action sheet and the loading mask.
 import { PlatformError } from './errors'
-import { markRaw, reactive, shallowReactive } from 'vue'
+import { markRaw, reactive, shallowReactive, toRaw } from 'vue'
 import { openLayer, resetLayers } from './layers'
 
 export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
@@ -150,6 +150,17 @@ export function startLoading(opts: { title?: string; mask?: boolean } = {}): voi
 
 export function stopLoading(): void {
   ui.loading = null
+}
+
+/** The loading indicator for as long as `work` runs; one a screen showed meanwhile is left to it. */
+export async function whileLoading<T>(work: Promise<T>): Promise<T> {
+  const mine = { title: '', mask: false }
+  ui.loading = mine
+  try {
+    return await work
+  } finally {
+    if (toRaw(ui.loading) === mine) ui.loading = null
+  }
 }
 
 export function resetUi(): void {

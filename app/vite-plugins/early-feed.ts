@@ -1,5 +1,6 @@
-// Puts the first page of 精选 on its way from the page itself, before the app's scripts arrive:
-// an inline script sends the very request the home feed sends first, and the app takes its reply.
+// Puts the first page of 精选 (and the post a link opens) on its way from the page itself, before
+// the app's scripts arrive: an inline script sends the very requests the screens send first, and
+// the app takes their replies.
 // the paths file itself: the build's settings load without the contract's compiled form
 import { SERVER_PATHS } from '../../contract/src/paths.ts'
 import type { Plugin } from 'vite'
@@ -21,6 +22,13 @@ export function earlyFeedSpec(env: ClientEnv): EarlyRequestSpec {
     tokenHeader: 'todo-token',
     tokenKey: 'uni_id_token',
     body: { get: env.VITE_CLIENT_ID || 'qh2023', queryService: 'recommend', page: 1 },
+    // a link straight to a post: the detail asks for it by id as it opens
+    link: {
+      route: 'pages/post/detail',
+      path: SERVER_PATHS.getPostDetail,
+      param: 'id',
+      body: { get: env.VITE_CLIENT_ID || 'qh2023' },
+    },
   }
 }
 

@@ -33,4 +33,50 @@ test.describe('boot', () => {
     await expect(page).toHaveURL(/#\/pages\/index\/index$/)
     await expect(page.getByRole('navigation', { name: '标签栏' })).toBeVisible()
   })
+
+  test('the page paints its shell from the HTML alone, and the mounted app replaces it', async ({ browser, page }) => {
+    // no scripts at all: what shows is what the HTML draws before any script arrives
+    const bare = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 375, height: 812 } })
+    const still = await bare.newPage()
+    await still.goto(appUrl())
+    const boxes = await still.evaluate(() =>
+      ['.boot-top', '.boot-card', '.boot-tabs'].map((s) => {
+        const r = document.querySelector(s)?.getBoundingClientRect()
+        return r ? { top: Math.round(r.top), bottom: Math.round(r.bottom), height: Math.round(r.height) } : null
+      }),
+    )
+    await bare.close()
+    expect(boxes[0]).toMatchObject({ top: 0, height: 44 })
+    expect(boxes[1]?.height).toBeGreaterThan(200)
+    expect(boxes[2]).toMatchObject({ bottom: 812, height: 51 })
+
+    await openApp(page)
+    await expect(page.getByRole('navigation', { name: '标签栏' })).toBeVisible()
+    await expect(page.locator('.boot')).toHaveCount(0)
+  })
+
+  test('a deep link to a post draws it without a slide, its request sent by the page itself first', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const seen: string[] = ((window as unknown as { slides: string[] }).slides = [])
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          const el = c.target as Element
+          if (el.classList?.contains('pf-slide-enter-active')) seen.push(el.getAttribute('data-route') ?? '')
+        }
+      }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class'] })
+    })
+    const posts: string[] = []
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('/api/')) posts.push(r.postData() ?? '')
+    })
+    await openApp(page, '/pages/post/detail?id=1')
+    await expect(page.getByText('说点什么...', { exact: true })).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(await page.evaluate(() => (window as unknown as { slides: string[] }).slides)).toEqual([])
+    // the page's inline script asks for the post before the feed; the detail asks nothing again
+    expect(JSON.parse(posts[0])).toMatchObject({ id: 1 })
+    expect(posts.filter((b) => JSON.parse(b).id === 1 && Object.keys(JSON.parse(b)).length === 2)).toHaveLength(1)
+  })
 })

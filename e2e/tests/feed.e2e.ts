@@ -85,7 +85,7 @@ test('a signed-in user likes a post, comments on it and replies to the comment',
   const detail = page.locator('[data-route="pages/post/detail"]')
   await expect(detail.locator('.detail__meta')).toBeVisible()
 
-  const like = detail.getByRole('button', { name: '点赞', exact: true })
+  const like = detail.getByRole('button', { name: /^点赞( \d+)?$/ })
   const before = await like.locator('.x-icon').getAttribute('class')
   await like.click()
   await expect(like.locator('.x-icon')).not.toHaveClass(before ?? '')

@@ -45,7 +45,7 @@ test('a post that is gone says so instead of drawing an empty page', async ({ pa
   await openApp(page, '/pages/post/detail?id=987654')
   const detail = screen(page, 'pages/post/detail')
   await expect(detail.getByRole('alert')).toHaveText('笔记不存在或已被删除')
-  await expect(detail.getByRole('button', { name: '点赞', exact: true })).toHaveCount(0)
+  await expect(detail.getByRole('button', { name: /^点赞( \d+)?$/ })).toHaveCount(0)
 })
 
 test('the 关注 stream of one user is gone once another user signs in on the same phone', async ({ page }) => {

@@ -43,7 +43,7 @@ test('a like and a comment reach the author: badge, rows, and the post opened at
   const detail = actor.locator('[data-route="pages/post/detail"]').last()
   await expect(detail.locator('.detail__meta')).toBeVisible()
   const liked = actor.waitForResponse((r) => r.url().endsWith(SERVER_PATHS.doLike))
-  await detail.getByRole('button', { name: '点赞', exact: true }).click()
+  await detail.getByRole('button', { name: /^点赞( \d+)?$/ }).click()
   expect((await (await liked).json()).data.done).toBe(1)
   const text = `想去看看 ${Date.now() % 100000}`
   await detail.getByText('说点什么...').click()

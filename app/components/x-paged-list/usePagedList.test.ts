@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import XPagedList from './x-paged-list.vue'
 import { usePagedList } from './usePagedList'
 import { placeInColumns, stackTops, windowOf } from './waterfall'
+import { resetNetwork, setNetworkOnline } from '@/platform/network'
 
 function deferred<T>() {
   let resolve!: (v: T) => void
@@ -140,6 +141,27 @@ describe('loading when first shown', () => {
     expect(asked).toEqual([1])
     expect(list.loaded.value).toBe(true)
     scope.stop()
+  })
+
+  it.each([
+    ['on screen', true, [1, 1]],
+    ['not on screen', false, [1]],
+  ])('a failed page %s is asked again by itself when the network comes back', async (_name, onScreen, want) => {
+    resetNetwork()
+    const { shown, asked, scope } = shownList(true)
+    shown.value = true
+    await flushPromises()
+    shown.value = onScreen
+    setNetworkOnline(false)
+    setNetworkOnline(true)
+    await flushPromises()
+    expect(asked).toEqual(want)
+    scope.stop()
+    // a list that is gone asks nothing
+    setNetworkOnline(false)
+    setNetworkOnline(true)
+    await flushPromises()
+    expect(asked).toEqual(want)
   })
 
   it('a failed first page is asked for again when next shown', async () => {

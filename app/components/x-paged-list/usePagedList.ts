@@ -1,7 +1,7 @@
 // One paginator for every list of the app: a source answers (page, pageSize) with the items of
 // that page; a page shorter than pageSize is the last one.
 import { nextTick, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue'
-import { log } from '@/platform'
+import { log, onNetworkBack } from '@/platform'
 import { failureText } from '@/common/request'
 import { onSessionRequired } from '@/common/session'
 
@@ -130,6 +130,12 @@ export function usePagedList<T>(source: PageSource<T>, opts: PagedListOptions = 
     if (pendingPage) complete(false)
   }
   onSessionRequired(failPendingPage)
+
+  // a page that failed is asked again by itself once the network is back (a list on screen only)
+  onNetworkBack(() => {
+    if (status.value !== 'error' || !shown()) return
+    void (items.value.length ? loadMore() : reload())
+  })
 
   let queued = false
   function loadWhenShown(): void {

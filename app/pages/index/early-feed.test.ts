@@ -5,6 +5,7 @@ import { EARLY_MAX_AGE_MS, EARLY_SLOT, afterEarlyReplies, earlyRequestScript } f
 import { browserTransports, setTransports } from '@/platform/http'
 import { setToken } from '@/common/storage'
 import { earlyFeedSpec } from '@/vite-plugins/early-feed'
+import { ServerApi } from '@/common/api'
 import { queryList } from './feed-source'
 
 const feedReply = (ids: number[]) =>
@@ -122,5 +123,40 @@ describe('early first page of 精选', () => {
     expect(started).toHaveBeenCalledTimes(3)
     await vi.advanceTimersByTimeAsync(100)
     expect(started).toHaveBeenCalledTimes(3)
+  })
+})
+
+describe('early post of a deep link', () => {
+  const detailReply = (id: number) =>
+    new Response(JSON.stringify({ code: 0, message: '', data: { id, title: `帖子${id}` } }), {
+      status: 200,
+      headers: { 'Content-Type': 'application/json' },
+    })
+  afterEach(() => history.replaceState(null, '', '#'))
+
+  it('a link to a post asks for it first, and the detail takes that reply', async () => {
+    history.replaceState(null, '', '#/pages/post/detail?id=88&commentId=3')
+    fetchMock
+      .mockReset()
+      .mockResolvedValueOnce(detailReply(88))
+      .mockResolvedValueOnce(feedReply([1, 2]))
+    runPageScript()
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+    expect(JSON.parse(fetchMock.mock.calls[0][1].body)).toEqual({ get: expect.any(String), id: 88 })
+    const post = await ServerApi.getPostDetail({ id: 88 }, { custom: { catch: true } })
+    expect(post.id).toBe(88)
+    expect(ids(await queryList('recommend', '', 1))).toEqual([1, 2])
+    expect(fetchMock).toHaveBeenCalledTimes(2)
+  })
+
+  it.each([
+    ['no usable id', '#/pages/post/detail?id=abc'],
+    ['another screen', '#/pages/topic/index?id=88'],
+    ['the home', ''],
+  ])('only the feed goes out for %s', (_name, hash) => {
+    history.replaceState(null, '', hash || '#')
+    runPageScript()
+    expect(fetchMock).toHaveBeenCalledTimes(1)
+    expect(JSON.parse(fetchMock.mock.calls[0][1].body)).toMatchObject({ queryService: 'recommend' })
   })
 })

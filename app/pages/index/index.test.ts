@@ -171,6 +171,36 @@ describe('home feed', () => {
     expect(t.text()).toContain('帖子1')
   })
 
+  it('offline, it keeps the category tabs of the last answer, says so, and asks again when the network is back', async () => {
+    await t.mountApp({ url: '/' })
+    await categoriesIn()
+    const kept = readStored('homeCategories')
+    expect(kept).toEqual([
+      { id: 300, title: '美食' },
+      { id: 301, title: '出行' },
+    ])
+    // the next start, with what was stored, has no network
+    t = createTestPlatform()
+    writeStored('homeCategories', kept)
+    t.transport.reply(SERVER_PATHS.getPostList, networkError())
+    t.transport.reply(SERVER_PATHS.getCategroyList, networkError())
+    t.transport.reply(SERVER_PATHS.updateDeviceInfo, networkError())
+    await t.setOnline(false)
+    await t.mountApp({ url: '/' })
+    await categoriesIn()
+    expect(t.text()).toContain('出行')
+    expect(t.text()).toContain('网络已断开')
+    const asked = t.transport.to(SERVER_PATHS.getCategroyList).length
+    t.transport.reply(SERVER_PATHS.getPostList, ok({ data: pages(3), total: 3 }))
+    t.transport.reply(SERVER_PATHS.getCategroyList, ok([{ id: 300, title: '美食' }]))
+    await t.setOnline(true)
+    // the failed first page of 精选 and the categories are asked again by themselves
+    await vi.waitFor(() => expect(t.text()).toContain('帖子1'))
+    expect(t.transport.to(SERVER_PATHS.getCategroyList)).toHaveLength(asked + 1)
+    expect(t.text()).not.toContain('网络已断开')
+    expect(t.text()).not.toContain('出行')
+  })
+
   it('draws bare records and skips holes in a page', async () => {
     t.transport.reply(
       SERVER_PATHS.getPostList,

@@ -142,7 +142,7 @@ describe('sign-in entry screen', () => {
 
   it('lets a keyboard reach "+86" and answers it like a tap', async () => {
     await openEntry()
-    const area = t.get('选择国家或地区')
+    const area = t.get('+86，选择国家或地区')
     expect(area.getAttribute('tabindex')).toBe('0')
     area.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }))
     expect(lastToast()).toEqual({ title: '暂不支持其他国家', icon: 'none', duration: 3000 })

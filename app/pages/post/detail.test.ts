@@ -1,11 +1,14 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { popPages, openPage, writeStored, layoutPx } from '@/platform'
+import { popPages, openPage, readStored, writeStored, layoutPx } from '@/platform'
 import { preview } from '@/platform/images'
 import { networkError, createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import type { Comment, Post } from '@/common/types'
 import { slideHeight } from './components/post-detail'
 import { distanceText } from './components/related-posts'
+
+/** An action bar button: its name is the action, then its count when there is one. */
+const barButton = (label: string) => `.footer__option[aria-label^="${label}"]`
 
 const ok = (data: unknown) => ({ code: 0, message: '', data })
 const fail = { code: 500, message: '服务繁忙', data: null }
@@ -161,7 +164,7 @@ describe('post detail', () => {
     expect(t.find('.footer')).toBeNull()
     answer(ok(detail()))
     await t.flush()
-    await t.tap('点赞')
+    await t.tap(barButton('点赞'))
     expect(t.transport.to(SERVER_PATHS.doLike)[0].data).toMatchObject({ model: 'post', objectId: 3 })
   })
 
@@ -174,6 +177,38 @@ describe('post detail', () => {
     await t.mountApp({ url: '/pages/post/detail?id=3' })
     expect(t.find('[role=alert]')?.textContent).toBe(says)
     expect(t.find('.footer')).toBeNull()
+  })
+
+  it('a post seen before opens without the network from what was kept, and is asked again when the network is back', async () => {
+    t.transport.reply(SERVER_PATHS.getPostDetail, ok(detail({ title: '湖边的早晨', like_current_user_done: 1 })))
+    t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: [], total: 0 }))
+    await t.mountApp({ url: '/pages/post/detail?id=3' })
+    await popPages({ delta: 1 })
+    t.transport.reply(SERVER_PATHS.getPostDetail, networkError())
+    await openPage({ url: '/pages/post/detail?id=3' })
+    await t.flush()
+    expect(t.text()).toContain('湖边的早晨')
+    expect(t.text()).toContain('网络已断开')
+    expect(t.find('[role=alert]')).toBeNull()
+    // what is kept holds no marks of the signed-in user
+    expect(JSON.stringify(readStored('keptPosts'))).not.toContain('current_user_done')
+    t.transport.reply(SERVER_PATHS.getPostDetail, ok(detail({ title: '湖边的傍晚' })))
+    await t.setOnline(false)
+    await t.setOnline(true)
+    expect(t.text()).toContain('湖边的傍晚')
+    expect(t.text()).not.toContain('网络已断开')
+  })
+
+  it('a post never seen says it could not load offline, and loads by itself when the network is back', async () => {
+    t.transport.reply(SERVER_PATHS.getPostDetail, ok(detail({ title: '新的笔记' })))
+    t.transport.replyOnce(SERVER_PATHS.getPostDetail, networkError())
+    t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: [], total: 0 }))
+    await t.mountApp({ url: '/pages/post/detail?id=4' })
+    expect(t.find('[role=alert]')?.textContent).toBe('笔记加载失败，请稍后再试')
+    await t.setOnline(false)
+    await t.setOnline(true)
+    expect(t.find('[role=alert]')).toBeNull()
+    expect(t.text()).toContain('新的笔记')
   })
 
   it('shows the empty view once a post without comments has loaded; it opens a top-level composer', async () => {
@@ -205,6 +240,21 @@ describe('post detail', () => {
     const imgs = t.findAll<HTMLImageElement>('.media__img')
     expect(imgs.map((i) => i.style.height)).toEqual([`${h}px`, `${h}px`])
     expect(imgs[1].getAttribute('src')).toContain(`w_${2 * w},h_${2 * h}`)
+  })
+
+  it('fetches the slide on screen and the next one, the rest as swipes bring them near', async () => {
+    const media = [1, 2, 3, 4, 5].map((n) => ({ media_type: 'image', url: `${FILE}${n}.jpg`, width: 10, height: 10 }))
+    await open(detail({ media }))
+    const shown = () =>
+      t.findAll<HTMLImageElement>('.media__img').map((i) => i.getAttribute('src')?.match(/(\d)\.jpg/)?.[1])
+    expect(shown()).toEqual(['1', '2'])
+    // the carousel's own control, as a swipe drives it (the test page has no layout to drag on)
+    const carousel = (t.get('.media') as unknown as { __vueParentComponent: { proxy: { swipeTo(i: number): void } } })
+      .__vueParentComponent.proxy
+    carousel.swipeTo(1)
+    await new Promise((r) => setTimeout(r, 600))
+    await t.flush()
+    expect(shown()).toEqual(['1', '2', '3'])
   })
 
   it('previews pictures only, opening at the tapped picture', async () => {
@@ -345,9 +395,9 @@ describe('action bar', () => {
   ])('$label answered $reply.data shows $text', async ({ op, label, reply, text, icon, sent }) => {
     await open()
     t.transport.reply(op, reply)
-    await t.tap(label)
+    await t.tap(barButton(label))
     expect(t.transport.to(op)[0].data).toMatchObject(sent)
-    const button = t.get(label)
+    const button = t.get(barButton(label))
     expect(button.textContent?.trim()).toBe(text)
     expect(button.querySelector(`.x-icon--${icon}`)).not.toBeNull()
     // the state is announced, not only drawn
@@ -362,8 +412,8 @@ describe('the bar draws each mark of the post from its own field', () => {
     [{ like_current_user_done: 0, collect_current_user_done: 1 }, 'false', 'true'],
   ] as const)('%j', async (marks, liked, collected) => {
     await open(detail(marks))
-    expect(t.get('点赞').getAttribute('aria-pressed')).toBe(liked)
-    expect(t.get('收藏').getAttribute('aria-pressed')).toBe(collected)
+    expect(t.get(barButton('点赞')).getAttribute('aria-pressed')).toBe(liked)
+    expect(t.get(barButton('收藏')).getAttribute('aria-pressed')).toBe(collected)
   })
 })
 
@@ -378,8 +428,8 @@ describe('like', () => {
       SERVER_PATHS.doLike,
       () => new Promise((resolve) => (answer = resolve as (r: unknown) => void)) as never,
     )
-    await t.tap('点赞')
-    const button = t.get('点赞')
+    await t.tap(barButton('点赞'))
+    const button = t.get(barButton('点赞'))
     // drawn at once, while the service has not answered yet
     expect(button.textContent?.trim()).toBe('6')
     expect(button.querySelector('.x-icon--like')).not.toBeNull()
@@ -411,7 +461,7 @@ describe('like', () => {
           }),
         ) as never,
     )
-    for (let i = 0; i < taps; i++) await t.tap('点赞')
+    for (let i = 0; i < taps; i++) await t.tap(barButton('点赞'))
     for (let i = 0; i < sent; i++) {
       // the next request goes out only once the one before is answered
       expect(waiting).toHaveLength(i + 1)
@@ -419,7 +469,7 @@ describe('like', () => {
       await t.flush()
     }
     expect(waiting).toHaveLength(sent)
-    const button = t.get('点赞')
+    const button = t.get(barButton('点赞'))
     expect(button.textContent?.trim()).toBe(text)
     expect(button.getAttribute('aria-pressed')).toBe(String(liked))
   })
@@ -427,14 +477,14 @@ describe('like', () => {
   it('a like answered by the sign-in page is put back, and the next tap sends again', async () => {
     t.transport.reply(SERVER_PATHS.doLike, { code: 2, message: '请先登录', data: null })
     await open()
-    await t.tap('点赞')
+    await t.tap(barButton('点赞'))
     expect(t.page()?.route).toBe('pages/login-page/index')
     await t.tap('返回')
     await t.flush()
-    const button = t.get('点赞')
+    const button = t.get(barButton('点赞'))
     expect(button.textContent?.trim()).toBe('5')
     expect(button.getAttribute('aria-pressed')).toBe('false')
-    await t.tap('点赞')
+    await t.tap(barButton('点赞'))
     expect(t.transport.to(SERVER_PATHS.doLike)).toHaveLength(2)
   })
 })

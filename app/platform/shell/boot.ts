@@ -4,6 +4,7 @@ import {
   initHistory,
   onPopState,
   ownPopPending,
+  prefetchPages,
   router,
   setRegistry,
   showTab,
@@ -66,8 +67,19 @@ export async function boot(opts: BootOptions): Promise<void> {
   listen()
   opts.app.onAppStart?.()
   opts.app.onForeground?.()
+  // the linked screen's code comes down while the home tab is made beneath it
+  if (deepLink) prefetchPages([splitUrl(deepLink).route])
   await showTab(0, 'replace')
-  if (deepLink) await openLink(deepLink)
+  if (!deepLink) return
+  // the linked screen is the first thing seen: it is there at once, without sliding in over the home
+  const animate = router.animate.value
+  router.animate.value = false
+  try {
+    await openLink(deepLink)
+  } finally {
+    // back as it was once the page has been put in place without its transition
+    setTimeout(() => (router.animate.value = animate), 0)
+  }
 }
 
 let registry: PageRegistry | null = null

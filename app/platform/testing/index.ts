@@ -15,6 +15,7 @@ import { resetRouter, router, topRecord, type NavigationRecord, type PageInstanc
 import { createPlatformApp, whenBooted } from '../shell/create-app'
 import { resetPictureHosts } from '../picture-hosts'
 import { emitKeyboardHeight, resetSystem, setSystemInfoOverrides, type SystemInfo } from '../system'
+import { resetNetwork, setNetworkOnline } from '../network'
 import type { AppHooks, PageRegistry } from '../types'
 import { resetUi, ui, uiProbe, type DialogOptions, type ToastIcon } from '../ui'
 
@@ -93,6 +94,7 @@ export function createTestPlatform() {
   resetOverlays()
   resetSystem()
   resetPictureHosts()
+  resetNetwork()
   resetLocalFiles()
   clearLog()
   globalThis.localStorage?.clear()
@@ -270,6 +272,11 @@ export function createTestPlatform() {
       return getLogLines()
     },
     clipboard,
+    /** the network going away (false) or coming back (true), as the browser reports it */
+    async setOnline(online: boolean) {
+      setNetworkOnline(online)
+      await settle()
+    },
     /** the loading indicator now shown ({ title, mask }) or null */
     get loading() {
       return ui.loading ? { ...ui.loading } : null
