@@ -8,7 +8,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { build, type Plugin } from 'vite'
 import type { OutputAsset, OutputBundle, OutputChunk } from 'rolldown'
-import { START_GUARD } from '../platform/start-guard'
+import { START_GUARD } from '../platform/start-guard.ts'
 
 export interface PrecacheEntry {
   url: string

@@ -161,6 +161,10 @@ test('over the earlier worker, whose caches were named by build, the new build d
 })
 
 test('a screen whose file is gone after a deploy reloads once into the new build and opens', async ({ page }) => {
+  // a tap before the page was ever idle: nothing of the detail was fetched ahead of it
+  await page.addInitScript(() => {
+    window.requestIdleCallback = () => 0
+  })
   await firstStart(page)
   deploy(builds.b)
   let loads = 0
