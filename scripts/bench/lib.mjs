@@ -1,9 +1,9 @@
 // Shared by the benchmarks and the browser tests: the real service on a free port, and Chromium.
 import { spawn, execFileSync } from 'node:child_process'
 import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
+import { freePort } from '../../deploy/parts.mjs'
 import { fileURLToPath } from 'node:url'
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -30,19 +30,6 @@ export const serviceEnv = (port, dataDir) => ({
   FILE_HOST: `http://file.localhost:${port}/`,
   SMS_MODE: 'log',
 })
-
-/** A port nobody listens on right now. */
-export function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.unref()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
@@ -167,3 +154,6 @@ export async function gzipSize(buffer) {
   const { gzipSync } = await import('node:zlib')
   return gzipSync(buffer, { level: 9 }).length
 }
+
+/** A port nobody listens on right now. */
+export { freePort }
