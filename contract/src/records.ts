@@ -87,6 +87,8 @@ export interface Post {
   status?: PostStatus
   /** for a post in violation: the reason shown to its author */
   violation_reason?: string
+  /** to its author: 1 while an edit of the released post waits for review */
+  edit_pending?: Flag
 }
 
 /** An item of the following stream that stands for a followed user who published recently. */
@@ -115,6 +117,8 @@ export interface Comment {
   province: string
   like_count: number
   like_current_user_done: Flag
+  /** 1: deleted while replies answer it; it reads "该评论已删除" and has no writer */
+  deleted?: Flag
   children?: Comment[]
 }
 
