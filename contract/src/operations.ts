@@ -324,7 +324,7 @@ const server = define(SERVER_PATHS)({
   deleteComment: {
     body: Type.Object({ id: Id() }),
     /** the post's comment count after the deletion */
-    result: returns<{ count: number }>(),
+    result: returns<{ count: number; postId: number }>(),
   },
 })
 

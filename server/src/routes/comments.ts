@@ -125,6 +125,6 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (c.uid !== who.uid && post.uid !== who.uid) throw fail('只能删除自己的评论')
     const done = await deleteComment(db, c.id)
     if (!done) throw fail('评论不存在或已被删除')
-    return withMessage({ count: done.count }, '删除成功')
+    return withMessage({ count: done.count, postId: c.post_id }, '删除成功')
   })
 }
