@@ -356,6 +356,7 @@ describe('cancelling an account', () => {
   it('takes away its comments and the notices its actions caused, and nothing it wrote is found', async () => {
     const leaver = await t.signIn('13600000039')
     const leaverId = Number((await t.row("SELECT id FROM users WHERE phone = '13600000039'")).id)
+    const otherId = Number((await t.row("SELECT id FROM users WHERE phone = '13600000032'")).id)
     const id = await inState('released')
     const answered = (await t.server('doComment', { postId: id, content: '有人回复的' }, leaver)).data.insertData.id
     await t.server('doComment', { postId: id, content: '没人回复的' }, leaver)
@@ -377,11 +378,14 @@ describe('cancelling an account', () => {
     expect(list.map((c) => [c.content, c.children.length])).toEqual([['该评论已删除', 1]])
     expect((await t.server('getPostDetail', { id })).data.comment_count).toBe(1)
     expect(await t.rows('SELECT id FROM notifications WHERE actor_uid = ?', leaverId)).toEqual([])
-    const likes = (await t.server('getNoticeList', { kind: 'like', page: 1 }, author)).data.data as {
-      users: { id: number }[]
-    }[]
-    expect(likes[0].users.map((u) => u.id)).not.toContain(leaverId)
-    expect(likes[0].users.length).toBe(1)
+    // the group the leaver's like headed stays, headed by the other like
+    const likes = (
+      (await t.server('getNoticeList', { kind: 'like', page: 1, pageSize: 50 }, author)).data.data as {
+        post: { id: number } | null
+        users: { id: number }[]
+      }[]
+    ).filter((n) => n.post?.id === id)
+    expect(likes.map((n) => n.users.map((u) => u.id))).toEqual([[otherId]])
     expect(await searchIds('琥珀')).toEqual([])
     expect(await t.rows("SELECT id FROM comments WHERE uid = ? AND content <> ''", leaverId)).toEqual([])
   })
