@@ -350,6 +350,17 @@ describe('deleting a comment', () => {
     expect(await thread(id)).toEqual([])
     expect((await totals()).comments).toBe(before.comments)
   })
+
+  it('counts a comment deleted twice at once only once', async () => {
+    const id = await inState('released')
+    const before = await totals()
+    const c = await comment(id, other)
+    await comment(id, other)
+    const answers = await Promise.all([1, 2, 3].map(() => t.server('deleteComment', { id: c }, other)))
+    expect(answers.filter((a) => a.code === 0)).toHaveLength(1)
+    expect((await t.server('getPostDetail', { id })).data.comment_count).toBe(1)
+    expect((await totals()).comments).toBe(before.comments + 1)
+  })
 })
 
 describe('cancelling an account', () => {

@@ -266,8 +266,11 @@ async function takeComment(db: DB, id: number): Promise<boolean> {
     .where('id', '=', id)
     .executeTakeFirst()
   if (!c || c.deleted) return false
-  // the post first: comments of one post are taken one at a time
+  // the post first: comments of one post are taken one at a time, so a second deletion of the
+  // same comment finds it gone and moves no count again
   const post = await lockPost(db, c.post_id)
+  const still = await db.selectFrom('comments').select('deleted').where('id', '=', id).executeTakeFirst()
+  if (!still || still.deleted) return false
   if (await answered(db, id)) {
     await db.updateTable('comments').set({ deleted: 1, content: '', image: '' }).where('id', '=', id).execute()
   } else {
