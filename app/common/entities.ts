@@ -15,6 +15,8 @@ export interface PostFigures {
   like_current_user_done?: Flag
   collect_current_user_done?: Flag
   comment_current_user_done?: Flag
+  /** 1 once its author deleted it: every open screen drops it */
+  removed?: 1
 }
 
 /** How the signed-in user stands to another user: 0 not followed, 1 followed, 2 following each other. */

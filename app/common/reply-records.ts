@@ -123,6 +123,8 @@ const server: Readers<ServerOps> = {
     return { users: [{ id: body.fuid, relation, fans_count: res.count }] }
   },
   getCommentList: (res) => ({ users: commentAuthors(list(res)) }),
+  deletePost: (_res, body) => ({ posts: [{ id: body.id, removed: 1 }] }),
+  deleteComment: (res) => (res ? { posts: [{ id: res.postId, comment_count: Number(res.count) || 0 }] } : {}),
   getNoticeList: (res) => ({
     users: list(res)
       .flatMap((n) => n?.users ?? [])

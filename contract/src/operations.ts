@@ -58,6 +58,27 @@ const Page = (first: number) => Defaulted(Type.Integer({ minimum: 0, maximum: 10
 const Coordinate = (max: number) => Defaulted(Type.Number({ minimum: -max, maximum: max }), 0)
 const NoBody = () => Type.Object({})
 
+/** What a moment holds, when it is published and when its author edits it. */
+const postFields = () => ({
+  model: Defaulted(Type.String({ maxLength: 20 }), 'imagetext'),
+  title: Defaulted(Type.String(), ''),
+  detail: Type.String(),
+  media: Defaulted(
+    Type.Object({ images: Type.Optional(Type.Unsafe<ImageInput[]>({ type: 'array', maxItems: 100 })) }),
+    {},
+  ),
+  topic: Defaulted(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 50 }), []),
+  longitude: Coordinate(180),
+  latitude: Coordinate(90),
+  uLongitude: Coordinate(180),
+  uLatitude: Coordinate(90),
+  poiName: Type.Optional(Type.String({ maxLength: 100 })),
+  poiAddress: Type.Optional(Type.String({ maxLength: 200 })),
+  locatonName: Type.Optional(Type.String({ maxLength: 100 })),
+  address: Type.Optional(Type.String({ maxLength: 200 })),
+  uProvince: Type.Optional(Type.String({ maxLength: 50 })),
+})
+
 // the handler refuses an empty or overlong query with its own message
 const SearchBody = () =>
   Type.Object({
@@ -168,25 +189,7 @@ const server = define(SERVER_PATHS)({
     result: returns<Topic>(),
   },
   addPost: {
-    body: Type.Object({
-      model: Defaulted(Type.String({ maxLength: 20 }), 'imagetext'),
-      title: Defaulted(Type.String(), ''),
-      detail: Type.String(),
-      media: Defaulted(
-        Type.Object({ images: Type.Optional(Type.Unsafe<ImageInput[]>({ type: 'array', maxItems: 100 })) }),
-        {},
-      ),
-      topic: Defaulted(Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 50 }), []),
-      longitude: Coordinate(180),
-      latitude: Coordinate(90),
-      uLongitude: Coordinate(180),
-      uLatitude: Coordinate(90),
-      poiName: Type.Optional(Type.String({ maxLength: 100 })),
-      poiAddress: Type.Optional(Type.String({ maxLength: 200 })),
-      locatonName: Type.Optional(Type.String({ maxLength: 100 })),
-      address: Type.Optional(Type.String({ maxLength: 200 })),
-      uProvince: Type.Optional(Type.String({ maxLength: 50 })),
-    }),
+    body: Type.Object(postFields()),
     /** the new post's id */
     result: returns<number>(),
   },
@@ -310,6 +313,20 @@ const server = define(SERVER_PATHS)({
   markNoticeRead: {
     body: Type.Object({ kind: Type.Optional(TextEnum(NOTICE_KINDS)) }),
     result: returns<{ changed: number }>(),
+  },
+  editPost: {
+    body: Type.Object({ id: Id(), ...postFields() }),
+    /** 1 when the edit waits for review while the released version stays shown */
+    result: returns<{ pending: 0 | 1 }>(),
+  },
+  deletePost: {
+    body: Type.Object({ id: Id() }),
+    result: returns<null>(),
+  },
+  deleteComment: {
+    body: Type.Object({ id: Id() }),
+    /** the post's comment count after the deletion */
+    result: returns<{ count: number; postId: number }>(),
   },
 })
 

@@ -42,6 +42,9 @@ export const SERVER_PATHS = {
   getNoticeCounts: 'v20231115.todoNoticeCounts4hTq8',
   getNoticeList: 'v20231115.todoNoticeList6wPz3',
   markNoticeRead: 'v20231115.todoNoticeRead2mKv5',
+  editPost: 'v20231115.todoEditPost8rVn3',
+  deletePost: 'v20231115.todoDeletePost5kHw2',
+  deleteComment: 'v20231115.todoDeleteComment3jQs6',
 } as const
 
 export const MANAGE_PATHS = {

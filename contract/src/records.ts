@@ -89,6 +89,8 @@ export interface Post {
   violation_reason?: string
   /** in search results, when the match is in the body or the place: the piece around it */
   snippet?: string
+  /** to its author: 1 while an edit of the released post waits for review */
+  edit_pending?: Flag
 }
 
 /** An item of the following stream that stands for a followed user who published recently. */
@@ -117,6 +119,8 @@ export interface Comment {
   province: string
   like_count: number
   like_current_user_done: Flag
+  /** 1: deleted while replies answer it; it reads "该评论已删除" and has no writer */
+  deleted?: Flag
   children?: Comment[]
 }
 

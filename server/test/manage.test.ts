@@ -186,7 +186,11 @@ describe('statistics', () => {
       ),
       postTotal: Number((await t.row('SELECT COUNT(*) AS n FROM posts WHERE deleted = 0')).n),
       postCommentTotal: Number(
-        (await t.row('SELECT COUNT(*) AS n FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.deleted = 0')).n,
+        (
+          await t.row(
+            'SELECT COUNT(*) AS n FROM comments c JOIN posts p ON p.id = c.post_id WHERE p.deleted = 0 AND c.deleted = 0',
+          )
+        ).n,
       ),
       postLikeTotal: Number(
         (

@@ -317,13 +317,13 @@ describe('counts, lists and marking read', () => {
     ])
   })
 
-  it('a cancelled account loses its own notifications; what it did reads "已注销用户"', async () => {
+  it('a cancelled account loses its own notifications and those its actions caused', async () => {
     const a = await person()
     const b = await person()
     await comment(b, await postOf(a.id))
     await t.server('doFollow', { fuid: b.id }, a.token)
     await deleteAccountData(t.app.ctx.db, b.id)
-    expect((await list(a, 'comment')).data[0].users[0]).toMatchObject({ id: b.id, nickname: '已注销用户', deleted: 1 })
+    expect((await list(a, 'comment')).data).toEqual([])
     expect((await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM notifications WHERE uid = ?', b.id))!.n).toBe(0)
   })
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { effectScope, nextTick, ref } from 'vue'
 import { flushPromises, mount } from '@vue/test-utils'
+import { applyRecords, resetRecords } from '@/common/entities'
 import XPagedList from './x-paged-list.vue'
 import { usePagedList } from './usePagedList'
 import { placeInColumns, stackTops, windowOf } from './waterfall'
@@ -281,6 +282,27 @@ describe('<x-paged-list>', () => {
     const w = await draw(answer)
     expect(w.text()).toContain(shows)
     expect(w.text()).not.toContain(hides)
+  })
+
+  it('drops a post its author deleted at once, and keeps user cards of the same id', async () => {
+    resetRecords()
+    const items = [
+      { id: 5, model: 'imagetext' },
+      { id: 6, model: 'imagetext' },
+      { id: 5, model: 'user' },
+    ]
+    const list = usePagedList(() => Promise.resolve(items), { pageSize: 10 })
+    const w = mount(XPagedList, {
+      props: { list },
+      slots: {
+        default: `<template #default="{ item }"><span class="cell">{{ item.model }}{{ item.id }}</span></template>`,
+      },
+    })
+    await list.reload()
+    await flushPromises()
+    applyRecords({ posts: [{ id: 5, removed: 1 }] })
+    await nextTick()
+    expect(w.findAll('.cell').map((c) => c.text())).toEqual(['imagetext6', 'user5'])
   })
 
   it('draws only the cells near the viewport, holding the rest of each column by its height', async () => {

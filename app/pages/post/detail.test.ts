@@ -4,6 +4,8 @@ import { preview } from '@/platform/images'
 import { networkError, createTestPlatform, type TestPlatform } from '@/platform/testing'
 import { SERVER_PATHS } from '@/common/api-paths'
 import type { Comment, Post } from '@/common/types'
+import { ui } from '@/platform/ui'
+import { postFigures } from '@/common/entities'
 import { slideHeight } from './components/post-detail'
 import { distanceText } from './components/related-posts'
 
@@ -616,5 +618,101 @@ describe('top bar and related posts', () => {
     await t.flush()
     await t.tap(t.get('.detail__place'))
     expect(related().map((r) => r.data.locationPoiNameMd5)).toEqual(['md5-b', 'md5-west-lake'])
+  })
+})
+
+describe('the author on their own post', () => {
+  const signInAs = (id: number) => {
+    writeStored('uni_id_token', 'tok')
+    writeStored('uni_id_token_expired', Date.now() + 3600_000)
+    writeStored('userInfo', { id, nickname: '我' })
+  }
+
+  it.each([
+    ['the author', 9, true],
+    ['another user', 2, false],
+  ])('%s sees "⋯" or "举报" in the top bar', async (_who, id, own) => {
+    signInAs(id)
+    await open()
+    expect(!!t.find('[aria-label="更多"]')).toBe(own)
+    expect(t.text().includes('举报')).toBe(!own)
+  })
+
+  it('deletes the post after the confirmation and marks it removed in the entity store', async () => {
+    signInAs(9)
+    await open()
+    await t.tap('[aria-label="更多"]')
+    expect(ui.sheet?.itemList).toEqual(['编辑', '删除'])
+    await t.answerActionSheet(1)
+    expect(t.modals.at(-1)).toMatchObject({
+      content: '确定删除这篇笔记吗？删除后无法恢复',
+      cancelText: '取消',
+      confirmText: '删除',
+    })
+    t.transport.reply(SERVER_PATHS.deletePost, ok(null))
+    await t.answerModal(true)
+    expect(t.transport.to(SERVER_PATHS.deletePost).map((r) => r.data.id)).toEqual([3])
+    expect(postFigures(3).removed).toBe(1)
+    expect(t.toasts.at(-1)).toMatchObject({ title: '删除成功' })
+  })
+
+  it('sends nothing when the deletion is cancelled, and tells a refusal', async () => {
+    signInAs(9)
+    await open()
+    await t.tap('[aria-label="更多"]')
+    await t.answerActionSheet(1)
+    await t.answerModal(false)
+    expect(t.transport.to(SERVER_PATHS.deletePost)).toEqual([])
+    await t.tap('[aria-label="更多"]')
+    await t.answerActionSheet(1)
+    t.transport.reply(SERVER_PATHS.deletePost, { code: 1, message: '只能修改自己发布的笔记', data: null })
+    await t.answerModal(true)
+    expect(t.toasts.at(-1)).toMatchObject({ title: '只能修改自己发布的笔记' })
+    expect(postFigures(3).removed).toBeUndefined()
+  })
+
+  it('"编辑" opens the moment publisher on this post', async () => {
+    signInAs(9)
+    await open()
+    await t.tap('[aria-label="更多"]')
+    await t.answerActionSheet(0)
+    expect(t.page()?.route).toBe('pages/publish/see/see')
+    expect(t.page()?.query).toMatchObject({ editId: '3' })
+  })
+
+  it('tells "修改审核中" while an edit of the released post waits', async () => {
+    signInAs(9)
+    await open(detail({ status: '1', edit_pending: 1 }))
+    expect(t.text()).toContain('修改审核中')
+  })
+
+  it.each([
+    ['the writer of the comment', 20, [2], 9],
+    ['the post author, any comment', 9, [1, 11, 2], 9],
+    ['someone else', 5, [], 9],
+  ])('offers "删除" to %s', async (_who, me, deletable, _author) => {
+    signInAs(me)
+    await open()
+    const ids = t
+      .findAll('.thread__more')
+      .map((b) => Number(b.closest('[data-comment-id]')?.getAttribute('data-comment-id')))
+    expect(ids).toEqual(deletable)
+  })
+
+  it('deletes a comment and reads the thread again; a deleted one reads "该评论已删除"', async () => {
+    signInAs(20)
+    await open()
+    const more = t.findAll('.thread__more')[0]
+    await t.tap(more)
+    await t.answerActionSheet(0)
+    t.transport.reply(SERVER_PATHS.deleteComment, ok({ count: 1, postId: 3 }))
+    const gone = comment(1, '', { deleted: 1, content: '该评论已删除', children: [comment(11, '乙', { pid: 1 })] })
+    t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: [gone], total: 1 }))
+    await t.answerModal(true)
+    await t.flush()
+    expect(t.transport.to(SERVER_PATHS.deleteComment).map((r) => r.data.id)).toEqual([2])
+    expect(postFigures(3).comment_count).toBe(1)
+    expect(t.find('.thread__content--gone')?.textContent).toBe('该评论已删除')
+    expect(t.text()).not.toContain('内容2')
   })
 })

@@ -19,6 +19,7 @@ const comments = (db: DB) =>
       'c.content',
       'c.province',
       'c.like_count',
+      'c.deleted',
       'c.created_at',
       'u.nickname',
       'u.avatar',
@@ -68,10 +69,14 @@ export async function likedComments(db: DB, uid: number, ids: number[]): Promise
 }
 
 /** A comment of the given post: its writer and the top-level comment it sits under (0 for a top-level one). */
-export function commentInPost(db: DB, id: number, postId: number): Promise<{ uid: number; pid: number } | undefined> {
+export function commentInPost(
+  db: DB,
+  id: number,
+  postId: number,
+): Promise<{ uid: number; pid: number; deleted: number } | undefined> {
   return db
     .selectFrom('comments')
-    .select(['uid', 'pid'])
+    .select(['uid', 'pid', 'deleted'])
     .where('id', '=', id)
     .where('post_id', '=', postId)
     .executeTakeFirst()

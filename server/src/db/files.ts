@@ -20,6 +20,7 @@ const NAME_COLUMNS = [
 const TEXT_COLUMNS = [
   ['reports', 'id', 'evidence'],
   ['audit_records', 'id', 'details'],
+  ['post_edits', 'post_id', 'media'],
   ['meta', 'key', 'value'],
 ] as const
 const NAME_IN_TEXT = /[a-f0-9]{64}\.(?:jpg|png|webp|gif)/g

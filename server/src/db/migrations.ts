@@ -414,6 +414,32 @@ CREATE TABLE IF NOT EXISTS search_words (term TEXT PRIMARY KEY, posts INTEGER NO
       )
     },
   },
+  {
+    // an author's edit of a released post waits here for review; a comment deleted under its
+    // replies stays as a marker so the thread keeps its shape
+    version: 13,
+    name: 'post edits, deleted comments',
+    async up(db, engine) {
+      await run(
+        db,
+        `CREATE TABLE IF NOT EXISTS post_edits (
+  post_id INTEGER PRIMARY KEY REFERENCES posts(id) ON DELETE CASCADE,
+  model TEXT NOT NULL,
+  title TEXT NOT NULL,
+  detail TEXT NOT NULL,
+  media TEXT NOT NULL,
+  topics TEXT NOT NULL,
+  place TEXT NOT NULL,
+  u_province TEXT NOT NULL DEFAULT '',
+  longitude REAL NOT NULL DEFAULT 0,
+  latitude REAL NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+ALTER TABLE comments ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;`,
+        engine,
+      )
+    },
+  },
 ]
 
 const LIST_INDEXES = `

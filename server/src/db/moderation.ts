@@ -1,4 +1,5 @@
 import { POST_STATUS, REPORT_STATUS, type PostStatus, type ReportStatus } from '@qinghe/contract'
+import { applyPendingEdit, dropPendingEdit } from './authored.ts'
 import { notify } from './notifications.ts'
 import { violationReason, type PostRow } from './post-rows.ts'
 import { readPage } from './paging.ts'
@@ -51,7 +52,9 @@ export function markViolation(
 export function releasePost(db: DB, r: Pick<PostRow, 'id' | 'status'>, category: number, by: number): Promise<void> {
   return write(db, async (trx) => {
     await setPostStatus(trx, r.id, POST_STATUS.released, category, '', '')
-    if (r.status !== POST_STATUS.released) await notify.released(trx, r.id, by)
+    // an author's waiting edit replaces the released version now
+    const edited = await applyPendingEdit(trx, r.id)
+    if (r.status !== POST_STATUS.released || edited) await notify.released(trx, r.id, by)
   })
 }
 
@@ -64,9 +67,14 @@ export function refusePost(
   by: number,
 ): Promise<void> {
   return write(db, async (trx) => {
+    const reason = violationReason({ violation_type: type, violation_details: details })
+    // a refused edit of a released post leaves the released version standing
+    if (r.status === POST_STATUS.released && (await dropPendingEdit(trx, r.id))) {
+      await notify.refused(trx, r.id, reason, by)
+      return
+    }
     await markViolation(trx, r, type, details)
-    if (r.status !== POST_STATUS.violation)
-      await notify.refused(trx, r.id, violationReason({ violation_type: type, violation_details: details }), by)
+    if (r.status !== POST_STATUS.violation) await notify.refused(trx, r.id, reason, by)
   })
 }
 

@@ -90,6 +90,21 @@ export async function addNotice(db: DB, c: Cause, now = Date.now()): Promise<voi
   await db.updateTable('notifications').set({ group_id: made.id }).where('id', '=', made.id).execute()
 }
 
+/** After a group's head is removed, its oldest remaining member heads it; answers its id, null when none is left. */
+export async function passHead(db: DB, group: number): Promise<number | null> {
+  const next = await db
+    .selectFrom('notifications')
+    .select('id')
+    .where('group_id', '=', group)
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  if (!next) return null
+  await db.updateTable('notifications').set({ group_id: next.id }).where('group_id', '=', group).execute()
+  await db.updateTable('notifications').set({ head: 1 }).where('id', '=', next.id).execute()
+  return next.id
+}
+
 /** An undo soon after the action removes the item it caused while still unread. */
 async function retract(db: DB, c: Cause): Promise<void> {
   if (!c.uid || c.uid === c.actor) return
@@ -111,19 +126,10 @@ async function retract(db: DB, c: Cause): Promise<void> {
   if (!row) return
   await db.deleteFrom('notifications').where('id', '=', row.id).execute()
   let group = row.group_id
-  if (row.head) {
-    // the oldest remaining member heads the group now
-    const next = await db
-      .selectFrom('notifications')
-      .select('id')
-      .where('group_id', '=', group)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst()
-    if (!next) return
-    await db.updateTable('notifications').set({ group_id: next.id }).where('group_id', '=', group).execute()
-    await db.updateTable('notifications').set({ head: 1 }).where('id', '=', next.id).execute()
-    group = next.id
+  if (row.head && group !== null) {
+    const next = await passHead(db, group)
+    if (next === null) return
+    group = next
   }
   if (group === null) return
   await db

@@ -256,13 +256,20 @@ export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging
   })
 }
 
-/** Posts in one review status, optionally of one category: the review queue oldest first, the others latest first. */
+/**
+ * Posts in one review status, optionally of one category: the review queue oldest first, the others
+ * latest first. The review queue also holds released posts whose author's edit waits.
+ */
 export function postsByStatus(db: DB, status: PostStatus, category: number, paging: Paging) {
+  const inStatus =
+    status === POST_STATUS.pending
+      ? sql`(p.status = ${status} OR EXISTS (SELECT 1 FROM post_edits e WHERE e.post_id = p.id))`
+      : sql`p.status = ${status}`
   return pagedPosts(db, {
     where:
       category > 0
-        ? sql`p.status = ${status} AND p.deleted = 0 AND p.category_id = ${category}`
-        : sql`p.status = ${status} AND p.deleted = 0`,
+        ? sql`${inStatus} AND p.deleted = 0 AND p.category_id = ${category}`
+        : sql`${inStatus} AND p.deleted = 0`,
     // the review tabs show this count
     order: status === POST_STATUS.pending ? sql`p.id ASC` : LATEST,
     exact: true,
@@ -372,10 +379,10 @@ export interface NewPost {
 }
 
 /** The place of a name at a point, made on first use; returns its id. */
-async function placeId(
+export async function placeId(
   db: DB,
   key: string,
-  p: NewPost & { place: { name: string; address: string } },
+  p: Pick<NewPost, 'longitude' | 'latitude'> & { place: { name: string; address: string } },
 ): Promise<number> {
   const found = await db.selectFrom('places').select('id').where('poi_md5', '=', key).limit(1).executeTakeFirst()
   if (found) return found.id

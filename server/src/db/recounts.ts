@@ -11,7 +11,7 @@ const rowsOf = <T extends keyof Tables>(eb: Counting<T>, table: 'likes' | 'colle
 export const postCounts = (eb: Counting<'posts'>) => ({
   like_count: rowsOf(eb, 'likes').where('likes.model', '=', 'post').whereRef('likes.object_id', '=', 'posts.id'),
   star_count: rowsOf(eb, 'collects').whereRef('collects.post_id', '=', 'posts.id'),
-  comment_count: rowsOf(eb, 'comments').whereRef('comments.post_id', '=', 'posts.id'),
+  comment_count: rowsOf(eb, 'comments').whereRef('comments.post_id', '=', 'posts.id').where('comments.deleted', '=', 0),
 })
 
 /** A comment's likes. */

@@ -98,6 +98,8 @@ async function postFigures(db: DB, uid?: number): Promise<Record<Total, number>>
     .innerJoin('posts as p', 'p.id', 'c.post_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('p.deleted', '=', 0)
+    // a deleted comment kept under its replies has no text (read by text: an early schema step runs this too)
+    .where('c.content', '<>', '')
     .$if(uid !== undefined, (q) => q.where('p.uid', '=', uid!))
   const likes = db
     .selectFrom('likes as l')

@@ -110,6 +110,22 @@ export interface Tables {
     longitude: Def<number>
     latitude: Def<number>
     like_count: Def<number>
+    /** 1: deleted while replies answer it; shown as a marker */
+    deleted: Def<number>
+    created_at: number
+  }
+  /** An author's edit of a released post, waiting for review (pictures and topics as JSON). */
+  post_edits: {
+    post_id: number
+    model: string
+    title: string
+    detail: string
+    media: string
+    topics: string
+    place: string
+    u_province: Def<string>
+    longitude: Def<number>
+    latitude: Def<number>
     created_at: number
   }
   likes: { uid: number; model: string; object_id: number; created_at: number }

@@ -4,6 +4,7 @@ import { pictureUrl } from '../lib/pictures.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { commentCounts, followCounts, postCounts } from './recounts.ts'
 import type { Tables } from './tables.ts'
+import { eraseWritingsOf } from './authored.ts'
 import { dropUserFromTotals } from './statistics.ts'
 import { touchSearch } from './search/index.ts'
 import { recountTopics, topicsOfPosts } from './topics.ts'
@@ -72,6 +73,7 @@ export async function recountUserFollows(db: DB, uid: number): Promise<void> {
  */
 export function deleteAccountData(db: DB, uid: number): Promise<void> {
   return write(db, async (trx) => {
+    await eraseWritingsOf(trx, uid)
     await dropUserFromTotals(trx, uid)
     const likedPosts = await trx
       .selectFrom('likes')

@@ -7,6 +7,7 @@ import { takeWrite } from '../lib/limited.ts'
 import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
+import { DELETED_COMMENT, deleteComment } from '../db/authored.ts'
 import { postById } from '../db/post-rows.ts'
 import {
   addComment,
@@ -19,6 +20,19 @@ import {
 } from '../db/comments.ts'
 
 function toComment(r: CommentRow, liked: Set<number>): Comment {
+  // a deleted comment keeps its place under its replies, without its writer or text
+  if (r.deleted)
+    return {
+      id: r.id,
+      pid: r.pid,
+      user: { id: 0, avatar: '', nickname: '' },
+      content: DELETED_COMMENT,
+      create_time: formatDateTime(r.created_at),
+      province: '',
+      like_count: 0,
+      like_current_user_done: 0,
+      deleted: 1,
+    }
   const c: Comment = {
     id: r.id,
     pid: r.pid,
@@ -74,11 +88,11 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     let ruid = 0
     if (b.pid) {
       const root = await commentInPost(db, b.pid, post.id)
-      if (!root || root.pid !== 0) throw fail('回复的评论不存在')
+      if (!root || root.pid !== 0 || (root.deleted && (!b.rcid || b.rcid === b.pid))) throw fail('回复的评论不存在')
       if (b.rcid && b.rcid !== b.pid) {
         // the user replied to is the writer of the replied comment, whatever the client sent
         const target = await commentInPost(db, b.rcid, post.id)
-        if (!target || target.pid !== b.pid) throw fail('回复的评论不存在')
+        if (!target || target.pid !== b.pid || target.deleted) throw fail('回复的评论不存在')
         ruid = target.uid
       }
     } else if (b.rcid) {
@@ -101,5 +115,16 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     const row = (await commentById(db, id))!
     const result: CommentResult = { count, insertData: { ...toComment(row, new Set()), children: [] } }
     return withMessage(result, '评论成功')
+  })
+
+  // the writer, or the author of the post it is under; moderators have no shortcut here
+  op(app, ctx, 'deleteComment', { access: 'user' }, async (b, who) => {
+    const c = await commentById(db, b.id)
+    const post = c && (await postById(db, c.post_id))
+    if (!c || c.deleted || !post) throw fail('评论不存在或已被删除')
+    if (c.uid !== who.uid && post.uid !== who.uid) throw fail('只能删除自己的评论')
+    const done = await deleteComment(db, c.id)
+    if (!done) throw fail('评论不存在或已被删除')
+    return withMessage({ count: done.count, postId: c.post_id }, '删除成功')
   })
 }

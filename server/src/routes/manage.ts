@@ -27,6 +27,7 @@ import {
   upholdReport,
 } from '../db/moderation.ts'
 import { listItem, postById, userRef, violationReason, type PostRow } from '../db/post-rows.ts'
+import { pendingEdits } from '../db/authored.ts'
 import { mediaOf, postsByStatus } from '../db/posts.ts'
 import { activeDevicesOn, contentTotals, createdBetween } from '../db/statistics.ts'
 
@@ -51,11 +52,34 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       db,
       rows.map((r) => r.id),
     )
-    const data: Post[] = rows.map((r) => ({
-      ...listItem(r),
-      media: media.get(r.id) ?? [],
-      ...(r.status === POST_STATUS.violation ? { violation_reason: violationReason(r) } : {}),
-    }))
+    // a released post with a waiting edit is reviewed as the edit reads
+    const edits = await pendingEdits(
+      db,
+      rows.filter((r) => r.status === POST_STATUS.released).map((r) => r.id),
+    )
+    const data: Post[] = rows.map((r) => {
+      const item: Post = {
+        ...listItem(r),
+        media: media.get(r.id) ?? [],
+        ...(r.status === POST_STATUS.violation ? { violation_reason: violationReason(r) } : {}),
+      }
+      const e = edits.get(r.id)
+      if (!e) return item
+      const images = e.images.map((i) => ({
+        media_type: 'image',
+        url: pictureUrl(i.name),
+        width: i.width,
+        height: i.height,
+      }))
+      return {
+        ...item,
+        title: e.title,
+        detail: e.detail,
+        media: images,
+        cover: images[0] ? { url: images[0].url, width: images[0].width, height: images[0].height } : item.cover,
+        edit_pending: 1,
+      }
+    })
     return { data, total }
   })
 

@@ -25,6 +25,7 @@ import {
   userPosts,
   viewerRelations,
 } from '../db/posts.ts'
+import { deletePost, editPost, hasPendingEdit, type PostContent } from '../db/authored.ts'
 import { listItem, postById, userRef, violationReason, type ListRow, type PostRow } from '../db/post-rows.ts'
 // cached streams show counts at most a second old; what changes a stream itself renews it at once
 const LIST_SCOPE = { maxAgeMs: 1000 }
@@ -183,6 +184,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       post.collect_current_user_done = f.collected
       post.comment_current_user_done = f.commented
       post.follow_current_user_done = f.followed
+      if (post.uid === who.uid && (await hasPendingEdit(ctx.reader, id))) post.edit_pending = 1
     }
     if (post.status === POST_STATUS.violation && (post.uid === who.uid || isValidManager(who.user)))
       post.violation_reason = core.reason
@@ -191,8 +193,8 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'getCategroyList', {}, async (b) => await categoriesUnder(ctx.reader, b.pid))
 
-  op(app, ctx, 'addPost', { access: 'user' }, async (b, who) => {
-    await takeWrite(ctx, 'post', who)
+  /** Checks a moment's content as it is published or edited, and claims its pictures. */
+  async function readContent(b: BodyOf<SpecOf<'addPost'>>): Promise<PostContent> {
     const title = b.title.trim()
     const detail = b.detail.trim()
     if (charLength(title) > 50) throw fail('标题长度不能超过50个字符')
@@ -217,8 +219,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (topicIds.length && (await countTopics(db, topicIds)) !== topicIds.length) throw fail('话题不存在')
     const placeName = (b.poiName ?? b.locatonName ?? '').trim()
     const placeAddress = (b.poiAddress ?? b.address ?? '').trim()
-    const id = await createPost(db, {
-      uid: who.uid!,
+    return {
       model: b.model,
       title,
       detail,
@@ -228,9 +229,38 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       latitude: b.latitude,
       images,
       topicIds,
-      createdAt: Date.now(),
-    })
+    }
+  }
+
+  op(app, ctx, 'addPost', { access: 'user' }, async (b, who) => {
+    await takeWrite(ctx, 'post', who)
+    const content = await readContent(b)
+    const id = await createPost(db, { ...content, uid: who.uid!, createdAt: Date.now() })
     return withMessage(id, '发布成功，请等待审核')
+  })
+
+  /** A post its author may change: moderators have no shortcut here. */
+  const ownPost = async (id: number, uid: number): Promise<PostRow> => {
+    const r = await postById(db, id)
+    if (!r) throw fail('笔记不存在或已被删除')
+    if (r.uid !== uid) throw fail('只能修改自己发布的笔记')
+    return r
+  }
+
+  op(app, ctx, 'editPost', { access: 'user' }, async (b, who) => {
+    await ownPost(b.id, who.uid!)
+    await takeWrite(ctx, 'post', who)
+    const done = await editPost(db, b.id, await readContent(b), Date.now())
+    if (!done) throw fail('笔记不存在或已被删除')
+    return done === 'pending'
+      ? withMessage({ pending: 1 as const }, '修改已提交，审核通过后展示')
+      : withMessage({ pending: 0 as const }, '修改成功，请等待审核')
+  })
+
+  op(app, ctx, 'deletePost', { access: 'user' }, async (b, who) => {
+    await ownPost(b.id, who.uid!)
+    if (!(await deletePost(db, b.id))) throw fail('笔记不存在或已被删除')
+    return withMessage(null, '删除成功')
   })
 
   op(app, ctx, 'doShare', {}, async (b, who) => {

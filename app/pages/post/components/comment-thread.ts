@@ -36,3 +36,12 @@ export function applyLike(list: Comment[], id: number, count: number, done: numb
 export function hasComment(list: Comment[], id: number): boolean {
   return list.some((c) => c.id === id || (c.children ?? []).some((r) => r.id === id))
 }
+
+/** App-wide event: a comment of post `postId` was deleted, so its thread is read again. */
+export const COMMENT_DELETED_EVENT = 'postCommentDeleted'
+
+/** Whether the signed-in user `me` may delete a comment: its writer, or the author of its post. */
+export function canDeleteComment(c: Comment, me: number, postAuthor: number): boolean {
+  if (!me || c.deleted === 1) return false
+  return c.user?.id === me || postAuthor === me
+}

@@ -62,9 +62,14 @@ export function showLocation(location: PostLocation | undefined | null): boolean
  * What the author (or a moderator) is told about a post that others cannot see: still under
  * review, or refused with its reason. Released posts say nothing.
  */
-export function moderationNotice(post: Pick<Post, 'status' | 'violation_reason'>): string {
+export function moderationNotice(post: Pick<Post, 'status' | 'violation_reason' | 'edit_pending'>): string {
+  // the author's edit of a released post: the released version stays shown meanwhile
+  if (post.status === POST_STATUS.released && post.edit_pending === 1) return '修改审核中'
   if (post.status === POST_STATUS.pending) return '笔记审核中，通过后其他人才能看到'
   if (post.status === POST_STATUS.violation)
     return post.violation_reason ? `该笔记未通过审核：${post.violation_reason}` : '该笔记未通过审核'
   return ''
 }
+
+/** App-wide event: the author saved an edit of the post with this id. */
+export const POST_EDITED_EVENT = 'postEdited'

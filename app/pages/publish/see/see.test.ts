@@ -260,3 +260,65 @@ describe('picked images', () => {
     expect(m.imagesList.value).toEqual([{ url: 'blob:x', width: 0, height: 0 }])
   })
 })
+
+describe('editing a published moment', () => {
+  const FILE = 'http://file.localhost/'
+  const post = {
+    id: 3,
+    uid: 9,
+    model: 'imagetext',
+    title: '西湖边的早晨',
+    detail: '湖边散步的一天',
+    media: [
+      { url: `${FILE}a.jpg`, width: 100, height: 80 },
+      { url: `${FILE}b.jpg`, width: 200, height: 150 },
+    ],
+    topic: [{ id: 4, title: '早安' }],
+    location: {
+      id: 1,
+      poiNameMd5: 'm',
+      poiName: '西湖',
+      poiAddress: '杭州市',
+      longitude: 120.1,
+      latitude: 30.2,
+      uProvince: '浙江省',
+    },
+  }
+
+  it('starts from the post, lets pictures move, go and come, and "保存" sends the edit in order', async () => {
+    writeStored('uni_id_token', 'tok')
+    writeStored('uni_id_token_expired', Date.now() + 3600_000)
+    t.transport.reply(SERVER_PATHS.getTopicList, { code: 0, message: '', data: { data: [], total: 0 } })
+    t.transport.reply(SERVER_PATHS.getPostDetail, { code: 0, message: '', data: post })
+    await t.mountApp({ registry, app: {}, url: '/pages/publish/see/see?editId=3' })
+    await t.flush()
+    expect((t.get('textarea[name="title"]') as HTMLTextAreaElement).value).toBe('西湖边的早晨')
+    expect((t.get('textarea[name="detail"]') as HTMLTextAreaElement).value).toBe('湖边散步的一天')
+    expect(t.text()).toContain('已选择1个话题')
+    expect(t.findAll('[data-testid="picker-tile"]')).toHaveLength(2)
+    await t.tap(t.findAll('[aria-label="前移图片"]')[0])
+    t.addFiles([{ name: 'c.jpg' }])
+    await t.tap('button.add')
+    await t.tap(t.findAll('[aria-label="删除图片"]')[1])
+    t.transport.reply(UPLOAD_PATH, { code: 0, message: 'ok', data: { remaining: 10 } })
+    t.uploads.reply({ code: 0, message: 'ok', data: { url: `${FILE}c-stored.jpg`, width: 1, height: 1 } })
+    t.transport.reply(SERVER_PATHS.editPost, { code: 0, message: '', data: { pending: 1 } })
+    await t.tap('保存')
+    await t.flush()
+    const [sent] = t.transport.to(SERVER_PATHS.editPost).map((r: RecordedRequest) => r.data)
+    expect(sent).toMatchObject({
+      id: 3,
+      title: '西湖边的早晨',
+      topic: [4],
+      poiName: '西湖',
+      poiAddress: '杭州市',
+      longitude: 120.1,
+      latitude: 30.2,
+    })
+    expect((sent.media as { images: { url: string }[] }).images.map((i) => i.url)).toEqual([
+      `${FILE}b.jpg`,
+      `${FILE}c-stored.jpg`,
+    ])
+    expect(t.toasts.at(-1)).toMatchObject({ title: '修改已提交，审核通过后展示' })
+  })
+})

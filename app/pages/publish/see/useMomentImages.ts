@@ -44,5 +44,10 @@ export function useMomentImages() {
     imagesList.value.splice(index, 1)
   }
 
-  return { imagesList, handleImagePickerSuccess, handleImagePickerDelete }
+  function handleImagePickerMove(from: number, to: number): void {
+    const [moved] = imagesList.value.splice(from, 1)
+    if (moved) imagesList.value.splice(to, 0, moved)
+  }
+
+  return { imagesList, handleImagePickerSuccess, handleImagePickerDelete, handleImagePickerMove }
 }
