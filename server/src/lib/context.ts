@@ -29,6 +29,11 @@ export interface Ctx {
    * that has replayed what this request must see, else the primary `db`.
    */
   reader: DB
+  /**
+   * The primary's current data for reads that may run long (moderation queues): on SQLite with
+   * threads they run there, off the thread that answers everyone; else `db`.
+   */
+  primaryReads: DB
 }
 
 export interface Who {

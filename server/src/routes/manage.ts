@@ -34,7 +34,7 @@ const POST_CATEGORY_ROOT = 261
 const REPORT_TITLES = new Set(REPORT_TYPES.map((t) => t.title))
 
 export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, files } = ctx
+  const { db, files, primaryReads } = ctx
 
   const requirePost = async (id: number): Promise<PostRow> => {
     const r = await postById(db, id)
@@ -43,12 +43,12 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   op(app, ctx, 'manage.getPostList', { access: 'manager' }, async (b) => {
-    const { rows, total } = await postsByStatus(db, b.queryStatus, b.publish_id ?? 0, {
+    const { rows, total } = await postsByStatus(primaryReads, b.queryStatus, b.publish_id ?? 0, {
       page: b.page,
       pageSize: b.pageSize,
     })
     const media = await mediaOf(
-      db,
+      primaryReads,
       rows.map((r) => r.id),
     )
     const data: Post[] = rows.map((r) => ({
@@ -84,7 +84,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   op(app, ctx, 'manage.getReportList', { access: 'manager' }, async (b) => {
-    const { rows, total } = await reportPage(db, b.page, b.pageSize)
+    const { rows, total } = await reportPage(primaryReads, b.page, b.pageSize)
     const data: ReportRecord[] = rows.map((r) => ({
       id: r.id,
       module: r.module,
@@ -156,7 +156,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
         })),
       )
     return {
-      ...(await contentTotals(db)),
+      ...(await contentTotals(primaryReads)),
       dailyActiveDeviceCount: await activeDevicesOn(ctx.reader, dayKey(now)),
       weeklyActiveDeviceData: await daily(7),
       monthlyActiveDeviceData: await daily(30),

@@ -34,6 +34,7 @@ if (((await isSeeded(db)) || (await hasUsers(db))) && !reset) {
     }),
     sms: logSmsSender(config.out),
     reader: db,
+    primaryReads: db,
     cache: createReadCache(db),
     // the seed runs no searches
     readers: createReaders(db, 0, null),
