@@ -10,6 +10,8 @@ import { createAuth } from './lib/auth.ts'
 import { createReadCache } from './lib/cache.ts'
 import { createReaders } from './lib/readers.ts'
 import { threadedReads } from './db/threaded-reads.ts'
+import { createJobRunner } from './lib/jobs.ts'
+import { CANCELLATION, CANCELLATION_STEPS } from './db/cancellation.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
 import { ApiError, fail } from './lib/errors.ts'
@@ -130,6 +132,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     // on SQLite with threads, public reads run there: a long one never holds this thread
     reader: threaded ? threadedReads(db, readers.query) : reads.db,
     primaryReads: db,
+    jobs: createJobRunner(db, { [CANCELLATION]: CANCELLATION_STEPS }, {
+      pauseMs: config.jobPauseMs,
+      start: false,
+      onError: (err) => config.out(`background job failed: ${err instanceof Error ? err.stack : String(err)}`),
+    }),
   }
   if (threaded) ctx.primaryReads = ctx.reader
   // with search threads, one of them moves the log into the file every second; the writer does it
@@ -221,8 +228,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   fileRoutes(app, ctx)
   clientRoutes(app, ctx)
 
+  // clean-ups a stopped process left open go on
+  ctx.jobs.wake()
   app.addHook('onClose', async () => {
     files.stopSweeping()
+    await ctx.jobs.stop()
     await ctx.counters.close()
     await ctx.readers.close()
     await reads.close()

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB, type Store } from '../src/db/schema.ts'
 import { docMatches, ensureSearchIndex, indexTerms, parseQuery, searchPosts, touchSearch } from '../src/db/search.ts'
-import { deleteAccountData } from '../src/db/users.ts'
+import { deleteAccountData } from '../src/db/cancellation.ts'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { makeApp, query, testDatabaseUrl, type TestApp } from './helpers.ts'
 

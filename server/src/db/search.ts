@@ -324,6 +324,17 @@ export function touchSearch(db: DB, change: SearchChange): Promise<void> {
   })
 }
 
+/**
+ * Takes a cancelled user's name out of the index at once; their posts leave it one by one
+ * (`touchSearch({ post })`) as the cancellation's clean-up hides them.
+ */
+export function dropUserName(db: DB, uid: number): Promise<void> {
+  return write(db, async (trx) => {
+    alsoMove(trx, NAMES_ROW)
+    await indexName(trx, 'user', uid, null)
+  })
+}
+
 // (the earlier layout, SQLite's text-search tables and triggers, is dropped by the migrations)
 
 /** Fills the index from scratch: every visible post, user and topic. Returns the number of posts indexed. */
