@@ -132,11 +132,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     // on SQLite with threads, public reads run there: a long one never holds this thread
     reader: threaded ? threadedReads(db, readers.query) : reads.db,
     primaryReads: db,
-    jobs: createJobRunner(db, { [CANCELLATION]: CANCELLATION_STEPS }, {
-      pauseMs: config.jobPauseMs,
-      start: false,
-      onError: (err) => config.out(`background job failed: ${err instanceof Error ? err.stack : String(err)}`),
-    }),
+    jobs: createJobRunner(
+      db,
+      { [CANCELLATION]: CANCELLATION_STEPS },
+      {
+        pauseMs: config.jobPauseMs,
+        start: false,
+        onError: (err) => config.out(`background job failed: ${err instanceof Error ? err.stack : String(err)}`),
+      },
+    ),
   }
   if (threaded) ctx.primaryReads = ctx.reader
   // with search threads, one of them moves the log into the file every second; the writer does it

@@ -47,8 +47,5 @@ parentPort!.on('message', (m: Message) => {
   // one read transaction a job: its statements see one state of the data
   db.transaction()
     .execute((trx) => runReadJob(trx, m.name, m.args))
-    .then(
-      (answer) => parentPort!.postMessage({ id: m.id, answer }, [answer.body.buffer as ArrayBuffer]),
-      failed(m.id),
-    )
+    .then((answer) => parentPort!.postMessage({ id: m.id, answer }, [answer.body.buffer as ArrayBuffer]), failed(m.id))
 })

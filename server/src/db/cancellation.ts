@@ -68,8 +68,16 @@ const hidePosts: JobStep = async (trx, job) => {
       (SELECT COUNT(*) FROM collects WHERE post_id IN (${inList(ids)})) AS stars`.execute(trx)
     const h = held.rows[0]
     add(job, 'posts', ids.length)
-    add(job, 'views', shown.reduce((n, p) => n + Number(p.display_count), 0))
-    add(job, 'shares', shown.reduce((n, p) => n + Number(p.share_count), 0))
+    add(
+      job,
+      'views',
+      shown.reduce((n, p) => n + Number(p.display_count), 0),
+    )
+    add(
+      job,
+      'shares',
+      shown.reduce((n, p) => n + Number(p.share_count), 0),
+    )
     add(job, 'comments', Number(h.comments))
     add(job, 'likes', Number(h.likes))
     add(job, 'stars', Number(h.stars))
@@ -102,7 +110,12 @@ const dropLikes: JobStep = async (trx, job) => {
       .where('deleted', '=', 0)
       .executeTakeFirstOrThrow()
     add(job, 'likes', Number(shown.n))
-    await trx.deleteFrom('likes').where('uid', '=', job.subject).where('model', '=', 'post').where('object_id', 'in', posts).execute()
+    await trx
+      .deleteFrom('likes')
+      .where('uid', '=', job.subject)
+      .where('model', '=', 'post')
+      .where('object_id', 'in', posts)
+      .execute()
     await recountPosts(trx, posts)
   }
   if (comments.length) {

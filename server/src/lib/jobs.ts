@@ -19,6 +19,16 @@ export function createJobRunner(
   let stopped = false
   let running: Promise<unknown> | null = null
   let timer: NodeJS.Timeout | null = null
+  // the pause between batches, cut short by stop()
+  let endPause: (() => void) | null = null
+  const pause = () =>
+    new Promise<void>((resolve) => {
+      const t = setTimeout(resolve, opts.pauseMs)
+      endPause = () => {
+        clearTimeout(t)
+        resolve()
+      }
+    })
 
   const runBatches = async (limit: number): Promise<number> => {
     let ran = 0
@@ -30,7 +40,7 @@ export function createJobRunner(
         ran++
       }
       // leave the connection to requests between batches
-      if (ran < limit) await new Promise((r) => setTimeout(r, opts.pauseMs))
+      if (ran < limit) await pause()
     }
     return ran
   }
@@ -42,7 +52,7 @@ export function createJobRunner(
       .catch((err) => {
         opts.onError?.(err)
         // a failed batch is tried again later (its transaction left nothing behind)
-        if (!stopped) timer = setTimeout(loop, 5000)
+        if (!stopped) timer = setTimeout(loop, 5000).unref()
       })
       .finally(() => {
         running = null
@@ -59,6 +69,7 @@ export function createJobRunner(
     async stop() {
       stopped = true
       if (timer) clearTimeout(timer)
+      endPause?.()
       await running
     },
   }

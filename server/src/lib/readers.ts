@@ -75,7 +75,9 @@ export function createReaders(db: DB, threads: number, setup: ReaderSetup | null
       )
     }
     // no thread running (all stopped and not yet replaced): the main connection answers
-    if (!pool.some(Boolean)) for (const job of waiting.splice(0)) here(job.name, job.args).then(job.resolve as (a: unknown) => void, job.reject)
+    if (!pool.some(Boolean))
+      for (const job of waiting.splice(0))
+        here(job.name, job.args).then(job.resolve as (a: unknown) => void, job.reject)
   }
 
   const spawn = (slot: number) => {
