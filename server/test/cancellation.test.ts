@@ -15,6 +15,9 @@ const app = async (config: Parameters<typeof makeApp>[0] = {}) => {
   return t
 }
 
+/** One row, there by the test's own making. */
+const one = async <T>(t: TestApp, text: string, ...args: unknown[]): Promise<T> => (await t.row<T>(text, ...args))!
+
 /** The running totals, by name (daily counts included). */
 const totals = async (t: TestApp) =>
   Object.fromEntries(
@@ -66,9 +69,9 @@ describe('cancelling a big account', () => {
       t.server('doLike', { objectId: other.id, model: 'post' }, fan),
     ])
     expect([batch, like.code]).toEqual([1, 0])
-    const job = await t.row<{ done_at: number | null; step: number }>('SELECT done_at, step FROM jobs')
+    const job = await one<{ done_at: number | null; step: number }>(t, 'SELECT done_at, step FROM jobs')
     expect(job.done_at).toBeNull()
-    const left = await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM posts WHERE uid = ? AND deleted = 0', me.id)
+    const left = await one<{ n: number }>(t, 'SELECT COUNT(*) AS n FROM posts WHERE uid = ? AND deleted = 0', me.id)
     expect(Number(left.n)).toBeGreaterThan(0)
 
     // the process stops in the middle; the next one goes on where it was
@@ -78,11 +81,11 @@ describe('cancelling a big account', () => {
       databaseUrl: t.app.ctx.config.databaseUrl,
       config: { dataDir: t.dir, jobPauseMs: 1 },
     })
-    for (let i = 0; i < 500 && !(await again.row<{ done_at: number | null }>('SELECT done_at FROM jobs')).done_at; i++)
+    for (let i = 0; i < 500 && !(await one<{ done_at: number | null }>(again, 'SELECT done_at FROM jobs')).done_at; i++)
       await new Promise((r) => setTimeout(r, 20))
-    expect((await again.row<{ done_at: number | null }>('SELECT done_at FROM jobs')).done_at).not.toBeNull()
+    expect((await one<{ done_at: number | null }>(again, 'SELECT done_at FROM jobs')).done_at).not.toBeNull()
 
-    const count = async (text: string, ...args: unknown[]) => Number((await again.row<{ n: number }>(text, ...args)).n)
+    const count = async (text: string, ...args: unknown[]) => Number((await one<{ n: number }>(again, text, ...args)).n)
     expect(await count('SELECT COUNT(*) AS n FROM posts WHERE uid = ? AND deleted = 0', me.id)).toBe(0)
     expect(await count('SELECT COUNT(*) AS n FROM likes WHERE uid = ?', me.id)).toBe(0)
     expect(await count('SELECT COUNT(*) AS n FROM collects WHERE uid = ?', me.id)).toBe(0)
@@ -95,7 +98,8 @@ describe('cancelling a big account', () => {
         seeded.id,
       ),
     )
-    const fanRow = await again.row<{ follow_count: number; fans_count: number }>(
+    const fanRow = await one<{ follow_count: number; fans_count: number }>(
+      again,
       'SELECT follow_count, fans_count FROM users WHERE id = ?',
       fanId,
     )
