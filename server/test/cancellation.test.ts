@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
-import { BATCH, cancelAccount } from '../src/db/cancellation.ts'
+import { POST_BATCH, cancelAccount } from '../src/db/cancellation.ts'
 import { recountTotals } from '../src/db/statistics.ts'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { engine, makeApp, type TestApp } from './helpers.ts'
@@ -47,7 +47,7 @@ describe('cancelling a big account', () => {
        WHERE posts.id = ?`,
       me.id,
       Date.now(),
-      BATCH * 3 + 5,
+      POST_BATCH * 3 + 5,
       seeded.id,
     )
     await recountTotals(t.app.ctx.db)

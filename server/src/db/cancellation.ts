@@ -15,6 +15,8 @@ export const CANCELLATION = 'cancel account'
 
 /** Rows a batch takes: small enough that a batch is a few milliseconds on either engine. */
 export const BATCH = 200
+/** Posts a batch hides: each also leaves the search index, some twenty statements a post. */
+export const POST_BATCH = 20
 
 /** Signs the user out and takes the account out of sight; queues the rest (answers the job's id). */
 export function cancelAccount(db: DB, uid: number, now: number): Promise<number> {
@@ -56,7 +58,7 @@ const hidePosts: JobStep = async (trx, job) => {
     .where('uid', '=', job.subject)
     .where('id', '>', job.position)
     .orderBy('id')
-    .limit(BATCH)
+    .limit(POST_BATCH)
     .execute()
   if (!posts.length) return 'next'
   const shown = posts.filter((p) => !p.deleted)
@@ -85,7 +87,8 @@ const hidePosts: JobStep = async (trx, job) => {
     for (const p of shown) add(job, `made:${p.created_at - (p.created_at % 900_000)}`, 1)
     await trx.updateTable('posts').set({ deleted: 1 }).where('id', 'in', ids).execute()
     for (const id of ids) await touchSearch(trx, { post: id })
-    await recountTopics(trx, await topicsOfPosts(trx, ids))
+    // topic figures are counted once at the end: a big topic's count is long to take per batch
+    for (const t of await topicsOfPosts(trx, ids)) job.carry[`topic:${t}`] = 1
   }
   return posts[posts.length - 1].id
 }
@@ -185,6 +188,15 @@ const dropOwn =
     return 0
   }
 
+/** The topics the posts were under count again, once. */
+const recountTouchedTopics: JobStep = async (trx, job) => {
+  const ids = Object.keys(job.carry)
+    .filter((k) => k.startsWith('topic:'))
+    .map((k) => Number(k.slice(6)))
+  await recountTopics(trx, ids)
+  return 'next'
+}
+
 /** Last and in one short transaction: the shared totals lose what the account added. */
 const settleTotals: JobStep = async (trx, job) => {
   const c = job.carry
@@ -209,6 +221,7 @@ export const CANCELLATION_STEPS: readonly JobStep[] = [
   dropFollows,
   dropOwn('audit_records'),
   dropOwn('notifications'),
+  recountTouchedTopics,
   settleTotals,
 ]
 
