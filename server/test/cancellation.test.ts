@@ -51,12 +51,21 @@ describe('cancelling a big account', () => {
       seeded.id,
     )
     await recountTotals(t.app.ctx.db)
-    const own = await t.rows<{ id: number }>('SELECT id FROM posts WHERE uid = ? ORDER BY id', me.id)
+    const own = await t.rows<{ id: number; category_id: number }>(
+      'SELECT id, category_id FROM posts WHERE uid = ? ORDER BY id',
+      me.id,
+    )
     expect((await t.server('doLike', { objectId: seeded.id, model: 'post' }, author)).code).toBe(0)
     expect((await t.server('doCollect', { postId: seeded.id }, author)).code).toBe(0)
     expect((await t.server('doLike', { objectId: own[0].id, model: 'post' }, fan)).code).toBe(0)
     expect((await t.server('doFollow', { fuid: fanId }, author)).code).toBe(0)
     expect((await t.server('doFollow', { fuid: me.id }, fan)).code).toBe(0)
+
+    // the newest posts of a category page, read once so the page is cached
+    const page = { queryService: 'publish', queryType: String(own[0].category_id), page: 1 }
+    const authors = async (x: TestApp) =>
+      ((await x.server('getPostList', page)).data.data as { uid: number }[]).map((p) => p.uid)
+    expect(await authors(t)).toContain(me.id)
 
     await cancelAccount(t.app.ctx.db, me.id, Date.now())
     t.app.ctx.jobs.wake()
@@ -111,6 +120,22 @@ describe('cancelling a big account', () => {
     const kept = await totals(again)
     await recountTotals(again.app.ctx.db)
     expect(kept).toEqual(await totals(again))
+  })
+
+  it('takes the posts out of cached lists once they are hidden', async () => {
+    const t = await app()
+    const token = await t.signIn('13588881001')
+    const me = (await t.server('getLoginSuccessInfo', {}, token)).data as { id: number }
+    const page = { queryService: 'recommend', page: 1 }
+    const listed = async () => (await t.server('getPostList', page)).data.data as { id: number; uid: number }[]
+    const authors = async () => (await listed()).map((p) => p.uid)
+    const ids = (await listed()).slice(0, 3).map((p) => p.id)
+    await t.rows(`UPDATE posts SET uid = ? WHERE id IN (${ids.join(', ')})`, me.id)
+    await cancelAccount(t.app.ctx.db, me.id, Date.now())
+    // read (and cached) before the clean-up has hidden anything
+    expect(await authors()).toContain(me.id)
+    await t.app.ctx.jobs.runBatches(Infinity)
+    expect(await authors()).not.toContain(me.id)
   })
 })
 

@@ -2,8 +2,9 @@
 // rest (their posts, likes, collections, follows, records) is cleaned up by a background job in
 // small batches, the shared totals last. Every step of the clean-up is in CANCELLATION_STEPS.
 import { sql } from 'kysely'
-import { addJob, runJobBatch, type JobState, type JobStep } from './jobs.ts'
-import { write, type DB } from './schema.ts'
+import { postScope } from './change-rows.ts'
+import { addJob, listsChanged, runJobBatch, type JobState, type JobStep } from './jobs.ts'
+import { alsoMove, write, type DB } from './schema.ts'
 import { commentCounts, followCounts } from './recounts.ts'
 import { dropUserName, touchSearch } from './search.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
@@ -60,7 +61,10 @@ const hidePosts: JobStep = async (trx, job) => {
     .orderBy('id')
     .limit(POST_BATCH)
     .execute()
-  if (!posts.length) return 'next'
+  if (!posts.length) {
+    listsChanged(trx, true)
+    return 'next'
+  }
   const shown = posts.filter((p) => !p.deleted)
   const ids = shown.map((p) => p.id)
   if (ids.length) {
@@ -89,6 +93,7 @@ const hidePosts: JobStep = async (trx, job) => {
     for (const id of ids) await touchSearch(trx, { post: id })
     // topic figures are counted once at the end: a big topic's count is long to take per batch
     for (const t of await topicsOfPosts(trx, ids)) job.carry[`topic:${t}`] = 1
+    listsChanged(trx)
   }
   return posts[posts.length - 1].id
 }
@@ -129,6 +134,7 @@ const dropLikes: JobStep = async (trx, job) => {
       .where('object_id', 'in', comments)
       .execute()
     for (const id of comments) await trx.updateTable('comments').set(commentCounts).where('id', '=', id).execute()
+    listsChanged(trx)
   }
   return 0
 }
@@ -168,6 +174,7 @@ const dropFollows: JobStep = async (trx, job) => {
     .execute()
   const others = [...new Set(rows.map((r) => (r.uid === job.subject ? r.fuid : r.uid)))].sort((a, b) => a - b)
   for (const id of others) await trx.updateTable('users').set(followCounts).where('id', '=', id).execute()
+  listsChanged(trx)
   return 0
 }
 
@@ -194,6 +201,7 @@ const recountTouchedTopics: JobStep = async (trx, job) => {
     .filter((k) => k.startsWith('topic:'))
     .map((k) => Number(k.slice(6)))
   await recountTopics(trx, ids)
+  listsChanged(trx, true)
   return 'next'
 }
 
@@ -210,6 +218,7 @@ const settleTotals: JobStep = async (trx, job) => {
     likes: -(c.likes ?? 0),
     stars: -(c.stars ?? 0),
   })
+  listsChanged(trx, true)
   return 'next'
 }
 
@@ -226,7 +235,10 @@ export const CANCELLATION_STEPS: readonly JobStep[] = [
 ]
 
 async function recountPosts(trx: DB, ids: number[]): Promise<void> {
-  for (const id of [...new Set(ids)].sort((a, b) => a - b)) await recountPost(trx, id)
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    await recountPost(trx, id)
+    alsoMove(trx, postScope(id))
+  }
 }
 
 /** Cancels an account and cleans up here to the end (tools and tests; the service leaves that to its runner). */
