@@ -1,7 +1,7 @@
 // Stalls: the cached 精选 page asked every 20 ms (its p99 the figure) while one long job runs on
 // the same SQLite service: a 附近 loop at an empty place, a loop over the biggest topic's 最热, and
-// the cancellation of an author holding a third of all posts; beside the page alone (the yardstick).
-// STALLS_POSTS sets the size (100k by default; the goal holds at 1M).
+// the cancellation of an author holding STALLS_AUTHOR_POSTS posts (32,527 by default); beside the
+// page alone (the yardstick). STALLS_POSTS sets the size (100k by default; the goal is at 1M).
 import { mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -58,7 +58,15 @@ export async function run({ root }) {
   const { child, result } = spawnUntil(
     process.execPath,
     ['--import', 'tsx', path.join('src', 'bench', 'stalls.ts')],
-    { cwd: path.join(root, 'server'), env: { ...serviceEnv(port, dir), STALLS_DIR: dir, STALLS_POSTS: String(POSTS) } },
+    {
+      cwd: path.join(root, 'server'),
+      env: {
+        ...serviceEnv(port, dir),
+        STALLS_DIR: dir,
+        STALLS_POSTS: String(POSTS),
+        STALLS_AUTHOR_POSTS: process.env.STALLS_AUTHOR_POSTS || '32527',
+      },
+    },
     /STALLS_READY (.*)\n/,
     1_800_000,
   )

@@ -1,6 +1,6 @@
 // The service on a grown, skewed database for the stalls bench: STALLS_POSTS posts (ten a user),
-// then a third of them moved to one author and put under one topic, as the biggest author and topic
-// of a real community are. SIGUSR2 starts that author's cancellation; the line STALLS_CANCELLED
+// then STALLS_AUTHOR_POSTS of them (every n-th) moved to one author and put under one topic, as the
+// biggest author and topic of a real community hold. SIGUSR2 starts that author's cancellation; the line STALLS_CANCELLED
 // follows when its clean-up is done.
 import fs from 'node:fs'
 import path from 'node:path'
@@ -13,6 +13,7 @@ import { growData } from './grown-data.ts'
 const dataDir = process.env.STALLS_DIR
 if (!dataDir) throw new Error('STALLS_DIR is required')
 const posts = Number(process.env.STALLS_POSTS || 100_000)
+const authorPostsWanted = Number(process.env.STALLS_AUTHOR_POSTS || 32_527)
 
 fs.mkdirSync(dataDir, { recursive: true })
 const started = Date.now()
@@ -22,7 +23,8 @@ const sqlite = grower.ctx.store.sqlite!
 const big = (sqlite.prepare('SELECT MAX(id) AS id FROM users').get() as { id: number }).id
 const topic = (sqlite.prepare('SELECT MIN(id) AS id FROM topics').get() as { id: number }).id
 sqlite.transaction(() => {
-  sqlite.prepare('UPDATE posts SET uid = ? WHERE id % 3 = 0').run(big)
+  const every = Math.max(1, Math.floor(posts / authorPostsWanted))
+  sqlite.prepare('UPDATE posts SET uid = ? WHERE id % ? = 0').run(big, every)
   sqlite
     .prepare('INSERT INTO post_topics(post_id, topic_id) SELECT id, ? FROM posts WHERE uid = ? ON CONFLICT DO NOTHING')
     .run(topic, big)
