@@ -9,6 +9,9 @@ import { hasUsers } from './db/users.ts'
 import { createAuth } from './lib/auth.ts'
 import { createReadCache } from './lib/cache.ts'
 import { createReaders } from './lib/readers.ts'
+import { threadedReads } from './db/threaded-reads.ts'
+import { createJobRunner } from './lib/jobs.ts'
+import { CANCELLATION, CANCELLATION_STEPS } from './db/cancellation.ts'
 import { toEnvelopeError, type Ctx } from './lib/context.ts'
 import { createCounters } from './lib/counters.ts'
 import { ApiError, fail } from './lib/errors.ts'
@@ -110,6 +113,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     poolSize: config.databasePool,
     maxLagMs: config.replicaMaxLagMs,
   })
+  const threaded = !!store.sqlite && config.searchThreads > 0
+  const readers = createReaders(
+    reads.db,
+    threaded ? config.searchThreads : 0,
+    threaded ? { file: sqliteFile(config.dataDir), fileHost: config.fileHost, timeZone: config.timeZone } : null,
+  )
   const ctx: Ctx = {
     db,
     store,
@@ -119,13 +128,21 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
     files,
     sms: opts.sms ?? logSmsSender(config.out),
     cache: createReadCache(db),
-    readers: createReaders(
-      reads.db,
-      store.sqlite ? config.searchThreads : 0,
-      store.sqlite ? { file: sqliteFile(config.dataDir), fileHost: config.fileHost, timeZone: config.timeZone } : null,
+    readers,
+    // on SQLite with threads, public reads run there: a long one never holds this thread
+    reader: threaded ? threadedReads(db, readers.query) : reads.db,
+    primaryReads: db,
+    jobs: createJobRunner(
+      db,
+      { [CANCELLATION]: CANCELLATION_STEPS },
+      {
+        pauseMs: config.jobPauseMs,
+        start: false,
+        onError: (err) => config.out(`background job failed: ${err instanceof Error ? err.stack : String(err)}`),
+      },
     ),
-    reader: reads.db,
   }
+  if (threaded) ctx.primaryReads = ctx.reader
   // with search threads, one of them moves the log into the file every second; the writer does it
   // itself only past a far bound (80 MB), which a stuck thread cannot push the log beyond
   if (store.sqlite && config.searchThreads > 0) store.sqlite.pragma('wal_autocheckpoint = 20000')
@@ -217,9 +234,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   fileRoutes(app, ctx)
   clientRoutes(app, ctx)
 
+  // clean-ups a stopped process left open go on
+  ctx.jobs.wake()
   app.addHook('onClose', async () => {
     files.stopSweeping()
     await searchUpgrade.stop()
+    await ctx.jobs.stop()
     await ctx.counters.close()
     await ctx.readers.close()
     await reads.close()

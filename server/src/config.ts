@@ -54,6 +54,8 @@ export interface Config {
   unattachedUploadMb: number
   /** Seconds between two sweeps of unreferenced pictures. */
   fileSweepSeconds: number
+  /** pause between two batches of a background clean-up (ms) */
+  jobPauseMs: number
   /** Least time between two codes for one number, in ms. */
   smsResendMs: number
   /**
@@ -282,6 +284,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     unattachedUploadMb:
       overrides.unattachedUploadMb ?? positiveInt('UPLOAD_UNATTACHED_MB', env.UPLOAD_UNATTACHED_MB, 300),
     fileSweepSeconds: overrides.fileSweepSeconds ?? positiveInt('FILE_SWEEP_SECONDS', env.FILE_SWEEP_SECONDS, 600),
+    jobPauseMs: overrides.jobPauseMs ?? positiveInt('JOB_PAUSE_MS', env.JOB_PAUSE_MS, 10),
     smsResendMs: overrides.smsResendMs ?? positiveInt('SMS_RESEND_MS', env.SMS_RESEND_MS, 60_000),
     trustProxy: overrides.trustProxy ?? trustProxy(env.TRUST_PROXY),
     headerTimeoutMs: overrides.headerTimeoutMs ?? 10_000,

@@ -231,6 +231,8 @@ describe('profile and account', () => {
     }
     expect((await t.server('getLoginSuccessInfo', {}, token)).code).toBe(2)
     expect((await t.server('getUserInfo', { id: me.id })).code).toBe(1)
+    // the follows go with the clean-up behind the answer
+    await t.app.ctx.jobs.runBatches(Infinity)
     const otherMe = (await t.server('getLoginSuccessInfo', {}, other)).data
     expect(otherMe.follow_count).toBe(0)
   })

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MAX_POST_IMAGES } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
-import { deleteAccountData } from '../src/db/users.ts'
+import { deleteAccountData } from '../src/db/cancellation.ts'
 import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp

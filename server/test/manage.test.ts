@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MANAGE_PATHS } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { jpeg, makeApp, upload, type TestApp } from './helpers.ts'
-import { deleteAccountData } from '../src/db/users.ts'
+import { deleteAccountData } from '../src/db/cancellation.ts'
 import { startOfDay } from '../src/lib/time.ts'
 
 let t: TestApp

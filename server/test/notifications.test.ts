@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { notify, pruneNotices } from '../src/db/notifications.ts'
-import { deleteAccountData } from '../src/db/users.ts'
+import { deleteAccountData } from '../src/db/cancellation.ts'
 import { engine, eventually, makeApp, type TestApp } from './helpers.ts'
 
 let t: TestApp

@@ -6,7 +6,7 @@ import { openDatabase, type DB, type Store } from '../src/db/schema.ts'
 import { rebuildSearch, touchSearch, upgradeSearchIndex } from '../src/db/search/index.ts'
 import { searchPosts } from '../src/db/search/queries.ts'
 import { docMatches, indexTerms, parseQuery } from '../src/db/search/terms.ts'
-import { deleteAccountData } from '../src/db/users.ts'
+import { deleteAccountData } from '../src/db/cancellation.ts'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { makeApp, query, testDatabaseUrl, type TestApp } from './helpers.ts'
 

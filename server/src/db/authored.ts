@@ -259,7 +259,7 @@ const answered = (db: DB, id: number) =>
  * without its writer's text, any other goes with its likes, and a marker left with nothing under it
  * goes too. Moves the post's count and the totals; answers whether there was such a comment.
  */
-async function takeComment(db: DB, id: number): Promise<boolean> {
+export async function takeComment(db: DB, id: number): Promise<boolean> {
   const c = await db
     .selectFrom('comments')
     .select(['id', 'post_id', 'pid', 'rcid', 'image', 'deleted'])
@@ -317,20 +317,8 @@ export async function deleteComment(db: DB, id: number): Promise<{ postId: numbe
   )
 }
 
-/**
- * What a cancellation leaves of a user's writings: their comments read as deleted (or go when
- * nothing answers them) and the notifications their actions caused go. Run in the cancelling
- * transaction; the posts leave the lists and the index with the account itself.
- */
-export async function eraseWritingsOf(db: DB, uid: number): Promise<void> {
-  // the latest first: replies go before what they answer, so fewer markers stay
-  const mine = await db.selectFrom('comments').select('id').where('uid', '=', uid).orderBy('id', 'desc').execute()
-  for (const { id } of mine) await takeComment(db, id)
-  await dropNoticesBy(db, uid)
-}
-
 /** Removes the notifications a user's actions caused; a group headed by one of them gets a new head. */
-async function dropNoticesBy(db: DB, uid: number): Promise<void> {
+export async function dropNoticesBy(db: DB, uid: number): Promise<void> {
   const heads = await db
     .selectFrom('notifications')
     .select('id')

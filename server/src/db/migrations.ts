@@ -440,6 +440,28 @@ ALTER TABLE comments ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;`,
       )
     },
   },
+  {
+    // long clean-ups run in the background in small steps; the row says where one is, across restarts
+    version: 14,
+    name: 'background jobs',
+    async up(db, engine) {
+      await run(
+        db,
+        `CREATE TABLE IF NOT EXISTS jobs (
+  id INTEGER PRIMARY KEY,
+  kind TEXT NOT NULL,
+  subject INTEGER NOT NULL,
+  step INTEGER NOT NULL DEFAULT 0,
+  position INTEGER NOT NULL DEFAULT 0,
+  carry TEXT NOT NULL DEFAULT '{}',
+  created_at INTEGER NOT NULL,
+  done_at INTEGER
+);
+CREATE INDEX IF NOT EXISTS jobs_open ON jobs(id) WHERE done_at IS NULL;`,
+        engine,
+      )
+    },
+  },
 ]
 
 const LIST_INDEXES = `

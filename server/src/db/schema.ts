@@ -263,6 +263,11 @@ const alsoMoved = new WeakMap<DB, Set<number>>()
 // the connections `write` takes for a database handle, when it has its own (PostgreSQL)
 const writers = new WeakMap<DB, DB>()
 
+/** `write` on `reads` (a handle that only reads, such as the threads' one) goes to `db`. */
+export function writesGoTo(reads: DB, db: DB): void {
+  writers.set(reads, writers.get(db) ?? db)
+}
+
 /** Inside `write`: the transaction also moves this change row (for a change only some reads follow). */
 export function alsoMove(trx: DB, row: number): void {
   alsoMoved.get(trx)?.add(row)

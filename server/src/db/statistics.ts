@@ -139,41 +139,6 @@ export async function recountTotals(db: DB): Promise<void> {
   await recountDays(db)
 }
 
-/**
- * Takes a cancelled account out of the totals: its posts with what they hold, and its likes and
- * collections of other posts. Run in the cancelling transaction before any of it goes.
- */
-export async function dropUserFromTotals(db: DB, uid: number): Promise<void> {
-  const f = await postFigures(db, uid)
-  const likes = await count(
-    db
-      .selectFrom('likes as l')
-      .innerJoin('posts as p', (j) => j.on('l.model', '=', 'post').onRef('p.id', '=', 'l.object_id'))
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('l.uid', '=', uid)
-      .where('p.deleted', '=', 0)
-      .where('p.uid', '<>', uid),
-  )
-  const stars = await count(
-    db
-      .selectFrom('collects as l')
-      .innerJoin('posts as p', 'p.id', 'l.post_id')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('l.uid', '=', uid)
-      .where('p.deleted', '=', 0)
-      .where('p.uid', '<>', uid),
-  )
-  for (const r of await madeByQuarter(db, 'posts', uid)) await addMadeOn(db, 'posts', Number(r.h), -Number(r.n))
-  await addTotals(db, {
-    posts: -f.posts,
-    views: -f.views,
-    shares: -f.shares,
-    comments: -f.comments,
-    likes: -f.likes - likes,
-    stars: -f.stars - stars,
-  })
-}
-
 /** Running totals of the content that is not deleted, and of devices. */
 export async function contentTotals(db: DB) {
   const rows = await db

@@ -196,6 +196,19 @@ export interface Tables {
     last_at: number
   }
   migrations: { version: number; name: string; applied_at: number }
+  jobs: {
+    id: Id
+    kind: string
+    subject: number
+    /** the step running (an index into the kind's list of steps) */
+    step: Def<number>
+    /** where the step goes on (its last id done) */
+    position: Def<number>
+    /** figures gathered along the way for the last step (JSON) */
+    carry: Def<string>
+    created_at: number
+    done_at: Def<number | null>
+  }
 }
 
 /** The database, or a transaction on it: every data-layer function takes either. */

@@ -2,12 +2,9 @@ import type { UserInfo } from '@qinghe/contract'
 import type { Selectable } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { hotScore, write, type DB } from './schema.ts'
-import { commentCounts, followCounts, postCounts } from './recounts.ts'
+import { followCounts, postCounts } from './recounts.ts'
 import type { Tables } from './tables.ts'
-import { eraseWritingsOf } from './authored.ts'
-import { dropUserFromTotals } from './statistics.ts'
 import { touchSearch } from './search/index.ts'
-import { recountTopics, topicsOfPosts } from './topics.ts'
 
 /** A row of `users`. */
 export type UserRow = Selectable<Tables['users']>
@@ -65,72 +62,6 @@ export async function recountPost(db: DB, postId: number): Promise<void> {
 
 export async function recountUserFollows(db: DB, uid: number): Promise<void> {
   await db.updateTable('users').set(followCounts).where('id', '=', uid).execute()
-}
-
-/**
- * Cancels an account: its personal data and sessions go, its posts leave every list, and the
- * relations it held are removed with the counters they back.
- */
-export function deleteAccountData(db: DB, uid: number): Promise<void> {
-  return write(db, async (trx) => {
-    await eraseWritingsOf(trx, uid)
-    await dropUserFromTotals(trx, uid)
-    const likedPosts = await trx
-      .selectFrom('likes')
-      .select('object_id as id')
-      .where('uid', '=', uid)
-      .where('model', '=', 'post')
-      .execute()
-    const likedComments = await trx
-      .selectFrom('likes')
-      .select('object_id as id')
-      .where('uid', '=', uid)
-      .where('model', '=', 'comment')
-      .execute()
-    const collected = await trx.selectFrom('collects').select('post_id as id').where('uid', '=', uid).execute()
-    const related = await trx
-      .selectFrom('follows')
-      .select('fuid as id')
-      .where('uid', '=', uid)
-      .union(trx.selectFrom('follows').select('uid as id').where('fuid', '=', uid))
-      .execute()
-    await trx.deleteFrom('likes').where('uid', '=', uid).execute()
-    await trx.deleteFrom('collects').where('uid', '=', uid).execute()
-    await trx
-      .deleteFrom('follows')
-      .where((eb) => eb.or([eb('uid', '=', uid), eb('fuid', '=', uid)]))
-      .execute()
-    await trx.deleteFrom('sessions').where('uid', '=', uid).execute()
-    await trx.deleteFrom('user_tags').where('uid', '=', uid).execute()
-    await trx.deleteFrom('audit_records').where('uid', '=', uid).execute()
-    await trx.deleteFrom('notifications').where('uid', '=', uid).execute()
-    await trx.updateTable('devices').set({ uid: null }).where('uid', '=', uid).execute()
-    await trx.updateTable('posts').set({ deleted: 1 }).where('uid', '=', uid).execute()
-    await recountTopics(trx, await topicsOfPosts(trx, { uid }))
-    await trx
-      .updateTable('users')
-      .set({
-        phone: null,
-        nickname: '已注销用户',
-        avatar: '',
-        bg_img: '',
-        description: '',
-        password_hash: null,
-        is_manager: 0,
-        manager_expires: 0,
-        follow_count: 0,
-        fans_count: 0,
-        deleted: 1,
-      })
-      .where('id', '=', uid)
-      .execute()
-    await touchSearch(trx, { user: uid })
-    for (const { id } of [...likedPosts, ...collected]) await recountPost(trx, id)
-    for (const { id } of likedComments) {
-      await trx.updateTable('comments').set(commentCounts).where('id', '=', id).execute()
-    }
-    for (const { id } of related) await recountUserFollows(trx, id)
-  })
 }
 
 export async function userByPhone(db: DB, phone: string): Promise<UserRow | null> {

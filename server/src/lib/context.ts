@@ -7,6 +7,7 @@ import type { Auth, UserRow } from './auth.ts'
 import type { ReadCache } from './cache.ts'
 import type { Counters } from './counters.ts'
 import type { FileStore } from './files.ts'
+import type { JobRunner } from './jobs.ts'
 import type { Readers } from './readers.ts'
 import type { SmsSender } from './sms.ts'
 import { ApiError, CODE_FAIL, Serialized, WithMessage, fail, needLogin } from './errors.ts'
@@ -29,6 +30,13 @@ export interface Ctx {
    * that has replayed what this request must see, else the primary `db`.
    */
   reader: DB
+  /**
+   * The primary's current data for reads that may run long (moderation queues): on SQLite with
+   * threads they run there, off the thread that answers everyone; else `db`.
+   */
+  primaryReads: DB
+  /** Runs the long clean-ups (an account's cancellation) in small batches in the background. */
+  jobs: JobRunner
 }
 
 export interface Who {

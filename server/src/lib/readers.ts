@@ -1,23 +1,27 @@
 // Search pages read many rows and each is asked for once, so the read cache rarely holds them. On
-// SQLite they run on threads of their own, each with a read-only connection (WAL lets readers read
+// SQLite they, and every public read of `ctx.reader` (db/threaded-reads.ts), run on threads of their own, each with a read-only connection (WAL lets readers read
 // beside the writer): a slow search never holds the thread that answers every other request, and
 // searches use the machine's cores side by side. Without threads (PostgreSQL, or SEARCH_THREADS=0)
 // the same jobs run on the main connection.
 import { Worker } from 'node:worker_threads'
+import { CompiledQuery } from 'kysely'
 import { runReadJob, type ReadAnswer, type ReadJobArgs, type ReadJobName } from '../db/read-jobs.ts'
 import type { DB } from '../db/schema.ts'
 import type { ReaderSetup } from '../reader-thread.ts'
 
 export interface Readers {
   run<K extends ReadJobName>(name: K, ...args: ReadJobArgs<K>): Promise<ReadAnswer>
+  /** Runs one read statement on a thread (or here, without threads); answers its rows. */
+  query(sql: string, params: readonly unknown[]): Promise<{ rows: unknown[] }>
   close(): Promise<void>
 }
 
 interface Job {
   id: number
-  name: ReadJobName
+  /** a read job by name, or one statement (name null: args are the text and its values) */
+  name: ReadJobName | null
   args: unknown[]
-  resolve: (a: ReadAnswer) => void
+  resolve: (a: never) => void
   reject: (e: Error) => void
 }
 
@@ -43,8 +47,13 @@ function threadStart(): { file: URL; entry: string } {
 }
 
 export function createReaders(db: DB, threads: number, setup: ReaderSetup | null): Readers {
-  const here = (name: ReadJobName, args: unknown[]) => runReadJob(db, name, args)
-  if (!threads || !setup) return { run: (name, ...args) => here(name, args), close: async () => {} }
+  const statement = async (text: string, params: readonly unknown[]) => ({
+    rows: (await db.executeQuery(CompiledQuery.raw(text, [...params]))).rows,
+  })
+  const here = (name: ReadJobName | null, args: unknown[]): Promise<unknown> =>
+    name ? runReadJob(db, name, args) : statement(args[0] as string, args[1] as unknown[])
+  if (!threads || !setup)
+    return { run: (name, ...args) => runReadJob(db, name, args), query: statement, close: async () => {} }
   const start = threadStart()
   let nextId = 1
   let closing = false
@@ -59,10 +68,16 @@ export function createReaders(db: DB, threads: number, setup: ReaderSetup | null
       if (!thread) break
       const job = waiting.shift()!
       thread.pending.set(job.id, job)
-      thread.worker.postMessage({ id: job.id, name: job.name, args: job.args })
+      thread.worker.postMessage(
+        job.name
+          ? { id: job.id, name: job.name, args: job.args }
+          : { id: job.id, sql: job.args[0], params: job.args[1] },
+      )
     }
     // no thread running (all stopped and not yet replaced): the main connection answers
-    if (!pool.some(Boolean)) for (const job of waiting.splice(0)) here(job.name, job.args).then(job.resolve, job.reject)
+    if (!pool.some(Boolean))
+      for (const job of waiting.splice(0))
+        here(job.name, job.args).then(job.resolve as (a: unknown) => void, job.reject)
   }
 
   const spawn = (slot: number) => {
@@ -73,11 +88,12 @@ export function createReaders(db: DB, threads: number, setup: ReaderSetup | null
     worker.unref()
     const thread: Thread = { worker, pending: new Map() }
     pool[slot] = thread
-    worker.on('message', (m: { id: number; answer?: ReadAnswer; error?: string }) => {
+    worker.on('message', (m: { id: number; answer?: ReadAnswer; rows?: unknown[]; error?: string }) => {
       const job = thread.pending.get(m.id)
       if (!job) return
       thread.pending.delete(m.id)
-      if (m.answer) job.resolve(m.answer)
+      if (m.answer) job.resolve(m.answer as never)
+      else if (m.rows) job.resolve({ rows: m.rows } as never)
       else job.reject(new Error(`search thread: ${m.error}`))
       pump()
     })
@@ -98,13 +114,14 @@ export function createReaders(db: DB, threads: number, setup: ReaderSetup | null
   }
   for (let i = 0; i < threads; i++) spawn(i)
 
+  const queue = <T>(name: ReadJobName | null, args: unknown[]) =>
+    new Promise<T>((resolve, reject) => {
+      waiting.push({ id: nextId++, name, args, resolve: resolve as never, reject })
+      pump()
+    })
   return {
-    run(name, ...args) {
-      return new Promise<ReadAnswer>((resolve, reject) => {
-        waiting.push({ id: nextId++, name, args, resolve, reject })
-        pump()
-      })
-    },
+    run: (name, ...args) => queue<ReadAnswer>(name, args),
+    query: (text, params) => queue<{ rows: unknown[] }>(null, [text, params]),
     async close() {
       closing = true
       await Promise.all(pool.map((t) => t?.worker.terminate()))

@@ -24,7 +24,8 @@ import {
   takeCodeAttempt,
   type Requester,
 } from '../db/sign-in.ts'
-import { createUser, deleteAccountData, userByPhone, userProfile } from '../db/users.ts'
+import { createUser, userByPhone, userProfile } from '../db/users.ts'
+import { cancelAccount } from '../db/cancellation.ts'
 
 const CODE_TTL_MS = 5 * 60_000
 const MINUTE = 60_000
@@ -231,7 +232,9 @@ export function authRoutes(app: FastifyInstance, ctx: Ctx): void {
       deviceId: device.keyHash ? 'k:' + device.keyHash : device.id,
     }
     await verifyCode(user.phone, body.code, requester, !!device.keyHash)
-    await deleteAccountData(db, user.id)
+    // signed out and out of sight at once; the clean-up goes on in the background
+    await cancelAccount(db, user.id, Date.now())
+    ctx.jobs.wake()
     await forgetDeviceKeys(db, user.phone)
     return withMessage(null, '账号已注销')
   })

@@ -35,7 +35,7 @@ const POST_CATEGORY_ROOT = 261
 const REPORT_TITLES = new Set(REPORT_TYPES.map((t) => t.title))
 
 export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
-  const { db, files } = ctx
+  const { db, files, primaryReads } = ctx
 
   const requirePost = async (id: number): Promise<PostRow> => {
     const r = await postById(db, id)
@@ -44,12 +44,12 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   op(app, ctx, 'manage.getPostList', { access: 'manager' }, async (b) => {
-    const { rows, total } = await postsByStatus(db, b.queryStatus, b.publish_id ?? 0, {
+    const { rows, total } = await postsByStatus(primaryReads, b.queryStatus, b.publish_id ?? 0, {
       page: b.page,
       pageSize: b.pageSize,
     })
     const media = await mediaOf(
-      db,
+      primaryReads,
       rows.map((r) => r.id),
     )
     // a released post with a waiting edit is reviewed as the edit reads
@@ -108,7 +108,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
   })
 
   op(app, ctx, 'manage.getReportList', { access: 'manager' }, async (b) => {
-    const { rows, total } = await reportPage(db, b.page, b.pageSize)
+    const { rows, total } = await reportPage(primaryReads, b.page, b.pageSize)
     const data: ReportRecord[] = rows.map((r) => ({
       id: r.id,
       module: r.module,
@@ -180,7 +180,7 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
         })),
       )
     return {
-      ...(await contentTotals(db)),
+      ...(await contentTotals(primaryReads)),
       dailyActiveDeviceCount: await activeDevicesOn(ctx.reader, dayKey(now)),
       weeklyActiveDeviceData: await daily(7),
       monthlyActiveDeviceData: await daily(30),

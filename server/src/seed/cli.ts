@@ -3,6 +3,7 @@ import { loadConfigOrExit } from '../config.ts'
 import { createAuth } from '../lib/auth.ts'
 import { createReadCache } from '../lib/cache.ts'
 import { createReaders } from '../lib/readers.ts'
+import { createJobRunner } from '../lib/jobs.ts'
 import { createCounters } from '../lib/counters.ts'
 import { createFileStore } from '../lib/files.ts'
 import { bucketOriginals } from '../lib/originals.ts'
@@ -34,6 +35,8 @@ if (((await isSeeded(db)) || (await hasUsers(db))) && !reset) {
     }),
     sms: logSmsSender(config.out),
     reader: db,
+    primaryReads: db,
+    jobs: createJobRunner(db, {}, { pauseMs: 0, start: false }),
     cache: createReadCache(db),
     // the seed runs no searches
     readers: createReaders(db, 0, null),

@@ -235,6 +235,17 @@ const INDEX_TABLES = [
   'search_name_docs',
 ] as const
 
+/**
+ * Takes a cancelled user's name out of the index at once; their posts leave it one by one
+ * (`touchSearch({ post })`) as the cancellation's clean-up hides them.
+ */
+export function dropUserName(db: DB, uid: number): Promise<void> {
+  return write(db, async (trx) => {
+    alsoMove(trx, NAMES_ROW)
+    await indexName(trx, 'user', uid, null)
+  })
+}
+
 /** Fills the index from scratch in one transaction (the demo seed, the bench's grown data). Returns the number of posts indexed. */
 export function rebuildSearch(db: DB): Promise<number> {
   return write(db, async (trx) => {

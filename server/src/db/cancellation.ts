@@ -1,0 +1,280 @@
+// Cancelling an account: at once the user is signed out and gone from names and profiles; the
+// rest (their posts, comments, likes, collections, follows, records, what they told others) is cleaned up by a background job in
+// small batches, the shared totals last. Every step of the clean-up is in CANCELLATION_STEPS.
+import { sql } from 'kysely'
+import { postScope } from './change-rows.ts'
+import { addJob, listsChanged, runJobBatch, type JobState, type JobStep } from './jobs.ts'
+import { alsoMove, write, type DB } from './schema.ts'
+import { commentCounts, followCounts } from './recounts.ts'
+import { dropNoticesBy, takeComment } from './authored.ts'
+import { dropUserName, touchSearch } from './search/index.ts'
+import { addMadeOn, addTotals } from './statistics.ts'
+import { recountTopics, topicsOfPosts } from './topics.ts'
+import { inList } from './raw.ts'
+import { recountPost } from './users.ts'
+
+export const CANCELLATION = 'cancel account'
+
+/** Rows a batch takes: small enough that a batch is a few milliseconds on either engine. */
+export const BATCH = 200
+/** Posts a batch hides: each also leaves the search index, some twenty statements a post. */
+export const POST_BATCH = 20
+/** Comments a batch erases: each moves its post's count and may take markers with it. */
+export const COMMENT_BATCH = 50
+
+/** Signs the user out and takes the account out of sight; queues the rest (answers the job's id). */
+export function cancelAccount(db: DB, uid: number, now: number): Promise<number> {
+  return write(db, async (trx) => {
+    await trx
+      .updateTable('users')
+      .set({
+        phone: null,
+        nickname: '已注销用户',
+        avatar: '',
+        bg_img: '',
+        description: '',
+        password_hash: null,
+        is_manager: 0,
+        manager_expires: 0,
+        follow_count: 0,
+        fans_count: 0,
+        deleted: 1,
+      })
+      .where('id', '=', uid)
+      .execute()
+    await trx.deleteFrom('sessions').where('uid', '=', uid).execute()
+    await trx.deleteFrom('user_tags').where('uid', '=', uid).execute()
+    await trx.updateTable('devices').set({ uid: null }).where('uid', '=', uid).execute()
+    await dropUserName(trx, uid)
+    return addJob(trx, CANCELLATION, uid, now)
+  })
+}
+
+const add = (job: JobState, key: string, n: number) => {
+  if (n) job.carry[key] = (job.carry[key] ?? 0) + n
+}
+
+/** Hides the next batch of the user's posts, noting what they added to the totals. */
+const hidePosts: JobStep = async (trx, job) => {
+  const posts = await trx
+    .selectFrom('posts')
+    .select(['id', 'deleted', 'display_count', 'share_count', 'created_at'])
+    .where('uid', '=', job.subject)
+    .where('id', '>', job.position)
+    .orderBy('id')
+    .limit(POST_BATCH)
+    .execute()
+  if (!posts.length) {
+    listsChanged(trx, true)
+    return 'next'
+  }
+  const shown = posts.filter((p) => !p.deleted)
+  const ids = shown.map((p) => p.id)
+  if (ids.length) {
+    const held = await sql<{ comments: number; likes: number; stars: number }>`SELECT
+      (SELECT COUNT(*) FROM comments WHERE post_id IN (${inList(ids)})) AS comments,
+      (SELECT COUNT(*) FROM likes WHERE model = 'post' AND object_id IN (${inList(ids)})) AS likes,
+      (SELECT COUNT(*) FROM collects WHERE post_id IN (${inList(ids)})) AS stars`.execute(trx)
+    const h = held.rows[0]
+    add(job, 'posts', ids.length)
+    add(
+      job,
+      'views',
+      shown.reduce((n, p) => n + Number(p.display_count), 0),
+    )
+    add(
+      job,
+      'shares',
+      shown.reduce((n, p) => n + Number(p.share_count), 0),
+    )
+    add(job, 'comments', Number(h.comments))
+    add(job, 'likes', Number(h.likes))
+    add(job, 'stars', Number(h.stars))
+    // posts made by quarter hour, for the daily counts
+    for (const p of shown) add(job, `made:${p.created_at - (p.created_at % 900_000)}`, 1)
+    await trx.updateTable('posts').set({ deleted: 1 }).where('id', 'in', ids).execute()
+    for (const id of ids) await touchSearch(trx, { post: id })
+    // topic figures are counted once at the end: a big topic's count is long to take per batch
+    for (const t of await topicsOfPosts(trx, ids)) job.carry[`topic:${t}`] = 1
+    listsChanged(trx)
+  }
+  return posts[posts.length - 1].id
+}
+
+/**
+ * The user's comments, the latest first (replies before what they answer, so fewer markers stay):
+ * an answered one stays in place as "该评论已删除", the rest go.
+ */
+const eraseComments: JobStep = async (trx, job) => {
+  let q = trx
+    .selectFrom('comments')
+    .select('id')
+    .where('uid', '=', job.subject)
+    .where('deleted', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(COMMENT_BATCH)
+  if (job.position) q = q.where('id', '<', job.position)
+  const rows = await q.execute()
+  if (!rows.length) return 'next'
+  for (const { id } of rows) await takeComment(trx, id)
+  listsChanged(trx)
+  return rows[rows.length - 1].id
+}
+
+/** What the user's actions told others goes from their notifications. */
+const dropNoticesCaused: JobStep = async (trx, job) => {
+  await dropNoticesBy(trx, job.subject)
+  return 'next'
+}
+
+/** Removes the next batch of the user's likes, with the counts they back. */
+const dropLikes: JobStep = async (trx, job) => {
+  const likes = await trx
+    .selectFrom('likes')
+    .select(['model', 'object_id'])
+    .where('uid', '=', job.subject)
+    .limit(BATCH)
+    .execute()
+  if (!likes.length) return 'next'
+  const posts = likes.filter((l) => l.model === 'post').map((l) => l.object_id)
+  const comments = likes.filter((l) => l.model === 'comment').map((l) => l.object_id)
+  if (posts.length) {
+    // likes of posts still shown leave the totals (those of the user's own posts left with them)
+    const shown = await trx
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('id', 'in', posts)
+      .where('deleted', '=', 0)
+      .executeTakeFirstOrThrow()
+    add(job, 'likes', Number(shown.n))
+    await trx
+      .deleteFrom('likes')
+      .where('uid', '=', job.subject)
+      .where('model', '=', 'post')
+      .where('object_id', 'in', posts)
+      .execute()
+    await recountPosts(trx, posts)
+  }
+  if (comments.length) {
+    await trx
+      .deleteFrom('likes')
+      .where('uid', '=', job.subject)
+      .where('model', '=', 'comment')
+      .where('object_id', 'in', comments)
+      .execute()
+    for (const id of comments) await trx.updateTable('comments').set(commentCounts).where('id', '=', id).execute()
+    listsChanged(trx)
+  }
+  return 0
+}
+
+const dropCollects: JobStep = async (trx, job) => {
+  const rows = await trx.selectFrom('collects').select('post_id').where('uid', '=', job.subject).limit(BATCH).execute()
+  if (!rows.length) return 'next'
+  const posts = rows.map((r) => r.post_id)
+  const shown = await trx
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', 'in', posts)
+    .where('deleted', '=', 0)
+    .executeTakeFirstOrThrow()
+  add(job, 'stars', Number(shown.n))
+  await trx.deleteFrom('collects').where('uid', '=', job.subject).where('post_id', 'in', posts).execute()
+  await recountPosts(trx, posts)
+  return 0
+}
+
+/** Follows both ways, with the other users' counts. */
+const dropFollows: JobStep = async (trx, job) => {
+  const rows = await trx
+    .selectFrom('follows')
+    .select(['id', 'uid', 'fuid'])
+    .where((eb) => eb.or([eb('uid', '=', job.subject), eb('fuid', '=', job.subject)]))
+    .limit(BATCH)
+    .execute()
+  if (!rows.length) return 'next'
+  await trx
+    .deleteFrom('follows')
+    .where(
+      'id',
+      'in',
+      rows.map((r) => r.id),
+    )
+    .execute()
+  const others = [...new Set(rows.map((r) => (r.uid === job.subject ? r.fuid : r.uid)))].sort((a, b) => a - b)
+  for (const id of others) await trx.updateTable('users').set(followCounts).where('id', '=', id).execute()
+  listsChanged(trx)
+  return 0
+}
+
+/** Rows of the user's own that nothing else counts, a batch at a time. */
+const dropOwn =
+  (table: 'audit_records' | 'notifications'): JobStep =>
+  async (trx, job) => {
+    const rows = await trx.selectFrom(table).select('id').where('uid', '=', job.subject).limit(BATCH).execute()
+    if (!rows.length) return 'next'
+    await trx
+      .deleteFrom(table)
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .execute()
+    return 0
+  }
+
+/** The topics the posts were under count again, once. */
+const recountTouchedTopics: JobStep = async (trx, job) => {
+  const ids = Object.keys(job.carry)
+    .filter((k) => k.startsWith('topic:'))
+    .map((k) => Number(k.slice(6)))
+  await recountTopics(trx, ids)
+  listsChanged(trx, true)
+  return 'next'
+}
+
+/** Last and in one short transaction: the shared totals lose what the account added. */
+const settleTotals: JobStep = async (trx, job) => {
+  const c = job.carry
+  for (const [key, n] of Object.entries(c))
+    if (key.startsWith('made:')) await addMadeOn(trx, 'posts', Number(key.slice(5)), -n)
+  await addTotals(trx, {
+    posts: -(c.posts ?? 0),
+    views: -(c.views ?? 0),
+    shares: -(c.shares ?? 0),
+    comments: -(c.comments ?? 0),
+    likes: -(c.likes ?? 0),
+    stars: -(c.stars ?? 0),
+  })
+  listsChanged(trx, true)
+  return 'next'
+}
+
+/** The clean-up, in order: what others see first, the shared totals last. */
+export const CANCELLATION_STEPS: readonly JobStep[] = [
+  hidePosts,
+  eraseComments,
+  dropLikes,
+  dropCollects,
+  dropFollows,
+  dropOwn('audit_records'),
+  dropOwn('notifications'),
+  dropNoticesCaused,
+  recountTouchedTopics,
+  settleTotals,
+]
+
+async function recountPosts(trx: DB, ids: number[]): Promise<void> {
+  for (const id of [...new Set(ids)].sort((a, b) => a - b)) {
+    await recountPost(trx, id)
+    alsoMove(trx, postScope(id))
+  }
+}
+
+/** Cancels an account and cleans up here to the end (tools and tests; the service leaves that to its runner). */
+export async function deleteAccountData(db: DB, uid: number): Promise<void> {
+  const job = await cancelAccount(db, uid, Date.now())
+  let more = true
+  while (more) more = await runJobBatch(db, job, CANCELLATION_STEPS, Date.now)
+}
