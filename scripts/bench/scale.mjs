@@ -15,6 +15,8 @@ import { apiBody, apiHeaders, freePort, serviceEnv, stopChild } from './lib.mjs'
 const SIZES = (process.env.SCALE_SIZES || '10000,100000,1000000').split(',').map(Number)
 const LIKES = Number(process.env.MILLION_LIKES || 10)
 const SAMPLES = Number(process.env.SCALE_SAMPLES || 200)
+// skewed (power-law authors, likes, topics and follows; posts over 50 cities) or even
+const SHAPE = process.env.SCALE_SHAPE === 'even' ? 'even' : 'skewed'
 export const GOALS = { p99: 10, statistics: 20, growth: 1.5, mixed: 0.8, mixedP99: 10 }
 
 /** Where a size's grown database lives: keyed by what makes it. */
@@ -25,7 +27,7 @@ function dataDir(root, posts) {
     readdirSync(path.join(src, 'seed')).map((f) => `seed/${f}`),
   )
   for (const f of files.sort()) h.update(f).update(readFileSync(path.join(src, f)))
-  h.update(`${posts}|${LIKES}`)
+  h.update(`${posts}|${LIKES}|${SHAPE}`)
   return path.join(os.tmpdir(), 'qinghe-scale', h.digest('hex').slice(0, 16), String(posts))
 }
 
@@ -41,6 +43,7 @@ async function startServer(root, dir, posts, cache) {
         MILLION_DIR: dir,
         MILLION_POSTS: String(posts),
         MILLION_LIKES: String(LIKES),
+        MILLION_SHAPE: SHAPE,
         MILLION_NO_CACHE: cache ? '0' : '1',
       },
     },
@@ -78,6 +81,34 @@ function operations(f) {
     ['one category, page 1', () => list({ queryService: 'publish', queryType: String(f.category), page: 1 })],
     ['statistics (getBaseTotal)', () => [MANAGE_PATHS.getBaseTotal, {}, f.managerToken]],
     ['精选 page 44,000 (no sign-in)', () => list({ queryService: 'recommend', page: 44000 })],
+  ].concat(SHAPE === 'skewed' ? skewedOperations(f) : [])
+}
+
+/** The skewed community's worst cases. */
+function skewedOperations(f) {
+  const s = f.skew ?? {}
+  const list = (fields, token = '') => [SERVER_PATHS.getPostList, fields, token]
+  const near = (at) => () =>
+    list({ queryService: 'nearby', queryType: '0', page: 1, longitude: at?.lon, latitude: at?.lat })
+  const topic = (page) => () => [SERVER_PATHS.getTopicPostList, { topic_id: f.topic, order: 'hot', page }, '']
+  const follow = (page) => () => list({ queryService: 'follow', queryType: '0', page }, f.heavyToken)
+  const fans = (page) => () => [SERVER_PATHS.getFansList, { uid: s.followed, page }, '']
+  return [
+    ['附近, open sea', near(s.sea)],
+    ['附近, a sparse region', near(s.sparse)],
+    ['topic 最热 page 1, biggest', topic(1)],
+    ['topic 最热 page 50, biggest', topic(50)],
+    ['关注 page 1, following most', follow(1)],
+    ['关注 page 100, following most', follow(100)],
+    ['homepage info, most prolific', () => [SERVER_PATHS.getUserInfo, { id: s.prolific }, '']],
+    ['homepage posts, most prolific', () => list({ queryService: 'post', uid: s.prolific, page: 1 })],
+    ['fans page 1, most followed', fans(1)],
+    ['fans page 100, most followed', fans(100)],
+    ['follows page 1, following most', () => [SERVER_PATHS.getFollowList, { uid: s.following, page: 1 }, '']],
+    ['released queue page 1', () => [MANAGE_PATHS.getPostList, { queryStatus: '1', page: 1 }, f.managerToken]],
+    ['pending queue page 1', () => [MANAGE_PATHS.getPostList, { queryStatus: '0', page: 1 }, f.managerToken]],
+    ['suggestions for 小', () => [SERVER_PATHS.getSearchSuggestions, { keyword: '小' }, '']],
+    ['search users 小鹿', () => [SERVER_PATHS.searchUsers, { keyword: '小鹿', page: 1 }, '']],
   ]
 }
 
@@ -190,7 +221,11 @@ export async function run({ root }) {
       await svc.stop()
     }
   }
-  lines.push(`likes: ${LIKES} a post (${(LIKES * SIZES.at(-1)).toLocaleString('en')} at the largest size)`)
+  lines.push(
+    SHAPE === 'skewed'
+      ? `community: skewed (SCALE_SHAPE): authors, commenters and likers by a power law, comments and likes a post by one (${LIKES} likes on average), topics by one, 20 follows a user towards a power law of the followed plus 5 users following 2,000, posts over 50 cities`
+      : `community: even (SCALE_SHAPE): likes: ${LIKES} a post (${(LIKES * SIZES.at(-1)).toLocaleString('en')} at the largest size)`,
+  )
   // the table: p99 ms per size, goal, and the growth from 100k to the largest
   const head = `${pad('operation (p99 ms, read cache off)', 36)}${results.map((r) => pad(r.posts >= 1e6 ? `${r.posts / 1e6}M` : `${r.posts / 1e3}k`, 8)).join('')}goal     ×  `
   lines.push(head)
@@ -210,7 +245,7 @@ export async function run({ root }) {
   lines.push('(× is the median at the largest size over the median at 100k, both floored at 0.5 ms)')
   lines.push(
     `medians (ms): ${operations({ at: {} })
-      .map(([name]) => `${name.split(' ')[0]} ${results.map((r) => ms(r.times.get(name).p50)).join(' / ')}`)
+      .map(([name]) => `${name} ${results.map((r) => ms(r.times.get(name).p50)).join(' / ')}`)
       .join('; ')}`,
   )
   if (last) {
