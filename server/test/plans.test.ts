@@ -63,12 +63,14 @@ async function fullScans(q: { text: string; values: unknown[] }): Promise<string
     const names = new Set(BIG)
     for (const m of q.text.matchAll(/\b(posts|comments|likes|follows)\s+(?:AS\s+)?(\w+)/gi)) names.add(m[2])
     // a scan in the order asked for, with no sort after it, stops at the LIMIT: it reads as far as the page
+    // (also the first scan of a leading subquery, which the LIMIT of that subquery bounds)
     const inOrder = /\bLIMIT\b/i.test(q.text) && !plan.some((r) => /TEMP B-TREE FOR ORDER BY/.test(r.detail))
+    const first = plan[0].detail.startsWith('CO-ROUTINE') ? plan[1]?.detail : plan[0].detail
     return plan
       .map((r) => r.detail)
       .filter((d) => {
         const m = /^SCAN (\w+)( USING (COVERING )?INDEX \w+)?$/.exec(d)
-        return m && names.has(m[1]) && !(inOrder && d === plan[0].detail)
+        return m && names.has(m[1]) && !(inOrder && d === first)
       })
   }
   const { rows } = await sql<{

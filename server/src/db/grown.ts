@@ -365,7 +365,8 @@ export function skewedLookups(db: SqliteDB) {
     prolific: one('SELECT uid AS id FROM posts GROUP BY uid ORDER BY COUNT(*) DESC LIMIT 1'),
     followed: one('SELECT id FROM users ORDER BY fans_count DESC, id LIMIT 1'),
     following: one('SELECT id FROM users ORDER BY follow_count DESC, id LIMIT 1'),
-    sea: { lon: 150.5, lat: 12.5 },
+    // off the coast, at the latitude of cities: nothing within reach
+    sea: { lon: 125.5, lat: 30.5 },
     sparse: { lon: quiet.lon + 0.5, lat: quiet.lat + 0.5 },
   }
 }
