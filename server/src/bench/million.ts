@@ -11,6 +11,8 @@ import { recountTopics } from '../db/topics.ts'
 import { demoAccounts } from '../seed/demo-accounts.ts'
 import { scaleFixtures, scaleLookups, skewedLookups } from '../db/grown.ts'
 import { growData } from './grown-data.ts'
+import { copyToPostgres, emptyPostgres } from './pg-copy.ts'
+import { migrate, openDatabase, sqliteFile } from '../db/schema.ts'
 
 const dataDir = process.env.MILLION_DIR
 if (!dataDir) throw new Error('MILLION_DIR is required')
@@ -52,7 +54,19 @@ async function grow(): Promise<Fixtures> {
 
 const reused = fs.existsSync(readyFile)
 const fixtures: Fixtures = reused ? JSON.parse(fs.readFileSync(readyFile, 'utf8')) : await grow()
-const app = await buildApp({ config: { dataDir } })
+// MILLION_PG_URL: the same rows served from PostgreSQL, copied from the grown file into that database
+const pgUrl = process.env.MILLION_PG_URL
+let copyMs = 0
+if (pgUrl) {
+  const started = Date.now()
+  await emptyPostgres(pgUrl)
+  const store = await openDatabase({ dataDir: dataDir!, databaseUrl: pgUrl, poolSize: 1, migrate: false })
+  await migrate(store.db, store.engine, store.sqlite)
+  await store.close()
+  await copyToPostgres(sqliteFile(dataDir!), pgUrl)
+  copyMs = Date.now() - started
+}
+const app = await buildApp({ seed: false, config: pgUrl ? { dataDir, databaseUrl: pgUrl } : { dataDir } })
 if (process.env.MILLION_NO_CACHE === '1') {
   app.ctx.cache.get = async (_key, make) => make()
 }
@@ -72,7 +86,7 @@ const range = await db
   .where('status', '=', POST_STATUS.released)
   .executeTakeFirstOrThrow()
 process.stdout.write(
-  `MILLION_READY ${JSON.stringify({ ...fixtures, reused, readerToken, managerToken, heavyToken, ids: { lo: Number(range.lo), hi: Number(range.hi) } })}\n`,
+  `MILLION_READY ${JSON.stringify({ ...fixtures, reused, engine: pgUrl ? 'pg' : 'sqlite', copyMs, readerToken, managerToken, heavyToken, ids: { lo: Number(range.lo), hi: Number(range.hi) } })}\n`,
 )
 process.on('SIGTERM', async () => {
   await app.close()

@@ -314,8 +314,38 @@ export async function queueCount(db: DB, status: PostStatus, category: number): 
   return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
+// how many of the newest posts the recent publishers of 关注 are looked for in first
+const ACTIVE_WINDOW = 2000
+
 /** Followed users who published since `since`, most recent first (at most four). */
 export async function recentlyActiveFollowed(db: DB, uid: number, since: number) {
+  // the newest posts first: four followed authors among them are the four most recent (each one's
+  // newest post is in the walk, and anyone else's is older); else every followed author's range
+  const { rows: recent } = await sql<{ id: number; last_at: number }>`SELECT x.uid AS id, MAX(x.created_at) AS last_at
+    FROM (SELECT p.uid, p.created_at, p.status FROM posts p WHERE p.deleted = 0 AND p.created_at >= ${since}
+      ORDER BY p.created_at DESC LIMIT ${ACTIVE_WINDOW}) x
+    WHERE x.status = ${POST_STATUS.released} AND EXISTS (SELECT 1 FROM follows f WHERE f.uid = ${uid} AND f.fuid = x.uid)
+    GROUP BY x.uid ORDER BY last_at DESC LIMIT 4`.execute(db)
+  if (recent.length === 4) {
+    const users = await db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar'])
+      .where('deleted', '=', 0)
+      .where(
+        'id',
+        'in',
+        recent.map((r) => Number(r.id)),
+      )
+      .execute()
+    const byId = new Map(users.map((u) => [Number(u.id), u]))
+    // a deleted author's posts are deleted too, so each found author has a live row
+    if (byId.size === 4) {
+      return recent.map((r) => {
+        const u = byId.get(Number(r.id))!
+        return { id: u.id, nickname: u.nickname, avatar: pictureUrl(u.avatar), last: Number(r.last_at) }
+      })
+    }
+  }
   const rows = await db
     .selectFrom('follows as f')
     .innerJoin('users as u', (j) => j.onRef('u.id', '=', 'f.fuid').on('u.deleted', '=', 0))
