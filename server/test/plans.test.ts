@@ -280,14 +280,15 @@ describe('bounded reads answer what a plain query does', () => {
   })
 
   it('the queues count as the rows do after posts move, leave and arrive', async () => {
+    const queues = [
+      ['0', 0],
+      ['1', 0],
+      ['2', 0],
+      ['1', 1],
+    ] as const
     const counts = async () => {
       const out: number[] = []
-      for (const [status, cat] of [
-        ['0', 0],
-        ['1', 0],
-        ['2', 0],
-        ['1', 1],
-      ] as const)
+      for (const [status, cat] of queues)
         out.push(
           Number(
             (await t.manage('getPostList', { queryStatus: status, publish_id: cat, page: 1 }, manager)).data.total,
@@ -297,12 +298,7 @@ describe('bounded reads answer what a plain query does', () => {
     }
     const plain = async () => {
       const out: number[] = []
-      for (const [status, cat] of [
-        ['0', 0],
-        ['1', 0],
-        ['2', 0],
-        ['1', 1],
-      ] as const)
+      for (const [status, cat] of queues)
         out.push(
           Number(
             (
@@ -326,15 +322,30 @@ describe('bounded reads answer what a plain query does', () => {
   })
 
   it('关注 and the follow lists page as the plain queries do', async () => {
-    const me = await readerId()
-    const plain = (
-      await t.rows<{ id: number }>(`SELECT id FROM posts WHERE status = '1' AND deleted = 0
-        AND uid IN (SELECT fuid FROM follows WHERE uid = ${me}) ORDER BY id DESC LIMIT 60`)
-    ).map((r) => Number(r.id))
-    const got: number[] = []
-    for (const page of [1, 2, 3])
-      got.push(...ids(await t.server('getPostList', { queryService: 'follow', queryType: '0', page }, reader)))
-    expect(got).toEqual(plain)
+    // the reader follows a tenth of the authors; another user follows five, whose posts are rare among the newest
+    const lone = await t.signIn(demoAccounts.users[4])
+    const loneId = Number((await t.row(`SELECT id AS n FROM users WHERE phone = '${demoAccounts.users[4]}'`)).n)
+    // (keeping the follow of the most followed, whose kept fan count is checked below)
+    await sql.raw(`DELETE FROM follows WHERE uid = ${loneId} AND fuid <> ${await followed()}`).execute(t.app.ctx.db)
+    await sql
+      .raw(
+        `INSERT INTO follows(uid, fuid, created_at) SELECT ${loneId}, id, 0 FROM users WHERE nickname IN ('plan7', 'plan8', 'plan9', 'plan11')`,
+      )
+      .execute(t.app.ctx.db)
+    for (const [me, token] of [
+      [await readerId(), reader],
+      [loneId, lone],
+    ] as const) {
+      const plain = (
+        await t.rows<{ id: number }>(`SELECT id FROM posts WHERE status = '1' AND deleted = 0
+          AND uid IN (SELECT fuid FROM follows WHERE uid = ${me}) ORDER BY id DESC LIMIT 60`)
+      ).map((r) => Number(r.id))
+      expect(plain.length).toBeGreaterThan(20)
+      const got: number[] = []
+      for (const page of [1, 2, 3])
+        got.push(...ids(await t.server('getPostList', { queryService: 'follow', queryType: '0', page }, token)))
+      expect(got).toEqual(plain)
+    }
     const star = await followed()
     const fans = await t.server('getFansList', { uid: star, page: 2 })
     const plainFans = (
