@@ -105,6 +105,9 @@ beforeAll(async () => {
     SELECT ${base} + 1 + CASE WHEN seq.i % 4 = 0 THEN 0 ELSE seq.i % ${USERS} END, 'imagetext', 't' || seq.i, 'd', '1', src.category_id, src.place_id, src.poi_md5,
       src.longitude + (seq.i % 201 - 100) / 2000.0, src.latitude + (seq.i % 199 - 99) / 2000.0, seq.i % 1000, seq.i * 1000
     FROM seq CROSS JOIN n JOIN src ON src.k = seq.i % n.c`)
+  await run(`INSERT INTO post_media(post_id, sort, url, width, height)
+    SELECT p.id, r.j, 'grown' || p.id || '-' || r.j || '.jpg', 300, 400 FROM posts p, (SELECT 0 AS j UNION ALL SELECT 1) r
+    WHERE p.uid > ${base} AND (r.j = 0 OR p.id % 3 = 0)`)
   await run(`INSERT INTO comments(post_id, uid, content, created_at)
     SELECT p.id, ${base} + 1 + (p.id + r.j) % ${USERS}, 'c', 0 FROM posts p,
       (SELECT 0 AS j UNION ALL SELECT 1 UNION ALL SELECT 2) r`)
@@ -345,6 +348,22 @@ describe('bounded reads answer what a plain query does', () => {
       for (const page of [1, 2, 3])
         got.push(...ids(await t.server('getPostList', { queryService: 'follow', queryType: '0', page }, token)))
       expect(got).toEqual(plain)
+    }
+    // the recent publishers' cards: each author's six latest pictures, as one query over all their posts tells
+    const first = (await t.server('getPostList', { queryService: 'follow', queryType: '0', page: 1 }, reader)).data
+      .data as { model: string; uid: number; post: { url: string }[] }[]
+    const cards = first.filter((x) => x.model === 'user')
+    expect(cards.flatMap((c) => c.post).length).toBeGreaterThan(0)
+    for (const c of cards) {
+      const plainPics = (
+        await t.rows<{
+          url: string
+        }>(`SELECT url FROM (SELECT m.url, ROW_NUMBER() OVER (ORDER BY p.id DESC, m.sort) AS rn
+          FROM posts p JOIN post_media m ON m.post_id = p.id WHERE p.uid = ${c.uid} AND p.status = '1' AND p.deleted = 0) x
+          WHERE rn <= 6 ORDER BY rn`)
+      ).map((r) => r.url)
+      expect(c.post.length).toBe(plainPics.length)
+      c.post.forEach((p, i) => expect(p.url.endsWith(plainPics[i])).toBe(true))
     }
     const star = await followed()
     const fans = await t.server('getFansList', { uid: star, page: 2 })

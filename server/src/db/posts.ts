@@ -368,13 +368,17 @@ export async function recentlyActiveFollowed(db: DB, uid: number, since: number)
 /** Up to six latest pictures of released posts of each user. */
 export async function latestPicturesOf(db: DB, uids: number[]) {
   if (!uids.length) return []
-  const { rows } = await sql<{ uid: number; url: string }>`
-      SELECT uid, url FROM (
-        SELECT p.uid, m.url, ROW_NUMBER() OVER (PARTITION BY p.uid ORDER BY p.id DESC, m.sort) AS rn
-        FROM posts p JOIN post_media m ON m.post_id = p.id
-        WHERE p.uid IN (${inList(uids)}) AND ${RELEASED}
-      ) x WHERE rn <= 6 ORDER BY uid, rn`.execute(db)
-  return rows.map((r) => ({ uid: r.uid, url: pictureUrl(r.url) }))
+  // six pictures come from at most the six latest posts with pictures: each user's are read from
+  // the author index, however many posts the user has
+  const out: { uid: number; url: string }[] = []
+  for (const uid of [...new Set(uids)].sort((a, b) => a - b)) {
+    const { rows } = await sql<{ url: string }>`
+      SELECT m.url FROM (SELECT p.id FROM posts p WHERE p.uid = ${uid} AND ${RELEASED}
+        AND EXISTS (SELECT 1 FROM post_media e WHERE e.post_id = p.id) ORDER BY p.id DESC LIMIT 6) x
+      JOIN post_media m ON m.post_id = x.id ORDER BY x.id DESC, m.sort LIMIT 6`.execute(db)
+    for (const r of rows) out.push({ uid, url: pictureUrl(r.url) })
+  }
+  return out
 }
 
 /** What the viewer has done with a post and its author. */
