@@ -65,7 +65,7 @@ function operations(f) {
   const list = (fields) => [SERVER_PATHS.getPostList, fields, '']
   return [
     [
-      '关注 page 1 (200 followed)',
+      '关注 page 1, the reader',
       () => [SERVER_PATHS.getPostList, { queryService: 'follow', queryType: '0', page: 1 }, f.readerToken],
     ],
     [
@@ -189,7 +189,7 @@ async function mixed(base, f) {
   const ops = new Map(operations(f))
   const stopSlow = [
     steady(base, 1, ops.get('附近 page 1 with a position')),
-    steady(base, 2, ops.get('关注 page 1 (200 followed)')),
+    steady(base, 2, ops.get('关注 page 1, the reader')),
     steady(base, 1, ops.get('topic detail')),
   ]
   const slow = await load(base, feed)
