@@ -77,7 +77,8 @@ export async function copyToPostgres(sqliteFile: string, url: string): Promise<R
       }
     }
     await client.query('COMMIT')
-    await client.query('ANALYZE')
+    // as autovacuum would have by now: planner statistics and the visibility map index-only reads need
+    await client.query('VACUUM ANALYZE')
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {})
     throw err

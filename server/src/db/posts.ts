@@ -271,7 +271,7 @@ export function placePosts(db: DB, key: string, paging: Paging) {
   return pagedPosts(db, { where: sql`p.poi_md5 = ${key} AND ${RELEASED}`, order: LATEST, ...paging })
 }
 
-export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging: Paging) {
+export async function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging: Paging) {
   // latest first walks the topic's posts newest first through the topic index
   if (order === 'new') {
     return pagedPosts(db, {
@@ -281,13 +281,24 @@ export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging
       ...paging,
     })
   }
-  // by ranking through the ranking the topic's rows keep
-  return pagedPosts(db, {
-    join: sql`JOIN post_topics pt ON pt.post_id = p.id AND pt.topic_id = ${topicId}`,
-    where: RELEASED,
-    order: sql`pt.hot DESC, pt.post_id DESC`,
-    ...paging,
-  })
+  // by ranking through the ranking the topic's rows keep: the page's ids first, then its rows
+  const { rows: ids, total } = await readPage(
+    paging.page,
+    paging.pageSize ?? PAGE_SIZE,
+    async (limit, offset) =>
+      (
+        await sql<{ id: number }>`SELECT pt.post_id AS id FROM post_topics pt JOIN posts p ON p.id = pt.post_id
+    WHERE pt.topic_id = ${topicId} AND ${RELEASED} ORDER BY pt.hot DESC, pt.post_id DESC
+    LIMIT ${limit} OFFSET ${offset}`.execute(db)
+      ).rows,
+  )
+  return {
+    rows: await postsByIds(
+      db,
+      ids.map((r) => Number(r.id)),
+    ),
+    total,
+  }
 }
 
 /** Posts in one review status, optionally of one category: the review queue oldest first, the others latest first. */
