@@ -1,6 +1,6 @@
 // Scale: the hot operations on SQLite databases grown to 10k, 100k and 1M posts (ten posts a user,
-// three comments and MILLION_LIKES likes a post, twenty follows a user), single-request p99 with the
-// read cache off, side by side; then, at the largest size with the cache on, the cached feed's
+// three comments and MILLION_LIKES likes a post, twenty follows a user; skewed by default), and on
+// PostgreSQL holding a copy of each, single-request p99 with the read cache off, side by side; then, at the largest size with the cache on, the cached feed's
 // throughput alone, beside slow-list traffic (1 附近 + 2 关注 + 1 topic a second) and beside 20 likes a
 // second. Each grown database is kept in the temporary folder under a hash of the schema and the
 // generator, and reused while they are unchanged.
@@ -11,10 +11,16 @@ import path from 'node:path'
 import { MANAGE_PATHS, SERVER_PATHS } from '@qinghe/contract'
 import { DURATION, load as loadRun, spawnUntil } from './harness.mjs'
 import { apiBody, apiHeaders, freePort, serviceEnv, stopChild } from './lib.mjs'
+import { postgresBin, startCluster } from './postgres.mjs'
 
 const SIZES = (process.env.SCALE_SIZES || '10000,100000,1000000').split(',').map(Number)
 const LIKES = Number(process.env.MILLION_LIKES || 10)
 const SAMPLES = Number(process.env.SCALE_SAMPLES || 200)
+// skewed (power-law authors, likes, topics and follows; posts over 50 cities) or even
+const SHAPE = process.env.SCALE_SHAPE === 'even' ? 'even' : 'skewed'
+// the engines measured: PostgreSQL serves a copy of each grown SQLite file
+const ENGINES = (process.env.SCALE_ENGINES || 'sqlite,pg').split(',')
+const ENGINE_NAMES = { sqlite: 'SQLite', pg: 'PostgreSQL' }
 export const GOALS = { p99: 10, statistics: 20, growth: 1.5, mixed: 0.8, mixedP99: 10 }
 
 /** Where a size's grown database lives: keyed by what makes it. */
@@ -25,11 +31,11 @@ function dataDir(root, posts) {
     readdirSync(path.join(src, 'seed')).map((f) => `seed/${f}`),
   )
   for (const f of files.sort()) h.update(f).update(readFileSync(path.join(src, f)))
-  h.update(`${posts}|${LIKES}`)
+  h.update(`${posts}|${LIKES}|${SHAPE}`)
   return path.join(os.tmpdir(), 'qinghe-scale', h.digest('hex').slice(0, 16), String(posts))
 }
 
-async function startServer(root, dir, posts, cache) {
+async function startServer(root, dir, posts, cache, pgUrl = '') {
   const port = await freePort()
   const { child, result } = spawnUntil(
     process.execPath,
@@ -41,7 +47,9 @@ async function startServer(root, dir, posts, cache) {
         MILLION_DIR: dir,
         MILLION_POSTS: String(posts),
         MILLION_LIKES: String(LIKES),
+        MILLION_SHAPE: SHAPE,
         MILLION_NO_CACHE: cache ? '0' : '1',
+        ...(pgUrl ? { MILLION_PG_URL: pgUrl } : {}),
       },
     },
     /MILLION_READY (.*)\n/,
@@ -57,7 +65,7 @@ function operations(f) {
   const list = (fields) => [SERVER_PATHS.getPostList, fields, '']
   return [
     [
-      '关注 page 1 (200 followed)',
+      '关注 page 1, the reader',
       () => [SERVER_PATHS.getPostList, { queryService: 'follow', queryType: '0', page: 1 }, f.readerToken],
     ],
     [
@@ -78,6 +86,34 @@ function operations(f) {
     ['one category, page 1', () => list({ queryService: 'publish', queryType: String(f.category), page: 1 })],
     ['statistics (getBaseTotal)', () => [MANAGE_PATHS.getBaseTotal, {}, f.managerToken]],
     ['精选 page 44,000 (no sign-in)', () => list({ queryService: 'recommend', page: 44000 })],
+  ].concat(SHAPE === 'skewed' ? skewedOperations(f) : [])
+}
+
+/** The skewed community's worst cases. */
+function skewedOperations(f) {
+  const s = f.skew ?? {}
+  const list = (fields, token = '') => [SERVER_PATHS.getPostList, fields, token]
+  const near = (at) => () =>
+    list({ queryService: 'nearby', queryType: '0', page: 1, longitude: at?.lon, latitude: at?.lat })
+  const topic = (page) => () => [SERVER_PATHS.getTopicPostList, { topic_id: f.topic, order: 'hot', page }, '']
+  const follow = (page) => () => list({ queryService: 'follow', queryType: '0', page }, f.heavyToken)
+  const fans = (page) => () => [SERVER_PATHS.getFansList, { uid: s.followed, page }, '']
+  return [
+    ['附近, open sea', near(s.sea)],
+    ['附近, a sparse region', near(s.sparse)],
+    ['topic 最热 page 1, biggest', topic(1)],
+    ['topic 最热 page 50, biggest', topic(50)],
+    ['关注 page 1, following most', follow(1)],
+    ['关注 page 100, following most', follow(100)],
+    ['homepage info, most prolific', () => [SERVER_PATHS.getUserInfo, { id: s.prolific }, '']],
+    ['homepage posts, most prolific', () => list({ queryService: 'post', uid: s.prolific, page: 1 })],
+    ['fans page 1, most followed', fans(1)],
+    ['fans page 100, most followed', fans(100)],
+    ['follows page 1, following most', () => [SERVER_PATHS.getFollowList, { uid: s.following, page: 1 }, '']],
+    ['released queue page 1', () => [MANAGE_PATHS.getPostList, { queryStatus: '1', page: 1 }, f.managerToken]],
+    ['pending queue page 1', () => [MANAGE_PATHS.getPostList, { queryStatus: '0', page: 1 }, f.managerToken]],
+    ['suggestions for 小', () => [SERVER_PATHS.getSearchSuggestions, { keyword: '小' }, '']],
+    ['search users 小鹿', () => [SERVER_PATHS.searchUsers, { keyword: '小鹿', page: 1 }, '']],
   ]
 }
 
@@ -153,7 +189,7 @@ async function mixed(base, f) {
   const ops = new Map(operations(f))
   const stopSlow = [
     steady(base, 1, ops.get('附近 page 1 with a position')),
-    steady(base, 2, ops.get('关注 page 1 (200 followed)')),
+    steady(base, 2, ops.get('关注 page 1, the reader')),
     steady(base, 1, ops.get('topic detail')),
   ]
   const slow = await load(base, feed)
@@ -175,42 +211,69 @@ export async function run({ root }) {
   const lines = []
   const results = []
   let last = null
-  for (const posts of SIZES) {
-    const dir = dataDir(root, posts)
-    const svc = await startServer(root, dir, posts, false)
-    try {
-      const base = `http://127.0.0.1:${svc.port}`
-      const f = svc.ready
-      lines.push(
-        `${posts.toLocaleString('en')} posts: ${JSON.stringify(f.grown)}, ${f.reused ? `reused ${dir}` : `grown in ${(f.growMs / 1000).toFixed(1)} s`}`,
-      )
-      results.push({ posts, times: await singleRequests(base, f) })
-      last = { dir, posts }
-    } finally {
-      await svc.stop()
+  const pgBin = ENGINES.includes('pg') ? postgresBin() : null
+  const cluster = pgBin ? await startCluster({ settings: { shared_buffers: '512MB', fsync: 'off' } }) : null
+  try {
+    for (const posts of SIZES) {
+      const dir = dataDir(root, posts)
+      for (const engine of ENGINES) {
+        if (engine === 'pg' && !cluster) continue
+        const svc = await startServer(root, dir, posts, false, engine === 'pg' ? cluster.url : '')
+        try {
+          const base = `http://127.0.0.1:${svc.port}`
+          const f = svc.ready
+          lines.push(
+            `${ENGINE_NAMES[engine]} ${posts.toLocaleString('en')} posts: ${JSON.stringify(f.grown)}, ${f.reused ? `reused ${dir}` : `grown in ${(f.growMs / 1000).toFixed(1)} s`}${engine === 'pg' ? `, copied in ${(f.copyMs / 1000).toFixed(1)} s` : ''}`,
+          )
+          results.push({ engine, posts, times: await singleRequests(base, f) })
+          if (engine === 'sqlite') last = { dir, posts }
+        } finally {
+          await svc.stop()
+        }
+      }
     }
+  } finally {
+    cluster?.stop()
   }
-  lines.push(`likes: ${LIKES} a post (${(LIKES * SIZES.at(-1)).toLocaleString('en')} at the largest size)`)
-  // the table: p99 ms per size, goal, and the growth from 100k to the largest
-  const head = `${pad('operation (p99 ms, read cache off)', 36)}${results.map((r) => pad(r.posts >= 1e6 ? `${r.posts / 1e6}M` : `${r.posts / 1e3}k`, 8)).join('')}goal     ×  `
-  lines.push(head)
-  const mid = results.find((r) => r.posts === 100000)
-  const top = results.at(-1)
+  lines.push(
+    SHAPE === 'skewed'
+      ? `community: skewed (SCALE_SHAPE): authors, commenters and likers by a power law, comments and likes a post by one (${LIKES} likes on average), topics by one, 20 follows a user towards a power law of the followed plus 5 users following 2,000, posts over 50 cities`
+      : `community: even (SCALE_SHAPE): likes: ${LIKES} a post (${(LIKES * SIZES.at(-1)).toLocaleString('en')} at the largest size)`,
+  )
+  if (ENGINES.includes('pg') && !cluster) lines.push('PostgreSQL: not installed, its rows did not run: short')
+  // the table: p99 ms per engine and size, goal, and each engine's growth from 100k to the largest
+  const size = (n) => (n >= 1e6 ? `${n / 1e6}M` : `${n / 1e3}k`)
+  const short = { sqlite: 'SQLite', pg: 'PG' }
+  const engines = ENGINES.filter((e) => results.some((r) => r.engine === e))
+  lines.push(
+    `${pad('operation (p99 ms, read cache off)', 36)}${results.map((r) => pad(`${short[r.engine]} ${size(r.posts)}`, 11)).join('')}goal    ${engines.map((e) => pad(`× ${short[e]}`, 9)).join('')}`,
+  )
+  const largest = Math.max(...SIZES)
   for (const [name] of operations({ at: {} })) {
     const goal = name.startsWith('statistics') ? GOALS.statistics : GOALS.p99
-    const v = top.times.get(name).p99
-    // growth compares medians: a p99 of a few milliseconds over 200 requests is mostly the collector's pauses
-    const ratio =
-      mid && mid !== top ? Math.max(top.times.get(name).p50, 0.5) / Math.max(mid.times.get(name).p50, 0.5) : undefined
-    const ok = v <= goal && (ratio === undefined || ratio <= GOALS.growth)
+    let ok = largest >= 1000000
+    const ratios = engines.map((e) => {
+      const mine = results.filter((r) => r.engine === e)
+      const mid = mine.find((r) => r.posts === 100000)
+      const top = mine.at(-1)
+      if (top.times.get(name).p99 > goal) ok = false
+      if (!mid || mid === top) return '—'
+      // growth compares medians: a p99 of a few milliseconds over 200 requests is mostly the collector's pauses
+      const x = Math.max(top.times.get(name).p50, 0.5) / Math.max(mid.times.get(name).p50, 0.5)
+      if (x > GOALS.growth) ok = false
+      return x.toFixed(2)
+    })
+    if (engines.length < ENGINES.length) ok = false
     lines.push(
-      `${pad(name, 36)}${results.map((r) => pad(ms(r.times.get(name).p99), 8)).join('')}${pad(`≤ ${goal}`, 9)}${ratio === undefined ? '—' : ratio.toFixed(2)} (≤ ${GOALS.growth})  ${ok ? 'ok' : 'short'}`,
+      `${pad(name, 36)}${results.map((r) => pad(ms(r.times.get(name).p99), 11)).join('')}${pad(`≤ ${goal}`, 8)}${ratios.map((x) => pad(x, 9)).join('')}${ok ? 'ok' : 'short'}`,
     )
   }
-  lines.push('(× is the median at the largest size over the median at 100k, both floored at 0.5 ms)')
+  lines.push(
+    `(× is the median at the largest size over the median at 100k, both floored at 0.5 ms; goal ≤ ${GOALS.growth}; "short" also when the 1M size or an engine did not run)`,
+  )
   lines.push(
     `medians (ms): ${operations({ at: {} })
-      .map(([name]) => `${name.split(' ')[0]} ${results.map((r) => ms(r.times.get(name).p50)).join(' / ')}`)
+      .map(([name]) => `${name} ${results.map((r) => ms(r.times.get(name).p50)).join(' / ')}`)
       .join('; ')}`,
   )
   if (last) {

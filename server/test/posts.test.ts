@@ -291,18 +291,23 @@ describe('list depth and order through the indexes', () => {
     expect(comments.data).toEqual([])
   })
 
-  it('answers the nearest posts first wherever the asker stands, page after page', async () => {
+  it('answers the nearest posts first within about 110 km of the asker, page after page', async () => {
     const all = await t.rows<{ id: number; longitude: number; latitude: number }>(
       `SELECT id, longitude, latitude FROM posts WHERE ${released} AND (longitude <> 0 OR latitude <> 0)`,
     )
-    // near the posts, and far from all of them (the radius widens to the whole list)
-    for (const [lon, lat] of [
-      [120.1239, 30.2288],
-      [116.4, 39.9],
-    ]) {
+    // near the posts, a little under a degree off them, and far from all of them (nothing is nearby)
+    for (const [lon, lat, some] of [
+      [120.1239, 30.2288, true],
+      [120.1, 31.1, true],
+      [116.4, 39.9, false],
+    ] as const) {
       const k = Math.max(0.01, Math.cos((lat * Math.PI) / 180))
       const d = (p: { longitude: number; latitude: number }) => ((p.longitude - lon) * k) ** 2 + (p.latitude - lat) ** 2
-      const expected = [...all].sort((a, b) => d(a) - d(b) || b.id - a.id).map((p) => d(p))
+      const expected = all
+        .filter((p) => d(p) <= 1.024 ** 2)
+        .sort((a, b) => d(a) - d(b) || b.id - a.id)
+        .map((p) => d(p))
+      expect(expected.length > 0).toBe(some)
       for (const page of [1, 2]) {
         const got = (
           await t.server('getPostList', { queryService: 'nearby', queryType: '0', page, longitude: lon, latitude: lat })

@@ -19,10 +19,33 @@ export interface GrowOptions {
   likesPerPost?: number
   /** Spreads the posts up to this many degrees around the seeded places (0: on them). */
   spread?: number
+  /**
+   * A skewed community instead of an even one: authors, likers, commenters and followed users drawn
+   * by a power law (a few write, draw and are followed by most), posts over CITIES cities of which a
+   * few hold most, and HEAVY_FOLLOWERS users following thousands.
+   */
+  skewed?: boolean
 }
+
+/** Cities of the skewed community, and the users in it following thousands of others. */
+export const CITIES = 50
+export const HEAVY_FOLLOWERS = 5
+const HEAVY_FOLLOWS = 2000
+
+// a uniform number in [0, 1) from an integer expression, and a power-law rank under n from it:
+// rank = floor(n * u^k) gives the lowest ranks the most draws, more so as k grows
+const unit = (x: string) => `(((${x}) * 2654435761 + 40503) % 4294967296) / 4294967296.0`
+const skewRank = (x: string, n: string, k: number) =>
+  `CAST(${n} * ${Array.from({ length: k }, () => unit(x)).join(' * ')} AS INTEGER)`
+
+/** Where city `c` lies: spread over the east of the country, none in the sea. */
+export const cityAt = (c: number) => ({ lon: 100 + ((c * 37) % 230) / 10, lat: 23 + ((c * 53) % 170) / 10 })
+const CITY_LON = `(100 + ((s.c * 37) % 230) / 10.0)`
+const CITY_LAT = `(23 + ((s.c * 53) % 170) / 10.0)`
 
 /** Grows a seeded database by `posts` posts with their users, pictures, comments, likes and follows. */
 export function growData(db: SqliteDB, posts: number, opts: GrowOptions = {}): Grown {
+  if (opts.skewed) return growSkewed(db, posts, opts)
   const users = Math.max(100, Math.round(posts / (opts.postsPerUser ?? 20)))
   const likes = Math.max(1, opts.likesPerPost ?? 5)
   const spread = opts.spread ?? 0
@@ -77,6 +100,10 @@ export function growData(db: SqliteDB, posts: number, opts: GrowOptions = {}): G
     ).run(firstUser, lastUser)
   })
   grow()
+  return finishGrowth(db)
+}
+
+function finishGrowth(db: SqliteDB): Grown {
   // rows filled directly get their position band as the data layer would
   db.exec('UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER)')
   db.exec('ANALYZE')
@@ -88,6 +115,83 @@ export function growData(db: SqliteDB, posts: number, opts: GrowOptions = {}): G
     likes: count('SELECT COUNT(*) AS n FROM likes'),
     follows: count('SELECT COUNT(*) AS n FROM follows'),
   }
+}
+
+/** The skewed community: the same rows as the even one, drawn by power laws. */
+function growSkewed(db: SqliteDB, posts: number, opts: GrowOptions): Grown {
+  const users = Math.max(100, Math.round(posts / (opts.postsPerUser ?? 20)))
+  const likes = Math.max(1, opts.likesPerPost ?? 5)
+  const now = Date.now()
+  db.transaction(() => {
+    const firstUser = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM users').get() as { n: number }).n
+    // nicknames share a few leading characters, as real ones do (小… is common)
+    db.prepare(
+      `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i + 1 < ?)
+       INSERT INTO users(id, phone, nickname, avatar, created_at)
+       SELECT ? + i, '177' || printf('%08d', i),
+         CASE i % 6 WHEN 0 THEN '小鹿' WHEN 1 THEN '小雨' WHEN 2 THEN '阿禾' WHEN 3 THEN '晴川' WHEN 4 THEN '小米' ELSE '山风' END || i,
+         (SELECT avatar FROM users WHERE avatar <> '' LIMIT 1), ? FROM seq`,
+    ).run(users, firstUser, now)
+    const lastUser = firstUser + users - 1
+    const firstPost = (db.prepare('SELECT COALESCE(MAX(id), 0) + 1 AS n FROM posts').get() as { n: number }).n
+    // authors by a power law (the lowest ids write most), cities likewise, each post within ~10 km of its city
+    db.prepare(
+      `WITH RECURSIVE seq(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM seq WHERE i + 1 < ?),
+       src AS (SELECT *, ROW_NUMBER() OVER (ORDER BY id) - 1 AS k FROM posts WHERE status = '${POST_STATUS.released}' AND deleted = 0),
+       n AS (SELECT COUNT(*) AS c FROM src),
+       s AS (SELECT seq.i, ${skewRank('seq.i + 7', String(CITIES), 2)} AS c FROM seq)
+       INSERT INTO posts(id, uid, model, title, detail, status, category_id, place_id, poi_md5, u_province, longitude, latitude,
+         cover_url, cover_w, cover_h, display_count, like_count, comment_count, hot, created_at)
+       SELECT ? + s.i, ? + ${skewRank('s.i', '?', 3)}, 'imagetext', src.title || ' ' || s.i, src.detail, '${POST_STATUS.released}',
+         src.category_id, src.place_id, src.poi_md5, src.u_province,
+         ${CITY_LON} + ((s.i * 7919) % 2001 - 1000) / 10000.0, ${CITY_LAT} + ((s.i * 104729) % 2001 - 1000) / 10000.0,
+         src.cover_url, src.cover_w, src.cover_h, (s.i * 31) % 5000, 0, 0, 0, ? - s.i * 1000
+       FROM s, n JOIN src ON src.k = s.i % n.c`,
+    ).run(posts, firstPost, firstUser, users, now)
+    const lastPost = firstPost + posts - 1
+    db.prepare(
+      `INSERT INTO post_media(post_id, sort, url, width, height)
+       SELECT id, 0, cover_url, cover_w, cover_h FROM posts WHERE id BETWEEN ? AND ?`,
+    ).run(firstPost, lastPost)
+    // comments and likes a post by a power law too (three and \`likes\` on average), from skewed users
+    db.prepare(
+      `WITH RECURSIVE r(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM r WHERE j < 11)
+       INSERT INTO comments(post_id, uid, content, created_at)
+       SELECT p.id, ? + ${skewRank('p.id * 13 + r.j * 101', '?', 2)}, '评论 ' || r.j, ? FROM posts p, r
+       WHERE p.id BETWEEN ? AND ? AND r.j < ${skewRank('p.id * 3 + 1', '12', 3)}`,
+    ).run(firstUser, users, now, firstPost, lastPost)
+    db.prepare(
+      `WITH RECURSIVE r(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM r WHERE j < ?)
+       INSERT OR IGNORE INTO likes(uid, model, object_id, created_at)
+       SELECT ? + ${skewRank('p.id * 17 + r.j * 211', '?', 2)}, 'post', p.id, ? FROM posts p, r
+       WHERE p.id BETWEEN ? AND ? AND r.j < ${skewRank('p.id * 5 + 2', String(4 * likes), 3)}`,
+    ).run(4 * likes - 1, firstUser, users, now, firstPost, lastPost)
+    // twenty follows a user towards a power law of the followed, and a few users following thousands
+    db.prepare(
+      `WITH RECURSIVE r(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM r WHERE j < 20)
+       INSERT OR IGNORE INTO follows(uid, fuid, created_at)
+       SELECT u.id, ? + ${skewRank('u.id * 31 + r.j * 977', '?', 4)} AS f, ? FROM users u, r
+       WHERE u.id BETWEEN ? AND ? AND f <> u.id`,
+    ).run(firstUser, users, now, firstUser, lastUser)
+    db.prepare(
+      `WITH RECURSIVE h(k) AS (SELECT 0 UNION ALL SELECT k + 1 FROM h WHERE k + 1 < ?),
+       r(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM r WHERE j + 1 < ?)
+       INSERT OR IGNORE INTO follows(uid, fuid, created_at)
+       SELECT ? - h.k, ? + (r.j * 7 + h.k) % ?, ? FROM h, r WHERE ? + (r.j * 7 + h.k) % ? <> ? - h.k`,
+    ).run(HEAVY_FOLLOWERS, HEAVY_FOLLOWS, lastUser, firstUser, users, now, firstUser, users, lastUser)
+    db.prepare(
+      `UPDATE posts SET like_count = (SELECT COUNT(*) FROM likes l WHERE l.model = 'post' AND l.object_id = posts.id),
+         comment_count = (SELECT COUNT(*) FROM comments c WHERE c.post_id = posts.id) WHERE id BETWEEN ? AND ?`,
+    ).run(firstPost, lastPost)
+    db.prepare(
+      `UPDATE posts SET hot = created_at / 1000.0 / 45000 + like_count / 10.0 + comment_count / 5.0 WHERE id BETWEEN ? AND ?`,
+    ).run(firstPost, lastPost)
+    db.prepare(
+      `UPDATE users SET follow_count = (SELECT COUNT(*) FROM follows f WHERE f.uid = users.id),
+         fans_count = (SELECT COUNT(*) FROM follows f WHERE f.fuid = users.id) WHERE id BETWEEN ? AND ?`,
+    ).run(firstUser, lastUser)
+  })()
+  return finishGrowth(db)
 }
 
 /** The ids of the top `n` posts of the featured stream. */
@@ -203,7 +307,7 @@ export function noticeGrowth(db: SqliteDB) {
  * one topic each in turn, and a post with 30 comments (a third with a reply). Answers what the
  * bench asks about.
  */
-export function scaleFixtures(db: SqliteDB) {
+export function scaleFixtures(db: SqliteDB, skewed = false) {
   const users = db.prepare('SELECT MIN(id) AS lo, MAX(id) AS hi FROM users').get() as { lo: number; hi: number }
   const reader = users.hi
   const step = Math.max(1, Math.floor((users.hi - users.lo) / 200))
@@ -213,7 +317,8 @@ export function scaleFixtures(db: SqliteDB) {
   })()
   db.prepare(
     `WITH t AS (SELECT id, ROW_NUMBER() OVER (ORDER BY id) - 1 AS k FROM topics), n AS (SELECT COUNT(*) AS c FROM topics)
-    INSERT OR IGNORE INTO post_topics(post_id, topic_id, sort) SELECT p.id, t.id, 0 FROM posts p, n JOIN t ON t.k = (p.id / 2) % n.c
+    INSERT OR IGNORE INTO post_topics(post_id, topic_id, sort) SELECT p.id, t.id, 0 FROM posts p, n
+    JOIN t ON t.k = ${skewed ? skewRank('p.id / 2', 'n.c', 3) : '(p.id / 2) % n.c'}
     WHERE p.id % 2 = 0`,
   ).run()
   const post = (
@@ -249,4 +354,19 @@ export function scaleLookups(db: SqliteDB, post: number) {
     lat: number
   }
   return { topic, place: row.poi_md5 ?? '', category: row.category_id, at: { lon: row.lon, lat: row.lat } }
+}
+
+/** Who the skewed community's worst cases are about. */
+export function skewedLookups(db: SqliteDB) {
+  const one = (text: string) => (db.prepare(text).get() as { id: number }).id
+  // the city with the fewest posts: a point half a degree off it is a sparse region
+  const quiet = cityAt(CITIES - 1)
+  return {
+    prolific: one('SELECT uid AS id FROM posts GROUP BY uid ORDER BY COUNT(*) DESC LIMIT 1'),
+    followed: one('SELECT id FROM users ORDER BY fans_count DESC, id LIMIT 1'),
+    following: one('SELECT id FROM users ORDER BY follow_count DESC, id LIMIT 1'),
+    // off the coast, at the latitude of cities: nothing within reach
+    sea: { lon: 125.5, lat: 30.5 },
+    sparse: { lon: quiet.lon + 0.5, lat: quiet.lat + 0.5 },
+  }
 }

@@ -462,6 +462,96 @@ CREATE INDEX IF NOT EXISTS jobs_open ON jobs(id) WHERE done_at IS NULL;`,
       )
     },
   },
+  {
+    // a topic's posts by ranking read from the topic's own rows, the review queues' totals kept
+    // by status and category, and an author's received likes summed from an index
+    version: 15,
+    name: 'kept topic ranks and queue counts',
+    async up(db, engine) {
+      await run(db, KEPT_RANKS, engine)
+      for (const s of engine === 'sqlite' ? KEPT_TRIGGERS_SQLITE : KEPT_TRIGGERS_PG) await sql.raw(s).execute(db)
+    },
+  },
+]
+
+const KEPT_RANKS = `
+ALTER TABLE post_topics ADD COLUMN hot REAL NOT NULL DEFAULT 0;
+UPDATE post_topics SET hot = (SELECT p.hot FROM posts p WHERE p.id = post_topics.post_id);
+CREATE INDEX IF NOT EXISTS post_topics_hot ON post_topics(topic_id, hot DESC, post_id DESC);
+CREATE TABLE IF NOT EXISTS post_counts (
+  status TEXT NOT NULL,
+  category_id INTEGER NOT NULL,
+  n INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (status, category_id)
+);
+INSERT INTO post_counts(status, category_id, n)
+  SELECT status, COALESCE(category_id, 0), COUNT(*) FROM posts WHERE deleted = 0 GROUP BY status, COALESCE(category_id, 0);
+CREATE INDEX IF NOT EXISTS posts_author_likes ON posts(uid, deleted, like_count);
+`
+
+// the copies are kept by the database itself, so every write path keeps them, whoever wrote it
+const KEPT_TRIGGERS_SQLITE = [
+  `CREATE TRIGGER IF NOT EXISTS post_topics_hot_new AFTER INSERT ON post_topics BEGIN
+    UPDATE post_topics SET hot = COALESCE((SELECT hot FROM posts WHERE id = NEW.post_id), 0)
+    WHERE post_id = NEW.post_id AND topic_id = NEW.topic_id; END`,
+  `CREATE TRIGGER IF NOT EXISTS posts_hot_topics AFTER UPDATE OF hot ON posts WHEN NEW.hot IS NOT OLD.hot BEGIN
+    UPDATE post_topics SET hot = NEW.hot WHERE post_id = NEW.id; END`,
+  `CREATE TRIGGER IF NOT EXISTS posts_counts_new AFTER INSERT ON posts WHEN NEW.deleted = 0 BEGIN
+    INSERT INTO post_counts(status, category_id, n) VALUES (NEW.status, COALESCE(NEW.category_id, 0), 1)
+    ON CONFLICT(status, category_id) DO UPDATE SET n = n + 1; END`,
+  `CREATE TRIGGER IF NOT EXISTS posts_counts_gone AFTER DELETE ON posts WHEN OLD.deleted = 0 BEGIN
+    UPDATE post_counts SET n = n - 1 WHERE status = OLD.status AND category_id = COALESCE(OLD.category_id, 0); END`,
+  `CREATE TRIGGER IF NOT EXISTS posts_counts_moved AFTER UPDATE OF status, deleted, category_id ON posts
+    WHEN OLD.status IS NOT NEW.status OR OLD.deleted IS NOT NEW.deleted OR OLD.category_id IS NOT NEW.category_id BEGIN
+    UPDATE post_counts SET n = n - 1
+      WHERE OLD.deleted = 0 AND status = OLD.status AND category_id = COALESCE(OLD.category_id, 0);
+    INSERT INTO post_counts(status, category_id, n) SELECT NEW.status, COALESCE(NEW.category_id, 0), 1 WHERE NEW.deleted = 0
+    ON CONFLICT(status, category_id) DO UPDATE SET n = n + 1; END`,
+]
+
+// the two counts a move changes are taken in key order, so opposite moves cannot deadlock
+const KEPT_TRIGGERS_PG = [
+  `CREATE OR REPLACE FUNCTION post_topics_hot_new() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    NEW.hot := COALESCE((SELECT hot FROM posts WHERE id = NEW.post_id), 0);
+    RETURN NEW;
+  END $$`,
+  `CREATE OR REPLACE TRIGGER post_topics_hot_new BEFORE INSERT ON post_topics
+    FOR EACH ROW EXECUTE FUNCTION post_topics_hot_new()`,
+  `CREATE OR REPLACE FUNCTION posts_hot_topics() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    UPDATE post_topics SET hot = NEW.hot WHERE post_id = NEW.id;
+    RETURN NULL;
+  END $$`,
+  `CREATE OR REPLACE TRIGGER posts_hot_topics AFTER UPDATE OF hot ON posts
+    FOR EACH ROW WHEN (NEW.hot IS DISTINCT FROM OLD.hot) EXECUTE FUNCTION posts_hot_topics()`,
+  `CREATE OR REPLACE FUNCTION posts_counts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    gone BOOLEAN := TG_OP <> 'INSERT' AND OLD.deleted = 0;
+    came BOOLEAN := TG_OP <> 'DELETE' AND NEW.deleted = 0;
+    first_new BOOLEAN := false;
+  BEGIN
+    IF gone AND came THEN
+      IF (OLD.status, COALESCE(OLD.category_id, 0)) = (NEW.status, COALESCE(NEW.category_id, 0)) THEN
+        RETURN NULL;
+      END IF;
+      first_new := (NEW.status, COALESCE(NEW.category_id, 0)) < (OLD.status, COALESCE(OLD.category_id, 0));
+    END IF;
+    IF came AND first_new THEN
+      INSERT INTO post_counts(status, category_id, n) VALUES (NEW.status, COALESCE(NEW.category_id, 0), 1)
+      ON CONFLICT (status, category_id) DO UPDATE SET n = post_counts.n + 1;
+    END IF;
+    IF gone THEN
+      UPDATE post_counts SET n = n - 1 WHERE status = OLD.status AND category_id = COALESCE(OLD.category_id, 0);
+    END IF;
+    IF came AND NOT first_new THEN
+      INSERT INTO post_counts(status, category_id, n) VALUES (NEW.status, COALESCE(NEW.category_id, 0), 1)
+      ON CONFLICT (status, category_id) DO UPDATE SET n = post_counts.n + 1;
+    END IF;
+    RETURN NULL;
+  END $$`,
+  `CREATE OR REPLACE TRIGGER posts_counts_keep AFTER INSERT OR DELETE OR UPDATE OF status, deleted, category_id ON posts
+    FOR EACH ROW EXECUTE FUNCTION posts_counts_keep()`,
 ]
 
 const LIST_INDEXES = `

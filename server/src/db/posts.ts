@@ -73,6 +73,8 @@ export async function pagedPosts(
     page: number
     pageSize?: number
     exact?: boolean
+    /** the exact total from elsewhere than counting the rows */
+    kept?: () => Promise<number>
   },
 ): Promise<{ rows: PostRow[]; total: number }> {
   const join = q.join ?? sql``
@@ -86,7 +88,7 @@ export async function pagedPosts(
         await sql<PostRow>`${SELECT_POSTS} ${join} WHERE ${q.where} ORDER BY ${q.order}
     LIMIT ${limit} OFFSET ${offset}`.execute(db)
       ).rows,
-    q.exact ? count : undefined,
+    q.kept ?? (q.exact ? count : undefined),
   )
 }
 
@@ -128,6 +130,10 @@ export function userMarkedPosts(db: DB, kind: 'likePost' | 'collectPost', uid: n
   })
 }
 
+// how many of the newest posts a page of 关注 looks through, per post of the page, before it reads the
+// followed authors' ranges instead
+const FOLLOW_WINDOW = 64
+
 /**
  * Released posts of the users `viewer` follows, latest first. The ids come from the author index alone
  * (each followed author's range of it, newest first, merged), then the page's rows by id.
@@ -137,16 +143,23 @@ export async function followedPosts(
   viewer: number,
   paging: Paging,
 ): Promise<{ rows: ListRow[]; total: number }> {
-  const { rows: ids, total } = await readPage(
-    paging.page,
-    paging.pageSize ?? PAGE_SIZE,
-    async (limit, offset) =>
-      (
-        await sql<{ id: number }>`SELECT p.id FROM posts p
+  const { rows: ids, total } = await readPage(paging.page, paging.pageSize ?? PAGE_SIZE, async (limit, offset) => {
+    // someone following many authors finds the page among the newest posts: a bounded walk of
+    // them answers it when it holds the page, the authors' own ranges otherwise
+    const need = offset + limit
+    const recent = (
+      await sql<{ id: number }>`SELECT x.id FROM (SELECT p.id, p.uid FROM posts p WHERE ${RELEASED}
+    ORDER BY p.id DESC LIMIT ${need * FOLLOW_WINDOW}) x
+    WHERE EXISTS (SELECT 1 FROM follows f WHERE f.uid = ${viewer} AND f.fuid = x.uid)
+    ORDER BY x.id DESC LIMIT ${need}`.execute(db)
+    ).rows
+    if (recent.length >= need) return recent.slice(offset)
+    return (
+      await sql<{ id: number }>`SELECT p.id FROM posts p
     WHERE p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}
     ORDER BY p.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
-      ).rows,
-  )
+    ).rows
+  })
   return {
     rows: await postsByIds(
       db,
@@ -165,11 +178,13 @@ export function categoryPosts(db: DB, category: number, paging: Paging) {
   return pagedPosts(db, { where: sql`p.category_id = ${category} AND ${RELEASED}`, order: LATEST, ...paging })
 }
 
-// 附近 looks within a box around the asker that widens until the page fills (degrees of latitude)
+// 附近 looks within a circle around the asker that doubles from about 100 m until the page fills, up
+// to about 110 km: nothing is nearby past that, so an empty place answers what lies within it
 const NEAR_FIRST_RADIUS = 0.001
-const NEAR_MAX_RADIUS = 10
-// wider than this the box is read by its latitude range alone
-const NEAR_BANDS_UP_TO = 1.5
+const NEAR_STEPS = 11
+// a circle holding more candidates than this many pages is narrowed before its rows are ordered
+const NEAR_SPARE = 4
+const NEAR_NARROWING = 12
 
 /** A post's latitude band: the position index holds posts by band, then longitude. */
 export const latBand = (lat: number): number => Math.floor(lat * 100)
@@ -195,35 +210,52 @@ export async function nearbyPosts(
   const dx = sql`((p.longitude - ${at.lon}) * ${k})`
   const dy = sql`(p.latitude - ${at.lat})`
   const order = sql`${dx} * ${dx} + ${dy} * ${dy}, p.id DESC`
-  // every post within radius r of the asker lies in the box; the page is right once the circle holds enough
-  // each latitude band of the box is one range of longitudes in the position index
-  const bands = (r: number) => {
+  // every post within radius r of the asker lies in the box; each latitude band of the box is one
+  // range of longitudes in the position index
+  const within = (r: number) => {
     const list: number[] = []
     for (let b = latBand(at.lat - r) - 1; b <= latBand(at.lat + r) + 1; b++) list.push(b)
-    return sql`p.lat_band IN (${inList(list)}) AND `
-  }
-  const within = (
-    r: number,
-  ) => sql`${r <= NEAR_BANDS_UP_TO ? bands(r) : sql``}p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
+    return sql`p.lat_band IN (${inList(list)}) AND p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
     AND p.longitude BETWEEN ${at.lon - r / k} AND ${at.lon + r / k} AND ${dx} * ${dx} + ${dy} * ${dy} <= ${r * r} AND ${where}`
+  }
   // the position index holds what the filter reads: candidates are found and ordered from it alone
   const { rows: ids, total } = await readPage(paging.page, paging.pageSize ?? PAGE_SIZE, async (limit, offset) => {
     const need = offset + limit
-    for (let r = NEAR_FIRST_RADIUS; r <= NEAR_MAX_RADIUS; r *= 2) {
-      const { rows } = await sql<{
-        n: number
-      }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${need}) x`.execute(db)
-      if (Number(rows[0].n) < need) continue
-      return (
+    const cap = need * NEAR_SPARE
+    // candidates within r, counted up to `cap`
+    const count = async (r: number) =>
+      Number(
+        (
+          await sql<{
+            n: number
+          }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${cap}) x`.execute(db)
+        ).rows[0].n,
+      )
+    const read = async (r: number) =>
+      (
         await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${within(r)} ORDER BY ${order}
       LIMIT ${limit} OFFSET ${offset}`.execute(db)
       ).rows
+    let lo = 0
+    let r = NEAR_FIRST_RADIUS
+    for (let step = 0; ; step++, r *= 2) {
+      const n = await count(r)
+      if (n >= need && n < cap) return read(r)
+      if (n >= cap) break
+      lo = r
+      // fewer than the page within the widest circle: those are all there is nearby
+      if (step === NEAR_STEPS - 1) return read(r)
     }
-    // fewer than a page within the widest circle: nearest first among all
-    return (
-      await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${where} ORDER BY ${order}
-      LIMIT ${limit} OFFSET ${offset}`.execute(db)
-    ).rows
+    // a dense spot entered the circle: narrow it between the last circle short of the page and this one
+    let hi = r
+    for (let i = 0; i < NEAR_NARROWING; i++) {
+      const mid = (lo + hi) / 2
+      const n = await count(mid)
+      if (n < need) lo = mid
+      else if (n >= cap) hi = mid
+      else return read(mid)
+    }
+    return read(hi)
   })
   return {
     rows: await postsByIds(
@@ -239,7 +271,7 @@ export function placePosts(db: DB, key: string, paging: Paging) {
   return pagedPosts(db, { where: sql`p.poi_md5 = ${key} AND ${RELEASED}`, order: LATEST, ...paging })
 }
 
-export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging: Paging) {
+export async function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging: Paging) {
   // latest first walks the topic's posts newest first through the topic index
   if (order === 'new') {
     return pagedPosts(db, {
@@ -249,11 +281,24 @@ export function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', paging
       ...paging,
     })
   }
-  return pagedPosts(db, {
-    where: sql`p.id IN (SELECT post_id FROM post_topics WHERE topic_id = ${topicId}) AND ${RELEASED}`,
-    order: HOT,
-    ...paging,
-  })
+  // by ranking through the ranking the topic's rows keep: the page's ids first, then its rows
+  const { rows: ids, total } = await readPage(
+    paging.page,
+    paging.pageSize ?? PAGE_SIZE,
+    async (limit, offset) =>
+      (
+        await sql<{ id: number }>`SELECT pt.post_id AS id FROM post_topics pt JOIN posts p ON p.id = pt.post_id
+    WHERE pt.topic_id = ${topicId} AND ${RELEASED} ORDER BY pt.hot DESC, pt.post_id DESC
+    LIMIT ${limit} OFFSET ${offset}`.execute(db)
+      ).rows,
+  )
+  return {
+    rows: await postsByIds(
+      db,
+      ids.map((r) => Number(r.id)),
+    ),
+    total,
+  }
 }
 
 /**
@@ -272,13 +317,53 @@ export function postsByStatus(db: DB, status: PostStatus, category: number, pagi
         : sql`${inStatus} AND p.deleted = 0`,
     // the review tabs show this count
     order: status === POST_STATUS.pending ? sql`p.id ASC` : LATEST,
-    exact: true,
+    kept: () => queueCount(db, status, category),
     ...paging,
   })
 }
 
+/** How many posts that are not deleted are in a status (and category, when given): kept with the writes. */
+export async function queueCount(db: DB, status: PostStatus, category: number): Promise<number> {
+  let q = db
+    .selectFrom('post_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), eb.lit(0)).as('n'))
+    .where('status', '=', status)
+  if (category > 0) q = q.where('category_id', '=', category)
+  return Number((await q.executeTakeFirstOrThrow()).n)
+}
+
+// how many of the newest posts the recent publishers of 关注 are looked for in first
+const ACTIVE_WINDOW = 2000
+
 /** Followed users who published since `since`, most recent first (at most four). */
 export async function recentlyActiveFollowed(db: DB, uid: number, since: number) {
+  // the newest posts first: four followed authors among them are the four most recent (each one's
+  // newest post is in the walk, and anyone else's is older); else every followed author's range
+  const { rows: recent } = await sql<{ id: number; last_at: number }>`SELECT x.uid AS id, MAX(x.created_at) AS last_at
+    FROM (SELECT p.uid, p.created_at, p.status FROM posts p WHERE p.deleted = 0 AND p.created_at >= ${since}
+      ORDER BY p.created_at DESC LIMIT ${ACTIVE_WINDOW}) x
+    WHERE x.status = ${POST_STATUS.released} AND EXISTS (SELECT 1 FROM follows f WHERE f.uid = ${uid} AND f.fuid = x.uid)
+    GROUP BY x.uid ORDER BY last_at DESC LIMIT 4`.execute(db)
+  if (recent.length === 4) {
+    const users = await db
+      .selectFrom('users')
+      .select(['id', 'nickname', 'avatar'])
+      .where('deleted', '=', 0)
+      .where(
+        'id',
+        'in',
+        recent.map((r) => Number(r.id)),
+      )
+      .execute()
+    const byId = new Map(users.map((u) => [Number(u.id), u]))
+    // a deleted author's posts are deleted too, so each found author has a live row
+    if (byId.size === 4) {
+      return recent.map((r) => {
+        const u = byId.get(Number(r.id))!
+        return { id: u.id, nickname: u.nickname, avatar: pictureUrl(u.avatar), last: Number(r.last_at) }
+      })
+    }
+  }
   const rows = await db
     .selectFrom('follows as f')
     .innerJoin('users as u', (j) => j.onRef('u.id', '=', 'f.fuid').on('u.deleted', '=', 0))
@@ -301,13 +386,17 @@ export async function recentlyActiveFollowed(db: DB, uid: number, since: number)
 /** Up to six latest pictures of released posts of each user. */
 export async function latestPicturesOf(db: DB, uids: number[]) {
   if (!uids.length) return []
-  const { rows } = await sql<{ uid: number; url: string }>`
-      SELECT uid, url FROM (
-        SELECT p.uid, m.url, ROW_NUMBER() OVER (PARTITION BY p.uid ORDER BY p.id DESC, m.sort) AS rn
-        FROM posts p JOIN post_media m ON m.post_id = p.id
-        WHERE p.uid IN (${inList(uids)}) AND ${RELEASED}
-      ) x WHERE rn <= 6 ORDER BY uid, rn`.execute(db)
-  return rows.map((r) => ({ uid: r.uid, url: pictureUrl(r.url) }))
+  // six pictures come from at most the six latest posts with pictures: each user's are read from
+  // the author index, however many posts the user has
+  const out: { uid: number; url: string }[] = []
+  for (const uid of [...new Set(uids)].sort((a, b) => a - b)) {
+    const { rows } = await sql<{ url: string }>`
+      SELECT m.url FROM (SELECT p.id FROM posts p WHERE p.uid = ${uid} AND ${RELEASED}
+        AND EXISTS (SELECT 1 FROM post_media e WHERE e.post_id = p.id) ORDER BY p.id DESC LIMIT 6) x
+      JOIN post_media m ON m.post_id = x.id ORDER BY x.id DESC, m.sort LIMIT 6`.execute(db)
+    for (const r of rows) out.push({ uid, url: pictureUrl(r.url) })
+  }
+  return out
 }
 
 /** What the viewer has done with a post and its author. */

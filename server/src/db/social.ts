@@ -183,15 +183,36 @@ export async function followPage(db: DB, kind: 'follow' | 'fans', uid: number, p
     .selectFrom('follows as f')
     .innerJoin('users as u', (j) => j.onRef('u.id', '=', other).on('u.deleted', '=', 0))
     .where(mine, '=', uid)
-  const read = (limit: number, offset: number) =>
-    listed
-      .select(['f.id', 'u.id as uid', 'u.nickname', 'u.avatar', ...relationsTo(viewer, 'u.id')])
+  // the page's follow rows from the index alone, then their users: deep pages skip only index entries
+  const read = async (limit: number, offset: number) => {
+    const ids = await db
+      .selectFrom('follows as f')
+      .select('f.id')
+      .where(mine, '=', uid)
       .orderBy('f.id', 'desc')
       .limit(limit)
       .offset(offset)
       .execute()
-  // the lists show how many there are
-  const count = async () =>
-    Number((await listed.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    if (!ids.length) return []
+    return listed
+      .select(['f.id', 'u.id as uid', 'u.nickname', 'u.avatar', ...relationsTo(viewer, 'u.id')])
+      .where(
+        'f.id',
+        'in',
+        ids.map((r) => r.id),
+      )
+      .orderBy('f.id', 'desc')
+      .execute()
+  }
+  // the lists show how many there are: the counts kept on the user row (an account that goes takes
+  // its follows with it, so they count live users only)
+  const count = async () => {
+    const u = await db
+      .selectFrom('users')
+      .select(['follow_count', 'fans_count'])
+      .where('id', '=', uid)
+      .executeTakeFirst()
+    return u ? Number(kind === 'follow' ? u.follow_count : u.fans_count) : 0
+  }
   return readPage(page, PAGE_SIZE, read, count)
 }

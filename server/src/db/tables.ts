@@ -96,7 +96,8 @@ export interface Tables {
     post_count: Def<number>
     user_count: Def<number>
   }
-  post_topics: { post_id: number; topic_id: number; sort: Def<number> }
+  post_topics: { post_id: number; topic_id: number; sort: Def<number>; hot: Def<number> }
+  post_counts: { status: string; category_id: number; n: Def<number> }
   comments: {
     id: Id
     post_id: number
