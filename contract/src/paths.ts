@@ -42,6 +42,11 @@ export const SERVER_PATHS = {
   getNoticeCounts: 'v20231115.todoNoticeCounts4hTq8',
   getNoticeList: 'v20231115.todoNoticeList6wPz3',
   markNoticeRead: 'v20231115.todoNoticeRead2mKv5',
+  sendMessage: 'v20231115.todoMessageSend8rQ3',
+  getMessages: 'v20231115.todoMessageList4kT9',
+  getConversations: 'v20231115.todoConversations6pW2',
+  readConversation: 'v20231115.todoConversationRead3vN7',
+  blockUser: 'v20231115.todoBlockUser5xH1',
 } as const
 
 export const MANAGE_PATHS = {

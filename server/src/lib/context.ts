@@ -7,6 +7,7 @@ import type { Auth, UserRow } from './auth.ts'
 import type { ReadCache } from './cache.ts'
 import type { Counters } from './counters.ts'
 import type { FileStore } from './files.ts'
+import type { LiveHub } from './live.ts'
 import type { Readers } from './readers.ts'
 import type { SmsSender } from './sms.ts'
 import { ApiError, CODE_FAIL, Serialized, WithMessage, fail, needLogin } from './errors.ts'
@@ -29,6 +30,8 @@ export interface Ctx {
    * that has replayed what this request must see, else the primary `db`.
    */
   reader: DB
+  /** The live channel: events to users' open sockets, on every instance. */
+  live: LiveHub
 }
 
 export interface Who {
