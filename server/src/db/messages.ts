@@ -86,7 +86,7 @@ export async function sendMessage(
       const [mine, theirs, followed] = await Promise.all([
         conversationRow(trx, m.from, m.to),
         conversationRow(trx, m.to, m.from),
-        trx.selectFrom('follows').select('id').where('uid', '=', m.to).where('fuid', '=', m.from).executeTakeFirst(),
+        isFollowing(trx, m.to, m.from),
       ])
       if (!followed && !(theirs?.sent ?? 0) && (mine?.sent ?? 0) >= 1) return { kind: 'waiting' }
       const inserted = await trx
