@@ -9,8 +9,14 @@ async function person(browser: Browser) {
   const context = await browser.newContext()
   await context.route('**/sw.js', (r) => r.abort())
   const page = await context.newPage()
+  // every socket of the app passes through here, so a test can cut one
+  const sockets: { close: (o: { code: number }) => Promise<void> }[] = []
+  await page.routeWebSocket(/\/api\/live$/, (ws) => {
+    ws.connectToServer()
+    sockets.push(ws)
+  })
   await signIn(page)
-  return { context, page, uid: await uidOf(page) }
+  return { context, page, sockets, uid: await uidOf(page) }
 }
 
 const room = (page: Page) => page.locator('[data-route="pages/chat/room"]')
@@ -66,7 +72,7 @@ test.describe('private messages', () => {
     await b.context.close()
   })
 
-  test('a message sent while the socket is down arrives once it is back; a blocked person cannot message', async ({
+  test('a message sent while the socket is down arrives once it reconnects; a blocked person cannot message', async ({
     browser,
     request,
   }) => {
@@ -74,24 +80,27 @@ test.describe('private messages', () => {
     const b = await person(browser)
     // b follows a, so a may write more than once
     await serviceData(request, SERVER_PATHS.doFollow, { fuid: a.uid }, await tokenOf(b.page))
+    const { sockets } = b
     await openApp(b.page, `/pages/chat/room?uid=${a.uid}`)
     await expect(room(b.page).locator('.chat-room__composer')).toBeVisible()
     const aToken = await tokenOf(a.page)
+    let n = 0
     const send = (content: string) =>
       serviceData(
         request,
         SERVER_PATHS.sendMessage,
-        { uid: b.uid, clientId: `e2e${Date.now()}${content.length}`, content },
+        { uid: b.uid, clientId: `e2e${Date.now()}n${++n}`, content },
         aToken,
       )
     await send('第一条')
     await expect(bubbles(b.page, '第一条')).toHaveCount(1)
+    expect(sockets).toHaveLength(1)
 
-    // b's network drops (its socket closes); a writes meanwhile; back online, b catches up
-    await b.context.setOffline(true)
+    // the socket drops mid-conversation; what a writes meanwhile comes when b reconnects
+    await sockets[0].close({ code: 4000 })
     await send('断线时的消息')
-    await b.context.setOffline(false)
     await expect(bubbles(b.page, '断线时的消息')).toHaveCount(1, { timeout: 20_000 })
+    expect(sockets).toHaveLength(2)
 
     // b blocks a: a is refused
     await serviceData(request, SERVER_PATHS.blockUser, { uid: a.uid, blocked: true }, await tokenOf(b.page))
