@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, type LiveEvent } from '@qinghe/contract'
-import { eventually, makeApp, type TestApp } from './helpers.ts'
+import { engine, eventually, makeApp, testDatabaseUrl, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let url: string
@@ -196,5 +196,35 @@ describe('live channel', () => {
     )
     t.app.ctx.live.closeAll()
     expect((await s.closed).code).toBe(LIVE_CLOSE.restart)
+  })
+})
+
+describe.skipIf(engine !== 'pg')('live channel across instances', () => {
+  it('a message sent through one instance arrives on a socket held by another', async () => {
+    const url = await testDatabaseUrl()
+    const one = await makeApp({ databaseUrl: url })
+    const two = await makeApp({ databaseUrl: url, seed: false })
+    try {
+      const from = await one.signIn('13800000021')
+      const to = await one.signIn('13800000022')
+      const toId = (await one.server('getLoginSuccessInfo', {}, to)).data.id
+      await two.app.listen({ port: 0, host: '127.0.0.1' })
+      const s = await openLive(`ws://127.0.0.1:${(two.app.server.address() as { port: number }).port}`, to)
+      await eventually(
+        () => s.of('hello').length,
+        (n) => n === 1,
+      )
+      const sent = await one.server('sendMessage', { uid: toId, clientId: cid(), content: '跨实例' }, from)
+      expect(sent.code, sent.message).toBe(0)
+      const got = await eventually(
+        () => s.of('message'),
+        (e) => e.length === 1,
+      )
+      expect(got.map((e) => e.message.id)).toEqual([sent.data.id])
+      s.ws.close()
+    } finally {
+      await two.close()
+      await one.close()
+    }
   })
 })
