@@ -131,6 +131,28 @@ describe('messages', () => {
   })
 })
 
+describe('blocking and notifications', () => {
+  it('hides the blocked person from my notifications, now and later', async () => {
+    const counts = async () => (await t.server('getNoticeCounts', {}, tokens.a)).data
+    const fromC = async () =>
+      (
+        (await t.server('getNoticeList', { kind: 'follow' }, tokens.a)).data.data as { users: { id: number }[] }[]
+      ).filter((n) => n.users.some((u) => u.id === ids.c))
+    await t.server('doFollow', { fuid: ids.a }, tokens.c)
+    expect((await counts()).follow).toBe(1)
+    expect(await fromC()).toHaveLength(1)
+    await t.server('blockUser', { uid: ids.c, blocked: true }, tokens.a)
+    await eventually(counts, (c) => c.follow === 0)
+    expect((await counts()).follow).toBe(0)
+    expect(await fromC()).toEqual([])
+    // unfollow and follow again: still nothing
+    await t.server('doFollow', { fuid: ids.a }, tokens.c)
+    await t.server('doFollow', { fuid: ids.a }, tokens.c)
+    expect(await fromC()).toEqual([])
+    await t.server('blockUser', { uid: ids.c, blocked: false }, tokens.a)
+  })
+})
+
 describe('live channel', () => {
   it('closes a socket with a refused token as signed out', async () => {
     const s = await openLive(url, 'not-a-token')

@@ -3,7 +3,7 @@
 // sent), and messages are paged by the conversation's own index (pair, id).
 import { sql } from 'kysely'
 import type { UnreadCounts } from '@qinghe/contract'
-import { unreadCounts } from './notifications.ts'
+import { dropNoticesFrom, unreadCounts } from './notifications.ts'
 import { readPage } from './paging.ts'
 import { write, type DB } from './schema.ts'
 import { isFollowing } from './social.ts'
@@ -56,6 +56,8 @@ export async function setBlocked(db: DB, uid: number, other: number, blocked: bo
           .values({ uid, blocked: other, created_at: Date.now() })
           .onConflict((oc) => oc.doNothing())
           .execute()
+        // the blocked person disappears from my notifications
+        await dropNoticesFrom(trx, uid, other)
       } else {
         await trx.deleteFrom('blocks').where('uid', '=', uid).where('blocked', '=', other).execute()
       }

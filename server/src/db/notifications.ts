@@ -44,8 +44,9 @@ export interface Cause {
 
 /** Writes the notification of a cause at `now`: into the open group of its kind, or as a new head. */
 export async function addNotice(db: DB, c: Cause, now = Date.now()): Promise<void> {
-  // nobody hears of their own actions
+  // nobody hears of their own actions, nor of someone they blocked
   if (!c.uid || c.uid === c.actor) return
+  if (c.actor && (await blocks(db, c.uid, c.actor))) return
   const kind = KIND_OF[c.action]
   const row = {
     uid: c.uid,
@@ -88,6 +89,40 @@ export async function addNotice(db: DB, c: Cause, now = Date.now()): Promise<voi
     .returning('id')
     .executeTakeFirstOrThrow()
   await db.updateTable('notifications').set({ group_id: made.id }).where('id', '=', made.id).execute()
+}
+
+const blocks = async (db: DB, uid: number, actor: number): Promise<boolean> =>
+  !!(await db.selectFrom('blocks').select('uid').where('uid', '=', uid).where('blocked', '=', actor).executeTakeFirst())
+
+/** Removes every item `actor` caused for `uid` (on a block); a group they headed is headed by the next. */
+export async function dropNoticesFrom(db: DB, uid: number, actor: number): Promise<void> {
+  await db
+    .deleteFrom('notifications')
+    .where('uid', '=', uid)
+    .where('actor_uid', '=', actor)
+    .where('head', '=', 0)
+    .execute()
+  const heads = await db
+    .selectFrom('notifications')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('actor_uid', '=', actor)
+    .execute()
+  for (const h of heads) {
+    const next = await db
+      .selectFrom('notifications')
+      .select('id')
+      .where('group_id', '=', h.id)
+      .where('id', '<>', h.id)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    if (next) {
+      await db.updateTable('notifications').set({ group_id: next.id }).where('group_id', '=', h.id).execute()
+      await db.updateTable('notifications').set({ head: 1 }).where('id', '=', next.id).execute()
+    }
+    await db.deleteFrom('notifications').where('id', '=', h.id).execute()
+  }
 }
 
 /** An undo soon after the action removes the item it caused while still unread. */
