@@ -199,6 +199,35 @@ describe('live channel', () => {
     again.ws.close()
   })
 
+  it("tells the followed person their new badge, and the follower's other device the relation", async () => {
+    const b = await openLive(url, tokens.b)
+    const c = await openLive(url, tokens.c)
+    await eventually(
+      () => b.of('hello').length + c.of('hello').length,
+      (n) => n === 2,
+    )
+    const before = (await t.server('getNoticeCounts', {}, tokens.b)).data.follow
+    const r = await t.server('doFollow', { fuid: ids.b }, tokens.c)
+    const status = r.data.status
+    const counts = await eventually(
+      () => b.of('unread'),
+      (e) => e.some((x) => x.counts.follow > before),
+    )
+    expect(counts.at(-1)!.counts.follow).toBe(before + 1)
+    expect(
+      (
+        await eventually(
+          () => c.of('relation'),
+          (e) => e.length > 0,
+        )
+      )[0],
+    ).toEqual({ t: 'relation', uid: ids.b, status })
+    await t.server('doFollow', { fuid: ids.b }, tokens.c)
+    b.ws.close()
+    c.ws.close()
+    await Promise.all([b.closed, c.closed])
+  })
+
   it('drops a socket that sends too fast, and refuses connections past the per-user cap', async () => {
     const c = await openLive(url, tokens.c)
     for (let i = 0; i < 40; i++) c.ws.send(JSON.stringify({ t: 'ping' }))

@@ -42,8 +42,20 @@ export interface Cause {
   reason?: string
 }
 
+const noticed = new Set<(uid: number) => void>()
+/** Calls `fn` with the recipient of each notification written (its transaction may still be open). */
+export function onNotice(fn: (uid: number) => void): () => void {
+  noticed.add(fn)
+  return () => noticed.delete(fn)
+}
+
 /** Writes the notification of a cause at `now`: into the open group of its kind, or as a new head. */
 export async function addNotice(db: DB, c: Cause, now = Date.now()): Promise<void> {
+  await writeNotice(db, c, now)
+  if (c.uid && c.uid !== c.actor) for (const fn of noticed) fn(c.uid)
+}
+
+async function writeNotice(db: DB, c: Cause, now: number): Promise<void> {
   // nobody hears of their own actions, nor of someone they blocked
   if (!c.uid || c.uid === c.actor) return
   if (c.actor && (await blocks(db, c.uid, c.actor))) return

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { ChatMessage, LiveRequest, NoticeUser } from '@qinghe/contract'
 import { MESSAGE_MAX_CHARS } from '@qinghe/contract'
+import { onNotice } from '../db/notifications.ts'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail } from '../lib/errors.ts'
 import { takeWrite } from '../lib/limited.ts'
@@ -23,6 +24,8 @@ import {
 import type { UserRow } from '../lib/auth.ts'
 import { isFollowing } from '../db/social.ts'
 
+const NOTICE_PUSH_DELAY_MS = 250
+
 export const chatMessage = (r: MessageRow): ChatMessage => ({
   id: r.id,
   client_id: r.client_id,
@@ -44,6 +47,24 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
   const pushUnread = async (uid: number) => ctx.live.publish([uid], { t: 'unread', counts: await allUnread(db, uid) })
+
+  // a new notification moves its recipient's badge: counted shortly after, once its write has ended
+  const due = new Set<number>()
+  let timer: NodeJS.Timeout | null = null
+  const flush = () => {
+    timer = null
+    const uids = [...due]
+    due.clear()
+    for (const uid of uids) pushUnread(uid).catch((err: unknown) => app.log.warn({ err }, 'live counts failed'))
+  }
+  const stopWatching = onNotice((uid) => {
+    due.add(uid)
+    timer ??= setTimeout(flush, NOTICE_PUSH_DELAY_MS)
+  })
+  app.addHook('onClose', async () => {
+    stopWatching()
+    if (timer) clearTimeout(timer)
+  })
 
   op(app, ctx, 'sendMessage', { access: 'user' }, async (b, who) => {
     const me = who.uid!
