@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, type LiveEvent } from '@qinghe/contract'
+import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, REPORT_TYPES, type LiveEvent } from '@qinghe/contract'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { engine, eventually, makeApp, testDatabaseUrl, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -128,6 +129,28 @@ describe('messages', () => {
     expect((await t.server('getMessages', { uid: ids.b }, tokens.a)).data.blocked).toBe(2)
     await t.server('blockUser', { uid: ids.a, blocked: false }, tokens.b)
     expect((await send('a', 'b', { content: '喂' })).code).toBe(0)
+  })
+})
+
+describe('reporting a message', () => {
+  it('takes a report of a message I received, shows it to moderators, and upheld removes its text', async () => {
+    const m = (await send('a', 'b', { content: '广告内容' })).data
+    const report = (objectId: number, token: string) =>
+      t.server('addReport', { module: 'message', objectId, reportType: REPORT_TYPES[0].title }, token)
+    // only its receiver may report it
+    expect((await report(m.id, tokens.a)).code).not.toBe(0)
+    expect((await report(m.id, tokens.c)).code).not.toBe(0)
+    const filed = await report(m.id, tokens.b)
+    expect(filed.code, filed.message).toBe(0)
+
+    const manager = await t.signIn(demoAccounts.manager.phone)
+    const list = (await t.manage('getReportList', {}, manager)).data.data
+    const row = list.find((r: { id: number }) => r.id === filed.data)
+    expect(row).toMatchObject({ module: 'message', objectId: m.id, post: { detail: '广告内容', user: { id: ids.a } } })
+    const handled = await t.manage('handleReport', { report_id: filed.data, action: 'violation' }, manager)
+    expect(handled.code, handled.message).toBe(0)
+    const page = (await t.server('getMessages', { uid: ids.a }, tokens.b)).data.data
+    expect(page.find((x: { id: number }) => x.id === m.id).content).toBe('该私信因违规已被删除')
   })
 })
 

@@ -3,7 +3,9 @@
 // sent), and messages are paged by the conversation's own index (pair, id).
 import { sql } from 'kysely'
 import type { UnreadCounts } from '@qinghe/contract'
-import { dropNoticesFrom, unreadCounts } from './notifications.ts'
+import { REPORT_STATUS } from '@qinghe/contract'
+import { closeReport } from './moderation.ts'
+import { dropNoticesFrom, notify, unreadCounts } from './notifications.ts'
 import { readPage } from './paging.ts'
 import { write, type DB } from './schema.ts'
 import { isFollowing } from './social.ts'
@@ -243,4 +245,40 @@ export async function unreadMessages(db: DB, uid: number): Promise<number> {
 export async function allUnread(db: DB, uid: number): Promise<UnreadCounts> {
   const [notices, message] = await Promise.all([unreadCounts(db, uid), unreadMessages(db, uid)])
   return { ...notices, message }
+}
+
+/** What an upheld report leaves of a message. */
+export const REMOVED_MESSAGE = '该私信因违规已被删除'
+
+export function messageById(db: DB, id: number): Promise<MessageRow | undefined> {
+  return db.selectFrom('messages').select(COLUMNS).where('id', '=', id).executeTakeFirst()
+}
+
+/** Reported messages with their senders, for the moderators' list. */
+export async function messagesWithSenders(db: DB, ids: number[]) {
+  if (!ids.length) return new Map<number, never>()
+  const rows = await db
+    .selectFrom('messages as m')
+    .innerJoin('users as u', 'u.id', 'm.sender')
+    .select(['m.id', 'm.content', 'm.image', 'm.sender', 'u.nickname', 'u.avatar'])
+    .where('m.id', 'in', ids)
+    .execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+/** A reported message upheld: its text and picture go, the report is closed and the reporter told. */
+export function upholdMessageReport(db: DB, reportId: number, messageId: number, by: number, at: number) {
+  return write(
+    db,
+    async (trx) => {
+      await trx
+        .updateTable('messages')
+        .set({ content: REMOVED_MESSAGE, image: '' })
+        .where('id', '=', messageId)
+        .execute()
+      await closeReport(trx, reportId, REPORT_STATUS.violation, by, at)
+      await notify.reportHandled(trx, reportId, by)
+    },
+    { signal: false },
+  )
 }
