@@ -48,7 +48,8 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   const pushUnread = async (uid: number) => ctx.live.publish([uid], { t: 'unread', counts: await allUnread(db, uid) })
 
-  // a new notification moves its recipient's badge: counted shortly after, once its write has ended
+  // a new notification or message moves its recipient's badge: counted shortly after (once its write
+  // has ended), once for a burst
   const due = new Set<number>()
   let timer: NodeJS.Timeout | null = null
   const flush = () => {
@@ -57,10 +58,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     due.clear()
     for (const uid of uids) pushUnread(uid).catch((err: unknown) => app.log.warn({ err }, 'live counts failed'))
   }
-  const stopWatching = onNotice((uid) => {
+  const countLater = (uid: number) => {
     due.add(uid)
     timer ??= setTimeout(flush, NOTICE_PUSH_DELAY_MS)
-  })
+  }
+  const stopWatching = onNotice(countLater)
   app.addHook('onClose', async () => {
     stopWatching()
     if (timer) clearTimeout(timer)
@@ -84,7 +86,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const message = chatMessage(out.message)
     if (out.fresh) {
       await ctx.live.publish([me, b.uid], { t: 'message', message })
-      await pushUnread(b.uid)
+      countLater(b.uid)
     }
     return message
   })
