@@ -402,7 +402,8 @@ CREATE UNIQUE INDEX IF NOT EXISTS reports_one_per_user ON reports(uid, module, o
   },
   {
     // private messages: one row per message, paged by (pair, id); one conversation row per side
-    // holding its unread count and read mark; blocks between two people
+    // holding its unread count and read mark; blocks between two people; a person's earlier
+    // notifications of a user, found by their index
     version: 12,
     name: 'messages, conversations, blocks',
     async up(db, engine) {
@@ -439,7 +440,8 @@ CREATE TABLE IF NOT EXISTS blocks (
   created_at INTEGER NOT NULL,
   PRIMARY KEY (uid, blocked)
 );
-CREATE INDEX IF NOT EXISTS blocks_blocked ON blocks(blocked, uid);`,
+CREATE INDEX IF NOT EXISTS blocks_blocked ON blocks(blocked, uid);
+CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, action);`,
         engine,
       )
     },

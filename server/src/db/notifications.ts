@@ -30,6 +30,7 @@ const KIND_OF: Record<NoticeAction, NoticeKind> = {
   certRefused: 'system',
 }
 const GROUPED = new Set<NoticeAction>(['likePost', 'collectPost', 'likeComment'])
+const REPEATABLE = new Set<NoticeAction>(['likePost', 'collectPost', 'likeComment', 'follow'])
 /** `head = 1` written as a literal: a bound value keeps SQLite from the partial index of heads. */
 const HEAD = sql.lit(1)
 
@@ -56,6 +57,29 @@ export async function addNotice(db: DB, c: Cause, now = Date.now()): Promise<voi
 }
 
 async function writeNotice(db: DB, c: Cause, now: number): Promise<void> {
+  // the same person doing the same thing to the same object again refreshes their item: repeating
+  // never raises the badge, and a group counts each person once
+  if (REPEATABLE.has(c.action) && c.actor && c.uid) {
+    const had = await db
+      .selectFrom('notifications')
+      .select(['id', 'group_id'])
+      .where('uid', '=', c.uid)
+      .where('actor_uid', '=', c.actor)
+      .where('action', '=', c.action)
+      .where('post_id', 'is not distinct from', c.postId ?? null)
+      .where('comment_id', 'is not distinct from', c.commentId ?? null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (had) {
+      await db
+        .updateTable('notifications')
+        .set({ last_at: now })
+        .where('id', '=', had.group_id ?? had.id)
+        .execute()
+      return
+    }
+  }
   // nobody hears of their own actions, nor of someone they blocked
   if (!c.uid || c.uid === c.actor) return
   if (c.actor && (await blocks(db, c.uid, c.actor))) return
