@@ -48,3 +48,19 @@ describe('repeated actions', () => {
     },
   )
 })
+
+describe('replies under a post', () => {
+  it("tells the post's author of a reply that answers someone else, and the one answered", async () => {
+    const third = await t.signIn('13900000033')
+    const fanId = (await t.server('getLoginSuccessInfo', {}, fan)).data.id
+    const top = await t.server('doComment', { postId, content: '好看' }, fan)
+    expect(top.code, top.message).toBe(0)
+    const topId = (await t.row<{ id: number }>('SELECT MAX(id) AS id FROM comments WHERE uid = ?', fanId))!.id
+    const reply = await t.server('doComment', { postId, pid: topId, rcid: topId, ruid: fanId, content: '同意' }, third)
+    expect(reply.code, reply.message).toBe(0)
+    const texts = async (token: string) =>
+      ((await t.server('getNoticeList', { kind: 'comment' }, token)).data.data as { text: string }[]).map((n) => n.text)
+    expect(await texts(author)).toEqual(['回复了你笔记下的评论', '评论了你的笔记'])
+    expect(await texts(fan)).toEqual(['回复了你的评论'])
+  })
+})

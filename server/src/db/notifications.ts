@@ -22,6 +22,7 @@ const KIND_OF: Record<NoticeAction, NoticeKind> = {
   likeComment: 'like',
   comment: 'comment',
   reply: 'comment',
+  replyUnderPost: 'comment',
   follow: 'follow',
   postReleased: 'system',
   postRefused: 'system',
@@ -232,10 +233,17 @@ export const notify = {
   follow(db: DB, actor: number, fuid: number, on: boolean): Promise<void> {
     return record(db, { uid: fuid, action: 'follow', actor }, on)
   },
-  /** A new comment: a top-level one tells the post's author, a reply the writer of what it answers. */
+  /**
+   * A new comment: a top-level one tells the post's author, a reply the writer of what it answers,
+   * and the post's author too when the reply answers someone else.
+   */
   async comment(db: DB, commentId: number): Promise<void> {
     const cause = await commentCause(db, commentId)
-    if (cause) await addNotice(db, cause)
+    if (!cause) return
+    await addNotice(db, cause)
+    if (cause.action !== 'reply' || !cause.postId) return
+    const author = await postAuthor(db, cause.postId)
+    if (author && author !== cause.uid) await addNotice(db, { ...cause, uid: author, action: 'replyUnderPost' })
   },
   async released(db: DB, postId: number, moderator: number | null): Promise<void> {
     await addNotice(db, { uid: await postAuthor(db, postId), action: 'postReleased', actor: moderator, postId })

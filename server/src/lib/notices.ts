@@ -21,6 +21,8 @@ function phrase(action: NoticeAction, post: { title: string; detail: string } | 
       return '评论了你的笔记'
     case 'reply':
       return '回复了你的评论'
+    case 'replyUnderPost':
+      return '回复了你笔记下的评论'
     case 'follow':
       return '关注了你'
     case 'postReleased':
