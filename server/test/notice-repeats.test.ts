@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { eventually, makeApp, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -62,5 +63,16 @@ describe('replies under a post', () => {
       ((await t.server('getNoticeList', { kind: 'comment' }, token)).data.data as { text: string }[]).map((n) => n.text)
     expect(await texts(author)).toEqual(['回复了你笔记下的评论', '评论了你的笔记'])
     expect(await texts(fan)).toEqual(['回复了你的评论'])
+  })
+})
+
+describe('the outcome of a report', () => {
+  it('tells the reporter that a dismissed report found nothing', async () => {
+    const reporter = await t.signIn('13900000034')
+    const manager = await t.signIn(demoAccounts.manager.phone)
+    const id = (await t.server('addReport', { module: 'post', objectId: postId, reportType: '其他' }, reporter)).data
+    expect((await t.manage('handleReport', { report_id: id, action: 'dismiss' }, manager)).code).toBe(0)
+    const [first] = (await t.server('getNoticeList', { kind: 'system' }, reporter)).data.data
+    expect(first).toMatchObject({ action: 'reportHandled', text: '你的举报经核实未发现违规' })
   })
 })

@@ -175,7 +175,10 @@ describe('what causes a notification', () => {
     expect(
       (await t.manage('handleReport', { report_id: reportId, action: 'violation', details: '不实信息' }, manager)).code,
     ).toBe(0)
-    expect((await list(reporter, 'system')).data[0]).toMatchObject({ action: 'reportHandled', text: '你的举报已处理' })
+    expect((await list(reporter, 'system')).data[0]).toMatchObject({
+      action: 'reportHandled',
+      text: '你的举报已核实，违规内容已处理',
+    })
     expect((await list(author, 'system')).data[0]).toMatchObject({
       action: 'postRefused',
       text: '你的笔记《春天的湖边》未通过审核：其他：不实信息',

@@ -3,7 +3,7 @@
 // others point at it, so a list page reads heads only and never the whole history. What a row says
 // is worded by `lib/notices.ts`.
 import type { NoticeAction, NoticeCounts, NoticeItem, NoticeKind, NoticeUser } from '@qinghe/contract'
-import { NOTICE_COUNT_CAP, NOTICE_KINDS, POST_STATUS } from '@qinghe/contract'
+import { NOTICE_COUNT_CAP, NOTICE_KINDS, POST_STATUS, REPORT_STATUS } from '@qinghe/contract'
 import { sql } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
@@ -260,15 +260,18 @@ export const notify = {
   async reportHandled(db: DB, reportId: number, moderator: number | null): Promise<void> {
     const r = await db
       .selectFrom('reports')
-      .select(['uid', 'module', 'object_id'])
+      .select(['uid', 'module', 'object_id', 'status'])
       .where('id', '=', reportId)
       .executeTakeFirst()
+    // the report is closed first: its state says which outcome the reporter reads
     if (r)
       await addNotice(db, {
         uid: r.uid,
         action: 'reportHandled',
         actor: moderator,
         postId: r.module === 'post' ? r.object_id : null,
+        reason:
+          r.status === REPORT_STATUS.violation ? 'upheld' : r.status === REPORT_STATUS.dismissed ? 'dismissed' : '',
       })
   },
   certification(db: DB, uid: number, passed: boolean, reason = '', moderator: number | null = null): Promise<void> {
