@@ -40,6 +40,8 @@ export async function startLocalCluster({ instances = 4, replica = true, built =
     port ??= await freePort()
     const shared = {
       DATABASE_URL: parts.primaryPooler.url(),
+      // the live channel's LISTEN holds a connection of its own: past the transaction pooler
+      LIVE_DATABASE_URL: parts.primary.url(),
       ...(replica ? { DATABASE_REPLICA_URLS: parts.replicaPooler.url() } : {}),
       ...parts.store.env,
       FILE_HOST: `http://file.localhost:${port}/`,

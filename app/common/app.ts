@@ -2,6 +2,7 @@
 import { readSystemInfo, log, type AppHooks } from '@/platform'
 import { config, type AppConfig } from './config'
 import { resetRecords } from './entities'
+import { startLiveWatch, stopLiveWatch } from './live'
 import { startNoticeWatch, stopNoticeWatch } from './notices'
 import { resetRelations } from './relations'
 import { installRouteGuard } from './route-guard'
@@ -36,9 +37,11 @@ export const App: AppHooks & { globalData: GlobalData } = {
   onForeground() {
     log('App Show')
     startNoticeWatch()
+    startLiveWatch()
   },
   onBackground() {
     log('App Hide')
     stopNoticeWatch()
+    stopLiveWatch()
   },
 }

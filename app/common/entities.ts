@@ -2,8 +2,8 @@
 // and the signed-in user's unread counts. Every reply that carries such a record, and any change
 // pushed to the app, is written in through `applyRecords`; screens read from here.
 import { reactive } from 'vue'
-import { NOTICE_KINDS, type PostStatus } from '@qinghe/contract'
-import type { Flag, NoticeCounts } from './types'
+import { UNREAD_KINDS, type PostStatus } from '@qinghe/contract'
+import type { Flag, UnreadCounts } from './types'
 
 export interface PostFigures {
   id: number
@@ -40,12 +40,12 @@ export type UserPatch = Partial<UserFigures> & { id: number }
 export interface RecordSet {
   posts?: PostPatch[]
   users?: UserPatch[]
-  unread?: Partial<NoticeCounts>
+  unread?: Partial<UnreadCounts>
 }
 
 const posts = reactive(new Map<number, PostFigures>())
 const users = reactive(new Map<number, UserFigures>())
-export const unread = reactive<NoticeCounts>({ like: 0, comment: 0, follow: 0, system: 0 })
+export const unread = reactive<UnreadCounts>({ like: 0, comment: 0, follow: 0, system: 0, message: 0 })
 
 const OWN_POST_FIELDS = ['like_current_user_done', 'collect_current_user_done', 'comment_current_user_done'] as const
 
@@ -70,7 +70,7 @@ export function applyRecords(change: RecordSet): void {
     else users.set(u.id, { ...defined(u), id: u.id })
   }
   if (change.unread) {
-    for (const k of NOTICE_KINDS) {
+    for (const k of UNREAD_KINDS) {
       const n = change.unread[k]
       if (n !== undefined) unread[k] = Math.max(0, Number(n) || 0)
     }
@@ -109,13 +109,13 @@ export function setRecordsOwner(uid: number): void {
   owner = next
   for (const p of posts.values()) for (const f of OWN_POST_FIELDS) p[f] = undefined
   for (const u of users.values()) u.relation = undefined
-  for (const k of NOTICE_KINDS) unread[k] = 0
+  for (const k of UNREAD_KINDS) unread[k] = 0
 }
 
 /** A fresh start of the app (and of each test). */
 export function resetRecords(uid = 0): void {
   posts.clear()
   users.clear()
-  for (const k of NOTICE_KINDS) unread[k] = 0
+  for (const k of UNREAD_KINDS) unread[k] = 0
   owner = validId(uid) ? uid : 0
 }

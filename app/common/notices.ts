@@ -3,8 +3,8 @@
 // shown, and once a minute while the app is open, never two at a time.
 import { computed } from 'vue'
 import { log, off, on, setTabDot } from '@/platform'
-import type { NoticeCounts, NoticeKind } from './types'
-import { NOTICE_KINDS } from '@qinghe/contract'
+import type { NoticeKind, UnreadCounts } from './types'
+import { UNREAD_KINDS } from '@qinghe/contract'
 import { ServerApi } from './api'
 import { applyRecords, unread } from './entities'
 import { pages } from './pages'
@@ -16,8 +16,9 @@ const MIN_GAP_MS = 3_000
 const CENTRE_ROUTE = 'pages/u-center/index'
 
 /** the signed-in user's unread counts, as the entity store holds them */
-export const noticeCounts: NoticeCounts = unread
-export const unreadTotal = computed(() => NOTICE_KINDS.reduce((n, k) => n + (noticeCounts[k] || 0), 0))
+export const noticeCounts: UnreadCounts = unread
+/** the bell's badge: the four lists and the private messages */
+export const unreadTotal = computed(() => UNREAD_KINDS.reduce((n, k) => n + (noticeCounts[k] || 0), 0))
 
 /** Text of a red badge: nothing for 0, "99+" above 99. */
 export function badgeText(n: number): string {
@@ -27,8 +28,13 @@ export function badgeText(n: number): string {
 
 const centreTab = (): number => pages.tabBar.list.findIndex((t) => t.route.replace(/^\//, '') === CENTRE_ROUTE)
 
-function setCounts(next: Partial<NoticeCounts>): void {
-  applyRecords({ unread: Object.fromEntries(NOTICE_KINDS.map((k) => [k, Number(next[k]) || 0])) })
+function setCounts(next: Partial<UnreadCounts>): void {
+  applyRecords({ unread: Object.fromEntries(UNREAD_KINDS.map((k) => [k, Number(next[k]) || 0])) })
+  showTabDot()
+}
+
+/** The dot on the tab of "我的" follows the badge (also when the live channel moves the counts). */
+export function showTabDot(): void {
   setTabDot({ index: centreTab(), visible: unreadTotal.value > 0 })
 }
 
@@ -55,7 +61,8 @@ export function refreshNoticeCounts(opts: { force?: boolean } = {}): Promise<voi
 
 /** Marks one list (or all) read on the service and drops its count here at once. */
 export async function markNoticesRead(kind?: NoticeKind): Promise<void> {
-  setCounts(kind ? { ...noticeCounts, [kind]: 0 } : {})
+  // marking the notification lists read leaves the private messages as they are
+  setCounts(kind ? { ...noticeCounts, [kind]: 0 } : { message: noticeCounts.message })
   try {
     await ServerApi.markNoticeRead(kind ? { kind } : {}, { custom: { catch: true } })
   } catch (err) {
@@ -94,5 +101,5 @@ export function resetNoticeWatch(): void {
   stopNoticeWatch()
   inFlight = null
   lastAt = -Infinity
-  applyRecords({ unread: { like: 0, comment: 0, follow: 0, system: 0 } })
+  applyRecords({ unread: { like: 0, comment: 0, follow: 0, system: 0, message: 0 } })
 }

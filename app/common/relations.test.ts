@@ -139,7 +139,7 @@ describe('replies write the records they carry', () => {
 
   it('another user signing in forgets the marks, relations and unread counts, not the public figures', async () => {
     t.transport.reply(...okReply('getPostDetail', post))
-    t.transport.reply(...okReply('getNoticeCounts', { like: 2, comment: 1, follow: 0, system: 0 }))
+    t.transport.reply(...okReply('getNoticeCounts', { like: 2, comment: 1, follow: 0, system: 0, message: 0 }))
     await ServerApi.getPostDetail({ id: 3 })
     await ServerApi.getNoticeCounts({})
     setRecordsOwner(7)
@@ -147,7 +147,7 @@ describe('replies write the records they carry', () => {
     setRecordsOwner(8)
     expect(postFigures(3)).toMatchObject({ like_count: 5, star_count: 2, like_current_user_done: undefined })
     expect(userFigures(9)).toMatchObject({ nickname: '阿禾', relation: undefined })
-    expect({ ...unread }).toEqual({ like: 0, comment: 0, follow: 0, system: 0 })
+    expect({ ...unread }).toEqual({ like: 0, comment: 0, follow: 0, system: 0, message: 0 })
   })
 })
 

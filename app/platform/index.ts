@@ -1,6 +1,8 @@
 // The phone platform on web APIs. Everything above this layer talks to the browser through here.
 export { readStored, writeStored, removeStored } from './storage'
 export { request, sendFile } from './http'
+export { openSocket, setSocketOpener, isOnline, onOnline } from './socket'
+export type { SocketHandle, SocketHandlers, SocketOpener } from './socket'
 export type { RequestOptions, RequestResult, UploadOptions, UploadResult } from './http'
 export { PlatformError } from './errors'
 export {

@@ -1,5 +1,6 @@
 // The wire between the client and the service.
 export * from './notices.js'
+export * from './messages.js'
 export * from './operations.js'
 export * from './paths.js'
 export * from './records.js'

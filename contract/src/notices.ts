@@ -10,6 +10,8 @@ export type NoticeAction =
   | 'likeComment'
   | 'comment'
   | 'reply'
+  /** a reply under the recipient's post that answers someone else */
+  | 'replyUnderPost'
   | 'follow'
   | 'postReleased'
   | 'postRefused'

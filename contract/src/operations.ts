@@ -23,7 +23,8 @@ import type {
   UserInfo,
 } from './records.js'
 import { SEARCH_ORDERS } from './records.js'
-import { NOTICE_KINDS, type NoticeCounts, type NoticeItem } from './notices.js'
+import { NOTICE_KINDS, type NoticeItem } from './notices.js'
+import type { ChatMessage, Conversation, MessagePage, UnreadCounts } from './messages.js'
 import { Defaulted, Open, TextEnum, returns, type Received, type Returns, type Sent } from './schema.js'
 import { MANAGE_PATHS, SERVER_PATHS } from './paths.js'
 import { POST_STATUSES } from './status.js'
@@ -298,7 +299,7 @@ const server = define(SERVER_PATHS)({
   /** zeros without a session: a background refresh never opens the sign-in page */
   getNoticeCounts: {
     body: NoBody(),
-    result: returns<NoticeCounts>(),
+    result: returns<UnreadCounts>(),
   },
   getNoticeList: {
     body: Type.Object({
@@ -327,6 +328,42 @@ const server = define(SERVER_PATHS)({
     body: Type.Object({ id: Id() }),
     /** the post's comment count after the deletion */
     result: returns<{ count: number; postId: number }>(),
+  },
+  /** text or a picture (an uploaded file's address); the handler checks the length and the rules */
+  sendMessage: {
+    body: Type.Object({
+      uid: Id(),
+      clientId: Type.String({ minLength: 8, maxLength: 64, pattern: '^[A-Za-z0-9_-]+$' }),
+      content: Defaulted(Type.String({ maxLength: 4000 }), ''),
+      image: Defaulted(Type.String({ maxLength: 500 }), ''),
+    }),
+    result: returns<ChatMessage>(),
+  },
+  /** newest first; `before` (a message id) pages back from there */
+  getMessages: {
+    body: Type.Object({
+      uid: Id(),
+      page: Page(1),
+      pageSize: Defaulted(Type.Integer({ minimum: 1, maximum: 50 }), DEFAULT_PAGE_SIZE),
+      before: Defaulted(Type.Integer({ minimum: 0 }), 0),
+    }),
+    result: returns<MessagePage>(),
+  },
+  getConversations: {
+    body: Type.Object({
+      page: Page(1),
+      pageSize: Defaulted(Type.Integer({ minimum: 1, maximum: 50 }), DEFAULT_PAGE_SIZE),
+    }),
+    result: returns<PagedResult<Conversation>>(),
+  },
+  readConversation: {
+    body: Type.Object({ uid: Id() }),
+    result: returns<{ read_id: number }>(),
+  },
+  /** "拉黑" and its undoing */
+  blockUser: {
+    body: Type.Object({ uid: Id(), blocked: Type.Boolean() }),
+    result: returns<{ blocked: boolean }>(),
   },
 })
 

@@ -45,6 +45,11 @@ export const SERVER_PATHS = {
   editPost: 'v20231115.todoEditPost8rVn3',
   deletePost: 'v20231115.todoDeletePost5kHw2',
   deleteComment: 'v20231115.todoDeleteComment3jQs6',
+  sendMessage: 'v20231115.todoMessageSend8rQ3',
+  getMessages: 'v20231115.todoMessageList4kT9',
+  getConversations: 'v20231115.todoConversations6pW2',
+  readConversation: 'v20231115.todoConversationRead3vN7',
+  blockUser: 'v20231115.todoBlockUser5xH1',
 } as const
 
 export const MANAGE_PATHS = {

@@ -17,6 +17,7 @@ import { createCounters } from './lib/counters.ts'
 import { ApiError, fail } from './lib/errors.ts'
 import { limitJsonDepth } from './lib/json-body.ts'
 import { capConnections } from './lib/connections.ts'
+import { liveChannel, NO_LIVE } from './lib/live.ts'
 import { setTimeZone } from './lib/time.ts'
 import { setFileHost } from './lib/pictures.ts'
 import { bucketOriginals } from './lib/originals.ts'
@@ -28,6 +29,7 @@ import { deviceRoutes } from './routes/devices.ts'
 import { clientPlugins, clientRoutes, sendClientPage } from './routes/client.ts'
 import { fileRoutes } from './routes/files.ts'
 import { manageRoutes } from './routes/manage.ts'
+import { liveAsk, messageRoutes } from './routes/messages.ts'
 import { notificationRoutes } from './routes/notifications.ts'
 import { postRoutes } from './routes/posts.ts'
 import { searchRoutes } from './routes/search.ts'
@@ -141,6 +143,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
         onError: (err) => config.out(`background job failed: ${err instanceof Error ? err.stack : String(err)}`),
       },
     ),
+    // replaced once the server exists (below): nothing listens before then
+    live: NO_LIVE,
   }
   if (threaded) ctx.primaryReads = ctx.reader
   // with search threads, one of them moves the log into the file every second; the writer does it
@@ -219,7 +223,19 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   })
 
   app.get('/api/health', async () => ({ ok: true }))
-  app.decorate('drain', healthRoute(app, ctx, reads.replicas))
+  ctx.live = await liveChannel(app, {
+    db,
+    auth: ctx.auth,
+    engine: store.engine,
+    listenUrl: config.liveDatabaseUrl,
+    ask: liveAsk(ctx),
+  })
+  const drainHttp = healthRoute(app, ctx, reads.replicas)
+  // open sockets are told to reconnect, which the balancer sends to another instance
+  app.decorate('drain', () => {
+    drainHttp()
+    ctx.live.closeAll()
+  })
   authRoutes(app, ctx)
   userRoutes(app, ctx)
   postRoutes(app, ctx)
@@ -230,6 +246,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
   deviceRoutes(app, ctx)
   manageRoutes(app, ctx)
   notificationRoutes(app, ctx)
+  messageRoutes(app, ctx)
   uploadRoutes(app, ctx)
   fileRoutes(app, ctx)
   clientRoutes(app, ctx)

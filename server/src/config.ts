@@ -70,6 +70,8 @@ export interface Config {
   idleTimeoutMs: number
   /** Times the allowances of comments, posts, topics, reports and follows per user and address. */
   writeLimitScale: number
+  /** where the live channel listens on PostgreSQL: a direct address, not through a transaction pooler */
+  liveDatabaseUrl: string
   /** Open connections one address may hold (not counted for trusted proxies' addresses). */
   connectionsPerAddress: number
   /** The zone every date-time on the wire is written in. */
@@ -297,6 +299,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     timeZone: overrides.timeZone ?? timeZone(env.TIME_ZONE ?? DEFAULT_TIME_ZONE),
     seed: overrides.seed ?? oneOf('SEED', env.SEED ?? '1', ['0', '1'] as const) === '1',
     databaseUrl: databaseUrl(overrides.databaseUrl ?? env.DATABASE_URL ?? ''),
+    liveDatabaseUrl: databaseUrl(
+      overrides.liveDatabaseUrl ?? env.LIVE_DATABASE_URL ?? overrides.databaseUrl ?? env.DATABASE_URL ?? '',
+      'LIVE_DATABASE_URL',
+    ),
     databasePool: overrides.databasePool ?? positiveInt('DATABASE_POOL', env.DATABASE_POOL, 10),
     databaseReplicaUrls:
       overrides.databaseReplicaUrls ??

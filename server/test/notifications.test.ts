@@ -175,7 +175,10 @@ describe('what causes a notification', () => {
     expect(
       (await t.manage('handleReport', { report_id: reportId, action: 'violation', details: '不实信息' }, manager)).code,
     ).toBe(0)
-    expect((await list(reporter, 'system')).data[0]).toMatchObject({ action: 'reportHandled', text: '你的举报已处理' })
+    expect((await list(reporter, 'system')).data[0]).toMatchObject({
+      action: 'reportHandled',
+      text: '你的举报已核实，违规内容已处理',
+    })
     expect((await list(author, 'system')).data[0]).toMatchObject({
       action: 'postRefused',
       text: '你的笔记《春天的湖边》未通过审核：其他：不实信息',
@@ -190,7 +193,7 @@ describe('what causes a notification', () => {
     const c = await comment(author, postId)
     await comment(author, postId, { pid: c, rcid: c })
     await t.server('doLike', { model: 'comment', objectId: c }, author.token)
-    expect(await counts(author)).toEqual({ like: 0, comment: 0, follow: 0, system: 0 })
+    expect(await counts(author)).toEqual({ like: 0, comment: 0, follow: 0, system: 0, message: 0 })
   })
 
   it('writes nothing for an action that fails', async () => {
@@ -275,16 +278,16 @@ describe('counts, lists and marking read', () => {
     await comment(other, postId)
     await t.server('doFollow', { fuid: author.id }, other.token)
     await t.server('doFollow', { fuid: other.id }, author.token)
-    expect(await counts(author)).toEqual({ like: 1, comment: 2, follow: 1, system: 0 })
+    expect(await counts(author)).toEqual({ like: 1, comment: 2, follow: 1, system: 0, message: 0 })
     expect((await counts(other)).follow).toBe(1)
 
     const marked = await t.server('markNoticeRead', { kind: 'comment' }, author.token)
     expect(marked).toMatchObject({ code: 0, data: { changed: 2 } })
-    expect(await counts(author)).toEqual({ like: 1, comment: 0, follow: 1, system: 0 })
+    expect(await counts(author)).toEqual({ like: 1, comment: 0, follow: 1, system: 0, message: 0 })
     expect((await list(author, 'comment')).data.every((r: { read: number }) => r.read === 1)).toBe(true)
 
     expect((await t.server('markNoticeRead', {}, author.token)).message).toBe('全部已读')
-    expect(await counts(author)).toEqual({ like: 0, comment: 0, follow: 0, system: 0 })
+    expect(await counts(author)).toEqual({ like: 0, comment: 0, follow: 0, system: 0, message: 0 })
     // the other user's unread item is theirs alone
     expect((await counts(other)).follow).toBe(1)
   })
@@ -373,7 +376,7 @@ describe('counts, lists and marking read', () => {
   it('answers zero counts without a session, so a background refresh never opens the sign-in page', async () => {
     expect(await t.server('getNoticeCounts', {}, 'lapsed-token')).toMatchObject({
       code: 0,
-      data: { like: 0, comment: 0, follow: 0, system: 0 },
+      data: { like: 0, comment: 0, follow: 0, system: 0, message: 0 },
     })
   })
 

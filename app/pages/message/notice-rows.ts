@@ -1,6 +1,6 @@
 // Pure pieces of the message page: its four entries, the title of a row and where a tap leads.
 import type { NoticeItem, NoticeKind } from '@/common/types'
-import { iconBell, iconChat, iconFriends, iconLike, type IconShape } from '@/components/x-icon/icons'
+import { iconBell, iconChat, iconChatO, iconFriends, iconLike, type IconShape } from '@/components/x-icon/icons'
 
 export interface NoticeEntry {
   kind: NoticeKind
@@ -15,6 +15,9 @@ export const NOTICE_ENTRIES: readonly NoticeEntry[] = [
   { kind: 'follow', title: '新增关注', icon: iconFriends, color: '#ff9f1c' },
   { kind: 'system', title: '系统通知', icon: iconBell, color: '#00c777' },
 ]
+
+/** The private messages' entry beside the four lists. */
+export const CHAT_ENTRY = { kind: 'chat' as const, title: '私信', icon: iconChatO, color: '#8e6cff' }
 
 export const REMOVED_TEXT = '内容已删除'
 export const CERTIFICATION_ROUTE = '/pages/user-authentication/user-authentication'

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { popPages, openPage, readStored, writeStored, layoutPx } from '@/platform'
 import { preview } from '@/platform/images'
 import { networkError, createTestPlatform, type TestPlatform } from '@/platform/testing'
@@ -105,7 +105,12 @@ describe('post detail', () => {
     t.transport.reply(SERVER_PATHS.getCommentList, (req) => ok({ data: byPage[req.data.page] ?? [], total: 4 }))
     await t.mountApp({ url: `/pages/post/detail?id=3&commentId=${commentId}` })
     expect(t.transport.to(SERVER_PATHS.getCommentList).map((r) => r.data.page)).toEqual(pages)
-    if (commentId !== 99) expect(t.find(`[data-comment-id="${commentId}"]`)).not.toBeNull()
+    if (commentId !== 99) {
+      const el = t.find(`[data-comment-id="${commentId}"]`)
+      expect(el).not.toBeNull()
+      // the comment the notification named is lit for a moment
+      await vi.waitFor(() => expect(el!.classList.contains('comment-flash')).toBe(true))
+    }
   })
 
   it('fetches the post and its comments once and draws them as text', async () => {

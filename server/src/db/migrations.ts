@@ -463,9 +463,55 @@ CREATE INDEX IF NOT EXISTS jobs_open ON jobs(id) WHERE done_at IS NULL;`,
     },
   },
   {
+    // private messages: one row per message, paged by (pair, id); one conversation row per side
+    // holding its unread count and read mark; blocks between two people; a person's earlier
+    // notifications of a user, found by their index
+    version: 15,
+    name: 'messages, conversations, blocks',
+    async up(db, engine) {
+      await run(
+        db,
+        `CREATE TABLE IF NOT EXISTS messages (
+  id INTEGER PRIMARY KEY,
+  pair TEXT NOT NULL,
+  sender INTEGER NOT NULL,
+  receiver INTEGER NOT NULL,
+  client_id TEXT NOT NULL,
+  content TEXT NOT NULL DEFAULT '',
+  image TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS messages_pair ON messages(pair, id);
+CREATE UNIQUE INDEX IF NOT EXISTS messages_client ON messages(sender, client_id);
+CREATE INDEX IF NOT EXISTS messages_receiver ON messages(receiver, id);
+CREATE INDEX IF NOT EXISTS messages_sender ON messages(sender, id);
+CREATE TABLE IF NOT EXISTS conversations (
+  uid INTEGER NOT NULL,
+  peer INTEGER NOT NULL,
+  last_id INTEGER NOT NULL DEFAULT 0,
+  last_at INTEGER NOT NULL DEFAULT 0,
+  unread INTEGER NOT NULL DEFAULT 0,
+  read_id INTEGER NOT NULL DEFAULT 0,
+  sent INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (uid, peer)
+);
+CREATE INDEX IF NOT EXISTS conversations_list ON conversations(uid, last_at, peer);
+CREATE TABLE IF NOT EXISTS blocks (
+  uid INTEGER NOT NULL,
+  blocked INTEGER NOT NULL,
+  created_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, blocked)
+);
+CREATE INDEX IF NOT EXISTS blocks_blocked ON blocks(blocked, uid);
+CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, action);`,
+        engine,
+      )
+    },
+  },
+  {
     // a topic's posts by ranking read from the topic's own rows, the review queues' totals kept
     // by status and category, and an author's received likes summed from an index
-    version: 15,
+    version: 16,
     name: 'kept topic ranks and queue counts',
     async up(db, engine) {
       await run(db, KEPT_RANKS, engine)

@@ -3,7 +3,7 @@
 // others point at it, so a list page reads heads only and never the whole history. What a row says
 // is worded by `lib/notices.ts`.
 import type { NoticeAction, NoticeCounts, NoticeItem, NoticeKind, NoticeUser } from '@qinghe/contract'
-import { NOTICE_COUNT_CAP, NOTICE_KINDS, POST_STATUS } from '@qinghe/contract'
+import { NOTICE_COUNT_CAP, NOTICE_KINDS, POST_STATUS, REPORT_STATUS } from '@qinghe/contract'
 import { sql } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
@@ -22,6 +22,7 @@ const KIND_OF: Record<NoticeAction, NoticeKind> = {
   likeComment: 'like',
   comment: 'comment',
   reply: 'comment',
+  replyUnderPost: 'comment',
   follow: 'follow',
   postReleased: 'system',
   postRefused: 'system',
@@ -30,6 +31,7 @@ const KIND_OF: Record<NoticeAction, NoticeKind> = {
   certRefused: 'system',
 }
 const GROUPED = new Set<NoticeAction>(['likePost', 'collectPost', 'likeComment'])
+const REPEATABLE = new Set<NoticeAction>(['likePost', 'collectPost', 'likeComment', 'follow'])
 /** `head = 1` written as a literal: a bound value keeps SQLite from the partial index of heads. */
 const HEAD = sql.lit(1)
 
@@ -42,10 +44,46 @@ export interface Cause {
   reason?: string
 }
 
+const noticed = new Set<(uid: number) => void>()
+/** Calls `fn` with the recipient of each notification written (its transaction may still be open). */
+export function onNotice(fn: (uid: number) => void): () => void {
+  noticed.add(fn)
+  return () => noticed.delete(fn)
+}
+
 /** Writes the notification of a cause at `now`: into the open group of its kind, or as a new head. */
 export async function addNotice(db: DB, c: Cause, now = Date.now()): Promise<void> {
-  // nobody hears of their own actions
+  await writeNotice(db, c, now)
+  if (c.uid && c.uid !== c.actor) for (const fn of noticed) fn(c.uid)
+}
+
+async function writeNotice(db: DB, c: Cause, now: number): Promise<void> {
+  // the same person doing the same thing to the same object again refreshes their item: repeating
+  // never raises the badge, and a group counts each person once
+  if (REPEATABLE.has(c.action) && c.actor && c.uid) {
+    const had = await db
+      .selectFrom('notifications')
+      .select(['id', 'group_id'])
+      .where('uid', '=', c.uid)
+      .where('actor_uid', '=', c.actor)
+      .where('action', '=', c.action)
+      .where('post_id', 'is not distinct from', c.postId ?? null)
+      .where('comment_id', 'is not distinct from', c.commentId ?? null)
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (had) {
+      await db
+        .updateTable('notifications')
+        .set({ last_at: now })
+        .where('id', '=', had.group_id ?? had.id)
+        .execute()
+      return
+    }
+  }
+  // nobody hears of their own actions, nor of someone they blocked
   if (!c.uid || c.uid === c.actor) return
+  if (c.actor && (await blocks(db, c.uid, c.actor))) return
   const kind = KIND_OF[c.action]
   const row = {
     uid: c.uid,
@@ -103,6 +141,40 @@ export async function passHead(db: DB, group: number): Promise<number | null> {
   await db.updateTable('notifications').set({ group_id: next.id }).where('group_id', '=', group).execute()
   await db.updateTable('notifications').set({ head: 1 }).where('id', '=', next.id).execute()
   return next.id
+}
+
+const blocks = async (db: DB, uid: number, actor: number): Promise<boolean> =>
+  !!(await db.selectFrom('blocks').select('uid').where('uid', '=', uid).where('blocked', '=', actor).executeTakeFirst())
+
+/** Removes every item `actor` caused for `uid` (on a block); a group they headed is headed by the next. */
+export async function dropNoticesFrom(db: DB, uid: number, actor: number): Promise<void> {
+  await db
+    .deleteFrom('notifications')
+    .where('uid', '=', uid)
+    .where('actor_uid', '=', actor)
+    .where('head', '=', 0)
+    .execute()
+  const heads = await db
+    .selectFrom('notifications')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('actor_uid', '=', actor)
+    .execute()
+  for (const h of heads) {
+    const next = await db
+      .selectFrom('notifications')
+      .select('id')
+      .where('group_id', '=', h.id)
+      .where('id', '<>', h.id)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    if (next) {
+      await db.updateTable('notifications').set({ group_id: next.id }).where('group_id', '=', h.id).execute()
+      await db.updateTable('notifications').set({ head: 1 }).where('id', '=', next.id).execute()
+    }
+    await db.deleteFrom('notifications').where('id', '=', h.id).execute()
+  }
 }
 
 /** An undo soon after the action removes the item it caused while still unread. */
@@ -167,10 +239,17 @@ export const notify = {
   follow(db: DB, actor: number, fuid: number, on: boolean): Promise<void> {
     return record(db, { uid: fuid, action: 'follow', actor }, on)
   },
-  /** A new comment: a top-level one tells the post's author, a reply the writer of what it answers. */
+  /**
+   * A new comment: a top-level one tells the post's author, a reply the writer of what it answers,
+   * and the post's author too when the reply answers someone else.
+   */
   async comment(db: DB, commentId: number): Promise<void> {
     const cause = await commentCause(db, commentId)
-    if (cause) await addNotice(db, cause)
+    if (!cause) return
+    await addNotice(db, cause)
+    if (cause.action !== 'reply' || !cause.postId) return
+    const author = await postAuthor(db, cause.postId)
+    if (author && author !== cause.uid) await addNotice(db, { ...cause, uid: author, action: 'replyUnderPost' })
   },
   async released(db: DB, postId: number, moderator: number | null): Promise<void> {
     await addNotice(db, { uid: await postAuthor(db, postId), action: 'postReleased', actor: moderator, postId })
@@ -187,15 +266,18 @@ export const notify = {
   async reportHandled(db: DB, reportId: number, moderator: number | null): Promise<void> {
     const r = await db
       .selectFrom('reports')
-      .select(['uid', 'module', 'object_id'])
+      .select(['uid', 'module', 'object_id', 'status'])
       .where('id', '=', reportId)
       .executeTakeFirst()
+    // the report is closed first: its state says which outcome the reporter reads
     if (r)
       await addNotice(db, {
         uid: r.uid,
         action: 'reportHandled',
         actor: moderator,
         postId: r.module === 'post' ? r.object_id : null,
+        reason:
+          r.status === REPORT_STATUS.violation ? 'upheld' : r.status === REPORT_STATUS.dismissed ? 'dismissed' : '',
       })
   },
   certification(db: DB, uid: number, passed: boolean, reason = '', moderator: number | null = null): Promise<void> {

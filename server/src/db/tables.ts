@@ -210,6 +210,30 @@ export interface Tables {
     created_at: number
     done_at: Def<number | null>
   }
+  messages: {
+    id: Id
+    /** the two people's ids, lower first ("3:8"): one index per conversation */
+    pair: string
+    sender: number
+    receiver: number
+    /** made by the sending device: a resend finds the first copy */
+    client_id: string
+    content: Def<string>
+    image: Def<string>
+    created_at: number
+  }
+  conversations: {
+    uid: number
+    peer: number
+    last_id: Def<number>
+    last_at: Def<number>
+    unread: Def<number>
+    /** the newest message of the conversation `uid` has read */
+    read_id: Def<number>
+    /** messages `uid` has sent to `peer` */
+    sent: Def<number>
+  }
+  blocks: { uid: number; blocked: number; created_at: number }
 }
 
 /** The database, or a transaction on it: every data-layer function takes either. */

@@ -8,6 +8,7 @@ import type { ReadCache } from './cache.ts'
 import type { Counters } from './counters.ts'
 import type { FileStore } from './files.ts'
 import type { JobRunner } from './jobs.ts'
+import type { LiveHub } from './live.ts'
 import type { Readers } from './readers.ts'
 import type { SmsSender } from './sms.ts'
 import { ApiError, CODE_FAIL, Serialized, WithMessage, fail, needLogin } from './errors.ts'
@@ -37,6 +38,8 @@ export interface Ctx {
   primaryReads: DB
   /** Runs the long clean-ups (an account's cancellation) in small batches in the background. */
   jobs: JobRunner
+  /** The live channel: events to users' open sockets, on every instance. */
+  live: LiveHub
 }
 
 export interface Who {

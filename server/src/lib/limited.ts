@@ -56,6 +56,14 @@ const WRITES = {
     ],
     address: [[HOUR, 60]],
   },
+  message: {
+    user: [
+      [MINUTE, 30],
+      [HOUR, 600],
+      [DAY, 3000],
+    ],
+    address: [[MINUTE, 120]],
+  },
   follow: {
     user: [
       [MINUTE, 30],

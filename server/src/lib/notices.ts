@@ -21,6 +21,8 @@ function phrase(action: NoticeAction, post: { title: string; detail: string } | 
       return '评论了你的笔记'
     case 'reply':
       return '回复了你的评论'
+    case 'replyUnderPost':
+      return '回复了你笔记下的评论'
     case 'follow':
       return '关注了你'
     case 'postReleased':
@@ -28,6 +30,8 @@ function phrase(action: NoticeAction, post: { title: string; detail: string } | 
     case 'postRefused':
       return `你的笔记《${title}》未通过审核：${reason}`
     case 'reportHandled':
+      if (reason === 'upheld') return '你的举报已核实，违规内容已处理'
+      if (reason === 'dismissed') return '你的举报经核实未发现违规'
       return '你的举报已处理'
     case 'certPassed':
       return '你的认证申请已通过审核'

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { messageById, messagesWithSenders, upholdMessageReport } from '../db/messages.ts'
 import {
   POST_STATUS,
   REPORT_TYPES,
@@ -109,6 +110,17 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'manage.getReportList', { access: 'manager' }, async (b) => {
     const { rows, total } = await reportPage(primaryReads, b.page, b.pageSize)
+    const messages = await messagesWithSenders(
+      primaryReads,
+      rows.filter((r) => r.module === 'message').map((r) => r.object_id),
+    )
+    // a reported message shows as its text under "私信", by its sender
+    const shownMessage = (id: number) => {
+      const m = messages.get(id)
+      return m
+        ? { id, title: '私信', detail: m.content || '[图片]', user: userRef(m.sender, m.nickname, m.avatar) }
+        : null
+    }
     const data: ReportRecord[] = rows.map((r) => ({
       id: r.id,
       module: r.module,
@@ -120,14 +132,16 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
       status: r.status,
       user: r.uid ? userRef(r.uid, r.nickname ?? '', r.avatar ?? '') : null,
       post:
-        r.p_title !== null && !r.p_deleted
-          ? {
-              id: r.object_id,
-              title: r.p_title,
-              detail: r.p_detail ?? '',
-              user: userRef(r.p_uid ?? 0, r.p_nickname ?? '', r.p_avatar ?? ''),
-            }
-          : null,
+        r.module === 'message'
+          ? shownMessage(r.object_id)
+          : r.p_title !== null && !r.p_deleted
+            ? {
+                id: r.object_id,
+                title: r.p_title,
+                detail: r.p_detail ?? '',
+                user: userRef(r.p_uid ?? 0, r.p_nickname ?? '', r.p_avatar ?? ''),
+              }
+            : null,
     }))
     return { data, total }
   })
@@ -138,6 +152,10 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (b.action === 'dismiss') {
       await dismissReport(db, report.id, who.uid!, Date.now())
       return withMessage(null, '已驳回')
+    }
+    if (report.module === 'message') {
+      await upholdMessageReport(db, report.id, report.object_id, who.uid!, Date.now())
+      return withMessage(null, '已标记违规')
     }
     const details = (b.details ?? report.text).trim()
     if (charLength(details) > 200) throw fail('违规说明不能超过200个字符')
@@ -198,10 +216,16 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const reportType = typeof f.reportType === 'string' ? f.reportType.trim() : ''
     const text = typeof f.text === 'string' ? f.text.trim() : ''
     const evidence = f.evidenceImage ?? []
-    if (module !== 'post') throw fail('不支持举报该内容')
+    if (module !== 'post' && module !== 'message') throw fail('不支持举报该内容')
     if (!Number.isInteger(objectId) || objectId <= 0) throw fail('举报对象不存在')
-    const r = await postById(db, objectId)
-    if (!r || !canSee(r, who)) throw fail('举报对象不存在')
+    if (module === 'post') {
+      const r = await postById(db, objectId)
+      if (!r || !canSee(r, who)) throw fail('举报对象不存在')
+    } else {
+      // only a message one received can be reported
+      const m = await messageById(db, objectId)
+      if (!m || m.receiver !== who.uid) throw fail('举报对象不存在')
+    }
     if (!reportType) throw fail('请选择举报类型')
     if (!REPORT_TITLES.has(reportType)) throw fail('举报类型不存在')
     if (charLength(text) > 200) throw fail('举报描述不能超过200个字符')

@@ -4,6 +4,7 @@ import { withMessage } from '../lib/errors.ts'
 import { createReadCache } from '../lib/cache.ts'
 import { noticeItem } from '../lib/notices.ts'
 import { listNotices, markRead, pruneNotices, unreadCounts } from '../db/notifications.ts'
+import { unreadMessages } from '../db/messages.ts'
 
 const PRUNE_EVERY_MS = 6 * 3600_000
 
@@ -20,8 +21,12 @@ export function notificationRoutes(app: FastifyInstance, ctx: Ctx): void {
   const BADGE_LAG = { maxAgeMs: 1000 }
   op(app, ctx, 'getNoticeCounts', {}, async (_b, who) =>
     who.uid
-      ? await badges.get(`badges|${who.uid}`, () => unreadCounts(db, who.uid!), BADGE_LAG)
-      : { like: 0, comment: 0, follow: 0, system: 0 },
+      ? {
+          ...(await badges.get(`badges|${who.uid}`, () => unreadCounts(db, who.uid!), BADGE_LAG)),
+          // one indexed sum, and marking a conversation read must show at once
+          message: await unreadMessages(db, who.uid),
+        }
+      : { like: 0, comment: 0, follow: 0, system: 0, message: 0 },
   )
 
   op(app, ctx, 'getNoticeList', { access: 'user' }, async (b, who) => {

@@ -11,6 +11,19 @@ import { followPage, postOfComment, toggleCollect, toggleFollow, toggleLike } fr
 export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
 
+  /** The new counts to every detail of the post on screen, the user's own mark to their other devices. */
+  async function tellPost(
+    uid: number,
+    postId: number,
+    mark: { like_current_user_done?: 0 | 1; collect_current_user_done?: 0 | 1 },
+  ) {
+    const p = await postById(db, postId)
+    if (!p) return
+    const counts = { id: postId, like_count: p.like_count, star_count: p.star_count, comment_count: p.comment_count }
+    await ctx.live.publishPost(postId, { t: 'post', post: counts })
+    await ctx.live.publish([uid], { t: 'marks', post: { id: postId, ...mark } })
+  }
+
   op(app, ctx, 'doLike', { access: 'user' }, async (b, who) => {
     if (b.model === 'post') {
       const r = await postById(db, b.objectId)
@@ -19,20 +32,27 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
       const c = await postOfComment(db, b.objectId)
       if (!c || c.deleted || !canSee(c, who)) throw fail('评论不存在')
     }
-    return await toggleLike(db, who.uid!, b.model as 'post' | 'comment', b.objectId)
+    const result = await toggleLike(db, who.uid!, b.model as 'post' | 'comment', b.objectId)
+    if (b.model === 'post') await tellPost(who.uid!, b.objectId, { like_current_user_done: result.done ? 1 : 0 })
+    return result
   })
 
   op(app, ctx, 'doCollect', { access: 'user' }, async (b, who) => {
     const r = await postById(db, b.postId)
     if (!r || !canSee(r, who)) throw fail('笔记不存在或已被删除')
-    return await toggleCollect(db, who.uid!, b.postId)
+    const result = await toggleCollect(db, who.uid!, b.postId)
+    await tellPost(who.uid!, b.postId, { collect_current_user_done: result.done ? 1 : 0 })
+    return result
   })
 
   op(app, ctx, 'doFollow', { access: 'user' }, async (b, who) => {
     if (b.fuid === who.uid) throw fail('不能关注自己')
     if (!(await ctx.auth.userById(b.fuid))) throw fail('用户不存在')
     await takeWrite(ctx, 'follow', who)
-    return await toggleFollow(db, who.uid!, b.fuid)
+    const result = await toggleFollow(db, who.uid!, b.fuid)
+    // the user's other devices show the new relation
+    await ctx.live.publish([who.uid!], { t: 'relation', uid: b.fuid, status: result.status as 0 | 1 | 2 })
+    return result
   })
 
   /** Follow or fan entries with the relation seen from the signed-in user. */

@@ -13,6 +13,7 @@ import { setFileHost } from '../lib/pictures.ts'
 import { clearData } from '../db/demo.ts'
 import { hasUsers } from '../db/users.ts'
 import { seedDemo } from './seed.ts'
+import { NO_LIVE } from '../lib/live.ts'
 
 const config = loadConfigOrExit()
 const store = await openDatabase({ dataDir: config.dataDir, databaseUrl: config.databaseUrl, poolSize: 2 })
@@ -34,6 +35,7 @@ if (((await isSeeded(db)) || (await hasUsers(db))) && !reset) {
       originals: config.fileStore === 's3' ? bucketOriginals(config.bucket) : undefined,
     }),
     sms: logSmsSender(config.out),
+    live: NO_LIVE,
     reader: db,
     primaryReads: db,
     jobs: createJobRunner(db, {}, { pauseMs: 0, start: false }),

@@ -1,0 +1,304 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import WebSocket from 'ws'
+import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, REPORT_TYPES, type LiveEvent } from '@qinghe/contract'
+import { demoAccounts } from '../src/seed/demo-accounts.ts'
+import { engine, eventually, makeApp, testDatabaseUrl, type TestApp } from './helpers.ts'
+
+let t: TestApp
+let url: string
+const tokens: Record<string, string> = {}
+const ids: Record<string, number> = {}
+let seq = 0
+const cid = () => `c${Date.now().toString(36)}x${++seq}`
+
+/** A socket with every event it received. */
+export async function openLive(base: string, token: string) {
+  const events: LiveEvent[] = []
+  const ws = new WebSocket(`${base}/api/${LIVE_PATH}`, [LIVE_PROTOCOL, token])
+  const closed = new Promise<{ code: number; reason: string }>((r) =>
+    ws.on('close', (code, reason) => r({ code, reason: String(reason) })),
+  )
+  ws.on('message', (d) => events.push(JSON.parse(String(d)) as LiveEvent))
+  ws.on('error', () => {})
+  await new Promise<void>((r) => {
+    ws.once('open', () => r())
+    ws.once('close', () => r())
+  })
+  return {
+    ws,
+    events,
+    closed,
+    of: <K extends LiveEvent['t']>(k: K) => events.filter((e) => e.t === k) as Extract<LiveEvent, { t: K }>[],
+  }
+}
+
+beforeAll(async () => {
+  t = await makeApp()
+  for (const [name, phone] of [
+    ['a', '13800000011'],
+    ['b', '13800000012'],
+    ['c', '13800000013'],
+  ]) {
+    tokens[name] = await t.signIn(phone)
+    ids[name] = (await t.server('getLoginSuccessInfo', {}, tokens[name])).data.id
+  }
+  await t.app.listen({ port: 0, host: '127.0.0.1' })
+  const addr = t.app.server.address() as { port: number }
+  url = `ws://127.0.0.1:${addr.port}`
+})
+afterAll(async () => {
+  await t.close()
+})
+
+const send = (from: string, to: string, body: Record<string, unknown>) =>
+  t.server('sendMessage', { uid: ids[to], clientId: cid(), ...body }, tokens[from])
+
+describe('messages', () => {
+  it('stores a message once per client id and counts it unread once', async () => {
+    const clientId = cid()
+    const first = await t.server('sendMessage', { uid: ids.b, clientId, content: ' 你好 ' }, tokens.a)
+    expect(first.code, first.message).toBe(0)
+    expect(first.data).toMatchObject({ content: '你好', from_uid: ids.a, to_uid: ids.b, client_id: clientId })
+    const again = await t.server('sendMessage', { uid: ids.b, clientId, content: '你好' }, tokens.a)
+    expect(again.data.id).toBe(first.data.id)
+    const page = (await t.server('getMessages', { uid: ids.a }, tokens.b)).data
+    expect(page.data.map((m: { id: number }) => m.id)).toEqual([first.data.id])
+    expect((await t.server('getNoticeCounts', {}, tokens.b)).data.message).toBe(1)
+    const list = (await t.server('getConversations', {}, tokens.b)).data.data
+    expect(list[0]).toMatchObject({ unread: 1, last: { content: '你好', mine: 0 }, user: { id: ids.a } })
+  })
+
+  it('lets a non-follower send one message until answered, then the conversation is open', async () => {
+    // a already sent one to b above, and b does not follow a
+    const second = await send('a', 'b', { content: '在吗' })
+    expect(second.code).not.toBe(0)
+    expect(second.message).toContain('只能发送一条')
+    expect((await t.server('getMessages', { uid: ids.b }, tokens.a)).data.waiting).toBe(1)
+    expect((await send('b', 'a', { content: '在' })).code).toBe(0)
+    expect((await send('a', 'b', { content: '好的' })).code).toBe(0)
+  })
+
+  it.each([
+    ['empty', { content: '   ' }, '不能为空'],
+    ['too long', { content: '字'.repeat(1001) }, '1000'],
+    ['to oneself', { uid: 0 }, '自己'],
+    ['a picture not uploaded here', { content: '', image: 'http://elsewhere.example/x.jpg' }, '图片'],
+  ])('refuses a message that is %s', async (_n, body, text) => {
+    const b = { ...body } as Record<string, unknown>
+    if (b.uid === 0) b.uid = ids.a
+    const res = await send('a', 'b', b)
+    expect(res.code).not.toBe(0)
+    expect(res.message).toContain(text)
+  })
+
+  it('marks read, and the sender learns the read mark', async () => {
+    const page = (await t.server('getMessages', { uid: ids.b }, tokens.a)).data
+    const mine = page.data[0]
+    expect(mine.from_uid).toBe(ids.a)
+    expect((await t.server('readConversation', { uid: ids.a }, tokens.b)).data.read_id).toBe(mine.id)
+    expect((await t.server('getMessages', { uid: ids.b }, tokens.a)).data.peer_read_id).toBe(mine.id)
+    expect((await t.server('getNoticeCounts', {}, tokens.b)).data.message).toBe(0)
+  })
+
+  it('pages back through a conversation without gaps or repeats', async () => {
+    for (let i = 0; i < 7; i++) expect((await send('a', 'b', { content: `m${i}` })).code).toBe(0)
+    const seen: number[] = []
+    let before = 0
+    for (;;) {
+      const p = (await t.server('getMessages', { uid: ids.b, pageSize: 3, before }, tokens.a)).data
+      seen.push(...p.data.map((m: { id: number }) => m.id))
+      if (p.data.length < 3) break
+      before = p.data.at(-1).id
+    }
+    expect(seen).toEqual([...seen].sort((x, y) => y - x))
+    expect(new Set(seen).size).toBe(seen.length)
+    expect(seen.length).toBe(
+      Number(
+        (await t.row(
+          'SELECT COUNT(*) AS n FROM messages WHERE pair = ?',
+          `${Math.min(ids.a, ids.b)}:${Math.max(ids.a, ids.b)}`,
+        ))!.n,
+      ),
+    )
+  })
+
+  it('refuses messages both ways once blocked, and again after unblocking lets them through', async () => {
+    expect((await t.server('blockUser', { uid: ids.a, blocked: true }, tokens.b)).data.blocked).toBe(true)
+    expect((await send('a', 'b', { content: '喂' })).message).toContain('拉黑')
+    expect((await send('b', 'a', { content: '喂' })).message).toContain('拉黑')
+    expect((await t.server('getMessages', { uid: ids.b }, tokens.a)).data.blocked).toBe(2)
+    await t.server('blockUser', { uid: ids.a, blocked: false }, tokens.b)
+    expect((await send('a', 'b', { content: '喂' })).code).toBe(0)
+  })
+})
+
+describe('reporting a message', () => {
+  it('takes a report of a message I received, shows it to moderators, and upheld removes its text', async () => {
+    const m = (await send('a', 'b', { content: '广告内容' })).data
+    const report = (objectId: number, token: string) =>
+      t.server('addReport', { module: 'message', objectId, reportType: REPORT_TYPES[0].title }, token)
+    // only its receiver may report it
+    expect((await report(m.id, tokens.a)).code).not.toBe(0)
+    expect((await report(m.id, tokens.c)).code).not.toBe(0)
+    const filed = await report(m.id, tokens.b)
+    expect(filed.code, filed.message).toBe(0)
+
+    const manager = await t.signIn(demoAccounts.manager.phone)
+    const list = (await t.manage('getReportList', {}, manager)).data.data
+    const row = list.find((r: { id: number }) => r.id === filed.data)
+    expect(row).toMatchObject({ module: 'message', objectId: m.id, post: { detail: '广告内容', user: { id: ids.a } } })
+    const handled = await t.manage('handleReport', { report_id: filed.data, action: 'violation' }, manager)
+    expect(handled.code, handled.message).toBe(0)
+    const page = (await t.server('getMessages', { uid: ids.a }, tokens.b)).data.data
+    expect(page.find((x: { id: number }) => x.id === m.id).content).toBe('该私信因违规已被删除')
+  })
+})
+
+describe('blocking and notifications', () => {
+  it('hides the blocked person from my notifications, now and later', async () => {
+    const counts = async () => (await t.server('getNoticeCounts', {}, tokens.a)).data
+    const fromC = async () =>
+      (
+        (await t.server('getNoticeList', { kind: 'follow' }, tokens.a)).data.data as { users: { id: number }[] }[]
+      ).filter((n) => n.users.some((u) => u.id === ids.c))
+    await t.server('doFollow', { fuid: ids.a }, tokens.c)
+    expect((await counts()).follow).toBe(1)
+    expect(await fromC()).toHaveLength(1)
+    await t.server('blockUser', { uid: ids.c, blocked: true }, tokens.a)
+    await eventually(counts, (c) => c.follow === 0)
+    expect((await counts()).follow).toBe(0)
+    expect(await fromC()).toEqual([])
+    // unfollow and follow again: still nothing
+    await t.server('doFollow', { fuid: ids.a }, tokens.c)
+    await t.server('doFollow', { fuid: ids.a }, tokens.c)
+    expect(await fromC()).toEqual([])
+    await t.server('blockUser', { uid: ids.c, blocked: false }, tokens.a)
+  })
+})
+
+describe('live channel', () => {
+  it('closes a socket with a refused token as signed out', async () => {
+    const s = await openLive(url, 'not-a-token')
+    expect((await s.closed).code).toBe(LIVE_CLOSE.signedOut)
+  })
+
+  it('pushes a message and the unread count to the receiver, and catches up by cursor', async () => {
+    const b = await openLive(url, tokens.b)
+    await eventually(
+      () => b.of('hello').length,
+      (n) => n === 1,
+    )
+    b.ws.send(JSON.stringify({ t: 'since', cursor: 0 }))
+    const cursor = (
+      await eventually(
+        () => b.of('caught-up'),
+        (e) => e.length === 1,
+      )
+    )[0].cursor
+    const sent = await send('a', 'b', { content: '实时' })
+    const got = await eventually(
+      () => b.of('message'),
+      (e) => e.length === 1,
+    )
+    expect(got[0].message.id).toBe(sent.data.id)
+    const counts = await eventually(
+      () => b.of('unread'),
+      (e) => e.some((x) => x.counts.message > 0),
+    )
+    expect(counts.at(-1)!.counts.message).toBeGreaterThan(0)
+    b.ws.close()
+    await b.closed
+
+    // while b is away two more arrive; the next socket asks from its cursor and gets exactly those
+    const missed = [await send('a', 'b', { content: '一' }), await send('a', 'b', { content: '二' })]
+    const again = await openLive(url, tokens.b)
+    again.ws.send(JSON.stringify({ t: 'since', cursor: got[0].message.id }))
+    await eventually(
+      () => again.of('caught-up'),
+      (e) => e.length === 1,
+    )
+    expect(again.of('message').map((e) => e.message.id)).toEqual(missed.map((m) => m.data.id))
+    expect(cursor).toBeLessThan(got[0].message.id)
+    again.ws.close()
+  })
+
+  it("tells the followed person their new badge, and the follower's other device the relation", async () => {
+    const b = await openLive(url, tokens.b)
+    const c = await openLive(url, tokens.c)
+    await eventually(
+      () => b.of('hello').length + c.of('hello').length,
+      (n) => n === 2,
+    )
+    const before = (await t.server('getNoticeCounts', {}, tokens.b)).data.follow
+    const r = await t.server('doFollow', { fuid: ids.b }, tokens.c)
+    const status = r.data.status
+    const counts = await eventually(
+      () => b.of('unread'),
+      (e) => e.some((x) => x.counts.follow > before),
+    )
+    expect(counts.at(-1)!.counts.follow).toBe(before + 1)
+    expect(
+      (
+        await eventually(
+          () => c.of('relation'),
+          (e) => e.length > 0,
+        )
+      )[0],
+    ).toEqual({ t: 'relation', uid: ids.b, status })
+    await t.server('doFollow', { fuid: ids.b }, tokens.c)
+    b.ws.close()
+    c.ws.close()
+    await Promise.all([b.closed, c.closed])
+  })
+
+  it('drops a socket that sends too fast, and refuses connections past the per-user cap', async () => {
+    const c = await openLive(url, tokens.c)
+    for (let i = 0; i < 40; i++) c.ws.send(JSON.stringify({ t: 'ping' }))
+    expect((await c.closed).code).toBe(LIVE_CLOSE.tooMany)
+    const held = await Promise.all(Array.from({ length: 5 }, () => openLive(url, tokens.c)))
+    const extra = await openLive(url, tokens.c)
+    expect((await extra.closed).code).toBe(LIVE_CLOSE.tooMany)
+    for (const h of held) h.ws.close()
+    await Promise.all(held.map((h) => h.closed))
+  })
+
+  it('tells open sockets to reconnect when the instance drains', async () => {
+    const s = await openLive(url, tokens.c)
+    await eventually(
+      () => s.of('hello').length,
+      (n) => n === 1,
+    )
+    t.app.ctx.live.closeAll()
+    expect((await s.closed).code).toBe(LIVE_CLOSE.restart)
+  })
+})
+
+describe.skipIf(engine !== 'pg')('live channel across instances', () => {
+  it('a message sent through one instance arrives on a socket held by another', async () => {
+    const url = await testDatabaseUrl()
+    const one = await makeApp({ databaseUrl: url })
+    const two = await makeApp({ databaseUrl: url, seed: false })
+    try {
+      const from = await one.signIn('13800000021')
+      const to = await one.signIn('13800000022')
+      const toId = (await one.server('getLoginSuccessInfo', {}, to)).data.id
+      await two.app.listen({ port: 0, host: '127.0.0.1' })
+      const s = await openLive(`ws://127.0.0.1:${(two.app.server.address() as { port: number }).port}`, to)
+      await eventually(
+        () => s.of('hello').length,
+        (n) => n === 1,
+      )
+      const sent = await one.server('sendMessage', { uid: toId, clientId: cid(), content: '跨实例' }, from)
+      expect(sent.code, sent.message).toBe(0)
+      const got = await eventually(
+        () => s.of('message'),
+        (e) => e.length === 1,
+      )
+      expect(got.map((e) => e.message.id)).toEqual([sent.data.id])
+      s.ws.close()
+    } finally {
+      await two.close()
+      await one.close()
+    }
+  })
+})
