@@ -44,6 +44,11 @@ beforeAll(async () => {
     authorId,
     meId,
   )
+  // the service keeps each user's counts with every follow; rows put in directly need them set
+  await t.rows(
+    `UPDATE users SET follow_count = (SELECT COUNT(*) FROM follows f WHERE f.uid = users.id),
+    fans_count = (SELECT COUNT(*) FROM follows f WHERE f.fuid = users.id)`,
+  )
   await fill(
     `INSERT INTO comments(post_id, uid, content, created_at) SELECT ?, ?, 'grown' || i, ? FROM n`,
     postId,
