@@ -174,9 +174,10 @@ export async function liveChannel(
 
   app.get('/api/' + LIVE_PATH, { websocket: true }, async (ws, req) => {
     // frames that come while the session is checked wait for it
+    // (past the per-second bound they are still counted: a flood during the check is a flood)
     const early: [Buffer, boolean][] = []
     let onFrame: (data: Buffer, isBinary: boolean) => void = (data, isBinary) => {
-      if (early.length < limits.framesPerSecond) early.push([data, isBinary])
+      if (early.length <= limits.framesPerSecond) early.push([data, isBinary])
     }
     ws.on('message', (data, isBinary) => onFrame(data as Buffer, isBinary))
     ws.on('error', () => ws.terminate())
