@@ -253,6 +253,10 @@ describe('live channel', () => {
 
   it('drops a socket that sends too fast, and refuses connections past the per-user cap', async () => {
     const c = await openLive(url, tokens.c)
+    await eventually(
+      () => c.of('hello').length,
+      (n) => n === 1,
+    )
     for (let i = 0; i < 40; i++) c.ws.send(JSON.stringify({ t: 'ping' }))
     expect((await c.closed).code).toBe(LIVE_CLOSE.tooMany)
     const held = await Promise.all(Array.from({ length: 5 }, () => openLive(url, tokens.c)))
