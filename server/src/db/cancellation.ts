@@ -127,6 +127,17 @@ const dropNoticesCaused: JobStep = async (trx, job) => {
   return 'next'
 }
 
+/** How many of these posts are still shown (what they held counts in the totals). */
+async function stillShown(trx: DB, posts: number[]): Promise<number> {
+  const r = await trx
+    .selectFrom('posts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('id', 'in', posts)
+    .where('deleted', '=', 0)
+    .executeTakeFirstOrThrow()
+  return Number(r.n)
+}
+
 /** Removes the next batch of the user's likes, with the counts they back. */
 const dropLikes: JobStep = async (trx, job) => {
   const likes = await trx
@@ -140,13 +151,7 @@ const dropLikes: JobStep = async (trx, job) => {
   const comments = likes.filter((l) => l.model === 'comment').map((l) => l.object_id)
   if (posts.length) {
     // likes of posts still shown leave the totals (those of the user's own posts left with them)
-    const shown = await trx
-      .selectFrom('posts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('id', 'in', posts)
-      .where('deleted', '=', 0)
-      .executeTakeFirstOrThrow()
-    add(job, 'likes', Number(shown.n))
+    add(job, 'likes', await stillShown(trx, posts))
     await trx
       .deleteFrom('likes')
       .where('uid', '=', job.subject)
@@ -172,13 +177,7 @@ const dropCollects: JobStep = async (trx, job) => {
   const rows = await trx.selectFrom('collects').select('post_id').where('uid', '=', job.subject).limit(BATCH).execute()
   if (!rows.length) return 'next'
   const posts = rows.map((r) => r.post_id)
-  const shown = await trx
-    .selectFrom('posts')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('id', 'in', posts)
-    .where('deleted', '=', 0)
-    .executeTakeFirstOrThrow()
-  add(job, 'stars', Number(shown.n))
+  add(job, 'stars', await stillShown(trx, posts))
   await trx.deleteFrom('collects').where('uid', '=', job.subject).where('post_id', 'in', posts).execute()
   await recountPosts(trx, posts)
   return 0

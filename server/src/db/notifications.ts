@@ -161,19 +161,8 @@ export async function dropNoticesFrom(db: DB, uid: number, actor: number): Promi
     .where('actor_uid', '=', actor)
     .execute()
   for (const h of heads) {
-    const next = await db
-      .selectFrom('notifications')
-      .select('id')
-      .where('group_id', '=', h.id)
-      .where('id', '<>', h.id)
-      .orderBy('id')
-      .limit(1)
-      .executeTakeFirst()
-    if (next) {
-      await db.updateTable('notifications').set({ group_id: next.id }).where('group_id', '=', h.id).execute()
-      await db.updateTable('notifications').set({ head: 1 }).where('id', '=', next.id).execute()
-    }
     await db.deleteFrom('notifications').where('id', '=', h.id).execute()
+    await passHead(db, h.id)
   }
 }
 
