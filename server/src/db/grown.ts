@@ -4,6 +4,14 @@
 import { POST_STATUS } from '@qinghe/contract'
 import type { SqliteDB } from './schema.ts'
 
+/** Each grown post's cover as its first picture. */
+function addCovers(db: SqliteDB, firstPost: number, lastPost: number): void {
+  db.prepare(
+    `INSERT INTO post_media(post_id, sort, url, width, height)
+     SELECT id, 0, cover_url, cover_w, cover_h FROM posts WHERE id BETWEEN ? AND ?`,
+  ).run(firstPost, lastPost)
+}
+
 export interface Grown {
   users: number
   posts: number
@@ -73,10 +81,7 @@ export function growData(db: SqliteDB, posts: number, opts: GrowOptions = {}): G
        FROM seq, n JOIN src ON src.k = seq.i % n.c`,
     ).run(posts, firstPost, firstUser, users, spread, spread, likes, now)
     const lastPost = firstPost + posts - 1
-    db.prepare(
-      `INSERT INTO post_media(post_id, sort, url, width, height)
-       SELECT id, 0, cover_url, cover_w, cover_h FROM posts WHERE id BETWEEN ? AND ?`,
-    ).run(firstPost, lastPost)
+    addCovers(db, firstPost, lastPost)
     // three comments and `likes` likes a post, each from another user
     db.prepare(
       `WITH RECURSIVE r(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM r WHERE j < 2)
@@ -149,10 +154,7 @@ function growSkewed(db: SqliteDB, posts: number, opts: GrowOptions): Grown {
        FROM s, n JOIN src ON src.k = s.i % n.c`,
     ).run(posts, firstPost, firstUser, users, now)
     const lastPost = firstPost + posts - 1
-    db.prepare(
-      `INSERT INTO post_media(post_id, sort, url, width, height)
-       SELECT id, 0, cover_url, cover_w, cover_h FROM posts WHERE id BETWEEN ? AND ?`,
-    ).run(firstPost, lastPost)
+    addCovers(db, firstPost, lastPost)
     // comments and likes a post by a power law too (three and \`likes\` on average), from skewed users
     db.prepare(
       `WITH RECURSIVE r(j) AS (SELECT 0 UNION ALL SELECT j + 1 FROM r WHERE j < 11)
