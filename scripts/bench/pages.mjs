@@ -173,10 +173,7 @@ async function feedRun(browser, url, sel, { worker }) {
   }
 }
 
-/**
- * The frames the screen shows, with their times; `changeAfter(t)` is the first frame after `t` that
- * differs from the one on screen at `t` (ms since the epoch), null when none came.
- */
+/** The frames the screen shows, with their times (ms since the epoch). */
 async function film(cdp) {
   const frames = []
   cdp.on('Page.screencastFrame', (f) => {
@@ -184,12 +181,13 @@ async function film(cdp) {
     cdp.send('Page.screencastFrameAck', { sessionId: f.sessionId }).catch(() => {})
   })
   await cdp.send('Page.startScreencast', { format: 'jpeg', quality: 40, maxWidth: 375, maxHeight: 812 })
-  return {
-    changeAfter(t) {
-      const before = frames.filter((f) => f.at <= t).at(-1)
-      return frames.find((f) => f.at > t && f.data !== before?.data)?.at ?? null
-    },
-  }
+  return { changeAfter: (t) => firstChange(frames, t) }
+}
+
+/** The time of the first frame after `t` that differs from the one on screen at `t`; null when none. */
+export function firstChange(frames, t) {
+  const before = frames.filter((f) => f.at <= t).at(-1)
+  return frames.find((f) => f.at > t && f.data !== before?.data)?.at ?? null
 }
 
 /** One tap on `target` and the moments from it to the feedback, the title and the first picture. */
@@ -237,6 +235,26 @@ async function detailRun(browser, listUrl, sel, { slow, cardFor }) {
     return { first, repeat, id: id ? Number(id[1] ?? id[2]) : 0 }
   } finally {
     await ctx.close()
+  }
+}
+
+/**
+ * Loads the feed until every picture of its first screen has come: a service just started refuses
+ * variants while its image workers are busy, and what it made once it keeps.
+ */
+async function warmPictures(page, url) {
+  for (let i = 0; i < 5; i++) {
+    await page.goto(url)
+    await waitForMarks(page, ['card'], 30_000)
+    await page.waitForLoadState('networkidle').catch(() => {})
+    const missing = await page.evaluate(
+      (s) =>
+        [...document.querySelectorAll(`${s} img`)].filter(
+          (img) => img.getBoundingClientRect().top < innerHeight && !(img.complete && img.naturalWidth > 0),
+        ).length,
+      OURS.card,
+    )
+    if (!missing) return
   }
 }
 
@@ -324,8 +342,7 @@ export async function run({ root }) {
     {
       const ctx = await phoneContext(browser, OURS, { workers: false })
       const { page } = await openPage(ctx)
-      await page.goto(app)
-      await waitForMarks(page, ['card', 'cardPicture'], 30_000)
+      await warmPictures(page, app)
       await page.locator(OURS.card).first().tap()
       await waitForMarks(page, ['title', 'picture'], 30_000)
       detailId = Number(/id=(\d+)/.exec(page.url())?.[1]) || 0

@@ -162,7 +162,7 @@ const DETAIL_STYLE =
   '.topics span{margin-right:8px;color:#2a6ebb}.meta{font-size:12px;color:#767676}' +
   '.comments{padding:0 16px 16px}.comments h2{font-size:14px}.comment{margin:0 0 10px;font-size:14px}.comment b{color:#767676;font-weight:400}'
 
-function staticDetail(post, comments, slideQuery) {
+export function staticDetail(post, comments, slideQuery) {
   const width = VIEWPORT.width
   const height = slideHeight(post.media, width)
   const query = slideQuery || `${DISPLAY_QUERY}/resize,m_fill,w_${2 * width},h_${2 * height}`
