@@ -191,47 +191,44 @@ export function firstChange(frames, t) {
 }
 
 /** One tap on `target` and the moments from it to the feedback, the title and the first picture. */
-async function openDetail(page, cdp, filmed, target, slow) {
+async function openDetail(page, filmed, target, slow) {
   await page.evaluate(() => window.__bench.reset())
-  if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW)
   await page.locator(target).first().tap()
   const marks = await waitForMarks(page, ['title', 'picture'], slow ? 90_000 : 30_000)
-  if (slow)
-    await cdp.send('Network.emulateNetworkConditions', {
-      ...SLOW,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
-    })
   await page.waitForTimeout(300)
   const changed = filmed.changeAfter(marks.tap)
   return {
     title: marks.title - marks.tap,
     picture: marks.picture - marks.tap,
+    // a new document's first frames reach the film late, so this is read for our app only
     feedback: changed === null ? NaN : changed - marks.tap,
   }
 }
 
-/** First and repeat open of the first card's detail, from a list loaded on loopback and left to settle. */
+/**
+ * First and repeat open of the first card's detail on a first visit, the list left to settle (its
+ * network quiet, or 15 s) before the tap; `slow` puts the whole visit on the emulated line.
+ */
 async function detailRun(browser, listUrl, sel, { slow, cardFor }) {
   // no worker: a first visit, and every request of the page goes through the emulated line
   const ctx = await phoneContext(browser, sel, { workers: false })
   try {
     const { page, cdp } = await openPage(ctx)
-    await page.goto(listUrl, { waitUntil: 'commit' })
-    await waitForMarks(page, ['card', 'cardPicture'], 30_000)
-    await page.waitForLoadState('networkidle').catch(() => {})
+    if (slow) await cdp.send('Network.emulateNetworkConditions', SLOW)
+    await page.goto(listUrl, { waitUntil: 'commit', timeout: 60_000 })
+    await waitForMarks(page, ['card', 'cardPicture'], slow ? 90_000 : 30_000)
+    await page.waitForLoadState('networkidle', { timeout: 15_000 }).catch(() => {})
     await page.waitForTimeout(1500)
     const filmed = await film(cdp)
     await page.waitForTimeout(300)
     const target = cardFor(page)
-    const first = await openDetail(page, cdp, filmed, target, slow)
+    const first = await openDetail(page, filmed, target, slow)
     const id = /id=(\d+)|detail-(\d+)/.exec(page.url())
-    await page.goBack()
+    await page.goBack({ waitUntil: 'commit', timeout: 60_000 })
     await page.waitForFunction((s) => !document.querySelector(s), sel.detail, { timeout: 10_000 }).catch(() => {})
-    await waitForMarks(page, ['card'], 10_000)
+    await waitForMarks(page, ['card'], slow ? 60_000 : 10_000)
     await page.waitForTimeout(800)
-    const repeat = await openDetail(page, cdp, filmed, target, slow)
+    const repeat = await openDetail(page, filmed, target, slow)
     return { first, repeat, id: id ? Number(id[1] ?? id[2]) : 0 }
   } finally {
     await ctx.close()
@@ -323,7 +320,7 @@ export function row(label, ours, yard, { goal = GOALS.ratio, show = ms, yardName
 const shortRow = (label, err) => `${label}: short (did not run: ${String(err?.message ?? err).split('\n')[0]})`
 
 export async function run({ root }) {
-  const site = makeSite(root)
+  const site = await makeSite(root)
   const svc = await startService({ seed: true, staticDir: site.dir }).catch((err) => {
     site.remove()
     throw err
@@ -409,7 +406,7 @@ export async function run({ root }) {
           }
           const fb = d('ours', open, 'feedback')
           lines.push(
-            `${open} open of a detail, ${where}: tap → first visible change: ours ${ms(fb)} | static link ${ms(d('static', open, 'feedback'))} (goal ≤ ${GOALS.feedbackMs} ms): ${fb <= GOALS.feedbackMs ? 'ok' : 'short'}`,
+            `${open} open of a detail, ${where}: tap → first visible change: ours ${ms(fb)} (goal ≤ ${GOALS.feedbackMs} ms): ${fb <= GOALS.feedbackMs ? 'ok' : 'short'}`,
           )
         }
       } catch (err) {

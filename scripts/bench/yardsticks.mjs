@@ -1,8 +1,8 @@
-// The pages the `pages` bench measures our app against, written into a copy of the built client so
+// The pages the `pages` bench measures our app against, made into a copy of the built client so
 // that the same service sends them (same origin, same compression and cache headers): a bare Vue page
 // that draws the first page of 精选 as plain <img> cards, a static page of 500 cards linking to static
 // copies of the posts' details, and a hello page. Not a bench module itself (it has no run()).
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -33,14 +33,20 @@ function writeText(file, text) {
 }
 
 /** A copy of the built client with the yardstick folder in it; `remove()` takes it away. */
-export function makeSite(root) {
+export async function makeSite(root) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-pages-bench-'))
   cpSync(path.join(root, 'app', 'dist'), dir, { recursive: true })
   const own = path.join(dir, YARDSTICK_DIR)
   mkdirSync(own, { recursive: true })
-  writeBareFeed(root, own)
+  const remove = () => rmSync(dir, { recursive: true, force: true })
+  try {
+    await buildBareFeed(root, own)
+  } catch (err) {
+    remove()
+    throw err
+  }
   writeText(path.join(own, 'hello.html'), page('你好', '', '<h1>你好</h1>'))
-  return { dir, own, remove: () => rmSync(dir, { recursive: true, force: true }) }
+  return { dir, own, remove }
 }
 
 function page(title, style, body, head = '') {
@@ -64,11 +70,20 @@ const CARD_STYLE =
   '.card img{display:block;width:100%;height:auto;background:#f2f3f5}' +
   '.card h3{margin:0;padding:8px;font-size:14px;line-height:20px}'
 
-/** The bare feed: Vue's own browser build, one module of ours, and the service's first page of 精选. */
-function writeBareFeed(root, own) {
-  const vue = readFileSync(path.join(root, 'node_modules', 'vue', 'dist', 'vue.runtime.esm-browser.prod.js'), 'utf8')
-  writeText(path.join(own, 'vue.js'), vue)
-  const script = `import { createApp, h, ref } from './vue.js'
+/**
+ * The bare feed, built by Vite as a small app would be: Vue's runtime, one module of ours, and the
+ * service's first page of 精选 as plain <img> cards.
+ */
+async function buildBareFeed(root, own) {
+  const src = mkdtempSync(path.join(os.tmpdir(), 'qinghe-bare-feed-'))
+  try {
+    writeFileSync(
+      path.join(src, 'feed.html'),
+      page('精选', CARD_STYLE, '<div id="app"></div>', '\n<script type="module" src="./feed.js"></script>'),
+    )
+    writeFileSync(
+      path.join(src, 'feed.js'),
+      `import { createApp, h, ref } from 'vue'
 const posts = ref([])
 // the app's column: half the screen less the gaps; pictures asked for at twice the drawn size
 const column = innerWidth / 2 - 9
@@ -88,17 +103,29 @@ fetch(${JSON.stringify(`/api/${SERVER_PATHS.getPostList}`)}, {
 })
   .then((res) => res.json())
   .then((reply) => { posts.value = (reply && reply.data && reply.data.data) || [] })
-`
-  writeText(path.join(own, 'feed.js'), script)
-  writeText(
-    path.join(own, 'feed.html'),
-    page(
-      '精选',
-      CARD_STYLE,
-      '<div id="app"></div>',
-      '\n<link rel="modulepreload" href="./vue.js" />\n<script type="module" src="./feed.js"></script>',
-    ),
-  )
+`,
+    )
+    const { build } = await import('vite')
+    await build({
+      configFile: false,
+      root: src,
+      base: `/${YARDSTICK_DIR}/`,
+      logLevel: 'error',
+      resolve: { alias: { vue: path.join(root, 'node_modules', 'vue', 'dist', 'vue.runtime.esm-bundler.js') } },
+      define: {
+        __VUE_OPTIONS_API__: 'false',
+        __VUE_PROD_DEVTOOLS__: 'false',
+        __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+      },
+      build: { outDir: own, emptyOutDir: false, rollupOptions: { input: path.join(src, 'feed.html') } },
+    })
+  } finally {
+    rmSync(src, { recursive: true, force: true })
+  }
+  // the service sends the precompressed sibling of a text file, as it does for the app's own
+  for (const file of readdirSync(own, { recursive: true })) {
+    if (/\.(html|js|css)$/.test(file)) writeText(path.join(own, file), readFileSync(path.join(own, file), 'utf8'))
+  }
 }
 
 /** One operation of the service, answered with its data (throws on a failure code). */
