@@ -209,7 +209,7 @@ async function openDetail(page, filmed, target, slow) {
  * First and repeat open of the first card's detail on a first visit, the list left to settle (its
  * network quiet, or 15 s) before the tap; `slow` puts the whole visit on the emulated line.
  */
-async function detailRun(browser, listUrl, sel, { slow, cardFor }) {
+async function detailRun(browser, listUrl, sel, { slow, target }) {
   // no worker: a first visit, and every request of the page goes through the emulated line
   const ctx = await phoneContext(browser, sel, { workers: false })
   try {
@@ -221,7 +221,6 @@ async function detailRun(browser, listUrl, sel, { slow, cardFor }) {
     await page.waitForTimeout(1500)
     const filmed = await film(cdp)
     await page.waitForTimeout(300)
-    const target = cardFor(page)
     const first = await openDetail(page, filmed, target, slow)
     const id = /id=(\d+)|detail-(\d+)/.exec(page.url())
     await page.goBack({ waitUntil: 'commit', timeout: 60_000 })
@@ -255,6 +254,25 @@ async function warmPictures(page, url) {
   }
 }
 
+/** The audits of one Lighthouse run; one whose trace came out broken is run again, as Lighthouse advises. */
+async function lighthouseRun(lighthouse, port, url) {
+  let failure = ''
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const result = await lighthouse(url, {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+      formFactor: 'mobile',
+      screenEmulation: { mobile: true, ...VIEWPORT, deviceScaleFactor: 2, disabled: false },
+    })
+    const audits = result?.lhr?.audits ?? {}
+    if (Number.isFinite(audits['largest-contentful-paint']?.numericValue)) return audits
+    failure = result?.lhr?.runtimeError?.message ?? 'no LCP in the report'
+  }
+  throw new Error(failure)
+}
+
 /** Lighthouse's mobile run (simulated slow 4G, 4× CPU) at 375 × 812: LCP, bytes and requests. */
 async function lighthouseRuns(urls) {
   const executable = findChromium()
@@ -271,23 +289,8 @@ async function lighthouseRuns(urls) {
     for (const [name, url] of Object.entries(urls)) {
       const runs = []
       for (let i = 0; i < ROUNDS; i++) {
-        const result = await lighthouse(url, {
-          port: chrome.port,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance'],
-          formFactor: 'mobile',
-          screenEmulation: {
-            mobile: true,
-            width: VIEWPORT.width,
-            height: VIEWPORT.height,
-            deviceScaleFactor: 2,
-            disabled: false,
-          },
-        })
-        const audits = result?.lhr?.audits ?? {}
-        const lcp = audits['largest-contentful-paint']?.numericValue
-        if (!Number.isFinite(lcp)) throw new Error(result?.lhr?.runtimeError?.message ?? 'no LCP in the report')
+        const audits = await lighthouseRun(lighthouse, chrome.port, url)
+        const lcp = audits['largest-contentful-paint'].numericValue
         runs.push({
           lcp,
           bytes: audits['total-byte-weight']?.numericValue ?? NaN,
@@ -378,17 +381,14 @@ export async function run({ root }) {
     }
 
     // detail opens from the feed and from the static list
-    const cards = {
-      ours: () => OURS.card,
-      static: () => `a.card[href="detail-${detailId}.html"]`,
-    }
+    const cards = { ours: OURS.card, static: `a.card[href="detail-${detailId}.html"]` }
     for (const slow of [false, true]) {
       const where = slow ? '2 s latency / 50 KB/s' : 'loopback'
       try {
         const runs = { ours: [], static: [] }
         for (let i = 0; i < ROUNDS; i++) {
-          runs.ours.push(await detailRun(browser, app, OURS, { slow, cardFor: cards.ours }))
-          runs.static.push(await detailRun(browser, list, STATIC, { slow, cardFor: cards.static }))
+          runs.ours.push(await detailRun(browser, app, OURS, { slow, target: cards.ours }))
+          runs.static.push(await detailRun(browser, list, STATIC, { slow, target: cards.static }))
         }
         const opened = runs.ours.find((r) => r.id !== detailId)
         if (opened) throw new Error(`the app opened post ${opened.id}, the static list ${detailId}`)
