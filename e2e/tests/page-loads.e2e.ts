@@ -1,0 +1,82 @@
+// What the browser fetches to open a screen, and what the build hands it.
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
+import path from 'node:path'
+import { createHash } from 'node:crypto'
+import { expect, test, type Page } from '@playwright/test'
+import { ROOT } from '@qinghe/scripts/lib'
+import { baseUrl, openApp } from '../helpers'
+
+const DIST = path.join(ROOT, 'app', 'dist')
+const cards = (page: Page) => page.locator('[data-route="pages/index/index"] .card')
+
+/** The build's own files (scripts, styles) this page fetched, by path. */
+function ownFiles(page: Page): { js: string[]; css: string[] } {
+  const seen = { js: [] as string[], css: [] as string[] }
+  page.on('request', (r) => {
+    const url = new URL(r.url())
+    if (url.origin !== new URL(baseUrl()).origin) return
+    if (url.pathname.endsWith('.js')) seen.js.push(url.pathname)
+    else if (url.pathname.endsWith('.css')) seen.css.push(url.pathname)
+  })
+  return seen
+}
+
+test('opening a detail fetches at most two scripts and one stylesheet beyond the home', async ({ page }) => {
+  // a tap before the home was ever idle: nothing of the detail was fetched ahead of it
+  await page.addInitScript(() => {
+    window.requestIdleCallback = () => 0
+  })
+  const files = ownFiles(page)
+  await openApp(page)
+  await expect(cards(page).first()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  const home = { js: [...files.js], css: [...files.css] }
+  await cards(page).first().click()
+  const detail = page.locator('[data-route="pages/post/detail"]')
+  await expect(detail.locator('.detail__meta')).toBeVisible()
+  await expect(page.locator('[data-subwindow="postDetailNavbar"] .navbar__nickname')).not.toHaveText('')
+  await page.waitForLoadState('networkidle')
+  const js = files.js.filter((f) => !home.js.includes(f))
+  const css = files.css.filter((f) => !home.css.includes(f))
+  expect(js.length, js.join(' ')).toBeGreaterThan(0)
+  expect(js.length, js.join(' ')).toBeLessThanOrEqual(2)
+  expect(css.length, css.join(' ')).toBeLessThanOrEqual(1)
+  // the related-posts popup comes with the page: opening it fetches no more code
+  const before = files.js.length + files.css.length
+  const place = detail.locator('.detail__place')
+  if (await place.count()) {
+    await place.first().click()
+    await expect(page.locator('[data-subwindow="postDetailRelatedPopup"]')).toBeVisible()
+    expect(files.js.length + files.css.length).toBe(before)
+  }
+})
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const full = path.join(dir, name)
+    return statSync(full).isDirectory() ? filesUnder(full) : [full]
+  })
+}
+
+test.describe('what the build ships', () => {
+  test('no test file is built, served or kept by the worker', async ({ request }) => {
+    const built = filesUnder(DIST).map((f) => path.relative(DIST, f))
+    expect(built.filter((f) => /\.test\.|\.spec\./.test(f))).toEqual([])
+    // the test beside the local documents exists in the sources, and is not served
+    expect(existsSync(path.join(ROOT, 'app', 'hybrid', 'documents.test.ts'))).toBe(true)
+    const res = await request.get(`${baseUrl()}/hybrid/documents.test.ts`)
+    expect(res.status()).toBe(404)
+    expect(await res.text()).not.toContain('describe(')
+    expect(readFileSync(path.join(DIST, 'sw.js'), 'utf8')).not.toMatch(/\.test\.ts/)
+  })
+
+  test('no picture is shipped twice', () => {
+    const byContent = new Map<string, string[]>()
+    for (const file of filesUnder(DIST)) {
+      if (!/\.(png|jpe?g|svg|webp|gif|ico|webmanifest)$/i.test(file)) continue
+      const hash = createHash('sha256').update(readFileSync(file)).digest('hex')
+      byContent.set(hash, [...(byContent.get(hash) ?? []), path.relative(DIST, file)])
+    }
+    expect([...byContent.values()].filter((names) => names.length > 1)).toEqual([])
+  })
+})
