@@ -3,8 +3,10 @@ import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs'
 import path from 'node:path'
 import { createHash } from 'node:crypto'
 import { expect, test, type Page } from '@playwright/test'
-import { ROOT } from '@qinghe/scripts/lib'
-import { baseUrl, openApp } from '../helpers'
+import sharp from 'sharp'
+import { SERVER_PATHS, UPLOAD_PATH } from '@qinghe/contract'
+import { APP_ID, CLIENT_ID, ROOT } from '@qinghe/scripts/lib'
+import { baseUrl, openApp, serviceReply, signIn } from '../helpers'
 
 const DIST = path.join(ROOT, 'app', 'dist')
 const cards = (page: Page) => page.locator('[data-route="pages/index/index"] .card')
@@ -49,6 +51,41 @@ test('opening a detail fetches at most two scripts and one stylesheet beyond the
     await expect(page.locator('[data-subwindow="postDetailRelatedPopup"]')).toBeVisible()
     expect(files.js.length + files.css.length).toBe(before)
   }
+})
+
+test.describe('detail pictures on a 390 px phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } })
+
+  test('a slide comes at the rung that fits twice its width, as WebP', async ({ page }) => {
+    await signIn(page)
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('uni_id_token') || '""') as string)
+    // a camera-sized picture, so a 1080 px or larger rung exists to be handed out by mistake
+    const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#3a8fd0' } })
+      .jpeg({ quality: 90 })
+      .toBuffer()
+    const sent = await page.request.post(`${baseUrl()}/api/${UPLOAD_PATH}`, {
+      headers: { 'todo-apiId': APP_ID, 'todo-token': token },
+      multipart: { get: CLIENT_ID, file: { name: 'wide.jpg', mimeType: 'image/jpeg', buffer: photo } },
+    })
+    const picture = (await sent.json()).data as { url: string; width: number; height: number }
+    const post = await serviceReply(
+      page.request,
+      SERVER_PATHS.addPost,
+      { detail: '海边的一张大图', media: { images: [picture] } },
+      token,
+    )
+    expect(post.code).toBe(0)
+
+    const slide = page.waitForResponse((r) => r.url().startsWith(picture.url.split('?')[0]) && r.url().includes('?'))
+    await openApp(page, `/pages/post/detail?id=${post.data}`)
+    const res = await slide
+    expect(res.headers()['content-type']).toBe('image/webp')
+    expect(res.headers()['vary']).toMatch(/Accept/)
+    const meta = await sharp(await res.body()).metadata()
+    // 780 px asked (twice 390): the 828 rung, not 1080
+    expect(meta.format).toBe('webp')
+    expect(meta.width).toBe(828)
+  })
 })
 
 function filesUnder(dir: string): string[] {
