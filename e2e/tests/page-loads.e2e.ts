@@ -33,6 +33,9 @@ test('opening a detail fetches at most two scripts and one stylesheet beyond the
   await expect(cards(page).first()).toBeVisible()
   await page.waitForLoadState('networkidle')
   const home = { js: [...files.js], css: [...files.css] }
+  // the start itself is one script and one stylesheet (the worker's helper comes after the page)
+  expect(home.js.filter((f) => !/workbox-window/.test(f))).toHaveLength(1)
+  expect(home.css).toHaveLength(1)
   await cards(page).first().click()
   const detail = page.locator('[data-route="pages/post/detail"]')
   await expect(detail.locator('.detail__meta')).toBeVisible()
@@ -51,6 +54,41 @@ test('opening a detail fetches at most two scripts and one stylesheet beyond the
     await expect(page.locator('[data-subwindow="postDetailRelatedPopup"]')).toBeVisible()
     expect(files.js.length + files.css.length).toBe(before)
   }
+})
+
+test('a deep link asks for none of the home’s pictures, pages or reports before the post is painted', async ({
+  page,
+}) => {
+  // the moment the post's text is first painted, in the page's own clock
+  await page.addInitScript(() => {
+    const w = window as unknown as { paintedAt?: number }
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector('[data-route="pages/post/detail"] .detail__meta')) return
+      observer.disconnect()
+      requestAnimationFrame(() => requestAnimationFrame(() => (w.paintedAt = performance.now())))
+    }).observe(document, { subtree: true, childList: true })
+  })
+  await openApp(page, '/pages/post/detail?id=1')
+  await expect(page.locator('[data-route="pages/post/detail"] .detail__meta')).toBeVisible()
+  // the home is drawn beneath afterwards: its cards and their pictures come then
+  await expect.poll(() => page.locator('[data-route="pages/index/index"] .card img').count()).toBeGreaterThan(0)
+  await page.waitForLoadState('networkidle')
+  const { paintedAt, sent } = await page.evaluate(() => ({
+    paintedAt: (window as unknown as { paintedAt: number }).paintedAt,
+    sent: performance
+      .getEntriesByType('resource')
+      .map((e) => ({ url: e.name, at: e.startTime, kind: (e as PerformanceResourceTiming).initiatorType })),
+  }))
+  expect(paintedAt).toBeGreaterThan(0)
+  const cardPictures = await page
+    .locator('[data-route="pages/index/index"] .card img')
+    .evaluateAll((els) => els.map((e) => (e as HTMLImageElement).currentSrc || (e as HTMLImageElement).src))
+  const early = (match: (url: string) => boolean) => sent.filter((e) => match(e.url) && e.at < paintedAt)
+  expect(early((u) => cardPictures.includes(u))).toEqual([])
+  for (const path of [SERVER_PATHS.getCategroyList, SERVER_PATHS.updateDeviceInfo])
+    expect(early((u) => u.endsWith(path))).toEqual([])
+  // the page's own request for the first page of 精选 is the only one before
+  expect(early((u) => u.endsWith(SERVER_PATHS.getPostList))).toHaveLength(1)
 })
 
 test.describe('detail pictures on a 390 px phone', () => {
