@@ -14,6 +14,10 @@ const root = fileURLToPath(new URL('.', import.meta.url))
 const CARRIED = ['static', 'hybrid']
 
 const CARRIED_PICTURE = /\.(png|jpe?g|gif|webp|avif|svg|ico|webmanifest)$/i
+/** Files below this size that code imports by address are written into the code itself. */
+const INLINE_LIMIT = 2048
+/** Carried files the code holds inlined (the tab bar's icons): not shipped or kept a second time. */
+const inlined = new Set<string>()
 
 /**
  * A picture the app carries, imported by a screen, is its carried file's address: served once, under
@@ -25,6 +29,9 @@ function carriedPictures(): Plugin {
     name: 'qinghe-carried-pictures',
     enforce: 'pre',
     load(id) {
+      const [file, query] = id.split('?')
+      if (query === 'url' && file.startsWith(staticDir) && statSync(file).size < INLINE_LIMIT)
+        inlined.add(path.relative(root, file).split(path.sep).join('/'))
       if (id.includes('?') || !id.startsWith(staticDir) || !CARRIED_PICTURE.test(id)) return null
       const address = '/' + path.relative(root, id).split(path.sep).join('/')
       return `export default ${JSON.stringify(address)}`
@@ -56,7 +63,11 @@ function carriedFolders(): Plugin {
         const from = path.join(root, dir)
         // the tests beside the documents stay out of the build
         if (existsSync(from))
-          cpSync(from, path.join(outDir, dir), { recursive: true, filter: (src) => !/\.test\.ts$/.test(src) })
+          cpSync(from, path.join(outDir, dir), {
+            recursive: true,
+            filter: (src) =>
+              !/\.test\.ts$/.test(src) && !inlined.has(path.relative(root, src).split(path.sep).join('/')),
+          })
       }
     },
   }
@@ -69,7 +80,7 @@ export default defineConfig({
     carriedPictures(),
     carriedFolders(),
     earlyFeed(),
-    appWorker(path.join(root, 'worker', 'app-worker.js'), root),
+    appWorker(path.join(root, 'worker', 'app-worker.js'), root, (file) => !inlined.has(file)),
     precompress(),
   ],
   resolve: { alias: { '@': root } },
@@ -82,7 +93,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     manifest: true,
-    assetsInlineLimit: 2048,
+    assetsInlineLimit: INLINE_LIMIT,
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
       output: { codeSplitting: screenChunks('pages/post/detail-screen.ts') },

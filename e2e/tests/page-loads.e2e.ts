@@ -145,6 +145,20 @@ test.describe('what the build ships', () => {
     expect(readFileSync(path.join(DIST, 'sw.js'), 'utf8')).not.toMatch(/\.test\.ts/)
   })
 
+  test('the worker keeps what a start loads: the page and the files it names, no screen and no inlined icon', () => {
+    const worker = readFileSync(path.join(DIST, 'sw.js'), 'utf8')
+    const kept = [...worker.matchAll(/url:\s*[`"']([^`"']+)[`"']/g)].map((m) => m[1])
+    const html = readFileSync(path.join(DIST, 'index.html'), 'utf8')
+    const named = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1])
+    expect(kept).toContain('/index.html')
+    for (const url of named) expect(kept).toContain(url)
+    // scripts: the entry the page names, nothing of the screens
+    expect(kept.filter((u) => u.endsWith('.js'))).toEqual(named.filter((u) => u.endsWith('.js')))
+    // each one shipped, once: the tab bar's icons live in the entry's code, not as files beside it
+    for (const url of kept) expect(existsSync(path.join(DIST, url)), url).toBe(true)
+    expect(kept.filter((u) => u.startsWith('/static/tabbar/'))).toEqual([])
+  })
+
   test('no picture is shipped twice', () => {
     const byContent = new Map<string, string[]>()
     for (const file of filesUnder(DIST)) {
