@@ -91,6 +91,31 @@ test('a deep link asks for none of the home’s pictures, pages or reports befor
   expect(early((u) => u.endsWith(SERVER_PATHS.getPostList))).toHaveLength(1)
 })
 
+test('a picture the file host was too busy to make is asked for again and shows', async ({ page }) => {
+  // the file host's answer while its line of pictures is full, once for every picture
+  const refused = new Set<string>()
+  await page.route(/x-oss-process=/, async (route) => {
+    const url = route.request().url()
+    if (refused.has(url)) return route.continue()
+    refused.add(url)
+    await route.fulfill({
+      status: 503,
+      headers: { 'Retry-After': '1', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+      contentType: 'text/plain; charset=utf-8',
+      body: 'Busy',
+    })
+  })
+  await openApp(page)
+  const covers = page.locator('[data-route="pages/index/index"] .card img')
+  await expect(covers.first()).toBeVisible()
+  await expect
+    .poll(() => covers.evaluateAll((els) => els.filter((e) => !(e as HTMLImageElement).naturalWidth).length), {
+      timeout: 15_000,
+    })
+    .toBe(0)
+  expect(refused.size).toBeGreaterThan(0)
+})
+
 test.describe('detail pictures on a 390 px phone', () => {
   test.use({ viewport: { width: 390, height: 844 } })
 

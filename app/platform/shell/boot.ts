@@ -1,6 +1,7 @@
 // Launch: the app hooks, the first tab, then the deep link of the address hash.
 import { holdForLinkedPage, releaseAfterPaint } from '../linked-start'
 import { log } from '../log'
+import { retryFailedPictures } from '../picture-retry'
 import {
   initHistory,
   onPopState,
@@ -57,6 +58,7 @@ function listen(): void {
     else hooks.onForeground?.()
   })
   watchKeyboard()
+  retryFailedPictures()
 }
 
 export async function boot(opts: BootOptions): Promise<void> {
