@@ -7,10 +7,37 @@ import { appWorker } from './vite-plugins/app-worker.ts'
 import { earlyFeed } from './vite-plugins/early-feed.ts'
 import { kitIcons } from './vite-plugins/kit-icons.ts'
 import { precompress } from './vite-plugins/precompress.ts'
+import { screenChunks } from './vite-plugins/screen-chunks.ts'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 /** Folders served as they are under their own name: the pictures and local documents the app carries. */
 const CARRIED = ['static', 'hybrid']
+
+const CARRIED_PICTURE = /\.(png|jpe?g|gif|webp|avif|svg|ico|webmanifest)$/i
+/** Files below this size that code imports by address are written into the code itself. */
+const INLINE_LIMIT = 2048
+/** Carried files the code holds inlined (the tab bar's icons): not shipped or kept a second time. */
+const inlined = new Set<string>()
+
+/**
+ * A picture the app carries, imported by a screen, is its carried file's address: served once, under
+ * the one name that stored records and the page's links use, never also as a hashed copy.
+ */
+function carriedPictures(): Plugin {
+  const staticDir = path.join(root, 'static') + path.sep
+  return {
+    name: 'qinghe-carried-pictures',
+    enforce: 'pre',
+    load(id) {
+      const [file, query] = id.split('?')
+      if (query === 'url' && file.startsWith(staticDir) && statSync(file).size < INLINE_LIMIT)
+        inlined.add(path.relative(root, file).split(path.sep).join('/'))
+      if (id.includes('?') || !id.startsWith(staticDir) || !CARRIED_PICTURE.test(id)) return null
+      const address = '/' + path.relative(root, id).split(path.sep).join('/')
+      return `export default ${JSON.stringify(address)}`
+    },
+  }
+}
 
 function carriedFolders(): Plugin {
   let outDir = path.join(root, 'dist')
@@ -36,7 +63,11 @@ function carriedFolders(): Plugin {
         const from = path.join(root, dir)
         // the tests beside the documents stay out of the build
         if (existsSync(from))
-          cpSync(from, path.join(outDir, dir), { recursive: true, filter: (src) => !/\.test\.ts$/.test(src) })
+          cpSync(from, path.join(outDir, dir), {
+            recursive: true,
+            filter: (src) =>
+              !/\.test\.ts$/.test(src) && !inlined.has(path.relative(root, src).split(path.sep).join('/')),
+          })
       }
     },
   }
@@ -46,9 +77,10 @@ export default defineConfig({
   plugins: [
     vue(),
     kitIcons(path.join(root, 'components', 'x-icon', 'kit-icons.css')),
+    carriedPictures(),
     carriedFolders(),
     earlyFeed(),
-    appWorker(path.join(root, 'worker', 'app-worker.js'), root),
+    appWorker(path.join(root, 'worker', 'app-worker.js'), root, (file) => !inlined.has(file)),
     precompress(),
   ],
   resolve: { alias: { '@': root } },
@@ -61,9 +93,10 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     manifest: true,
-    assetsInlineLimit: 2048,
+    assetsInlineLimit: INLINE_LIMIT,
     chunkSizeWarningLimit: 800,
     rolldownOptions: {
+      output: { codeSplitting: screenChunks('pages/post/detail-screen.ts') },
       onwarn(warning, warn) {
         // main.ts puts the home tab in the entry on purpose; the registry's loader for it then
         // resolves to the module already there, which is what we want, not a missed split

@@ -31,6 +31,8 @@ const entry = (
   opens: OPENS[path],
 })
 const user = { user: true }
+// the detail and its two sub-windows come in one download
+const detailScreen = () => import('@/pages/post/detail-screen')
 const admin = { user: true, admin: true }
 
 export const pages: PageRegistry = {
@@ -41,7 +43,7 @@ export const pages: PageRegistry = {
     entry('pages/homepage/index', () => import('@/pages/homepage/index.vue'), noBounce),
     entry('pages/topic/index', () => import('@/pages/topic/index.vue'), noBounce),
     entry('pages/search/index', () => import('@/pages/search/index.vue'), custom),
-    entry('pages/post/detail', () => import('@/pages/post/detail.vue'), {
+    entry('pages/post/detail', () => detailScreen().then((m) => m.DetailPage), {
       titleBar: false,
       scrollIndicator: 'none',
       subWindows: [
@@ -49,13 +51,13 @@ export const pages: PageRegistry = {
           id: 'postDetailNavbar',
           type: 'topBar',
           style: { position: 'dock', dock: 'top', height: '44px' },
-          component: () => import('@/pages/post/components/detail-navbar.vue'),
+          component: () => detailScreen().then((m) => m.DetailNavbar),
         },
         {
           id: 'postDetailRelatedPopup',
           type: 'popup',
           style: { bottom: '0', left: '0', width: '100%', height: '70%', background: 'transparent' },
-          component: () => import('@/pages/post/components/related-popup.vue'),
+          component: () => detailScreen().then((m) => m.RelatedPopup),
         },
       ],
     }),

@@ -2,6 +2,7 @@
 // address hash / back button that follow the top page.
 import { PlatformError } from './errors'
 import { markRaw, ref, shallowReactive, type Component, type Ref } from 'vue'
+import { releaseLinkedPage } from './linked-start'
 import { log } from './log'
 import { reloadIntoNewBuild } from './app-worker'
 import { toast, whileLoading } from './ui'
@@ -96,6 +97,7 @@ export function resetRouter(): void {
   hState.inFlight = false
   hState.queued = 0
   hState.pending = []
+  releaseLinkedPage()
 }
 
 export function topRecord(): PageRecord | undefined {
@@ -431,6 +433,8 @@ export function back(delta: number, fromHistory = false): Promise<void> {
     const n = Math.min(Math.floor(delta), router.stack.length - 1)
     if (n <= 0) throw errorOf('popPages', 'no page below the first')
     const target = router.stack[router.stack.length - 1 - n]
+    // back beneath a linked page before it was painted: what lies there goes on now
+    releaseLinkedPage()
     const from = hState.cur
     changeTop(() => router.stack.splice(router.stack.length - n, n), 'none')
     if (!fromHistory) rewindHistory(from, target)

@@ -50,7 +50,12 @@ export function startFiles(bundle: OutputBundle, html: string, read: Read): Prec
   return [{ url: '/index.html', revision: revisionOf(html) }, ...entries]
 }
 
-export function appWorker(source: string, carriedRoot: string): Plugin {
+/** `shipped(file)`: whether a carried file (path under the app's folder) is part of the build. */
+export function appWorker(
+  source: string,
+  carriedRoot: string,
+  shipped: (file: string) => boolean = () => true,
+): Plugin {
   let root = ''
   return {
     name: 'qinghe-app-worker',
@@ -71,7 +76,9 @@ export function appWorker(source: string, carriedRoot: string): Plugin {
         const item = bundle[file]
         if (item) return item.type === 'chunk' ? item.code : item.source
         const carried = path.join(carriedRoot, file)
-        return file.includes('..') || !existsSync(carried) || !statSync(carried).isFile() ? null : readFileSync(carried)
+        return file.includes('..') || !shipped(file) || !existsSync(carried) || !statSync(carried).isFile()
+          ? null
+          : readFileSync(carried)
       }
       const precache = startFiles(bundle as OutputBundle, html, read)
       const buildFiles = Object.keys(bundle)

@@ -131,6 +131,45 @@ describe('file host', () => {
     expect(again.rawPayload.equals(res.rawPayload)).toBe(true)
   })
 
+  describe('in the format the browser takes', () => {
+    const variant = (u: string, accept?: string) =>
+      t.app.inject({
+        method: 'GET',
+        url: new URL(u).pathname + new URL(u).search,
+        headers: { host: new URL(t.fileHost).host, ...(accept === undefined ? {} : { accept }) },
+      })
+    const box = '?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_120,h_80'
+    it.each([
+      ['a browser naming WebP', 'image/avif,image/webp,image/apng,*/*;q=0.8', 'image/webp'],
+      ['a browser taking any image', 'image/*,*/*;q=0.8', 'image/jpeg'],
+      ['a browser refusing WebP', 'image/webp;q=0, image/jpeg', 'image/jpeg'],
+      ['no Accept at all', undefined, 'image/jpeg'],
+    ])('a variant for %s', async (_n, accept, type) => {
+      const res = await variant(url + box, accept)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe(type)
+      expect(res.headers.vary).toMatch(/Accept/)
+      const meta = await sharp(res.rawPayload).metadata()
+      expect([meta.format, meta.width, meta.height]).toEqual([type === 'image/webp' ? 'webp' : 'jpeg', 128, 85])
+    })
+
+    it('keeps one cached copy and one ETag per format, and the stored file as it is', async () => {
+      const webp = await variant(url + box, 'image/webp')
+      const jpg = await variant(url + box, 'image/jpeg')
+      expect(webp.headers.etag).not.toBe(jpg.headers.etag)
+      expect((await variant(url + box, 'image/jpeg')).rawPayload.equals(jpg.rawPayload)).toBe(true)
+      const again = await t.app.inject({
+        method: 'GET',
+        url: new URL(url).pathname + box,
+        headers: { host: new URL(t.fileHost).host, accept: 'image/jpeg', 'if-none-match': String(webp.headers.etag) },
+      })
+      expect(again.statusCode).toBe(200)
+      const original = await variant(url, 'image/webp')
+      expect(original.headers['content-type']).toBe('image/jpeg')
+      expect(original.headers.vary ?? '').not.toMatch(/Accept/)
+    })
+  })
+
   it('serves stored files on the service name too, for a file host on the LAN address', async () => {
     const res = await getFile(
       `${url}?x-oss-process=image/auto-orient,1/quality,q_100/resize,m_fill,w_30,h_30`,

@@ -44,6 +44,10 @@ describe('variant ladder', () => {
     ['a wide box, its aspect rounded', { w: 750, h: 200 }, { w: 750, h: 199 }],
     ['a box far past 8:1', { w: 4000, h: 10 }, { w: 3000, h: 375 }],
     ['a width past the picture', { w: 4096, h: 0 }, null],
+    // a detail slide at twice a phone's width: 390 and 414 px phones are not handed 1080 px
+    ["a 390 px phone's full width", { w: 780, h: 1040 }, { w: 828, h: 1105 }],
+    ["a 414 px phone's full width", { w: 828, h: 828 }, { w: 828, h: 828 }],
+    ["a 375 px phone's full width", { w: 750, h: 0 }, { w: 750, h: 0 }],
   ])('maps %s onto the ladder', (_n, want, box) => {
     expect(ladderBox(want, photo)).toEqual(box)
   })

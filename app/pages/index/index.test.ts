@@ -55,6 +55,20 @@ describe('home feed', () => {
       expect(text).toContain(s)
   })
 
+  it('under a linked post, waits with its feed and reports until the post is painted, then draws as usual', async () => {
+    t.transport.reply(SERVER_PATHS.getPostDetail, ok(post(5, { media: [] })))
+    t.transport.reply(SERVER_PATHS.getCommentList, ok({ data: [], total: 0 }))
+    await t.mountApp({ url: '/pages/post/detail?id=5' })
+    await vi.waitFor(() => expect(t.transport.to(SERVER_PATHS.updateDeviceInfo)).toHaveLength(1))
+    const order = t.transport.requests.map((r) => r.url.split('/').pop())
+    expect(order.indexOf(SERVER_PATHS.getPostList)).toBeGreaterThan(order.indexOf(SERVER_PATHS.getPostDetail))
+    expect(order.indexOf(SERVER_PATHS.getPostList)).toBeGreaterThan(order.indexOf(SERVER_PATHS.getCommentList))
+    expect(order.slice(-2)).toEqual([SERVER_PATHS.getCategroyList, SERVER_PATHS.updateDeviceInfo])
+    await t.back()
+    await vi.waitFor(() => expect(t.text()).toContain('帖子1'))
+    expect(feedRequests()).toHaveLength(1)
+  })
+
   it('asks for the categories and reports the device also when the first page fails', async () => {
     t.transport.replyOnce(SERVER_PATHS.getPostList, networkError())
     await t.mountApp({ url: '/' })

@@ -1,5 +1,7 @@
 // Launch: the app hooks, the first tab, then the deep link of the address hash.
+import { holdForLinkedPage, releaseAfterPaint } from '../linked-start'
 import { log } from '../log'
+import { retryFailedPictures } from '../picture-retry'
 import {
   initHistory,
   onPopState,
@@ -56,6 +58,7 @@ function listen(): void {
     else hooks.onForeground?.()
   })
   watchKeyboard()
+  retryFailedPictures()
 }
 
 export async function boot(opts: BootOptions): Promise<void> {
@@ -67,8 +70,13 @@ export async function boot(opts: BootOptions): Promise<void> {
   listen()
   opts.app.onAppStart?.()
   opts.app.onForeground?.()
-  // the linked screen's code comes down while the home tab is made beneath it
-  if (deepLink) prefetchPages([splitUrl(deepLink).route])
+  // the linked screen's code comes down while the home tab is made beneath it, holding back
+  const linked = deepLink ? splitUrl(deepLink).route : ''
+  const home = opts.registry.tabBar.list[0]?.route.replace(/^\//, '')
+  if (linked && linked !== home && opts.registry.pages.some((p) => p.path === linked)) {
+    holdForLinkedPage()
+    prefetchPages([linked])
+  }
   await showTab(0, 'replace')
   if (!deepLink) return
   // the linked screen is the first thing seen: it is there at once, without sliding in over the home
@@ -77,6 +85,7 @@ export async function boot(opts: BootOptions): Promise<void> {
   try {
     await openLink(deepLink)
   } finally {
+    releaseAfterPaint()
     // back as it was once the page has been put in place without its transition
     setTimeout(() => (router.animate.value = animate), 0)
   }

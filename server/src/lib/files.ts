@@ -61,6 +61,21 @@ export interface Variant {
   h: number
 }
 
+/**
+ * Whether a display variant goes out as WebP for a browser that says it takes WebP: photos and
+ * stills only. Originals (no display query) are always the stored bytes.
+ */
+export function acceptsWebp(accept: string | undefined): boolean {
+  // named outright: a browser that says only image/* may not draw WebP
+  return (accept ?? '').split(',').some((part) => {
+    const [type, ...params] = part.split(';').map((p) => p.trim().toLowerCase())
+    const q = params.find((p) => p.startsWith('q='))
+    return type === 'image/webp' && !(q && Number(q.slice(2)) === 0)
+  })
+}
+/** Stored formats whose display variants may be sent as WebP instead (a GIF keeps its format). */
+const WEBP_FROM = new Set(['jpg', 'png'])
+
 /** Parses the display query of the file host; null when it is anything else. */
 export function parseDisplayQuery(rawQuery: string): Variant | null | 'none' {
   if (rawQuery === '') return 'none'
@@ -219,6 +234,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
     box: { w: number; h: number },
     file: string,
     lru: DiskLru,
+    out: string = ext,
   ): Promise<Buffer> {
     // libvips reads a local file itself: no copy of a camera-sized original on the request thread's heap
     const local = originals.localPath?.(name)
@@ -226,8 +242,8 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
     let p = sharp(local ?? (await readOriginal(name)))
       .rotate()
       .resize({ width: box.w || undefined, height: box.h || undefined, fit: 'cover', withoutEnlargement: true })
-    if (ext === 'jpg') p = p.jpeg({ quality: 85, mozjpeg: true })
-    else if (ext === 'webp') p = p.webp({ quality: 85 })
+    if (out === 'webp') p = p.webp({ quality: ext === 'png' ? 90 : 80, alphaQuality: 100 })
+    else if (ext === 'jpg') p = p.jpeg({ quality: 85, mozjpeg: true })
     const data = await p.toBuffer()
     const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`
     try {
@@ -324,17 +340,21 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
       name: string,
       want: Variant | null,
       caller = '',
-    ): Promise<{ data: Buffer; mime: string; key: string } | null> {
+      webp = false,
+    ): Promise<{ data: Buffer; mime: string; key: string; negotiated: boolean } | null> {
       const m = NAME_RE.exec(name)
       if (!m) return null
-      const mime = MIME[m[2]]
       let box: Variant | null = null
       if (want && (want.w || want.h)) {
         const info = await fileByName(db, name)
         if (!info) return null
         box = ladderBox(want, { w: info.width, h: info.height })
       }
-      const key = box ? `${name}|${box.w}x${box.h}` : name
+      // a variant's format follows what the browser takes; the stored file answers as it is
+      const negotiated = !!box && WEBP_FROM.has(m[2])
+      const ext = negotiated && webp ? 'webp' : m[2]
+      const mime = MIME[ext]
+      const key = box ? `${name}|${box.w}x${box.h}${ext === m[2] ? '' : `|${ext}`}` : name
       // what a phone draws first; larger boxes (no phone shows them) wait while it is asked
       const phone = !box || Math.max(box.w, box.h) <= PHONE_WIDTH
       const lru = phone ? disk : oddDisk
@@ -343,12 +363,12 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
         ? path.join(
             phone ? cacheDir : path.join(dataDir, 'cache-odd'),
             m[1].slice(0, 2),
-            `${m[1]}_w${box.w}_h${box.h}.${m[2]}`,
+            `${m[1]}_w${box.w}_h${box.h}.${ext}`,
           )
         : null
       if (hit) {
         if (file) lru.touch(file)
-        return { data: hit, mime, key }
+        return { data: hit, mime, key, negotiated }
       }
       let job = inFlight.get(key)
       if (!job) {
@@ -364,7 +384,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
               /* evicted meanwhile: made again */
             }
           }
-          return await variants.run(() => makeVariant(name, m[2], b, file, lru), { caller, low: !phone })
+          return await variants.run(() => makeVariant(name, m[2], b, file, lru, ext), { caller, low: !phone })
         })()
         inFlight.set(key, job)
         job
@@ -377,7 +397,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
           .finally(() => inFlight.delete(key))
       }
       try {
-        return { data: await job, mime, key }
+        return { data: await job, mime, key, negotiated }
       } catch (e) {
         if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null
         throw e

@@ -4,7 +4,9 @@
  * request is answered with the nearest rung at or above it, which the browser scales (the client
  * draws every picture with object-fit: cover, so the small aspect rounding is a sliver of crop).
  */
-export const LADDER = [64, 96, 128, 192, 256, 384, 512, 750, 1080, 1440, 2048, 4096]
+// the rungs between 512 and 1080 follow phone widths at twice their pixels (320, 375, 414, 480 px):
+// a 390–414 px phone gets 828 px pictures, not 1080
+export const LADDER = [64, 96, 128, 192, 256, 384, 512, 640, 750, 828, 960, 1080, 1440, 2048, 4096]
 const ASPECT_STEPS = 12
 // boxes from 1:8 to 8:1
 const MAX_ASPECT_STEP = 3 * ASPECT_STEPS

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { Ctx } from '../lib/context.ts'
-import { parseDisplayQuery, QueueFullError } from '../lib/files.ts'
+import { acceptsWebp, parseDisplayQuery, QueueFullError } from '../lib/files.ts'
 import { addressKey } from '../db/limits.ts'
 
 /** Answers a request for a stored file (with the display query) on any host. */
@@ -11,12 +11,13 @@ export function fileHandler(ctx: Ctx) {
     const name = decodeURIComponent((q < 0 ? raw : raw.slice(0, q)).slice(1))
     const variant = parseDisplayQuery(q < 0 ? '' : raw.slice(q + 1))
     if (variant === null) return reply.code(400).type('text/plain; charset=utf-8').send('Bad Request')
-    const etag = `"${name.slice(0, 16)}-${variant === 'none' ? 'o' : `${variant.w}x${variant.h}`}"`
+    const webp = variant !== 'none' && acceptsWebp(req.headers.accept)
+    const etag = `"${name.slice(0, 16)}-${variant === 'none' ? 'o' : `${variant.w}x${variant.h}${webp ? '-webp' : ''}`}"`
     if (req.headers['if-none-match'] === etag) return reply.code(304).send()
     let file: Awaited<ReturnType<Ctx['files']['read']>>
     try {
       // each address takes its turn in the picture line, with a bounded share of it
-      file = await ctx.files.read(name, variant === 'none' ? null : variant, addressKey(req.ip))
+      file = await ctx.files.read(name, variant === 'none' ? null : variant, addressKey(req.ip), webp)
     } catch (err) {
       // every image worker busy and the line full: the caller comes back, the service stays responsive
       if (!(err instanceof QueueFullError)) throw err
@@ -28,6 +29,8 @@ export function fileHandler(ctx: Ctx) {
         .send('Busy')
     }
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    // a variant that may come as WebP differs by what the browser takes: caches keep one per kind
+    if (file.negotiated) reply.header('Vary', 'Accept')
     return reply
       .header('Content-Type', file.mime)
       .header('Cache-Control', 'public, max-age=31536000, immutable')
