@@ -278,7 +278,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     searchThreads:
       overrides.searchThreads ??
       wholeNumber('SEARCH_THREADS', env.SEARCH_THREADS, Math.max(1, Math.min(16, os.availableParallelism() - 2))),
-    imageQueue: overrides.imageQueue ?? positiveInt('IMAGE_QUEUE', env.IMAGE_QUEUE, 32),
+    imageQueue: overrides.imageQueue ?? positiveInt('IMAGE_QUEUE', env.IMAGE_QUEUE, 96),
     uploadUserLimit: overrides.uploadUserLimit ?? positiveInt('UPLOAD_USER_LIMIT', env.UPLOAD_USER_LIMIT, 120),
     uploadIpLimit: overrides.uploadIpLimit ?? positiveInt('UPLOAD_IP_LIMIT', env.UPLOAD_IP_LIMIT, 300),
     deviceIpLimit: overrides.deviceIpLimit ?? positiveInt('DEVICE_IP_LIMIT', env.DEVICE_IP_LIMIT, 10),

@@ -259,8 +259,8 @@ describe('a full disk', () => {
 })
 
 describe('the picture line under a flood of sizes', () => {
-  it("refuses one address's variants past its share while another address is served", async () => {
-    const t = await makeApp({ seed: false, config: { imageWorkers: 1, imageQueue: 32 } })
+  it("serves a phone's first screen whole, refuses one address past its share, and serves another address", async () => {
+    const t = await makeApp({ seed: false, config: { imageWorkers: 1, imageQueue: 96 } })
     try {
       const tok = await t.signIn('13600004444')
       const photo = (await upload(t, tok, await lowQualityNoise(1600, 1200, 90))).data!.url
@@ -273,7 +273,13 @@ describe('the picture line under a flood of sizes', () => {
           remoteAddress,
         })
       }
-      const flood = [64, 96, 128, 192, 256, 384, 512, 750, 1080, 1440].map((w) => get(w, w + 3, '10.9.0.1'))
+      // distinct variants: rung pairs (a request is answered by the rung at or above it)
+      const rungs = [64, 96, 128, 192, 256, 384, 512, 640]
+      const boxes = rungs.flatMap((w) => rungs.map((h) => [w, h] as const))
+      // a home screen of a cold cache: twenty sizes at once from one phone
+      const screen = await Promise.all(boxes.slice(0, 20).map(([w, h]) => get(w, h, '10.9.0.3')))
+      expect(screen.map((r) => r.statusCode)).toEqual(screen.map(() => 200))
+      const flood = boxes.slice(20, 54).map(([w, h]) => get(w, h, '10.9.0.1'))
       const other = await get(300, 200, '10.9.0.2')
       const replies = await Promise.all(flood)
       expect(other.statusCode).toBe(200)

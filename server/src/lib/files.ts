@@ -34,8 +34,8 @@ export const UPLOAD_WORK_SECONDS = 6
 export const UPLOADS_PER_USER = 2
 /** Uploads past this size wait behind smaller ones. */
 const LARGE_UPLOAD_BYTES = 2 * 1024 * 1024
-/** Variants one address may have in the picture line at once. */
-export const VARIANTS_PER_CALLER = 4
+/** Variants one address may have in the picture line at once: a phone's first screens of a cold cache. */
+export const VARIANTS_PER_CALLER = 24
 /** Widest variant a phone asks for (a full-width picture at 3× on a large phone). */
 const PHONE_WIDTH = 1440
 
@@ -158,7 +158,7 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
   // two lines of work: resizing for display and checking uploads, so neither can starve the other,
   // and together they hold fewer libuv threads than the pool has (4), leaving file reads one.
   // Both take callers in turns and cap each caller's share, so one user cannot hold a line.
-  const variants = createWorkQueue(opts.workers ?? 2, opts.queue ?? 32, { perCaller: VARIANTS_PER_CALLER })
+  const variants = createWorkQueue(opts.workers ?? 2, opts.queue ?? 96, { perCaller: VARIANTS_PER_CALLER })
   const uploads = createWorkQueue(1, 8, { perCaller: UPLOADS_PER_USER })
   const unattachedBudget = opts.unattachedBytesPerUser ?? 300 * 1024 * 1024
   const inFlight = new Map<string, Promise<Buffer>>()
