@@ -132,6 +132,47 @@ describe('messages', () => {
   })
 })
 
+describe('a burst of messages', () => {
+  it('stores each once with exact counts, and the ones over the limit take nothing of the others', async () => {
+    const t1 = await makeApp({ config: { writeLimitScale: 1 } })
+    try {
+      const [d, e] = [await t1.signIn('13800000031'), await t1.signIn('13800000032')]
+      const [dId, eId] = [
+        (await t1.server('getLoginSuccessInfo', {}, d)).data.id,
+        (await t1.server('getLoginSuccessInfo', {}, e)).data.id,
+      ]
+      await t1.server('doFollow', { fuid: dId }, e)
+      // the burst stays within one minute's window
+      const into = Date.now() % 60_000
+      if (into > 57_000) await new Promise((r) => setTimeout(r, 60_000 - into + 50))
+      // 30 a minute for one person; one of the burst is a resend of another
+      const clientIds = [...Array.from({ length: 32 }, (_, i) => `burst-${String(i).padStart(4, '0')}`), 'burst-0000']
+      const out = await Promise.all(
+        clientIds.map((clientId) => t1.server('sendMessage', { uid: eId, clientId, content: clientId }, d)),
+      )
+      const ok = out.filter((r) => r.code === 0)
+      expect(ok).toHaveLength(30)
+      expect(out.filter((r) => r.code !== 0).map((r) => r.message)).toEqual(
+        Array(3).fill(expect.stringContaining('操作过于频繁')),
+      )
+      for (const r of ok) expect(r.data.content).toBe(r.data.client_id)
+      const firsts = ok.filter((r) => r.data.client_id === 'burst-0000').map((r) => r.data.id)
+      expect(new Set(firsts).size).toBeLessThanOrEqual(1)
+      const stored = new Set(ok.map((r) => r.data.client_id)).size
+      expect(Number((await t1.row('SELECT COUNT(*) AS n FROM messages WHERE sender = ?', dId))!.n)).toBe(stored)
+      expect((await t1.server('getNoticeCounts', {}, e)).data.message).toBe(stored)
+      const hits = await t1.rows(
+        'SELECT hits FROM rate_windows WHERE bucket = ? AND key = ?',
+        'message-user-60000',
+        String(dId),
+      )
+      expect(hits.map((h) => Number(h.hits))).toEqual([30])
+    } finally {
+      await t1.close()
+    }
+  })
+})
+
 describe('reporting a message', () => {
   it('takes a report of a message I received, shows it to moderators, and upheld removes its text', async () => {
     const m = (await send('a', 'b', { content: '广告内容' })).data

@@ -51,10 +51,10 @@ export function createLimits(db: DB) {
     )?.hits ?? 0
 
   /** The refusal of the first pair whose window is full now, read in one statement. */
-  const firstFull = async (pairs: [Limit, string][], now: number): Promise<Refusal | null> => {
+  const firstFull = async (q: DB, pairs: [Limit, string][], now: number): Promise<Refusal | null> => {
     if (!pairs.length) return null
     const start = (l: Limit) => (l.spacing ? SPACING : windowStart(l, now))
-    const rows = await db
+    const rows = await q
       .selectFrom('rate_windows')
       .select(['bucket', 'key', 'window_start', 'hits'])
       .where((eb) =>
@@ -79,16 +79,17 @@ export function createLimits(db: DB) {
   return {
     /**
      * Counts one hit against every (limit, key) pair, or none when any of them is full: a refused
-     * request writes nothing, so a flood that is refused adds no rows.
+     * request writes nothing, so a flood that is refused adds no rows. Given a transaction `on`, the
+     * hits are counted in it, and a refusal leaves its rollback to the caller.
      */
-    take: async (pairs: [Limit, string][], now = Date.now()): Promise<Refusal | null> => {
+    take: async (pairs: [Limit, string][], now = Date.now(), on?: DB): Promise<Refusal | null> => {
       // a window already full refuses on one read, without waiting for the write lock: a flood is
       // mostly refused, and then costs the others nothing (the write below still decides)
-      const full = await firstFull(pairs, now)
+      const full = await firstFull(on ?? db, pairs, now)
       if (full) return full
       try {
         return await write(
-          db,
+          on ?? db,
           async (trx) => {
             for (const [l] of pairs) windows.set(l.bucket, l)
             if (now - prunedAt > PRUNE_EVERY_MS) {

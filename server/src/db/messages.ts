@@ -4,11 +4,11 @@
 import { sql } from 'kysely'
 import type { UnreadCounts } from '@qinghe/contract'
 import { REPORT_STATUS } from '@qinghe/contract'
+import type { Limit, Limits, Refusal } from './limits.ts'
 import { closeReport } from './moderation.ts'
 import { dropNoticesFrom, notify, unreadCounts } from './notifications.ts'
 import { readPage } from './paging.ts'
 import { write, type DB } from './schema.ts'
-import { isFollowing } from './social.ts'
 
 /** The two ids, lower first: the key every message of a conversation shares. */
 export const pairOf = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`)
@@ -24,18 +24,6 @@ export interface MessageRow {
 }
 
 const COLUMNS = ['id', 'sender', 'receiver', 'client_id', 'content', 'image', 'created_at'] as const
-
-export async function isBlockedEitherWay(db: DB, a: number, b: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('uid')
-    .where((eb) =>
-      eb.or([eb.and([eb('uid', '=', a), eb('blocked', '=', b)]), eb.and([eb('uid', '=', b), eb('blocked', '=', a)])]),
-    )
-    .limit(1)
-    .executeTakeFirst()
-  return !!row
-}
 
 export async function hasBlocked(db: DB, uid: number, other: number): Promise<boolean> {
   const row = await db
@@ -70,82 +58,182 @@ export async function setBlocked(db: DB, uid: number, other: number, blocked: bo
 }
 
 export type SendOutcome =
-  { kind: 'sent'; message: MessageRow; fresh: boolean } | { kind: 'blocked' } | { kind: 'waiting' }
+  | { kind: 'sent'; message: MessageRow; fresh: boolean }
+  | { kind: 'blocked' }
+  | { kind: 'waiting' }
+  | { kind: 'limited'; refusal: Refusal }
+
+export interface OutgoingMessage {
+  from: number
+  to: number
+  clientId: string
+  content: string
+  image: string
+}
 
 /**
  * Stores a message once per (sender, client id): a resend answers the first copy and changes no
  * count. Someone the receiver does not follow may send one message until the receiver answers.
  */
-export async function sendMessage(
-  db: DB,
-  m: { from: number; to: number; clientId: string; content: string; image: string },
-  now = Date.now(),
-): Promise<SendOutcome> {
-  return write(
-    db,
-    async (trx): Promise<SendOutcome> => {
-      const earlier = await messageByClientId(trx, m.from, m.clientId)
-      if (earlier) return { kind: 'sent', message: earlier, fresh: false }
-      if (await isBlockedEitherWay(trx, m.from, m.to)) return { kind: 'blocked' }
-      const [mine, theirs, followed] = await Promise.all([
-        conversationRow(trx, m.from, m.to),
-        conversationRow(trx, m.to, m.from),
-        isFollowing(trx, m.to, m.from),
-      ])
-      if (!followed && !(theirs?.sent ?? 0) && (mine?.sent ?? 0) >= 1) return { kind: 'waiting' }
-      const inserted = await trx
-        .insertInto('messages')
-        .values({
-          pair: pairOf(m.from, m.to),
-          sender: m.from,
-          receiver: m.to,
-          client_id: m.clientId,
-          content: m.content,
-          image: m.image,
-          created_at: now,
-        })
-        .onConflict((oc) => oc.columns(['sender', 'client_id']).doNothing())
-        .returning(COLUMNS)
-        .executeTakeFirst()
-      // a resend racing the first copy
-      if (!inserted) return { kind: 'sent', message: (await messageByClientId(trx, m.from, m.clientId))!, fresh: false }
-      // sending means the sender has read the conversation up to here
-      await trx
-        .insertInto('conversations')
-        .values({
-          uid: m.from,
-          peer: m.to,
-          last_id: inserted.id,
-          last_at: now,
-          unread: 0,
-          read_id: inserted.id,
-          sent: 1,
-        })
-        .onConflict((oc) =>
-          oc.columns(['uid', 'peer']).doUpdateSet({
-            last_id: inserted.id,
-            last_at: now,
-            unread: 0,
-            read_id: inserted.id,
-            sent: sql<number>`conversations.sent + 1`,
-          }),
+export function sendMessage(db: DB, m: OutgoingMessage, now = Date.now()): Promise<SendOutcome> {
+  return write(db, (trx) => storeMessage(trx, m, now), { signal: false })
+}
+
+/** Inside a transaction: the message and the counts it changes. */
+async function storeMessage(trx: DB, m: OutgoingMessage, now: number): Promise<SendOutcome> {
+  // what decides the send, read in one statement (each part by its own index)
+  const seen = await trx
+    .selectNoFrom((eb) => [
+      eb
+        .selectFrom('messages')
+        .select('id')
+        .where('sender', '=', m.from)
+        .where('client_id', '=', m.clientId)
+        .as('earlier'),
+      eb
+        .selectFrom('blocks')
+        .select('uid')
+        .where('uid', 'in', [m.from, m.to])
+        .where('blocked', 'in', [m.from, m.to])
+        .limit(1)
+        .as('blocked'),
+      eb.selectFrom('conversations').select('sent').where('uid', '=', m.from).where('peer', '=', m.to).as('mine'),
+      eb.selectFrom('conversations').select('sent').where('uid', '=', m.to).where('peer', '=', m.from).as('theirs'),
+      eb.selectFrom('follows').select('id').where('uid', '=', m.to).where('fuid', '=', m.from).as('followed'),
+    ])
+    .executeTakeFirstOrThrow()
+  if (seen.earlier !== null) {
+    return { kind: 'sent', message: (await messageByClientId(trx, m.from, m.clientId))!, fresh: false }
+  }
+  if (seen.blocked !== null) return { kind: 'blocked' }
+  if (seen.followed === null && !Number(seen.theirs ?? 0) && Number(seen.mine ?? 0) >= 1) return { kind: 'waiting' }
+  const inserted = await trx
+    .insertInto('messages')
+    .values({
+      pair: pairOf(m.from, m.to),
+      sender: m.from,
+      receiver: m.to,
+      client_id: m.clientId,
+      content: m.content,
+      image: m.image,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['sender', 'client_id']).doNothing())
+    .returning(COLUMNS)
+    .executeTakeFirst()
+  // a resend racing the first copy
+  if (!inserted) return { kind: 'sent', message: (await messageByClientId(trx, m.from, m.clientId))!, fresh: false }
+  // both sides' rows in one statement: the sender's (sent + 1, read up to here: sending means having
+  // read) and the receiver's (one more unread), told apart by the `sent` they add
+  await trx
+    .insertInto('conversations')
+    .values([
+      { uid: m.from, peer: m.to, last_id: inserted.id, last_at: now, unread: 0, read_id: inserted.id, sent: 1 },
+      { uid: m.to, peer: m.from, last_id: inserted.id, last_at: now, unread: 1, read_id: 0, sent: 0 },
+    ])
+    .onConflict((oc) =>
+      oc.columns(['uid', 'peer']).doUpdateSet({
+        last_id: inserted.id,
+        last_at: now,
+        unread: sql<number>`CASE WHEN excluded.sent = 1 THEN 0 ELSE conversations.unread + 1 END`,
+        read_id: sql<number>`CASE WHEN excluded.sent = 1 THEN excluded.read_id ELSE conversations.read_id END`,
+        sent: sql<number>`conversations.sent + excluded.sent`,
+      }),
+    )
+    .execute()
+  return { kind: 'sent', message: inserted, fresh: true }
+}
+
+class Refused extends Error {
+  constructor(readonly refusal: Refusal) {
+    super('rate limit window full')
+  }
+}
+
+/** Messages one transaction of the grouped sender takes at most. */
+const GROUP_MAX = 200
+
+/**
+ * Sends messages with their rate limits counted in the same transaction, after the message: the
+ * limit rows that every message of one address shares then stay locked only until the commit that
+ * follows. On SQLite a commit waits for the disk and holds the one thread while it does: messages
+ * that come while one group is being written go together into the next, each in a savepoint of
+ * its own (a refused or failing one takes nothing of the others with it), under one commit. On
+ * PostgreSQL each message has its own transaction, run side by side on the pool.
+ */
+export function messageSender(db: DB, engine: 'sqlite' | 'pg', limits: Limits) {
+  const one = async (trx: DB, m: OutgoingMessage, pairs: [Limit, string][], now: number): Promise<SendOutcome> => {
+    const out = await storeMessage(trx, m, now)
+    const refusal = await limits.take(pairs, now, trx)
+    if (refusal) throw new Refused(refusal)
+    return out
+  }
+  const refusedAs = (err: unknown): SendOutcome => {
+    if (err instanceof Refused) return { kind: 'limited', refusal: err.refusal }
+    throw err
+  }
+  if (engine === 'pg') {
+    return (m: OutgoingMessage, pairs: [Limit, string][]): Promise<SendOutcome> =>
+      write(db, (trx) => one(trx, m, pairs, Date.now()), { signal: false }).catch(refusedAs)
+  }
+
+  type Waiting = {
+    m: OutgoingMessage
+    pairs: [Limit, string][]
+    done: (o: SendOutcome) => void
+    failed: (err: unknown) => void
+  }
+  let queue: Waiting[] = []
+  let writing = false
+  const writeGroup = async () => {
+    writing = true
+    while (queue.length) {
+      const group = queue.slice(0, GROUP_MAX)
+      queue = queue.slice(group.length)
+      const outcomes: ({ ok: SendOutcome } | { err: unknown })[] = []
+      try {
+        await write(
+          db,
+          async (trx) => {
+            const now = Date.now()
+            for (const w of group) {
+              await sql`SAVEPOINT send_one`.execute(trx)
+              try {
+                const out = await one(trx, w.m, w.pairs, now)
+                await sql`RELEASE SAVEPOINT send_one`.execute(trx)
+                outcomes.push({ ok: out })
+              } catch (err) {
+                await sql`ROLLBACK TO SAVEPOINT send_one`.execute(trx)
+                await sql`RELEASE SAVEPOINT send_one`.execute(trx)
+                if (err instanceof Refused) outcomes.push({ ok: refusedAs(err) })
+                else outcomes.push({ err })
+              }
+            }
+          },
+          { signal: false },
         )
-        .execute()
-      await trx
-        .insertInto('conversations')
-        .values({ uid: m.to, peer: m.from, last_id: inserted.id, last_at: now, unread: 1, read_id: 0, sent: 0 })
-        .onConflict((oc) =>
-          oc.columns(['uid', 'peer']).doUpdateSet({
-            last_id: inserted.id,
-            last_at: now,
-            unread: sql<number>`conversations.unread + 1`,
-          }),
-        )
-        .execute()
-      return { kind: 'sent', message: inserted, fresh: true }
-    },
-    { signal: false },
-  )
+      } catch (err) {
+        // the commit itself failed: nothing of the group was stored
+        for (const w of group) w.failed(err)
+        continue
+      }
+      group.forEach((w, i) => {
+        const o = outcomes[i]
+        if ('ok' in o) w.done(o.ok)
+        else w.failed(o.err)
+      })
+    }
+    writing = false
+  }
+  return (m: OutgoingMessage, pairs: [Limit, string][]): Promise<SendOutcome> =>
+    new Promise((done, failed) => {
+      queue.push({ m, pairs, done, failed })
+      // the requests read in the same turn join the first group
+      if (!writing) {
+        writing = true
+        setImmediate(() => void writeGroup())
+      }
+    })
 }
 
 function messageByClientId(db: DB, sender: number, clientId: string): Promise<MessageRow | undefined> {

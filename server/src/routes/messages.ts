@@ -4,7 +4,8 @@ import { MESSAGE_MAX_CHARS } from '@qinghe/contract'
 import { onNotice } from '../db/notifications.ts'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail } from '../lib/errors.ts'
-import { takeWrite } from '../lib/limited.ts'
+import { TOO_OFTEN, takeWrite, writePairs } from '../lib/limited.ts'
+import { limitsFor, tooOften } from '../db/limits.ts'
 import type { LiveAsk } from '../lib/live.ts'
 import { pictureUrl } from '../lib/pictures.ts'
 import { charLength } from '../lib/text.ts'
@@ -16,7 +17,7 @@ import {
   markConversationRead,
   messagePage,
   messagesSince,
-  sendMessage,
+  messageSender,
   setBlocked,
   allUnread,
   type MessageRow,
@@ -45,6 +46,7 @@ const personOf = (u: Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'deleted'> | n
 /** Private messages, and what the live channel answers when an app asks what it missed. */
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  const send = messageSender(db, ctx.store.engine, limitsFor(db))
 
   const pushUnread = async (uid: number) => ctx.live.publish([uid], { t: 'unread', counts: await allUnread(db, uid) })
 
@@ -79,8 +81,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const named = (b.image && ctx.files.nameFromUrl(b.image)) || ''
     if (b.image && !named) throw fail('图片无效，请重新上传')
     if (named && !(await ctx.files.claim(named))) throw fail('图片无效，请重新上传')
-    await takeWrite(ctx, 'message', who)
-    const out = await sendMessage(db, { from: me, to: b.uid, clientId: b.clientId, content, image: named })
+    const out = await send(
+      { from: me, to: b.uid, clientId: b.clientId, content, image: named },
+      writePairs(ctx, 'message', who),
+    )
+    if (out.kind === 'limited') throw fail(tooOften(TOO_OFTEN, out.refusal))
     if (out.kind === 'blocked') throw fail('对方已被拉黑或拉黑了你，无法发送')
     if (out.kind === 'waiting') throw fail('对方关注你或回复你之前，只能发送一条私信')
     const message = chatMessage(out.message)
