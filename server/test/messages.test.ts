@@ -292,6 +292,32 @@ describe('live channel', () => {
     await Promise.all([b.closed, c.closed])
   })
 
+  it("carries a post's comment count to the detail watching it, as comments come and go", async () => {
+    const postId = (await t.server('getPostList', { queryService: 'recommend', page: 1 }, tokens.a)).data.data[0].id
+    const b = await openLive(url, tokens.b)
+    await eventually(
+      () => b.of('hello').length,
+      (n) => n === 1,
+    )
+    b.ws.send(JSON.stringify({ t: 'watch', post: postId }))
+    // frames are read in order: once the catch-up is answered, the watch has been taken
+    b.ws.send(JSON.stringify({ t: 'since', cursor: 0 }))
+    await eventually(
+      () => b.of('caught-up').length,
+      (n) => n === 1,
+    )
+    const added = await t.server('doComment', { postId, content: '实时评论' }, tokens.c)
+    expect(added.code, added.message).toBe(0)
+    const counts = () => b.of('post').filter((e) => e.post.id === postId)
+    const first = await eventually(counts, (e) => e.length === 1)
+    expect(first[0].post.comment_count).toBe(added.data.count)
+    await t.server('deleteComment', { id: added.data.insertData.id }, tokens.c)
+    const second = await eventually(counts, (e) => e.length === 2)
+    expect(second[1].post.comment_count).toBe(added.data.count - 1)
+    b.ws.close()
+    await b.closed
+  })
+
   it('drops a socket that sends too fast, and refuses connections past the per-user cap', async () => {
     const c = await openLive(url, tokens.c)
     await eventually(
