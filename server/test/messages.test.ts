@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, REPORT_TYPES, type LiveEvent } from '@qinghe/contract'
+import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, REPORT_TYPES, type LiveEvent, type NoticeItem } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { engine, eventually, makeApp, testDatabaseUrl, type TestApp } from './helpers.ts'
 
@@ -217,6 +217,64 @@ describe('blocking and notifications', () => {
   })
 })
 
+describe('a block and grouped likes', () => {
+  let author = ''
+  let posts: number[] = []
+  // people with no likes of their own yet, three for each case
+  const people: { token: string; id: number }[] = []
+  beforeAll(async () => {
+    const row = (await t.row(
+      "SELECT uid, COUNT(*) AS n FROM posts WHERE status = '1' GROUP BY uid ORDER BY n DESC LIMIT 1",
+    ))!
+    const phone = (await t.row('SELECT phone FROM users WHERE id = ?', row.uid))!.phone as string
+    author = await t.signIn(phone)
+    posts = (
+      await t.rows<{ id: number }>("SELECT id FROM posts WHERE uid = ? AND status = '1' ORDER BY id LIMIT 2", row.uid)
+    ).map((r) => Number(r.id))
+    for (let i = 0; i < 6; i++) {
+      const token = await t.signIn(`1390000004${i}`)
+      people.push({ token, id: (await t.server('getLoginSuccessInfo', {}, token)).data.id })
+    }
+  })
+
+  // the first liker heads the group, the second joins it; the author then blocks one of them
+  it.each([
+    ['the head of the group', 0, 0, 1],
+    ['a later member', 1, 1, 0],
+  ])('blocking %s leaves the group to the other, counted once', async (_n, which, blocked, stays) => {
+    const postId = posts[which]
+    const likers = people.slice(which * 3, which * 3 + 3)
+    const likes = async () => (await t.server('getNoticeCounts', {}, author)).data.like as number
+    const rowOf = async () =>
+      ((await t.server('getNoticeList', { kind: 'like' }, author)).data.data as NoticeItem[]).find(
+        (n) => n.post?.id === postId,
+      )
+    // the badge is kept for up to a second
+    await new Promise((r) => setTimeout(r, 1100))
+    const before = await likes()
+    for (const who of likers.slice(0, 2)) {
+      const r = await t.server('doLike', { model: 'post', objectId: postId }, who.token)
+      expect(r.data.done, r.message).toBe(1)
+    }
+    expect(await eventually(likes, (n) => n === before + 2)).toBe(before + 2)
+    const blockedId = likers[blocked].id
+    await t.server('blockUser', { uid: blockedId, blocked: true }, author)
+    try {
+      expect(await eventually(likes, (n) => n === before + 1)).toBe(before + 1)
+      const row = (await rowOf())!
+      expect(row.users.map((u) => u.id)).toEqual([likers[stays].id])
+      expect(row.count).toBe(1)
+      // a like from a third person afterwards still joins that same row
+      await t.server('doLike', { model: 'post', objectId: postId }, likers[2].token)
+      const joined = (await rowOf())!
+      expect(joined.id).toBe(row.id)
+      expect(joined.count).toBe(2)
+    } finally {
+      await t.server('blockUser', { uid: blockedId, blocked: false }, author)
+    }
+  })
+})
+
 describe('live channel', () => {
   it('closes a socket with a refused token as signed out', async () => {
     const s = await openLive(url, 'not-a-token')
@@ -331,6 +389,37 @@ describe('live channel', () => {
     expect((await extra.closed).code).toBe(LIVE_CLOSE.tooMany)
     for (const h of held) h.ws.close()
     await Promise.all(held.map((h) => h.closed))
+  })
+
+  it('drops a socket that stops reading instead of buffering for it, and keeps the one that reads', async () => {
+    const reading = await openLive(url, tokens.c)
+    const stalled = await openLive(url, tokens.c)
+    await eventually(
+      () => reading.of('hello').length + stalled.of('hello').length,
+      (n) => n === 2,
+    )
+    const held = t.app.ctx.live.count()
+    // the stalled one takes nothing off its connection: the kernel's buffers fill, then the server's
+    ;(stalled.ws as unknown as { _socket: { pause(): void } })._socket.pause()
+    // under what one NOTIFY carries, so it goes the same way on PostgreSQL
+    const big = { t: 'message', message: { id: 0, client_id: 'x', content: '字'.repeat(2000) } } as unknown as LiveEvent
+    let rounds = 0
+    // far past what the kernel holds for one connection (a few MB) and the 512 KB bound after it
+    while (t.app.ctx.live.count() === held && rounds++ < 600) {
+      for (let i = 0; i < 20; i++) await t.app.ctx.live.publish([ids.c], big)
+      await new Promise((r) => setImmediate(r))
+    }
+    expect(t.app.ctx.live.count()).toBe(held - 1)
+    expect(reading.ws.readyState).toBe(WebSocket.OPEN)
+    await eventually(
+      () => reading.of('message').length,
+      (n) => n === rounds * 20,
+      10_000,
+    )
+    expect(reading.of('message')).toHaveLength(rounds * 20)
+    reading.ws.close()
+    stalled.ws.terminate()
+    await reading.closed
   })
 
   it('tells open sockets to reconnect when the instance drains', async () => {
