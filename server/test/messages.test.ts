@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, REPORT_TYPES, type LiveEvent, type NoticeItem } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
-import { engine, eventually, makeApp, testDatabaseUrl, type TestApp } from './helpers.ts'
+import { deleteAccountData } from '../src/db/cancellation.ts'
+import { CANCELLED_MESSAGE } from '../src/db/messages.ts'
+import { engine, eventually, jpeg, makeApp, testDatabaseUrl, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
 let url: string
@@ -170,6 +172,56 @@ describe('a burst of messages', () => {
     } finally {
       await t1.close()
     }
+  })
+})
+
+describe('a cancelled account', () => {
+  it("reads as 已注销用户 on the other side, keeps the other's messages and takes away its own", async () => {
+    const [x, y] = [await t.signIn('13900000051'), await t.signIn('13900000052')]
+    const [xId, yId] = [
+      (await t.server('getLoginSuccessInfo', {}, x)).data.id as number,
+      (await t.server('getLoginSuccessInfo', {}, y)).data.id as number,
+    ]
+    const picture = (await upload(t, x, await jpeg(30, 20))).data!.url
+    const fromX = await t.server(
+      'sendMessage',
+      { uid: yId, clientId: cid(), content: '我的电话是…', image: picture },
+      x,
+    )
+    expect(fromX.code, fromX.message).toBe(0)
+    const fromY = await t.server('sendMessage', { uid: xId, clientId: cid(), content: '收到' }, y)
+    expect(fromY.code, fromY.message).toBe(0)
+    await t.server('blockUser', { uid: ids.c, blocked: true }, x)
+
+    await deleteAccountData(t.app.ctx.db, xId)
+
+    const list = (await t.server('getConversations', {}, y)).data.data
+    expect(list.find((c: { user: { id: number } }) => c.user.id === xId).user).toMatchObject({
+      nickname: '已注销用户',
+      avatar: '',
+      deleted: 1,
+    })
+    const room = await t.server('getMessages', { uid: xId }, y)
+    expect(room.code, room.message).toBe(0)
+    expect(room.data.user).toMatchObject({ nickname: '已注销用户', deleted: 1 })
+    const byId = new Map(room.data.data.map((m: { id: number }) => [m.id, m]))
+    expect(byId.get(fromX.data.id)).toMatchObject({ content: CANCELLED_MESSAGE, image: '' })
+    expect(byId.get(fromY.data.id)).toMatchObject({ content: '收到' })
+    expect((await t.server('sendMessage', { uid: xId, clientId: cid(), content: '在吗' }, y)).message).toContain('注销')
+    // nothing of the account's own side is left
+    expect(await t.rows('SELECT peer FROM conversations WHERE uid = ?', xId)).toEqual([])
+    expect(await t.rows('SELECT uid FROM blocks WHERE uid = ? OR blocked = ?', xId, xId)).toEqual([])
+    const file = await t.row<{ used_at: number }>('SELECT used_at FROM files WHERE name = ?', picture.split('/').pop())
+    expect(Number(file!.used_at)).toBe(1)
+  })
+
+  it('keeps a picture sent in a message through the sweep', async () => {
+    const picture = (await upload(t, tokens.a, await jpeg(31, 20))).data!.url
+    expect((await send('a', 'b', { content: '', image: picture })).code).toBe(0)
+    const name = picture.split('/').pop()!
+    await t.rows('UPDATE files SET created_at = ?, used_at = ? WHERE name = ?', 1, 1, name)
+    expect(await t.app.ctx.files.sweep(60_000)).not.toContain(name)
+    expect(await t.app.ctx.files.fileInfo(name)).not.toBeNull()
   })
 })
 

@@ -4,6 +4,7 @@
 import { sql } from 'kysely'
 import type { UnreadCounts } from '@qinghe/contract'
 import { REPORT_STATUS } from '@qinghe/contract'
+import type { JobStep } from './jobs.ts'
 import type { Limit, Limits, Refusal } from './limits.ts'
 import { closeReport } from './moderation.ts'
 import { dropNoticesFrom, notify, unreadCounts } from './notifications.ts'
@@ -369,4 +370,59 @@ export function upholdMessageReport(db: DB, reportId: number, messageId: number,
     },
     { signal: false },
   )
+}
+
+/** Who a conversation is with, a cancelled account included (it reads "已注销用户"). */
+export function chatPeer(db: DB, id: number) {
+  return db.selectFrom('users').select(['id', 'nickname', 'avatar', 'deleted']).where('id', '=', id).executeTakeFirst()
+}
+
+/** What a cancelled account leaves of a message it sent. */
+export const CANCELLED_MESSAGE = '该私信已随账号注销删除'
+
+const ERASE_BATCH = 200
+
+/**
+ * A cancelled account's messages: what it sent loses its text and picture (the other side keeps
+ * the conversation, which reads "已注销用户", with its own messages), then the account's side of
+ * each conversation and its blocks go. A batch at a time.
+ */
+export const eraseMessagesOf: JobStep = async (trx, job) => {
+  const sent = await trx
+    .selectFrom('messages')
+    .select(['id', 'image'])
+    .where('sender', '=', job.subject)
+    .where('id', '>', job.position)
+    .orderBy('id')
+    .limit(ERASE_BATCH)
+    .execute()
+  if (sent.length) {
+    const ids = sent.map((m) => m.id)
+    await trx.updateTable('messages').set({ content: CANCELLED_MESSAGE, image: '' }).where('id', 'in', ids).execute()
+    // the pictures come first in the sweep's next check
+    const pictures = [...new Set(sent.map((m) => m.image).filter(Boolean))]
+    if (pictures.length) await trx.updateTable('files').set({ used_at: 1 }).where('name', 'in', pictures).execute()
+    return ids[ids.length - 1]
+  }
+  const own = await trx
+    .selectFrom('conversations')
+    .select('peer')
+    .where('uid', '=', job.subject)
+    .limit(ERASE_BATCH)
+    .execute()
+  if (own.length) {
+    await trx
+      .deleteFrom('conversations')
+      .where('uid', '=', job.subject)
+      .where(
+        'peer',
+        'in',
+        own.map((c) => c.peer),
+      )
+      .execute()
+    return job.position
+  }
+  await trx.deleteFrom('blocks').where('uid', '=', job.subject).execute()
+  await trx.deleteFrom('blocks').where('blocked', '=', job.subject).execute()
+  return 'next'
 }

@@ -11,6 +11,7 @@ import { pictureUrl } from '../lib/pictures.ts'
 import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import {
+  chatPeer,
   conversationPage,
   conversationRow,
   hasBlocked,
@@ -102,7 +103,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       messagePage(db, me, b.uid, b.page, b.pageSize, b.before),
       conversationRow(db, b.uid, me),
       conversationRow(db, me, b.uid),
-      ctx.auth.userById(b.uid),
+      chatPeer(db, b.uid),
       hasBlocked(db, me, b.uid),
       hasBlocked(db, b.uid, me),
     ])
