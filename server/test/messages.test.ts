@@ -169,6 +169,8 @@ describe('a burst of messages', () => {
         String(dId),
       )
       expect(hits.map((h) => Number(h.hits))).toEqual([30])
+      // the group's commits left their flush to a thread of their own; every other commit still flushes
+      if (engine === 'sqlite') expect(t1.app.ctx.store.sqlite!.pragma('synchronous', { simple: true })).toBe(2)
     } finally {
       await t1.close()
     }

@@ -1,6 +1,7 @@
 // Private messages between two people. A message and the unread counts it changes are written in one
 // transaction; each side has a conversation row (its unread count, what it has read, how many it has
 // sent), and messages are paged by the conversation's own index (pair, id).
+import fs from 'node:fs/promises'
 import { sql } from 'kysely'
 import type { UnreadCounts } from '@qinghe/contract'
 import { REPORT_STATUS } from '@qinghe/contract'
@@ -9,7 +10,7 @@ import type { Limit, Limits, Refusal } from './limits.ts'
 import { closeReport } from './moderation.ts'
 import { dropNoticesFrom, notify, unreadCounts } from './notifications.ts'
 import { readPage } from './paging.ts'
-import { write, type DB } from './schema.ts'
+import { write, type DB, type SqliteDB } from './schema.ts'
 
 /** The two ids, lower first: the key every message of a conversation shares. */
 export const pairOf = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`)
@@ -145,6 +146,34 @@ async function storeMessage(trx: DB, m: OutgoingMessage, now: number): Promise<S
   return { kind: 'sent', message: inserted, fresh: true }
 }
 
+/** Flushes a file to the disk off the thread; flushes asked for while one runs share the next. */
+function logFlusher(file: string): () => Promise<void> {
+  let handle: Promise<fs.FileHandle> | null = null
+  let running: Promise<void> | null = null
+  let next: Promise<void> | null = null
+  const flush = async () => {
+    handle ??= fs.open(file, 'r')
+    try {
+      await (await handle).datasync()
+    } catch (err) {
+      handle = null
+      throw err
+    }
+  }
+  return () => {
+    if (!running) {
+      running = flush().finally(() => (running = null))
+      return running
+    }
+    // a flush already under way may have begun before this commit: one more after it
+    next ??= running.then(
+      () => ((next = null), (running = flush().finally(() => (running = null)))),
+      () => ((next = null), (running = flush().finally(() => (running = null)))),
+    )
+    return next
+  }
+}
+
 class Refused extends Error {
   constructor(readonly refusal: Refusal) {
     super('rate limit window full')
@@ -162,7 +191,7 @@ const GROUP_MAX = 200
  * its own (a refused or failing one takes nothing of the others with it), under one commit. On
  * PostgreSQL each message has its own transaction, run side by side on the pool.
  */
-export function messageSender(db: DB, engine: 'sqlite' | 'pg', limits: Limits) {
+export function messageSender(db: DB, engine: 'sqlite' | 'pg', limits: Limits, sqlite: SqliteDB | null = null) {
   const one = async (trx: DB, m: OutgoingMessage, pairs: [Limit, string][], now: number): Promise<SendOutcome> => {
     const out = await storeMessage(trx, m, now)
     const refusal = await limits.take(pairs, now, trx)
@@ -176,6 +205,32 @@ export function messageSender(db: DB, engine: 'sqlite' | 'pg', limits: Limits) {
   if (engine === 'pg') {
     return (m: OutgoingMessage, pairs: [Limit, string][]): Promise<SendOutcome> =>
       write(db, (trx) => one(trx, m, pairs, Date.now()), { signal: false }).catch(refusedAs)
+  }
+
+  /**
+   * The group's commit leaves the log's flush to the disk to a thread of its own, so the one thread
+   * goes on meanwhile (the next group may commit before this flush is done, and rides on the
+   * next): `run` gets the connection with its commits unflushed, and the group is answered only
+   * once the log is on the disk, as a flushed commit would be. Other writers keep their flushed
+   * commits, since the setting changes back before the connection is let go.
+   */
+  const flushLog = sqlite && !sqlite.memory ? logFlusher(sqlite.name + '-wal') : null
+  /** Runs `run`; `flushed` settles once its commit is on the disk. */
+  const commitUnflushed = async (run: (on: DB) => Promise<void>): Promise<{ flushed: Promise<void> }> => {
+    if (!flushLog || !sqlite) {
+      await run(db)
+      return { flushed: Promise.resolve() }
+    }
+    await db.connection().execute(async (on) => {
+      const level = sqlite.pragma('synchronous', { simple: true }) as number
+      sqlite.pragma('synchronous = NORMAL')
+      try {
+        await run(on)
+      } finally {
+        sqlite.pragma(`synchronous = ${level}`)
+      }
+    })
+    return { flushed: flushLog() }
   }
 
   type Waiting = {
@@ -192,37 +247,45 @@ export function messageSender(db: DB, engine: 'sqlite' | 'pg', limits: Limits) {
       const group = queue.slice(0, GROUP_MAX)
       queue = queue.slice(group.length)
       const outcomes: ({ ok: SendOutcome } | { err: unknown })[] = []
+      let flushed: Promise<void>
       try {
-        await write(
-          db,
-          async (trx) => {
-            const now = Date.now()
-            for (const w of group) {
-              await sql`SAVEPOINT send_one`.execute(trx)
-              try {
-                const out = await one(trx, w.m, w.pairs, now)
-                await sql`RELEASE SAVEPOINT send_one`.execute(trx)
-                outcomes.push({ ok: out })
-              } catch (err) {
-                await sql`ROLLBACK TO SAVEPOINT send_one`.execute(trx)
-                await sql`RELEASE SAVEPOINT send_one`.execute(trx)
-                if (err instanceof Refused) outcomes.push({ ok: refusedAs(err) })
-                else outcomes.push({ err })
+        ;({ flushed } = await commitUnflushed(async (on) =>
+          write(
+            on,
+            async (trx) => {
+              const now = Date.now()
+              for (const w of group) {
+                await sql`SAVEPOINT send_one`.execute(trx)
+                try {
+                  const out = await one(trx, w.m, w.pairs, now)
+                  await sql`RELEASE SAVEPOINT send_one`.execute(trx)
+                  outcomes.push({ ok: out })
+                } catch (err) {
+                  await sql`ROLLBACK TO SAVEPOINT send_one`.execute(trx)
+                  await sql`RELEASE SAVEPOINT send_one`.execute(trx)
+                  if (err instanceof Refused) outcomes.push({ ok: refusedAs(err) })
+                  else outcomes.push({ err })
+                }
               }
-            }
-          },
-          { signal: false },
-        )
+            },
+            { signal: false },
+          ),
+        ))
       } catch (err) {
         // the commit itself failed: nothing of the group was stored
         for (const w of group) w.failed(err)
         continue
       }
-      group.forEach((w, i) => {
-        const o = outcomes[i]
-        if ('ok' in o) w.done(o.ok)
-        else w.failed(o.err)
-      })
+      // the next group is written while this one's flush runs
+      flushed.then(
+        () =>
+          group.forEach((w, i) => {
+            const o = outcomes[i]
+            if ('ok' in o) w.done(o.ok)
+            else w.failed(o.err)
+          }),
+        (err: unknown) => group.forEach((w) => w.failed(err)),
+      )
     }
     writing = false
   }

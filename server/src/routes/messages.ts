@@ -47,7 +47,7 @@ const personOf = (u: Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'deleted'> | n
 /** Private messages, and what the live channel answers when an app asks what it missed. */
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
-  const send = messageSender(db, ctx.store.engine, limitsFor(db))
+  const send = messageSender(db, ctx.store.engine, limitsFor(db), ctx.store.sqlite)
 
   const pushUnread = async (uid: number) => ctx.live.publish([uid], { t: 'unread', counts: await allUnread(db, uid) })
 
