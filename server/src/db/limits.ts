@@ -117,7 +117,34 @@ export function createLimits(db: DB) {
             }
             // each hit is counted only while its window has room, by one statement that holds the row:
             // requests racing on any instance never count past the limit
+            const counting = pairs.filter(([l]) => !l.spacing)
+            if (counting.length > 1) {
+              // the windows of one write in one statement, each held to its own limit
+              const limitOf = sql.join(
+                counting.map(([l]) => sql`WHEN ${l.bucket} THEN CAST(${l.max} AS BIGINT)`),
+                sql` `,
+              )
+              const counted = await trx
+                .insertInto('rate_windows')
+                .values(
+                  counting.map(([l, key]) => ({ bucket: l.bucket, key, window_start: windowStart(l, now), hits: 1 })),
+                )
+                .onConflict((oc) =>
+                  oc
+                    .columns(['bucket', 'key', 'window_start'])
+                    .doUpdateSet({ hits: sql`rate_windows.hits + 1` })
+                    .where(sql`rate_windows.hits`, '<', sql`CASE rate_windows.bucket ${limitOf} END`),
+                )
+                .returning(['bucket', 'key', 'hits'])
+                .execute()
+              for (const [l, key] of counting) {
+                const r = counted.find((c) => c.bucket === l.bucket && c.key === key)
+                if (!r || Number(r.hits) > l.max)
+                  throw new Full({ limit: l, retryMs: windowStart(l, now) + l.windowMs - now })
+              }
+            }
             for (const [l, key] of pairs) {
+              if (!l.spacing && counting.length > 1) continue
               if (l.spacing) {
                 const spaced = await trx
                   .insertInto('rate_windows')
