@@ -3,7 +3,7 @@ import WebSocket from 'ws'
 import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, REPORT_TYPES, type LiveEvent, type NoticeItem } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { deleteAccountData } from '../src/db/cancellation.ts'
-import { CANCELLED_MESSAGE } from '../src/db/messages.ts'
+import { CANCELLED_MESSAGE, CATCH_UP_MESSAGES } from '../src/db/messages.ts'
 import { engine, eventually, jpeg, makeApp, testDatabaseUrl, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -373,6 +373,36 @@ describe('live channel', () => {
     expect(again.of('message').map((e) => e.message.id)).toEqual(missed.map((m) => m.data.id))
     expect(cursor).toBeLessThan(got[0].message.id)
     again.ws.close()
+  })
+
+  it('after a gap longer than one catch-up carries, tells the app to read its lists again', async () => {
+    const last = (await send('a', 'b', { content: '缺口之前' })).data.id as number
+    const [lo, hi] = [Math.min(ids.a, ids.b), Math.max(ids.a, ids.b)]
+    for (let i = 0; i < CATCH_UP_MESSAGES + 5; i++)
+      await t.rows(
+        'INSERT INTO messages (pair, sender, receiver, client_id, content, image, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        `${lo}:${hi}`,
+        ids.a,
+        ids.b,
+        `gap-${String(i).padStart(4, '0')}`,
+        `缺口${i}`,
+        '',
+        Date.now(),
+      )
+    const b = await openLive(url, tokens.b)
+    await eventually(
+      () => b.of('hello').length,
+      (n) => n === 1,
+    )
+    b.ws.send(JSON.stringify({ t: 'since', cursor: last }))
+    const done = await eventually(
+      () => b.of('caught-up'),
+      (e) => e.length === 1,
+    )
+    expect(done[0].cursor).toBe(-1)
+    expect(b.of('message')).toHaveLength(CATCH_UP_MESSAGES)
+    b.ws.close()
+    await b.closed
   })
 
   it("tells the followed person their new badge, and the follower's other device the relation", async () => {

@@ -322,8 +322,16 @@ export function messagePage(db: DB, a: number, b: number, page: number, pageSize
   })
 }
 
+/** The most messages one catch-up sends; past that the screens read their lists again. */
+export const CATCH_UP_MESSAGES = 200
+
 /** Messages to or from `uid` after `cursor` (oldest first): what a reconnecting device missed. */
-export async function messagesSince(db: DB, uid: number, cursor: number, limit = 200): Promise<MessageRow[]> {
+export async function messagesSince(
+  db: DB,
+  uid: number,
+  cursor: number,
+  limit = CATCH_UP_MESSAGES,
+): Promise<MessageRow[]> {
   const side = (column: 'receiver' | 'sender') =>
     db
       .selectFrom('messages')

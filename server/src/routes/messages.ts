@@ -21,6 +21,7 @@ import {
   messageSender,
   setBlocked,
   allUnread,
+  CATCH_UP_MESSAGES,
   type MessageRow,
 } from '../db/messages.ts'
 import type { UserRow } from '../lib/auth.ts'
@@ -163,9 +164,16 @@ export function liveAsk(ctx: Ctx): LiveAsk {
     let last = cursor
     // a first connection (cursor 0) only learns where the conversation stands now
     if (cursor > 0) {
-      for (const m of await messagesSince(ctx.db, uid, cursor)) {
+      const missed = await messagesSince(ctx.db, uid, cursor)
+      for (const m of missed) {
         reply({ t: 'message', message: chatMessage(m) })
         last = m.id
+      }
+      // more went by than one catch-up carries: the screens read their lists again rather than miss them
+      if (missed.length >= CATCH_UP_MESSAGES) {
+        reply({ t: 'unread', counts: await allUnread(ctx.db, uid) })
+        reply({ t: 'caught-up', cursor: -1 })
+        return
       }
     } else {
       const row = await ctx.db
