@@ -15,6 +15,7 @@ import { emit, log, off, on, openSocket, type SocketHandle } from '@/platform'
 import { config } from './config'
 import { applyRecords } from './entities'
 import { showTabDot } from './notices'
+import { clearOutbox, flushOutbox, startOutbox } from './outbox'
 import { requireSignIn } from './session'
 import { getToken } from './storage'
 
@@ -54,6 +55,8 @@ function handle(e: LiveEvent): void {
       state.open = true
       sendRequest({ t: 'since', cursor })
       if (watching) sendRequest({ t: 'watch', post: watching })
+      // the service is reachable again: what waited to be sent goes
+      void flushOutbox()
       return
     case 'message':
       cursor = Math.max(cursor, e.message.id)
@@ -172,6 +175,7 @@ const onSignedIn = (): void => {
 const onSignedOut = (): void => {
   stopLive()
   cursor = 0
+  clearOutbox()
 }
 
 /** Follows sign-in and sign-out; called when the app comes to the foreground. */
@@ -181,6 +185,7 @@ export function startLiveWatch(): void {
   on('loginSuccess', onSignedIn)
   on('logout', onSignedOut)
   startLive()
+  startOutbox()
 }
 
 export function stopLiveWatch(): void {

@@ -72,6 +72,35 @@ test.describe('private messages', () => {
     await b.context.close()
   })
 
+  test('written offline, a message waits past the room and goes once when the network is back', async ({
+    browser,
+    request,
+  }) => {
+    const a = await person(browser)
+    const b = await person(browser)
+    await openApp(b.page, `/pages/chat/room?uid=${a.uid}`)
+    await openApp(a.page, `/pages/chat/room?uid=${b.uid}`)
+    await expect(room(a.page).locator('.chat-room__composer')).toBeVisible()
+
+    await a.context.setOffline(true)
+    await say(a.page, '离线时写的')
+    await expect(room(a.page).getByText('发送中…')).toBeVisible()
+    // kept on the device while it waits
+    const kept = await a.page.evaluate(() => localStorage.getItem('chatOutbox') ?? '')
+    expect(kept).toContain('离线时写的')
+    // the room is left before the network comes back
+    await a.page.goBack()
+    await expect(room(a.page)).toHaveCount(0)
+    await a.context.setOffline(false)
+
+    await expect(bubbles(b.page, '离线时写的')).toHaveCount(1, { timeout: 20_000 })
+    await expect.poll(() => a.page.evaluate(() => localStorage.getItem('chatOutbox'))).toBeNull()
+    const stored = await serviceData(request, SERVER_PATHS.getMessages, { uid: b.uid }, await tokenOf(a.page))
+    expect(stored.data.filter((m: { content: string }) => m.content === '离线时写的')).toHaveLength(1)
+    await a.context.close()
+    await b.context.close()
+  })
+
   test('a message sent while the socket is down arrives once it reconnects; a blocked person cannot message', async ({
     browser,
     request,

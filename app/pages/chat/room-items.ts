@@ -12,12 +12,6 @@ export interface RoomItem extends ChatMessage {
 /** Messages further apart than this start a new time group. */
 export const TIME_GAP_MS = 5 * 60_000
 
-/** A client-made id: the same message sent again is stored once. */
-export function newClientId(random: () => number = Math.random): string {
-  const part = () => Math.floor(random() * 36 ** 6).toString(36)
-  return `m${Date.now().toString(36)}${part()}${part()}`
-}
-
 /**
  * The room after `incoming` arrived: one entry per client id (a stored copy replaces the one on its
  * way), stored ones in id order, mine still on their way after them.

@@ -10,6 +10,7 @@ import { dropNoticesBy, takeComment } from './authored.ts'
 import { dropUserName, touchSearch } from './search/index.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
 import { recountTopics, topicsOfPosts } from './topics.ts'
+import { eraseMessagesOf } from './messages.ts'
 import { inList } from './raw.ts'
 import { recountPost } from './users.ts'
 
@@ -257,6 +258,7 @@ export const CANCELLATION_STEPS: readonly JobStep[] = [
   dropLikes,
   dropCollects,
   dropFollows,
+  eraseMessagesOf,
   dropOwn('audit_records'),
   dropOwn('notifications'),
   dropNoticesCaused,

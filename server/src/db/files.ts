@@ -15,6 +15,7 @@ const NAME_COLUMNS = [
   ['users', 'bg_img'],
   ['topics', 'logo'],
   ['comments', 'image'],
+  ['messages', 'image'],
 ] as const
 // Texts that may carry names among other things (a JSON list, a record): few rows, read in batches.
 const TEXT_COLUMNS = [

@@ -51,10 +51,10 @@ export function createLimits(db: DB) {
     )?.hits ?? 0
 
   /** The refusal of the first pair whose window is full now, read in one statement. */
-  const firstFull = async (pairs: [Limit, string][], now: number): Promise<Refusal | null> => {
+  const firstFull = async (q: DB, pairs: [Limit, string][], now: number): Promise<Refusal | null> => {
     if (!pairs.length) return null
     const start = (l: Limit) => (l.spacing ? SPACING : windowStart(l, now))
-    const rows = await db
+    const rows = await q
       .selectFrom('rate_windows')
       .select(['bucket', 'key', 'window_start', 'hits'])
       .where((eb) =>
@@ -79,16 +79,17 @@ export function createLimits(db: DB) {
   return {
     /**
      * Counts one hit against every (limit, key) pair, or none when any of them is full: a refused
-     * request writes nothing, so a flood that is refused adds no rows.
+     * request writes nothing, so a flood that is refused adds no rows. Given a transaction `on`, the
+     * hits are counted in it, and a refusal leaves its rollback to the caller.
      */
-    take: async (pairs: [Limit, string][], now = Date.now()): Promise<Refusal | null> => {
+    take: async (pairs: [Limit, string][], now = Date.now(), on?: DB): Promise<Refusal | null> => {
       // a window already full refuses on one read, without waiting for the write lock: a flood is
       // mostly refused, and then costs the others nothing (the write below still decides)
-      const full = await firstFull(pairs, now)
+      const full = await firstFull(on ?? db, pairs, now)
       if (full) return full
       try {
         return await write(
-          db,
+          on ?? db,
           async (trx) => {
             for (const [l] of pairs) windows.set(l.bucket, l)
             if (now - prunedAt > PRUNE_EVERY_MS) {
@@ -116,7 +117,34 @@ export function createLimits(db: DB) {
             }
             // each hit is counted only while its window has room, by one statement that holds the row:
             // requests racing on any instance never count past the limit
+            const counting = pairs.filter(([l]) => !l.spacing)
+            if (counting.length > 1) {
+              // the windows of one write in one statement, each held to its own limit
+              const limitOf = sql.join(
+                counting.map(([l]) => sql`WHEN ${l.bucket} THEN CAST(${l.max} AS BIGINT)`),
+                sql` `,
+              )
+              const counted = await trx
+                .insertInto('rate_windows')
+                .values(
+                  counting.map(([l, key]) => ({ bucket: l.bucket, key, window_start: windowStart(l, now), hits: 1 })),
+                )
+                .onConflict((oc) =>
+                  oc
+                    .columns(['bucket', 'key', 'window_start'])
+                    .doUpdateSet({ hits: sql`rate_windows.hits + 1` })
+                    .where(sql`rate_windows.hits`, '<', sql`CASE rate_windows.bucket ${limitOf} END`),
+                )
+                .returning(['bucket', 'key', 'hits'])
+                .execute()
+              for (const [l, key] of counting) {
+                const r = counted.find((c) => c.bucket === l.bucket && c.key === key)
+                if (!r || Number(r.hits) > l.max)
+                  throw new Full({ limit: l, retryMs: windowStart(l, now) + l.windowMs - now })
+              }
+            }
             for (const [l, key] of pairs) {
+              if (!l.spacing && counting.length > 1) continue
               if (l.spacing) {
                 const spaced = await trx
                   .insertInto('rate_windows')

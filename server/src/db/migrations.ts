@@ -518,6 +518,14 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
       for (const s of engine === 'sqlite' ? KEPT_TRIGGERS_SQLITE : KEPT_TRIGGERS_PG) await sql.raw(s).execute(db)
     },
   },
+  {
+    // the picture sweep asks whether a message shows a picture, by name, as it asks the other tables
+    version: 19,
+    name: 'message pictures by name',
+    async up(db, engine) {
+      await run(db, `CREATE INDEX IF NOT EXISTS messages_image ON messages(image) WHERE image <> '';`, engine)
+    },
+  },
 ]
 
 const KEPT_RANKS = `

@@ -96,12 +96,18 @@ function writeLimits(scale: number) {
   return at
 }
 
-/** Counts one write of a user, refused with "操作过于频繁" past a window of the user or the address. */
-export function takeWrite(ctx: Ctx, kind: WriteKind, who: { uid: number | null; ip: string }): Promise<void> {
+/** The limits one write of a user counts against, with the key of each (the user, the address). */
+export function writePairs(ctx: Ctx, kind: WriteKind, who: { uid: number | null; ip: string }): [Limit, string][] {
   const l = writeLimits(ctx.config.writeLimitScale)[kind]
-  const pairs: [Limit, string][] = [
+  return [
     ...l.user.map((x): [Limit, string] => [x, String(who.uid)]),
     ...l.address.map((x): [Limit, string] => [x, addressKey(who.ip)]),
   ]
-  return takeOrRefuse(ctx.db, pairs, () => '操作过于频繁')
+}
+
+export const TOO_OFTEN = '操作过于频繁'
+
+/** Counts one write of a user, refused with "操作过于频繁" past a window of the user or the address. */
+export function takeWrite(ctx: Ctx, kind: WriteKind, who: { uid: number | null; ip: string }): Promise<void> {
+  return takeOrRefuse(ctx.db, writePairs(ctx, kind, who), () => TOO_OFTEN)
 }

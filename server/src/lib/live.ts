@@ -9,6 +9,7 @@ import { sql } from 'kysely'
 import type { WebSocket } from 'ws'
 import { LIVE_CLOSE, LIVE_PATH, LIVE_PROTOCOL, type LiveEvent, type LiveRequest } from '@qinghe/contract'
 import { addressKey } from '../db/limits.ts'
+import { postById } from '../db/post-rows.ts'
 import type { DB } from '../db/schema.ts'
 import type { Auth } from './auth.ts'
 
@@ -70,6 +71,16 @@ export const NO_LIVE: LiveHub = {
   publishPost: async () => {},
   closeAll: () => {},
   count: () => 0,
+}
+
+/** A post's counts as they are now, to every detail of it on screen (after a like, a comment, ...). */
+export async function tellPostCounts(ctx: { db: DB; live: LiveHub }, postId: number): Promise<void> {
+  const p = await postById(ctx.db, postId)
+  if (!p) return
+  await ctx.live.publishPost(postId, {
+    t: 'post',
+    post: { id: postId, like_count: p.like_count, star_count: p.star_count, comment_count: p.comment_count },
+  })
 }
 
 type Envelope = { u?: number[]; p?: number; e: LiveEvent }

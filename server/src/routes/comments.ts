@@ -7,6 +7,7 @@ import { takeWrite } from '../lib/limited.ts'
 import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import { canSee } from '../lib/visibility.ts'
+import { tellPostCounts } from '../lib/live.ts'
 import { DELETED_COMMENT, deleteComment } from '../db/authored.ts'
 import { postById } from '../db/post-rows.ts'
 import {
@@ -112,6 +113,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
       latitude: b.latitude,
       createdAt: Date.now(),
     })
+    await tellPostCounts(ctx, post.id)
     const row = (await commentById(db, id))!
     const result: CommentResult = { count, insertData: { ...toComment(row, new Set()), children: [] } }
     return withMessage(result, '评论成功')
@@ -125,6 +127,7 @@ export function commentRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (c.uid !== who.uid && post.uid !== who.uid) throw fail('只能删除自己的评论')
     const done = await deleteComment(db, c.id)
     if (!done) throw fail('评论不存在或已被删除')
+    await tellPostCounts(ctx, c.post_id)
     return withMessage({ count: done.count, postId: c.post_id }, '删除成功')
   })
 }

@@ -4,21 +4,24 @@ import { MESSAGE_MAX_CHARS } from '@qinghe/contract'
 import { onNotice } from '../db/notifications.ts'
 import { op, type Ctx } from '../lib/context.ts'
 import { fail } from '../lib/errors.ts'
-import { takeWrite } from '../lib/limited.ts'
+import { TOO_OFTEN, takeWrite, writePairs } from '../lib/limited.ts'
+import { limitsFor, tooOften } from '../db/limits.ts'
 import type { LiveAsk } from '../lib/live.ts'
 import { pictureUrl } from '../lib/pictures.ts'
 import { charLength } from '../lib/text.ts'
 import { formatDateTime } from '../lib/time.ts'
 import {
+  chatPeer,
   conversationPage,
   conversationRow,
   hasBlocked,
   markConversationRead,
   messagePage,
   messagesSince,
-  sendMessage,
+  messageSender,
   setBlocked,
   allUnread,
+  CATCH_UP_MESSAGES,
   type MessageRow,
 } from '../db/messages.ts'
 import type { UserRow } from '../lib/auth.ts'
@@ -45,6 +48,7 @@ const personOf = (u: Pick<UserRow, 'id' | 'nickname' | 'avatar' | 'deleted'> | n
 /** Private messages, and what the live channel answers when an app asks what it missed. */
 export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx
+  const send = messageSender(db, ctx.store.engine, limitsFor(db), ctx.store.sqlite)
 
   const pushUnread = async (uid: number) => ctx.live.publish([uid], { t: 'unread', counts: await allUnread(db, uid) })
 
@@ -79,8 +83,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
     const named = (b.image && ctx.files.nameFromUrl(b.image)) || ''
     if (b.image && !named) throw fail('图片无效，请重新上传')
     if (named && !(await ctx.files.claim(named))) throw fail('图片无效，请重新上传')
-    await takeWrite(ctx, 'message', who)
-    const out = await sendMessage(db, { from: me, to: b.uid, clientId: b.clientId, content, image: named })
+    const out = await send(
+      { from: me, to: b.uid, clientId: b.clientId, content, image: named },
+      writePairs(ctx, 'message', who),
+    )
+    if (out.kind === 'limited') throw fail(tooOften(TOO_OFTEN, out.refusal))
     if (out.kind === 'blocked') throw fail('对方已被拉黑或拉黑了你，无法发送')
     if (out.kind === 'waiting') throw fail('对方关注你或回复你之前，只能发送一条私信')
     const message = chatMessage(out.message)
@@ -97,7 +104,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Ctx): void {
       messagePage(db, me, b.uid, b.page, b.pageSize, b.before),
       conversationRow(db, b.uid, me),
       conversationRow(db, me, b.uid),
-      ctx.auth.userById(b.uid),
+      chatPeer(db, b.uid),
       hasBlocked(db, me, b.uid),
       hasBlocked(db, b.uid, me),
     ])
@@ -157,9 +164,16 @@ export function liveAsk(ctx: Ctx): LiveAsk {
     let last = cursor
     // a first connection (cursor 0) only learns where the conversation stands now
     if (cursor > 0) {
-      for (const m of await messagesSince(ctx.db, uid, cursor)) {
+      const missed = await messagesSince(ctx.db, uid, cursor)
+      for (const m of missed) {
         reply({ t: 'message', message: chatMessage(m) })
         last = m.id
+      }
+      // more went by than one catch-up carries: the screens read their lists again rather than miss them
+      if (missed.length >= CATCH_UP_MESSAGES) {
+        reply({ t: 'unread', counts: await allUnread(ctx.db, uid) })
+        reply({ t: 'caught-up', cursor: -1 })
+        return
       }
     } else {
       const row = await ctx.db

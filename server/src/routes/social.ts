@@ -5,6 +5,7 @@ import { pictureUrl } from '../lib/pictures.ts'
 import { fail } from '../lib/errors.ts'
 import { takeWrite } from '../lib/limited.ts'
 import { canSee } from '../lib/visibility.ts'
+import { tellPostCounts } from '../lib/live.ts'
 import { postById } from '../db/post-rows.ts'
 import { followPage, postOfComment, toggleCollect, toggleFollow, toggleLike } from '../db/social.ts'
 
@@ -17,10 +18,7 @@ export function socialRoutes(app: FastifyInstance, ctx: Ctx): void {
     postId: number,
     mark: { like_current_user_done?: 0 | 1; collect_current_user_done?: 0 | 1 },
   ) {
-    const p = await postById(db, postId)
-    if (!p) return
-    const counts = { id: postId, like_count: p.like_count, star_count: p.star_count, comment_count: p.comment_count }
-    await ctx.live.publishPost(postId, { t: 'post', post: counts })
+    await tellPostCounts(ctx, postId)
     await ctx.live.publish([uid], { t: 'marks', post: { id: postId, ...mark } })
   }
 
