@@ -1,12 +1,12 @@
 // The lists of posts, the parts of a post's detail, and publishing.
 import crypto from 'node:crypto'
 import { POST_STATUS, type MediaItem, type PostLocation, type PostStatus, type TopicRef } from '@qinghe/contract'
-import { sql, type Expression, type RawBuilder } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { PAGE_SIZE, readPage } from './paging.ts'
 import { RELEASED, SELECT_POSTS, postsByIds, type ListRow, type PostRow } from './post-rows.ts'
-import { inList } from './raw.ts'
-import { followsFlag } from './relations.ts'
+import { engineText, inList } from './raw.ts'
+import type { RunStatement } from './threaded-reads.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
 import { touchSearch } from './search/index.ts'
@@ -399,35 +399,44 @@ export async function latestPicturesOf(db: DB, uids: number[]) {
   return out
 }
 
-/** What the viewer has done with a post and its author. */
-export async function viewerRelations(db: DB, viewer: number, postId: number, author: number) {
-  const r = await db
-    .selectNoFrom((eb) => {
-      const flag = (q: Expression<unknown>) => eb.case().when(eb.exists(q)).then(1).else(0).end()
-      return [
-        flag(
-          eb
-            .selectFrom('likes')
-            .select('uid')
-            .where('uid', '=', viewer)
-            .where('model', '=', 'post')
-            .where('object_id', '=', postId),
-        ).as('liked'),
-        flag(eb.selectFrom('collects').select('uid').where('uid', '=', viewer).where('post_id', '=', postId)).as(
-          'collected',
-        ),
-        flag(eb.selectFrom('comments').select('uid').where('uid', '=', viewer).where('post_id', '=', postId)).as(
-          'commented',
-        ),
-        followsFlag(viewer, author).as('followed'),
-      ]
-    })
-    .executeTakeFirstOrThrow()
+// every signed-in detail asks this: one fixed statement, each flag an indexed look-up
+const VIEWER_FLAGS = `SELECT
+  CASE WHEN EXISTS(SELECT 1 FROM likes WHERE uid = ? AND model = 'post' AND object_id = ?) THEN 1 ELSE 0 END AS liked,
+  CASE WHEN EXISTS(SELECT 1 FROM collects WHERE uid = ? AND post_id = ?) THEN 1 ELSE 0 END AS collected,
+  CASE WHEN EXISTS(SELECT 1 FROM comments WHERE uid = ? AND post_id = ?) THEN 1 ELSE 0 END AS commented,
+  CASE WHEN EXISTS(SELECT 1 FROM follows WHERE uid = ? AND fuid = ?) THEN 1 ELSE 0 END AS followed,
+  CASE WHEN CAST(? AS BIGINT) = CAST(? AS BIGINT) AND EXISTS(SELECT 1 FROM post_edits WHERE post_id = ?) THEN 1 ELSE 0 END AS edit_pending`
+
+export interface ViewerFlags {
+  liked: 0 | 1
+  collected: 0 | 1
+  commented: 0 | 1
+  followed: 0 | 1
+  /** the viewer wrote the post and an edit of it waits for review */
+  editPending: 0 | 1
+}
+
+/**
+ * What the viewer has done with a post and its author, in one statement that `run` executes (a
+ * reader thread on SQLite); `db` gives the engine it is written for.
+ */
+export async function viewerFlags(
+  db: DB,
+  run: RunStatement,
+  viewer: number,
+  postId: number,
+  author: number,
+): Promise<ViewerFlags> {
+  const args = [viewer, postId, viewer, postId, viewer, postId, viewer, author, viewer, author, postId]
+  const { rows } = await run(engineText(db, VIEWER_FLAGS), args)
+  const r = (rows[0] ?? {}) as Record<string, unknown>
+  const flag = (v: unknown) => (Number(v) ? 1 : 0)
   return {
-    liked: Number(r.liked) as 0 | 1,
-    collected: Number(r.collected) as 0 | 1,
-    commented: Number(r.commented) as 0 | 1,
-    followed: Number(r.followed) as 0 | 1,
+    liked: flag(r.liked),
+    collected: flag(r.collected),
+    commented: flag(r.commented),
+    followed: flag(r.followed),
+    editPending: flag(r.edit_pending),
   }
 }
 

@@ -33,3 +33,18 @@ export const marks = (n: number): string => Array(n).fill('?').join(', ')
 
 /** Whether the connection is PostgreSQL (for the few functions whose names differ between engines). */
 export const onPostgres = (db: DB): boolean => db.getExecutor().adapter instanceof PostgresAdapter
+
+const compiled = new Map<string, string>()
+/**
+ * The text of `statement(text, …)` as `db`'s engine runs it, written once: a statement asked on
+ * every request then costs its run alone, not the builder's work as well.
+ */
+export function engineText(db: DB, text: string): string {
+  const key = `${onPostgres(db) ? 'pg' : 'sqlite'}\n${text}`
+  let out = compiled.get(key)
+  if (out === undefined) {
+    out = statement(text, Array(text.split('?').length - 1).fill(0)).compile(db).sql
+    compiled.set(key, out)
+  }
+  return out
+}

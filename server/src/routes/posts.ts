@@ -23,15 +23,26 @@ import {
   topicsOf,
   userMarkedPosts,
   userPosts,
-  viewerRelations,
+  viewerFlags,
+  type ViewerFlags,
 } from '../db/posts.ts'
-import { deletePost, editPost, hasPendingEdit, type PostContent } from '../db/authored.ts'
+import { deletePost, editPost, type PostContent } from '../db/authored.ts'
+import { fillGaps, textWithGaps } from '../lib/gaps.ts'
 import { listItem, postById, userRef, violationReason, type ListRow, type PostRow } from '../db/post-rows.ts'
 // cached streams show counts at most a second old; what changes a stream itself renews it at once
 const LIST_SCOPE = { maxAgeMs: 1000 }
 // the client checks the same limits before it uploads anything
 const MAX_IMAGES = MAX_POST_IMAGES
 const MAX_TOPICS = 5
+// the fields of a detail that differ per request, in the order they are filled
+const DETAIL_GAPS = [
+  'display_count',
+  'comment_current_user_done',
+  'like_current_user_done',
+  'collect_current_user_done',
+  'follow_current_user_done',
+] as const
+const NO_FLAGS: ViewerFlags = { liked: 0, collected: 0, commented: 0, followed: 0, editPending: 0 }
 
 export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files, counters } = ctx
@@ -141,8 +152,11 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   }
 
+  const viewerLookup = (text: string, params: readonly unknown[]) => ctx.readers.query(text, params, true)
+
   op(app, ctx, 'getPostDetail', {}, async (b, who) => {
-    // the viewer-independent part is cached; relation flags and the view count are added per request
+    // the viewer-independent part is cached as its reply's text; the view count and the viewer's
+    // flags are written into its gaps per request
     const core = await ctx.cache.get(
       `detail|${b.id}`,
       async () => {
@@ -170,25 +184,31 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
           topic: await topicsOf(ctx.reader, r.id),
           status: r.status,
         }
-        return { post, reason: r.status === POST_STATUS.violation ? violationReason(r) : '' }
+        return {
+          status: r.status,
+          uid: r.uid,
+          displayCount: r.display_count,
+          text: textWithGaps(post, DETAIL_GAPS),
+          reason: r.status === POST_STATUS.violation ? violationReason(r) : '',
+        }
       },
       { post: b.id },
     )
-    if (!core || !canSee({ status: core.post.status!, uid: core.post.uid! }, who)) throw fail('笔记不存在或已被删除')
-    const id = core.post.id
+    if (!core || !canSee(core, who)) throw fail('笔记不存在或已被删除')
+    const id = b.id
     counters.postView(id)
-    const post: Post = { ...core.post, display_count: core.post.display_count! + counters.pendingPostViews(id) }
-    if (who.uid) {
-      const f = await viewerRelations(ctx.reader, who.uid, id, post.uid!)
-      post.like_current_user_done = f.liked
-      post.collect_current_user_done = f.collected
-      post.comment_current_user_done = f.commented
-      post.follow_current_user_done = f.followed
-      if (post.uid === who.uid && (await hasPendingEdit(ctx.reader, id))) post.edit_pending = 1
-    }
-    if (post.status === POST_STATUS.violation && (post.uid === who.uid || isValidManager(who.user)))
-      post.violation_reason = core.reason
-    return post
+    const f = who.uid ? await viewerFlags(ctx.reader, viewerLookup, who.uid, id, core.uid) : NO_FLAGS
+    let tail = ''
+    if (f.editPending) tail += ',"edit_pending":1'
+    if (core.status === POST_STATUS.violation && (core.uid === who.uid || isValidManager(who.user)))
+      tail += `,"violation_reason":${JSON.stringify(core.reason)}`
+    // in the order of DETAIL_GAPS
+    const json = fillGaps(
+      core.text,
+      [core.displayCount + counters.pendingPostViews(id), f.commented, f.liked, f.collected, f.followed],
+      tail,
+    )
+    return new Serialized(json)
   })
 
   op(app, ctx, 'getCategroyList', {}, async (b) => await categoriesUnder(ctx.reader, b.pid))
