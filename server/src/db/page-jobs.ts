@@ -1,13 +1,18 @@
-// Pages of a signed-in user's own lists that may run on a reader thread (lib/readers.ts): a list
-// page reads several tables, and on the main thread a crowd of them held every other request.
+// Reads of several tables for one reply that may run on a reader thread (lib/readers.ts): on the
+// main thread a crowd of them held every other request, writes included.
 import type { NoticeKind } from '@qinghe/contract'
 import { noticeItem } from '../lib/notices.ts'
 import { listNotices } from './notifications.ts'
+import { publicDetail } from './posts.ts'
 // read-jobs.ts holds this module's jobs too; `answer` is used only once a job runs
 import { answer, type ReadAnswer } from './read-jobs.ts'
 import type { DB } from './schema.ts'
 
 export const PAGE_JOBS = {
+  /** What every viewer is shown of a post (PublicDetail, or null), for the detail's cache. */
+  async postDetail(db: DB, id: number): Promise<ReadAnswer> {
+    return answer(await publicDetail(db, id))
+  },
   async noticePage(db: DB, uid: number, kind: NoticeKind, page: number, pageSize: number): Promise<ReadAnswer> {
     const { data, total } = await listNotices(db, uid, kind, page, pageSize)
     return answer({ data: data.map(noticeItem), total })

@@ -1,10 +1,28 @@
 // The lists of posts, the parts of a post's detail, and publishing.
 import crypto from 'node:crypto'
-import { POST_STATUS, type MediaItem, type PostLocation, type PostStatus, type TopicRef } from '@qinghe/contract'
+import {
+  POST_STATUS,
+  type MediaItem,
+  type Post,
+  type PostLocation,
+  type PostStatus,
+  type TopicRef,
+} from '@qinghe/contract'
 import { sql, type RawBuilder } from 'kysely'
+import { textWithGaps, type TextWithGaps } from '../lib/gaps.ts'
 import { pictureUrl } from '../lib/pictures.ts'
+import { formatDateTime } from '../lib/time.ts'
 import { PAGE_SIZE, readPage } from './paging.ts'
-import { RELEASED, SELECT_POSTS, postsByIds, type ListRow, type PostRow } from './post-rows.ts'
+import {
+  RELEASED,
+  SELECT_POSTS,
+  postById,
+  postsByIds,
+  userRef,
+  violationReason,
+  type ListRow,
+  type PostRow,
+} from './post-rows.ts'
 import { engineText, inList } from './raw.ts'
 import type { RunStatement } from './threaded-reads.ts'
 import { hotScore, write, type DB } from './schema.ts'
@@ -397,6 +415,60 @@ export async function latestPicturesOf(db: DB, uids: number[]) {
     for (const r of rows) out.push({ uid, url: pictureUrl(r.url) })
   }
   return out
+}
+
+// the fields of a detail that differ per request, in the order they are filled
+export const DETAIL_GAPS = [
+  'display_count',
+  'comment_current_user_done',
+  'like_current_user_done',
+  'collect_current_user_done',
+  'follow_current_user_done',
+] as const
+
+/** What every viewer is shown of a post's detail: its reply text with gaps, and what decides who sees it. */
+export interface PublicDetail {
+  status: PostStatus
+  uid: number
+  /** the stored views, without those this process has not stored yet */
+  displayCount: number
+  text: TextWithGaps
+  /** why it was refused, for its author and the moderators */
+  reason: string
+}
+
+export async function publicDetail(db: DB, id: number): Promise<PublicDetail | null> {
+  const r = await postById(db, id)
+  if (!r) return null
+  const post: Post = {
+    id: r.id,
+    model: r.model,
+    uid: r.uid,
+    title: r.title,
+    detail: r.detail,
+    media: (await mediaOf(db, [r.id])).get(r.id) ?? [],
+    user: userRef(r.uid, r.nickname, r.avatar),
+    category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
+    display_count: r.display_count,
+    comment_count: r.comment_count,
+    comment_current_user_done: 0,
+    like_count: r.like_count,
+    like_current_user_done: 0,
+    star_count: r.star_count,
+    collect_current_user_done: 0,
+    follow_current_user_done: 0,
+    create_time: formatDateTime(r.created_at),
+    location: await locationOf(db, r),
+    topic: await topicsOf(db, r.id),
+    status: r.status,
+  }
+  return {
+    status: r.status,
+    uid: r.uid,
+    displayCount: r.display_count,
+    text: textWithGaps(post, DETAIL_GAPS),
+    reason: r.status === POST_STATUS.violation ? violationReason(r) : '',
+  }
 }
 
 // every signed-in detail asks this: one fixed statement, each flag an indexed look-up

@@ -15,33 +15,26 @@ import {
   featuredPosts,
   followedPosts,
   latestPicturesOf,
-  locationOf,
   mediaOf,
   nearbyPosts,
   placePosts,
   recentlyActiveFollowed,
-  topicsOf,
   userMarkedPosts,
   userPosts,
   viewerFlags,
+  type PublicDetail,
   type ViewerFlags,
 } from '../db/posts.ts'
 import { deletePost, editPost, type PostContent } from '../db/authored.ts'
-import { fillGaps, textWithGaps } from '../lib/gaps.ts'
-import { listItem, postById, userRef, violationReason, type ListRow, type PostRow } from '../db/post-rows.ts'
+import { fillGaps } from '../lib/gaps.ts'
+import { createReadCache } from '../lib/cache.ts'
+import { listItem, postById, violationReason, type ListRow, type PostRow } from '../db/post-rows.ts'
 // cached streams show counts at most a second old; what changes a stream itself renews it at once
 const LIST_SCOPE = { maxAgeMs: 1000 }
 // the client checks the same limits before it uploads anything
 const MAX_IMAGES = MAX_POST_IMAGES
 const MAX_TOPICS = 5
-// the fields of a detail that differ per request, in the order they are filled
-const DETAIL_GAPS = [
-  'display_count',
-  'comment_current_user_done',
-  'like_current_user_done',
-  'collect_current_user_done',
-  'follow_current_user_done',
-] as const
+const DETAILS_KEPT = 5000
 const NO_FLAGS: ViewerFlags = { liked: 0, collected: 0, commented: 0, followed: 0, editPending: 0 }
 
 export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
@@ -153,44 +146,18 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   const viewerLookup = (text: string, params: readonly unknown[]) => ctx.readers.query(text, params, true)
+  // details have a cache of their own: many posts opened once each must not push out the streams
+  const details = createReadCache(db, DETAILS_KEPT)
+  const utf8 = new TextDecoder()
 
   op(app, ctx, 'getPostDetail', {}, async (b, who) => {
     // the viewer-independent part is cached as its reply's text; the view count and the viewer's
     // flags are written into its gaps per request
-    const core = await ctx.cache.get(
+    const core = await details.get(
       `detail|${b.id}`,
       async () => {
-        const r = await postById(ctx.reader, b.id)
-        if (!r) return null
-        const post: Post = {
-          id: r.id,
-          model: r.model,
-          uid: r.uid,
-          title: r.title,
-          detail: r.detail,
-          media: (await mediaOf(ctx.reader, [r.id])).get(r.id) ?? [],
-          user: userRef(r.uid, r.nickname, r.avatar),
-          category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
-          display_count: r.display_count,
-          comment_count: r.comment_count,
-          comment_current_user_done: 0,
-          like_count: r.like_count,
-          like_current_user_done: 0,
-          star_count: r.star_count,
-          collect_current_user_done: 0,
-          follow_current_user_done: 0,
-          create_time: formatDateTime(r.created_at),
-          location: await locationOf(ctx.reader, r),
-          topic: await topicsOf(ctx.reader, r.id),
-          status: r.status,
-        }
-        return {
-          status: r.status,
-          uid: r.uid,
-          displayCount: r.display_count,
-          text: textWithGaps(post, DETAIL_GAPS),
-          reason: r.status === POST_STATUS.violation ? violationReason(r) : '',
-        }
+        const a = await ctx.readers.run('postDetail', b.id)
+        return JSON.parse(utf8.decode(a.body)).data as PublicDetail | null
       },
       { post: b.id },
     )
