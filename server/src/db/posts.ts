@@ -23,7 +23,7 @@ import {
   type ListRow,
   type PostRow,
 } from './post-rows.ts'
-import { engineText, inList } from './raw.ts'
+import { fixedRows, inList } from './raw.ts'
 import type { RunStatement } from './threaded-reads.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
@@ -489,8 +489,8 @@ export interface ViewerFlags {
 }
 
 /**
- * What the viewer has done with a post and its author, in one statement that `run` executes (a
- * reader thread on SQLite); `db` gives the engine it is written for.
+ * What the viewer has done with a post and its author, in one statement: on SQLite on the main
+ * connection `db` (a few indexed look-ups cost less than a thread's round trip), else through `run`.
  */
 export async function viewerFlags(
   db: DB,
@@ -500,8 +500,7 @@ export async function viewerFlags(
   author: number,
 ): Promise<ViewerFlags> {
   const args = [viewer, postId, viewer, postId, viewer, postId, viewer, author, viewer, author, postId]
-  const { rows } = await run(engineText(db, VIEWER_FLAGS), args)
-  const r = (rows[0] ?? {}) as Record<string, unknown>
+  const r = (await fixedRows<Record<string, unknown>>(db, VIEWER_FLAGS, args, run))[0] ?? {}
   const flag = (v: unknown) => (Number(v) ? 1 : 0)
   return {
     liked: flag(r.liked),

@@ -1,7 +1,6 @@
-import { CompiledQuery } from 'kysely'
-import { engineText } from './raw.ts'
+import { fixedRows } from './raw.ts'
 import type { UserRow } from './users.ts'
-import { sqliteOf, stmt, type DB } from './schema.ts'
+import type { DB } from './schema.ts'
 
 const SESSION_USER = `SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid
       WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ? AND u.deleted = 0`
@@ -12,12 +11,7 @@ const SESSION_USER = `SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid
  * it each time would cost more than running it.
  */
 export async function sessionUser(db: DB, tokenHash: string, now: number): Promise<UserRow | null> {
-  // on SQLite straight on the connection, unless a write transaction is open on it (the builder
-  // then waits for its end, and what it has not committed is not read)
-  const raw = sqliteOf(db)
-  if (raw && !raw.inTransaction) return (stmt(raw, SESSION_USER).get(tokenHash, now) as UserRow | undefined) ?? null
-  const { rows } = await db.executeQuery<UserRow>(CompiledQuery.raw(engineText(db, SESSION_USER), [tokenHash, now]))
-  return rows[0] ?? null
+  return (await fixedRows<UserRow>(db, SESSION_USER, [tokenHash, now]))[0] ?? null
 }
 
 export async function addSession(

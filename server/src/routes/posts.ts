@@ -164,7 +164,7 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!core || !canSee(core, who)) throw fail('笔记不存在或已被删除')
     const id = b.id
     counters.postView(id)
-    const f = who.uid ? await viewerFlags(ctx.reader, viewerLookup, who.uid, id, core.uid) : NO_FLAGS
+    const f = who.uid ? await viewerFlags(db, viewerLookup, who.uid, id, core.uid) : NO_FLAGS
     let tail = ''
     if (f.editPending) tail += ',"edit_pending":1'
     if (core.status === POST_STATUS.violation && (core.uid === who.uid || isValidManager(who.user)))
