@@ -3,7 +3,7 @@
 // heavy user's first page ≥ 0.7 × the light user's requests per second and its p99 ≤ 1.5 × the
 // light user's; the badge counts p99 ≤ 10 ms.
 import path from 'node:path'
-import { SERVER_PATHS } from '@qinghe/contract'
+import { NOTICE_KINDS, SERVER_PATHS } from '@qinghe/contract'
 import { benchPlace, fmt, load, spawnUntil, verdict } from './harness.mjs'
 import { apiBody, apiHeaders, stopChild } from './lib.mjs'
 
@@ -43,6 +43,22 @@ export async function run({ root }) {
     const lightList = await load(call(LIST_PATH, { kind: 'like', page: 1 }, grown.light.token))
     const heavyList = await load(call(LIST_PATH, { kind: 'like', page: 1 }, grown.heavy.token))
     const heavyDeep = await load(call(LIST_PATH, { kind: 'like', page: 20 }, grown.heavy.token))
+    // the other lists too, each kind in turn
+    let turn = 0
+    const everyKind = (token) => ({
+      ...call(LIST_PATH, {}, token),
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => ({
+            ...req,
+            body: apiBody({ kind: NOTICE_KINDS[turn++ % NOTICE_KINDS.length], page: 1 }),
+          }),
+        },
+      ],
+    })
+    const lightKinds = await load(everyKind(grown.light.token))
+    const heavyKinds = await load(everyKind(grown.heavy.token))
     const lightCounts = await load(call(COUNTS_PATH, {}, grown.light.token))
     const heavyCounts = await load(call(COUNTS_PATH, {}, grown.heavy.token))
     const clean = (r) => !r.non2xx && !r.errors
@@ -53,6 +69,8 @@ export async function run({ root }) {
       `notifications: light user (${grown.light.rows} rows) list page: ${fmt(lightList)} (goal p99 ≤ ${P99} ms): ${verdict(fast(lightList))}`,
       `notifications: heavy user (${grown.heavy.rows.toLocaleString('en')} rows) list page: ${fmt(heavyList)}; ${ratio.toFixed(2)} × light (goal p99 ≤ ${P99} ms, ≥ 0.70 × light, p99 ≤ 1.5 × light): ${verdict(listOk)}`,
       `notifications: heavy user list page 20: ${fmt(heavyDeep)} (goal p99 ≤ ${P99} ms): ${verdict(fast(heavyDeep))}`,
+      `notifications: light user, each list's first page in turn: ${fmt(lightKinds)} (goal p99 ≤ ${P99} ms): ${verdict(fast(lightKinds))}`,
+      `notifications: heavy user, each list's first page in turn: ${fmt(heavyKinds)} (goal p99 ≤ ${P99} ms): ${verdict(fast(heavyKinds))}`,
       `notifications: light user badge counts: ${fmt(lightCounts)} (goal p99 ≤ ${P99} ms): ${verdict(fast(lightCounts))}`,
       `notifications: heavy user badge counts: ${fmt(heavyCounts)} (goal p99 ≤ ${P99} ms): ${verdict(fast(heavyCounts))}`,
     ]
