@@ -160,6 +160,17 @@ describe('streams', () => {
     expect(ids.size).toBe(40)
   })
 
+  it.each([
+    ['精选', { queryService: 'recommend', page: 1 }],
+    ['a category', { queryService: 'publish', queryType: '262', page: 1 }],
+    ['附近', { queryService: 'nearby', queryType: '0', page: 1, longitude: 0, latitude: 0 }],
+  ])('answers %s the same to every viewer, signed in or not', async (_what, body) => {
+    const anonymous = await t.server('getPostList', body)
+    expect(anonymous.data.data.length).toBeGreaterThan(0)
+    for (const token of [stranger, manager, 'not-a-session'])
+      expect(await t.server('getPostList', body, token)).toEqual(anonymous)
+  })
+
   it('needs a sign-in for the following stream and opens it with user cards', async () => {
     expect((await t.server('getPostList', { queryService: 'follow', page: 1, queryType: '0' })).code).toBe(2)
     const page = (await t.server('getPostList', { queryService: 'follow', page: 1, queryType: '0' }, manager)).data.data

@@ -4,8 +4,7 @@ import type { NoticeKind } from '@qinghe/contract'
 import { noticeItem } from '../lib/notices.ts'
 import { listNotices } from './notifications.ts'
 import { publicDetail } from './posts.ts'
-// read-jobs.ts holds this module's jobs too; `answer` is used only once a job runs
-import { answer, type ReadAnswer } from './read-jobs.ts'
+import { answer, type ReadAnswer } from './read-answer.ts'
 import type { DB } from './schema.ts'
 
 export const PAGE_JOBS = {

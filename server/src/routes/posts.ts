@@ -75,7 +75,10 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   type ListBody = BodyOf<SpecOf<'getPostList'>>
-  op(app, ctx, 'getPostList', {}, async (b, who) => {
+  // the streams shown to everyone (all but 关注 and a user's own lists) answer the same to any viewer
+  const viewerMatters = (b: ListBody) =>
+    b.uid !== undefined || !['recommend', 'all', '', 'publish', 'nearby', 'relatedPost'].includes(b.queryService ?? '')
+  op(app, ctx, 'getPostList', { viewerMatters }, async (b, who) => {
     const page = Math.max(1, b.page)
     const viewer = who.uid ?? 0
     const service = b.queryService ?? ''
