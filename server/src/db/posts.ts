@@ -476,8 +476,10 @@ const VIEWER_FLAGS = `SELECT
   CASE WHEN EXISTS(SELECT 1 FROM likes WHERE uid = ? AND model = 'post' AND object_id = ?) THEN 1 ELSE 0 END AS liked,
   CASE WHEN EXISTS(SELECT 1 FROM collects WHERE uid = ? AND post_id = ?) THEN 1 ELSE 0 END AS collected,
   CASE WHEN EXISTS(SELECT 1 FROM comments WHERE uid = ? AND post_id = ?) THEN 1 ELSE 0 END AS commented,
-  CASE WHEN EXISTS(SELECT 1 FROM follows WHERE uid = ? AND fuid = ?) THEN 1 ELSE 0 END AS followed,
-  CASE WHEN CAST(? AS BIGINT) = CAST(? AS BIGINT) AND EXISTS(SELECT 1 FROM post_edits WHERE post_id = ?) THEN 1 ELSE 0 END AS edit_pending`
+  CASE WHEN EXISTS(SELECT 1 FROM posts p JOIN follows f ON f.fuid = p.uid WHERE p.id = ? AND f.uid = ?)
+    THEN 1 ELSE 0 END AS followed,
+  CASE WHEN EXISTS(SELECT 1 FROM posts p JOIN post_edits e ON e.post_id = p.id WHERE p.id = ? AND p.uid = ?)
+    THEN 1 ELSE 0 END AS edit_pending`
 
 export interface ViewerFlags {
   liked: 0 | 1
@@ -489,17 +491,12 @@ export interface ViewerFlags {
 }
 
 /**
- * What the viewer has done with a post and its author, in one statement: on SQLite on the main
- * connection `db` (a few indexed look-ups cost less than a thread's round trip), else through `run`.
+ * What the viewer has done with a post and its author, in one statement run through `run` (a
+ * reader thread when `db` is their handle; straight on the connection when `db` is SQLite's own).
+ * It needs nothing of the post but its id, so it runs beside the reading of the post itself.
  */
-export async function viewerFlags(
-  db: DB,
-  run: RunStatement,
-  viewer: number,
-  postId: number,
-  author: number,
-): Promise<ViewerFlags> {
-  const args = [viewer, postId, viewer, postId, viewer, postId, viewer, author, viewer, author, postId]
+export async function viewerFlags(db: DB, run: RunStatement, viewer: number, postId: number): Promise<ViewerFlags> {
+  const args = [viewer, postId, viewer, postId, viewer, postId, postId, viewer, postId, viewer]
   const r = (await fixedRows<Record<string, unknown>>(db, VIEWER_FLAGS, args, run))[0] ?? {}
   const flag = (v: unknown) => (Number(v) ? 1 : 0)
   return {

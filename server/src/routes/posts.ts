@@ -155,19 +155,21 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'getPostDetail', {}, async (b, who) => {
     // the viewer-independent part is cached as its reply's text; the view count and the viewer's
-    // flags are written into its gaps per request
-    const core = await details.get(
-      `detail|${b.id}`,
-      async () => {
-        const a = await ctx.readers.run('postDetail', b.id)
-        return JSON.parse(utf8.decode(a.body)).data as PublicDetail | null
-      },
-      { post: b.id },
-    )
+    // flags (read beside it, cached or not) are written into its gaps per request
+    const [core, f] = await Promise.all([
+      details.get(
+        `detail|${b.id}`,
+        async () => {
+          const a = await ctx.readers.run('postDetail', b.id)
+          return JSON.parse(utf8.decode(a.body)).data as PublicDetail | null
+        },
+        { post: b.id },
+      ),
+      who.uid ? viewerFlags(ctx.reader, viewerLookup, who.uid, b.id) : NO_FLAGS,
+    ])
     if (!core || !canSee(core, who)) throw fail('笔记不存在或已被删除')
     const id = b.id
     counters.postView(id)
-    const f = who.uid ? await viewerFlags(db, viewerLookup, who.uid, id, core.uid) : NO_FLAGS
     let tail = ''
     if (f.editPending) tail += ',"edit_pending":1'
     if (core.status === POST_STATUS.violation && (core.uid === who.uid || isValidManager(who.user)))
