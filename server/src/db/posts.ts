@@ -492,10 +492,16 @@ export interface ViewerFlags {
 
 /**
  * What the viewer has done with a post and its author, in one statement run through `run` (a
- * reader thread when `db` is their handle; straight on the connection when `db` is SQLite's own).
+ * reader thread when `db` is their handle; straight on the connection when `db` is SQLite's own;
+ * by `db` itself without `run`).
  * It needs nothing of the post but its id, so it runs beside the reading of the post itself.
  */
-export async function viewerFlags(db: DB, run: RunStatement, viewer: number, postId: number): Promise<ViewerFlags> {
+export async function viewerFlags(
+  db: DB,
+  run: RunStatement | undefined,
+  viewer: number,
+  postId: number,
+): Promise<ViewerFlags> {
   const args = [viewer, postId, viewer, postId, viewer, postId, postId, viewer, postId, viewer]
   const r = (await fixedRows<Record<string, unknown>>(db, VIEWER_FLAGS, args, run))[0] ?? {}
   const flag = (v: unknown) => (Number(v) ? 1 : 0)

@@ -155,18 +155,20 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   op(app, ctx, 'getPostDetail', {}, async (b, who) => {
     // the viewer-independent part is cached as its reply's text; the view count and the viewer's
-    // flags (read beside it, cached or not) are written into its gaps per request
-    const [core, f] = await Promise.all([
-      details.get(
-        `detail|${b.id}`,
-        async () => {
-          const a = await ctx.readers.run('postDetail', b.id)
-          return JSON.parse(utf8.decode(a.body)).data as PublicDetail | null
-        },
-        { post: b.id },
-      ),
-      who.uid ? viewerFlags(ctx.reader, viewerLookup, who.uid, b.id) : NO_FLAGS,
-    ])
+    // flags are written into its gaps per request. A request that reads the post reads its
+    // viewer's flags in the same job; one that finds it cached asks for the flags alone.
+    let filled: ViewerFlags | null = null
+    const core = await details.get(
+      `detail|${b.id}`,
+      async () => {
+        const a = await ctx.readers.run('postDetail', b.id, who.uid ?? 0)
+        const got = JSON.parse(utf8.decode(a.body)).data as { detail: PublicDetail | null; flags: ViewerFlags | null }
+        filled = got.flags
+        return got.detail
+      },
+      { post: b.id },
+    )
+    const f: ViewerFlags = filled ?? (who.uid ? await viewerFlags(ctx.reader, viewerLookup, who.uid, b.id) : NO_FLAGS)
     if (!core || !canSee(core, who)) throw fail('笔记不存在或已被删除')
     const id = b.id
     counters.postView(id)
