@@ -168,8 +168,8 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
       },
       { post: b.id },
     )
-    const f: ViewerFlags = filled ?? (who.uid ? await viewerFlags(ctx.reader, viewerLookup, who.uid, b.id) : NO_FLAGS)
     if (!core || !canSee(core, who)) throw fail('笔记不存在或已被删除')
+    const f: ViewerFlags = filled ?? (who.uid ? await viewerFlags(ctx.reader, viewerLookup, who.uid, b.id) : NO_FLAGS)
     const id = b.id
     counters.postView(id)
     let tail = ''
