@@ -123,9 +123,11 @@ export async function run({ root }) {
   /** 64 connections of `requests` for DURATION seconds, with the writes beside them. */
   const withWrites = (requests) => Promise.all([load({ url: base, requests: [requests] }), writes()])
   try {
-    // warm up: statement caches and the JIT
-    await load({ url: base, requests: [feedRequest(true)], duration: 1 })
-    await load({ url: base, requests: [detailRequest(true)], duration: 1 })
+    // warm up: statement caches, the JIT and the reader threads, for every kind of request measured
+    for (const signedIn of [true, false]) {
+      await load({ url: base, requests: [feedRequest(signedIn)], duration: 2 })
+      await load({ url: base, requests: [detailRequest(signedIn)], duration: 2 })
+    }
     const bareRun = await load({
       url: `http://127.0.0.1:${barePort}/bare`,
       method: 'POST',
