@@ -1,14 +1,17 @@
 // Notifications of a user with a long history (300,000 rows) side by side with a user who has a few
-// dozen, in the same service and run. Goals: the first page of a list ≥ 0.7 × the light user's
-// requests per second, its p99 ≤ 1.5 × the light user's, at 64 connections; the badge counts p99 ≤ 10 ms.
+// dozen, in the same service and run. Goals, at 64 connections: every list page p99 ≤ 10 ms, the
+// heavy user's first page ≥ 0.7 × the light user's requests per second and its p99 ≤ 1.5 × the
+// light user's; the badge counts p99 ≤ 10 ms.
 import path from 'node:path'
-import { SERVER_PATHS } from '@qinghe/contract'
+import { NOTICE_KINDS, SERVER_PATHS } from '@qinghe/contract'
 import { benchPlace, fmt, load, spawnUntil, verdict } from './harness.mjs'
 import { apiBody, apiHeaders, stopChild } from './lib.mjs'
 
 const LIST_PATH = SERVER_PATHS.getNoticeList
 const COUNTS_PATH = SERVER_PATHS.getNoticeCounts
 const ROWS = Number(process.env.BENCH_NOTICES || 300000)
+/** Every list page and the counts, at 64 connections. */
+const P99 = 10
 
 export async function run({ root }) {
   const { serverDir, port, env, remove } = await benchPlace(root, 'notice')
@@ -35,17 +38,41 @@ export async function run({ root }) {
       headers: apiHeaders(token),
       body: apiBody(body),
     })
+    // warm up: statement caches and the JIT
+    await load({ ...call(LIST_PATH, { kind: 'like', page: 1 }, grown.light.token), duration: 1 })
     const lightList = await load(call(LIST_PATH, { kind: 'like', page: 1 }, grown.light.token))
     const heavyList = await load(call(LIST_PATH, { kind: 'like', page: 1 }, grown.heavy.token))
+    const heavyDeep = await load(call(LIST_PATH, { kind: 'like', page: 20 }, grown.heavy.token))
+    // the other lists too, each kind in turn
+    let turn = 0
+    const everyKind = (token) => ({
+      ...call(LIST_PATH, {}, token),
+      requests: [
+        {
+          method: 'POST',
+          setupRequest: (req) => ({
+            ...req,
+            body: apiBody({ kind: NOTICE_KINDS[turn++ % NOTICE_KINDS.length], page: 1 }),
+          }),
+        },
+      ],
+    })
+    const lightKinds = await load(everyKind(grown.light.token))
+    const heavyKinds = await load(everyKind(grown.heavy.token))
+    const lightCounts = await load(call(COUNTS_PATH, {}, grown.light.token))
     const heavyCounts = await load(call(COUNTS_PATH, {}, grown.heavy.token))
+    const clean = (r) => !r.non2xx && !r.errors
+    const fast = (r) => r.latency.p99 <= P99 && clean(r)
     const ratio = heavyList.requests.average / lightList.requests.average
-    const listOk =
-      ratio >= 0.7 && heavyList.latency.p99 <= 1.5 * lightList.latency.p99 && !heavyList.non2xx && !heavyList.errors
-    const countsOk = heavyCounts.latency.p99 <= 10 && !heavyCounts.non2xx && !heavyCounts.errors
+    const listOk = fast(heavyList) && ratio >= 0.7 && heavyList.latency.p99 <= 1.5 * lightList.latency.p99
     return [
-      `notifications: light user (${grown.light.rows} rows) list page: ${fmt(lightList)}`,
-      `notifications: heavy user (${grown.heavy.rows.toLocaleString('en')} rows) list page: ${fmt(heavyList)}; ${ratio.toFixed(2)} × light (goal ≥ 0.70, p99 ≤ 1.5 × light): ${verdict(listOk)}`,
-      `notifications: heavy user badge counts: ${fmt(heavyCounts)} (goal p99 ≤ 10 ms): ${verdict(countsOk)}`,
+      `notifications: light user (${grown.light.rows} rows) list page: ${fmt(lightList)} (goal p99 ≤ ${P99} ms): ${verdict(fast(lightList))}`,
+      `notifications: heavy user (${grown.heavy.rows.toLocaleString('en')} rows) list page: ${fmt(heavyList)}; ${ratio.toFixed(2)} × light (goal p99 ≤ ${P99} ms, ≥ 0.70 × light, p99 ≤ 1.5 × light): ${verdict(listOk)}`,
+      `notifications: heavy user list page 20: ${fmt(heavyDeep)} (goal p99 ≤ ${P99} ms): ${verdict(fast(heavyDeep))}`,
+      `notifications: light user, each list's first page in turn: ${fmt(lightKinds)} (goal p99 ≤ ${P99} ms): ${verdict(fast(lightKinds))}`,
+      `notifications: heavy user, each list's first page in turn: ${fmt(heavyKinds)} (goal p99 ≤ ${P99} ms): ${verdict(fast(heavyKinds))}`,
+      `notifications: light user badge counts: ${fmt(lightCounts)} (goal p99 ≤ ${P99} ms): ${verdict(fast(lightCounts))}`,
+      `notifications: heavy user badge counts: ${fmt(heavyCounts)} (goal p99 ≤ ${P99} ms): ${verdict(fast(heavyCounts))}`,
     ]
   } catch (err) {
     return [`notifications: did not run (${String(err?.message ?? err).split('\n')[0]}): short`]

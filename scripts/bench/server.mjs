@@ -1,11 +1,14 @@
 // Service throughput on loopback, on grown data (100,000 posts with comments, likes and follows,
 // in a temporary data folder) with writes going on beside the reads (device reports and likes at a
-// steady rate): feed pages of 精选 and of the categories, and the signed-in post detail, against a
-// bare Fastify route in a process of its own, measured in the same run. Goals: feed ≥ 0.25 and
-// detail ≥ 0.40 of the bare rate, p99 < 25 ms.
+// steady rate, sent from a thread of their own): feed pages of 精选 and of the categories, and the
+// post detail, signed in as 200 different readers, each beside the same reads without a session,
+// against a bare Fastify route in a process of its own, measured in the same run. Goals: signed-in
+// feed ≥ 0.3 and signed-in detail ≥ 0.4 of the bare rate, p99 < 25 ms; the writes beside them p99
+// ≤ 50 ms. (The 关注 stream is a query of its own per reader: scale measures it.)
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
-import { DURATION, fmt, load, spawnUntil, startBenchService, steady } from './harness.mjs'
+import { DURATION, fmt, load, spawnUntil, startBenchService } from './harness.mjs'
+import { steadyInThread } from './paced-thread.mjs'
 import { apiBody, apiHeaders, freePort, stopChild } from './lib.mjs'
 
 const FEED_PATH = SERVER_PATHS.getPostList
@@ -16,7 +19,7 @@ const CATEGORIES_PATH = SERVER_PATHS.getCategroyList
 const POSTS = Number(process.env.BENCH_POSTS || 100_000)
 /** Writes a second beside the reads. */
 const WRITE_RATE = 200
-export const GOALS = { feed: 0.25, detail: 0.4, p99: 25 }
+export const GOALS = { feed: 0.3, detail: 0.4, p99: 25, writesP99: 50 }
 
 /** Starts `args` with node in `cwd` and waits for its line `<marker> {json}`. */
 async function startProcess(args, cwd, env, marker) {
@@ -77,82 +80,88 @@ export async function run({ root }) {
     )
     .catch(() => [])
 
-  // the writes: device reports and likes of random posts by the signed-in user, at a steady rate
-  const writes = () =>
-    steady({
-      url: base,
-      rate: WRITE_RATE,
-      duration: DURATION + 1,
-      next: (i) =>
-        i % 2
-          ? {
-              path: `/api/${LIKE_PATH}`,
-              method: 'POST',
-              headers: apiHeaders(ready.token),
-              body: apiBody({ model: 'post', objectId: pick(ready.ids.lo, ready.ids.hi) }),
-            }
-          : {
-              path: `/api/${DEVICE_PATH}`,
-              method: 'POST',
-              headers: apiHeaders(),
-              body: apiBody({ deviceId: `bench-${pick(1, 5000)}`, osName: 'android' }),
-            },
-    })
-  const feedRequest = {
+  const readerToken = () => ready.tokens[pick(0, ready.tokens.length - 1)]
+  // the writes: device reports, and likes of random posts by the readers, at a steady rate
+  const writeRequests = Array.from({ length: WRITE_RATE * (DURATION + 1) }, (_, i) =>
+    i % 2
+      ? {
+          path: `/api/${LIKE_PATH}`,
+          method: 'POST',
+          headers: apiHeaders(readerToken()),
+          body: apiBody({ model: 'post', objectId: pick(ready.ids.lo, ready.ids.hi) }),
+        }
+      : {
+          path: `/api/${DEVICE_PATH}`,
+          method: 'POST',
+          headers: apiHeaders(),
+          body: apiBody({ deviceId: `bench-${pick(1, 5000)}`, osName: 'android' }),
+        },
+  )
+  const writes = () => steadyInThread({ url: base, rate: WRITE_RATE, duration: DURATION + 1, requests: writeRequests })
+  /** Feed pages: 精选 and the categories, first pages most, deeper pages too. */
+  const feedRequest = (signedIn) => ({
     method: 'POST',
     setupRequest: (req) => {
-      // 精选, the categories and the signed-in user's follows; first pages most, deeper pages too
       const page = r() < 0.6 ? 1 : pick(2, 10)
-      const which = r()
-      if (which < 0.2)
-        return {
-          ...req,
-          path: `/api/${FEED_PATH}`,
-          headers: apiHeaders(ready.token),
-          body: apiBody({ queryService: 'follow', queryType: '0', page }),
-        }
       const fields =
-        categories.length && which < 0.6
+        categories.length && r() < 0.5
           ? { queryService: 'publish', queryType: String(categories[pick(0, categories.length - 1)]), page }
           : { queryService: 'recommend', page }
-      return { ...req, path: `/api/${FEED_PATH}`, headers: apiHeaders(), body: apiBody(fields) }
+      const token = signedIn ? readerToken() : ''
+      return { ...req, path: `/api/${FEED_PATH}`, headers: apiHeaders(token), body: apiBody(fields) }
     },
-  }
-  const detailRequest = {
+  })
+  const detailRequest = (signedIn) => ({
     method: 'POST',
     setupRequest: (req) => ({
       ...req,
       path: `/api/${DETAIL_PATH}`,
-      headers: apiHeaders(ready.token),
+      headers: apiHeaders(signedIn ? readerToken() : ''),
       body: apiBody({ id: pick(ready.ids.lo, ready.ids.hi) }),
     }),
-  }
+  })
+  /** 64 connections of `requests` for DURATION seconds, with the writes beside them. */
+  const withWrites = (requests) => Promise.all([load({ url: base, requests: [requests] }), writes()])
   try {
-    // warm up: statement caches and the JIT
-    await load({ url: base, requests: [feedRequest], duration: 1 })
-    await load({ url: base, requests: [detailRequest], duration: 1 })
+    // warm up: statement caches, the JIT and the reader threads, for every kind of request measured
+    for (const signedIn of [true, false]) {
+      await load({ url: base, requests: [feedRequest(signedIn)], duration: 2 })
+      await load({ url: base, requests: [detailRequest(signedIn)], duration: 2 })
+    }
     const bareRun = await load({
       url: `http://127.0.0.1:${barePort}/bare`,
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: apiBody({}),
     })
-    const [feed, feedWrites] = await Promise.all([load({ url: base, requests: [feedRequest] }), writes()])
-    const [detail, detailWrites] = await Promise.all([load({ url: base, requests: [detailRequest] }), writes()])
+    const [feed, feedWrites] = await withWrites(feedRequest(true))
+    const [anonFeed] = await withWrites(feedRequest(false))
+    const [detail, detailWrites] = await withWrites(detailRequest(true))
+    const [anonDetail] = await withWrites(detailRequest(false))
 
     const ratio = (a, b) => a.requests.average / b.requests.average
-    const feedRatio = ratio(feed, bareRun)
-    const detailRatio = ratio(detail, bareRun)
-    const verdict = (ok, res) => (ok && !res.errors && !res.non2xx ? 'ok' : 'short')
+    const clean = (res) => !res.errors && !res.non2xx
+    const verdict = (ok, res) => (ok && clean(res) ? 'ok' : 'short')
+    const reads = (name, res, goal) => {
+      const x = ratio(res, bareRun)
+      const ok = x >= goal && res.latency.p99 < GOALS.p99
+      return `${name}: ${fmt(res)} → ${x.toFixed(2)} of bare (goal ≥ ${goal}, p99 < ${GOALS.p99} ms): ${verdict(ok, res)}`
+    }
+    const beside = (res) =>
+      `  writes meanwhile: ${fmt(res)} (goal p99 ≤ ${GOALS.writesP99} ms): ${verdict(res.latency.p99 <= GOALS.writesP99, res)}`
+    const vsAnonymous = (signed, anon) =>
+      `  the same without a session: ${fmt(anon)}; signed in = ${ratio(signed, anon).toFixed(2)} × anonymous`
     const g = ready.grown
     return [
       `grown data: ${g.posts.toLocaleString('en')} posts, ${g.comments.toLocaleString('en')} comments, ${g.likes.toLocaleString('en')} likes, ${g.follows.toLocaleString('en')} follows, ${g.users.toLocaleString('en')} users (made in ${(ready.growMs / 1000).toFixed(1)} s)`,
-      `64 connections, ${DURATION} s each, loopback; writes beside the reads: ${WRITE_RATE}/s device reports and likes`,
+      `64 connections, ${DURATION} s each, loopback, signed in as ${ready.tokens.length} readers; writes beside the reads: ${WRITE_RATE}/s device reports and likes`,
       `bare Fastify route (own process): ${fmt(bareRun)}`,
-      `feed pages (精选, categories, signed-in follows; pages 1–10): ${fmt(feed)} → ${feedRatio.toFixed(2)} of bare (goal ≥ ${GOALS.feed}, p99 < ${GOALS.p99} ms): ${verdict(feedRatio >= GOALS.feed && feed.latency.p99 < GOALS.p99, feed)}`,
-      `  writes meanwhile: ${fmt(feedWrites)}`,
-      `signed-in post detail (random posts): ${fmt(detail)} → ${detailRatio.toFixed(2)} of bare (goal ≥ ${GOALS.detail}, p99 < ${GOALS.p99} ms): ${verdict(detailRatio >= GOALS.detail && detail.latency.p99 < GOALS.p99, detail)}`,
-      `  writes meanwhile: ${fmt(detailWrites)}`,
+      reads('signed-in feed pages (精选, categories; pages 1–10)', feed, GOALS.feed),
+      vsAnonymous(feed, anonFeed),
+      beside(feedWrites),
+      reads('signed-in post detail (random posts)', detail, GOALS.detail),
+      vsAnonymous(detail, anonDetail),
+      beside(detailWrites),
     ]
   } finally {
     await svc.stop()

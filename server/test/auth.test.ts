@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { SERVER_PATHS } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
+import { write } from '../src/db/schema.ts'
 import { APP_ID, CLIENT_ID, jpeg, lastCode, makeApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -140,6 +141,22 @@ describe('password sign-in and sessions', () => {
     }
     expect((await t.server('logout', { deviceId: 'd' }, token)).code).toBe(0)
     expect((await t.server('getLoginSuccessInfo', {}, token)).code).toBe(2)
+  })
+
+  it('never takes a sign-out for done before it is committed', async () => {
+    const token = await t.signIn(demoAccounts.users[6])
+    const { auth, db } = t.app.ctx
+    let during: Promise<unknown> | null = null
+    // a sign-out that fails after its update: the look-up made meanwhile sees the session as it stays
+    await expect(
+      write(db, async (trx) => {
+        await trx.updateTable('sessions').set({ revoked: 1 }).where('uid', '>', 0).execute()
+        during = auth.userForToken(token)
+        throw new Error('rolled back')
+      }),
+    ).rejects.toThrow('rolled back')
+    expect(await during).not.toBeNull()
+    expect((await t.server('getLoginSuccessInfo', {}, token)).code).toBe(0)
   })
 
   it('refuses a wrong client identity', async () => {

@@ -3,6 +3,7 @@ import { MAX_MOMENT_IMAGES, MAX_SERVICE_IMAGES } from '@qinghe/contract'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
 import { postsByIds } from '../src/db/post-rows.ts'
 import { write } from '../src/db/schema.ts'
+import { createCounters } from '../src/lib/counters.ts'
 import { eventually, jpeg, makeApp, upload, type TestApp } from './helpers.ts'
 
 let t: TestApp
@@ -159,6 +160,17 @@ describe('streams', () => {
     expect(ids.size).toBe(40)
   })
 
+  it.each([
+    ['精选', { queryService: 'recommend', page: 1 }],
+    ['a category', { queryService: 'publish', queryType: '262', page: 1 }],
+    ['附近', { queryService: 'nearby', queryType: '0', page: 1, longitude: 0, latitude: 0 }],
+  ])('answers %s the same to every viewer, signed in or not', async (_what, body) => {
+    const anonymous = await t.server('getPostList', body)
+    expect(anonymous.data.data.length).toBeGreaterThan(0)
+    for (const token of [stranger, manager, 'not-a-session'])
+      expect(await t.server('getPostList', body, token)).toEqual(anonymous)
+  })
+
   it('needs a sign-in for the following stream and opens it with user cards', async () => {
     expect((await t.server('getPostList', { queryService: 'follow', page: 1, queryType: '0' })).code).toBe(2)
     const page = (await t.server('getPostList', { queryService: 'follow', page: 1, queryType: '0' }, manager)).data.data
@@ -188,6 +200,25 @@ describe('streams', () => {
     expect((await t.server('getPostDetail', { id }, stranger)).data.display_count).toBe(first + 1)
     await t.app.ctx.counters.flush()
     expect((await t.server('getPostDetail', { id })).data.display_count).toBe(first + 2)
+  })
+
+  it('shows the views of a flush until they are stored, a few posts a transaction', async () => {
+    const counters = createCounters(t.app.ctx.db, 60_000, 2)
+    const ids = ((await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data as { id: number }[])
+      .slice(0, 5)
+      .map((p) => p.id)
+    const stored = async () =>
+      Promise.all(
+        ids.map(async (id) => Number((await t.row('SELECT display_count AS n FROM posts WHERE id = ?', id)).n)),
+      )
+    const before = await stored()
+    for (const id of ids) counters.postView(id)
+    const flushing = counters.flush()
+    expect(ids.map(counters.pendingPostViews)).toEqual([1, 1, 1, 1, 1])
+    await flushing
+    expect(ids.map(counters.pendingPostViews)).toEqual([0, 0, 0, 0, 0])
+    expect(await stored()).toEqual(before.map((n) => n + 1))
+    await counters.close()
   })
 
   it('orders the topic posts by time or by score', async () => {
@@ -267,6 +298,13 @@ describe('streams', () => {
     expect(own.status).toBe('2')
     expect(own.violation_reason).toContain('低差广告')
     expect(own.violation_reason).toContain('含联系方式')
+    // the client reads the fields by name, the tests compare whole replies: their order stays
+    expect(Object.keys(own)).toEqual([
+      ...['id', 'model', 'uid', 'title', 'detail', 'media', 'user', 'category', 'display_count', 'comment_count'],
+      ...['comment_current_user_done', 'like_count', 'like_current_user_done', 'star_count'],
+      ...['collect_current_user_done', 'follow_current_user_done', 'create_time', 'location', 'topic', 'status'],
+      'violation_reason',
+    ])
     const authorId = (await t.server('getLoginSuccessInfo', {}, author)).data.id
     const mine = (await t.server('getPostList', { uid: authorId, page: 1 }, author)).data.data as {
       id: number

@@ -31,6 +31,8 @@ describe('search threads', () => {
       ['searchUsers', '咖啡', 1, 20, 1],
       ['searchTopics', '咖啡', 1, 20],
       ['suggest', '咖', 8],
+      ['noticePage', 1, 'like', 1, 20],
+      ['noticePage', 1, 'comment', 2, 5],
     ]
     for (const [name, ...args] of jobs) {
       const run = (r: typeof readers) => (r.run as (n: string, ...a: unknown[]) => Promise<unknown>)(name, ...args)
@@ -79,6 +81,37 @@ describe('search threads', () => {
     } finally {
       await broken.close()
     }
+  })
+})
+
+describe('reader threads under load', () => {
+  it('run an urgent look-up before the reads waiting in line', async () => {
+    const { readers } = t.app.ctx
+    const slow =
+      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 300000) SELECT COUNT(*) AS c FROM n'
+    const done: string[] = []
+    const track = (name: string, p: Promise<unknown>) => p.then(() => done.push(name))
+    // two threads, two reads each in flight: the rest wait in line
+    const reads = Array.from({ length: 8 }, (_, i) => track(`read ${i}`, readers.query(slow, [])))
+    const urgent = track('urgent', readers.query('SELECT 1 AS one', [], true))
+    await Promise.all([...reads, urgent])
+    expect(done.indexOf('urgent')).toBeLessThan(done.indexOf('read 4'))
+  })
+
+  it("show a reader's own write at once", async () => {
+    const reader = await t.signIn(demoAccounts.users[2])
+    const id = (await t.server('getPostList', { queryService: 'recommend', page: 1 })).data.data[0].id
+    const liked = async () => (await t.server('getPostDetail', { id }, reader)).data.like_current_user_done
+    const before = await liked()
+    await t.server('doLike', { model: 'post', objectId: id }, reader)
+    expect(await liked()).toBe(1 - before)
+    await t.server('doLike', { model: 'post', objectId: id }, reader)
+    expect(await liked()).toBe(before)
+    const owner = await t.signIn(demoAccounts.users[0])
+    await t.server('markNoticeRead', {}, owner)
+    const page = (await t.server('getNoticeList', { kind: 'like', page: 1 }, owner)).data.data as { read: number }[]
+    expect(page.length).toBeGreaterThan(0)
+    expect(page.every((n) => n.read === 1)).toBe(true)
   })
 })
 

@@ -42,8 +42,11 @@ const range = await db
 const ids = { lo: Number(range.lo), hi: Number(range.hi) }
 const someone = await db.selectFrom('users').select('id').orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
 const token = await app.ctx.auth.createSession(someone.id, 'bench-device')
+// sessions of many readers, for signed-in reads that are not all one user's
+const readers = await db.selectFrom('users').select('id').orderBy('id').limit(200).execute()
+const tokens = await Promise.all(readers.map((u) => app.ctx.auth.createSession(u.id, 'bench-reader')))
 process.stdout.write(
-  `BENCH_READY ${JSON.stringify({ postId: post.id, coverUrl: post.coverUrl, ids, token, grown, growMs, camera })}\n`,
+  `BENCH_READY ${JSON.stringify({ postId: post.id, coverUrl: post.coverUrl, ids, token, tokens, grown, growMs, camera })}\n`,
 )
 process.on('SIGTERM', async () => {
   await app.close()

@@ -1,12 +1,30 @@
 // The lists of posts, the parts of a post's detail, and publishing.
 import crypto from 'node:crypto'
-import { POST_STATUS, type MediaItem, type PostLocation, type PostStatus, type TopicRef } from '@qinghe/contract'
-import { sql, type Expression, type RawBuilder } from 'kysely'
+import {
+  POST_STATUS,
+  type MediaItem,
+  type Post,
+  type PostLocation,
+  type PostStatus,
+  type TopicRef,
+} from '@qinghe/contract'
+import { sql, type RawBuilder } from 'kysely'
+import { textWithGaps, type TextWithGaps } from '../lib/gaps.ts'
 import { pictureUrl } from '../lib/pictures.ts'
+import { formatDateTime } from '../lib/time.ts'
 import { PAGE_SIZE, readPage } from './paging.ts'
-import { RELEASED, SELECT_POSTS, postsByIds, type ListRow, type PostRow } from './post-rows.ts'
-import { inList } from './raw.ts'
-import { followsFlag } from './relations.ts'
+import {
+  RELEASED,
+  SELECT_POSTS,
+  postById,
+  postsByIds,
+  userRef,
+  violationReason,
+  type ListRow,
+  type PostRow,
+} from './post-rows.ts'
+import { fixedRows, inList } from './raw.ts'
+import type { RunStatement } from './threaded-reads.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
 import { touchSearch } from './search/index.ts'
@@ -399,35 +417,100 @@ export async function latestPicturesOf(db: DB, uids: number[]) {
   return out
 }
 
-/** What the viewer has done with a post and its author. */
-export async function viewerRelations(db: DB, viewer: number, postId: number, author: number) {
-  const r = await db
-    .selectNoFrom((eb) => {
-      const flag = (q: Expression<unknown>) => eb.case().when(eb.exists(q)).then(1).else(0).end()
-      return [
-        flag(
-          eb
-            .selectFrom('likes')
-            .select('uid')
-            .where('uid', '=', viewer)
-            .where('model', '=', 'post')
-            .where('object_id', '=', postId),
-        ).as('liked'),
-        flag(eb.selectFrom('collects').select('uid').where('uid', '=', viewer).where('post_id', '=', postId)).as(
-          'collected',
-        ),
-        flag(eb.selectFrom('comments').select('uid').where('uid', '=', viewer).where('post_id', '=', postId)).as(
-          'commented',
-        ),
-        followsFlag(viewer, author).as('followed'),
-      ]
-    })
-    .executeTakeFirstOrThrow()
+// the fields of a detail that differ per request, in the order they are filled
+export const DETAIL_GAPS = [
+  'display_count',
+  'comment_current_user_done',
+  'like_current_user_done',
+  'collect_current_user_done',
+  'follow_current_user_done',
+] as const
+
+/** What every viewer is shown of a post's detail: its reply text with gaps, and what decides who sees it. */
+export interface PublicDetail {
+  status: PostStatus
+  uid: number
+  /** the stored views, without those this process has not stored yet */
+  displayCount: number
+  text: TextWithGaps
+  /** why it was refused, for its author and the moderators */
+  reason: string
+}
+
+export async function publicDetail(db: DB, id: number): Promise<PublicDetail | null> {
+  const r = await postById(db, id)
+  if (!r) return null
+  const post: Post = {
+    id: r.id,
+    model: r.model,
+    uid: r.uid,
+    title: r.title,
+    detail: r.detail,
+    media: (await mediaOf(db, [r.id])).get(r.id) ?? [],
+    user: userRef(r.uid, r.nickname, r.avatar),
+    category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
+    display_count: r.display_count,
+    comment_count: r.comment_count,
+    comment_current_user_done: 0,
+    like_count: r.like_count,
+    like_current_user_done: 0,
+    star_count: r.star_count,
+    collect_current_user_done: 0,
+    follow_current_user_done: 0,
+    create_time: formatDateTime(r.created_at),
+    location: await locationOf(db, r),
+    topic: await topicsOf(db, r.id),
+    status: r.status,
+  }
   return {
-    liked: Number(r.liked) as 0 | 1,
-    collected: Number(r.collected) as 0 | 1,
-    commented: Number(r.commented) as 0 | 1,
-    followed: Number(r.followed) as 0 | 1,
+    status: r.status,
+    uid: r.uid,
+    displayCount: r.display_count,
+    text: textWithGaps(post, DETAIL_GAPS),
+    reason: r.status === POST_STATUS.violation ? violationReason(r) : '',
+  }
+}
+
+// every signed-in detail asks this: one fixed statement, each flag an indexed look-up
+const VIEWER_FLAGS = `SELECT
+  CASE WHEN EXISTS(SELECT 1 FROM likes WHERE uid = ? AND model = 'post' AND object_id = ?) THEN 1 ELSE 0 END AS liked,
+  CASE WHEN EXISTS(SELECT 1 FROM collects WHERE uid = ? AND post_id = ?) THEN 1 ELSE 0 END AS collected,
+  CASE WHEN EXISTS(SELECT 1 FROM comments WHERE uid = ? AND post_id = ?) THEN 1 ELSE 0 END AS commented,
+  CASE WHEN EXISTS(SELECT 1 FROM posts p JOIN follows f ON f.fuid = p.uid WHERE p.id = ? AND f.uid = ?)
+    THEN 1 ELSE 0 END AS followed,
+  CASE WHEN EXISTS(SELECT 1 FROM posts p JOIN post_edits e ON e.post_id = p.id WHERE p.id = ? AND p.uid = ?)
+    THEN 1 ELSE 0 END AS edit_pending`
+
+export interface ViewerFlags {
+  liked: 0 | 1
+  collected: 0 | 1
+  commented: 0 | 1
+  followed: 0 | 1
+  /** the viewer wrote the post and an edit of it waits for review */
+  editPending: 0 | 1
+}
+
+/**
+ * What the viewer has done with a post and its author, in one statement run through `run` (a
+ * reader thread when `db` is their handle; straight on the connection when `db` is SQLite's own;
+ * by `db` itself without `run`).
+ * It needs nothing of the post but its id, so it runs beside the reading of the post itself.
+ */
+export async function viewerFlags(
+  db: DB,
+  run: RunStatement | undefined,
+  viewer: number,
+  postId: number,
+): Promise<ViewerFlags> {
+  const args = [viewer, postId, viewer, postId, viewer, postId, postId, viewer, postId, viewer]
+  const r = (await fixedRows<Record<string, unknown>>(db, VIEWER_FLAGS, args, run))[0] ?? {}
+  const flag = (v: unknown) => (Number(v) ? 1 : 0)
+  return {
+    liked: flag(r.liked),
+    collected: flag(r.collected),
+    commented: flag(r.commented),
+    followed: flag(r.followed),
+    editPending: flag(r.edit_pending),
   }
 }
 

@@ -1,26 +1,17 @@
 // Reads that may run on a search thread (lib/readers.ts) as well as on the main one: each takes a
 // connection and plain values, and answers the reply's bytes, which cross threads without a copy.
-import { envelopeOf } from '../lib/errors.ts'
+import { PAGE_JOBS } from './page-jobs.ts'
+import { answer, type ReadAnswer } from './read-answer.ts'
 import type { DB } from './schema.ts'
 import { NO_RESULTS, searchPosts, searchTopics, searchUsers, suggest } from './search/queries.ts'
 import { parseQuery } from './search/terms.ts'
 import type { SearchOrder } from '@qinghe/contract'
 
-export interface ReadAnswer {
-  /** the whole reply envelope, UTF-8: its buffer moves to the main thread without a copy */
-  body: Uint8Array
-  /** posts in the answer, for the impression counts */
-  items: number
-}
-
-const utf8 = new TextEncoder()
-const answer = (value: unknown, items = 0): ReadAnswer => ({
-  body: utf8.encode(envelopeOf(JSON.stringify(value))),
-  items,
-})
+export type { ReadAnswer }
 
 // jobs take the query as typed (a plain string crosses threads cheaply) and read it themselves
 export const READ_JOBS = {
+  ...PAGE_JOBS,
   async searchPosts(
     db: DB,
     keyword: string,

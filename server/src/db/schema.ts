@@ -75,6 +75,10 @@ const overSqlite = (sqlite: SqliteDB): DB =>
     }),
   })
 
+const rawConnections = new WeakMap<DB, SqliteDB>()
+/** The SQLite connection under a main handle (null on PostgreSQL), for the few fixed statements of every request. */
+export const sqliteOf = (db: DB): SqliteDB | null => rawConnections.get(db) ?? null
+
 function openSqlite(dataDir: string): { db: DB; sqlite: SqliteDB } {
   fs.mkdirSync(dataDir, { recursive: true })
   const sqlite = new Database(sqliteFile(dataDir))
@@ -83,7 +87,9 @@ function openSqlite(dataDir: string): { db: DB; sqlite: SqliteDB } {
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: overSqlite(sqlite), sqlite }
+  const db = overSqlite(sqlite)
+  rawConnections.set(db, sqlite)
+  return { db, sqlite }
 }
 
 /**

@@ -1,22 +1,17 @@
-import { one } from './raw.ts'
+import { fixedRows } from './raw.ts'
 import type { UserRow } from './users.ts'
 import type { DB } from './schema.ts'
 
+const SESSION_USER = `SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid
+      WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ? AND u.deleted = 0`
+
 /**
  * The user of a live session (not revoked, not expired at `now`, user not cancelled). Every
- * signed-in request asks this, so it is one fixed statement: building it with the query builder
- * each time would cost more than running it.
+ * signed-in request asks this, so it is one fixed statement, written for the engine once: building
+ * it each time would cost more than running it.
  */
 export async function sessionUser(db: DB, tokenHash: string, now: number): Promise<UserRow | null> {
-  return (
-    (await one<UserRow>(
-      db,
-      `SELECT u.* FROM sessions s JOIN users u ON u.id = s.uid
-      WHERE s.token_hash = ? AND s.revoked = 0 AND s.expires_at > ? AND u.deleted = 0`,
-      tokenHash,
-      now,
-    )) ?? null
-  )
+  return (await fixedRows<UserRow>(db, SESSION_USER, [tokenHash, now]))[0] ?? null
 }
 
 export async function addSession(

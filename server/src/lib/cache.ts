@@ -57,26 +57,30 @@ function sharedVersions(db: DB, pollMs: number): Map<number, number> | Promise<M
 export function createReadCache(db: DB, max = 1000, pollMs = 250) {
   const entries = new Map<string, { version: string; at: number; value: unknown }>()
   const inFlight = new Map<string, Promise<unknown>>()
-  const version = async (scope: CacheScope) => {
-    const shared = await sharedVersions(db, pollMs)
+  const rowsOf = (scope: CacheScope) =>
+    scope.row !== undefined ? [scope.row] : scope.post === undefined ? [1] : [1, postScope(scope.post)]
+  const versionWith = (shared: Map<number, number>, scope: CacheScope) => {
     const seenAt = readings.get(db)!.seenAt
-    const rows = scope.row !== undefined ? [scope.row] : scope.post === undefined ? [1] : [1, postScope(scope.post)]
+    const rows = rowsOf(scope)
     return {
       key: rows.map((row) => `${localWriteCount(row)}:${shared.get(row) ?? -1}`).join('|'),
       // the writes this version stands for were committed before these moments
       since: Math.max(...rows.map((row) => Math.max(localWriteAt(row), seenAt.get(row) ?? 0))),
     }
   }
+  const fresh = (hit: { version: string; at: number } | undefined, v: string, scope: CacheScope) =>
+    !!hit && hit.version === v && (scope.maxAgeMs === undefined || Date.now() - hit.at <= scope.maxAgeMs)
   return {
     /** Drops an entry this process knows to be out of date (a write that moves no change row). */
     forget(key: string): void {
       entries.delete(key)
     },
     async get<T>(key: string, make: () => T | Promise<T>, scope: CacheScope = {}): Promise<T> {
-      const { key: v, since } = await version(scope)
+      const read = sharedVersions(db, pollMs)
+      const { key: v, since } = versionWith(read instanceof Map ? read : await read, scope)
       const hit = entries.get(key)
-      if (hit && hit.version === v && (scope.maxAgeMs === undefined || Date.now() - hit.at <= scope.maxAgeMs))
-        return hit.value as T
+      // a hit answers without a further turn (most reads of a busy process are hits)
+      if (fresh(hit, v, scope)) return hit!.value as T
       // requests asking the same thing while it is being made wait for that one answer
       const flight = `${key}\n${v}`
       const running = inFlight.get(flight)

@@ -69,7 +69,14 @@ export function op<N extends OperationName>(
   app: FastifyInstance,
   ctx: Ctx,
   name: N,
-  opts: { access?: Access },
+  opts: {
+    access?: Access
+    /**
+     * For a public operation: whether this request's answer depends on who asks. When it does
+     * not (a stream that is the same for everyone), the session is not looked up at all.
+     */
+    viewerMatters?: (body: BodyOf<SpecOf<N>>) => boolean
+  },
   handler: (
     body: BodyOf<SpecOf<N>>,
     who: Who,
@@ -84,7 +91,11 @@ export function op<N extends OperationName>(
     const raw = req.body as Record<string, unknown>
     if (raw.get !== ctx.config.clientId) throw fail('客户端标识无效')
     const token = req.headers['todo-token']
-    const user = typeof token === 'string' && token ? await ctx.auth.userForToken(token) : null
+    const ask =
+      typeof token === 'string' &&
+      !!token &&
+      (access !== 'public' || !opts.viewerMatters || opts.viewerMatters(raw as BodyOf<SpecOf<N>>))
+    const user = ask ? await ctx.auth.userForToken(token) : null
     if (access !== 'public' && !user) throw needLogin()
     if (access === 'manager') {
       if (!user!.is_manager) throw fail('无快管权限')

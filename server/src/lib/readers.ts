@@ -11,8 +11,11 @@ import type { ReaderSetup } from '../reader-thread.ts'
 
 export interface Readers {
   run<K extends ReadJobName>(name: K, ...args: ReadJobArgs<K>): Promise<ReadAnswer>
-  /** Runs one read statement on a thread (or here, without threads); answers its rows. */
-  query(sql: string, params: readonly unknown[]): Promise<{ rows: unknown[] }>
+  /**
+   * Runs one read statement on a thread (or here, without threads); answers its rows. An urgent
+   * one (a small look-up a reply waits for) goes to the front of the line.
+   */
+  query(sql: string, params: readonly unknown[], urgent?: boolean): Promise<{ rows: unknown[] }>
   close(): Promise<void>
 }
 
@@ -59,6 +62,8 @@ export function createReaders(db: DB, threads: number, setup: ReaderSetup | null
   let closing = false
   const pool: (Thread | null)[] = []
   const waiting: Job[] = []
+  // how many at the front of `waiting` are urgent
+  let urgentWaiting = 0
 
   const pump = () => {
     while (waiting.length) {
@@ -67,6 +72,7 @@ export function createReaders(db: DB, threads: number, setup: ReaderSetup | null
         if (t && t.pending.size < IN_FLIGHT && (!thread || t.pending.size < thread.pending.size)) thread = t
       if (!thread) break
       const job = waiting.shift()!
+      if (urgentWaiting) urgentWaiting--
       thread.pending.set(job.id, job)
       thread.worker.postMessage(
         job.name
@@ -75,9 +81,11 @@ export function createReaders(db: DB, threads: number, setup: ReaderSetup | null
       )
     }
     // no thread running (all stopped and not yet replaced): the main connection answers
-    if (!pool.some(Boolean))
+    if (!pool.some(Boolean)) {
+      urgentWaiting = 0
       for (const job of waiting.splice(0))
         here(job.name, job.args).then(job.resolve as (a: unknown) => void, job.reject)
+    }
   }
 
   const spawn = (slot: number) => {
@@ -114,14 +122,17 @@ export function createReaders(db: DB, threads: number, setup: ReaderSetup | null
   }
   for (let i = 0; i < threads; i++) spawn(i)
 
-  const queue = <T>(name: ReadJobName | null, args: unknown[]) =>
+  const queue = <T>(name: ReadJobName | null, args: unknown[], urgent = false) =>
     new Promise<T>((resolve, reject) => {
-      waiting.push({ id: nextId++, name, args, resolve: resolve as never, reject })
+      const job = { id: nextId++, name, args, resolve: resolve as never, reject }
+      // urgent ones keep their own order among themselves, ahead of the rest
+      if (urgent) waiting.splice(urgentWaiting++, 0, job)
+      else waiting.push(job)
       pump()
     })
   return {
     run: (name, ...args) => queue<ReadAnswer>(name, args),
-    query: (text, params) => queue<{ rows: unknown[] }>(null, [text, params]),
+    query: (text, params, urgent) => queue<{ rows: unknown[] }>(null, [text, params], urgent),
     async close() {
       closing = true
       await Promise.all(pool.map((t) => t?.worker.terminate()))

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import { op, type Ctx } from '../lib/context.ts'
-import { withMessage } from '../lib/errors.ts'
+import { Serialized, withMessage } from '../lib/errors.ts'
 import { createReadCache } from '../lib/cache.ts'
-import { noticeItem } from '../lib/notices.ts'
-import { listNotices, markRead, pruneNotices, unreadCounts } from '../db/notifications.ts'
+import { markRead, pruneNotices, unreadCounts } from '../db/notifications.ts'
 import { unreadMessages } from '../db/messages.ts'
 
 const PRUNE_EVERY_MS = 6 * 3600_000
@@ -29,9 +28,10 @@ export function notificationRoutes(app: FastifyInstance, ctx: Ctx): void {
       : { like: 0, comment: 0, follow: 0, system: 0, message: 0 },
   )
 
+  // a page reads six tables: on SQLite that is a reader thread's work, not the thread answering everyone
   op(app, ctx, 'getNoticeList', { access: 'user' }, async (b, who) => {
-    const { data, total } = await listNotices(db, who.uid!, b.kind, b.page, b.pageSize)
-    return { data: data.map(noticeItem), total }
+    const a = await ctx.readers.run('noticePage', who.uid!, b.kind, b.page, b.pageSize)
+    return new Serialized(a.body)
   })
 
   op(app, ctx, 'markNoticeRead', { access: 'user' }, async (b, who) => {

@@ -15,23 +15,27 @@ import {
   featuredPosts,
   followedPosts,
   latestPicturesOf,
-  locationOf,
   mediaOf,
   nearbyPosts,
   placePosts,
   recentlyActiveFollowed,
-  topicsOf,
   userMarkedPosts,
   userPosts,
-  viewerRelations,
+  viewerFlags,
+  type PublicDetail,
+  type ViewerFlags,
 } from '../db/posts.ts'
-import { deletePost, editPost, hasPendingEdit, type PostContent } from '../db/authored.ts'
-import { listItem, postById, userRef, violationReason, type ListRow, type PostRow } from '../db/post-rows.ts'
+import { deletePost, editPost, type PostContent } from '../db/authored.ts'
+import { fillGaps } from '../lib/gaps.ts'
+import { createReadCache } from '../lib/cache.ts'
+import { listItem, postById, violationReason, type ListRow, type PostRow } from '../db/post-rows.ts'
 // cached streams show counts at most a second old; what changes a stream itself renews it at once
 const LIST_SCOPE = { maxAgeMs: 1000 }
 // the client checks the same limits before it uploads anything
 const MAX_IMAGES = MAX_POST_IMAGES
 const MAX_TOPICS = 5
+const DETAILS_KEPT = 5000
+const NO_FLAGS: ViewerFlags = { liked: 0, collected: 0, commented: 0, followed: 0, editPending: 0 }
 
 export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db, files, counters } = ctx
@@ -71,7 +75,10 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
   }
 
   type ListBody = BodyOf<SpecOf<'getPostList'>>
-  op(app, ctx, 'getPostList', {}, async (b, who) => {
+  // the streams shown to everyone (all but 关注 and a user's own lists) answer the same to any viewer
+  const viewerMatters = (b: ListBody) =>
+    b.uid !== undefined || !['recommend', 'all', '', 'publish', 'nearby', 'relatedPost'].includes(b.queryService ?? '')
+  op(app, ctx, 'getPostList', { viewerMatters }, async (b, who) => {
     const page = Math.max(1, b.page)
     const viewer = who.uid ?? 0
     const service = b.queryService ?? ''
@@ -141,54 +148,41 @@ export function postRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
   }
 
+  const viewerLookup = (text: string, params: readonly unknown[]) => ctx.readers.query(text, params, true)
+  // details have a cache of their own: many posts opened once each must not push out the streams
+  const details = createReadCache(db, DETAILS_KEPT)
+  const utf8 = new TextDecoder()
+
   op(app, ctx, 'getPostDetail', {}, async (b, who) => {
-    // the viewer-independent part is cached; relation flags and the view count are added per request
-    const core = await ctx.cache.get(
+    // the viewer-independent part is cached as its reply's text; the view count and the viewer's
+    // flags are written into its gaps per request. A request that reads the post reads its
+    // viewer's flags in the same job; one that finds it cached asks for the flags alone.
+    let filled: ViewerFlags | null = null
+    const core = await details.get(
       `detail|${b.id}`,
       async () => {
-        const r = await postById(ctx.reader, b.id)
-        if (!r) return null
-        const post: Post = {
-          id: r.id,
-          model: r.model,
-          uid: r.uid,
-          title: r.title,
-          detail: r.detail,
-          media: (await mediaOf(ctx.reader, [r.id])).get(r.id) ?? [],
-          user: userRef(r.uid, r.nickname, r.avatar),
-          category: r.category_id ? { id: r.category_id, title: r.category_title ?? '' } : null,
-          display_count: r.display_count,
-          comment_count: r.comment_count,
-          comment_current_user_done: 0,
-          like_count: r.like_count,
-          like_current_user_done: 0,
-          star_count: r.star_count,
-          collect_current_user_done: 0,
-          follow_current_user_done: 0,
-          create_time: formatDateTime(r.created_at),
-          location: await locationOf(ctx.reader, r),
-          topic: await topicsOf(ctx.reader, r.id),
-          status: r.status,
-        }
-        return { post, reason: r.status === POST_STATUS.violation ? violationReason(r) : '' }
+        const a = await ctx.readers.run('postDetail', b.id, who.uid ?? 0)
+        const got = JSON.parse(utf8.decode(a.body)).data as { detail: PublicDetail | null; flags: ViewerFlags | null }
+        filled = got.flags
+        return got.detail
       },
       { post: b.id },
     )
-    if (!core || !canSee({ status: core.post.status!, uid: core.post.uid! }, who)) throw fail('笔记不存在或已被删除')
-    const id = core.post.id
+    if (!core || !canSee(core, who)) throw fail('笔记不存在或已被删除')
+    const f: ViewerFlags = filled ?? (who.uid ? await viewerFlags(ctx.reader, viewerLookup, who.uid, b.id) : NO_FLAGS)
+    const id = b.id
     counters.postView(id)
-    const post: Post = { ...core.post, display_count: core.post.display_count! + counters.pendingPostViews(id) }
-    if (who.uid) {
-      const f = await viewerRelations(ctx.reader, who.uid, id, post.uid!)
-      post.like_current_user_done = f.liked
-      post.collect_current_user_done = f.collected
-      post.comment_current_user_done = f.commented
-      post.follow_current_user_done = f.followed
-      if (post.uid === who.uid && (await hasPendingEdit(ctx.reader, id))) post.edit_pending = 1
-    }
-    if (post.status === POST_STATUS.violation && (post.uid === who.uid || isValidManager(who.user)))
-      post.violation_reason = core.reason
-    return post
+    let tail = ''
+    if (f.editPending) tail += ',"edit_pending":1'
+    if (core.status === POST_STATUS.violation && (core.uid === who.uid || isValidManager(who.user)))
+      tail += `,"violation_reason":${JSON.stringify(core.reason)}`
+    // in the order of DETAIL_GAPS
+    const json = fillGaps(
+      core.text,
+      [core.displayCount + counters.pendingPostViews(id), f.commented, f.liked, f.collected, f.followed],
+      tail,
+    )
+    return new Serialized(json)
   })
 
   op(app, ctx, 'getCategroyList', {}, async (b) => await categoriesUnder(ctx.reader, b.pid))
