@@ -518,6 +518,24 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
       for (const s of engine === 'sqlite' ? KEPT_TRIGGERS_SQLITE : KEPT_TRIGGERS_PG) await sql.raw(s).execute(db)
     },
   },
+  {
+    // search postings kept in blocks of post ids; the service fills them in the background
+    version: 18,
+    name: 'search postings in blocks',
+    async up(db, engine) {
+      await run(
+        db,
+        `CREATE TABLE IF NOT EXISTS search_lists (
+  term TEXT NOT NULL,
+  part INTEGER NOT NULL,
+  block INTEGER NOT NULL,
+  ids ${engine === 'sqlite' ? 'BLOB' : 'BYTEA'} NOT NULL,
+  PRIMARY KEY (term, part, block)
+)`,
+        engine,
+      )
+    },
+  },
 ]
 
 const KEPT_RANKS = `

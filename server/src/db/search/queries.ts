@@ -21,6 +21,7 @@ import type { DB } from '../schema.ts'
 import { searchIndexReady } from './index.ts'
 import { docMatches, normalize, phraseText, prefixEnd, type SearchQuery, type Term } from './terms.ts'
 import { withIndex } from './tables.ts'
+import { ANYWHERE, IN_TITLE, intersect, nextBlocks, rowsIn, union } from './lists.ts'
 
 // whether a connection's index is complete, read again at most once a second (it only ever turns true)
 const readiness = new WeakMap<DB, { at: number; ready: boolean }>()
@@ -93,20 +94,25 @@ const holds = (db: DB, column: RawBuilder<unknown>, text: string): RawBuilder<un
   onPostgres(db) ? sql`strpos(' ' || ${column} || ' ', ${text}) > 0` : sql`instr(' ' || ${column} || ' ', ${text}) > 0`
 
 /**
- * How to walk the posts that may match, newest first: the smallest posting list of the query
- * drives (an exact term, or the few terms a word start begins), the other terms are key lookups
- * on the same table, and what a lookup cannot tell (the order of a phrase's terms, an open end
- * with many terms) is checked on the stored term lists. The walk stops once it has the matches it
- * needs, so its cost follows the matches shown, and at worst the driving list.
+ * How to walk the posts that may match, newest first. Each group is a set of lists a match is in
+ * one of (an exact term: one list; a word being typed: the terms it starts); a match is in every
+ * group. The smallest group drives: its blocks are read newest first, the other groups' rows only
+ * in those blocks, and the lists are intersected in memory. What the lists cannot tell (the order
+ * of a phrase's terms, a word start of too many terms) is checked on the stored term lists of the
+ * candidates. The walk stops once it has the matches it needs, so its cost follows the matches
+ * shown, and at worst the blocks of the driving group.
  */
 interface Walk {
-  drivers: { term: string; n: number }[]
-  conds: RawBuilder<unknown>[]
-  join: boolean
+  part: number
+  groups: { terms: string[]; n: number }[]
+  checks: RawBuilder<unknown>[]
   none: boolean
 }
 
-const NONE: Walk = { drivers: [], conds: [], join: false, none: true }
+const NONE: Walk = { part: ANYWHERE, groups: [], checks: [], none: true }
+
+/** Exact terms beyond each word's rarest read as lists: past these, the phrase check tells alone. */
+const MAX_GROUPS = 6
 
 async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts): Promise<Walk> {
   // in the title the whole query stands for every word (holding it, a title holds each of them)
@@ -115,124 +121,160 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts):
   await termCounts(db, exact, counts)
   const n = (t: string) => counts.get(t)![titleOnly ? 'titles' : 'posts']
   if (exact.some((t) => n(t) === 0)) return NONE
-  const rarest = (terms: string[]) => terms.reduce((x, y) => (n(y) < n(x) ? y : x))
-  const titleCond = titleOnly ? sql` AND o.in_title = 1` : sql``
-  // words that are one open term (a Latin word being typed): the terms each starts
-  const starts = new Map<Term[], { term: string; n: number }[] | null>()
-  for (const w of phrases)
-    if (w.length === 1 && w[0].prefix) {
-      const e = await expand(db, w[0].text, titleOnly)
-      if (e && !e.length) return NONE
-      starts.set(w, e)
-    }
-  // the smallest list drives: the rarest exact term, or a word start whose terms are fewer together
-  let drivers: { term: string; n: number }[] = exact.length ? [{ term: rarest(exact), n: n(rarest(exact)) }] : []
-  let driving: Term[] | null = null
-  const size = (list: { n: number }[]) => list.reduce((s, x) => s + x.n, 0)
-  for (const [w, e] of starts)
-    if (e && (!drivers.length || size(e) < size(drivers))) {
-      drivers = e
-      driving = w
-    }
-  if (!drivers.length) {
-    // only word starts of many terms each: the first one's terms drive, however many
-    const w = phrases[0]
-    drivers = (await expand(db, w[0].text, titleOnly, Infinity))!
-    driving = w
+  const byRarity = (terms: string[]) => [...terms].sort((x, y) => n(x) - n(y) || (x < y ? -1 : 1))
+  const groups: { terms: string[]; n: number }[] = []
+  const chosen = new Set<string>()
+  const take = (t: string) => {
+    if (chosen.has(t)) return
+    chosen.add(t)
+    groups.push({ terms: [t], n: n(t) })
   }
-  const driverTerm = driving ? null : drivers[0].term
-  const conds: RawBuilder<unknown>[] = []
-  // first a key lookup for each other word: one term of it (its rarest), cheap and selective
-  const checked = new Set<Term[]>()
+  // every word by its rarest term, then the rarest of the rest
   for (const w of phrases) {
-    if (w === driving) {
-      checked.add(w)
-      continue
-    }
-    const all = w.flatMap((t) => (t.prefix ? [] : [t.text]))
-    const own = driverTerm !== null && all.includes(driverTerm)
-    // the driver's own phrase gets a lookup too when it is the only one: it filters before the
-    // stored lists are read; beside other words, their lookups filter enough
-    const terms = own ? (phrases.length === 1 ? all.filter((t) => t !== driverTerm) : []) : all
-    if (terms.length) {
-      conds.push(
-        sql`EXISTS (SELECT 1 FROM search_terms o WHERE o.term = ${rarest(terms)} AND o.post_id = d.post_id${titleCond})`,
-      )
-      continue
-    }
-    if (all.length) continue
-    const e = starts.get(w)
-    if (e) {
-      conds.push(
-        sql`EXISTS (SELECT 1 FROM search_terms o WHERE o.term IN (${inList(e.map((x) => x.term))}) AND o.post_id = d.post_id${titleCond})`,
-      )
-      checked.add(w)
-    }
+    const own = w.flatMap((t) => (t.prefix ? [] : [t.text]))
+    if (own.length) take(byRarity(own)[0])
   }
-  // then, on the stored term lists, what a lookup cannot tell: a phrase's order, an open end
-  let join = false
-  for (const w of phrases) {
-    if (checked.has(w) || (w.length === 1 && !w[0].prefix)) continue
-    join = true
+  for (const t of byRarity(exact)) if (groups.length < MAX_GROUPS) take(t)
+  const checks: RawBuilder<unknown>[] = []
+  const check = (w: Term[]) => {
     const text = phraseText(w)
-    conds.push(
+    checks.push(
       titleOnly
         ? holds(db, sql.ref('s.title'), text)
         : sql`(${holds(db, sql.ref('s.title'), text)} OR ${holds(db, sql.ref('s.body'), text)})`,
     )
   }
-  return { drivers, conds, join, none: false }
-}
-
-/** One statement walking a driver's rows newest first, up to `limit` matches; `sample` reads only its newest rows that many. */
-function walkSql(
-  w: Walk,
-  term: string,
-  titleOnly: boolean,
-  limit: number,
-  sample?: number,
-): RawBuilder<{ post_id: number }> {
-  const title = sql.raw(titleOnly ? ' AND in_title = 1' : '')
-  const from =
-    sample === undefined
-      ? sql`search_terms d`
-      : sql`(SELECT post_id FROM search_terms WHERE term = ${term}${title} ORDER BY post_id DESC LIMIT ${sample}) d`
-  const own =
-    sample === undefined ? sql` AND d.term = ${term}${sql.raw(titleOnly ? ' AND d.in_title = 1' : '')}` : sql``
-  const docs = w.join ? sql` JOIN search_docs s ON s.post_id = d.post_id` : sql``
-  const conds = w.conds.length ? sql` AND ${sql.join(w.conds, sql` AND `)}` : sql``
-  return sql<{ post_id: number }>`SELECT d.post_id FROM ${from}${docs} WHERE 1 = 1${own}${conds}
-    ORDER BY d.post_id DESC LIMIT ${limit}`
-}
-
-/** The newest `limit` matches of a walk. */
-async function walk(db: DB, w: Walk, titleOnly: boolean, limit: number): Promise<number[]> {
-  if (w.none) return []
-  const lists: number[][] = []
-  for (const d of w.drivers)
-    lists.push((await walkSql(w, d.term, titleOnly, limit).execute(db)).rows.map((r) => Number(r.post_id)))
-  if (lists.length === 1) return lists[0]
-  // the terms a word start begins: merged newest first, without repeats
-  return [...new Set(lists.flat())].sort((a, b) => b - a).slice(0, limit)
-}
-
-/** Rows of a driver read to estimate how many posts match when there are more than a list serves. */
-const COUNT_SAMPLE = 400
-
-/** How many posts a walk matches: exact up to the sample, past it the share of the sample's matches in the whole driving list. */
-async function countMatches(db: DB, w: Walk): Promise<number> {
-  if (w.none) return 0
-  let total = 0
-  for (const d of w.drivers) {
-    if (!w.conds.length) {
-      total += d.n
+  let unread: Term[] | null = null
+  for (const w of phrases) {
+    if (w.length === 1 && w[0].prefix) {
+      // a word being typed: the terms it starts, when they are few
+      const e = await expand(db, w[0].text, titleOnly)
+      if (e && !e.length) return NONE
+      if (e) groups.push({ terms: e.map((x) => x.term), n: e.reduce((s, x) => s + x.n, 0) })
+      else {
+        unread ??= w
+        check(w)
+      }
       continue
     }
-    const read = Math.min(d.n, COUNT_SAMPLE)
-    const found = (await walkSql(w, d.term, false, read, read).execute(db)).rows.length
-    total += read >= d.n ? found : Math.round((found / read) * d.n)
+    const own = w.flatMap((t) => (t.prefix ? [] : [t.text]))
+    if (w.length > 1 || own.some((t) => !chosen.has(t))) check(w)
   }
-  return total
+  if (!groups.length) {
+    // only word starts of many terms each: the first one's terms drive, however many
+    const e = (await expand(db, unread![0].text, titleOnly, Infinity))!
+    groups.push({ terms: e.map((x) => x.term), n: e.reduce((s, x) => s + x.n, 0) })
+  }
+  groups.sort((a, b) => a.n - b.n)
+  return { part: titleOnly ? IN_TITLE : ANYWHERE, groups, checks, none: false }
+}
+
+/** Candidates of the driver's next blocks below `before`, newest first, and where the walk goes on. */
+async function candidates(
+  db: DB,
+  w: Walk,
+  before: number,
+  blocks: number,
+): Promise<{ ids: number[]; read: number; next: number } | null> {
+  const [driver, ...others] = w.groups
+  const rows = await nextBlocks(db, driver.terms, w.part, before, blocks)
+  if (!rows.length) return null
+  const list = [...new Set(rows.map((r) => r.block))].sort((a, b) => b - a)
+  const more = others.length
+    ? await rowsIn(
+        db,
+        others.flatMap((g) => g.terms),
+        w.part,
+        list,
+      )
+    : []
+  const ids: number[] = []
+  let read = 0
+  for (const b of list) {
+    const own = union(rows.filter((r) => r.block === b).map((r) => r.ids))
+    read += own.length
+    let found = own
+    for (const g of others) {
+      const terms = new Set(g.terms)
+      const lists = more.filter((r) => r.block === b && terms.has(r.term)).map((r) => r.ids)
+      found = lists.length ? intersect([found, union(lists)]) : []
+      if (!found.length) break
+    }
+    for (let i = found.length - 1; i >= 0; i--) ids.push(found[i])
+  }
+  return { ids, read, next: list[list.length - 1] }
+}
+
+/** The candidates (newest first) that pass the walk's checks on their stored term lists. */
+async function passing(db: DB, w: Walk, ids: number[]): Promise<number[]> {
+  if (!w.checks.length || !ids.length) return ids
+  const ok = new Set<number>()
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500)
+    const rows = await sql<{ post_id: number }>`SELECT s.post_id FROM search_docs s
+      WHERE s.post_id IN (${inList(part)}) AND ${sql.join(w.checks, sql` AND `)}`.execute(db)
+    for (const r of rows.rows) ok.add(Number(r.post_id))
+  }
+  return ids.filter((id) => ok.has(id))
+}
+
+/** Blocks a walk reads at most per statement: it starts with one (a common query fills its page there) and grows. */
+const MAX_STEP = 64
+
+/** The newest `limit` matches of a walk. */
+async function walk(db: DB, w: Walk, limit: number): Promise<number[]> {
+  if (w.none) return []
+  const out: number[] = []
+  let before = Number.MAX_SAFE_INTEGER
+  for (let step = 1; out.length < limit; step = Math.min(step * 4, MAX_STEP)) {
+    const c = await candidates(db, w, before, step)
+    if (!c) break
+    before = c.next
+    // checks read stored lists: only as many candidates as may still be wanted, a few more at a time
+    for (let i = 0; i < c.ids.length && out.length < limit;) {
+      const size = w.checks.length ? Math.max(50, 2 * (limit - out.length)) : c.ids.length
+      out.push(...(await passing(db, w, c.ids.slice(i, i + size))))
+      i += size
+    }
+  }
+  return out.slice(0, limit)
+}
+
+/** Candidates whose stored term lists are checked to estimate the share of them that match. */
+const COUNT_SAMPLE = 400
+/** Blocks of the driving group a count reads at most: past them it scales what it found by the group's size. */
+const COUNT_BLOCKS = 64
+
+/** How many posts a walk matches: exact where it reads every candidate, past that estimated from a sample. */
+async function countMatches(db: DB, w: Walk): Promise<number> {
+  if (w.none) return 0
+  const [driver] = w.groups
+  if (w.groups.length === 1 && driver.terms.length === 1 && !w.checks.length) return driver.n
+  const found: number[] = []
+  let read = 0
+  let before = Number.MAX_SAFE_INTEGER
+  let blocks = 0
+  let whole = true
+  for (;;) {
+    if (blocks >= COUNT_BLOCKS) {
+      whole = false
+      break
+    }
+    const c = await candidates(db, w, before, MAX_STEP)
+    if (!c) break
+    blocks += MAX_STEP
+    before = c.next
+    found.push(...c.ids)
+    read += c.read
+  }
+  let total = found.length
+  if (w.checks.length && found.length) {
+    // the newest candidates: a run of posts, whose share of matches holds for the rest
+    const sample = found.slice(0, COUNT_SAMPLE)
+    const ok = (await passing(db, w, sample)).length
+    total = sample.length === found.length ? ok : Math.round((ok / sample.length) * found.length)
+  }
+  return whole || !read ? total : Math.round((total * driver.n) / read)
 }
 
 /** A query's readings: as typed, and with the blanks inside Latin words and numbers taken out. */
@@ -241,7 +283,7 @@ const readings = (q: SearchQuery): SearchQuery[] => (q.joined ? [q, q.joined] : 
 /** The newest `limit` posts matching any reading of the query (in the title, or anywhere). */
 async function matches(db: DB, q: SearchQuery, titleOnly: boolean, limit: number, counts: Counts): Promise<number[]> {
   const lists: number[][] = []
-  for (const r of readings(q)) lists.push(await walk(db, await plan(db, r, titleOnly, counts), titleOnly, limit))
+  for (const r of readings(q)) lists.push(await walk(db, await plan(db, r, titleOnly, counts), limit))
   if (lists.length === 1) return lists[0]
   return [...new Set(lists.flat())].sort((a, b) => b - a).slice(0, limit)
 }

@@ -1,0 +1,217 @@
+// Posting lists in blocks: the posts holding a term (anywhere, or in the title) are kept one row per
+// range of BLOCK post ids, as the sorted offsets of the ids in the range (two bytes each). A walk
+// reads a few rows per term and intersects them in memory, and skips every range the rarest list has
+// nothing in, so two common words that rarely meet cost a few dozen rows, not a lookup per post.
+import { sql } from 'kysely'
+import { onPostgres } from '../raw.ts'
+import type { DB } from '../schema.ts'
+import { withIndex } from './tables.ts'
+
+/** Post ids per block: ranges small enough that a write rewrites a few kilobytes at most per term. */
+export const BLOCK = 4096
+
+/** Which list of a term: the posts holding it anywhere, or in the title. */
+export const ANYWHERE = 0
+export const IN_TITLE = 1
+
+export const blockOf = (id: number): number => Math.floor(id / BLOCK)
+
+/** The ids of a stored block, ascending. */
+export function decode(block: number, bytes: Uint8Array): number[] {
+  const base = block * BLOCK
+  const out = new Array<number>(bytes.length >> 1)
+  for (let i = 0, j = 0; j < out.length; i += 2, j++) out[j] = base + (bytes[i] | (bytes[i + 1] << 8))
+  return out
+}
+
+/** A block's ids (ascending, all in one block) as stored. */
+export function encode(ids: number[]): Buffer {
+  const out = Buffer.allocUnsafe(ids.length * 2)
+  for (let j = 0; j < ids.length; j++) {
+    const off = ids[j] % BLOCK
+    out[j * 2] = off & 0xff
+    out[j * 2 + 1] = off >> 8
+  }
+  return out
+}
+
+/** Ids in every one of `lists` (each ascending), ascending: the shortest walks, the others are searched ahead. */
+export function intersect(lists: number[][]): number[] {
+  if (!lists.length) return []
+  const sorted = [...lists].sort((a, b) => a.length - b.length)
+  let out = sorted[0]
+  for (let k = 1; k < sorted.length && out.length; k++) {
+    const other = sorted[k]
+    const next: number[] = []
+    let at = 0
+    for (const id of out) {
+      // galloping: double the step until past the id, then halve back
+      let step = 1
+      while (at + step < other.length && other[at + step] < id) step *= 2
+      let lo = at
+      let hi = Math.min(at + step, other.length - 1)
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1
+        if (other[mid] < id) lo = mid + 1
+        else hi = mid
+      }
+      at = lo
+      if (at >= other.length) break
+      if (other[at] === id) next.push(id)
+    }
+    out = next
+  }
+  return out
+}
+
+/** Ids in any of `lists` (each ascending), ascending, without repeats. */
+export function union(lists: number[][]): number[] {
+  if (lists.length === 1) return lists[0]
+  return [...new Set(lists.flat())].sort((a, b) => a - b)
+}
+
+export interface ListRow {
+  term: string
+  block: number
+  ids: number[]
+}
+
+const rowsOf = (rows: { term: string; block: number | string; ids: Uint8Array }[]): ListRow[] =>
+  rows.map((r) => ({ term: r.term, block: Number(r.block), ids: decode(Number(r.block), r.ids) }))
+
+/** The next `blocks` blocks below `before` in which any of `terms` has posts, with those terms' rows there. */
+export async function nextBlocks(
+  db: DB,
+  terms: string[],
+  part: number,
+  before: number,
+  blocks: number,
+): Promise<ListRow[]> {
+  const ix = withIndex(db)
+  if (terms.length === 1) {
+    const rows = await ix
+      .selectFrom('search_lists')
+      .select(['term', 'block', 'ids'])
+      .where('term', '=', terms[0])
+      .where('part', '=', part)
+      .where('block', '<', before)
+      .orderBy('block', 'desc')
+      .limit(blocks)
+      .execute()
+    return rowsOf(rows)
+  }
+  const wanted = ix
+    .selectFrom('search_lists')
+    .select('block')
+    .distinct()
+    .where('term', 'in', terms)
+    .where('part', '=', part)
+    .where('block', '<', before)
+    .orderBy('block', 'desc')
+    .limit(blocks)
+  const list = (await wanted.execute()).map((r) => Number(r.block))
+  return list.length ? rowsIn(db, terms, part, list) : []
+}
+
+/** The rows of `terms` in the given blocks. */
+export async function rowsIn(db: DB, terms: string[], part: number, blocks: number[]): Promise<ListRow[]> {
+  if (!terms.length || !blocks.length) return []
+  const rows = await withIndex(db)
+    .selectFrom('search_lists')
+    .select(['term', 'block', 'ids'])
+    .where('term', 'in', terms)
+    .where('part', '=', part)
+    .where('block', 'in', blocks)
+    .execute()
+  return rowsOf(rows)
+}
+
+/** A change to one list: ids to add and to take out, all in one block. */
+export interface ListChange {
+  term: string
+  part: number
+  add: number[]
+  drop: number[]
+}
+
+function chunks<T>(list: T[], size: number): T[][] {
+  const out: T[][] = []
+  for (let i = 0; i < list.length; i += size) out.push(list.slice(i, i + size))
+  return out
+}
+
+// the lock space of the blocks on PostgreSQL (its second key is the block)
+const LOCK_SPACE = 1801
+
+/** On PostgreSQL, holds a block against other writers until the transaction ends (SQLite has one writer anyway). */
+export async function lockBlock(db: DB, block: number): Promise<void> {
+  if (onPostgres(db)) await sql`SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${block})`.execute(db)
+}
+
+/**
+ * Applies changes to the lists of one block. A block is read, changed and written back whole, so
+ * writers of the same block take its lock first.
+ * Adding an id a list holds, or taking out one it does not, changes nothing.
+ */
+export async function changeBlock(db: DB, block: number, changes: ListChange[]): Promise<void> {
+  const ix = withIndex(db)
+  if (!changes.length) return
+  await lockBlock(db, block)
+  const byKey = new Map<string, ListChange>()
+  for (const c of changes) {
+    const k = `${c.part}\u0000${c.term}`
+    const had = byKey.get(k)
+    if (had) {
+      had.add.push(...c.add)
+      had.drop.push(...c.drop)
+    } else byKey.set(k, { ...c, add: [...c.add], drop: [...c.drop] })
+  }
+  const list = [...byKey.values()]
+  const stored = new Map<string, number[]>()
+  for (const part of chunks([...new Set(list.map((c) => c.term))], 300))
+    for (const r of await ix
+      .selectFrom('search_lists')
+      .select(['term', 'part', 'ids'])
+      .where('block', '=', block)
+      .where('term', 'in', part)
+      .execute())
+      stored.set(`${r.part}\u0000${r.term}`, decode(block, r.ids))
+  const keep: { term: string; part: number; block: number; ids: Buffer }[] = []
+  const empty: ListChange[] = []
+  for (const c of list) {
+    const k = `${c.part}\u0000${c.term}`
+    const before = stored.get(k) ?? []
+    const ids = new Set(before)
+    for (const id of c.drop) ids.delete(id)
+    for (const id of c.add) ids.add(id)
+    if (ids.size === before.length && c.add.every((id) => before.includes(id))) continue
+    if (!ids.size) {
+      if (stored.has(k)) empty.push(c)
+      continue
+    }
+    keep.push({ term: c.term, part: c.part, block, ids: encode([...ids].sort((a, b) => a - b)) })
+  }
+  for (const part of chunks(keep, 200))
+    await ix
+      .insertInto('search_lists')
+      .values(part)
+      .onConflict((oc) => oc.columns(['term', 'part', 'block']).doUpdateSet({ ids: (eb) => eb.ref('excluded.ids') }))
+      .execute()
+  for (const part of [ANYWHERE, IN_TITLE])
+    for (const terms of chunks(
+      empty.filter((c) => c.part === part).map((c) => c.term),
+      300,
+    ))
+      await ix
+        .deleteFrom('search_lists')
+        .where('block', '=', block)
+        .where('part', '=', part)
+        .where('term', 'in', terms)
+        .execute()
+}
+
+/** Writes whole lists of one block into an empty index (a rebuild). */
+export async function fillBlock(db: DB, block: number, lists: Map<string, number[]>, part: number): Promise<void> {
+  const rows = [...lists].map(([term, ids]) => ({ term, part, block, ids: encode(ids) }))
+  for (const c of chunks(rows, 200)) await withIndex(db).insertInto('search_lists').values(c).execute()
+}
