@@ -158,6 +158,13 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts):
       continue
     }
     const own = w.flatMap((t) => (t.prefix ? [] : [t.text]))
+    const end = w[w.length - 1]
+    if (end.prefix) {
+      // a phrase ending in a word being typed ("书店citywalk", or the whole query in a title)
+      const e = await expand(db, end.text, titleOnly)
+      if (e && !e.length) return NONE
+      if (e) groups.push({ terms: e.map((x) => x.term), n: e.reduce((s, x) => s + x.n, 0) })
+    }
     if (w.length > 1 || own.some((t) => !chosen.has(t))) check(w)
   }
   if (!groups.length) {
@@ -175,7 +182,7 @@ async function candidates(
   w: Walk,
   before: number,
   blocks: number,
-): Promise<{ ids: number[]; read: number; next: number } | null> {
+): Promise<{ ids: number[]; read: number; blocks: number; next: number } | null> {
   const [driver, ...others] = w.groups
   const rows = await nextBlocks(db, driver.terms, w.part, before, blocks)
   if (!rows.length) return null
@@ -188,21 +195,31 @@ async function candidates(
         list,
       )
     : []
+  const drives = new Map<number, number[][]>()
+  for (const r of rows) drives.set(r.block, [...(drives.get(r.block) ?? []), r.ids])
+  const byTerm = new Map<string, Map<number, number[]>>()
+  for (const r of more) {
+    const m = byTerm.get(r.term) ?? new Map<number, number[]>()
+    m.set(r.block, r.ids)
+    byTerm.set(r.term, m)
+  }
   const ids: number[] = []
   let read = 0
   for (const b of list) {
-    const own = union(rows.filter((r) => r.block === b).map((r) => r.ids))
-    read += own.length
-    let found = own
+    let found = union(drives.get(b)!)
+    read += found.length
     for (const g of others) {
-      const terms = new Set(g.terms)
-      const lists = more.filter((r) => r.block === b && terms.has(r.term)).map((r) => r.ids)
-      found = lists.length ? intersect([found, union(lists)]) : []
+      const lists: number[][] = []
+      for (const t of g.terms) {
+        const l = byTerm.get(t)?.get(b)
+        if (l) lists.push(l)
+      }
+      found = lists.length ? intersect([found, lists.length === 1 ? lists[0] : union(lists)]) : []
       if (!found.length) break
     }
     for (let i = found.length - 1; i >= 0; i--) ids.push(found[i])
   }
-  return { ids, read, next: list[list.length - 1] }
+  return { ids, read, blocks: list.length, next: list[list.length - 1] }
 }
 
 /** The candidates (newest first) that pass the walk's checks on their stored term lists. */
@@ -230,9 +247,10 @@ async function walk(db: DB, w: Walk, limit: number): Promise<number[]> {
     const c = await candidates(db, w, before, step)
     if (!c) break
     before = c.next
-    // checks read stored lists: only as many candidates as may still be wanted, a few more at a time
-    for (let i = 0; i < c.ids.length && out.length < limit;) {
-      const size = w.checks.length ? Math.max(50, 2 * (limit - out.length)) : c.ids.length
+    // checks read stored lists: only as many candidates as may still be wanted, more each time
+    // few of them pass
+    for (let i = 0, grow = 1; i < c.ids.length && out.length < limit; grow *= 2) {
+      const size = w.checks.length ? Math.max(50, 2 * (limit - out.length)) * grow : c.ids.length
       out.push(...(await passing(db, w, c.ids.slice(i, i + size))))
       i += size
     }
@@ -241,40 +259,26 @@ async function walk(db: DB, w: Walk, limit: number): Promise<number[]> {
 }
 
 /** Candidates whose stored term lists are checked to estimate the share of them that match. */
-const COUNT_SAMPLE = 400
+const COUNT_SAMPLE = 200
 /** Blocks of the driving group a count reads at most: past them it scales what it found by the group's size. */
-const COUNT_BLOCKS = 64
+const COUNT_BLOCKS = 8
 
 /** How many posts a walk matches: exact where it reads every candidate, past that estimated from a sample. */
 async function countMatches(db: DB, w: Walk): Promise<number> {
   if (w.none) return 0
   const [driver] = w.groups
   if (w.groups.length === 1 && driver.terms.length === 1 && !w.checks.length) return driver.n
-  const found: number[] = []
-  let read = 0
-  let before = Number.MAX_SAFE_INTEGER
-  let blocks = 0
-  let whole = true
-  for (;;) {
-    if (blocks >= COUNT_BLOCKS) {
-      whole = false
-      break
-    }
-    const c = await candidates(db, w, before, MAX_STEP)
-    if (!c) break
-    blocks += MAX_STEP
-    before = c.next
-    found.push(...c.ids)
-    read += c.read
-  }
-  let total = found.length
-  if (w.checks.length && found.length) {
+  const c = await candidates(db, w, Number.MAX_SAFE_INTEGER, COUNT_BLOCKS)
+  if (!c) return 0
+  let total = c.ids.length
+  if (w.checks.length && total) {
     // the newest candidates: a run of posts, whose share of matches holds for the rest
-    const sample = found.slice(0, COUNT_SAMPLE)
+    const sample = c.ids.slice(0, COUNT_SAMPLE)
     const ok = (await passing(db, w, sample)).length
-    total = sample.length === found.length ? ok : Math.round((ok / sample.length) * found.length)
+    total = sample.length === c.ids.length ? ok : Math.round((ok / sample.length) * c.ids.length)
   }
-  return whole || !read ? total : Math.round((total * driver.n) / read)
+  // past the blocks read, the driving group goes on as it did in them
+  return c.blocks < COUNT_BLOCKS ? total : Math.round((total * driver.n) / c.read)
 }
 
 /** A query's readings: as typed, and with the blanks inside Latin words and numbers taken out. */
