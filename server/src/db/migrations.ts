@@ -531,7 +531,7 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
   block INTEGER NOT NULL,
   ids ${engine === 'sqlite' ? 'BLOB' : 'BYTEA'} NOT NULL,
   PRIMARY KEY (term, part, block)
-)`,
+) WITHOUT ROWID`,
         engine,
       )
     },

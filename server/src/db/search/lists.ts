@@ -7,8 +7,8 @@ import { onPostgres } from '../raw.ts'
 import type { DB } from '../schema.ts'
 import { withIndex } from './tables.ts'
 
-/** Post ids per block: ranges small enough that a write rewrites a few kilobytes at most per term. */
-export const BLOCK = 4096
+/** Post ids per block: a common term's block stays within its page, and a write rewrites two kilobytes at most per term. */
+export const BLOCK = 1024
 
 /** Which list of a term: the posts holding it anywhere, or in the title. */
 export const ANYWHERE = 0

@@ -50,6 +50,12 @@ interface TermCount {
 
 type Counts = Map<string, TermCount>
 
+/** What one search reads once: its terms' sizes, and each reading's plans (with the checks already made). */
+interface Reads {
+  counts: Counts
+  plans: Map<string, Walk>
+}
+
 const ix = (db: DB) => withIndex(db)
 
 /** Adds to `counts` the posts holding each term, and those holding it in the title (both 0 for a term in none), in one read. */
@@ -107,9 +113,11 @@ interface Walk {
   groups: { terms: string[]; n: number }[]
   checks: RawBuilder<unknown>[]
   none: boolean
+  /** candidates already checked, and whether they passed */
+  checked: Map<number, boolean>
 }
 
-const NONE: Walk = { part: ANYWHERE, groups: [], checks: [], none: true }
+const none = (): Walk => ({ part: ANYWHERE, groups: [], checks: [], none: true, checked: new Map() })
 
 /** Exact terms beyond each word's rarest read as lists: past these, the phrase check tells alone. */
 const MAX_GROUPS = 6
@@ -120,7 +128,7 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts):
   const exact = [...new Set(phrases.flat().flatMap((t) => (t.prefix ? [] : [t.text])))]
   await termCounts(db, exact, counts)
   const n = (t: string) => counts.get(t)![titleOnly ? 'titles' : 'posts']
-  if (exact.some((t) => n(t) === 0)) return NONE
+  if (exact.some((t) => n(t) === 0)) return none()
   const byRarity = (terms: string[]) => [...terms].sort((x, y) => n(x) - n(y) || (x < y ? -1 : 1))
   const groups: { terms: string[]; n: number }[] = []
   const chosen = new Set<string>()
@@ -149,7 +157,7 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts):
     if (w.length === 1 && w[0].prefix) {
       // a word being typed: the terms it starts, when they are few
       const e = await expand(db, w[0].text, titleOnly)
-      if (e && !e.length) return NONE
+      if (e && !e.length) return none()
       if (e) groups.push({ terms: e.map((x) => x.term), n: e.reduce((s, x) => s + x.n, 0) })
       else {
         unread ??= w
@@ -162,7 +170,7 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts):
     if (end.prefix) {
       // a phrase ending in a word being typed ("书店citywalk", or the whole query in a title)
       const e = await expand(db, end.text, titleOnly)
-      if (e && !e.length) return NONE
+      if (e && !e.length) return none()
       if (e) groups.push({ terms: e.map((x) => x.term), n: e.reduce((s, x) => s + x.n, 0) })
     }
     if (w.length > 1 || own.some((t) => !chosen.has(t))) check(w)
@@ -173,7 +181,7 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts):
     groups.push({ terms: e.map((x) => x.term), n: e.reduce((s, x) => s + x.n, 0) })
   }
   groups.sort((a, b) => a.n - b.n)
-  return { part: titleOnly ? IN_TITLE : ANYWHERE, groups, checks, none: false }
+  return { part: titleOnly ? IN_TITLE : ANYWHERE, groups, checks, none: false, checked: new Map() }
 }
 
 /** Candidates of the driver's next blocks below `before`, newest first, and where the walk goes on. */
@@ -225,25 +233,38 @@ async function candidates(
 /** The candidates (newest first) that pass the walk's checks on their stored term lists. */
 async function passing(db: DB, w: Walk, ids: number[]): Promise<number[]> {
   if (!w.checks.length || !ids.length) return ids
-  const ok = new Set<number>()
-  for (let i = 0; i < ids.length; i += 500) {
-    const part = ids.slice(i, i + 500)
+  const fresh = ids.filter((id) => !w.checked.has(id))
+  for (let i = 0; i < fresh.length; i += 500) {
+    const part = fresh.slice(i, i + 500)
+    for (const id of part) w.checked.set(id, false)
     const rows = await sql<{ post_id: number }>`SELECT s.post_id FROM search_docs s
       WHERE s.post_id IN (${inList(part)}) AND ${sql.join(w.checks, sql` AND `)}`.execute(db)
-    for (const r of rows.rows) ok.add(Number(r.post_id))
+    for (const r of rows.rows) w.checked.set(Number(r.post_id), true)
   }
-  return ids.filter((id) => ok.has(id))
+  return ids.filter((id) => w.checked.get(id))
 }
 
-/** Blocks a walk reads at most per statement: it starts with one (a common query fills its page there) and grows. */
-const MAX_STEP = 64
+/** A reading's plan, made once per search. */
+async function planned(db: DB, q: SearchQuery, titleOnly: boolean, reads: Reads): Promise<Walk> {
+  const key = `${titleOnly ? 'title' : 'any'}|${q.key}`
+  let w = reads.plans.get(key)
+  if (!w) {
+    w = await plan(db, q, titleOnly, reads.counts)
+    reads.plans.set(key, w)
+  }
+  return w
+}
+
+/** Blocks a walk reads at most per statement: it starts with two (a common query fills its page there) and grows. */
+const FIRST_STEP = 2
+const MAX_STEP = 128
 
 /** The newest `limit` matches of a walk. */
 async function walk(db: DB, w: Walk, limit: number): Promise<number[]> {
   if (w.none) return []
   const out: number[] = []
   let before = Number.MAX_SAFE_INTEGER
-  for (let step = 1; out.length < limit; step = Math.min(step * 4, MAX_STEP)) {
+  for (let step = FIRST_STEP; out.length < limit; step = Math.min(step * 4, MAX_STEP)) {
     const c = await candidates(db, w, before, step)
     if (!c) break
     before = c.next
@@ -261,7 +282,7 @@ async function walk(db: DB, w: Walk, limit: number): Promise<number[]> {
 /** Candidates whose stored term lists are checked to estimate the share of them that match. */
 const COUNT_SAMPLE = 200
 /** Blocks of the driving group a count reads at most: past them it scales what it found by the group's size. */
-const COUNT_BLOCKS = 8
+const COUNT_BLOCKS = 32
 
 /** How many posts a walk matches: exact where it reads every candidate, past that estimated from a sample. */
 async function countMatches(db: DB, w: Walk): Promise<number> {
@@ -285,9 +306,9 @@ async function countMatches(db: DB, w: Walk): Promise<number> {
 const readings = (q: SearchQuery): SearchQuery[] => (q.joined ? [q, q.joined] : [q])
 
 /** The newest `limit` posts matching any reading of the query (in the title, or anywhere). */
-async function matches(db: DB, q: SearchQuery, titleOnly: boolean, limit: number, counts: Counts): Promise<number[]> {
+async function matches(db: DB, q: SearchQuery, titleOnly: boolean, limit: number, reads: Reads): Promise<number[]> {
   const lists: number[][] = []
-  for (const r of readings(q)) lists.push(await walk(db, await plan(db, r, titleOnly, counts), limit))
+  for (const r of readings(q)) lists.push(await walk(db, await planned(db, r, titleOnly, reads), limit))
   if (lists.length === 1) return lists[0]
   return [...new Set(lists.flat())].sort((a, b) => b - a).slice(0, limit)
 }
@@ -343,6 +364,7 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
   if (!win) return { ...NO_RESULTS, ...extra }
   const order = ask.order ?? 'mix'
   const counts: Counts = new Map()
+  const reads: Reads = { counts, plans: new Map() }
   // the sizes of every exact term of every reading, in one read
   await termCounts(
     db,
@@ -355,24 +377,24 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
   // every match was read (fewer than asked for): their number is the count
   let all: number | null = null
   if (order === 'hot') {
-    const list = await ranked(db, await matches(db, q, false, MAX_RESULTS, counts), 'engagement')
+    const list = await ranked(db, await matches(db, q, false, MAX_RESULTS, reads), 'engagement')
     pageIds = list.slice(win.offset, win.offset + win.size)
     reached = Math.min(list.length, need)
     if (list.length < MAX_RESULTS) all = list.length
   } else if (order === 'new') {
-    const list = await matches(db, q, false, need, counts)
+    const list = await matches(db, q, false, need, reads)
     pageIds = list.slice(win.offset, win.offset + win.size)
     reached = list.length
     if (list.length < need) all = list.length
   } else {
     // the newest-first list as far as the runs this page touches
     const end = Math.min(Math.ceil(need / BLEND_RUN) * BLEND_RUN, MAX_RESULTS)
-    const inTitle = await matches(db, q, true, end, counts)
+    const inTitle = await matches(db, q, true, end, reads)
     const seen = new Set(inTitle)
     const rest =
       inTitle.length >= end
         ? []
-        : (await matches(db, q, false, end + inTitle.length, counts)).filter((id) => !seen.has(id))
+        : (await matches(db, q, false, end + inTitle.length, reads)).filter((id) => !seen.has(id))
     const others = rest.slice(0, end - inTitle.length)
     pageIds = await blended(db, [inTitle, others], win.offset, win.offset + win.size)
     reached = Math.min(inTitle.length + others.length, need)
@@ -383,7 +405,7 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
   if (ask.page > 1) return { data, total, ...extra }
   let count = all ?? 0
   if (all === null) {
-    for (const r of readings(q)) count = Math.max(count, await countMatches(db, await plan(db, r, false, counts)))
+    for (const r of readings(q)) count = Math.max(count, await countMatches(db, await planned(db, r, false, reads)))
     // an estimate from a sample never says fewer than the walk found
     count = Math.max(count, reached)
   }
