@@ -172,8 +172,10 @@ export async function changeBlock(db: DB, block: number, changes: ListChange[]):
     for (const r of await ix
       .selectFrom('search_lists')
       .select(['term', 'part', 'ids'])
-      .where('block', '=', block)
       .where('term', 'in', part)
+      // both parts named, so each term is a seek of its key rather than a walk of its blocks
+      .where('part', 'in', [ANYWHERE, IN_TITLE])
+      .where('block', '=', block)
       .execute())
       stored.set(`${r.part}\u0000${r.term}`, decode(block, r.ids))
   const keep: { term: string; part: number; block: number; ids: Buffer }[] = []

@@ -115,9 +115,23 @@ interface Walk {
   none: boolean
   /** candidates already checked, and whether they passed */
   checked: Map<number, boolean>
+  /** how far the walk has read: a later walk or the count of the same search goes on from there */
+  read: Progress
 }
 
-const none = (): Walk => ({ part: ANYWHERE, groups: [], checks: [], none: true, checked: new Map() })
+interface Progress {
+  /** the block the next read starts below */
+  before: number
+  /** candidates read so far, newest first */
+  ids: number[]
+  /** posts of the driving group read, and its blocks */
+  driven: number
+  blocks: number
+  done: boolean
+}
+
+const start = (): Progress => ({ before: Number.MAX_SAFE_INTEGER, ids: [], driven: 0, blocks: 0, done: false })
+const none = (): Walk => ({ part: ANYWHERE, groups: [], checks: [], none: true, checked: new Map(), read: start() })
 
 /** Exact terms beyond each word's rarest read as lists: past these, the phrase check tells alone. */
 const MAX_GROUPS = 6
@@ -181,7 +195,7 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts):
     groups.push({ terms: e.map((x) => x.term), n: e.reduce((s, x) => s + x.n, 0) })
   }
   groups.sort((a, b) => a.n - b.n)
-  return { part: titleOnly ? IN_TITLE : ANYWHERE, groups, checks, none: false, checked: new Map() }
+  return { part: titleOnly ? IN_TITLE : ANYWHERE, groups, checks, none: false, checked: new Map(), read: start() }
 }
 
 /** Candidates of the driver's next blocks below `before`, newest first, and where the walk goes on. */
@@ -259,22 +273,39 @@ async function planned(db: DB, q: SearchQuery, titleOnly: boolean, reads: Reads)
 const FIRST_STEP = 2
 const MAX_STEP = 128
 
+/** Reads the candidates of up to `blocks` more blocks of the driving group; false when none were left. */
+async function readMore(db: DB, w: Walk, blocks: number): Promise<boolean> {
+  const r = w.read
+  if (r.done) return false
+  const c = await candidates(db, w, r.before, blocks)
+  if (!c) {
+    r.done = true
+    return false
+  }
+  r.before = c.next
+  for (const id of c.ids) r.ids.push(id)
+  r.driven += c.read
+  r.blocks += c.blocks
+  // fewer blocks than asked for: the driving group has no more
+  if (c.blocks < blocks) r.done = true
+  return true
+}
+
 /** The newest `limit` matches of a walk. */
 async function walk(db: DB, w: Walk, limit: number): Promise<number[]> {
   if (w.none) return []
   const out: number[] = []
-  let before = Number.MAX_SAFE_INTEGER
-  for (let step = FIRST_STEP; out.length < limit; step = Math.min(step * 4, MAX_STEP)) {
-    const c = await candidates(db, w, before, step)
-    if (!c) break
-    before = c.next
-    // checks read stored lists: only as many candidates as may still be wanted, more each time
-    // few of them pass
-    for (let i = 0, grow = 1; i < c.ids.length && out.length < limit; grow *= 2) {
-      const size = w.checks.length ? Math.max(50, 2 * (limit - out.length)) * grow : c.ids.length
-      out.push(...(await passing(db, w, c.ids.slice(i, i + size))))
-      i += size
+  let at = 0
+  for (let step = FIRST_STEP; ; step = Math.min(step * 4, MAX_STEP)) {
+    // checks read stored lists: only as many candidates as may still be wanted, more each round
+    // where few of them pass
+    const ids = w.read.ids
+    for (let grow = 1; at < ids.length && out.length < limit; grow *= 2) {
+      const size = w.checks.length ? (Math.ceil((limit - out.length) * 1.25) + 10) * grow : ids.length - at
+      out.push(...(await passing(db, w, ids.slice(at, at + size))))
+      at = Math.min(at + size, ids.length)
     }
+    if (out.length >= limit || !(await readMore(db, w, step))) break
   }
   return out.slice(0, limit)
 }
@@ -289,17 +320,19 @@ async function countMatches(db: DB, w: Walk): Promise<number> {
   if (w.none) return 0
   const [driver] = w.groups
   if (w.groups.length === 1 && driver.terms.length === 1 && !w.checks.length) return driver.n
-  const c = await candidates(db, w, Number.MAX_SAFE_INTEGER, COUNT_BLOCKS)
-  if (!c) return 0
-  let total = c.ids.length
+  // on from where the page's walk stopped
+  while (w.read.blocks < COUNT_BLOCKS && (await readMore(db, w, COUNT_BLOCKS - w.read.blocks)));
+  const ids = w.read.ids
+  let total = ids.length
   if (w.checks.length && total) {
-    // the newest candidates: a run of posts, whose share of matches holds for the rest
-    const sample = c.ids.slice(0, COUNT_SAMPLE)
+    // the newest candidates (most of them checked for the page already): a run of posts, whose
+    // share of matches holds for the rest
+    const sample = ids.slice(0, COUNT_SAMPLE)
     const ok = (await passing(db, w, sample)).length
-    total = sample.length === c.ids.length ? ok : Math.round((ok / sample.length) * c.ids.length)
+    total = sample.length === ids.length ? ok : Math.round((ok / sample.length) * ids.length)
   }
   // past the blocks read, the driving group goes on as it did in them
-  return c.blocks < COUNT_BLOCKS ? total : Math.round((total * driver.n) / c.read)
+  return w.read.done || !w.read.driven ? total : Math.round((total * driver.n) / w.read.driven)
 }
 
 /** A query's readings: as typed, and with the blanks inside Latin words and numbers taken out. */
