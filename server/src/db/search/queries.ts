@@ -269,8 +269,11 @@ async function planned(db: DB, q: SearchQuery, titleOnly: boolean, reads: Reads)
   return w
 }
 
-/** Blocks a walk reads at most per statement: it starts with two (a common query fills its page there) and grows. */
-const FIRST_STEP = 2
+/**
+ * Blocks a walk reads at most per statement: it starts with two (a common query fills its page
+ * there), or eight in titles, whose lists are thinner, and grows.
+ */
+const FIRST_STEP = [2, 8]
 const MAX_STEP = 128
 
 /** Reads the candidates of up to `blocks` more blocks of the driving group; false when none were left. */
@@ -296,7 +299,7 @@ async function walk(db: DB, w: Walk, limit: number): Promise<number[]> {
   if (w.none) return []
   const out: number[] = []
   let at = 0
-  for (let step = FIRST_STEP; ; step = Math.min(step * 4, MAX_STEP)) {
+  for (let step = FIRST_STEP[w.part]; ; step = Math.min(step * 4, MAX_STEP)) {
     // checks read stored lists: only as many candidates as may still be wanted, more each round
     // where few of them pass
     const ids = w.read.ids
@@ -313,7 +316,7 @@ async function walk(db: DB, w: Walk, limit: number): Promise<number[]> {
 /** Candidates whose stored term lists are checked to estimate the share of them that match. */
 const COUNT_SAMPLE = 200
 /** Blocks of the driving group a count reads at most: past them it scales what it found by the group's size. */
-const COUNT_BLOCKS = 32
+const COUNT_BLOCKS = 16
 
 /** How many posts a walk matches: exact where it reads every candidate, past that estimated from a sample. */
 async function countMatches(db: DB, w: Walk): Promise<number> {
