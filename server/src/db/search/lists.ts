@@ -126,6 +126,18 @@ export async function rowsIn(db: DB, terms: string[], part: number, blocks: numb
   return rowsOf(rows)
 }
 
+/** Where `id` is or would go in the ascending `ids`. */
+function position(ids: number[], id: number): number {
+  let lo = 0
+  let hi = ids.length
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1
+    if (ids[mid] < id) lo = mid + 1
+    else hi = mid
+  }
+  return lo
+}
+
 /** A change to one list: ids to add and to take out, all in one block. */
 export interface ListChange {
   term: string
@@ -182,16 +194,27 @@ export async function changeBlock(db: DB, block: number, changes: ListChange[]):
   const empty: ListChange[] = []
   for (const c of list) {
     const k = `${c.part}\u0000${c.term}`
-    const before = stored.get(k) ?? []
-    const ids = new Set(before)
-    for (const id of c.drop) ids.delete(id)
-    for (const id of c.add) ids.add(id)
-    if (ids.size === before.length && c.add.every((id) => before.includes(id))) continue
-    if (!ids.size) {
+    const ids = stored.get(k) ?? []
+    let changed = false
+    // the ids stay sorted: each change is a search and one splice
+    for (const id of c.drop) {
+      const at = position(ids, id)
+      if (ids[at] !== id) continue
+      ids.splice(at, 1)
+      changed = true
+    }
+    for (const id of c.add) {
+      const at = position(ids, id)
+      if (ids[at] === id) continue
+      ids.splice(at, 0, id)
+      changed = true
+    }
+    if (!changed) continue
+    if (!ids.length) {
       if (stored.has(k)) empty.push(c)
       continue
     }
-    keep.push({ term: c.term, part: c.part, block, ids: encode([...ids].sort((a, b) => a - b)) })
+    keep.push({ term: c.term, part: c.part, block, ids: encode(ids) })
   }
   for (const part of chunks(keep, 200))
     await ix
