@@ -129,6 +129,7 @@ describe('the term index', () => {
     await query("UPDATE posts SET title = '骑行日记' WHERE id = ?", [d]).execute(db)
     await touchSearch(db, { post: d })
     expect([await count('拿铁'), await titles('拿铁'), await titles('骑行')]).toEqual([2, 0, 1])
+    expect((await listed()).filter((p) => p.startsWith('1 拿铁 '))).toEqual([])
     await query("UPDATE posts SET title = '拿铁日记' WHERE id = ?", [d]).execute(db)
     await touchSearch(db, { post: d })
     expect(await find('骑行')).toEqual([])
