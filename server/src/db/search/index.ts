@@ -435,17 +435,18 @@ export function upgradeSearchIndex(db: DB, opts: { batch?: number; pauseMs?: num
         }
         const saved = await metaValue(trx, PROGRESS_KEY)
         const read = saved ? (JSON.parse(saved) as Progress) : null
-        const at: Progress = read?.layout === INDEX_VERSION ? read : { phase: 'lists', after: 0, layout: INDEX_VERSION }
-        const { last, done } = await indexBatch(trx, at.phase, at.after, batch)
-        posts += at.phase === 'posts' ? done : 0
-        if (last !== null) {
-          await setMeta(trx, PROGRESS_KEY, JSON.stringify({ ...at, after: last }))
-          return 'more'
-        }
-        const next = PHASES[PHASES.indexOf(at.phase) + 1]
-        if (next) {
-          await setMeta(trx, PROGRESS_KEY, JSON.stringify({ ...at, phase: next, after: 0 }))
-          return 'more'
+        let at: Progress = read?.layout === INDEX_VERSION ? read : { phase: 'lists', after: 0, layout: INDEX_VERSION }
+        // a phase with nothing (left) to do hands over to the next in the same batch
+        for (;;) {
+          const { last, done } = await indexBatch(trx, at.phase, at.after, batch)
+          posts += at.phase === 'posts' ? done : 0
+          if (last !== null) {
+            await setMeta(trx, PROGRESS_KEY, JSON.stringify({ ...at, after: last }))
+            return 'more'
+          }
+          const next = PHASES[PHASES.indexOf(at.phase) + 1]
+          if (!next) break
+          at = { ...at, phase: next, after: 0 }
         }
         alsoMove(trx, NAMES_ROW)
         await setMeta(trx, VERSION_KEY, INDEX_VERSION)
