@@ -3,7 +3,7 @@
 // reads a few rows per term and intersects them in memory, and skips every range the rarest list has
 // nothing in, so two common words that rarely meet cost a few dozen rows, not a lookup per post.
 import { sql } from 'kysely'
-import { onPostgres } from '../raw.ts'
+import { inList, onPostgres } from '../raw.ts'
 import type { DB } from '../schema.ts'
 import { withIndex } from './tables.ts'
 
@@ -79,51 +79,25 @@ export interface ListRow {
 const rowsOf = (rows: { term: string; block: number | string; ids: Uint8Array }[]): ListRow[] =>
   rows.map((r) => ({ term: r.term, block: Number(r.block), ids: decode(Number(r.block), r.ids) }))
 
-/** The next `blocks` blocks below `before` in which any of `terms` has posts, with those terms' rows there. */
+/**
+ * The rows of `terms` in the next `blocks` blocks below `before` in which any of `drive` has
+ * posts, in one statement: the driver's blocks first, then each term's row in each of them by its key.
+ */
 export async function nextBlocks(
   db: DB,
+  drive: string[],
   terms: string[],
   part: number,
   before: number,
   blocks: number,
 ): Promise<ListRow[]> {
-  const ix = withIndex(db)
-  if (terms.length === 1) {
-    const rows = await ix
-      .selectFrom('search_lists')
-      .select(['term', 'block', 'ids'])
-      .where('term', '=', terms[0])
-      .where('part', '=', part)
-      .where('block', '<', before)
-      .orderBy('block', 'desc')
-      .limit(blocks)
-      .execute()
-    return rowsOf(rows)
-  }
-  const wanted = ix
-    .selectFrom('search_lists')
-    .select('block')
-    .distinct()
-    .where('term', 'in', terms)
-    .where('part', '=', part)
-    .where('block', '<', before)
-    .orderBy('block', 'desc')
-    .limit(blocks)
-  const list = (await wanted.execute()).map((r) => Number(r.block))
-  return list.length ? rowsIn(db, terms, part, list) : []
-}
-
-/** The rows of `terms` in the given blocks. */
-export async function rowsIn(db: DB, terms: string[], part: number, blocks: number[]): Promise<ListRow[]> {
-  if (!terms.length || !blocks.length) return []
-  const rows = await withIndex(db)
-    .selectFrom('search_lists')
-    .select(['term', 'block', 'ids'])
-    .where('term', 'in', terms)
-    .where('part', '=', part)
-    .where('block', 'in', blocks)
-    .execute()
-  return rowsOf(rows)
+  const found = sql`SELECT ${drive.length > 1 ? sql`DISTINCT ` : sql``}block FROM search_lists
+    WHERE term IN (${inList(drive)}) AND part = ${part} AND block < ${before} ORDER BY block DESC LIMIT ${blocks}`
+  const rows = await sql<{ term: string; block: number; ids: Uint8Array }>`SELECT l.term, l.block, l.ids
+    FROM (${found}) b JOIN search_lists l ON l.term IN (${inList(terms)}) AND l.part = ${part} AND l.block = b.block`.execute(
+    db,
+  )
+  return rowsOf(rows.rows)
 }
 
 /** Where `id` is or would go in the ascending `ids`. */

@@ -21,7 +21,7 @@ import type { DB } from '../schema.ts'
 import { searchIndexReady } from './index.ts'
 import { docMatches, normalize, phraseText, prefixEnd, type SearchQuery, type Term } from './terms.ts'
 import { withIndex } from './tables.ts'
-import { ANYWHERE, IN_TITLE, intersect, nextBlocks, rowsIn, union } from './lists.ts'
+import { ANYWHERE, IN_TITLE, intersect, nextBlocks, union } from './lists.ts'
 
 // whether a connection's index is complete, read again at most once a second (it only ever turns true)
 const readiness = new WeakMap<DB, { at: number; ready: boolean }>()
@@ -206,25 +206,19 @@ async function candidates(
   blocks: number,
 ): Promise<{ ids: number[]; read: number; blocks: number; next: number } | null> {
   const [driver, ...others] = w.groups
-  const rows = await nextBlocks(db, driver.terms, w.part, before, blocks)
-  if (!rows.length) return null
-  const list = [...new Set(rows.map((r) => r.block))].sort((a, b) => b - a)
-  const more = others.length
-    ? await rowsIn(
-        db,
-        others.flatMap((g) => g.terms),
-        w.part,
-        list,
-      )
-    : []
+  const terms = [...new Set(w.groups.flatMap((g) => g.terms))]
+  const rows = await nextBlocks(db, driver.terms, terms, w.part, before, blocks)
+  const drive = new Set(driver.terms)
   const drives = new Map<number, number[][]>()
-  for (const r of rows) drives.set(r.block, [...(drives.get(r.block) ?? []), r.ids])
   const byTerm = new Map<string, Map<number, number[]>>()
-  for (const r of more) {
+  for (const r of rows) {
+    if (drive.has(r.term)) drives.set(r.block, [...(drives.get(r.block) ?? []), r.ids])
     const m = byTerm.get(r.term) ?? new Map<number, number[]>()
     m.set(r.block, r.ids)
     byTerm.set(r.term, m)
   }
+  if (!drives.size) return null
+  const list = [...drives.keys()].sort((a, b) => b - a)
   const ids: number[] = []
   let read = 0
   for (const b of list) {
