@@ -198,6 +198,9 @@ describe('search counts past the blocks a count reads', () => {
   beforeAll(async () => {
     t = await makeApp({ seed: false, databaseUrl: await testDatabaseUrl() })
     const db = t.app.ctx.db
+    // the empty database's index is made current at start before the fixture's is filled
+    for (let n = 0; n < 200 && !(await t.row("SELECT value FROM meta WHERE key = 'search_index'")); n++)
+      await new Promise((r) => setTimeout(r, 10))
     const { id: uid } = await db
       .insertInto('users')
       .values({ nickname: '远足者', created_at: 0 })

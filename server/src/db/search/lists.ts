@@ -136,13 +136,12 @@ export async function lockBlock(db: DB, block: number): Promise<void> {
 
 /**
  * Applies changes to the lists of one block. A block is read, changed and written back whole, so
- * writers of the same block take its lock first.
- * Adding an id a list holds, or taking out one it does not, changes nothing.
+ * the caller holds its lock (`lockBlock`). Adding an id a list holds, or taking out one it does
+ * not, changes nothing.
  */
 export async function changeBlock(db: DB, block: number, changes: ListChange[]): Promise<void> {
   const ix = withIndex(db)
   if (!changes.length) return
-  await lockBlock(db, block)
   const byKey = new Map<string, ListChange>()
   for (const c of changes) {
     const k = `${c.part}\u0000${c.term}`
