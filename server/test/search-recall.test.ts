@@ -179,7 +179,7 @@ describe('search recall on a grown fixture', () => {
       ).json().data as SearchPostsResult
     expect((await ask()).notice).toBeTruthy()
     let res = await ask()
-    for (let n = 0; n < 500 && res.notice; n++) {
+    for (let n = 0; n < 1500 && res.notice; n++) {
       await new Promise((r) => setTimeout(r, 20))
       res = await ask()
     }

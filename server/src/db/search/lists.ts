@@ -129,9 +129,19 @@ function chunks<T>(list: T[], size: number): T[][] {
 // the lock space of the blocks on PostgreSQL (its second key is the block)
 const LOCK_SPACE = 1801
 
+// the blocks each open transaction holds, so a batch of posts in one block asks for its lock once
+const held = new WeakMap<DB, Set<number>>()
+
 /** On PostgreSQL, holds a block against other writers until the transaction ends (SQLite has one writer anyway). */
 export async function lockBlock(db: DB, block: number): Promise<void> {
-  if (onPostgres(db)) await sql`SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${block})`.execute(db)
+  if (!onPostgres(db)) return
+  const blocks = held.get(db) ?? new Set<number>()
+  if (blocks.has(block)) return
+  await sql`SELECT pg_advisory_xact_lock(${LOCK_SPACE}, ${block})`.execute(db)
+  // outside a transaction the lock ends with the statement: nothing to remember
+  if (!db.isTransaction) return
+  blocks.add(block)
+  held.set(db, blocks)
 }
 
 /**
