@@ -22,6 +22,7 @@ function postText(i: number): { title: string; detail: string } {
     i % 13 === 0 ? '周末去老街' : '',
     i % 10 === 9 ? '楼下书店' : '',
     i % 100 === 0 ? '晚饭吃什么' : '',
+    i % 6 === 0 ? 'vlogger日常' : '',
   ].join('，')
   return { title: title || '随手拍', detail }
 }
@@ -42,6 +43,7 @@ const CASES: [type: string, query: string, rule: Rule][] = [
   ['a phrase of common pairs', '的人的', (i) => has(i, '的人的')],
   ['a Latin word', 'vlog', (i) => has(i, 'vlog')],
   ['Chinese and a Latin word', '老街 vlog', (i) => has(i, '老街') && has(i, 'vlog')],
+  ['a rare word and a word start of several terms', '晚饭 vlog', (i) => has(i, '晚饭') && has(i, 'vlog')],
   ['traditional characters', '書店', (i) => has(i, '书店')],
   ['a blank inside a word', 'day 3', (i) => has(i, 'day 3') || has(i, 'day3')],
   ['no blank where the text has one', 'day3', (i) => has(i, 'day 3') || has(i, 'day3')],
@@ -177,7 +179,7 @@ describe('search recall on a grown fixture', () => {
       ).json().data as SearchPostsResult
     expect((await ask()).notice).toBeTruthy()
     let res = await ask()
-    for (let n = 0; n < 500 && res.notice; n++) {
+    for (let n = 0; n < 1500 && res.notice; n++) {
       await new Promise((r) => setTimeout(r, 20))
       res = await ask()
     }
@@ -185,5 +187,50 @@ describe('search recall on a grown fixture', () => {
     expect(res.data.map((p) => p.id)).toEqual(expected((i) => has(i, '书店')).slice(0, 50))
     expect(res.count).toBeGreaterThan(expected((i) => has(i, '书店')).length * 0.98)
     t.close = () => app.close()
+  })
+})
+
+describe('search counts past the blocks a count reads', () => {
+  let t: TestApp
+  // posts far apart in id, so their lists span more blocks than a count reads
+  const POSTS = 1200
+  const STRIDE = 40
+  beforeAll(async () => {
+    t = await makeApp({ seed: false, databaseUrl: await testDatabaseUrl() })
+    const db = t.app.ctx.db
+    // the empty database's index is made current at start before the fixture's is filled
+    for (let n = 0; n < 200 && !(await t.row("SELECT value FROM meta WHERE key = 'search_index'")); n++)
+      await new Promise((r) => setTimeout(r, 10))
+    const { id: uid } = await db
+      .insertInto('users')
+      .values({ nickname: '远足者', created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    for (let k = 0; k < POSTS; k += 100)
+      await db
+        .insertInto('posts')
+        .values(
+          Array.from({ length: 100 }, (_, j) => ({
+            id: 1 + (k + j) * STRIDE,
+            uid,
+            status: '1' as const,
+            created_at: 1_700_000_000_000 + (k + j) * 1000,
+            title: '随手拍',
+            detail: `${(k + j) % 3 === 0 ? '山顶日出' : '湖边日落'}，${(k + j) % 2 === 0 ? '徒步' : '骑车'}`,
+          })),
+        )
+        .execute()
+    await rebuildSearch(db)
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  it.each([
+    ['two words', '日出 徒步', POSTS / 6],
+    ['a phrase', '山顶日', POSTS / 3],
+  ])('%s (%s): scaled from the newest blocks to about the true number', async (_name, keyword, want) => {
+    const res = await t.server('searchPosts', { keyword, page: 1, order: 'new' })
+    expect(Math.abs((res.data as SearchPostsResult).count! - want)).toBeLessThanOrEqual(want * 0.05)
   })
 })

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type DB, type Store } from '../src/db/schema.ts'
 import { rebuildSearch, touchSearch, upgradeSearchIndex } from '../src/db/search/index.ts'
 import { searchPosts } from '../src/db/search/queries.ts'
+import { decode } from '../src/db/search/lists.ts'
 import { docMatches, indexTerms, parseQuery } from '../src/db/search/terms.ts'
 import { deleteAccountData } from '../src/db/cancellation.ts'
 import { demoAccounts } from '../src/seed/demo-accounts.ts'
@@ -86,6 +87,18 @@ describe('the term index', () => {
     Number(Object.values((await query(text, args).execute(db)).rows[0] as object)[0])
   const count = (term: string) => one('SELECT posts FROM search_term_counts WHERE term = ?', term)
   const titles = (term: string) => one('SELECT titles FROM search_term_counts WHERE term = ?', term)
+  /** Every posting of the lists as "part term id", sorted. */
+  const listed = async () =>
+    (
+      (await query('SELECT term, part, block, ids FROM search_lists', []).execute(db)).rows as {
+        term: string
+        part: number
+        block: number
+        ids: Uint8Array
+      }[]
+    )
+      .flatMap((r) => decode(Number(r.block), r.ids).map((id) => `${r.part} ${r.term} ${id}`))
+      .sort()
 
   it.each([
     ['a pair, title holders first', '咖啡', 'dacb'],
@@ -116,16 +129,19 @@ describe('the term index', () => {
     await query("UPDATE posts SET title = '骑行日记' WHERE id = ?", [d]).execute(db)
     await touchSearch(db, { post: d })
     expect([await count('拿铁'), await titles('拿铁'), await titles('骑行')]).toEqual([2, 0, 1])
+    expect((await listed()).filter((p) => p.startsWith('1 拿铁 '))).toEqual([])
     await query("UPDATE posts SET title = '拿铁日记' WHERE id = ?", [d]).execute(db)
     await touchSearch(db, { post: d })
     expect(await find('骑行')).toEqual([])
     // pairs 拿铁 铁日 日记, the lone 记, and each character: 拿 铁 日
-    expect(await one('SELECT COUNT(*) FROM search_terms WHERE post_id = ? AND in_title = 1', d)).toBe(7)
+    expect((await listed()).filter((p) => p.startsWith('1 ') && p.endsWith(` ${d}`))).toEqual(
+      ['拿', '拿铁', '日', '日记', '记', '铁', '铁日'].map((t) => `1 ${t} ${d}`).sort(),
+    )
   })
 
   it('brings a missing index up to date in batches, and leaves a current one alone', async () => {
     for (const t of [
-      'search_terms',
+      'search_lists',
       'search_term_counts',
       'search_docs',
       'search_words',
@@ -143,11 +159,29 @@ describe('the term index', () => {
       (await query('SELECT term, posts, titles FROM search_term_counts WHERE posts > 0 ORDER BY term', []).execute(db))
         .rows,
       (await query('SELECT term, posts FROM search_words WHERE posts > 0 ORDER BY term', []).execute(db)).rows,
+      await listed(),
     ]
     const before = await counted()
     expect(before[1].length).toBeGreaterThan(0)
     await rebuildSearch(db)
     expect(await counted()).toEqual(before)
+  })
+
+  it('moves an index of the earlier layout into the lists from its stored term lists, then drops its postings', async () => {
+    const before = await listed()
+    // the earlier layout: postings one row each, no lists
+    await query('DELETE FROM search_lists', []).execute(db)
+    await query('INSERT INTO search_terms(term, post_id, in_title) VALUES (?, ?, 1), (?, ?, 0)', [
+      '咖啡',
+      ids.a,
+      '拿铁',
+      ids.a,
+    ]).execute(db)
+    await query("UPDATE meta SET value = '3' WHERE key = 'search_index'", []).execute(db)
+    expect(await upgradeSearchIndex(db, { batch: 1 }).finished).toBe(4)
+    expect(await listed()).toEqual(before)
+    expect(await one('SELECT COUNT(*) FROM search_terms')).toBe(0)
+    expect(await find('拿铁')).toEqual([ids.d, ids.a])
   })
 })
 

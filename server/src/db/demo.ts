@@ -35,6 +35,7 @@ export function clearData(db: DB): Promise<void> {
     'counters',
     'notifications',
     'search_terms',
+    'search_lists',
     'search_term_counts',
     'search_docs',
     'search_names',

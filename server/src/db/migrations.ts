@@ -519,6 +519,24 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
     },
   },
   {
+    // search postings kept in blocks of post ids; the service fills them in the background
+    version: 18,
+    name: 'search postings in blocks',
+    async up(db, engine) {
+      await run(
+        db,
+        `CREATE TABLE IF NOT EXISTS search_lists (
+  term TEXT NOT NULL,
+  part INTEGER NOT NULL,
+  block INTEGER NOT NULL,
+  ids ${engine === 'sqlite' ? 'BLOB' : 'BYTEA'} NOT NULL,
+  PRIMARY KEY (term, part, block)
+) WITHOUT ROWID`,
+        engine,
+      )
+    },
+  },
+  {
     // the picture sweep asks whether a message shows a picture, by name, as it asks the other tables
     version: 19,
     name: 'message pictures by name',

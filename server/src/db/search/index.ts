@@ -1,5 +1,5 @@
-// Keeping the search index in step. Postings (`search_terms`: term, post, whether the term is in
-// the title) of the posts that may be found, the number of posts under each term
+// Keeping the search index in step. Postings (`search_lists`: the posts holding a term, anywhere
+// or in the title, in blocks of post ids, lists.ts) of the posts that may be found, the number of posts under each term
 // (`search_term_counts`, to plan a query by its terms' sizes), the term lists themselves
 // (`search_docs`, to check phrases and to take a post's old terms out) with the post's words, and
 // how many posts use each word (`search_words`, for the suggestions). Users and topics have their
@@ -17,10 +17,11 @@ import { NAMES_ROW } from '../change-rows.ts'
 import { alsoMove, metaValue, setMeta, write, type DB } from '../schema.ts'
 import { compact, indexTerms, joinedTerms, postings, termsOf } from './terms.ts'
 import { withIndex, type IndexDB } from './tables.ts'
+import { ANYWHERE, BLOCK, IN_TITLE, blockOf, changeBlock, fillBlock, lockBlock, type ListChange } from './lists.ts'
 import { pinyinTerms, postWords } from './words.ts'
 
 /** The layout the index is written in; a database holding another one is brought up to it in the background. */
-export const INDEX_VERSION = '3'
+export const INDEX_VERSION = '4'
 const VERSION_KEY = 'search_index'
 const PROGRESS_KEY = 'search_rebuild'
 
@@ -82,6 +83,8 @@ async function bumpWords(db: IndexDB, words: string[], by: number): Promise<void
 
 async function indexPost(raw: DB, id: number): Promise<void> {
   const db = withIndex(raw)
+  // the block first, then the post's row: every writer of the index takes them in that order
+  await lockBlock(raw, blockOf(id))
   const read = db.selectFrom('search_docs').select(['title', 'body', 'words']).where('post_id', '=', id)
   // on PostgreSQL two writers may index one post at once (a review beside the background upgrade):
   // the second waits for the first's row, so the counts move once (SQLite has one writer anyway)
@@ -96,38 +99,23 @@ async function indexPost(raw: DB, id: number): Promise<void> {
   const moved = [...after].filter(([t, inTitle]) => before.has(t) && before.get(t) !== inTitle)
   // a post holds hundreds of terms: they move in a few statements of many rows, so a review
   // holds the writer (and on SQLite the thread) for a moment only
-  for (const part of chunks(gone, 300)) {
-    await db.deleteFrom('search_terms').where('post_id', '=', id).where('term', 'in', part).execute()
-    await bumpCounts(
-      db,
-      part.map((t) => [t, -1, -before.get(t)!]),
-    )
-  }
-  for (const part of chunks(added, 300)) {
-    await db
-      .insertInto('search_terms')
-      .values(part.map(([term, in_title]) => ({ term, post_id: id, in_title })))
-      .execute()
-    await bumpCounts(
-      db,
-      part.map(([t, inTitle]) => [t, 1, inTitle]),
-    )
-  }
-  for (const inTitle of [0, 1]) {
-    const terms = moved.filter(([, now]) => now === inTitle).map(([t]) => t)
-    for (const part of chunks(terms, 300)) {
-      await db
-        .updateTable('search_terms')
-        .set({ in_title: inTitle })
-        .where('post_id', '=', id)
-        .where('term', 'in', part)
-        .execute()
-      await bumpCounts(
-        db,
-        part.map((t) => [t, 0, inTitle ? 1 : -1]),
-      )
-    }
-  }
+  const one = (term: string, part: number, add: boolean): ListChange => ({
+    term,
+    part,
+    add: add ? [id] : [],
+    drop: add ? [] : [id],
+  })
+  const changes: ListChange[] = [
+    ...gone.flatMap((t) => [one(t, ANYWHERE, false), ...(before.get(t) ? [one(t, IN_TITLE, false)] : [])]),
+    ...added.flatMap(([t, inTitle]) => [one(t, ANYWHERE, true), ...(inTitle ? [one(t, IN_TITLE, true)] : [])]),
+    ...moved.map(([t, inTitle]) => one(t, IN_TITLE, inTitle === 1)),
+  ]
+  await changeBlock(raw, blockOf(id), changes)
+  await bumpCounts(db, [
+    ...gone.map((t): [string, number, number] => [t, -1, -before.get(t)!]),
+    ...added.map(([t, inTitle]): [string, number, number] => [t, 1, inTitle]),
+    ...moved.map(([t, inTitle]): [string, number, number] => [t, 0, inTitle ? 1 : -1]),
+  ])
   const oldWords = new Set(termsOf(old?.words ?? ''))
   const newWords = new Set(termsOf(doc?.words ?? ''))
   await bumpWords(
@@ -228,6 +216,7 @@ export function touchSearch(db: DB, change: SearchChange): Promise<void> {
 
 const INDEX_TABLES = [
   'search_terms',
+  'search_lists',
   'search_term_counts',
   'search_docs',
   'search_words',
@@ -257,6 +246,15 @@ export function rebuildSearch(db: DB): Promise<number> {
     const counts = new Map<string, [posts: number, titles: number]>()
     const words = new Map<string, number>()
     let posts = 0
+    // the lists of the block being filled: posts come in id order, so a block is written once, whole
+    let block = -1
+    const lists = [new Map<string, number[]>(), new Map<string, number[]>()]
+    const flush = async () => {
+      for (const part of [ANYWHERE, IN_TITLE]) {
+        await fillBlock(trx, block, lists[part], part)
+        lists[part].clear()
+      }
+    }
     for (let after = 0; ;) {
       const ids = (
         await trx.selectFrom('posts').select('id').where('id', '>', after).orderBy('id').limit(500).execute()
@@ -264,22 +262,29 @@ export function rebuildSearch(db: DB): Promise<number> {
       if (!ids.length) break
       after = ids[ids.length - 1]
       const docs: { post_id: number; title: string; body: string; words: string }[] = []
-      const rows: { term: string; post_id: number; in_title: number }[] = []
       for (const id of ids) {
         const doc = await postDoc(trx, id)
         if (!doc) continue
         posts++
         docs.push({ post_id: id, ...doc })
+        if (blockOf(id) !== block) {
+          await flush()
+          block = blockOf(id)
+        }
         for (const [term, inTitle] of postings(doc)) {
-          rows.push({ term, post_id: id, in_title: inTitle })
+          for (const part of inTitle ? [ANYWHERE, IN_TITLE] : [ANYWHERE]) {
+            const list = lists[part].get(term)
+            if (list) list.push(id)
+            else lists[part].set(term, [id])
+          }
           const c = counts.get(term) ?? [0, 0]
           counts.set(term, [c[0] + 1, c[1] + inTitle])
         }
         for (const w of termsOf(doc.words)) words.set(w, (words.get(w) ?? 0) + 1)
       }
       for (const part of chunks(docs, 200)) await ix.insertInto('search_docs').values(part).execute()
-      for (const part of chunks(rows, 300)) await ix.insertInto('search_terms').values(part).execute()
     }
+    await flush()
     for (const part of chunks([...counts], 300))
       await ix
         .insertInto('search_term_counts')
@@ -302,8 +307,55 @@ export function rebuildSearch(db: DB): Promise<number> {
   })
 }
 
-type Phase = 'posts' | 'users' | 'topics'
-const PHASES: Phase[] = ['posts', 'users', 'topics']
+// an index of an earlier layout first gets the lists of the term lists it stored, then every post
+// is brought up to date against those
+type Phase = 'lists' | 'posts' | 'users' | 'topics'
+const PHASES: Phase[] = ['lists', 'posts', 'users', 'topics']
+
+/** Puts the stored term lists of the posts after `after` (in one block) in the lists; `last` is the last post done. */
+async function listsBatch(trx: DB, after: number, size: number): Promise<{ last: number | null; done: number }> {
+  const ix = withIndex(trx)
+  const next = await ix
+    .selectFrom('search_docs')
+    .select('post_id')
+    .where('post_id', '>', after)
+    .orderBy('post_id')
+    .limit(1)
+    .executeTakeFirst()
+  if (!next) return { last: null, done: 0 }
+  const block = blockOf(Number(next.post_id))
+  await lockBlock(trx, block)
+  // a write of one of these posts waits for them (or they for it), so what is read here is current
+  const read = ix
+    .selectFrom('search_docs')
+    .select(['post_id', 'title', 'body'])
+    .where('post_id', '>', after)
+    .where('post_id', '<', (block + 1) * BLOCK)
+    .orderBy('post_id')
+    .limit(size)
+  const docs = await (onPostgres(trx) ? read.forUpdate() : read).execute()
+  const changes: ListChange[] = []
+  for (const d of docs)
+    for (const [term, inTitle] of postings(d)) {
+      changes.push({ term, part: ANYWHERE, add: [Number(d.post_id)], drop: [] })
+      if (inTitle) changes.push({ term, part: IN_TITLE, add: [Number(d.post_id)], drop: [] })
+    }
+  await changeBlock(trx, block, changes)
+  return { last: Number(docs[docs.length - 1].post_id), done: 0 }
+}
+
+/** Rows of the earlier layout's postings taken out per batch, once the current index is complete. */
+const OLD_BATCH = 5000
+
+/** Takes out a batch of the earlier layout's postings; answers how many went. */
+async function dropOldBatch(trx: DB): Promise<number> {
+  const r = await sql`DELETE FROM search_terms WHERE (term, post_id) IN
+    (SELECT term, post_id FROM search_terms LIMIT ${OLD_BATCH})`.execute(trx)
+  return Number(r.numAffectedRows ?? 0)
+}
+
+const hasOld = async (db: DB): Promise<boolean> =>
+  !!(await withIndex(db).selectFrom('search_terms').select('post_id').limit(1).executeTakeFirst())
 
 /** Indexes the next rows of a table after id `after`; `last` is the last id done, null when none was left. */
 async function indexBatch(
@@ -312,6 +364,8 @@ async function indexBatch(
   after: number,
   size: number,
 ): Promise<{ last: number | null; done: number }> {
+  // stored term lists are cheap to read and to put in the lists: many to a batch
+  if (phase === 'lists') return listsBatch(trx, after, size * 2)
   const ids = (
     await trx.selectFrom(phase).select('id').where('id', '>', after).orderBy('id').limit(size).execute()
   ).map((r) => Number(r.id))
@@ -330,6 +384,8 @@ async function indexBatch(
 interface Progress {
   phase: Phase
   after: number
+  /** the layout being built: progress towards another one starts over */
+  layout: string
 }
 
 /** Whether the index is in the current layout and complete (until then searches say their results may be incomplete). */
@@ -347,7 +403,8 @@ export interface IndexUpgrade {
  * At start: a database whose index is missing or in an older layout is brought up to date in the
  * background, a batch of posts per transaction with a pause between, while the service answers.
  * Each post moves from its old terms to its new ones in one step, so searches read a mix of both
- * meanwhile. Instances starting together share the work through the progress row.
+ * meanwhile; the postings of an earlier layout leave afterwards. Instances starting together share
+ * the work through the progress row.
  */
 export function upgradeSearchIndex(db: DB, opts: { batch?: number; pauseMs?: number } = {}): IndexUpgrade {
   // a batch holds the writer while it runs: 50 posts keep that to a few tens of milliseconds
@@ -355,7 +412,7 @@ export function upgradeSearchIndex(db: DB, opts: { batch?: number; pauseMs?: num
   const pauseMs = opts.pauseMs ?? 2
   let stopped = false
   let running: Promise<unknown> = Promise.resolve()
-  const step = async (): Promise<'more' | 'done'> =>
+  const step = async (): Promise<'more' | 'ready' | 'done'> =>
     write(
       db,
       async (trx) => {
@@ -370,34 +427,40 @@ export function upgradeSearchIndex(db: DB, opts: { batch?: number; pauseMs?: num
           .set({ value: sql`value` })
           .where('key', '=', PROGRESS_KEY)
           .execute()
-        if (await searchIndexReady(trx)) return 'done'
-        const saved = await metaValue(trx, PROGRESS_KEY)
-        const at: Progress = saved ? (JSON.parse(saved) as Progress) : { phase: 'posts', after: 0 }
-        const { last, done } = await indexBatch(trx, at.phase, at.after, batch)
-        posts += at.phase === 'posts' ? done : 0
-        if (last !== null) {
-          await setMeta(trx, PROGRESS_KEY, JSON.stringify({ ...at, after: last }))
-          return 'more'
+        // the earlier layout's postings leave once the index is complete, a batch at a time
+        if (await searchIndexReady(trx)) {
+          if (await dropOldBatch(trx)) return 'more'
+          await trx.deleteFrom('meta').where('key', '=', PROGRESS_KEY).execute()
+          return 'done'
         }
-        const next = PHASES[PHASES.indexOf(at.phase) + 1]
-        if (next) {
-          await setMeta(trx, PROGRESS_KEY, JSON.stringify({ phase: next, after: 0 }))
-          return 'more'
+        const saved = await metaValue(trx, PROGRESS_KEY)
+        const read = saved ? (JSON.parse(saved) as Progress) : null
+        let at: Progress = read?.layout === INDEX_VERSION ? read : { phase: 'lists', after: 0, layout: INDEX_VERSION }
+        // a phase with nothing (left) to do hands over to the next in the same batch
+        for (;;) {
+          const { last, done } = await indexBatch(trx, at.phase, at.after, batch)
+          posts += at.phase === 'posts' ? done : 0
+          if (last !== null) {
+            await setMeta(trx, PROGRESS_KEY, JSON.stringify({ ...at, after: last }))
+            return 'more'
+          }
+          const next = PHASES[PHASES.indexOf(at.phase) + 1]
+          if (!next) break
+          at = { ...at, phase: next, after: 0 }
         }
         alsoMove(trx, NAMES_ROW)
         await setMeta(trx, VERSION_KEY, INDEX_VERSION)
-        await trx.deleteFrom('meta').where('key', '=', PROGRESS_KEY).execute()
-        return 'done'
+        return 'ready'
       },
-      // batches do not empty the read caches; the last one does, once everything is searchable
+      // batches do not empty the read caches; the one that makes everything searchable does
       { signal: false },
     ).then(async (r) => {
-      if (r === 'done') await write(db, async () => {})
+      if (r === 'ready') await write(db, async () => {})
       return r
     })
   let posts = 0
   const finished = (async () => {
-    if (await searchIndexReady(db)) return 0
+    if ((await searchIndexReady(db)) && !(await hasOld(db))) return 0
     while (!stopped) {
       const r = step()
       running = r

@@ -21,6 +21,7 @@ import type { DB } from '../schema.ts'
 import { searchIndexReady } from './index.ts'
 import { docMatches, normalize, phraseText, prefixEnd, type SearchQuery, type Term } from './terms.ts'
 import { withIndex } from './tables.ts'
+import { ANYWHERE, IN_TITLE, intersect, nextBlocks, union } from './lists.ts'
 
 // whether a connection's index is complete, read again at most once a second (it only ever turns true)
 const readiness = new WeakMap<DB, { at: number; ready: boolean }>()
@@ -48,6 +49,12 @@ interface TermCount {
 }
 
 type Counts = Map<string, TermCount>
+
+/** What one search reads once: its terms' sizes, and each reading's plans (with the checks already made). */
+interface Reads {
+  counts: Counts
+  plans: Map<string, Walk>
+}
 
 const ix = (db: DB) => withIndex(db)
 
@@ -93,20 +100,41 @@ const holds = (db: DB, column: RawBuilder<unknown>, text: string): RawBuilder<un
   onPostgres(db) ? sql`strpos(' ' || ${column} || ' ', ${text}) > 0` : sql`instr(' ' || ${column} || ' ', ${text}) > 0`
 
 /**
- * How to walk the posts that may match, newest first: the smallest posting list of the query
- * drives (an exact term, or the few terms a word start begins), the other terms are key lookups
- * on the same table, and what a lookup cannot tell (the order of a phrase's terms, an open end
- * with many terms) is checked on the stored term lists. The walk stops once it has the matches it
- * needs, so its cost follows the matches shown, and at worst the driving list.
+ * How to walk the posts that may match, newest first. Each group is a set of lists a match is in
+ * one of (an exact term: one list; a word being typed: the terms it starts); a match is in every
+ * group. The smallest group drives: its blocks are read newest first, the other groups' rows only
+ * in those blocks, and the lists are intersected in memory. What the lists cannot tell (the order
+ * of a phrase's terms, a word start of too many terms) is checked on the stored term lists of the
+ * candidates. The walk stops once it has the matches it needs, so its cost follows the matches
+ * shown, and at worst the blocks of the driving group.
  */
 interface Walk {
-  drivers: { term: string; n: number }[]
-  conds: RawBuilder<unknown>[]
-  join: boolean
+  part: number
+  groups: { terms: string[]; n: number }[]
+  checks: RawBuilder<unknown>[]
   none: boolean
+  /** candidates already checked, and whether they passed */
+  checked: Map<number, boolean>
+  /** how far the walk has read: a later walk or the count of the same search goes on from there */
+  read: Progress
 }
 
-const NONE: Walk = { drivers: [], conds: [], join: false, none: true }
+interface Progress {
+  /** the block the next read starts below */
+  before: number
+  /** candidates read so far, newest first */
+  ids: number[]
+  /** posts of the driving group read, and its blocks */
+  driven: number
+  blocks: number
+  done: boolean
+}
+
+const start = (): Progress => ({ before: Number.MAX_SAFE_INTEGER, ids: [], driven: 0, blocks: 0, done: false })
+const none = (): Walk => ({ part: ANYWHERE, groups: [], checks: [], none: true, checked: new Map(), read: start() })
+
+/** Exact terms beyond each word's rarest read as lists: past these, the phrase check tells alone. */
+const MAX_GROUPS = 6
 
 async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts): Promise<Walk> {
   // in the title the whole query stands for every word (holding it, a title holds each of them)
@@ -114,134 +142,203 @@ async function plan(db: DB, q: SearchQuery, titleOnly: boolean, counts: Counts):
   const exact = [...new Set(phrases.flat().flatMap((t) => (t.prefix ? [] : [t.text])))]
   await termCounts(db, exact, counts)
   const n = (t: string) => counts.get(t)![titleOnly ? 'titles' : 'posts']
-  if (exact.some((t) => n(t) === 0)) return NONE
-  const rarest = (terms: string[]) => terms.reduce((x, y) => (n(y) < n(x) ? y : x))
-  const titleCond = titleOnly ? sql` AND o.in_title = 1` : sql``
-  // words that are one open term (a Latin word being typed): the terms each starts
-  const starts = new Map<Term[], { term: string; n: number }[] | null>()
-  for (const w of phrases)
-    if (w.length === 1 && w[0].prefix) {
-      const e = await expand(db, w[0].text, titleOnly)
-      if (e && !e.length) return NONE
-      starts.set(w, e)
-    }
-  // the smallest list drives: the rarest exact term, or a word start whose terms are fewer together
-  let drivers: { term: string; n: number }[] = exact.length ? [{ term: rarest(exact), n: n(rarest(exact)) }] : []
-  let driving: Term[] | null = null
-  const size = (list: { n: number }[]) => list.reduce((s, x) => s + x.n, 0)
-  for (const [w, e] of starts)
-    if (e && (!drivers.length || size(e) < size(drivers))) {
-      drivers = e
-      driving = w
-    }
-  if (!drivers.length) {
-    // only word starts of many terms each: the first one's terms drive, however many
-    const w = phrases[0]
-    drivers = (await expand(db, w[0].text, titleOnly, Infinity))!
-    driving = w
+  if (exact.some((t) => n(t) === 0)) return none()
+  const byRarity = (terms: string[]) => [...terms].sort((x, y) => n(x) - n(y) || (x < y ? -1 : 1))
+  const groups: { terms: string[]; n: number }[] = []
+  const chosen = new Set<string>()
+  const take = (t: string) => {
+    if (chosen.has(t)) return
+    chosen.add(t)
+    groups.push({ terms: [t], n: n(t) })
   }
-  const driverTerm = driving ? null : drivers[0].term
-  const conds: RawBuilder<unknown>[] = []
-  // first a key lookup for each other word: one term of it (its rarest), cheap and selective
-  const checked = new Set<Term[]>()
+  // every word by its rarest term, then the rarest of the rest
   for (const w of phrases) {
-    if (w === driving) {
-      checked.add(w)
-      continue
-    }
-    const all = w.flatMap((t) => (t.prefix ? [] : [t.text]))
-    const own = driverTerm !== null && all.includes(driverTerm)
-    // the driver's own phrase gets a lookup too when it is the only one: it filters before the
-    // stored lists are read; beside other words, their lookups filter enough
-    const terms = own ? (phrases.length === 1 ? all.filter((t) => t !== driverTerm) : []) : all
-    if (terms.length) {
-      conds.push(
-        sql`EXISTS (SELECT 1 FROM search_terms o WHERE o.term = ${rarest(terms)} AND o.post_id = d.post_id${titleCond})`,
-      )
-      continue
-    }
-    if (all.length) continue
-    const e = starts.get(w)
-    if (e) {
-      conds.push(
-        sql`EXISTS (SELECT 1 FROM search_terms o WHERE o.term IN (${inList(e.map((x) => x.term))}) AND o.post_id = d.post_id${titleCond})`,
-      )
-      checked.add(w)
-    }
+    const own = w.flatMap((t) => (t.prefix ? [] : [t.text]))
+    if (own.length) take(byRarity(own)[0])
   }
-  // then, on the stored term lists, what a lookup cannot tell: a phrase's order, an open end
-  let join = false
-  for (const w of phrases) {
-    if (checked.has(w) || (w.length === 1 && !w[0].prefix)) continue
-    join = true
+  for (const t of byRarity(exact)) if (groups.length < MAX_GROUPS) take(t)
+  const checks: RawBuilder<unknown>[] = []
+  const check = (w: Term[]) => {
     const text = phraseText(w)
-    conds.push(
+    checks.push(
       titleOnly
         ? holds(db, sql.ref('s.title'), text)
         : sql`(${holds(db, sql.ref('s.title'), text)} OR ${holds(db, sql.ref('s.body'), text)})`,
     )
   }
-  return { drivers, conds, join, none: false }
+  let unread: Term[] | null = null
+  for (const w of phrases) {
+    if (w.length === 1 && w[0].prefix) {
+      // a word being typed: the terms it starts, when they are few
+      const e = await expand(db, w[0].text, titleOnly)
+      if (e && !e.length) return none()
+      if (e) groups.push({ terms: e.map((x) => x.term), n: e.reduce((s, x) => s + x.n, 0) })
+      else {
+        unread ??= w
+        check(w)
+      }
+      continue
+    }
+    const own = w.flatMap((t) => (t.prefix ? [] : [t.text]))
+    const end = w[w.length - 1]
+    if (end.prefix) {
+      // a phrase ending in a word being typed ("书店citywalk", or the whole query in a title)
+      const e = await expand(db, end.text, titleOnly)
+      if (e && !e.length) return none()
+      if (e) groups.push({ terms: e.map((x) => x.term), n: e.reduce((s, x) => s + x.n, 0) })
+    }
+    if (w.length > 1 || own.some((t) => !chosen.has(t))) check(w)
+  }
+  if (!groups.length) {
+    // only word starts of many terms each: the first one's terms drive, however many
+    const e = (await expand(db, unread![0].text, titleOnly, Infinity))!
+    groups.push({ terms: e.map((x) => x.term), n: e.reduce((s, x) => s + x.n, 0) })
+  }
+  groups.sort((a, b) => a.n - b.n)
+  return { part: titleOnly ? IN_TITLE : ANYWHERE, groups, checks, none: false, checked: new Map(), read: start() }
 }
 
-/** One statement walking a driver's rows newest first, up to `limit` matches; `sample` reads only its newest rows that many. */
-function walkSql(
+/** Candidates of the driver's next blocks below `before`, newest first, and where the walk goes on. */
+async function candidates(
+  db: DB,
   w: Walk,
-  term: string,
-  titleOnly: boolean,
-  limit: number,
-  sample?: number,
-): RawBuilder<{ post_id: number }> {
-  const title = sql.raw(titleOnly ? ' AND in_title = 1' : '')
-  const from =
-    sample === undefined
-      ? sql`search_terms d`
-      : sql`(SELECT post_id FROM search_terms WHERE term = ${term}${title} ORDER BY post_id DESC LIMIT ${sample}) d`
-  const own =
-    sample === undefined ? sql` AND d.term = ${term}${sql.raw(titleOnly ? ' AND d.in_title = 1' : '')}` : sql``
-  const docs = w.join ? sql` JOIN search_docs s ON s.post_id = d.post_id` : sql``
-  const conds = w.conds.length ? sql` AND ${sql.join(w.conds, sql` AND `)}` : sql``
-  return sql<{ post_id: number }>`SELECT d.post_id FROM ${from}${docs} WHERE 1 = 1${own}${conds}
-    ORDER BY d.post_id DESC LIMIT ${limit}`
+  before: number,
+  blocks: number,
+): Promise<{ ids: number[]; read: number; blocks: number; next: number } | null> {
+  const [driver, ...others] = w.groups
+  const terms = [...new Set(w.groups.flatMap((g) => g.terms))]
+  const rows = await nextBlocks(db, driver.terms, terms, w.part, before, blocks)
+  const drive = new Set(driver.terms)
+  const drives = new Map<number, number[][]>()
+  const byTerm = new Map<string, Map<number, number[]>>()
+  for (const r of rows) {
+    if (drive.has(r.term)) drives.set(r.block, [...(drives.get(r.block) ?? []), r.ids])
+    const m = byTerm.get(r.term) ?? new Map<number, number[]>()
+    m.set(r.block, r.ids)
+    byTerm.set(r.term, m)
+  }
+  if (!drives.size) return null
+  const list = [...drives.keys()].sort((a, b) => b - a)
+  const ids: number[] = []
+  let read = 0
+  for (const b of list) {
+    let found = union(drives.get(b)!)
+    read += found.length
+    for (const g of others) {
+      const lists: number[][] = []
+      for (const t of g.terms) {
+        const l = byTerm.get(t)?.get(b)
+        if (l) lists.push(l)
+      }
+      found = lists.length ? intersect([found, lists.length === 1 ? lists[0] : union(lists)]) : []
+      if (!found.length) break
+    }
+    for (let i = found.length - 1; i >= 0; i--) ids.push(found[i])
+  }
+  return { ids, read, blocks: list.length, next: list[list.length - 1] }
+}
+
+/** The candidates (newest first) that pass the walk's checks on their stored term lists. */
+async function passing(db: DB, w: Walk, ids: number[]): Promise<number[]> {
+  if (!w.checks.length || !ids.length) return ids
+  const fresh = ids.filter((id) => !w.checked.has(id))
+  for (let i = 0; i < fresh.length; i += 500) {
+    const part = fresh.slice(i, i + 500)
+    for (const id of part) w.checked.set(id, false)
+    const rows = await sql<{ post_id: number }>`SELECT s.post_id FROM search_docs s
+      WHERE s.post_id IN (${inList(part)}) AND ${sql.join(w.checks, sql` AND `)}`.execute(db)
+    for (const r of rows.rows) w.checked.set(Number(r.post_id), true)
+  }
+  return ids.filter((id) => w.checked.get(id))
+}
+
+/** A reading's plan, made once per search. */
+async function planned(db: DB, q: SearchQuery, titleOnly: boolean, reads: Reads): Promise<Walk> {
+  const key = `${titleOnly ? 'title' : 'any'}|${q.key}`
+  let w = reads.plans.get(key)
+  if (!w) {
+    w = await plan(db, q, titleOnly, reads.counts)
+    reads.plans.set(key, w)
+  }
+  return w
+}
+
+/**
+ * Blocks a walk reads at most per statement: it starts with two (a common query fills its page
+ * there), or eight in titles, whose lists are thinner, and grows.
+ */
+const FIRST_STEP = [2, 8]
+const MAX_STEP = 128
+
+/** Reads the candidates of up to `blocks` more blocks of the driving group; false when none were left. */
+async function readMore(db: DB, w: Walk, blocks: number): Promise<boolean> {
+  const r = w.read
+  if (r.done) return false
+  const c = await candidates(db, w, r.before, blocks)
+  if (!c) {
+    r.done = true
+    return false
+  }
+  r.before = c.next
+  for (const id of c.ids) r.ids.push(id)
+  r.driven += c.read
+  r.blocks += c.blocks
+  // fewer blocks than asked for: the driving group has no more
+  if (c.blocks < blocks) r.done = true
+  return true
 }
 
 /** The newest `limit` matches of a walk. */
-async function walk(db: DB, w: Walk, titleOnly: boolean, limit: number): Promise<number[]> {
+async function walk(db: DB, w: Walk, limit: number): Promise<number[]> {
   if (w.none) return []
-  const lists: number[][] = []
-  for (const d of w.drivers)
-    lists.push((await walkSql(w, d.term, titleOnly, limit).execute(db)).rows.map((r) => Number(r.post_id)))
-  if (lists.length === 1) return lists[0]
-  // the terms a word start begins: merged newest first, without repeats
-  return [...new Set(lists.flat())].sort((a, b) => b - a).slice(0, limit)
+  const out: number[] = []
+  let at = 0
+  for (let step = FIRST_STEP[w.part]; ; step = Math.min(step * 4, MAX_STEP)) {
+    // checks read stored lists: only as many candidates as may still be wanted, more each round
+    // where few of them pass
+    const ids = w.read.ids
+    for (let grow = 1; at < ids.length && out.length < limit; grow *= 2) {
+      const size = w.checks.length ? (Math.ceil((limit - out.length) * 1.25) + 10) * grow : ids.length - at
+      out.push(...(await passing(db, w, ids.slice(at, at + size))))
+      at = Math.min(at + size, ids.length)
+    }
+    if (out.length >= limit || !(await readMore(db, w, step))) break
+  }
+  return out.slice(0, limit)
 }
 
-/** Rows of a driver read to estimate how many posts match when there are more than a list serves. */
-const COUNT_SAMPLE = 400
+/** Candidates whose stored term lists are checked to estimate the share of them that match. */
+const COUNT_SAMPLE = 200
+/** Blocks of the driving group a count reads at most: past them it scales what it found by the group's size. */
+const COUNT_BLOCKS = 16
 
-/** How many posts a walk matches: exact up to the sample, past it the share of the sample's matches in the whole driving list. */
+/** How many posts a walk matches: exact where it reads every candidate, past that estimated from a sample. */
 async function countMatches(db: DB, w: Walk): Promise<number> {
   if (w.none) return 0
-  let total = 0
-  for (const d of w.drivers) {
-    if (!w.conds.length) {
-      total += d.n
-      continue
-    }
-    const read = Math.min(d.n, COUNT_SAMPLE)
-    const found = (await walkSql(w, d.term, false, read, read).execute(db)).rows.length
-    total += read >= d.n ? found : Math.round((found / read) * d.n)
+  const [driver] = w.groups
+  if (w.groups.length === 1 && driver.terms.length === 1 && !w.checks.length) return driver.n
+  // on from where the page's walk stopped
+  while (w.read.blocks < COUNT_BLOCKS && (await readMore(db, w, COUNT_BLOCKS - w.read.blocks)));
+  const ids = w.read.ids
+  let total = ids.length
+  if (w.checks.length && total) {
+    // the newest candidates (most of them checked for the page already): a run of posts, whose
+    // share of matches holds for the rest
+    const sample = ids.slice(0, COUNT_SAMPLE)
+    const ok = (await passing(db, w, sample)).length
+    total = sample.length === ids.length ? ok : Math.round((ok / sample.length) * ids.length)
   }
-  return total
+  // past the blocks read, the driving group goes on as it did in them
+  return w.read.done || !w.read.driven ? total : Math.round((total * driver.n) / w.read.driven)
 }
 
 /** A query's readings: as typed, and with the blanks inside Latin words and numbers taken out. */
 const readings = (q: SearchQuery): SearchQuery[] => (q.joined ? [q, q.joined] : [q])
 
 /** The newest `limit` posts matching any reading of the query (in the title, or anywhere). */
-async function matches(db: DB, q: SearchQuery, titleOnly: boolean, limit: number, counts: Counts): Promise<number[]> {
+async function matches(db: DB, q: SearchQuery, titleOnly: boolean, limit: number, reads: Reads): Promise<number[]> {
   const lists: number[][] = []
-  for (const r of readings(q)) lists.push(await walk(db, await plan(db, r, titleOnly, counts), titleOnly, limit))
+  for (const r of readings(q)) lists.push(await walk(db, await planned(db, r, titleOnly, reads), limit))
   if (lists.length === 1) return lists[0]
   return [...new Set(lists.flat())].sort((a, b) => b - a).slice(0, limit)
 }
@@ -297,6 +394,7 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
   if (!win) return { ...NO_RESULTS, ...extra }
   const order = ask.order ?? 'mix'
   const counts: Counts = new Map()
+  const reads: Reads = { counts, plans: new Map() }
   // the sizes of every exact term of every reading, in one read
   await termCounts(
     db,
@@ -309,24 +407,24 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
   // every match was read (fewer than asked for): their number is the count
   let all: number | null = null
   if (order === 'hot') {
-    const list = await ranked(db, await matches(db, q, false, MAX_RESULTS, counts), 'engagement')
+    const list = await ranked(db, await matches(db, q, false, MAX_RESULTS, reads), 'engagement')
     pageIds = list.slice(win.offset, win.offset + win.size)
     reached = Math.min(list.length, need)
     if (list.length < MAX_RESULTS) all = list.length
   } else if (order === 'new') {
-    const list = await matches(db, q, false, need, counts)
+    const list = await matches(db, q, false, need, reads)
     pageIds = list.slice(win.offset, win.offset + win.size)
     reached = list.length
     if (list.length < need) all = list.length
   } else {
     // the newest-first list as far as the runs this page touches
     const end = Math.min(Math.ceil(need / BLEND_RUN) * BLEND_RUN, MAX_RESULTS)
-    const inTitle = await matches(db, q, true, end, counts)
+    const inTitle = await matches(db, q, true, end, reads)
     const seen = new Set(inTitle)
     const rest =
       inTitle.length >= end
         ? []
-        : (await matches(db, q, false, end + inTitle.length, counts)).filter((id) => !seen.has(id))
+        : (await matches(db, q, false, end + inTitle.length, reads)).filter((id) => !seen.has(id))
     const others = rest.slice(0, end - inTitle.length)
     pageIds = await blended(db, [inTitle, others], win.offset, win.offset + win.size)
     reached = Math.min(inTitle.length + others.length, need)
@@ -337,7 +435,7 @@ export async function searchPosts(db: DB, q: SearchQuery, ask: SearchPostsAsk): 
   if (ask.page > 1) return { data, total, ...extra }
   let count = all ?? 0
   if (all === null) {
-    for (const r of readings(q)) count = Math.max(count, await countMatches(db, await plan(db, r, false, counts)))
+    for (const r of readings(q)) count = Math.max(count, await countMatches(db, await planned(db, r, false, reads)))
     // an estimate from a sample never says fewer than the walk found
     count = Math.max(count, reached)
   }

@@ -3,8 +3,10 @@
 import type { DB } from '../tables.ts'
 
 export type SearchTables = {
-  /** postings: a term, a post holding it, whether in its title */
+  /** postings of the earlier layout (a term, a post, whether in its title): emptied by the upgrade */
   search_terms: { term: string; post_id: number; in_title: number }
+  /** postings in blocks of post ids (lists.ts): a term, anywhere (0) or in titles (1), a block, its ids */
+  search_lists: { term: string; part: number; block: number; ids: Uint8Array }
   /** posts holding each term, and those holding it in the title */
   search_term_counts: { term: string; posts: number; titles: number }
   /** a post's term lists (for phrases, and to take its old postings out) and its words */
