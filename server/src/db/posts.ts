@@ -144,8 +144,17 @@ export async function followedPosts(
   paging: Paging,
 ): Promise<{ rows: ListRow[]; total: number }> {
   const { rows: ids, total } = await readPage(paging.page, paging.pageSize ?? PAGE_SIZE, async (limit, offset) => {
-    // someone following many authors finds the page among the newest posts: a bounded walk of
-    // them answers it when it holds the page, the authors' own ranges otherwise
+    // someone following many has an inbox kept by the database: it holds every post from its floor
+    // up, so a full page from it, or any page of an inbox never trimmed, is the answer
+    const kept = (
+      await sql<{ floor: number; id: number | null }>`SELECT i.floor, x.post_id AS id FROM inboxes i
+    LEFT JOIN (SELECT post_id FROM inbox_posts WHERE uid = ${viewer} ORDER BY post_id DESC LIMIT ${limit} OFFSET ${offset}) x
+    ON 1 = 1 WHERE i.uid = ${viewer}`.execute(db)
+    ).rows
+    if (kept.length && (Number(kept[0].floor) === 0 || kept.length >= limit))
+      return kept.filter((r) => r.id !== null).map((r) => ({ id: Number(r.id) }))
+    // else a bounded walk of the newest posts answers it when it holds the page, the authors' own
+    // ranges otherwise
     const need = offset + limit
     const recent = (
       await sql<{ id: number }>`SELECT x.id FROM (SELECT p.id, p.uid FROM posts p WHERE ${RELEASED}
