@@ -78,7 +78,7 @@ beforeAll(async () => {
   t = await makeApp()
   // a new user signs up before the direct inserts below take ids
   fan = await t.signIn('13588882000')
-  base = Number((await t.row<{ n: number }>('SELECT MAX(id) AS n FROM users')).n)
+  base = Number((await t.row<{ n: number }>('SELECT MAX(id) AS n FROM users'))!.n)
   await t.rows(
     `INSERT INTO users(id, phone, nickname, created_at)
      WITH RECURSIVE seq(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM seq WHERE i < ?)

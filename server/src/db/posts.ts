@@ -5,7 +5,7 @@ import { sql, type Expression, type RawBuilder } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { PAGE_SIZE, readPage } from './paging.ts'
 import { RELEASED, SELECT_POSTS, postsByIds, type ListRow, type PostRow } from './post-rows.ts'
-import { inList } from './raw.ts'
+import { onPostgres } from './raw.ts'
 import { followsFlag } from './relations.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
@@ -187,13 +187,16 @@ export function categoryPosts(db: DB, category: number, paging: Paging) {
   return pagedPosts(db, { where: sql`p.category_id = ${category} AND ${RELEASED}`, order: LATEST, ...paging })
 }
 
-// 附近 looks within a circle around the asker that doubles from about 100 m until the page fills, up
-// to about 110 km: nothing is nearby past that, so an empty place answers what lies within it
+// 附近 looks within a circle around the asker that grows from about 100 m (doubling) until the page
+// fills, up to about 110 km: nothing is nearby past that, so an empty place answers what lies within it
 const NEAR_FIRST_RADIUS = 0.001
-const NEAR_STEPS = 11
-// a circle holding more candidates than this many pages is narrowed before its rows are ordered
-const NEAR_SPARE = 4
-const NEAR_NARROWING = 12
+// eleven circles, asked about in two statements: the small ones first, the wide ones when those fall short
+const NEAR_ROUNDS = [6, 5]
+// a circle holding more candidates than this many pages is narrowed before its rows are ordered, a
+// few circles between the last one short of the page and it at a time
+const NEAR_SPARE = 8
+const NEAR_NARROWING = 3
+const NEAR_BETWEEN = 7
 
 /** A post's latitude band: the position index holds posts by band, then longitude. */
 export const latBand = (lat: number): number => Math.floor(lat * 100)
@@ -206,6 +209,12 @@ export async function fillLatBands(db: DB): Promise<void> {
   await sql`UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER)`.execute(db)
 }
 
+/** A number written into a statement: the asker's position is a checked number, and so is all made from it. */
+const num = (v: number) => {
+  if (!Number.isFinite(v)) throw new Error(`not a finite number: ${v}`)
+  return sql.raw(String(v))
+}
+
 /** Released posts with a position: nearest first from `at`, latest first without one. */
 export async function nearbyPosts(
   db: DB,
@@ -216,53 +225,90 @@ export async function nearbyPosts(
   if (!at) return pagedPosts(db, { where, order: LATEST, ...paging })
   // planar distance with the longitude scaled at the asker's latitude: right order at city scale
   const k = Math.max(0.01, Math.cos((at.lat * Math.PI) / 180))
-  const dx = sql`((p.longitude - ${at.lon}) * ${k})`
-  const dy = sql`(p.latitude - ${at.lat})`
-  const order = sql`${dx} * ${dx} + ${dy} * ${dy}, p.id DESC`
-  // every post within radius r of the asker lies in the box; each latitude band of the box is one
-  // range of longitudes in the position index
-  const within = (r: number) => {
-    const list: number[] = []
-    for (let b = latBand(at.lat - r) - 1; b <= latBand(at.lat + r) + 1; b++) list.push(b)
-    return sql`p.lat_band IN (${inList(list)}) AND p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
-    AND p.longitude BETWEEN ${at.lon - r / k} AND ${at.lon + r / k} AND ${dx} * ${dx} + ${dy} * ${dy} <= ${r * r} AND ${where}`
+  const dx = sql`((p.longitude - ${num(at.lon)}) * ${num(k)})`
+  const dy = sql`(p.latitude - ${num(at.lat)})`
+  const dist = sql`${dx} * ${dx} + ${dy} * ${dy}`
+  // the circle of radius r as ranges of the position index: in each latitude band, the longitudes of
+  // the circle's chord there, nearest bands first, so a count that stops early reads inside the circle
+  const chords = (r: number) => {
+    const rows: [number, number, number][] = []
+    for (let b = latBand(at.lat - r) - 1; b <= latBand(at.lat + r) + 1; b++) {
+      // a band's posts lie within one band of it, however the band was worked out
+      const gap = Math.max(0, (b - 1) / 100 - at.lat, at.lat - (b + 1) / 100)
+      if (gap > r) continue
+      const w = Math.sqrt(r * r - gap * gap) / k
+      rows.push([b, at.lon - w, at.lon + w])
+    }
+    const mid = latBand(at.lat)
+    rows.sort((a, c) => Math.abs(a[0] - mid) - Math.abs(c[0] - mid))
+    // numbers only, written as one text: a wide circle has a few hundred chords
+    const typed = (b: number, lo: number, hi: number) =>
+      `(CAST(${b} AS INTEGER), CAST(${lo} AS DOUBLE PRECISION), CAST(${hi} AS DOUBLE PRECISION))`
+    return sql.raw(rows.map(([b, lo, hi], i) => (i ? `(${b}, ${lo}, ${hi})` : typed(b, lo, hi))).join(', '))
+  }
+  // the posts within r and their distances, each chord a range of the index: the chords lead the join
+  // (SQLite keeps the order of a cross join; PostgreSQL runs a lateral one per chord, which OFFSET 0
+  // keeps from being flattened into a join it may hash)
+  const pg = onPostgres(db)
+  const candidates = (v: string, r: number) => {
+    const b = sql.ref(`${v}.b`)
+    const within = sql`p.lat_band = ${b} AND p.longitude BETWEEN ${sql.ref(`${v}.lo`)} AND ${sql.ref(`${v}.hi`)}
+      AND ${dist} <= ${num(r * r)} AND ${where}`
+    return pg
+      ? sql`SELECT c.id, c.d FROM ${sql.raw(v)} CROSS JOIN LATERAL (SELECT p.id, ${dist} AS d FROM posts p WHERE ${within} OFFSET 0) c`
+      : sql`SELECT p.id, ${dist} AS d FROM ${sql.raw(v)} CROSS JOIN posts p WHERE ${within}`
   }
   // the position index holds what the filter reads: candidates are found and ordered from it alone
   const { rows: ids, total } = await readPage(paging.page, paging.pageSize ?? PAGE_SIZE, async (limit, offset) => {
     const need = offset + limit
     const cap = need * NEAR_SPARE
-    // candidates within r, counted up to `cap`
-    const count = async (r: number) =>
-      Number(
-        (
-          await sql<{
-            n: number
-          }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${cap}) x`.execute(db)
-        ).rows[0].n,
+    // candidates within each radius, counted up to `cap`, in one statement
+    const counts = async (radii: number[]) => {
+      const ctes = radii.map((r, i) => sql`${sql.raw(`v${i}`)}(b, lo, hi) AS (VALUES ${chords(r)})`)
+      const cols = radii.map(
+        (r, i) =>
+          sql`(SELECT COUNT(*) FROM (${candidates(`v${i}`, r)} LIMIT ${cap}) ${sql.raw(`x${i}`)}) AS ${sql.raw(`n${i}`)}`,
       )
+      const row = (await sql<Record<string, number>>`WITH ${sql.join(ctes)} SELECT ${sql.join(cols)}`.execute(db))
+        .rows[0]
+      return radii.map((_, i) => Number(row[`n${i}`]))
+    }
     const read = async (r: number) =>
       (
-        await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${within(r)} ORDER BY ${order}
-      LIMIT ${limit} OFFSET ${offset}`.execute(db)
+        await sql<{ id: number }>`WITH v(b, lo, hi) AS (VALUES ${chords(r)})
+      SELECT x.id FROM (${candidates('v', r)}) x ORDER BY x.d, x.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
       ).rows
+    // the first circle that holds the page; before it the last one short of it
     let lo = 0
-    let r = NEAR_FIRST_RADIUS
-    for (let step = 0; ; step++, r *= 2) {
-      const n = await count(r)
-      if (n >= need && n < cap) return read(r)
-      if (n >= cap) break
-      lo = r
-      // fewer than the page within the widest circle: those are all there is nearby
-      if (step === NEAR_STEPS - 1) return read(r)
+    let hi = 0
+    let widest = 0
+    let step = 0
+    for (const size of NEAR_ROUNDS) {
+      const radii = Array.from({ length: size }, (_, i) => NEAR_FIRST_RADIUS * 2 ** (step + i))
+      const n = await counts(radii)
+      const first = n.findIndex((x) => x >= need)
+      if (first < 0) {
+        step += size
+        lo = radii[size - 1]
+        widest = n[size - 1]
+        continue
+      }
+      if (n[first] < cap) return read(radii[first])
+      hi = radii[first]
+      lo = first ? radii[first - 1] : lo
+      break
     }
+    // fewer than the page within the widest circle: those are all there is nearby
+    if (!hi) return widest ? read(lo) : []
     // a dense spot entered the circle: narrow it between the last circle short of the page and this one
-    let hi = r
-    for (let i = 0; i < NEAR_NARROWING; i++) {
-      const mid = (lo + hi) / 2
-      const n = await count(mid)
-      if (n < need) lo = mid
-      else if (n >= cap) hi = mid
-      else return read(mid)
+    for (let round = 0; round < NEAR_NARROWING; round++) {
+      // closer together near the inner circle: the page usually fills soon after a dense spot is met
+      const radii = Array.from({ length: NEAR_BETWEEN }, (_, i) => lo + (hi - lo) / 2 ** (NEAR_BETWEEN - i))
+      const n = await counts(radii)
+      const first = n.findIndex((x) => x >= need)
+      if (first >= 0 && n[first] < cap) return read(radii[first])
+      if (first >= 0) hi = radii[first]
+      lo = first > 0 ? radii[first - 1] : first < 0 ? radii[NEAR_BETWEEN - 1] : lo
     }
     return read(hi)
   })
