@@ -85,6 +85,7 @@ async function fullScans(q: { text: string; values: unknown[] }): Promise<string
 function literal(v: unknown): string {
   if (v === null || v === undefined) return 'NULL'
   if (typeof v === 'number' || typeof v === 'bigint') return String(v)
+  if (Array.isArray(v)) return `'{${v.join(',')}}'`
   return `'${String(v).replace(/'/g, "''")}'`
 }
 

@@ -240,43 +240,60 @@ export async function nearbyPosts(
       rows.push([b, at.lon - w, at.lon + w])
     }
     const mid = latBand(at.lat)
-    rows.sort((a, c) => Math.abs(a[0] - mid) - Math.abs(c[0] - mid))
-    // numbers only, written as one text: a wide circle has a few hundred chords
-    const typed = (b: number, lo: number, hi: number) =>
-      `(CAST(${b} AS INTEGER), CAST(${lo} AS DOUBLE PRECISION), CAST(${hi} AS DOUBLE PRECISION))`
-    return sql.raw(rows.map(([b, lo, hi], i) => (i ? `(${b}, ${lo}, ${hi})` : typed(b, lo, hi))).join(', '))
+    return rows.sort((a, c) => Math.abs(a[0] - mid) - Math.abs(c[0] - mid))
   }
-  // the posts within r and their distances, each chord a range of the index: the chords lead the join
-  // (SQLite keeps the order of a cross join; PostgreSQL runs a lateral one per chord, which OFFSET 0
-  // keeps from being flattened into a join it may hash)
   const pg = onPostgres(db)
-  const candidates = (v: string, r: number) => {
-    const b = sql.ref(`${v}.b`)
-    const within = sql`p.lat_band = ${b} AND p.longitude BETWEEN ${sql.ref(`${v}.lo`)} AND ${sql.ref(`${v}.hi`)}
-      AND ${dist} <= ${num(r * r)} AND ${where}`
+  // rows of numbers as a table: on PostgreSQL columns of bound arrays (a wide circle has a few hundred
+  // chords, which as a list of values would take longer to plan than to run); on SQLite a list of
+  // values written as one text, its first row naming the types
+  const table = (rows: number[][], types: string[]) =>
+    pg
+      ? sql`SELECT * FROM unnest(${sql.join(types.map((t, j) => sql`CAST(${rows.map((row) => row[j])} AS ${sql.raw(t)}[])`))})`
+      : sql.raw(
+          `VALUES ${rows
+            .map((row, i) => `(${row.map((v, j) => (i ? String(v) : `CAST(${v} AS ${types[j]})`)).join(', ')})`)
+            .join(', ')}`,
+        )
+  const INT = 'INTEGER'
+  const REAL = 'DOUBLE PRECISION'
+  // the posts in the chords of `c` (and `also`) within sqrt(d2), each chord a range of the index: the
+  // chords lead the join (SQLite keeps the order of a cross join; PostgreSQL runs a lateral one per
+  // chord, which OFFSET 0 keeps from being flattened into a join it may hash)
+  const candidates = (d2: RawBuilder<unknown>, also = sql`1 = 1`) => {
+    const within = sql`p.lat_band = c.b AND p.longitude BETWEEN c.lo AND c.hi AND ${dist} <= ${d2} AND ${where}`
     return pg
-      ? sql`SELECT c.id, c.d FROM ${sql.raw(v)} CROSS JOIN LATERAL (SELECT p.id, ${dist} AS d FROM posts p WHERE ${within} OFFSET 0) c`
-      : sql`SELECT p.id, ${dist} AS d FROM ${sql.raw(v)} CROSS JOIN posts p WHERE ${within}`
+      ? sql`SELECT q.id, q.d FROM c CROSS JOIN LATERAL (SELECT p.id, ${dist} AS d FROM posts p WHERE ${within} OFFSET 0) q
+        WHERE ${also}`
+      : sql`SELECT p.id, ${dist} AS d FROM c CROSS JOIN posts p WHERE ${also} AND ${within}`
   }
   // the position index holds what the filter reads: candidates are found and ordered from it alone
   const { rows: ids, total } = await readPage(paging.page, paging.pageSize ?? PAGE_SIZE, async (limit, offset) => {
     const need = offset + limit
     const cap = need * NEAR_SPARE
-    // candidates within each radius, counted up to `cap`, in one statement
+    // candidates within each radius, counted up to `cap`: one statement, its count planned once
     const counts = async (radii: number[]) => {
-      const ctes = radii.map((r, i) => sql`${sql.raw(`v${i}`)}(b, lo, hi) AS (VALUES ${chords(r)})`)
-      const cols = radii.map(
-        (r, i) =>
-          sql`(SELECT COUNT(*) FROM (${candidates(`v${i}`, r)} LIMIT ${cap}) ${sql.raw(`x${i}`)}) AS ${sql.raw(`n${i}`)}`,
+      const c = radii.flatMap((r, i) => chords(r).map((ch) => [i, ...ch]))
+      const found = await sql<{
+        i: number
+        n: number
+      }>`WITH c(i, b, lo, hi) AS (${table(c, [INT, INT, REAL, REAL])}),
+        r(i, d2) AS (${table(
+          radii.map((x, i) => [i, x * x]),
+          [INT, REAL],
+        )})
+        SELECT r.i, (SELECT COUNT(*) FROM (${candidates(sql`r.d2`, sql`c.i = r.i`)} LIMIT ${cap}) x) AS n FROM r`.execute(
+        db,
       )
-      const row = (await sql<Record<string, number>>`WITH ${sql.join(ctes)} SELECT ${sql.join(cols)}`.execute(db))
-        .rows[0]
-      return radii.map((_, i) => Number(row[`n${i}`]))
+      const n = radii.map(() => 0)
+      for (const row of found.rows) n[Number(row.i)] = Number(row.n)
+      return n
     }
     const read = async (r: number) =>
       (
-        await sql<{ id: number }>`WITH v(b, lo, hi) AS (VALUES ${chords(r)})
-      SELECT x.id FROM (${candidates('v', r)}) x ORDER BY x.d, x.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
+        await sql<{ id: number }>`WITH c(b, lo, hi) AS (${table(chords(r), [INT, REAL, REAL])})
+      SELECT x.id FROM (${candidates(num(r * r))}) x ORDER BY x.d, x.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(
+          db,
+        )
       ).rows
     // the first circle that holds the page; before it the last one short of it
     let lo = 0
