@@ -546,6 +546,7 @@ const INBOX_OPEN = 100
 const INBOX_CLOSE = 50
 const SHOWN = (p: string) => `${p}.status = '1' AND ${p}.deleted = 0`
 
+// (posts_recent: the recent publishers of 关注 from the newest posts' index alone)
 const INBOXES = `
 CREATE TABLE IF NOT EXISTS inboxes (
   uid INTEGER NOT NULL PRIMARY KEY,
@@ -560,6 +561,7 @@ CREATE TABLE IF NOT EXISTS inbox_posts (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS inbox_posts_post ON inbox_posts(post_id);
 CREATE INDEX IF NOT EXISTS inbox_posts_author ON inbox_posts(uid, author);
+CREATE INDEX IF NOT EXISTS posts_recent ON posts(deleted, created_at, status, uid);
 ALTER TABLE users ADD COLUMN received_likes INTEGER NOT NULL DEFAULT 0;
 UPDATE users SET received_likes = COALESCE((SELECT SUM(p.like_count) FROM posts p WHERE p.uid = users.id AND p.deleted = 0), 0);
 `

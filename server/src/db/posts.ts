@@ -4,7 +4,7 @@ import { POST_STATUS, type MediaItem, type PostLocation, type PostStatus, type T
 import { sql, type Expression, type RawBuilder } from 'kysely'
 import { pictureUrl } from '../lib/pictures.ts'
 import { PAGE_SIZE, readPage } from './paging.ts'
-import { RELEASED, SELECT_POSTS, postsByIds, type ListRow, type PostRow } from './post-rows.ts'
+import { RELEASED, SELECT_POSTS, postsByIds, rankedListRows, type ListRow, type PostRow } from './post-rows.ts'
 import { onPostgres } from './raw.ts'
 import { followsFlag } from './relations.ts'
 import { hotScore, write, type DB } from './schema.ts'
@@ -143,39 +143,51 @@ export async function followedPosts(
   viewer: number,
   paging: Paging,
 ): Promise<{ rows: ListRow[]; total: number }> {
-  const { rows: ids, total } = await readPage(paging.page, paging.pageSize ?? PAGE_SIZE, async (limit, offset) => {
-    // someone following many has an inbox kept by the database: it holds every post from its floor
-    // up, so a full page from it, or any page of an inbox never trimmed, is the answer
-    const kept = (
-      await sql<{ floor: number; id: number | null }>`SELECT i.floor, x.post_id AS id FROM inboxes i
+  type Ranked = { rid: number | null; row: ListRow | null }
+  const { rows: page, total } = await readPage<Ranked>(
+    paging.page,
+    paging.pageSize ?? PAGE_SIZE,
+    async (limit, offset) => {
+      // someone following many has an inbox kept by the database: it holds every post from its floor
+      // up, so a full page from it, or any page of an inbox never trimmed, is the answer (read with
+      // the page's rows in one statement)
+      const kept = await rankedListRows<{ floor: number }>(
+        db,
+        sql`SELECT i.floor, x.post_id AS rid FROM inboxes i
     LEFT JOIN (SELECT post_id FROM inbox_posts WHERE uid = ${viewer} ORDER BY post_id DESC LIMIT ${limit} OFFSET ${offset}) x
-    ON 1 = 1 WHERE i.uid = ${viewer}`.execute(db)
-    ).rows
-    if (kept.length && (Number(kept[0].floor) === 0 || kept.length >= limit))
-      return kept.filter((r) => r.id !== null).map((r) => ({ id: Number(r.id) }))
-    // else a bounded walk of the newest posts answers it when it holds the page, the authors' own
-    // ranges otherwise
-    const need = offset + limit
-    const recent = (
-      await sql<{ id: number }>`SELECT x.id FROM (SELECT p.id, p.uid FROM posts p WHERE ${RELEASED}
+    ON 1 = 1 WHERE i.uid = ${viewer}`,
+        sql`r.rid DESC`,
+      )
+      if (kept.length && (Number(kept[0].floor) === 0 || kept.length >= limit))
+        return kept.filter((r) => r.rid !== null)
+      // else a bounded walk of the newest posts answers it when it holds the page, the authors' own
+      // ranges otherwise
+      const need = offset + limit
+      const recent = (
+        await sql<{ id: number }>`SELECT x.id FROM (SELECT p.id, p.uid FROM posts p WHERE ${RELEASED}
     ORDER BY p.id DESC LIMIT ${need * FOLLOW_WINDOW}) x
     WHERE EXISTS (SELECT 1 FROM follows f WHERE f.uid = ${viewer} AND f.fuid = x.uid)
     ORDER BY x.id DESC LIMIT ${need}`.execute(db)
-    ).rows
-    if (recent.length >= need) return recent.slice(offset)
-    return (
-      await sql<{ id: number }>`SELECT p.id FROM posts p
+      ).rows
+      const ids =
+        recent.length >= need
+          ? recent.slice(offset)
+          : (
+              await sql<{ id: number }>`SELECT p.id FROM posts p
     WHERE p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}
     ORDER BY p.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
-    ).rows
-  })
-  return {
-    rows: await postsByIds(
-      db,
-      ids.map((r) => Number(r.id)),
-    ),
-    total,
-  }
+            ).rows
+      return ids.map((r) => ({ rid: Number(r.id), row: null }))
+    },
+  )
+  // the rows of a page read from the posts come by their ids
+  const rows = page.some((r) => !r.row)
+    ? await postsByIds(
+        db,
+        page.map((r) => r.rid!),
+      )
+    : page.map((r) => r.row!)
+  return { rows, total }
 }
 
 /** The featured stream: released posts by ranking. */
@@ -288,13 +300,14 @@ export async function nearbyPosts(
       for (const row of found.rows) n[Number(row.i)] = Number(row.n)
       return n
     }
-    const read = async (r: number) =>
-      (
-        await sql<{ id: number }>`WITH c(b, lo, hi) AS (${table(chords(r), [INT, REAL, REAL])})
-      SELECT x.id FROM (${candidates(num(r * r))}) x ORDER BY x.d, x.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(
-          db,
-        )
-      ).rows
+    // the page's ids and their rows in one statement
+    const read = (r: number) =>
+      rankedListRows(
+        db,
+        sql`WITH c(b, lo, hi) AS (${table(chords(r), [INT, REAL, REAL])})
+      SELECT x.id AS rid, x.d FROM (${candidates(num(r * r))}) x ORDER BY x.d, x.id DESC LIMIT ${limit} OFFSET ${offset}`,
+        sql`r.d, r.rid DESC`,
+      )
     // the first circle that holds the page; before it the last one short of it
     let lo = 0
     let hi = 0
@@ -316,7 +329,7 @@ export async function nearbyPosts(
       break
     }
     // fewer than the page within the widest circle: those are all there is nearby
-    if (!hi) return widest ? read(lo) : []
+    if (!hi) return widest ? read(lo) : ([] as Awaited<ReturnType<typeof read>>)
     // a dense spot entered the circle: narrow it between the last circle short of the page and this one
     for (let round = 0; round < NEAR_NARROWING; round++) {
       // closer together near the inner circle: the page usually fills soon after a dense spot is met
@@ -329,13 +342,7 @@ export async function nearbyPosts(
     }
     return read(hi)
   })
-  return {
-    rows: await postsByIds(
-      db,
-      ids.map((x) => Number(x.id)),
-    ),
-    total,
-  }
+  return { rows: ids.flatMap((x) => (x.row ? [x.row] : [])), total }
 }
 
 /** Released posts at a place (by place key). */
@@ -409,33 +416,25 @@ const ACTIVE_WINDOW = 2000
 
 /** Followed users who published since `since`, most recent first (at most four). */
 export async function recentlyActiveFollowed(db: DB, uid: number, since: number) {
-  // the newest posts first: four followed authors among them are the four most recent (each one's
-  // newest post is in the walk, and anyone else's is older); else every followed author's range
-  const { rows: recent } = await sql<{ id: number; last_at: number }>`SELECT x.uid AS id, MAX(x.created_at) AS last_at
+  // the newest posts first: four live followed authors among them are the four most recent (each
+  // one's newest post is in the walk, and anyone else's is older); else every followed author's range
+  const { rows: recent } = await sql<{
+    id: number
+    nickname: string
+    avatar: string
+    last_at: number
+  }>`SELECT u.id, u.nickname, u.avatar, y.last_at FROM (SELECT x.uid, MAX(x.created_at) AS last_at
     FROM (SELECT p.uid, p.created_at, p.status FROM posts p WHERE p.deleted = 0 AND p.created_at >= ${since}
       ORDER BY p.created_at DESC LIMIT ${ACTIVE_WINDOW}) x
     WHERE x.status = ${POST_STATUS.released} AND EXISTS (SELECT 1 FROM follows f WHERE f.uid = ${uid} AND f.fuid = x.uid)
-    GROUP BY x.uid ORDER BY last_at DESC LIMIT 4`.execute(db)
-  if (recent.length === 4) {
-    const users = await db
-      .selectFrom('users')
-      .select(['id', 'nickname', 'avatar'])
-      .where('deleted', '=', 0)
-      .where(
-        'id',
-        'in',
-        recent.map((r) => Number(r.id)),
-      )
-      .execute()
-    const byId = new Map(users.map((u) => [Number(u.id), u]))
-    // a deleted author's posts are deleted too, so each found author has a live row
-    if (byId.size === 4) {
-      return recent.map((r) => {
-        const u = byId.get(Number(r.id))!
-        return { id: u.id, nickname: u.nickname, avatar: pictureUrl(u.avatar), last: Number(r.last_at) }
-      })
-    }
-  }
+    GROUP BY x.uid) y JOIN users u ON u.id = y.uid AND u.deleted = 0 ORDER BY y.last_at DESC LIMIT 4`.execute(db)
+  if (recent.length === 4)
+    return recent.map((r) => ({
+      id: r.id,
+      nickname: r.nickname,
+      avatar: pictureUrl(r.avatar),
+      last: Number(r.last_at),
+    }))
   const rows = await db
     .selectFrom('follows as f')
     .innerJoin('users as u', (j) => j.onRef('u.id', '=', 'f.fuid').on('u.deleted', '=', 0))
@@ -459,16 +458,19 @@ export async function recentlyActiveFollowed(db: DB, uid: number, since: number)
 export async function latestPicturesOf(db: DB, uids: number[]) {
   if (!uids.length) return []
   // six pictures come from at most the six latest posts with pictures: each user's are read from
-  // the author index, however many posts the user has
-  const out: { uid: number; url: string }[] = []
-  for (const uid of [...new Set(uids)].sort((a, b) => a - b)) {
-    const { rows } = await sql<{ url: string }>`
-      SELECT m.url FROM (SELECT p.id FROM posts p WHERE p.uid = ${uid} AND ${RELEASED}
-        AND EXISTS (SELECT 1 FROM post_media e WHERE e.post_id = p.id) ORDER BY p.id DESC LIMIT 6) x
-      JOIN post_media m ON m.post_id = x.id ORDER BY x.id DESC, m.sort LIMIT 6`.execute(db)
-    for (const r of rows) out.push({ uid, url: pictureUrl(r.url) })
-  }
-  return out
+  // the author index, however many posts the user has, all users' in one statement
+  const users = [...new Set(uids)].sort((a, b) => a - b)
+  const each = users.map(
+    (uid) => sql`SELECT * FROM (SELECT ${sql.lit(uid)} AS uid, m.url, x.id, m.sort FROM (SELECT p.id FROM posts p
+      WHERE p.uid = ${uid} AND ${RELEASED} AND EXISTS (SELECT 1 FROM post_media e WHERE e.post_id = p.id)
+      ORDER BY p.id DESC LIMIT 6) x JOIN post_media m ON m.post_id = x.id ORDER BY x.id DESC, m.sort LIMIT 6) ${sql.raw(`u${uid}`)}`,
+  )
+  const { rows } = await sql<{
+    uid: number
+    url: string
+  }>`SELECT y.uid, y.url FROM (${sql.join(each, sql` UNION ALL `)}) y
+    ORDER BY y.uid, y.id DESC, y.sort`.execute(db)
+  return rows.map((r) => ({ uid: Number(r.uid), url: pictureUrl(r.url) }))
 }
 
 /** What the viewer has done with a post and its author. */
