@@ -81,10 +81,15 @@ export async function rankedListRows<E extends object>(
   ranked: RawBuilder<unknown>,
   order: RawBuilder<unknown>,
 ): Promise<(E & { rid: number | null; row: ListRow | null })[]> {
-  const { rows } = await sql<E & ListRow & { rid: number | null }>`SELECT r.*, ${LIST} FROM (${ranked}) r
-    LEFT JOIN (posts p JOIN users u ON u.id = p.uid AND u.deleted = 0) ON p.id = r.rid AND ${RELEASED}
+  const { rows } = await sql<E & ListRow & { rid: number | null; author: number | null }>`SELECT r.*, ${LIST},
+    u.id AS author FROM (${ranked}) r
+    LEFT JOIN posts p ON p.id = r.rid AND ${RELEASED} LEFT JOIN users u ON u.id = p.uid AND u.deleted = 0
     LEFT JOIN categories c ON c.id = p.category_id ORDER BY ${order}`.execute(db)
-  return rows.map((r) => ({ ...r, rid: r.rid === null ? null : Number(r.rid), row: r.id === null ? null : r }))
+  return rows.map((r) => ({
+    ...r,
+    rid: r.rid === null ? null : Number(r.rid),
+    row: r.id === null || r.author === null ? null : r,
+  }))
 }
 
 export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({
