@@ -385,9 +385,11 @@ export async function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', 
  * latest first. The review queue also holds released posts whose author's edit waits.
  */
 export function postsByStatus(db: DB, status: PostStatus, category: number, paging: Paging) {
+  // the review queue's ids from the status index and the waiting edits, not a walk of every post
   const inStatus =
     status === POST_STATUS.pending
-      ? sql`(p.status = ${status} OR EXISTS (SELECT 1 FROM post_edits e WHERE e.post_id = p.id))`
+      ? sql`p.id IN (SELECT q.id FROM posts q WHERE q.status = ${status} AND q.deleted = 0
+        UNION SELECT e.post_id FROM post_edits e)`
       : sql`p.status = ${status}`
   return pagedPosts(db, {
     where:
