@@ -419,7 +419,8 @@ const ACTIVE_WINDOW = 2000
 /** Followed users who published since `since`, most recent first (at most four). */
 export async function recentlyActiveFollowed(db: DB, uid: number, since: number) {
   // the newest posts first: four live followed authors among them are the four most recent (each
-  // one's newest post is in the walk, and anyone else's is older); else every followed author's range
+  // one's newest post is in the walk, and anyone else's is older), found among the eight most recent
+  // there unless more than four of those are gone; else every followed author's range
   const { rows: recent } = await sql<{
     id: number
     nickname: string
@@ -429,7 +430,8 @@ export async function recentlyActiveFollowed(db: DB, uid: number, since: number)
     FROM (SELECT p.uid, p.created_at, p.status FROM posts p WHERE p.deleted = 0 AND p.created_at >= ${since}
       ORDER BY p.created_at DESC LIMIT ${ACTIVE_WINDOW}) x
     WHERE x.status = ${POST_STATUS.released} AND EXISTS (SELECT 1 FROM follows f WHERE f.uid = ${uid} AND f.fuid = x.uid)
-    GROUP BY x.uid) y JOIN users u ON u.id = y.uid AND u.deleted = 0 ORDER BY y.last_at DESC LIMIT 4`.execute(db)
+    GROUP BY x.uid ORDER BY last_at DESC LIMIT 8) y JOIN users u ON u.id = y.uid AND u.deleted = 0
+    ORDER BY y.last_at DESC LIMIT 4`.execute(db)
   if (recent.length === 4)
     return recent.map((r) => ({
       id: r.id,
