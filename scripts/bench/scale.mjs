@@ -21,6 +21,8 @@ const SHAPE = process.env.SCALE_SHAPE === 'even' ? 'even' : 'skewed'
 // the engines measured: PostgreSQL serves a copy of each grown SQLite file
 const ENGINES = (process.env.SCALE_ENGINES || 'sqlite,pg').split(',')
 const ENGINE_NAMES = { sqlite: 'SQLite', pg: 'PostgreSQL' }
+// the rows measured, by a pattern of their names (all by default): to measure a few again
+const ROWS = process.env.SCALE_ROWS ? new RegExp(process.env.SCALE_ROWS) : null
 export const GOALS = { p99: 10, statistics: 20, growth: 1.5, mixed: 0.8, mixedP99: 10 }
 
 /** Where a size's grown database lives: keyed by what makes it. */
@@ -86,7 +88,9 @@ function operations(f) {
     ['one category, page 1', () => list({ queryService: 'publish', queryType: String(f.category), page: 1 })],
     ['statistics (getBaseTotal)', () => [MANAGE_PATHS.getBaseTotal, {}, f.managerToken]],
     ['精选 page 44,000 (no sign-in)', () => list({ queryService: 'recommend', page: 44000 })],
-  ].concat(SHAPE === 'skewed' ? skewedOperations(f) : [])
+  ]
+    .concat(SHAPE === 'skewed' ? skewedOperations(f) : [])
+    .filter(([name]) => !ROWS || ROWS.test(name))
 }
 
 /** The skewed community's worst cases. */
@@ -276,7 +280,7 @@ export async function run({ root }) {
       .map(([name]) => `${name} ${results.map((r) => ms(r.times.get(name).p50)).join(' / ')}`)
       .join('; ')}`,
   )
-  if (last) {
+  if (last && !ROWS) {
     const svc = await startServer(root, last.dir, last.posts, true)
     try {
       const m = await mixed(`http://127.0.0.1:${svc.port}`, svc.ready)

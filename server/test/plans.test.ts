@@ -17,6 +17,9 @@ let manager: string
 const POSTS = 20000
 const USERS = 2000
 const BIG = ['posts', 'comments', 'likes', 'follows']
+// and users on SQLite, whose plans do not change with the table's size (PostgreSQL hashes this
+// fixture's few users where at scale it looks them up)
+const BIG_SQLITE = [...BIG, 'users']
 
 /** Statements run while `fn` runs, with their values, as the engine's driver receives them. */
 async function capture(fn: () => Promise<unknown>): Promise<{ text: string; values: unknown[] }[]> {
@@ -60,8 +63,8 @@ async function fullScans(q: { text: string; values: unknown[] }): Promise<string
   if (sqlite) {
     const plan = sqlite.prepare(`EXPLAIN QUERY PLAN ${q.text}`).all(...q.values) as { detail: string }[]
     // the names the statement gives the big tables
-    const names = new Set(BIG)
-    for (const m of q.text.matchAll(/\b(posts|comments|likes|follows)\s+(?:AS\s+)?(\w+)/gi)) names.add(m[2])
+    const names = new Set(BIG_SQLITE)
+    for (const m of q.text.matchAll(/\b(posts|comments|likes|follows|users)\s+(?:AS\s+)?(\w+)/gi)) names.add(m[2])
     // a scan in the order asked for, with no sort after it, stops at the LIMIT: it reads as far as the page
     // (also the first scan of a leading subquery, which the LIMIT of that subquery bounds)
     const inOrder = /\bLIMIT\b/i.test(q.text) && !plan.some((r) => /TEMP B-TREE FOR ORDER BY/.test(r.detail))
@@ -85,6 +88,7 @@ async function fullScans(q: { text: string; values: unknown[] }): Promise<string
 function literal(v: unknown): string {
   if (v === null || v === undefined) return 'NULL'
   if (typeof v === 'number' || typeof v === 'bigint') return String(v)
+  if (Array.isArray(v)) return `'{${v.join(',')}}'`
   return `'${String(v).replace(/'/g, "''")}'`
 }
 

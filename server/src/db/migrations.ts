@@ -519,6 +519,23 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
     },
   },
   {
+    // 关注 of a user following many reads their kept inbox; a homepage reads the likes it received
+    version: 17,
+    name: 'kept inboxes and received likes',
+    async up(db, engine) {
+      await run(db, INBOXES, engine)
+      for (const s of engine === 'sqlite' ? INBOX_TRIGGERS_SQLITE : INBOX_TRIGGERS_PG) await sql.raw(s).execute(db)
+      // the users following many already: each inbox is the newest of what its owner follows
+      await sql
+        .raw(`INSERT INTO inboxes(uid) SELECT uid FROM follows GROUP BY uid HAVING COUNT(*) >= ${INBOX_OPEN}`)
+        .execute(db)
+      const owners = await sql<{ uid: number }>`SELECT uid FROM inboxes ORDER BY uid`.execute(db)
+      for (const { uid } of owners.rows) {
+        for (const s of fillInbox(Number(uid))) await sql.raw(s).execute(db)
+      }
+    },
+  },
+  {
     // search postings kept in blocks of post ids; the service fills them in the background
     version: 18,
     name: 'search postings in blocks',
@@ -544,6 +561,178 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
       await run(db, `CREATE INDEX IF NOT EXISTS messages_image ON messages(image) WHERE image <> '';`, engine)
     },
   },
+]
+
+// an inbox holds every shown post of the authors its owner follows from its floor up, at most
+// INBOX_KEEP of them after a trim (trimmed once INBOX_SLACK more came in): deeper than any page reads
+const INBOX_KEEP = 2100
+const INBOX_SLACK = 256
+// following this many opens an inbox; it closes below half of it
+const INBOX_OPEN = 100
+const INBOX_CLOSE = 50
+const SHOWN = (p: string) => `${p}.status = '1' AND ${p}.deleted = 0`
+
+// (posts_recent: the recent publishers of 关注 from the newest posts' index alone)
+const INBOXES = `
+CREATE TABLE IF NOT EXISTS inboxes (
+  uid INTEGER NOT NULL PRIMARY KEY,
+  floor INTEGER NOT NULL DEFAULT 0,
+  size INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS inbox_posts (
+  uid INTEGER NOT NULL,
+  post_id INTEGER NOT NULL,
+  author INTEGER NOT NULL,
+  PRIMARY KEY (uid, post_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS inbox_posts_post ON inbox_posts(post_id);
+CREATE INDEX IF NOT EXISTS inbox_posts_author ON inbox_posts(uid, author);
+CREATE INDEX IF NOT EXISTS posts_recent ON posts(deleted, created_at, status, uid);
+ALTER TABLE users ADD COLUMN received_likes INTEGER NOT NULL DEFAULT 0;
+UPDATE users SET received_likes = COALESCE((SELECT SUM(p.like_count) FROM posts p WHERE p.uid = users.id AND p.deleted = 0), 0);
+`
+
+/** Fills a new inbox with the newest of what its owner follows; its floor is the oldest kept when more are left out. */
+const fillInbox = (uid: number | string, when = '') => [
+  `INSERT INTO inbox_posts(uid, post_id, author) SELECT ${uid}, p.id, p.uid FROM posts p
+    WHERE ${when} p.uid IN (SELECT fuid FROM follows WHERE uid = ${uid}) AND ${SHOWN('p')} ORDER BY p.id DESC LIMIT ${INBOX_KEEP}`,
+  `UPDATE inboxes SET floor = (SELECT MIN(post_id) FROM inbox_posts WHERE uid = ${uid})
+    WHERE uid = ${uid} AND size >= ${INBOX_KEEP}`,
+]
+
+// an author followed into an open inbox brings the posts from its floor up: the floor first rises to
+// the author's INBOX_KEEP-th newest, so what comes in is bounded and nothing above the floor is missed
+const authorCutoff = (uid: string, fuid: string) =>
+  `COALESCE((SELECT p.id FROM posts p WHERE p.uid = ${fuid} AND ${SHOWN('p')} ORDER BY p.id DESC LIMIT 1 OFFSET ${INBOX_KEEP - 1}), 0)`
+const followsAtLeast = (uid: string, n: number) =>
+  `(SELECT COUNT(*) FROM (SELECT 1 FROM follows WHERE uid = ${uid} LIMIT ${n}) x) >= ${n}`
+
+const INBOX_TRIGGERS_SQLITE = [
+  // the size kept; past the slack the oldest go and the floor rises to the oldest kept; what comes in
+  // under the floor goes at once
+  `CREATE TRIGGER IF NOT EXISTS inbox_posts_in AFTER INSERT ON inbox_posts BEGIN
+    UPDATE inboxes SET size = size + 1 WHERE uid = NEW.uid;
+    UPDATE inboxes SET floor = (SELECT post_id FROM inbox_posts WHERE uid = NEW.uid ORDER BY post_id DESC LIMIT 1 OFFSET ${INBOX_KEEP - 1})
+      WHERE uid = NEW.uid AND size > ${INBOX_KEEP + INBOX_SLACK};
+    DELETE FROM inbox_posts WHERE uid = NEW.uid AND post_id < (SELECT floor FROM inboxes WHERE uid = NEW.uid); END`,
+  `CREATE TRIGGER IF NOT EXISTS inbox_posts_out AFTER DELETE ON inbox_posts BEGIN
+    UPDATE inboxes SET size = size - 1 WHERE uid = OLD.uid; END`,
+  `CREATE TRIGGER IF NOT EXISTS posts_inbox_new AFTER INSERT ON posts WHEN ${SHOWN('NEW')} BEGIN
+    INSERT INTO inbox_posts(uid, post_id, author) SELECT i.uid, NEW.id, NEW.uid FROM inboxes i
+      JOIN follows f ON f.uid = i.uid AND f.fuid = NEW.uid WHERE NEW.id >= i.floor ORDER BY i.uid; END`,
+  `CREATE TRIGGER IF NOT EXISTS posts_inbox_moved AFTER UPDATE OF status, deleted ON posts
+    WHEN (${SHOWN('OLD')}) IS NOT (${SHOWN('NEW')}) BEGIN
+    DELETE FROM inbox_posts WHERE post_id = OLD.id;
+    INSERT INTO inbox_posts(uid, post_id, author) SELECT i.uid, NEW.id, NEW.uid FROM inboxes i
+      JOIN follows f ON f.uid = i.uid AND f.fuid = NEW.uid WHERE ${SHOWN('NEW')} AND NEW.id >= i.floor ORDER BY i.uid; END`,
+  `CREATE TRIGGER IF NOT EXISTS posts_inbox_gone AFTER DELETE ON posts BEGIN
+    DELETE FROM inbox_posts WHERE post_id = OLD.id; END`,
+  `CREATE TRIGGER IF NOT EXISTS follows_inbox_new AFTER INSERT ON follows BEGIN
+    UPDATE inboxes SET floor = MAX(floor, ${authorCutoff('NEW.uid', 'NEW.fuid')}) WHERE uid = NEW.uid;
+    DELETE FROM inbox_posts WHERE uid = NEW.uid AND post_id < (SELECT floor FROM inboxes WHERE uid = NEW.uid);
+    INSERT INTO inbox_posts(uid, post_id, author) SELECT NEW.uid, p.id, p.uid FROM posts p JOIN inboxes i ON i.uid = NEW.uid
+      WHERE p.uid = NEW.fuid AND ${SHOWN('p')} AND p.id >= i.floor;
+    INSERT INTO inboxes(uid) SELECT NEW.uid WHERE NOT EXISTS (SELECT 1 FROM inboxes WHERE uid = NEW.uid)
+      AND ${followsAtLeast('NEW.uid', INBOX_OPEN)};
+    ${fillInbox('NEW.uid', '(SELECT size FROM inboxes WHERE uid = NEW.uid) = 0 AND').join(';\n    ')}; END`,
+  `CREATE TRIGGER IF NOT EXISTS follows_inbox_gone AFTER DELETE ON follows BEGIN
+    DELETE FROM inbox_posts WHERE uid = OLD.uid AND author = OLD.fuid;
+    DELETE FROM inbox_posts WHERE uid = OLD.uid AND NOT ${followsAtLeast('OLD.uid', INBOX_CLOSE)};
+    DELETE FROM inboxes WHERE uid = OLD.uid AND NOT ${followsAtLeast('OLD.uid', INBOX_CLOSE)}; END`,
+  // the likes a user's posts that are not deleted received
+  `CREATE TRIGGER IF NOT EXISTS posts_likes_new AFTER INSERT ON posts WHEN NEW.deleted = 0 AND NEW.like_count <> 0 BEGIN
+    UPDATE users SET received_likes = received_likes + NEW.like_count WHERE id = NEW.uid; END`,
+  `CREATE TRIGGER IF NOT EXISTS posts_likes_gone AFTER DELETE ON posts WHEN OLD.deleted = 0 AND OLD.like_count <> 0 BEGIN
+    UPDATE users SET received_likes = received_likes - OLD.like_count WHERE id = OLD.uid; END`,
+  `CREATE TRIGGER IF NOT EXISTS posts_likes_moved AFTER UPDATE OF like_count, deleted, uid ON posts
+    WHEN OLD.like_count IS NOT NEW.like_count OR OLD.deleted IS NOT NEW.deleted OR OLD.uid IS NOT NEW.uid BEGIN
+    UPDATE users SET received_likes = received_likes - OLD.like_count WHERE id = OLD.uid AND OLD.deleted = 0;
+    UPDATE users SET received_likes = received_likes + NEW.like_count WHERE id = NEW.uid AND NEW.deleted = 0; END`,
+]
+
+// after-row triggers of a statement run when it ends: the size and trim then see every row it wrote;
+// inboxes are taken in owner order, so two fan-outs cannot deadlock
+const INBOX_TRIGGERS_PG = [
+  `CREATE OR REPLACE FUNCTION inbox_posts_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    n BIGINT;
+    f BIGINT;
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      UPDATE inboxes SET size = size - 1 WHERE uid = OLD.uid;
+      RETURN NULL;
+    END IF;
+    UPDATE inboxes SET size = size + 1 WHERE uid = NEW.uid RETURNING size, floor INTO n, f;
+    IF NEW.post_id < f THEN
+      DELETE FROM inbox_posts WHERE uid = NEW.uid AND post_id = NEW.post_id;
+    ELSIF n > ${INBOX_KEEP + INBOX_SLACK} THEN
+      UPDATE inboxes SET floor = (SELECT post_id FROM inbox_posts WHERE uid = NEW.uid ORDER BY post_id DESC
+        LIMIT 1 OFFSET ${INBOX_KEEP - 1}) WHERE uid = NEW.uid RETURNING floor INTO f;
+      DELETE FROM inbox_posts WHERE uid = NEW.uid AND post_id < f;
+    END IF;
+    RETURN NULL;
+  END $$`,
+  `CREATE OR REPLACE TRIGGER inbox_posts_keep AFTER INSERT OR DELETE ON inbox_posts
+    FOR EACH ROW EXECUTE FUNCTION inbox_posts_keep()`,
+  `CREATE OR REPLACE FUNCTION posts_inbox_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    shown_before BOOLEAN := TG_OP <> 'INSERT' AND ${SHOWN('OLD')};
+    shown_after BOOLEAN := TG_OP <> 'DELETE' AND ${SHOWN('NEW')};
+  BEGIN
+    IF shown_before AND NOT shown_after THEN
+      DELETE FROM inbox_posts WHERE post_id = OLD.id;
+    ELSIF shown_after AND NOT shown_before THEN
+      INSERT INTO inbox_posts(uid, post_id, author) SELECT i.uid, NEW.id, NEW.uid FROM inboxes i
+        JOIN follows f ON f.uid = i.uid AND f.fuid = NEW.uid WHERE NEW.id >= i.floor ORDER BY i.uid
+        ON CONFLICT DO NOTHING;
+    END IF;
+    RETURN NULL;
+  END $$`,
+  `CREATE OR REPLACE TRIGGER posts_inbox_keep AFTER INSERT OR DELETE OR UPDATE OF status, deleted ON posts
+    FOR EACH ROW EXECUTE FUNCTION posts_inbox_keep()`,
+  `CREATE OR REPLACE FUNCTION follows_inbox_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    f BIGINT;
+  BEGIN
+    IF TG_OP = 'DELETE' THEN
+      DELETE FROM inbox_posts WHERE uid = OLD.uid AND author = OLD.fuid;
+      IF NOT ${followsAtLeast('OLD.uid', INBOX_CLOSE)} THEN
+        DELETE FROM inbox_posts WHERE uid = OLD.uid;
+        DELETE FROM inboxes WHERE uid = OLD.uid;
+      END IF;
+      RETURN NULL;
+    END IF;
+    UPDATE inboxes SET floor = GREATEST(floor, ${authorCutoff('NEW.uid', 'NEW.fuid')})
+      WHERE uid = NEW.uid RETURNING floor INTO f;
+    IF FOUND THEN
+      DELETE FROM inbox_posts WHERE uid = NEW.uid AND post_id < f;
+      INSERT INTO inbox_posts(uid, post_id, author) SELECT NEW.uid, p.id, p.uid FROM posts p
+        WHERE p.uid = NEW.fuid AND ${SHOWN('p')} AND p.id >= f ON CONFLICT DO NOTHING;
+    ELSIF ${followsAtLeast('NEW.uid', INBOX_OPEN)} THEN
+      INSERT INTO inboxes(uid) VALUES (NEW.uid) ON CONFLICT DO NOTHING;
+      IF FOUND THEN
+        ${fillInbox('NEW.uid').join(';\n        ')};
+      END IF;
+    END IF;
+    RETURN NULL;
+  END $$`,
+  `CREATE OR REPLACE TRIGGER follows_inbox_keep AFTER INSERT OR DELETE ON follows
+    FOR EACH ROW EXECUTE FUNCTION follows_inbox_keep()`,
+  `CREATE OR REPLACE FUNCTION posts_likes_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  BEGIN
+    IF TG_OP = 'UPDATE' AND (OLD.like_count, OLD.deleted, OLD.uid) = (NEW.like_count, NEW.deleted, NEW.uid) THEN
+      RETURN NULL;
+    END IF;
+    IF TG_OP <> 'INSERT' AND OLD.deleted = 0 AND OLD.like_count <> 0 THEN
+      UPDATE users SET received_likes = received_likes - OLD.like_count WHERE id = OLD.uid;
+    END IF;
+    IF TG_OP <> 'DELETE' AND NEW.deleted = 0 AND NEW.like_count <> 0 THEN
+      UPDATE users SET received_likes = received_likes + NEW.like_count WHERE id = NEW.uid;
+    END IF;
+    RETURN NULL;
+  END $$`,
+  `CREATE OR REPLACE TRIGGER posts_likes_keep AFTER INSERT OR DELETE OR UPDATE OF like_count, deleted, uid ON posts
+    FOR EACH ROW EXECUTE FUNCTION posts_likes_keep()`,
 ]
 
 const KEPT_RANKS = `

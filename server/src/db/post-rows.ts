@@ -2,7 +2,7 @@
 // of the wire. The columns are fixed SQL shared by every statement that reads posts with their
 // author and category; the row types are the tables' own columns.
 import type { Selectable } from 'kysely'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { POST_STATUS, type Post, type UserRef } from '@qinghe/contract'
 import { pictureUrl } from '../lib/pictures.ts'
 import { formatDateTime } from '../lib/time.ts'
@@ -70,6 +70,26 @@ export async function postsByIds(db: DB, ids: readonly number[]): Promise<ListRo
     WHERE p.id IN (${inList(ids)}) AND ${RELEASED} AND u.deleted = 0`.execute(db)
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => byId.get(id) ?? [])
+}
+
+/**
+ * The ids a statement ranks (its column `rid`, with the columns `order` reads) and their list rows, in
+ * one statement: a ranked id whose post is no longer shown (or whose author is gone) comes without one.
+ */
+export async function rankedListRows<E extends object>(
+  db: DB,
+  ranked: RawBuilder<unknown>,
+  order: RawBuilder<unknown>,
+): Promise<(E & { rid: number | null; row: ListRow | null })[]> {
+  const { rows } = await sql<E & ListRow & { rid: number | null; author: number | null }>`SELECT r.*, ${LIST},
+    u.id AS author FROM (${ranked}) r
+    LEFT JOIN posts p ON p.id = r.rid AND ${RELEASED} LEFT JOIN users u ON u.id = p.uid AND u.deleted = 0
+    LEFT JOIN categories c ON c.id = p.category_id ORDER BY ${order}`.execute(db)
+  return rows.map((r) => ({
+    ...r,
+    rid: r.rid === null ? null : Number(r.rid),
+    row: r.id === null || r.author === null ? null : r,
+  }))
 }
 
 export const userRef = (id: number, nickname: string, avatar: string): UserRef => ({

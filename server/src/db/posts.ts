@@ -18,12 +18,13 @@ import {
   SELECT_POSTS,
   postById,
   postsByIds,
+  rankedListRows,
   userRef,
   violationReason,
   type ListRow,
   type PostRow,
 } from './post-rows.ts'
-import { fixedRows, inList } from './raw.ts'
+import { fixedRows, inList, onPostgres } from './raw.ts'
 import type { RunStatement } from './threaded-reads.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
@@ -161,30 +162,51 @@ export async function followedPosts(
   viewer: number,
   paging: Paging,
 ): Promise<{ rows: ListRow[]; total: number }> {
-  const { rows: ids, total } = await readPage(paging.page, paging.pageSize ?? PAGE_SIZE, async (limit, offset) => {
-    // someone following many authors finds the page among the newest posts: a bounded walk of
-    // them answers it when it holds the page, the authors' own ranges otherwise
-    const need = offset + limit
-    const recent = (
-      await sql<{ id: number }>`SELECT x.id FROM (SELECT p.id, p.uid FROM posts p WHERE ${RELEASED}
+  type Ranked = { rid: number | null; row: ListRow | null }
+  const { rows: page, total } = await readPage<Ranked>(
+    paging.page,
+    paging.pageSize ?? PAGE_SIZE,
+    async (limit, offset) => {
+      // someone following many has an inbox kept by the database: it holds every post from its floor
+      // up, so a full page from it, or any page of an inbox never trimmed, is the answer (read with
+      // the page's rows in one statement)
+      const kept = await rankedListRows<{ floor: number }>(
+        db,
+        sql`SELECT i.floor, x.post_id AS rid FROM inboxes i
+    LEFT JOIN (SELECT post_id FROM inbox_posts WHERE uid = ${viewer} ORDER BY post_id DESC LIMIT ${limit} OFFSET ${offset}) x
+    ON 1 = 1 WHERE i.uid = ${viewer}`,
+        sql`r.rid DESC`,
+      )
+      if (kept.length && (Number(kept[0].floor) === 0 || kept.length >= limit))
+        return kept.filter((r) => r.rid !== null)
+      // else a bounded walk of the newest posts answers it when it holds the page, the authors' own
+      // ranges otherwise
+      const need = offset + limit
+      const recent = (
+        await sql<{ id: number }>`SELECT x.id FROM (SELECT p.id, p.uid FROM posts p WHERE ${RELEASED}
     ORDER BY p.id DESC LIMIT ${need * FOLLOW_WINDOW}) x
     WHERE EXISTS (SELECT 1 FROM follows f WHERE f.uid = ${viewer} AND f.fuid = x.uid)
     ORDER BY x.id DESC LIMIT ${need}`.execute(db)
-    ).rows
-    if (recent.length >= need) return recent.slice(offset)
-    return (
-      await sql<{ id: number }>`SELECT p.id FROM posts p
+      ).rows
+      const ids =
+        recent.length >= need
+          ? recent.slice(offset)
+          : (
+              await sql<{ id: number }>`SELECT p.id FROM posts p
     WHERE p.uid IN (SELECT fuid FROM follows WHERE uid = ${viewer}) AND ${RELEASED}
     ORDER BY p.id DESC LIMIT ${limit} OFFSET ${offset}`.execute(db)
-    ).rows
-  })
-  return {
-    rows: await postsByIds(
-      db,
-      ids.map((r) => Number(r.id)),
-    ),
-    total,
-  }
+            ).rows
+      return ids.map((r) => ({ rid: Number(r.id), row: null }))
+    },
+  )
+  // the rows of a page read from the posts come by their ids
+  const rows = page.some((r) => !r.row)
+    ? await postsByIds(
+        db,
+        page.map((r) => r.rid!),
+      )
+    : page.map((r) => r.row!)
+  return { rows, total }
 }
 
 /** The featured stream: released posts by ranking. */
@@ -196,13 +218,16 @@ export function categoryPosts(db: DB, category: number, paging: Paging) {
   return pagedPosts(db, { where: sql`p.category_id = ${category} AND ${RELEASED}`, order: LATEST, ...paging })
 }
 
-// 附近 looks within a circle around the asker that doubles from about 100 m until the page fills, up
-// to about 110 km: nothing is nearby past that, so an empty place answers what lies within it
+// 附近 looks within a circle around the asker that grows from about 100 m (doubling) until the page
+// fills, up to about 110 km: nothing is nearby past that, so an empty place answers what lies within it
 const NEAR_FIRST_RADIUS = 0.001
-const NEAR_STEPS = 11
-// a circle holding more candidates than this many pages is narrowed before its rows are ordered
-const NEAR_SPARE = 4
-const NEAR_NARROWING = 12
+// eleven circles, asked about in two statements: the small ones first, the wide ones when those fall short
+const NEAR_ROUNDS = [6, 5]
+// a circle holding more candidates than this many pages is narrowed before its rows are ordered, a
+// few circles between the last one short of the page and it at a time
+const NEAR_SPARE = 8
+const NEAR_NARROWING = 3
+const NEAR_BETWEEN = 7
 
 /** A post's latitude band: the position index holds posts by band, then longitude. */
 export const latBand = (lat: number): number => Math.floor(lat * 100)
@@ -215,6 +240,12 @@ export async function fillLatBands(db: DB): Promise<void> {
   await sql`UPDATE posts SET lat_band = CAST(latitude * 100 AS INTEGER)`.execute(db)
 }
 
+/** A number written into a statement: the asker's position is a checked number, and so is all made from it. */
+const num = (v: number) => {
+  if (!Number.isFinite(v)) throw new Error(`not a finite number: ${v}`)
+  return sql.raw(String(v))
+}
+
 /** Released posts with a position: nearest first from `at`, latest first without one. */
 export async function nearbyPosts(
   db: DB,
@@ -225,63 +256,112 @@ export async function nearbyPosts(
   if (!at) return pagedPosts(db, { where, order: LATEST, ...paging })
   // planar distance with the longitude scaled at the asker's latitude: right order at city scale
   const k = Math.max(0.01, Math.cos((at.lat * Math.PI) / 180))
-  const dx = sql`((p.longitude - ${at.lon}) * ${k})`
-  const dy = sql`(p.latitude - ${at.lat})`
-  const order = sql`${dx} * ${dx} + ${dy} * ${dy}, p.id DESC`
-  // every post within radius r of the asker lies in the box; each latitude band of the box is one
-  // range of longitudes in the position index
-  const within = (r: number) => {
-    const list: number[] = []
-    for (let b = latBand(at.lat - r) - 1; b <= latBand(at.lat + r) + 1; b++) list.push(b)
-    return sql`p.lat_band IN (${inList(list)}) AND p.latitude BETWEEN ${at.lat - r} AND ${at.lat + r}
-    AND p.longitude BETWEEN ${at.lon - r / k} AND ${at.lon + r / k} AND ${dx} * ${dx} + ${dy} * ${dy} <= ${r * r} AND ${where}`
+  const dx = sql`((p.longitude - ${num(at.lon)}) * ${num(k)})`
+  const dy = sql`(p.latitude - ${num(at.lat)})`
+  const dist = sql`${dx} * ${dx} + ${dy} * ${dy}`
+  // the circle of radius r as ranges of the position index: in each latitude band, the longitudes of
+  // the circle's chord there, nearest bands first, so a count that stops early reads inside the circle
+  const chords = (r: number) => {
+    const rows: [number, number, number][] = []
+    for (let b = latBand(at.lat - r) - 1; b <= latBand(at.lat + r) + 1; b++) {
+      // a band's posts lie within one band of it, however the band was worked out
+      const gap = Math.max(0, (b - 1) / 100 - at.lat, at.lat - (b + 1) / 100)
+      if (gap > r) continue
+      const w = Math.sqrt(r * r - gap * gap) / k
+      rows.push([b, at.lon - w, at.lon + w])
+    }
+    const mid = latBand(at.lat)
+    return rows.sort((a, c) => Math.abs(a[0] - mid) - Math.abs(c[0] - mid))
+  }
+  const pg = onPostgres(db)
+  // rows of numbers as a table: on PostgreSQL columns of bound arrays (a wide circle has a few hundred
+  // chords, which as a list of values would take longer to plan than to run); on SQLite a list of
+  // values written as one text, its first row naming the types
+  const table = (rows: number[][], types: string[]) =>
+    pg
+      ? sql`SELECT * FROM unnest(${sql.join(types.map((t, j) => sql`CAST(${rows.map((row) => row[j])} AS ${sql.raw(t)}[])`))})`
+      : sql.raw(
+          `VALUES ${rows
+            .map((row, i) => `(${row.map((v, j) => (i ? String(v) : `CAST(${v} AS ${types[j]})`)).join(', ')})`)
+            .join(', ')}`,
+        )
+  const INT = 'INTEGER'
+  const REAL = 'DOUBLE PRECISION'
+  // the posts in the chords of `c` (and `also`) within sqrt(d2), each chord a range of the index: the
+  // chords lead the join (SQLite keeps the order of a cross join; PostgreSQL runs a lateral one per
+  // chord, which OFFSET 0 keeps from being flattened into a join it may hash)
+  const candidates = (d2: RawBuilder<unknown>, also = sql`1 = 1`) => {
+    const within = sql`p.lat_band = c.b AND p.longitude BETWEEN c.lo AND c.hi AND ${dist} <= ${d2} AND ${where}`
+    return pg
+      ? sql`SELECT q.id, q.d FROM c CROSS JOIN LATERAL (SELECT p.id, ${dist} AS d FROM posts p WHERE ${within} OFFSET 0) q
+        WHERE ${also}`
+      : sql`SELECT p.id, ${dist} AS d FROM c CROSS JOIN posts p WHERE ${also} AND ${within}`
   }
   // the position index holds what the filter reads: candidates are found and ordered from it alone
   const { rows: ids, total } = await readPage(paging.page, paging.pageSize ?? PAGE_SIZE, async (limit, offset) => {
     const need = offset + limit
     const cap = need * NEAR_SPARE
-    // candidates within r, counted up to `cap`
-    const count = async (r: number) =>
-      Number(
-        (
-          await sql<{
-            n: number
-          }>`SELECT COUNT(*) AS n FROM (SELECT 1 FROM posts p WHERE ${within(r)} LIMIT ${cap}) x`.execute(db)
-        ).rows[0].n,
+    // candidates within each radius, counted up to `cap`: one statement, its count planned once
+    const counts = async (radii: number[]) => {
+      const c = radii.flatMap((r, i) => chords(r).map((ch) => [i, ...ch]))
+      const found = await sql<{
+        i: number
+        n: number
+      }>`WITH c(i, b, lo, hi) AS (${table(c, [INT, INT, REAL, REAL])}),
+        r(i, d2) AS (${table(
+          radii.map((x, i) => [i, x * x]),
+          [INT, REAL],
+        )})
+        SELECT r.i, (SELECT COUNT(*) FROM (${candidates(sql`r.d2`, sql`c.i = r.i`)} LIMIT ${cap}) x) AS n FROM r`.execute(
+        db,
       )
-    const read = async (r: number) =>
-      (
-        await sql<{ id: number }>`SELECT p.id FROM posts p WHERE ${within(r)} ORDER BY ${order}
-      LIMIT ${limit} OFFSET ${offset}`.execute(db)
-      ).rows
-    let lo = 0
-    let r = NEAR_FIRST_RADIUS
-    for (let step = 0; ; step++, r *= 2) {
-      const n = await count(r)
-      if (n >= need && n < cap) return read(r)
-      if (n >= cap) break
-      lo = r
-      // fewer than the page within the widest circle: those are all there is nearby
-      if (step === NEAR_STEPS - 1) return read(r)
+      const n = radii.map(() => 0)
+      for (const row of found.rows) n[Number(row.i)] = Number(row.n)
+      return n
     }
+    // the page's ids and their rows in one statement
+    const read = (r: number) =>
+      rankedListRows(
+        db,
+        sql`WITH c(b, lo, hi) AS (${table(chords(r), [INT, REAL, REAL])})
+      SELECT x.id AS rid, x.d FROM (${candidates(num(r * r))}) x ORDER BY x.d, x.id DESC LIMIT ${limit} OFFSET ${offset}`,
+        sql`r.d, r.rid DESC`,
+      )
+    // the first circle that holds the page; before it the last one short of it
+    let lo = 0
+    let hi = 0
+    let widest = 0
+    let step = 0
+    for (const size of NEAR_ROUNDS) {
+      const radii = Array.from({ length: size }, (_, i) => NEAR_FIRST_RADIUS * 2 ** (step + i))
+      const n = await counts(radii)
+      const first = n.findIndex((x) => x >= need)
+      if (first < 0) {
+        step += size
+        lo = radii[size - 1]
+        widest = n[size - 1]
+        continue
+      }
+      if (n[first] < cap) return read(radii[first])
+      hi = radii[first]
+      lo = first ? radii[first - 1] : lo
+      break
+    }
+    // fewer than the page within the widest circle: those are all there is nearby
+    if (!hi) return widest ? read(lo) : ([] as Awaited<ReturnType<typeof read>>)
     // a dense spot entered the circle: narrow it between the last circle short of the page and this one
-    let hi = r
-    for (let i = 0; i < NEAR_NARROWING; i++) {
-      const mid = (lo + hi) / 2
-      const n = await count(mid)
-      if (n < need) lo = mid
-      else if (n >= cap) hi = mid
-      else return read(mid)
+    for (let round = 0; round < NEAR_NARROWING; round++) {
+      // closer together near the inner circle: the page usually fills soon after a dense spot is met
+      const radii = Array.from({ length: NEAR_BETWEEN }, (_, i) => lo + (hi - lo) / 2 ** (NEAR_BETWEEN - i))
+      const n = await counts(radii)
+      const first = n.findIndex((x) => x >= need)
+      if (first >= 0 && n[first] < cap) return read(radii[first])
+      if (first >= 0) hi = radii[first]
+      lo = first > 0 ? radii[first - 1] : first < 0 ? radii[NEAR_BETWEEN - 1] : lo
     }
     return read(hi)
   })
-  return {
-    rows: await postsByIds(
-      db,
-      ids.map((x) => Number(x.id)),
-    ),
-    total,
-  }
+  return { rows: ids.flatMap((x) => (x.row ? [x.row] : [])), total }
 }
 
 /** Released posts at a place (by place key). */
@@ -324,9 +404,11 @@ export async function topicPosts(db: DB, topicId: number, order: 'new' | 'hot', 
  * latest first. The review queue also holds released posts whose author's edit waits.
  */
 export function postsByStatus(db: DB, status: PostStatus, category: number, paging: Paging) {
+  // the review queue's ids from the status index and the waiting edits, not a walk of every post
   const inStatus =
     status === POST_STATUS.pending
-      ? sql`(p.status = ${status} OR EXISTS (SELECT 1 FROM post_edits e WHERE e.post_id = p.id))`
+      ? sql`p.id IN (SELECT q.id FROM posts q WHERE q.status = ${status} AND q.deleted = 0
+        UNION SELECT e.post_id FROM post_edits e)`
       : sql`p.status = ${status}`
   return pagedPosts(db, {
     where:
@@ -355,33 +437,27 @@ const ACTIVE_WINDOW = 2000
 
 /** Followed users who published since `since`, most recent first (at most four). */
 export async function recentlyActiveFollowed(db: DB, uid: number, since: number) {
-  // the newest posts first: four followed authors among them are the four most recent (each one's
-  // newest post is in the walk, and anyone else's is older); else every followed author's range
-  const { rows: recent } = await sql<{ id: number; last_at: number }>`SELECT x.uid AS id, MAX(x.created_at) AS last_at
+  // the newest posts first: four live followed authors among them are the four most recent (each
+  // one's newest post is in the walk, and anyone else's is older), found among the eight most recent
+  // there unless more than four of those are gone; else every followed author's range
+  const { rows: recent } = await sql<{
+    id: number
+    nickname: string
+    avatar: string
+    last_at: number
+  }>`SELECT u.id, u.nickname, u.avatar, y.last_at FROM (SELECT x.uid, MAX(x.created_at) AS last_at
     FROM (SELECT p.uid, p.created_at, p.status FROM posts p WHERE p.deleted = 0 AND p.created_at >= ${since}
       ORDER BY p.created_at DESC LIMIT ${ACTIVE_WINDOW}) x
     WHERE x.status = ${POST_STATUS.released} AND EXISTS (SELECT 1 FROM follows f WHERE f.uid = ${uid} AND f.fuid = x.uid)
-    GROUP BY x.uid ORDER BY last_at DESC LIMIT 4`.execute(db)
-  if (recent.length === 4) {
-    const users = await db
-      .selectFrom('users')
-      .select(['id', 'nickname', 'avatar'])
-      .where('deleted', '=', 0)
-      .where(
-        'id',
-        'in',
-        recent.map((r) => Number(r.id)),
-      )
-      .execute()
-    const byId = new Map(users.map((u) => [Number(u.id), u]))
-    // a deleted author's posts are deleted too, so each found author has a live row
-    if (byId.size === 4) {
-      return recent.map((r) => {
-        const u = byId.get(Number(r.id))!
-        return { id: u.id, nickname: u.nickname, avatar: pictureUrl(u.avatar), last: Number(r.last_at) }
-      })
-    }
-  }
+    GROUP BY x.uid ORDER BY last_at DESC LIMIT 8) y JOIN users u ON u.id = y.uid AND u.deleted = 0
+    ORDER BY y.last_at DESC LIMIT 4`.execute(db)
+  if (recent.length === 4)
+    return recent.map((r) => ({
+      id: r.id,
+      nickname: r.nickname,
+      avatar: pictureUrl(r.avatar),
+      last: Number(r.last_at),
+    }))
   const rows = await db
     .selectFrom('follows as f')
     .innerJoin('users as u', (j) => j.onRef('u.id', '=', 'f.fuid').on('u.deleted', '=', 0))
@@ -405,16 +481,19 @@ export async function recentlyActiveFollowed(db: DB, uid: number, since: number)
 export async function latestPicturesOf(db: DB, uids: number[]) {
   if (!uids.length) return []
   // six pictures come from at most the six latest posts with pictures: each user's are read from
-  // the author index, however many posts the user has
-  const out: { uid: number; url: string }[] = []
-  for (const uid of [...new Set(uids)].sort((a, b) => a - b)) {
-    const { rows } = await sql<{ url: string }>`
-      SELECT m.url FROM (SELECT p.id FROM posts p WHERE p.uid = ${uid} AND ${RELEASED}
-        AND EXISTS (SELECT 1 FROM post_media e WHERE e.post_id = p.id) ORDER BY p.id DESC LIMIT 6) x
-      JOIN post_media m ON m.post_id = x.id ORDER BY x.id DESC, m.sort LIMIT 6`.execute(db)
-    for (const r of rows) out.push({ uid, url: pictureUrl(r.url) })
-  }
-  return out
+  // the author index, however many posts the user has, all users' in one statement
+  const users = [...new Set(uids)].sort((a, b) => a - b)
+  const each = users.map(
+    (uid) => sql`SELECT * FROM (SELECT ${sql.lit(uid)} AS uid, m.url, x.id, m.sort FROM (SELECT p.id FROM posts p
+      WHERE p.uid = ${uid} AND ${RELEASED} AND EXISTS (SELECT 1 FROM post_media e WHERE e.post_id = p.id)
+      ORDER BY p.id DESC LIMIT 6) x JOIN post_media m ON m.post_id = x.id ORDER BY x.id DESC, m.sort LIMIT 6) ${sql.raw(`u${uid}`)}`,
+  )
+  const { rows } = await sql<{
+    uid: number
+    url: string
+  }>`SELECT y.uid, y.url FROM (${sql.join(each, sql` UNION ALL `)}) y
+    ORDER BY y.uid, y.id DESC, y.sort`.execute(db)
+  return rows.map((r) => ({ uid: Number(r.uid), url: pictureUrl(r.url) }))
 }
 
 // the fields of a detail that differ per request, in the order they are filled

@@ -160,30 +160,42 @@ export async function contentTotals(db: DB) {
   }
 }
 
-/** Devices active on a day ("YYYY-MM-DD"). */
-export function activeDevicesOn(db: DB, day: string): Promise<number> {
-  return count(
-    db
-      .selectFrom('device_activity')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('day', '=', day),
-  )
+/** Devices active on each of the days ("YYYY-MM-DD"), in one statement: the statistics ask about thirty. */
+export async function activeDevicesByDay(db: DB, days: string[]): Promise<Map<string, number>> {
+  const out = new Map(days.map((d) => [d, 0]))
+  if (!days.length) return out
+  const rows = await db
+    .selectFrom('device_activity')
+    .select((eb) => ['day', eb.fn.countAll<number>().as('n')])
+    .where('day', 'in', days)
+    .groupBy('day')
+    .execute()
+  for (const r of rows) out.set(r.day, Number(r.n))
+  return out
 }
 
-/**
- * Devices first seen, or posts made (not deleted), in [from, to) (ms), from the daily counts: `from`
- * is the start of a day and the days run up to the one holding `to - 1`.
- */
-export async function createdBetween(db: DB, what: 'devices' | 'posts', from: number, to: number): Promise<number> {
+/** The names of the daily counts of the days from the one of `from` up to the one holding `to - 1`. */
+function dayNames(what: 'devices' | 'posts', from: number, to: number): string[] {
   const names: string[] = []
   // noon of each day, so a day with a clock change is still met once
   for (let t = from + 12 * 3600_000; dayKey(t) <= dayKey(to - 1) && names.length < 400; t += 86400_000)
     names.push(dayName(what, t))
-  if (!names.length) return 0
-  const r = await db
-    .selectFrom('counters')
-    .select((eb) => eb.fn.sum<number>('value').as('n'))
-    .where('name', 'in', names)
-    .executeTakeFirst()
-  return Number(r?.n ?? 0)
+  return names
+}
+
+/**
+ * Devices first seen, or posts made (not deleted), in each range [from, to) (ms), from one read of the
+ * daily counts: `from` is the start of a day and the days run up to the one holding `to - 1`.
+ */
+export async function createdInRanges(
+  db: DB,
+  what: 'devices' | 'posts',
+  ranges: readonly (readonly [number, number])[],
+): Promise<number[]> {
+  const lists = ranges.map(([from, to]) => dayNames(what, from, to))
+  const names = [...new Set(lists.flat())]
+  if (!names.length) return ranges.map(() => 0)
+  const rows = await db.selectFrom('counters').select(['name', 'value']).where('name', 'in', names).execute()
+  const byName = new Map(rows.map((r) => [r.name, Number(r.value)]))
+  return lists.map((list) => list.reduce((n, name) => n + (byName.get(name) ?? 0), 0))
 }

@@ -20,6 +20,8 @@ export interface Tables {
     manager_expires: Def<number>
     follow_count: Def<number>
     fans_count: Def<number>
+    /** likes of the user's posts that are not deleted, kept by the database */
+    received_likes: Def<number>
     deleted: Def<number>
     created_at: number
   }
@@ -98,6 +100,9 @@ export interface Tables {
   }
   post_topics: { post_id: number; topic_id: number; sort: Def<number>; hot: Def<number> }
   post_counts: { status: string; category_id: number; n: Def<number> }
+  /** the kept 关注 of users following many, kept by the database (migration 17) */
+  inboxes: { uid: number; floor: Def<number>; size: Def<number> }
+  inbox_posts: { uid: number; post_id: number; author: number }
   comments: {
     id: Id
     post_id: number

@@ -9,16 +9,6 @@ import { touchSearch } from './search/index.ts'
 /** A row of `users`. */
 export type UserRow = Selectable<Tables['users']>
 
-async function likesReceived(db: DB, uid: number): Promise<number> {
-  const r = await db
-    .selectFrom('posts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('like_count'), eb.lit(0)).as('n'))
-    .where('uid', '=', uid)
-    .where('deleted', '=', 0)
-    .executeTakeFirstOrThrow()
-  return Number(r.n)
-}
-
 type Profile = Pick<
   UserInfo,
   'id' | 'nickname' | 'avatar' | 'bg_img' | 'description' | 'tag' | 'like_count' | 'follow_count' | 'fans_count'
@@ -26,10 +16,7 @@ type Profile = Pick<
 
 /** What anyone sees of a user; the signed-in user's own info adds to it. */
 export async function userProfile(db: DB, u: UserRow): Promise<Profile> {
-  const [tag, likes] = await Promise.all([
-    db.selectFrom('user_tags').select(['id', 'title']).where('uid', '=', u.id).orderBy('id').execute(),
-    likesReceived(db, u.id),
-  ])
+  const tag = await db.selectFrom('user_tags').select(['id', 'title']).where('uid', '=', u.id).orderBy('id').execute()
   return {
     id: u.id,
     nickname: u.nickname,
@@ -37,7 +24,8 @@ export async function userProfile(db: DB, u: UserRow): Promise<Profile> {
     bg_img: pictureUrl(u.bg_img),
     description: u.description,
     tag,
-    like_count: likes,
+    // kept by the database as the user's posts are liked, deleted and restored
+    like_count: Number(u.received_likes),
     follow_count: u.follow_count,
     fans_count: u.fans_count,
   }

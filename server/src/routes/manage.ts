@@ -30,7 +30,7 @@ import {
 import { listItem, postById, userRef, violationReason, type PostRow } from '../db/post-rows.ts'
 import { pendingEdits } from '../db/authored.ts'
 import { mediaOf, postsByStatus } from '../db/posts.ts'
-import { activeDevicesOn, contentTotals, createdBetween } from '../db/statistics.ts'
+import { activeDevicesByDay, contentTotals, createdInRanges } from '../db/statistics.ts'
 
 const POST_CATEGORY_ROOT = 261
 const REPORT_TITLES = new Set(REPORT_TYPES.map((t) => t.title))
@@ -176,32 +176,30 @@ export function manageRoutes(app: FastifyInstance, ctx: Ctx): void {
     await ctx.counters.flush()
     const now = Date.now()
     const today = startOfDay(now)
-    const daily = async (days: number): Promise<DailyActiveDevice[]> => {
-      const out: DailyActiveDevice[] = []
-      for (let i = days - 1; i >= 0; i--) {
-        const date = dayKey(today - i * 86400_000 + 12 * 3600_000)
-        out.push({ date, daily_active_device: await activeDevicesOn(ctx.reader, date) })
-      }
-      return out
-    }
+    // the thirty days' activity and the ranges' counts in a statement each
+    const days = Array.from({ length: 30 }, (_, i) => dayKey(today - (29 - i) * 86400_000 + 12 * 3600_000))
+    const active = await activeDevicesByDay(ctx.reader, [...days, dayKey(now)])
+    const daily = (n: number): DailyActiveDevice[] =>
+      days.slice(-n).map((date) => ({ date, daily_active_device: active.get(date) ?? 0 }))
     const ranges: [string, number, number][] = [
       ['今日', today, now + 1],
       ['昨日', startOfDay(today - 12 * 3600_000), today],
       ['近7日', startOfDay(today - 6 * 86400_000 + 12 * 3600_000), now + 1],
       ['近30日', startOfDay(today - 29 * 86400_000 + 12 * 3600_000), now + 1],
     ]
-    const byRange = (what: 'devices' | 'posts'): Promise<TimeRangeCount[]> =>
-      Promise.all(
-        ranges.map(async ([time_range, from, to]) => ({
-          time_range,
-          count: await createdBetween(ctx.reader, what, from, to),
-        })),
+    const byRange = async (what: 'devices' | 'posts'): Promise<TimeRangeCount[]> => {
+      const counts = await createdInRanges(
+        ctx.reader,
+        what,
+        ranges.map(([, from, to]) => [from, to] as const),
       )
+      return ranges.map(([time_range], i) => ({ time_range, count: counts[i] }))
+    }
     return {
       ...(await contentTotals(primaryReads)),
-      dailyActiveDeviceCount: await activeDevicesOn(ctx.reader, dayKey(now)),
-      weeklyActiveDeviceData: await daily(7),
-      monthlyActiveDeviceData: await daily(30),
+      dailyActiveDeviceCount: active.get(dayKey(now)) ?? 0,
+      weeklyActiveDeviceData: daily(7),
+      monthlyActiveDeviceData: daily(30),
       userDeviceCountByTimeRange: await byRange('devices'),
       postCountByTimeRange: await byRange('posts'),
     }
