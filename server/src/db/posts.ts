@@ -24,7 +24,7 @@ import {
   type ListRow,
   type PostRow,
 } from './post-rows.ts'
-import { fixedRows, inList, onPostgres } from './raw.ts'
+import { fixedRows, onPostgres } from './raw.ts'
 import type { RunStatement } from './threaded-reads.ts'
 import { hotScore, write, type DB } from './schema.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
