@@ -28,11 +28,8 @@ const totals = async (t: TestApp) =>
   )
 
 describe('cancelling a big account', () => {
-  // on PostgreSQL this run hangs now and then (about one in four on a busy machine, cause not found yet):
-  // it is tried again rather than failing the whole suite
   it(
     'signs out at once, lets others write meanwhile, and finishes its clean-up after a restart',
-    { retry: 2 },
     async () => {
       // a pause far longer than the test: the service's own runner does one batch and waits
       const t = await app({ config: { jobPauseMs: 600_000 } })

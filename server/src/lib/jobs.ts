@@ -19,16 +19,16 @@ export function createJobRunner(
   let stopped = false
   let running: Promise<unknown> | null = null
   let timer: NodeJS.Timeout | null = null
-  // the pause between batches, cut short by stop()
-  let endPause: (() => void) | null = null
-  const pause = () =>
-    new Promise<void>((resolve) => {
-      const t = setTimeout(resolve, opts.pauseMs)
-      endPause = () => {
-        clearTimeout(t)
-        resolve()
-      }
-    })
+  // settles on stop(): every pause between batches ends with it, also one begun after stop() was
+  // called while a batch was still running
+  let halt!: () => void
+  const halted = new Promise<void>((resolve) => (halt = resolve))
+  const pause = async () => {
+    if (stopped) return
+    let t: NodeJS.Timeout | undefined
+    await Promise.race([halted, new Promise<void>((resolve) => (t = setTimeout(resolve, opts.pauseMs)))])
+    clearTimeout(t)
+  }
 
   const runBatches = async (limit: number): Promise<number> => {
     let ran = 0
@@ -68,8 +68,8 @@ export function createJobRunner(
     runBatches,
     async stop() {
       stopped = true
+      halt()
       if (timer) clearTimeout(timer)
-      endPause?.()
       await running
     },
   }
