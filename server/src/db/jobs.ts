@@ -1,6 +1,8 @@
 // Background jobs: a long clean-up as a list of steps, each run in small transactions that also
 // save where the job is, so a restart goes on from the last batch done (lib/jobs.ts runs them).
+import { sql } from 'kysely'
 import { ALL } from './change-rows.ts'
+import { onPostgres } from './raw.ts'
 import { alsoMove, write, type DB } from './schema.ts'
 
 let listsMovedAt = 0
@@ -52,7 +54,38 @@ export async function openJobs(db: DB): Promise<{ id: number; kind: string }[]> 
  * Runs one batch of job `id` with `steps` (its kind's list). The job's row is locked first, so two
  * instances never run the same batch; answers false when the job is finished (or gone).
  */
-export function runJobBatch(db: DB, id: number, steps: readonly JobStep[], now: () => number): Promise<boolean> {
+export async function runJobBatch(
+  db: DB,
+  id: number,
+  steps: readonly JobStep[],
+  now: () => number,
+  opts: { checkpointElsewhere?: boolean } = {},
+): Promise<boolean> {
+  if (onPostgres(db)) return batch(db, id, steps, now)
+  // SQLite: the batch's commit neither waits for the disk nor moves the log into the file, both of
+  // which would hold the thread that answers everyone. A batch lost to a power cut is done again
+  // from the position saved before it, and the next commit that waits for the disk (any write of a
+  // request) takes this one's along with it. The log is moved by the thread that does it every
+  // second (`checkpointElsewhere`): the batch's own bound is ten times the writer's, still a bound
+  // should that thread be stuck. The connection is held throughout, so no other write commits
+  // under these settings.
+  return db.connection().execute(async (conn) => {
+    const setting = async (name: string) =>
+      Number(Object.values((await sql.raw(`PRAGMA ${name}`).execute(conn)).rows[0] as object)[0])
+    const synchronous = await setting('synchronous')
+    const every = await setting('wal_autocheckpoint')
+    await sql`PRAGMA synchronous = NORMAL`.execute(conn)
+    if (opts.checkpointElsewhere && every > 0) await sql.raw(`PRAGMA wal_autocheckpoint = ${every * 10}`).execute(conn)
+    try {
+      return await batch(conn, id, steps, now)
+    } finally {
+      await sql.raw(`PRAGMA synchronous = ${synchronous}`).execute(conn)
+      await sql.raw(`PRAGMA wal_autocheckpoint = ${every}`).execute(conn)
+    }
+  })
+}
+
+function batch(db: DB, id: number, steps: readonly JobStep[], now: () => number): Promise<boolean> {
   return write(
     db,
     async (trx) => {

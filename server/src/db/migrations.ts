@@ -518,6 +518,14 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
       for (const s of engine === 'sqlite' ? KEPT_TRIGGERS_SQLITE : KEPT_TRIGGERS_PG) await sql.raw(s).execute(db)
     },
   },
+  {
+    // whether a comment is answered is asked of the replies to it too, on every deletion of one
+    version: 20,
+    name: 'replies by the comment they answer',
+    async up(db, engine) {
+      await run(db, 'CREATE INDEX IF NOT EXISTS comments_answering ON comments(rcid)', engine)
+    },
+  },
 ]
 
 const KEPT_RANKS = `

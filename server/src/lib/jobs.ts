@@ -1,7 +1,36 @@
 // Runs the background jobs one batch at a time, with a pause between batches so requests are
 // answered in between; jobs left open by a stopped process go on when the next one starts.
+import fs from 'node:fs'
+import os from 'node:os'
 import { openJobs, runJobBatch, type JobStep } from '../db/jobs.ts'
 import type { DB } from '../db/schema.ts'
+
+/** Log frames (pages) past which the batches wait for the log to be moved into the file. */
+export const LOG_FRAMES = 5000
+/** The longest such a wait lasts: the writer's own bound holds past it. */
+const LOG_WAIT_MS = 2500
+
+/**
+ * A SQLite log's length and how much of it is in the file already, in frames, from the header of
+ * its shared index (`<file>-shm`, in the machine's byte order); null when it cannot be read.
+ */
+export function logFrames(file: string): { frames: number; moved: number } | null {
+  const b = Buffer.alloc(100)
+  let fd = -1
+  try {
+    fd = fs.openSync(`${file}-shm`, 'r')
+    if (fs.readSync(fd, b, 0, 100, 0) < 100) return null
+  } catch {
+    return null
+  } finally {
+    if (fd >= 0) fs.closeSync(fd)
+  }
+  const le = os.endianness() === 'LE'
+  // the index header's mxFrame, then the checkpoint record's nBackfill
+  return le
+    ? { frames: b.readUInt32LE(16), moved: b.readUInt32LE(96) }
+    : { frames: b.readUInt32BE(16), moved: b.readUInt32BE(96) }
+}
 
 export interface JobRunner {
   /** a job was added: run it soon */
@@ -14,7 +43,18 @@ export interface JobRunner {
 export function createJobRunner(
   db: DB,
   kinds: Record<string, readonly JobStep[]>,
-  opts: { pauseMs: number; onError?: (err: unknown) => void; start?: boolean },
+  opts: {
+    pauseMs: number
+    onError?: (err: unknown) => void
+    start?: boolean
+    /**
+     * SQLite: the database file, whose log another thread moves into the file every second. The
+     * batches leave that to it (db/jobs.ts `runJobBatch`), and once the log is long they wait for
+     * the thread to have moved all of it: while batches keep writing it never would, and the
+     * writer would then move it itself, holding the thread that answers everyone.
+     */
+    sqliteFile?: string
+  },
 ): JobRunner {
   let stopped = false
   let running: Promise<unknown> | null = null
@@ -24,9 +64,25 @@ export function createJobRunner(
   let halt!: () => void
   const halted = new Promise<void>((resolve) => (halt = resolve))
   const pause = async () => {
+    await sleepUnlessStopped(opts.pauseMs)
+    await logMoved()
+  }
+
+  const batchOpts = { checkpointElsewhere: !!opts.sqliteFile }
+  const logMoved = async () => {
+    const file = opts.sqliteFile
+    if (!file) return
+    const until = Date.now() + LOG_WAIT_MS
+    for (;;) {
+      const log = logFrames(file)
+      if (!log || log.frames < LOG_FRAMES || log.moved >= log.frames || stopped || Date.now() >= until) return
+      await sleepUnlessStopped(25)
+    }
+  }
+  const sleepUnlessStopped = async (ms: number) => {
     if (stopped) return
     let t: NodeJS.Timeout | undefined
-    await Promise.race([halted, new Promise<void>((resolve) => (t = setTimeout(resolve, opts.pauseMs)))])
+    await Promise.race([halted, new Promise<void>((resolve) => (t = setTimeout(resolve, ms)))])
     clearTimeout(t)
   }
 
@@ -36,7 +92,7 @@ export function createJobRunner(
       const jobs = (await openJobs(db)).filter((j) => kinds[j.kind])
       if (!jobs.length) break
       for (const j of jobs) {
-        await runJobBatch(db, j.id, kinds[j.kind], Date.now)
+        await runJobBatch(db, j.id, kinds[j.kind], Date.now, batchOpts)
         ran++
       }
       // leave the connection to requests between batches
