@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { addJob, runJobBatch, type JobStep } from '../src/db/jobs.ts'
+import { FILL_SPAN, KEPT_RANKS_JOB } from '../src/db/migrations.ts'
 import { sqliteFile } from '../src/db/schema.ts'
 import { createJobRunner, logFrames } from '../src/lib/jobs.ts'
 import { engine, makeApp, type TestApp } from './helpers.ts'
@@ -8,11 +9,15 @@ const open: TestApp[] = []
 afterEach(async () => {
   for (const t of open.splice(0)) await t.close()
 })
+const tracked = async (opts: Parameters<typeof makeApp>[0] = {}) => {
+  const t = await makeApp(opts)
+  open.push(t)
+  return t
+}
 
 describe('the job runner', () => {
   it('stops at once when stopped while a batch runs, the batch kept', async () => {
-    const t = await makeApp({ seed: false })
-    open.push(t)
+    const t = await tracked({ seed: false })
     let entered!: () => void
     const inBatch = new Promise<void>((r) => (entered = r))
     let release!: () => void
@@ -63,4 +68,99 @@ describe('the job runner', () => {
       expect([after.frames, after.moved]).toEqual([log.frames, log.frames])
     },
   )
+})
+
+/** Takes the database back to before the kept ranks and queue counts, rows and all. */
+const BEFORE_KEPT_RANKS =
+  engine === 'sqlite'
+    ? [
+        ...[
+          'post_topics_hot_new',
+          'posts_hot_topics',
+          'posts_counts_new',
+          'posts_counts_gone',
+          'posts_counts_moved',
+        ].map((t) => `DROP TRIGGER ${t}`),
+        'DROP INDEX post_topics_hot',
+        'ALTER TABLE post_topics DROP COLUMN hot',
+      ]
+    : [
+        'DROP TRIGGER post_topics_hot_new ON post_topics',
+        'DROP TRIGGER posts_hot_topics ON posts',
+        'DROP TRIGGER posts_counts_keep ON posts',
+        'ALTER TABLE post_topics DROP COLUMN hot',
+      ]
+
+describe('a step that rewrites what a grown database holds', () => {
+  it('fills it in the background while the service answers, across a restart, writes kept meanwhile', async () => {
+    const t = await tracked()
+    const [seeded] = await t.rows<{ id: number }>("SELECT id FROM posts WHERE status = '1' ORDER BY id LIMIT 1")
+    const topic = (await t.row<{ id: number }>('SELECT MIN(id) AS id FROM topics'))!.id
+    // posts far apart in id, so the fill takes several batches, each under a topic
+    const far = [FILL_SPAN * 2 + 1, FILL_SPAN * 3 + 5, FILL_SPAN * 4 + 9]
+    for (const [i, id] of far.entries()) {
+      await t.rows(
+        `INSERT INTO posts(id, uid, model, title, detail, status, category_id, place_id, poi_md5, longitude, latitude,
+           cover_url, hot, created_at)
+         SELECT ?, uid, model, title, detail, status, category_id, place_id, poi_md5, longitude, latitude, cover_url, ?, created_at
+         FROM posts WHERE id = ?`,
+        id,
+        10 + i,
+        seeded.id,
+      )
+      await t.rows('INSERT INTO post_topics(post_id, topic_id) VALUES (?, ?) ON CONFLICT DO NOTHING', id, topic)
+    }
+    await t.rows('UPDATE posts SET hot = 3.5 WHERE id = ?', seeded.id)
+    await t.rows('DELETE FROM post_counts')
+    for (const s of BEFORE_KEPT_RANKS) await t.rows(s)
+    await t.rows('DROP TABLE post_counts')
+    await t.rows('DELETE FROM migrations WHERE version = 16')
+    await t.app.close()
+
+    // the upgrade: the service starts and answers while the fill is at its first batch
+    const config = { dataDir: t.dir, jobPauseMs: 600_000 }
+    const during = await tracked({ seed: false, databaseUrl: t.app.ctx.config.databaseUrl, config })
+    const job = () =>
+      during.row<{ step: number; done_at: number | null }>(
+        'SELECT step, done_at FROM jobs WHERE kind = ?',
+        KEPT_RANKS_JOB,
+      )
+    expect((await job())?.done_at).toBeNull()
+    expect((await during.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200)
+    expect((await during.server('getPostList', { queryService: 'recommend', page: 1 })).code).toBe(0)
+    // writes meanwhile, to posts counted already and to posts not reached yet
+    await during.rows('UPDATE posts SET deleted = 1 WHERE id = ?', far[1])
+    await during.rows("UPDATE posts SET status = '0' WHERE id = ?", far[2])
+    await during.rows("UPDATE posts SET status = '0' WHERE id = ?", seeded.id)
+    await during.rows('UPDATE posts SET hot = 99 WHERE id = ?', far[0])
+    await during.app.close()
+
+    const after = await tracked({
+      seed: false,
+      databaseUrl: t.app.ctx.config.databaseUrl,
+      config: { dataDir: t.dir, jobPauseMs: 1 },
+    })
+    for (
+      let i = 0;
+      i < 250 && !(await after.row('SELECT done_at FROM jobs WHERE kind = ?', KEPT_RANKS_JOB)).done_at;
+      i++
+    )
+      await new Promise((r) => setTimeout(r, 20))
+    expect((await after.row('SELECT done_at FROM jobs WHERE kind = ?', KEPT_RANKS_JOB)).done_at).not.toBeNull()
+    const counts = (text: string) =>
+      after
+        .rows<{ status: string; category_id: number; n: number }>(text)
+        .then((rows) => rows.map((r) => [r.status, Number(r.category_id), Number(r.n)]).filter((r) => r[2] !== 0))
+    expect(await counts('SELECT status, category_id, n FROM post_counts ORDER BY status, category_id')).toEqual(
+      await counts(
+        `SELECT status, COALESCE(category_id, 0) AS category_id, COUNT(*) AS n FROM posts WHERE deleted = 0
+         GROUP BY status, COALESCE(category_id, 0) ORDER BY status, COALESCE(category_id, 0)`,
+      ),
+    )
+    const stale = await after.rows(
+      'SELECT pt.post_id FROM post_topics pt JOIN posts p ON p.id = pt.post_id WHERE pt.hot <> p.hot',
+    )
+    expect(stale).toEqual([])
+    expect(Number((await after.row('SELECT hot FROM post_topics WHERE post_id = ?', far[0])).hot)).toBe(99)
+  })
 })

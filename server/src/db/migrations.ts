@@ -5,6 +5,7 @@
 import { sql } from 'kysely'
 import type Database from 'better-sqlite3'
 import type { DB } from './tables.ts'
+import { listsChanged, type JobStep } from './jobs.ts'
 import { recountTotals } from './statistics.ts'
 import { CHANGE_ROWS } from './change-rows.ts'
 
@@ -516,6 +517,8 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
     async up(db, engine) {
       await run(db, KEPT_RANKS, engine)
       for (const s of engine === 'sqlite' ? KEPT_TRIGGERS_SQLITE : KEPT_TRIGGERS_PG) await sql.raw(s).execute(db)
+      // the posts there already are counted and ranked by a background job (`KEPT_RANKS_FILL`)
+      await queueFill(db, KEPT_RANKS_JOB)
     },
   },
   {
@@ -530,7 +533,6 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
 
 const KEPT_RANKS = `
 ALTER TABLE post_topics ADD COLUMN hot REAL NOT NULL DEFAULT 0;
-UPDATE post_topics SET hot = (SELECT p.hot FROM posts p WHERE p.id = post_topics.post_id);
 CREATE INDEX IF NOT EXISTS post_topics_hot ON post_topics(topic_id, hot DESC, post_id DESC);
 CREATE TABLE IF NOT EXISTS post_counts (
   status TEXT NOT NULL,
@@ -538,10 +540,56 @@ CREATE TABLE IF NOT EXISTS post_counts (
   n INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (status, category_id)
 );
-INSERT INTO post_counts(status, category_id, n)
-  SELECT status, COALESCE(category_id, 0), COUNT(*) FROM posts WHERE deleted = 0 GROUP BY status, COALESCE(category_id, 0);
 CREATE INDEX IF NOT EXISTS posts_author_likes ON posts(uid, deleted, like_count);
 `
+
+/**
+ * A step's rewrite of the rows a grown database already holds, run as a background job after start
+ * so that the service answers meanwhile: the job's subject is the last post id there was when the
+ * step ran (what came after, the step's triggers keep).
+ */
+async function queueFill(db: DB, kind: string): Promise<void> {
+  await sql`INSERT INTO jobs(kind, subject, created_at)
+    SELECT ${kind}, MAX(id), ${Date.now()} FROM posts HAVING COUNT(*) > 0`.execute(db)
+}
+
+/** Post ids a batch of a fill covers. */
+export const FILL_SPAN = 2000
+
+/** A fill's batch over the post ids after the position, up to the subject. */
+const fillSpan =
+  (fill: (trx: DB, from: number, to: number) => Promise<unknown>): JobStep =>
+  async (trx, job) => {
+    const to = Math.min(job.subject, job.position + FILL_SPAN)
+    await fill(trx, job.position, to)
+    if (to < job.subject) return to
+    listsChanged(trx, true)
+    return 'next'
+  }
+
+export const KEPT_RANKS_JOB = 'migration 16'
+// while the job counts (its first step), a change to a post it has not reached yet is left to it:
+// the count it takes of that post later sees the change
+const UNCOUNTED = (id: string) =>
+  `EXISTS (SELECT 1 FROM jobs WHERE kind = '${KEPT_RANKS_JOB}' AND done_at IS NULL AND step = 0
+    AND ${id} > position AND ${id} <= subject)`
+
+/** The counts of the posts there were, then their ranks in their topics. */
+const KEPT_RANKS_FILL: readonly JobStep[] = [
+  fillSpan((trx, from, to) =>
+    sql`INSERT INTO post_counts(status, category_id, n)
+        SELECT status, COALESCE(category_id, 0), COUNT(*) FROM posts
+        WHERE deleted = 0 AND id > ${from} AND id <= ${to} GROUP BY status, COALESCE(category_id, 0)
+        ON CONFLICT (status, category_id) DO UPDATE SET n = post_counts.n + excluded.n`.execute(trx),
+  ),
+  fillSpan((trx, from, to) =>
+    sql`UPDATE post_topics SET hot = COALESCE((SELECT p.hot FROM posts p WHERE p.id = post_topics.post_id), 0)
+        WHERE post_id > ${from} AND post_id <= ${to}`.execute(trx),
+  ),
+]
+
+/** The background jobs of the steps, by kind (run by lib/jobs.ts). */
+export const FILLS: Record<string, readonly JobStep[]> = { [KEPT_RANKS_JOB]: KEPT_RANKS_FILL }
 
 // the copies are kept by the database itself, so every write path keeps them, whoever wrote it
 const KEPT_TRIGGERS_SQLITE = [
@@ -550,13 +598,14 @@ const KEPT_TRIGGERS_SQLITE = [
     WHERE post_id = NEW.post_id AND topic_id = NEW.topic_id; END`,
   `CREATE TRIGGER IF NOT EXISTS posts_hot_topics AFTER UPDATE OF hot ON posts WHEN NEW.hot IS NOT OLD.hot BEGIN
     UPDATE post_topics SET hot = NEW.hot WHERE post_id = NEW.id; END`,
-  `CREATE TRIGGER IF NOT EXISTS posts_counts_new AFTER INSERT ON posts WHEN NEW.deleted = 0 BEGIN
+  `CREATE TRIGGER IF NOT EXISTS posts_counts_new AFTER INSERT ON posts WHEN NEW.deleted = 0 AND NOT ${UNCOUNTED('NEW.id')} BEGIN
     INSERT INTO post_counts(status, category_id, n) VALUES (NEW.status, COALESCE(NEW.category_id, 0), 1)
     ON CONFLICT(status, category_id) DO UPDATE SET n = n + 1; END`,
-  `CREATE TRIGGER IF NOT EXISTS posts_counts_gone AFTER DELETE ON posts WHEN OLD.deleted = 0 BEGIN
+  `CREATE TRIGGER IF NOT EXISTS posts_counts_gone AFTER DELETE ON posts WHEN OLD.deleted = 0 AND NOT ${UNCOUNTED('OLD.id')} BEGIN
     UPDATE post_counts SET n = n - 1 WHERE status = OLD.status AND category_id = COALESCE(OLD.category_id, 0); END`,
   `CREATE TRIGGER IF NOT EXISTS posts_counts_moved AFTER UPDATE OF status, deleted, category_id ON posts
-    WHEN OLD.status IS NOT NEW.status OR OLD.deleted IS NOT NEW.deleted OR OLD.category_id IS NOT NEW.category_id BEGIN
+    WHEN (OLD.status IS NOT NEW.status OR OLD.deleted IS NOT NEW.deleted OR OLD.category_id IS NOT NEW.category_id)
+      AND NOT ${UNCOUNTED('OLD.id')} BEGIN
     UPDATE post_counts SET n = n - 1
       WHERE OLD.deleted = 0 AND status = OLD.status AND category_id = COALESCE(OLD.category_id, 0);
     INSERT INTO post_counts(status, category_id, n) SELECT NEW.status, COALESCE(NEW.category_id, 0), 1 WHERE NEW.deleted = 0
@@ -572,8 +621,11 @@ const KEPT_TRIGGERS_PG = [
   END $$`,
   `CREATE OR REPLACE TRIGGER post_topics_hot_new BEFORE INSERT ON post_topics
     FOR EACH ROW EXECUTE FUNCTION post_topics_hot_new()`,
+  // while the job is open a write waits for its batch (and a batch for the write): a batch reads the
+  // posts as they were before a write it did not wait for
   `CREATE OR REPLACE FUNCTION posts_hot_topics() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
+    PERFORM 1 FROM jobs WHERE kind = '${KEPT_RANKS_JOB}' AND done_at IS NULL FOR SHARE;
     UPDATE post_topics SET hot = NEW.hot WHERE post_id = NEW.id;
     RETURN NULL;
   END $$`,
@@ -584,7 +636,16 @@ const KEPT_TRIGGERS_PG = [
     gone BOOLEAN := TG_OP <> 'INSERT' AND OLD.deleted = 0;
     came BOOLEAN := TG_OP <> 'DELETE' AND NEW.deleted = 0;
     first_new BOOLEAN := false;
+    post BIGINT := CASE WHEN TG_OP = 'DELETE' THEN OLD.id ELSE NEW.id END;
+    fill_step BIGINT;
+    fill_at BIGINT;
+    fill_end BIGINT;
   BEGIN
+    SELECT step, position, subject INTO fill_step, fill_at, fill_end
+      FROM jobs WHERE kind = '${KEPT_RANKS_JOB}' AND done_at IS NULL FOR SHARE;
+    IF fill_step = 0 AND post > fill_at AND post <= fill_end THEN
+      RETURN NULL;
+    END IF;
     IF gone AND came THEN
       IF (OLD.status, COALESCE(OLD.category_id, 0)) = (NEW.status, COALESCE(NEW.category_id, 0)) THEN
         RETURN NULL;

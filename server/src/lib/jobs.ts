@@ -3,6 +3,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import { openJobs, runJobBatch, type JobStep } from '../db/jobs.ts'
+import { FILLS } from '../db/migrations.ts'
 import type { DB } from '../db/schema.ts'
 
 /** Log frames (pages) past which the batches wait for the log to be moved into the file. */
@@ -56,6 +57,8 @@ export function createJobRunner(
     sqliteFile?: string
   },
 ): JobRunner {
+  // the migrations' fills of what a grown database held run beside the service's own jobs
+  kinds = { ...FILLS, ...kinds }
   let stopped = false
   let running: Promise<unknown> | null = null
   let timer: NodeJS.Timeout | null = null
