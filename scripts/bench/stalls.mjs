@@ -1,7 +1,8 @@
 // Stalls: the cached 精选 page asked every 20 ms (its p99 the figure) while one long job runs on
 // the same service: a 附近 loop at an empty place, a loop over the biggest topic's 最热, the picture
 // sweep over STALLS_SWEEP_ROWS never-attached pictures and as many whose references are gone, and
-// the cancellation of an author holding STALLS_AUTHOR_POSTS posts (32,527 by default); beside the
+// migration 16's fill of what every post holds (as an upgrade runs it), and the cancellation of an
+// author holding STALLS_AUTHOR_POSTS posts (32,527 by default); beside the
 // page alone (the yardstick). On SQLite and on PostgreSQL (STALLS_ENGINES), at STALLS_POSTS posts
 // (1M by default, the goal's size): a copy of the scale bench's grown skewed database (grown first
 // when it is not cached yet), which PostgreSQL serves from a throwaway cluster.
@@ -84,6 +85,7 @@ const ROWS = [
   'beside a 附近 loop at an empty place',
   "beside a loop over the biggest topic's 最热",
   'during the picture sweep',
+  "during migration 16's fill of every post",
   'during a big cancellation',
 ]
 
@@ -134,36 +136,41 @@ async function measure(root, engine, source, pgUrl) {
     const r2 = await beside(base, () => ask(base, SERVER_PATHS.getTopicPostList, hot))
     row(ROWS[2], r2, `; ${r2.runs} pages answered`)
 
-    // the sweep: the page is asked from its start until it is done (or two minutes pass)
-    const start = line(child, 'STALLS_SWEEP_START', 600_000)
-    child.kill('SIGUSR1')
-    if (await start) {
-      const swept = line(child, 'STALLS_SWEPT', 120_000)
-      let sweep = null
-      swept.then((v) => (sweep = v ?? false))
-      const times = await probe(base, () => sweep !== null)
+    // each job: the page is asked from its start until it is done (or `ms` pass); answers its
+    // end line's value (null: not done) and the page's times
+    const during = async (signal, startLine, endLine, ms) => {
+      const started = line(child, startLine, 600_000)
+      child.kill(signal)
+      if (!(await started)) return null
+      let end
+      line(child, endLine, ms).then((v) => (end = v))
+      const times = await probe(base, () => end !== undefined)
+      return { end, r: { p99: p99(times), n: times.length } }
+    }
+    const sweep = await during('SIGUSR1', 'STALLS_SWEEP_START', 'STALLS_SWEPT', 120_000)
+    if (sweep) {
+      const e = sweep.end
       row(
         ROWS[3],
-        { p99: p99(times), n: times.length },
-        sweep
-          ? `; ${sweep.removed.toLocaleString('en')} of ${(2 * SWEEP_ROWS).toLocaleString('en')} rows removed in ${(sweep.ms / 1000).toFixed(1)} s`
+        sweep.r,
+        e
+          ? `; ${e.removed.toLocaleString('en')} of ${(2 * SWEEP_ROWS).toLocaleString('en')} rows removed in ${(e.ms / 1000).toFixed(1)} s`
           : '; not done in 120 s',
       )
-      if (!sweep || sweep.removed < 2 * SWEEP_ROWS) lines.push(`${name}, the sweep left rows behind   short`)
-    } else lines.push(`${name}, ${ROWS[3]}: the picture rows were not written   short`)
-
-    // the cancellation: the page is asked until its clean-up is done (or five minutes pass)
-    const cancelled = line(child, 'STALLS_CANCELLED', 300_000)
-    let done = null
-    cancelled.then((v) => (done = v ?? false))
-    child.kill('SIGUSR2')
-    const times = await probe(base, () => done !== null)
+      if (!e || e.removed < 2 * SWEEP_ROWS) lines.push(`${name}, the sweep left rows behind   short`)
+    } else row(ROWS[3], { p99: NaN, n: 0 }, '; the picture rows were not written')
+    const fill = await during('SIGHUP', 'STALLS_FILL_START', 'STALLS_FILLED', 300_000)
     row(
-      `${ROWS[4]} (${f.authorPosts.toLocaleString('en')} posts)`,
-      { p99: p99(times), n: times.length },
-      done ? `; clean-up done in ${(done.ms / 1000).toFixed(1)} s` : '; clean-up not done in 300 s',
+      ROWS[4],
+      fill?.r ?? { p99: NaN, n: 0 },
+      fill?.end ? `; all posts counted and ranked in ${(fill.end.ms / 1000).toFixed(1)} s` : '; not done in 300 s',
     )
-    if (!done) lines.push(`${name}, the cancellation's clean-up did not finish   short`)
+    const cancel = await during('SIGUSR2', 'STALLS_CANCEL_START', 'STALLS_CANCELLED', 300_000)
+    row(
+      `${ROWS[5]} (${f.authorPosts.toLocaleString('en')} posts)`,
+      cancel?.r ?? { p99: NaN, n: 0 },
+      cancel?.end ? `; clean-up done in ${(cancel.end.ms / 1000).toFixed(1)} s` : '; clean-up not done in 300 s',
+    )
   } catch (err) {
     for (const label of ROWS.slice(measured)) lines.push(`${name}, ${label}: not run   short`)
     lines.push(`  ${String(err?.message ?? err).split('\n')[0]}`)

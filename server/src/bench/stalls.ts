@@ -4,12 +4,15 @@
 // the biggest author and topic of a real community hold. STALLS_PG_URL: the same rows served from
 // PostgreSQL. SIGUSR1 runs the picture sweep over STALLS_SWEEP_ROWS old picture rows (half never
 // attached, half whose references are gone), between the lines STALLS_SWEEP_START and STALLS_SWEPT;
+// SIGHUP runs migration 16's fill over every post, between STALLS_FILL_START and STALLS_FILLED;
 // SIGUSR2 starts that author's cancellation, and STALLS_CANCELLED follows when its clean-up is done.
 import { createHash } from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from '../app.ts'
 import { cancelAccount } from '../db/cancellation.ts'
+import { addJob } from '../db/jobs.ts'
+import { KEPT_RANKS_JOB } from '../db/migrations.ts'
 import { migrate, openDatabase, sqliteFile } from '../db/schema.ts'
 import { recountTotals } from '../db/statistics.ts'
 import { recountTopics } from '../db/topics.ts'
@@ -85,7 +88,29 @@ process.on('SIGUSR1', async () => {
   const removed = await app.ctx.files.sweep(3600_000)
   say('STALLS_SWEPT', { ms: Date.now() - t0, removed: removed.length })
 })
+process.on('SIGHUP', async () => {
+  // migration 16's fill as an upgrade of this database would run it: its figures are taken anew
+  const db = app.ctx.db
+  await db.deleteFrom('post_counts').execute()
+  await db.updateTable('post_topics').set({ hot: 0 }).execute()
+  const last = await db
+    .selectFrom('posts')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirstOrThrow()
+  const job = await addJob(db, KEPT_RANKS_JOB, Number(last.id), Date.now())
+  say('STALLS_FILL_START', { posts: total })
+  const t0 = Date.now()
+  app.ctx.jobs.wake()
+  const timer = setInterval(async () => {
+    const row = await db.selectFrom('jobs').select('done_at').where('id', '=', job).executeTakeFirst()
+    if (row?.done_at) {
+      clearInterval(timer)
+      say('STALLS_FILLED', { ms: Date.now() - t0 })
+    }
+  }, 100)
+})
 process.on('SIGUSR2', async () => {
+  say('STALLS_CANCEL_START', { author: big })
   const t0 = Date.now()
   const job = await cancelAccount(app.ctx.db, big, Date.now())
   app.ctx.jobs.wake()
