@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { addJob, runJobBatch, type JobStep } from '../src/db/jobs.ts'
-import { FILL_SPAN, KEPT_RANKS_JOB } from '../src/db/migrations.ts'
+import { FILL_SPAN, KEPT_RANKS_JOB, PICTURE_USES_JOB } from '../src/db/migrations.ts'
 import { sqliteFile } from '../src/db/schema.ts'
 import { createJobRunner, logFrames } from '../src/lib/jobs.ts'
 import { engine, makeApp, type TestApp } from './helpers.ts'
@@ -162,5 +162,30 @@ describe('a step that rewrites what a grown database holds', () => {
     )
     expect(stale).toEqual([])
     expect(Number((await after.row('SELECT hot FROM post_topics WHERE post_id = ?', far[0])).hot)).toBe(99)
+  })
+
+  it('keeps the sweep off pictures stored before their uses were kept, until they are marked', async () => {
+    const t = await tracked()
+    // the runner's look for open jobs at start is over before the job below is there
+    await new Promise((r) => setTimeout(r, 50))
+    const day = 24 * 3600_000
+    const old = Date.now() - 3 * day
+    // as the step leaves a grown database: every picture unmarked, one of them referenced by nothing
+    await t.rows(
+      "INSERT INTO files (name, mime, width, height, size, uid, created_at) VALUES (?, 'image/jpeg', 1, 1, 1, 1, ?)",
+      'f'.repeat(64) + '.jpg',
+      old,
+    )
+    await t.rows('UPDATE files SET used_at = NULL, created_at = ?', old)
+    const stored = Number((await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM files'))!.n)
+    await addJob(t.app.ctx.db, PICTURE_USES_JOB, Date.now(), Date.now())
+    expect(await t.app.ctx.files.sweep(day)).toEqual([])
+    await t.app.ctx.jobs.runBatches(Infinity)
+    expect(await t.row('SELECT COUNT(*) AS n FROM files WHERE used_at IS NULL OR used_at <> created_at')).toEqual({
+      n: 0,
+    })
+    // marked: what nothing refers to goes, the rest stays
+    expect(await t.app.ctx.files.sweep(day)).toEqual(['f'.repeat(64) + '.jpg'])
+    expect(Number((await t.row<{ n: number }>('SELECT COUNT(*) AS n FROM files'))!.n)).toBe(stored - 1)
   })
 })

@@ -46,6 +46,18 @@ export function addJob(db: DB, kind: string, subject: number, now: number): Prom
   )
 }
 
+/** Whether a job of `kind` is still at work. */
+export async function jobOpen(db: DB, kind: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('jobs')
+    .select('id')
+    .where('kind', '=', kind)
+    .where('done_at', 'is', null)
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
+}
+
 export async function openJobs(db: DB): Promise<{ id: number; kind: string }[]> {
   return db.selectFrom('jobs').select(['id', 'kind']).where('done_at', 'is', null).orderBy('id').execute()
 }

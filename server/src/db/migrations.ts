@@ -376,6 +376,10 @@ UPDATE search_term_counts SET titles = c.n
     name: 'picture uses',
     async up(db, engine) {
       await run(db, PICTURE_USES, engine)
+      // the pictures stored before count as attached once a background job has marked them (the
+      // jobs table comes later in this history: the job is noted until it is there)
+      await sql`INSERT INTO meta(key, value) SELECT ${FILL_NOTE + PICTURE_USES_JOB}, ${String(Date.now())}
+        WHERE EXISTS (SELECT 1 FROM files)`.execute(db)
     },
   },
   {
@@ -461,6 +465,14 @@ ALTER TABLE comments ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;`,
 CREATE INDEX IF NOT EXISTS jobs_open ON jobs(id) WHERE done_at IS NULL;`,
         engine,
       )
+      // fills noted by earlier steps become jobs
+      const noted = await db.selectFrom('meta').select(['key', 'value']).where('key', 'like', `${FILL_NOTE}%`).execute()
+      for (const n of noted)
+        await db
+          .insertInto('jobs')
+          .values({ kind: n.key.slice(FILL_NOTE.length), subject: Number(n.value), created_at: Date.now() })
+          .execute()
+      await db.deleteFrom('meta').where('key', 'like', `${FILL_NOTE}%`).execute()
     },
   },
   {
@@ -588,8 +600,39 @@ const KEPT_RANKS_FILL: readonly JobStep[] = [
   ),
 ]
 
+export const PICTURE_USES_JOB = 'migration 10'
+/** Picture rows a batch marks. */
+export const USES_BATCH = 1000
+/** Pictures stored before the step (the subject: its time) count as attached when they were stored. */
+const fillUses: JobStep = async (trx, job) => {
+  const rows = await trx
+    .selectFrom('files')
+    .select('name')
+    .where('used_at', 'is', null)
+    .where('created_at', '<=', job.subject)
+    .limit(USES_BATCH)
+    .execute()
+  if (rows.length)
+    await trx
+      .updateTable('files')
+      .set((eb) => ({ used_at: eb.ref('created_at') }))
+      .where(
+        'name',
+        'in',
+        rows.map((r) => r.name),
+      )
+      .where('used_at', 'is', null)
+      .execute()
+  return rows.length < USES_BATCH ? 'next' : 0
+}
+
 /** The background jobs of the steps, by kind (run by lib/jobs.ts). */
-export const FILLS: Record<string, readonly JobStep[]> = { [KEPT_RANKS_JOB]: KEPT_RANKS_FILL }
+export const FILLS: Record<string, readonly JobStep[]> = {
+  [KEPT_RANKS_JOB]: KEPT_RANKS_FILL,
+  [PICTURE_USES_JOB]: [fillUses],
+}
+// a step before the jobs table notes its fill in `meta` under this prefix
+const FILL_NOTE = 'fill:'
 
 // the copies are kept by the database itself, so every write path keeps them, whoever wrote it
 const KEPT_TRIGGERS_SQLITE = [
@@ -756,7 +799,6 @@ const SQLITE_SEARCH_LEGACY = [
 // rows stored before it count as attached: the sweep checks them against their references
 const PICTURE_USES = `
 ALTER TABLE files ADD COLUMN used_at INTEGER;
-UPDATE files SET used_at = created_at;
 CREATE INDEX IF NOT EXISTS files_use ON files(used_at, created_at, name);
 CREATE INDEX IF NOT EXISTS files_pending ON files(uid, size) WHERE used_at IS NULL;
 CREATE INDEX IF NOT EXISTS post_media_url ON post_media(url);

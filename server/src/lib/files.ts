@@ -17,6 +17,8 @@ import {
 } from '../db/files.ts'
 import { localOriginals, type Originals } from './originals.ts'
 import type { DB } from '../db/schema.ts'
+import { jobOpen } from '../db/jobs.ts'
+import { PICTURE_USES_JOB } from '../db/migrations.ts'
 import { ByteCache, DiskLru } from './disk-cache.ts'
 import { fail } from './errors.ts'
 import { ladderBox } from './variant-ladder.ts'
@@ -405,7 +407,9 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
         await Promise.all(names.map((name) => originals.remove(name).catch(() => {})))
         removed.push(...names)
       }
-      for (;;) {
+      // pictures stored before their uses were kept look unattached until they are marked
+      const marking = await jobOpen(db, PICTURE_USES_JOB)
+      while (!marking) {
         const names = await takeUnattached(db, before, SWEEP_BATCH)
         await drop(names)
         if (names.length < SWEEP_BATCH) break
