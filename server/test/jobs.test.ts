@@ -59,7 +59,7 @@ describe('the job runner', () => {
         return 'next'
       }
       const id = await addJob(t.app.ctx.db, 'test write', 0, Date.now())
-      expect(await runJobBatch(t.app.ctx.db, id, [step], Date.now, { checkpointElsewhere: true })).toBe(false)
+      expect(await runJobBatch(t.app.ctx.db, id, [step], Date.now)).toBe(false)
       expect(settings()).toEqual([before[0], 0])
       const log = logFrames(sqliteFile(t.dir))!
       expect(log.frames).toBeGreaterThan(log.moved)

@@ -66,67 +66,55 @@ export async function openJobs(db: DB): Promise<{ id: number; kind: string }[]> 
  * Runs one batch of job `id` with `steps` (its kind's list). The job's row is locked first, so two
  * instances never run the same batch; answers false when the job is finished (or gone).
  */
-export async function runJobBatch(
-  db: DB,
-  id: number,
-  steps: readonly JobStep[],
-  now: () => number,
-  opts: { checkpointElsewhere?: boolean } = {},
-): Promise<boolean> {
-  if (onPostgres(db)) return batch(db, id, steps, now)
-  // SQLite: the batch's commit neither waits for the disk nor moves the log into the file, both of
-  // which would hold the thread that answers everyone. A batch lost to a power cut is done again
-  // from the position saved before it, and the next commit that waits for the disk (any write of a
-  // request) takes this one's along with it. The log is moved by the thread that does it every
-  // second (`checkpointElsewhere`): the batch's own bound is ten times the writer's, still a bound
-  // should that thread be stuck. The connection is held throughout, so no other write commits
-  // under these settings.
+export function runJobBatch(db: DB, id: number, steps: readonly JobStep[], now: () => number): Promise<boolean> {
+  return backgroundWrite(db, (trx) => batch(trx, id, steps, now))
+}
+
+/**
+ * A write transaction of background work (a job's batch, the picture sweep), which moves no change
+ * row by itself. On SQLite its commit does not wait for the disk, which would hold the thread that
+ * answers everyone: such work lost to a power cut is done again (a job from the position saved
+ * before), and the next commit that waits for the disk (any write of a request) takes this one's
+ * along with it. The connection is held throughout, so no other write commits under that setting.
+ */
+export function backgroundWrite<T>(db: DB, fn: (trx: DB) => Promise<T>): Promise<T> {
+  if (onPostgres(db) || db.isTransaction) return write(db, fn, { signal: false })
   return db.connection().execute(async (conn) => {
-    const setting = async (name: string) =>
-      Number(Object.values((await sql.raw(`PRAGMA ${name}`).execute(conn)).rows[0] as object)[0])
-    const synchronous = await setting('synchronous')
-    const every = await setting('wal_autocheckpoint')
+    const [row] = (await sql<Record<string, number>>`PRAGMA synchronous`.execute(conn)).rows
+    const synchronous = Number(Object.values(row)[0])
     await sql`PRAGMA synchronous = NORMAL`.execute(conn)
-    if (opts.checkpointElsewhere && every > 0) await sql.raw(`PRAGMA wal_autocheckpoint = ${every * 10}`).execute(conn)
     try {
-      return await batch(conn, id, steps, now)
+      return await write(conn, fn, { signal: false })
     } finally {
       await sql.raw(`PRAGMA synchronous = ${synchronous}`).execute(conn)
-      await sql.raw(`PRAGMA wal_autocheckpoint = ${every}`).execute(conn)
     }
   })
 }
 
-function batch(db: DB, id: number, steps: readonly JobStep[], now: () => number): Promise<boolean> {
-  return write(
-    db,
-    async (trx) => {
-      // a no-op update takes the row's lock on PostgreSQL before it is read
-      const job = await trx
-        .updateTable('jobs')
-        .set((eb) => ({ step: eb.ref('step') }))
-        .where('id', '=', id)
-        .where('done_at', 'is', null)
-        .returning(['subject', 'step', 'position', 'carry'])
-        .executeTakeFirst()
-      if (!job) return false
-      const state: JobState = {
-        subject: job.subject,
-        position: job.position,
-        carry: JSON.parse(job.carry) as Record<string, number>,
-      }
-      const step = steps[job.step]
-      const out = step ? await step(trx, state) : 'next'
-      const next = out === 'next' ? { step: job.step + 1, position: 0 } : { step: job.step, position: out }
-      const done = next.step >= steps.length
-      await trx
-        .updateTable('jobs')
-        .set({ ...next, carry: JSON.stringify(state.carry), done_at: done ? now() : null })
-        .where('id', '=', id)
-        .execute()
-      return !done
-    },
-    // a step says itself what cached reads it changes (`alsoMove`)
-    { signal: false },
-  )
+/** One batch of job `id`, in the caller's transaction. A step says itself what cached reads it changes (`alsoMove`). */
+async function batch(trx: DB, id: number, steps: readonly JobStep[], now: () => number): Promise<boolean> {
+  // a no-op update takes the row's lock on PostgreSQL before it is read
+  const job = await trx
+    .updateTable('jobs')
+    .set((eb) => ({ step: eb.ref('step') }))
+    .where('id', '=', id)
+    .where('done_at', 'is', null)
+    .returning(['subject', 'step', 'position', 'carry'])
+    .executeTakeFirst()
+  if (!job) return false
+  const state: JobState = {
+    subject: job.subject,
+    position: job.position,
+    carry: JSON.parse(job.carry) as Record<string, number>,
+  }
+  const step = steps[job.step]
+  const out = step ? await step(trx, state) : 'next'
+  const next = out === 'next' ? { step: job.step + 1, position: 0 } : { step: job.step, position: out }
+  const done = next.step >= steps.length
+  await trx
+    .updateTable('jobs')
+    .set({ ...next, carry: JSON.stringify(state.carry), done_at: done ? now() : null })
+    .where('id', '=', id)
+    .execute()
+  return !done
 }

@@ -33,6 +33,24 @@ export function logFrames(file: string): { frames: number; moved: number } | nul
     : { frames: b.readUInt32BE(16), moved: b.readUInt32BE(96) }
 }
 
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
+
+/**
+ * Between two batches of background work on SQLite: once the log of `file` is long, waits for the
+ * thread that moves it into the file every second to have moved all of it. While batches keep
+ * writing it never would, and the writer would then move it itself, holding the thread that
+ * answers everyone. Without that thread the writer keeps the log short itself, and this waits for
+ * nothing. `wait` sleeps (cut short on a stop).
+ */
+export async function logMoved(file: string, wait: (ms: number) => Promise<void> = sleep, done = () => false) {
+  const until = Date.now() + LOG_WAIT_MS
+  for (;;) {
+    const log = logFrames(file)
+    if (!log || log.frames < LOG_FRAMES || log.moved >= log.frames || done() || Date.now() >= until) return
+    await wait(25)
+  }
+}
+
 export interface JobRunner {
   /** a job was added: run it soon */
   wake(): void
@@ -48,12 +66,7 @@ export function createJobRunner(
     pauseMs: number
     onError?: (err: unknown) => void
     start?: boolean
-    /**
-     * SQLite: the database file, whose log another thread moves into the file every second. The
-     * batches leave that to it (db/jobs.ts `runJobBatch`), and once the log is long they wait for
-     * the thread to have moved all of it: while batches keep writing it never would, and the
-     * writer would then move it itself, holding the thread that answers everyone.
-     */
+    /** SQLite: the database file, whose log the batches let be moved (`logMoved`) */
     sqliteFile?: string
   },
 ): JobRunner {
@@ -68,19 +81,7 @@ export function createJobRunner(
   const halted = new Promise<void>((resolve) => (halt = resolve))
   const pause = async () => {
     await sleepUnlessStopped(opts.pauseMs)
-    await logMoved()
-  }
-
-  const batchOpts = { checkpointElsewhere: !!opts.sqliteFile }
-  const logMoved = async () => {
-    const file = opts.sqliteFile
-    if (!file) return
-    const until = Date.now() + LOG_WAIT_MS
-    for (;;) {
-      const log = logFrames(file)
-      if (!log || log.frames < LOG_FRAMES || log.moved >= log.frames || stopped || Date.now() >= until) return
-      await sleepUnlessStopped(25)
-    }
+    if (opts.sqliteFile) await logMoved(opts.sqliteFile, sleepUnlessStopped, () => stopped)
   }
   const sleepUnlessStopped = async (ms: number) => {
     if (stopped) return
@@ -95,7 +96,7 @@ export function createJobRunner(
       const jobs = (await openJobs(db)).filter((j) => kinds[j.kind])
       if (!jobs.length) break
       for (const j of jobs) {
-        await runJobBatch(db, j.id, kinds[j.kind], Date.now, batchOpts)
+        await runJobBatch(db, j.id, kinds[j.kind], Date.now)
         ran++
       }
       // leave the connection to requests between batches
