@@ -111,6 +111,8 @@ async function batch(trx: DB, id: number, steps: readonly JobStep[], now: () => 
   const out = step ? await step(trx, state) : 'next'
   const next = out === 'next' ? { step: job.step + 1, position: 0 } : { step: job.step, position: out }
   const done = next.step >= steps.length
+  // a finished job shows in every list
+  if (done) alsoMove(trx, ALL)
   await trx
     .updateTable('jobs')
     .set({ ...next, carry: JSON.stringify(state.carry), done_at: done ? now() : null })

@@ -5,7 +5,6 @@
 import { sql } from 'kysely'
 import type Database from 'better-sqlite3'
 import type { DB } from './tables.ts'
-import { listsChanged, type JobStep } from './jobs.ts'
 import { recountTotals } from './statistics.ts'
 import { CHANGE_ROWS } from './change-rows.ts'
 
@@ -565,18 +564,22 @@ async function queueFill(db: DB, kind: string): Promise<void> {
     SELECT ${kind}, MAX(id), ${Date.now()} FROM posts HAVING COUNT(*) > 0`.execute(db)
 }
 
+/**
+ * One batch of a fill: where it goes on from, or 'next' when its step is done (db/jobs.ts `JobStep`,
+ * of which a fill uses the subject and position only).
+ */
+type FillStep = (trx: DB, job: { subject: number; position: number }) => Promise<number | 'next'>
+
 /** Post ids a batch of a fill covers. */
 export const FILL_SPAN = 2000
 
 /** A fill's batch over the post ids after the position, up to the subject. */
 const fillSpan =
-  (fill: (trx: DB, from: number, to: number) => Promise<unknown>): JobStep =>
+  (fill: (trx: DB, from: number, to: number) => Promise<unknown>): FillStep =>
   async (trx, job) => {
     const to = Math.min(job.subject, job.position + FILL_SPAN)
     await fill(trx, job.position, to)
-    if (to < job.subject) return to
-    listsChanged(trx, true)
-    return 'next'
+    return to < job.subject ? to : 'next'
   }
 
 export const KEPT_RANKS_JOB = 'migration 16'
@@ -587,7 +590,7 @@ const UNCOUNTED = (id: string) =>
     AND ${id} > position AND ${id} <= subject)`
 
 /** The counts of the posts there were, then their ranks in their topics. */
-const KEPT_RANKS_FILL: readonly JobStep[] = [
+const KEPT_RANKS_FILL: readonly FillStep[] = [
   fillSpan((trx, from, to) =>
     sql`INSERT INTO post_counts(status, category_id, n)
         SELECT status, COALESCE(category_id, 0), COUNT(*) FROM posts
@@ -604,7 +607,7 @@ export const PICTURE_USES_JOB = 'migration 10'
 /** Picture rows a batch marks. */
 export const USES_BATCH = 1000
 /** Pictures stored before the step (the subject: its time) count as attached when they were stored. */
-const fillUses: JobStep = async (trx, job) => {
+const fillUses: FillStep = async (trx, job) => {
   const rows = await trx
     .selectFrom('files')
     .select('name')
@@ -627,7 +630,7 @@ const fillUses: JobStep = async (trx, job) => {
 }
 
 /** The background jobs of the steps, by kind (run by lib/jobs.ts). */
-export const FILLS: Record<string, readonly JobStep[]> = {
+export const FILLS: Record<string, readonly FillStep[]> = {
   [KEPT_RANKS_JOB]: KEPT_RANKS_FILL,
   [PICTURE_USES_JOB]: [fillUses],
 }
