@@ -184,7 +184,8 @@ async function measure(root, engine, source, pgUrl) {
 export async function run({ root }) {
   const lines = []
   // the scale bench's grown skewed database of this size, grown (and kept) first when missing
-  const source = dataDir(root, POSTS)
+  // (STALLS_DATA: another grown database's folder, as one kept from an earlier schema)
+  const source = process.env.STALLS_DATA || dataDir(root, POSTS)
   if (!existsSync(path.join(source, 'ready.json'))) await (await startServer(root, source, POSTS, true)).stop()
   lines.push(`data: ${source}`)
   for (const engine of ENGINES) {
