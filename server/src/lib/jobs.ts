@@ -6,8 +6,11 @@ import { openJobs, runJobBatch, type JobStep } from '../db/jobs.ts'
 import { FILLS } from '../db/migrations.ts'
 import type { DB } from '../db/schema.ts'
 
-/** Log frames (pages) past which the batches wait for the log to be moved into the file. */
-export const LOG_FRAMES = 5000
+/**
+ * Log frames (pages) past which the batches wait for the log to be moved into the file: below the
+ * writer's own bound (app.ts, 20,000), and far enough from none that they seldom wait.
+ */
+export const LOG_FRAMES = 15_000
 /** The longest such a wait lasts: the writer's own bound holds past it. */
 const LOG_WAIT_MS = 2500
 
