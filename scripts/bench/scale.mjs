@@ -26,7 +26,7 @@ const ROWS = process.env.SCALE_ROWS ? new RegExp(process.env.SCALE_ROWS) : null
 export const GOALS = { p99: 10, statistics: 20, growth: 1.5, mixed: 0.8, mixedP99: 10 }
 
 /** Where a size's grown database lives: keyed by what makes it. */
-function dataDir(root, posts) {
+export function dataDir(root, posts) {
   const h = createHash('sha256')
   const src = path.join(root, 'server', 'src')
   const files = ['db/migrations.ts', 'db/grown.ts', 'bench/grown-data.ts', 'bench/million.ts'].concat(
@@ -37,7 +37,7 @@ function dataDir(root, posts) {
   return path.join(os.tmpdir(), 'qinghe-scale', h.digest('hex').slice(0, 16), String(posts))
 }
 
-async function startServer(root, dir, posts, cache, pgUrl = '') {
+export async function startServer(root, dir, posts, cache, pgUrl = '') {
   const port = await freePort()
   const { child, result } = spawnUntil(
     process.execPath,

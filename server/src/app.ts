@@ -140,6 +140,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<App> {
       {
         pauseMs: config.jobPauseMs,
         start: false,
+        sqliteFile: threaded ? sqliteFile(config.dataDir) : undefined,
         onError: (err) => config.out(`background job failed: ${err instanceof Error ? err.stack : String(err)}`),
       },
     ),

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp, type App } from '../src/app.ts'
 import { STEPS } from '../src/db/migrations.ts'
-import { APP_ID, CLIENT_ID, query } from './helpers.ts'
+import { APP_ID, CLIENT_ID, eventually, query } from './helpers.ts'
 import { SERVER_PATHS } from '@qinghe/contract'
 
 // a database made by the service before it had a migration history (demo content, SQLite)
@@ -118,6 +118,14 @@ describe('an existing SQLite file from before the migration history', () => {
         }
       ).value,
     ).toMatch(/^[a-f0-9]{64}\.jpg$/)
+  })
+
+  it('marks the pictures it held as attached in the background, the note of that job gone', async () => {
+    const unmarked = () => count('files WHERE used_at IS NULL OR used_at <> created_at')
+    expect(await eventually(unmarked, (n) => n === 0)).toBe(0)
+    expect(await count('files')).toBeGreaterThan(0)
+    expect(await count("meta WHERE key LIKE 'fill:%'")).toBe(0)
+    expect(await count("jobs WHERE kind = 'migration 10' AND done_at IS NOT NULL")).toBe(1)
   })
 
   it('starts again on the migrated file without running anything', async () => {

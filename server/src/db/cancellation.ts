@@ -2,6 +2,7 @@
 // rest (their posts, comments, likes, collections, follows, records, what they told others) is cleaned up by a background job in
 // small batches, the shared totals last. Every step of the clean-up is in CANCELLATION_STEPS.
 import { sql } from 'kysely'
+import { POST_STATUS } from '@qinghe/contract'
 import { postScope } from './change-rows.ts'
 import { addJob, listsChanged, runJobBatch, type JobState, type JobStep } from './jobs.ts'
 import { alsoMove, write, type DB } from './schema.ts'
@@ -9,12 +10,15 @@ import { commentCounts, followCounts } from './recounts.ts'
 import { dropNoticesBy, takeComment } from './authored.ts'
 import { dropUserName, touchSearch } from './search/index.ts'
 import { addMadeOn, addTotals } from './statistics.ts'
-import { recountTopics, topicsOfPosts } from './topics.ts'
+import { recountTopics } from './topics.ts'
 import { eraseMessagesOf } from './messages.ts'
 import { inList } from './raw.ts'
 import { recountPost } from './users.ts'
 
 export const CANCELLATION = 'cancel account'
+
+/** Carried: released posts hidden under a topic, by topic. */
+const TOPIC_POSTS = 'topic posts:'
 
 /** Rows a batch takes: small enough that a batch is a few milliseconds on either engine. */
 export const BATCH = 200
@@ -22,6 +26,15 @@ export const BATCH = 200
 export const POST_BATCH = 20
 /** Comments a batch erases: each moves its post's count and may take markers with it. */
 export const COMMENT_BATCH = 50
+/**
+ * Comment ids a batch looks through for the user's: their comments are found by a range of the
+ * table's own key, so a batch reads at most this many rows however few of them are the user's.
+ */
+export const COMMENT_SPAN = 5_000
+/** Follows a batch drops: each recounts the other user's two counts. */
+export const FOLLOW_BATCH = 50
+/** Topic or daily-count rows a batch moves. */
+export const ROW_BATCH = 100
 
 /** Signs the user out and takes the account out of sight; queues the rest (answers the job's id). */
 export function cancelAccount(db: DB, uid: number, now: number): Promise<number> {
@@ -59,7 +72,7 @@ const add = (job: JobState, key: string, n: number) => {
 const hidePosts: JobStep = async (trx, job) => {
   const posts = await trx
     .selectFrom('posts')
-    .select(['id', 'deleted', 'display_count', 'share_count', 'created_at'])
+    .select(['id', 'status', 'deleted', 'display_count', 'share_count', 'created_at'])
     .where('uid', '=', job.subject)
     .where('id', '>', job.position)
     .orderBy('id')
@@ -95,8 +108,18 @@ const hidePosts: JobStep = async (trx, job) => {
     for (const p of shown) add(job, `made:${p.created_at - (p.created_at % 900_000)}`, 1)
     await trx.updateTable('posts').set({ deleted: 1 }).where('id', 'in', ids).execute()
     for (const id of ids) await touchSearch(trx, { post: id })
-    // topic figures are counted once at the end: a big topic's count is long to take per batch
-    for (const t of await topicsOfPosts(trx, ids)) job.carry[`topic:${t}`] = 1
+    // what the released ones held in each topic leaves its figures at the end, a row at a time:
+    // recounting a big topic is one long statement
+    const released = shown.filter((p) => p.status === POST_STATUS.released).map((p) => p.id)
+    if (released.length) {
+      const held = await trx
+        .selectFrom('post_topics')
+        .select((eb) => ['topic_id', eb.fn.countAll<number>().as('n')])
+        .where('post_id', 'in', released)
+        .groupBy('topic_id')
+        .execute()
+      for (const t of held) add(job, `${TOPIC_POSTS}${t.topic_id}`, Number(t.n))
+    }
     listsChanged(trx)
   }
   return posts[posts.length - 1].id
@@ -107,19 +130,30 @@ const hidePosts: JobStep = async (trx, job) => {
  * an answered one stays in place as "该评论已删除", the rest go.
  */
 const eraseComments: JobStep = async (trx, job) => {
-  let q = trx
+  // the position is where the ids left to look through end (exclusive)
+  let below = job.position
+  if (!below) {
+    const top = await trx
+      .selectFrom('comments')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst()
+    below = Number(top?.id ?? 0) + 1
+  }
+  const from = Math.max(0, below - COMMENT_SPAN)
+  const rows = await trx
     .selectFrom('comments')
     .select('id')
+    .where('id', '<', below)
+    .where('id', '>=', from)
     .where('uid', '=', job.subject)
     .where('deleted', '=', 0)
     .orderBy('id', 'desc')
     .limit(COMMENT_BATCH)
-  if (job.position) q = q.where('id', '<', job.position)
-  const rows = await q.execute()
-  if (!rows.length) return 'next'
+    .execute()
   for (const { id } of rows) await takeComment(trx, id)
-  listsChanged(trx)
-  return rows[rows.length - 1].id
+  if (rows.length) listsChanged(trx)
+  if (rows.length === COMMENT_BATCH) return rows[rows.length - 1].id
+  return from > 0 ? from : 'next'
 }
 
 /** What the user's actions told others goes from their notifications. */
@@ -190,7 +224,7 @@ const dropFollows: JobStep = async (trx, job) => {
     .selectFrom('follows')
     .select(['id', 'uid', 'fuid'])
     .where((eb) => eb.or([eb('uid', '=', job.subject), eb('fuid', '=', job.subject)]))
-    .limit(BATCH)
+    .limit(FOLLOW_BATCH)
     .execute()
   if (!rows.length) return 'next'
   await trx
@@ -224,21 +258,42 @@ const dropOwn =
     return 0
   }
 
-/** The topics the posts were under count again, once. */
-const recountTouchedTopics: JobStep = async (trx, job) => {
-  const ids = Object.keys(job.carry)
-    .filter((k) => k.startsWith('topic:'))
-    .map((k) => Number(k.slice(6)))
-  await recountTopics(trx, ids)
+/** Carried figures whose keys start with `prefix`, in key order: [key, n]. */
+const carried = (job: JobState, prefix: string) =>
+  Object.entries(job.carry)
+    .filter(([k]) => k.startsWith(prefix))
+    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0))
+
+/**
+ * The topics the posts were under lose those posts and their author, a few rows a batch. (A job
+ * begun before the counts were carried noted only the topics: those are counted again.)
+ */
+const settleTopics: JobStep = async (trx, job) => {
+  const rows = carried(job, TOPIC_POSTS).slice(job.position, job.position + ROW_BATCH)
+  for (const [key, n] of rows) {
+    await trx
+      .updateTable('topics')
+      .set((eb) => ({ post_count: eb('post_count', '-', n), user_count: eb('user_count', '-', 1) }))
+      .where('id', '=', Number(key.slice(TOPIC_POSTS.length)))
+      .execute()
+  }
+  if (rows.length) listsChanged(trx)
+  if (rows.length === ROW_BATCH) return job.position + ROW_BATCH
+  const noted = carried(job, 'topic:').map(([k]) => Number(k.slice(6)))
+  await recountTopics(trx, noted)
   listsChanged(trx, true)
   return 'next'
 }
 
-/** Last and in one short transaction: the shared totals lose what the account added. */
+/**
+ * Last: the posts leave the daily counts, a few rows a batch, then the shared totals lose what
+ * the account added, in one short transaction.
+ */
 const settleTotals: JobStep = async (trx, job) => {
   const c = job.carry
-  for (const [key, n] of Object.entries(c))
-    if (key.startsWith('made:')) await addMadeOn(trx, 'posts', Number(key.slice(5)), -n)
+  const made = carried(job, 'made:').slice(job.position, job.position + ROW_BATCH)
+  for (const [key, n] of made) await addMadeOn(trx, 'posts', Number(key.slice(5)), -n)
+  if (made.length === ROW_BATCH) return job.position + ROW_BATCH
   await addTotals(trx, {
     posts: -(c.posts ?? 0),
     views: -(c.views ?? 0),
@@ -262,7 +317,7 @@ export const CANCELLATION_STEPS: readonly JobStep[] = [
   dropOwn('audit_records'),
   dropOwn('notifications'),
   dropNoticesCaused,
-  recountTouchedTopics,
+  settleTopics,
   settleTotals,
 ]
 

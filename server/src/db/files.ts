@@ -1,4 +1,6 @@
-import { write, type DB } from './schema.ts'
+import { sql } from 'kysely'
+import { backgroundWrite } from './jobs.ts'
+import type { DB } from './schema.ts'
 
 export interface FileRow {
   name: string
@@ -108,14 +110,31 @@ export async function takeUnattached(db: DB, before: number, limit: number): Pro
   if (!batch.length) return []
   // the conditions again: a claim since the batch was read keeps its row (`used_at` through
   // coalesce, so the rows are looked up by name rather than by a range of the index)
-  const rows = await db
-    .deleteFrom('files')
-    .where('name', 'in', batch)
-    .where((eb) => eb(eb.fn.coalesce('used_at', eb.lit(0)), '=', 0))
-    .where('created_at', '<', before)
-    .returning('name')
-    .execute()
-  return rows.map((r) => r.name)
+  return backgroundWrite(db, (trx) =>
+    eachName(batch, (name) =>
+      trx
+        .deleteFrom('files')
+        .where('name', '=', name)
+        .where((eb) => eb(eb.fn.coalesce('used_at', eb.lit(0)), '=', 0))
+        .where('created_at', '<', before)
+        .returning('name')
+        .executeTakeFirst(),
+    ),
+  )
+}
+
+/**
+ * Runs `one` for each name, one statement a name: a list of names in one statement is read through
+ * the key only while the table's statistics say it is large, and a table grown since they were
+ * taken is read whole. Answers the names of the rows `one` found.
+ */
+async function eachName(
+  names: string[],
+  one: (name: string) => Promise<{ name: string } | undefined>,
+): Promise<string[]> {
+  const found: string[] = []
+  for (const name of names) if (await one(name)) found.push(name)
+  return found
 }
 
 /**
@@ -155,17 +174,20 @@ export async function namesInTexts(db: DB, limit: number, pause: () => Promise<v
   return found
 }
 
-/** Which of `names` a name column refers to, each column through its index. */
+/**
+ * Which of `names` a name column refers to, each column through its index (some of which leave out
+ * the empty ones, hence the `<> ''`): asked name by name, as
+ * a grown database's statistics (many rows sharing a few pictures) would have a list of them
+ * read the whole table instead.
+ */
 export async function namesReferenced(db: DB, names: string[]): Promise<Set<string>> {
   const found = new Set<string>()
   if (!names.length) return found
+  const list = sql.join(names.map((n) => sql`(${n})`))
   for (const [table, column] of NAME_COLUMNS) {
-    const rows = (await db
-      .selectFrom(table)
-      .select(`${column} as v` as never)
-      .where(column as never, 'in', names as never)
-      .where(column as never, '<>', '' as never)
-      .execute()) as unknown as { v: string }[]
+    const { rows } = await sql<{ v: string }>`SELECT n.column1 AS v FROM (VALUES ${list}) AS n
+      WHERE EXISTS (SELECT 1 FROM ${sql.table(table)} t
+        WHERE ${sql.ref(`t.${column}`)} = n.column1 AND ${sql.ref(`t.${column}`)} <> '')`.execute(db)
     for (const r of rows) found.add(r.v)
   }
   return found
@@ -184,21 +206,18 @@ export function settleAttached(
 ): Promise<string[]> {
   const stillUsed = names.filter((n) => kept.has(n))
   const gone = names.filter((n) => !kept.has(n))
-  return write(
-    db,
-    async (trx) => {
-      if (stillUsed.length)
-        await trx.updateTable('files').set({ used_at: now }).where('name', 'in', stillUsed).execute()
-      if (!gone.length) return []
-      // a claim since the batch was read moved `used_at`: that row stays (looked up by name, as above)
-      const rows = await trx
+  return backgroundWrite(db, async (trx) => {
+    await eachName(stillUsed, (name) =>
+      trx.updateTable('files').set({ used_at: now }).where('name', '=', name).returning('name').executeTakeFirst(),
+    )
+    // a claim since the batch was read moved `used_at`: that row stays (looked up by name, as above)
+    return eachName(gone, (name) =>
+      trx
         .deleteFrom('files')
-        .where('name', 'in', gone)
+        .where('name', '=', name)
         .where((eb) => eb(eb.fn.coalesce('used_at', eb.val(before)), '<', before))
         .returning('name')
-        .execute()
-      return rows.map((r) => r.name)
-    },
-    { signal: false },
-  )
+        .executeTakeFirst(),
+    )
+  })
 }

@@ -375,6 +375,10 @@ UPDATE search_term_counts SET titles = c.n
     name: 'picture uses',
     async up(db, engine) {
       await run(db, PICTURE_USES, engine)
+      // the pictures stored before count as attached once a background job has marked them (the
+      // jobs table comes later in this history: the job is noted until it is there)
+      await sql`INSERT INTO meta(key, value) SELECT ${FILL_NOTE + PICTURE_USES_JOB}, ${String(Date.now())}
+        WHERE EXISTS (SELECT 1 FROM files)`.execute(db)
     },
   },
   {
@@ -460,6 +464,14 @@ ALTER TABLE comments ADD COLUMN deleted INTEGER NOT NULL DEFAULT 0;`,
 CREATE INDEX IF NOT EXISTS jobs_open ON jobs(id) WHERE done_at IS NULL;`,
         engine,
       )
+      // fills noted by earlier steps become jobs
+      const noted = await db.selectFrom('meta').select(['key', 'value']).where('key', 'like', `${FILL_NOTE}%`).execute()
+      for (const n of noted)
+        await db
+          .insertInto('jobs')
+          .values({ kind: n.key.slice(FILL_NOTE.length), subject: Number(n.value), created_at: Date.now() })
+          .execute()
+      await db.deleteFrom('meta').where('key', 'like', `${FILL_NOTE}%`).execute()
     },
   },
   {
@@ -516,6 +528,8 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
     async up(db, engine) {
       await run(db, KEPT_RANKS, engine)
       for (const s of engine === 'sqlite' ? KEPT_TRIGGERS_SQLITE : KEPT_TRIGGERS_PG) await sql.raw(s).execute(db)
+      // the posts there already are counted and ranked by a background job (`KEPT_RANKS_FILL`)
+      await queueFill(db, KEPT_RANKS_JOB)
     },
   },
   {
@@ -559,6 +573,14 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
     name: 'message pictures by name',
     async up(db, engine) {
       await run(db, `CREATE INDEX IF NOT EXISTS messages_image ON messages(image) WHERE image <> '';`, engine)
+    },
+  },
+  {
+    // whether a comment is answered is asked of the replies to it too, on every deletion of one
+    version: 20,
+    name: 'replies by the comment they answer',
+    async up(db, engine) {
+      await run(db, 'CREATE INDEX IF NOT EXISTS comments_answering ON comments(rcid)', engine)
     },
   },
 ]
@@ -737,7 +759,6 @@ const INBOX_TRIGGERS_PG = [
 
 const KEPT_RANKS = `
 ALTER TABLE post_topics ADD COLUMN hot REAL NOT NULL DEFAULT 0;
-UPDATE post_topics SET hot = (SELECT p.hot FROM posts p WHERE p.id = post_topics.post_id);
 CREATE INDEX IF NOT EXISTS post_topics_hot ON post_topics(topic_id, hot DESC, post_id DESC);
 CREATE TABLE IF NOT EXISTS post_counts (
   status TEXT NOT NULL,
@@ -745,10 +766,91 @@ CREATE TABLE IF NOT EXISTS post_counts (
   n INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (status, category_id)
 );
-INSERT INTO post_counts(status, category_id, n)
-  SELECT status, COALESCE(category_id, 0), COUNT(*) FROM posts WHERE deleted = 0 GROUP BY status, COALESCE(category_id, 0);
 CREATE INDEX IF NOT EXISTS posts_author_likes ON posts(uid, deleted, like_count);
 `
+
+/**
+ * A step's rewrite of the rows a grown database already holds, run as a background job after start
+ * so that the service answers meanwhile: the job's subject is the last post id there was when the
+ * step ran (what came after, the step's triggers keep).
+ */
+async function queueFill(db: DB, kind: string): Promise<void> {
+  await sql`INSERT INTO jobs(kind, subject, created_at)
+    SELECT ${kind}, MAX(id), ${Date.now()} FROM posts HAVING COUNT(*) > 0`.execute(db)
+}
+
+/**
+ * One batch of a fill: where it goes on from, or 'next' when its step is done (db/jobs.ts `JobStep`,
+ * of which a fill uses the subject and position only).
+ */
+type FillStep = (trx: DB, job: { subject: number; position: number }) => Promise<number | 'next'>
+
+/** Post ids a batch of a fill covers. */
+export const FILL_SPAN = 2000
+
+/** A fill's batch over the post ids after the position, up to the subject. */
+const fillSpan =
+  (fill: (trx: DB, from: number, to: number) => Promise<unknown>): FillStep =>
+  async (trx, job) => {
+    const to = Math.min(job.subject, job.position + FILL_SPAN)
+    await fill(trx, job.position, to)
+    return to < job.subject ? to : 'next'
+  }
+
+export const KEPT_RANKS_JOB = 'migration 16'
+// while the job counts (its first step), a change to a post it has not reached yet is left to it:
+// the count it takes of that post later sees the change
+const UNCOUNTED = (id: string) =>
+  `EXISTS (SELECT 1 FROM jobs WHERE kind = '${KEPT_RANKS_JOB}' AND done_at IS NULL AND step = 0
+    AND ${id} > position AND ${id} <= subject)`
+
+/** The counts of the posts there were, then their ranks in their topics. */
+const KEPT_RANKS_FILL: readonly FillStep[] = [
+  fillSpan((trx, from, to) =>
+    sql`INSERT INTO post_counts(status, category_id, n)
+        SELECT status, COALESCE(category_id, 0), COUNT(*) FROM posts
+        WHERE deleted = 0 AND id > ${from} AND id <= ${to} GROUP BY status, COALESCE(category_id, 0)
+        ON CONFLICT (status, category_id) DO UPDATE SET n = post_counts.n + excluded.n`.execute(trx),
+  ),
+  fillSpan((trx, from, to) =>
+    sql`UPDATE post_topics SET hot = COALESCE((SELECT p.hot FROM posts p WHERE p.id = post_topics.post_id), 0)
+        WHERE post_id > ${from} AND post_id <= ${to}`.execute(trx),
+  ),
+]
+
+export const PICTURE_USES_JOB = 'migration 10'
+/** Picture rows a batch marks. */
+export const USES_BATCH = 1000
+/** Pictures stored before the step (the subject: its time) count as attached when they were stored. */
+const fillUses: FillStep = async (trx, job) => {
+  const rows = await trx
+    .selectFrom('files')
+    .select('name')
+    .where('used_at', 'is', null)
+    .where('created_at', '<=', job.subject)
+    .limit(USES_BATCH)
+    .execute()
+  if (rows.length)
+    await trx
+      .updateTable('files')
+      .set((eb) => ({ used_at: eb.ref('created_at') }))
+      .where(
+        'name',
+        'in',
+        rows.map((r) => r.name),
+      )
+      .where('used_at', 'is', null)
+      .execute()
+  return rows.length < USES_BATCH ? 'next' : 0
+}
+
+/** The background jobs of the steps, by kind (run by lib/jobs.ts). */
+export const FILLS: Record<string, readonly FillStep[]> = {
+  [KEPT_RANKS_JOB]: KEPT_RANKS_FILL,
+  [PICTURE_USES_JOB]: [fillUses],
+}
+// a step before the jobs table notes its fill in `meta` under this prefix
+const FILL_NOTE = 'fill:'
 
 // the copies are kept by the database itself, so every write path keeps them, whoever wrote it
 const KEPT_TRIGGERS_SQLITE = [
@@ -757,13 +859,14 @@ const KEPT_TRIGGERS_SQLITE = [
     WHERE post_id = NEW.post_id AND topic_id = NEW.topic_id; END`,
   `CREATE TRIGGER IF NOT EXISTS posts_hot_topics AFTER UPDATE OF hot ON posts WHEN NEW.hot IS NOT OLD.hot BEGIN
     UPDATE post_topics SET hot = NEW.hot WHERE post_id = NEW.id; END`,
-  `CREATE TRIGGER IF NOT EXISTS posts_counts_new AFTER INSERT ON posts WHEN NEW.deleted = 0 BEGIN
+  `CREATE TRIGGER IF NOT EXISTS posts_counts_new AFTER INSERT ON posts WHEN NEW.deleted = 0 AND NOT ${UNCOUNTED('NEW.id')} BEGIN
     INSERT INTO post_counts(status, category_id, n) VALUES (NEW.status, COALESCE(NEW.category_id, 0), 1)
     ON CONFLICT(status, category_id) DO UPDATE SET n = n + 1; END`,
-  `CREATE TRIGGER IF NOT EXISTS posts_counts_gone AFTER DELETE ON posts WHEN OLD.deleted = 0 BEGIN
+  `CREATE TRIGGER IF NOT EXISTS posts_counts_gone AFTER DELETE ON posts WHEN OLD.deleted = 0 AND NOT ${UNCOUNTED('OLD.id')} BEGIN
     UPDATE post_counts SET n = n - 1 WHERE status = OLD.status AND category_id = COALESCE(OLD.category_id, 0); END`,
   `CREATE TRIGGER IF NOT EXISTS posts_counts_moved AFTER UPDATE OF status, deleted, category_id ON posts
-    WHEN OLD.status IS NOT NEW.status OR OLD.deleted IS NOT NEW.deleted OR OLD.category_id IS NOT NEW.category_id BEGIN
+    WHEN (OLD.status IS NOT NEW.status OR OLD.deleted IS NOT NEW.deleted OR OLD.category_id IS NOT NEW.category_id)
+      AND NOT ${UNCOUNTED('OLD.id')} BEGIN
     UPDATE post_counts SET n = n - 1
       WHERE OLD.deleted = 0 AND status = OLD.status AND category_id = COALESCE(OLD.category_id, 0);
     INSERT INTO post_counts(status, category_id, n) SELECT NEW.status, COALESCE(NEW.category_id, 0), 1 WHERE NEW.deleted = 0
@@ -779,8 +882,11 @@ const KEPT_TRIGGERS_PG = [
   END $$`,
   `CREATE OR REPLACE TRIGGER post_topics_hot_new BEFORE INSERT ON post_topics
     FOR EACH ROW EXECUTE FUNCTION post_topics_hot_new()`,
+  // while the job is open a write waits for its batch (and a batch for the write): a batch reads the
+  // posts as they were before a write it did not wait for
   `CREATE OR REPLACE FUNCTION posts_hot_topics() RETURNS trigger LANGUAGE plpgsql AS $$
   BEGIN
+    PERFORM 1 FROM jobs WHERE kind = '${KEPT_RANKS_JOB}' AND done_at IS NULL FOR SHARE;
     UPDATE post_topics SET hot = NEW.hot WHERE post_id = NEW.id;
     RETURN NULL;
   END $$`,
@@ -791,7 +897,16 @@ const KEPT_TRIGGERS_PG = [
     gone BOOLEAN := TG_OP <> 'INSERT' AND OLD.deleted = 0;
     came BOOLEAN := TG_OP <> 'DELETE' AND NEW.deleted = 0;
     first_new BOOLEAN := false;
+    post BIGINT := CASE WHEN TG_OP = 'DELETE' THEN OLD.id ELSE NEW.id END;
+    fill_step BIGINT;
+    fill_at BIGINT;
+    fill_end BIGINT;
   BEGIN
+    SELECT step, position, subject INTO fill_step, fill_at, fill_end
+      FROM jobs WHERE kind = '${KEPT_RANKS_JOB}' AND done_at IS NULL FOR SHARE;
+    IF fill_step = 0 AND post > fill_at AND post <= fill_end THEN
+      RETURN NULL;
+    END IF;
     IF gone AND came THEN
       IF (OLD.status, COALESCE(OLD.category_id, 0)) = (NEW.status, COALESCE(NEW.category_id, 0)) THEN
         RETURN NULL;
@@ -902,7 +1017,6 @@ const SQLITE_SEARCH_LEGACY = [
 // rows stored before it count as attached: the sweep checks them against their references
 const PICTURE_USES = `
 ALTER TABLE files ADD COLUMN used_at INTEGER;
-UPDATE files SET used_at = created_at;
 CREATE INDEX IF NOT EXISTS files_use ON files(used_at, created_at, name);
 CREATE INDEX IF NOT EXISTS files_pending ON files(uid, size) WHERE used_at IS NULL;
 CREATE INDEX IF NOT EXISTS post_media_url ON post_media(url);

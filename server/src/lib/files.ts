@@ -17,6 +17,11 @@ import {
 } from '../db/files.ts'
 import { localOriginals, type Originals } from './originals.ts'
 import type { DB } from '../db/schema.ts'
+import { jobOpen } from '../db/jobs.ts'
+import { onPostgres } from '../db/raw.ts'
+import { sqliteFile } from '../db/schema.ts'
+import { logMoved } from './jobs.ts'
+import { PICTURE_USES_JOB } from '../db/migrations.ts'
 import { ByteCache, DiskLru } from './disk-cache.ts'
 import { fail } from './errors.ts'
 import { ladderBox } from './variant-ladder.ts'
@@ -113,7 +118,7 @@ sharp.cache(false)
 
 const SWEEP_BATCH = 100
 /** Leaves the thread to requests for a moment between two batches of the sweep. */
-const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 5))
+const breath = () => new Promise<void>((resolve) => setTimeout(resolve, 5))
 
 /** The file host answers 503 with Retry-After when this is thrown. */
 export { QueueFullError }
@@ -425,7 +430,15 @@ export function createFileStore(db: DB, dataDir: string, fileHost: string, opts:
         await Promise.all(names.map((name) => originals.remove(name).catch(() => {})))
         removed.push(...names)
       }
-      for (;;) {
+      // on SQLite also lets the log be moved into the file once it is long (lib/jobs.ts)
+      const file = onPostgres(db) ? null : sqliteFile(dataDir)
+      const pause = async () => {
+        await breath()
+        if (file) await logMoved(file)
+      }
+      // pictures stored before their uses were kept look unattached until they are marked
+      const marking = await jobOpen(db, PICTURE_USES_JOB)
+      while (!marking) {
         const names = await takeUnattached(db, before, SWEEP_BATCH)
         await drop(names)
         if (names.length < SWEEP_BATCH) break
