@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { addJob, runJobBatch, type JobStep } from '../src/db/jobs.ts'
-import { FILL_SPAN, KEPT_RANKS_JOB, PICTURE_USES_JOB } from '../src/db/migrations.ts'
+import { FILL_SPAN, KEPT_RANKS_JOB, PICTURE_USES_JOB, RECEIVED_LIKES_JOB } from '../src/db/migrations.ts'
 import { sqliteFile } from '../src/db/schema.ts'
 import { createJobRunner, logFrames } from '../src/lib/jobs.ts'
-import { engine, makeApp, type TestApp } from './helpers.ts'
+import { engine, eventually, makeApp, type TestApp } from './helpers.ts'
 
 const open: TestApp[] = []
 afterEach(async () => {
@@ -91,6 +91,46 @@ const BEFORE_KEPT_RANKS =
         'ALTER TABLE post_topics DROP COLUMN hot',
       ]
 
+/** Takes the database back to before the kept inboxes and received likes, rows and all. */
+const BEFORE_RECEIVED_LIKES = [
+  ...(engine === 'sqlite'
+    ? [
+        'posts_inbox_new',
+        'posts_inbox_moved',
+        'posts_inbox_gone',
+        'follows_inbox_new',
+        'follows_inbox_gone',
+        'posts_likes_new',
+        'posts_likes_gone',
+        'posts_likes_moved',
+      ].map((t) => `DROP TRIGGER ${t}`)
+    : [
+        'DROP TRIGGER posts_inbox_keep ON posts',
+        'DROP TRIGGER follows_inbox_keep ON follows',
+        'DROP TRIGGER posts_likes_keep ON posts',
+      ]),
+  'DROP TABLE inbox_posts',
+  'DROP TABLE inboxes',
+  'DROP INDEX posts_recent',
+  'ALTER TABLE users DROP COLUMN received_likes',
+]
+
+/** Copies post `from` under each id, with the likes given, so a fill takes several batches. */
+async function farPosts(t: TestApp, from: number, ids: number[], likes: (i: number) => number) {
+  for (const [i, id] of ids.entries())
+    await t.rows(
+      `INSERT INTO posts(id, uid, model, title, detail, status, category_id, place_id, poi_md5, longitude, latitude,
+         cover_url, hot, like_count, created_at)
+       SELECT ?, uid, model, title, detail, status, category_id, place_id, poi_md5, longitude, latitude, cover_url, ?, ?,
+         created_at
+       FROM posts WHERE id = ?`,
+      id,
+      10 + i,
+      likes(i),
+      from,
+    )
+}
+
 describe('a step that rewrites what a grown database holds', () => {
   it('fills it in the background while the service answers, across a restart, writes kept meanwhile', async () => {
     const t = await tracked()
@@ -162,6 +202,66 @@ describe('a step that rewrites what a grown database holds', () => {
     )
     expect(stale).toEqual([])
     expect(Number((await after.row('SELECT hot FROM post_topics WHERE post_id = ?', far[0])).hot)).toBe(99)
+  })
+
+  it('sums the likes received in the background, across a restart, likes and deletions meanwhile counted once', async () => {
+    const t = await tracked()
+    const seeded = await t.rows<{ id: number; uid: number }>(
+      "SELECT id, uid FROM posts WHERE status = '1' AND deleted = 0 ORDER BY id LIMIT 3",
+    )
+    const other = (await t.row<{ id: number }>('SELECT MAX(id) AS id FROM users WHERE id <> ?', seeded[0].uid))!.id
+    await t.rows('UPDATE posts SET like_count = 7 WHERE id IN (?, ?, ?)', ...seeded.map((p) => p.id))
+    // far apart in id, so the fill takes several batches; the first batch reaches the seeded posts only
+    const far = [FILL_SPAN * 2 + 1, FILL_SPAN * 3 + 5, FILL_SPAN * 4 + 9, FILL_SPAN * 5 + 2]
+    await farPosts(t, seeded[0].id, far, (i) => 5 + i)
+    for (const s of BEFORE_RECEIVED_LIKES) await t.rows(s)
+    await t.rows('DELETE FROM migrations WHERE version = 17')
+    await t.app.close()
+
+    const config = { dataDir: t.dir, jobPauseMs: 600_000 }
+    const during = await tracked({ seed: false, databaseUrl: t.app.ctx.config.databaseUrl, config })
+    // its first batch, then the long pause
+    const at = await eventually(
+      () => during.row('SELECT position, done_at FROM jobs WHERE kind = ?', RECEIVED_LIKES_JOB),
+      (r) => Number(r?.position) > 0,
+    )
+    expect([Number(at.position), at.done_at]).toEqual([FILL_SPAN, null])
+    expect((await during.app.inject({ method: 'GET', url: '/api/health' })).statusCode).toBe(200)
+    // writes meanwhile, to posts summed already and to posts not reached yet: a like, an unlike, a
+    // deletion (marked and removed), a post moved to another author
+    const like = (id: number, by: number) =>
+      during.rows('UPDATE posts SET like_count = like_count + ? WHERE id = ?', by, id)
+    await like(seeded[0].id, 1)
+    await like(far[0], 1)
+    await like(seeded[1].id, -1)
+    await like(far[1], -1)
+    await during.rows('UPDATE posts SET deleted = 1 WHERE id = ?', seeded[2].id)
+    await during.rows('DELETE FROM posts WHERE id = ?', far[2])
+    await during.rows('UPDATE posts SET uid = ?, like_count = like_count + 2 WHERE id = ?', other, far[3])
+    // a new post past the fill's end is the triggers' own
+    await farPosts(during, seeded[0].id, [FILL_SPAN * 6], () => 4)
+    await during.app.close()
+
+    const after = await tracked({
+      seed: false,
+      databaseUrl: t.app.ctx.config.databaseUrl,
+      config: { dataDir: t.dir, jobPauseMs: 1 },
+    })
+    await eventually(
+      () => after.row('SELECT done_at FROM jobs WHERE kind = ?', RECEIVED_LIKES_JOB),
+      (r) => !!r?.done_at,
+      5000,
+    )
+    const likes = (text: string) =>
+      after.rows<{ id: number; n: number }>(text).then((rows) => rows.map((r) => [Number(r.id), Number(r.n)]))
+    const kept = await likes('SELECT id, received_likes AS n FROM users ORDER BY id')
+    expect(kept).toEqual(
+      await likes(
+        `SELECT u.id, COALESCE((SELECT SUM(p.like_count) FROM posts p WHERE p.uid = u.id AND p.deleted = 0), 0) AS n
+         FROM users u ORDER BY u.id`,
+      ),
+    )
+    expect(kept.find(([id]) => id === other)![1]).toBeGreaterThanOrEqual(10)
   })
 
   it('keeps the sweep off pictures stored before their uses were kept, until they are marked', async () => {

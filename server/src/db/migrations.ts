@@ -539,6 +539,8 @@ CREATE INDEX IF NOT EXISTS notifications_actor ON notifications(uid, actor_uid, 
     async up(db, engine) {
       await run(db, INBOXES, engine)
       for (const s of engine === 'sqlite' ? INBOX_TRIGGERS_SQLITE : INBOX_TRIGGERS_PG) await sql.raw(s).execute(db)
+      // the likes the posts there already received are summed by a background job (`RECEIVED_LIKES_FILL`)
+      await queueFill(db, RECEIVED_LIKES_JOB)
       // the users following many already: each inbox is the newest of what its owner follows
       await sql
         .raw(`INSERT INTO inboxes(uid) SELECT uid FROM follows GROUP BY uid HAVING COUNT(*) >= ${INBOX_OPEN}`)
@@ -611,7 +613,6 @@ CREATE INDEX IF NOT EXISTS inbox_posts_post ON inbox_posts(post_id);
 CREATE INDEX IF NOT EXISTS inbox_posts_author ON inbox_posts(uid, author);
 CREATE INDEX IF NOT EXISTS posts_recent ON posts(deleted, created_at, status, uid);
 ALTER TABLE users ADD COLUMN received_likes INTEGER NOT NULL DEFAULT 0;
-UPDATE users SET received_likes = COALESCE((SELECT SUM(p.like_count) FROM posts p WHERE p.uid = users.id AND p.deleted = 0), 0);
 `
 
 /** Fills a new inbox with the newest of what its owner follows; its floor is the oldest kept when more are left out. */
@@ -628,6 +629,13 @@ const authorCutoff = (uid: string, fuid: string) =>
   `COALESCE((SELECT p.id FROM posts p WHERE p.uid = ${fuid} AND ${SHOWN('p')} ORDER BY p.id DESC LIMIT 1 OFFSET ${INBOX_KEEP - 1}), 0)`
 const followsAtLeast = (uid: string, n: number) =>
   `(SELECT COUNT(*) FROM (SELECT 1 FROM follows WHERE uid = ${uid} LIMIT ${n}) x) >= ${n}`
+
+export const RECEIVED_LIKES_JOB = 'migration 17'
+// a post the job has not reached yet is left wholly to it, also when it moves to another author or
+// goes: the sum it takes of that post later sees where it is then
+const UNSUMMED = (id: string) =>
+  `EXISTS (SELECT 1 FROM jobs WHERE kind = '${RECEIVED_LIKES_JOB}' AND done_at IS NULL AND step = 0
+    AND ${id} > position AND ${id} <= subject)`
 
 const INBOX_TRIGGERS_SQLITE = [
   // the size kept; past the slack the oldest go and the floor rises to the oldest kept; what comes in
@@ -662,12 +670,15 @@ const INBOX_TRIGGERS_SQLITE = [
     DELETE FROM inbox_posts WHERE uid = OLD.uid AND NOT ${followsAtLeast('OLD.uid', INBOX_CLOSE)};
     DELETE FROM inboxes WHERE uid = OLD.uid AND NOT ${followsAtLeast('OLD.uid', INBOX_CLOSE)}; END`,
   // the likes a user's posts that are not deleted received
-  `CREATE TRIGGER IF NOT EXISTS posts_likes_new AFTER INSERT ON posts WHEN NEW.deleted = 0 AND NEW.like_count <> 0 BEGIN
+  `CREATE TRIGGER IF NOT EXISTS posts_likes_new AFTER INSERT ON posts
+    WHEN NEW.deleted = 0 AND NEW.like_count <> 0 AND NOT ${UNSUMMED('NEW.id')} BEGIN
     UPDATE users SET received_likes = received_likes + NEW.like_count WHERE id = NEW.uid; END`,
-  `CREATE TRIGGER IF NOT EXISTS posts_likes_gone AFTER DELETE ON posts WHEN OLD.deleted = 0 AND OLD.like_count <> 0 BEGIN
+  `CREATE TRIGGER IF NOT EXISTS posts_likes_gone AFTER DELETE ON posts
+    WHEN OLD.deleted = 0 AND OLD.like_count <> 0 AND NOT ${UNSUMMED('OLD.id')} BEGIN
     UPDATE users SET received_likes = received_likes - OLD.like_count WHERE id = OLD.uid; END`,
   `CREATE TRIGGER IF NOT EXISTS posts_likes_moved AFTER UPDATE OF like_count, deleted, uid ON posts
-    WHEN OLD.like_count IS NOT NEW.like_count OR OLD.deleted IS NOT NEW.deleted OR OLD.uid IS NOT NEW.uid BEGIN
+    WHEN (OLD.like_count IS NOT NEW.like_count OR OLD.deleted IS NOT NEW.deleted OR OLD.uid IS NOT NEW.uid)
+      AND NOT ${UNSUMMED('OLD.id')} BEGIN
     UPDATE users SET received_likes = received_likes - OLD.like_count WHERE id = OLD.uid AND OLD.deleted = 0;
     UPDATE users SET received_likes = received_likes + NEW.like_count WHERE id = NEW.uid AND NEW.deleted = 0; END`,
 ]
@@ -740,9 +751,20 @@ const INBOX_TRIGGERS_PG = [
   END $$`,
   `CREATE OR REPLACE TRIGGER follows_inbox_keep AFTER INSERT OR DELETE ON follows
     FOR EACH ROW EXECUTE FUNCTION follows_inbox_keep()`,
+  // while the job is open a write waits for its batch (and a batch for the write), as posts_counts_keep
   `CREATE OR REPLACE FUNCTION posts_likes_keep() RETURNS trigger LANGUAGE plpgsql AS $$
+  DECLARE
+    post BIGINT := CASE WHEN TG_OP = 'DELETE' THEN OLD.id ELSE NEW.id END;
+    fill_step BIGINT;
+    fill_at BIGINT;
+    fill_end BIGINT;
   BEGIN
     IF TG_OP = 'UPDATE' AND (OLD.like_count, OLD.deleted, OLD.uid) = (NEW.like_count, NEW.deleted, NEW.uid) THEN
+      RETURN NULL;
+    END IF;
+    SELECT step, position, subject INTO fill_step, fill_at, fill_end
+      FROM jobs WHERE kind = '${RECEIVED_LIKES_JOB}' AND done_at IS NULL FOR SHARE;
+    IF fill_step = 0 AND post > fill_at AND post <= fill_end THEN
       RETURN NULL;
     END IF;
     IF TG_OP <> 'INSERT' AND OLD.deleted = 0 AND OLD.like_count <> 0 THEN
@@ -818,6 +840,16 @@ const KEPT_RANKS_FILL: readonly FillStep[] = [
   ),
 ]
 
+/** The likes the posts there were received, added to their authors'. */
+const RECEIVED_LIKES_FILL: readonly FillStep[] = [
+  fillSpan((trx, from, to) =>
+    sql`UPDATE users SET received_likes = users.received_likes + s.n
+        FROM (SELECT uid, SUM(like_count) AS n FROM posts WHERE deleted = 0 AND id > ${from} AND id <= ${to}
+          GROUP BY uid) s
+        WHERE users.id = s.uid AND s.n <> 0`.execute(trx),
+  ),
+]
+
 export const PICTURE_USES_JOB = 'migration 10'
 /** Picture rows a batch marks. */
 export const USES_BATCH = 1000
@@ -847,6 +879,7 @@ const fillUses: FillStep = async (trx, job) => {
 /** The background jobs of the steps, by kind (run by lib/jobs.ts). */
 export const FILLS: Record<string, readonly FillStep[]> = {
   [KEPT_RANKS_JOB]: KEPT_RANKS_FILL,
+  [RECEIVED_LIKES_JOB]: RECEIVED_LIKES_FILL,
   [PICTURE_USES_JOB]: [fillUses],
 }
 // a step before the jobs table notes its fill in `meta` under this prefix
