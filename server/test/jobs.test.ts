@@ -211,8 +211,9 @@ describe('a step that rewrites what a grown database holds', () => {
     )
     const other = (await t.row<{ id: number }>('SELECT MAX(id) AS id FROM users WHERE id <> ?', seeded[0].uid))!.id
     await t.rows('UPDATE posts SET like_count = 7 WHERE id IN (?, ?, ?)', ...seeded.map((p) => p.id))
-    // far apart in id, so the fill takes several batches; the first batch reaches the seeded posts only
-    const far = [FILL_SPAN * 2 + 1, FILL_SPAN * 3 + 5, FILL_SPAN * 4 + 9, FILL_SPAN * 5 + 2]
+    // far apart in id, one at a batch's end, so the fill takes several batches; the first batch
+    // reaches the seeded posts only
+    const far = [FILL_SPAN * 2 + 1, FILL_SPAN * 3, FILL_SPAN * 4 + 9, FILL_SPAN * 5 + 2]
     await farPosts(t, seeded[0].id, far, (i) => 5 + i)
     for (const s of BEFORE_RECEIVED_LIKES) await t.rows(s)
     await t.rows('DELETE FROM migrations WHERE version = 17')
