@@ -843,9 +843,11 @@ const KEPT_RANKS_FILL: readonly FillStep[] = [
 /** The likes the posts there were received, added to their authors'. */
 const RECEIVED_LIKES_FILL: readonly FillStep[] = [
   fillSpan((trx, from, to) =>
+    // the deleted ones are left out in the sum, not the WHERE, so the span is read by post id
+    // rather than from an index on deleted (posts_recent) that holds every post
     sql`UPDATE users SET received_likes = users.received_likes + s.n
-        FROM (SELECT uid, SUM(like_count) AS n FROM posts WHERE deleted = 0 AND id > ${from} AND id <= ${to}
-          GROUP BY uid) s
+        FROM (SELECT uid, SUM(CASE WHEN deleted = 0 THEN like_count ELSE 0 END) AS n FROM posts
+          WHERE id > ${from} AND id <= ${to} GROUP BY uid) s
         WHERE users.id = s.uid AND s.n <> 0`.execute(trx),
   ),
 ]
