@@ -829,9 +829,11 @@ const UNCOUNTED = (id: string) =>
 /** The counts of the posts there were, then their ranks in their topics. */
 const KEPT_RANKS_FILL: readonly FillStep[] = [
   fillSpan((trx, from, to) =>
+    // deleted left out in the count, not the WHERE: see RECEIVED_LIKES_FILL
     sql`INSERT INTO post_counts(status, category_id, n)
-        SELECT status, COALESCE(category_id, 0), COUNT(*) FROM posts
-        WHERE deleted = 0 AND id > ${from} AND id <= ${to} GROUP BY status, COALESCE(category_id, 0)
+        SELECT status, COALESCE(category_id, 0), SUM(CASE WHEN deleted = 0 THEN 1 ELSE 0 END) FROM posts
+        WHERE id > ${from} AND id <= ${to} GROUP BY status, COALESCE(category_id, 0)
+        HAVING SUM(CASE WHEN deleted = 0 THEN 1 ELSE 0 END) > 0
         ON CONFLICT (status, category_id) DO UPDATE SET n = post_counts.n + excluded.n`.execute(trx),
   ),
   fillSpan((trx, from, to) =>
