@@ -1,8 +1,8 @@
 // Stalls: the cached 精选 page asked every 20 ms (its p99 the figure) while one long job runs on
 // the same service: a 附近 loop at an empty place, a loop over the biggest topic's 最热, the picture
-// sweep over STALLS_SWEEP_ROWS never-attached pictures and as many whose references are gone, and
-// migration 16's fill of what every post holds (as an upgrade runs it), and the cancellation of an
-// author holding STALLS_AUTHOR_POSTS posts (32,527 by default); beside the
+// sweep over STALLS_SWEEP_ROWS never-attached pictures and as many whose references are gone,
+// migrations 16's and 17's fills of what every post holds (as an upgrade runs them), and the
+// cancellation of an author holding STALLS_AUTHOR_POSTS posts (32,527 by default); beside the
 // page alone (the yardstick). On SQLite and on PostgreSQL (STALLS_ENGINES), at STALLS_POSTS posts
 // (1M by default, the goal's size): a copy of the scale bench's grown skewed database (grown first
 // when it is not cached yet), which PostgreSQL serves from a throwaway cluster.
@@ -85,7 +85,7 @@ const ROWS = [
   'beside a 附近 loop at an empty place',
   "beside a loop over the biggest topic's 最热",
   'during the picture sweep',
-  "during migration 16's fill of every post",
+  "during migrations 16's and 17's fills of every post",
   'during a big cancellation',
 ]
 
@@ -163,7 +163,9 @@ async function measure(root, engine, source, pgUrl) {
     row(
       ROWS[4],
       fill?.r ?? { p99: NaN, n: 0 },
-      fill?.end ? `; all posts counted and ranked in ${(fill.end.ms / 1000).toFixed(1)} s` : '; not done in 300 s',
+      fill?.end
+        ? `; all posts counted, ranked and their likes summed in ${(fill.end.ms / 1000).toFixed(1)} s`
+        : '; not done in 300 s',
     )
     const cancel = await during('SIGUSR2', 'STALLS_CANCEL_START', 'STALLS_CANCELLED', 300_000)
     row(

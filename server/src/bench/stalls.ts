@@ -12,7 +12,7 @@ import path from 'node:path'
 import { buildApp } from '../app.ts'
 import { cancelAccount } from '../db/cancellation.ts'
 import { addJob } from '../db/jobs.ts'
-import { KEPT_RANKS_JOB } from '../db/migrations.ts'
+import { KEPT_RANKS_JOB, RECEIVED_LIKES_JOB } from '../db/migrations.ts'
 import { migrate, openDatabase, sqliteFile } from '../db/schema.ts'
 import { recountTotals } from '../db/statistics.ts'
 import { recountTopics } from '../db/topics.ts'
@@ -89,21 +89,26 @@ process.on('SIGUSR1', async () => {
   say('STALLS_SWEPT', { ms: Date.now() - t0, removed: removed.length })
 })
 process.on('SIGHUP', async () => {
-  // migration 16's fill as an upgrade of this database would run it: its figures are taken anew
+  // migrations 16's and 17's fills as an upgrade of this database would run them: their figures
+  // are taken anew
   const db = app.ctx.db
   await db.deleteFrom('post_counts').execute()
   await db.updateTable('post_topics').set({ hot: 0 }).execute()
+  await db.updateTable('users').set({ received_likes: 0 }).execute()
   const last = await db
     .selectFrom('posts')
     .select((eb) => eb.fn.max('id').as('id'))
     .executeTakeFirstOrThrow()
-  const job = await addJob(db, KEPT_RANKS_JOB, Number(last.id), Date.now())
+  const jobs = [
+    await addJob(db, KEPT_RANKS_JOB, Number(last.id), Date.now()),
+    await addJob(db, RECEIVED_LIKES_JOB, Number(last.id), Date.now()),
+  ]
   say('STALLS_FILL_START', { posts: total })
   const t0 = Date.now()
   app.ctx.jobs.wake()
   const timer = setInterval(async () => {
-    const row = await db.selectFrom('jobs').select('done_at').where('id', '=', job).executeTakeFirst()
-    if (row?.done_at) {
+    const open = await db.selectFrom('jobs').select('id').where('id', 'in', jobs).where('done_at', 'is', null).execute()
+    if (!open.length) {
       clearInterval(timer)
       say('STALLS_FILLED', { ms: Date.now() - t0 })
     }
