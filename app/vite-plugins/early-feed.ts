@@ -4,7 +4,9 @@
 // the paths file itself: the build's settings load without the contract's compiled form
 import { SERVER_PATHS } from '../../contract/src/paths.ts'
 import type { Plugin } from 'vite'
-import { earlyRequestScript, type EarlyRequestSpec } from '../platform/early-reply.ts'
+import { EARLY_SLOT, earlyRequestScript, type EarlyRequestSpec } from '../platform/early-reply.ts'
+import { earlyCardsScript } from '../platform/early-cards.ts'
+import { iconEyeO } from '../components/x-icon/shapes/eye-o.ts'
 
 export interface ClientEnv {
   VITE_API_BASE?: string
@@ -32,6 +34,19 @@ export function earlyFeedSpec(env: ClientEnv): EarlyRequestSpec {
   }
 }
 
+/** What the page needs to draw the first cards as the home feed draws them. */
+export function earlyCardsSpec(env: ClientEnv) {
+  return {
+    path: earlyFeedSpec(env).path,
+    homeRoute: 'pages/index/index',
+    detailRoute: 'pages/post/detail',
+    eyeIcon: iconEyeO.d,
+    // as the app's picture addresses are written (common/utils imgUrl)
+    displayQuery: '?x-oss-process=image/auto-orient,1/quality,q_100',
+    slot: EARLY_SLOT,
+  }
+}
+
 export function earlyFeed(): Plugin {
   let env: ClientEnv = {}
   return {
@@ -44,7 +59,10 @@ export function earlyFeed(): Plugin {
       order: 'pre',
       // first thing after the head's settings: ahead of the stylesheet, which an inline script would wait for
       handler: (html) =>
-        html.replace('</title>', `</title>\n    <script>${earlyRequestScript(earlyFeedSpec(env))}</script>`),
+        html
+          .replace('</title>', `</title>\n    <script>${earlyRequestScript(earlyFeedSpec(env))}</script>`)
+          // after the shell's markup: it draws the first cards into it once the reply is in
+          .replace('</body>', `  <script>${earlyCardsScript(earlyCardsSpec(env))}</script>\n  </body>`),
     },
   }
 }
