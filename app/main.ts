@@ -13,9 +13,19 @@ import '@/common/theme.css'
 const HOME = 'pages/index/index'
 
 // the first page of 精选 asked for by the page itself is drawn in the same pass as the screen
-afterEarlyReplies(() => {
-  // the cards the page drew stay until the home's own are on screen in their places
-  keepDrawnCards(HOME, () => document.querySelectorAll(`#app [data-route="${HOME}"] .card`))
+let started = false
+const start = (): void => {
+  if (started) return
+  started = true
   createPlatformApp({ registry: pages, app: App, install: (vueApp) => vueApp.use(createPinia()) }).mount('#app')
   registerAppWorker()
+}
+afterEarlyReplies(() => {
+  // the cards the page drew stay until the home's own are on screen in their places; they are
+  // painted first, before the long task of building the app
+  if (keepDrawnCards(HOME, () => document.querySelectorAll(`#app [data-route="${HOME}"] .card`))) {
+    requestAnimationFrame(() => setTimeout(start, 0))
+    // a page out of sight gets no frames
+    setTimeout(start, 100)
+  } else start()
 })
