@@ -66,3 +66,39 @@ export function earlyFeed(): Plugin {
     },
   }
 }
+
+/**
+ * A link straight to a post fetches the detail's files from the page itself, beside the entry,
+ * instead of a round trip later when the entry asks for them.
+ */
+export function linkedScreenFiles(route = 'pages/post/detail', module = 'pages/post/detail-screen.ts'): Plugin {
+  return {
+    name: 'qinghe-linked-screen-files',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html, ctx) => {
+        const chunks = Object.values(ctx.bundle ?? {}).filter((c) => c.type === 'chunk')
+        const screen = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(`/${module}`))
+        if (!screen || screen.type !== 'chunk') return html
+        const entries = new Set(chunks.filter((c) => c.type === 'chunk' && c.isEntry).map((c) => c.fileName))
+        const scripts = [screen.fileName, ...screen.imports.filter((f) => !entries.has(f))]
+        const css = scripts.flatMap((f) => {
+          const c = ctx.bundle?.[f] as { viteMetadata?: { importedCss: Set<string> } } | undefined
+          return [...(c?.viteMetadata?.importedCss ?? [])]
+        })
+        const files = [...scripts, ...new Set(css)]
+        const script = `(function (files) {
+  if (!/^#\\/?${route.replace(/\//g, '\\/')}\\?/.test(location.hash)) return
+  files.forEach(function (f) {
+    var l = document.createElement('link')
+    if (/\\.css$/.test(f)) { l.rel = 'preload'; l.as = 'style' } else { l.rel = 'modulepreload'; l.crossOrigin = '' }
+    l.href = '/' + f
+    document.head.appendChild(l)
+  })
+})(${JSON.stringify(files)})`
+        return html.replace('</title>', `</title>\n    <script>${script}</script>`)
+      },
+    },
+  }
+}
