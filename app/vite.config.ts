@@ -4,7 +4,7 @@ import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { appWorker } from './vite-plugins/app-worker.ts'
-import { earlyFeed } from './vite-plugins/early-feed.ts'
+import { earlyFeed, linkedScreenFiles } from './vite-plugins/early-feed.ts'
 import { kitIcons } from './vite-plugins/kit-icons.ts'
 import { precompress } from './vite-plugins/precompress.ts'
 import { screenChunks } from './vite-plugins/screen-chunks.ts'
@@ -80,6 +80,7 @@ export default defineConfig({
     carriedPictures(),
     carriedFolders(),
     earlyFeed(),
+    linkedScreenFiles(),
     appWorker(path.join(root, 'worker', 'app-worker.js'), root, (file) => !inlined.has(file)),
     precompress(),
   ],

@@ -50,7 +50,7 @@ export {
 export type { SystemInfo } from './system'
 export { log, getLogLines } from './log'
 export { networkOnline, onNetworkBack } from './network'
-export { viewportHeight, onViewportChange, beforeNextFrame } from './viewport'
+export { viewportHeight, onViewportChange, beforeNextFrame, afterPaint } from './viewport'
 export { registerAppWorker, onWorkerMessage } from './app-worker'
 export { isServicePicture, notePictureHost } from './picture-hosts'
 export { afterEarlyReplies } from './early-reply'

@@ -35,3 +35,26 @@ export function beforeNextFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'undefined') fn()
   else requestAnimationFrame(fn)
 }
+
+const paintThenRun = (fn: () => void): void => {
+  let done = false
+  const run = (): void => {
+    if (done) return
+    done = true
+    fn()
+  }
+  beforeNextFrame(() => setTimeout(run, 0))
+  // a page out of sight gets no frames
+  setTimeout(run, 100)
+}
+let schedulePainted = paintThenRun
+
+/** Runs `fn` once what was just changed is on screen (the next frame has been painted). */
+export function afterPaint(fn: () => void): void {
+  schedulePainted(fn)
+}
+
+/** For tests without frames: what waits for a paint runs at once. */
+export function paintAtOnce(on = true): void {
+  schedulePainted = on ? (fn) => fn() : paintThenRun
+}

@@ -167,3 +167,14 @@ test('a topic tag opens its topic page', async ({ page }) => {
   }
   throw new Error('no post with a topic in the featured stream')
 })
+
+test('a tapped card shows the press before its post opens', async ({ page }) => {
+  await page.goto('/')
+  await expect(page.locator('.boot')).toHaveCount(0)
+  const cell = page.locator('#app [data-route="pages/index/index"] .x-paged-list__cell').first()
+  await cell.tap()
+  await expect(cell).toHaveClass(/x-paged-list__cell--pressed/)
+  await expect(page.locator('[data-route="pages/post/detail"] h1')).toBeVisible()
+  await page.goBack()
+  await expect(cell).not.toHaveClass(/x-paged-list__cell--pressed/)
+})

@@ -9,6 +9,7 @@ import { resetEvents } from '../events'
 import { getLocalFile, registerLocalFile, resetLocalFiles } from '../files'
 import { setTransports, type RequestOptions, type UploadOptions, type UploadResult } from '../http'
 import { resetGates } from '../gates'
+import { paintAtOnce } from '../viewport'
 import { placeSheet, positionSource, type Position } from '../location'
 import { overlays, resetOverlays } from '../overlay'
 import { resetRouter, router, topRecord, type NavigationRecord, type PageInstance } from '../router'
@@ -89,6 +90,8 @@ export function createTestPlatform() {
   resetGates()
   resetEvents()
   resetUi()
+  // no frames are painted here: a tap opens what it opens at once
+  paintAtOnce()
   preview.open = null
   placeSheet.open = null
   resetOverlays()
