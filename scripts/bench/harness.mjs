@@ -50,19 +50,24 @@ export function spawnUntil(cmd, args, opts, ready, timeoutMs = 300_000) {
   return { child, result }
 }
 
+/** Runs a bench script of the server (`server/src/bench/<script>`) until its line `<marker> {json}`. */
+export function runBenchScript(root, script, env, marker, timeoutMs, nodeArgs = []) {
+  return spawnUntil(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', path.join('src', 'bench', script)],
+    { cwd: path.join(root, 'server'), env },
+    new RegExp(`${marker} (.*)\\n`),
+    timeoutMs,
+  )
+}
+
 /**
  * The bench service (`server/src/bench/serve.ts`) in a place of its own, with `env` added to its
  * settings; `stop()` ends it and removes its data.
  */
 export async function startBenchService(root, env = {}) {
   const place = await benchPlace(root, 'service')
-  const { child, result } = spawnUntil(
-    process.execPath,
-    ['--import', 'tsx', path.join('src', 'bench', 'serve.ts')],
-    { cwd: place.serverDir, env: { ...place.env, ...env } },
-    /BENCH_READY (.*)\n/,
-    120_000,
-  )
+  const { child, result } = runBenchScript(root, 'serve.ts', { ...place.env, ...env }, 'BENCH_READY', 120_000)
   const ready = await result.catch((err) => {
     place.remove()
     throw err

@@ -9,11 +9,10 @@
 // The load comes from this process: requests over a fixed pool of kept-alive connections (a new
 // connection per message would measure the handshake), sent at an even pace.
 import http from 'node:http'
-import path from 'node:path'
 import pg from 'pg'
 import WebSocket from 'ws'
 import { LIVE_PATH, LIVE_PROTOCOL, SERVER_PATHS } from '@qinghe/contract'
-import { DURATION, benchPlace, load, spawnUntil } from './harness.mjs'
+import { DURATION, benchPlace, load, runBenchScript } from './harness.mjs'
 import { APP_ID, CLIENT_ID, stopChild } from './lib.mjs'
 import { postgresBin, startCluster } from './postgres.mjs'
 
@@ -33,21 +32,13 @@ const quantile = (sorted, q) => sorted[Math.min(sorted.length - 1, Math.floor(q 
 /** The live bench service (server/src/bench/live-serve.ts) with `env`; `people` sessions when asked. */
 async function startLiveService(root, env = {}) {
   const place = await benchPlace(root, 'live')
-  const { child, result } = spawnUntil(
-    process.execPath,
-    ['--expose-gc', '--import', 'tsx', path.join('src', 'bench', 'live-serve.ts')],
-    {
-      cwd: place.serverDir,
-      env: {
-        ...place.env,
-        WRITE_LIMIT_SCALE: '100000',
-        CONNECTIONS_PER_ADDRESS: '100000',
-        MALLOC_ARENA_MAX: '2',
-        ...env,
-      },
-    },
-    /BENCH_READY (.*)\n/,
+  const { child, result } = runBenchScript(
+    root,
+    'live-serve.ts',
+    { ...place.env, WRITE_LIMIT_SCALE: '100000', CONNECTIONS_PER_ADDRESS: '100000', MALLOC_ARENA_MAX: '2', ...env },
+    'BENCH_READY',
     180_000,
+    ['--expose-gc'],
   )
   const ready = await result.catch((err) => {
     place.remove()

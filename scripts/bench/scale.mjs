@@ -9,7 +9,7 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { MANAGE_PATHS, SERVER_PATHS } from '@qinghe/contract'
-import { DURATION, load as loadRun, spawnUntil } from './harness.mjs'
+import { DURATION, load as loadRun, runBenchScript } from './harness.mjs'
 import { apiBody, apiHeaders, freePort, serviceEnv, stopChild } from './lib.mjs'
 import { postgresBin, startCluster } from './postgres.mjs'
 
@@ -39,22 +39,19 @@ export function dataDir(root, posts) {
 
 export async function startServer(root, dir, posts, cache, pgUrl = '') {
   const port = await freePort()
-  const { child, result } = spawnUntil(
-    process.execPath,
-    ['--import', 'tsx', path.join('src', 'bench', 'million.ts')],
+  const { child, result } = runBenchScript(
+    root,
+    'million.ts',
     {
-      cwd: path.join(root, 'server'),
-      env: {
-        ...serviceEnv(port, dir),
-        MILLION_DIR: dir,
-        MILLION_POSTS: String(posts),
-        MILLION_LIKES: String(LIKES),
-        MILLION_SHAPE: SHAPE,
-        MILLION_NO_CACHE: cache ? '0' : '1',
-        ...(pgUrl ? { MILLION_PG_URL: pgUrl } : {}),
-      },
+      ...serviceEnv(port, dir),
+      MILLION_DIR: dir,
+      MILLION_POSTS: String(posts),
+      MILLION_LIKES: String(LIKES),
+      MILLION_SHAPE: SHAPE,
+      MILLION_NO_CACHE: cache ? '0' : '1',
+      ...(pgUrl ? { MILLION_PG_URL: pgUrl } : {}),
     },
-    /MILLION_READY (.*)\n/,
+    'MILLION_READY',
     900_000,
   )
   const ready = await result

@@ -10,7 +10,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { SERVER_PATHS } from '@qinghe/contract'
-import { spawnUntil } from './harness.mjs'
+import { runBenchScript } from './harness.mjs'
 import { apiBody, apiHeaders, freePort, serviceEnv, stopChild } from './lib.mjs'
 import { postgresBin, startCluster } from './postgres.mjs'
 import { dataDir, startServer } from './scale.mjs'
@@ -93,22 +93,19 @@ const ROWS = [
 async function measure(root, engine, source, pgUrl) {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'qinghe-stalls-'))
   const port = await freePort()
-  const { child, result } = spawnUntil(
-    process.execPath,
-    ['--import', 'tsx', path.join('src', 'bench', 'stalls.ts')],
+  const { child, result } = runBenchScript(
+    root,
+    'stalls.ts',
     {
-      cwd: path.join(root, 'server'),
-      env: {
-        ...serviceEnv(port, dir),
-        STALLS_DIR: dir,
-        STALLS_POSTS: String(POSTS),
-        STALLS_AUTHOR_POSTS: process.env.STALLS_AUTHOR_POSTS || '32527',
-        STALLS_SWEEP_ROWS: String(SWEEP_ROWS),
-        ...(source ? { STALLS_SOURCE: source } : {}),
-        ...(pgUrl ? { STALLS_PG_URL: pgUrl } : {}),
-      },
+      ...serviceEnv(port, dir),
+      STALLS_DIR: dir,
+      STALLS_POSTS: String(POSTS),
+      STALLS_AUTHOR_POSTS: process.env.STALLS_AUTHOR_POSTS || '32527',
+      STALLS_SWEEP_ROWS: String(SWEEP_ROWS),
+      ...(source ? { STALLS_SOURCE: source } : {}),
+      ...(pgUrl ? { STALLS_PG_URL: pgUrl } : {}),
     },
-    /STALLS_READY (.*)\n/,
+    'STALLS_READY',
     1_800_000,
   )
   const name = ENGINE_NAMES[engine]
